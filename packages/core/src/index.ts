@@ -1,0 +1,15 @@
+// The public API of the Kelmora application core.
+
+export * from './platform';
+export * from './engine';
+export * from './utils/settings';
+export * from './utils/env';
+export * from './providers/change_notifier';
+export * from './model/json';
+export * from './model/device_info_model';
+export * from './model/usage_model';
+export * from './model/offline_internet_usage';
+export * from './model/user_model';
+export * from './model/vpn_server_model';
+export * from './model/server_model';
+export * from './store/types';

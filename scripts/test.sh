@@ -1,0 +1,10 @@
+#!/usr/bin/env bash
+# The whole test run: typecheck, lint, then every test suite.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export KELMORA_NEED_BROWSER=1
+source scripts/ensure.sh
+
+echo "== typecheck" && npm run -s typecheck
+echo "== lint" && npm run -s lint
+echo "== core, node and sandbox tests" && npx vitest run
