@@ -13,3 +13,6 @@ export * from './model/user_model';
 export * from './model/vpn_server_model';
 export * from './model/server_model';
 export * from './store/types';
+export * from './store/handle';
+export * from './providers/vpn_provider';
+export * from './providers/server_provider';
