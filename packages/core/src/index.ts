@@ -20,3 +20,6 @@ export * from './utils/encoding';
 export * from './utils/token';
 export * from './utils/globals';
 export * from './utils/api';
+export * from './utils/display';
+export * from './providers/one_tap';
+export * from './providers/server_choice';

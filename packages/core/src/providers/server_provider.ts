@@ -1,4 +1,210 @@
+// The server catalogue: the VPN Gate groups of the static list document, the own servers of the
+// own-server list document, their latency probes and the best-server ranking.
+
+import { asJsonArray, asJsonObject } from '../model/json';
+import { VpnServerModel } from '../model/vpn_server_model';
+import { platform, type PingEvent, type PingParams } from '../platform';
+import { Api } from '../utils/api';
+import { parseWholeNumber } from '../utils/display';
+import { dotenv } from '../utils/env';
+import { settings } from '../utils/settings';
 import { ChangeNotifier } from './change_notifier';
 
+/** A list document could not be fetched or read. */
+export class ListDocumentError extends Error {
+  readonly code = 'list_document';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ListDocumentError';
+  }
+}
+
+/** The fixed parameters of one latency probe: 3 echo requests 1 s apart, 2 s reply limit, TTL 255. */
+export const PROBE_PARAMS: Readonly<PingParams> = Object.freeze({
+  count: 3,
+  intervalMs: 1000,
+  timeoutMs: 2000,
+  ttl: 255,
+});
+
+/** The `ping` text of an unreachable or unmeasured server. */
+export const UNREACHABLE_PING = '9999';
+
+/** Prints an error of a step nobody waits for, the way the runtime reports unhandled errors. */
+export function reportUnhandled(error: unknown): void {
+  console.error('Unhandled error:', error);
+}
+
+/** A body that is a JSON text or an already decoded JSON value, as a decoded value. */
+function decodeBody(data: unknown, what: string): unknown {
+  if (typeof data !== 'string') return data;
+  try {
+    return JSON.parse(data);
+  } catch (error) {
+    throw new ListDocumentError(`The ${what} is not JSON: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+/** Reads the array `key` of a list document into entries; any malformed part fails the whole read. */
+function readEntries(document: Record<string, unknown>, key: string, what: string): VpnServerModel[] {
+  try {
+    return asJsonArray(document[key], `"${key}"`).map((item) => VpnServerModel.fromJson(item));
+  } catch (error) {
+    throw new ListDocumentError(`The ${what} cannot be read: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+function asDocument(value: unknown, what: string): Record<string, unknown> {
+  try {
+    return asJsonObject(value, what);
+  } catch (error) {
+    throw new ListDocumentError(`The ${what} cannot be read: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+/**
+ * One ranking key per entry: the `ping` texts as whole numbers. Only a run that compares (two or more
+ * entries) reads them, so a single entry with a malformed text still ranks.
+ */
+function rankingKeys(list: readonly VpnServerModel[]): number[] {
+  if (list.length < 2) return list.map(() => 0);
+  return list.map((entry) => parseWholeNumber(entry.ping ?? UNREACHABLE_PING));
+}
+
 /** The observable holder of the server catalogue. */
-export class ServerProvider extends ChangeNotifier {}
+export class ServerProvider extends ChangeNotifier {
+  /** The static document's "best" group, in document order. */
+  bestServers: VpnServerModel[] = [];
+  /** The static document's "normal" group, in document order. */
+  normalServers: VpnServerModel[] = [];
+  /** The own servers; every ranking run replaces the list. */
+  ownServers: VpnServerModel[] = [];
+  /** Set when the own-server request is started; never reset. */
+  metaRequested = false;
+  /** Set when the first ranking run has finished; never reset. */
+  serversCalculated = false;
+  /** The client used for both documents. */
+  api: Api = new Api();
+
+  /** Fetches the static list document when either VPN Gate group is empty. */
+  async getServers(): Promise<void> {
+    if (this.bestServers.length > 0 && this.normalServers.length > 0) return;
+    const response = await this.api.dioGet(settings().staticListUrl, { notApi: true });
+    if (response === undefined || response.statusCode !== 200) return;
+    const what = 'static list document';
+    const document = asDocument(decodeBody(response.data, what), what);
+    const best = readEntries(document, 'best', what);
+    const normal = readEntries(document, 'normal', what);
+    this.bestServers = best;
+    this.normalServers = normal;
+    this.notifyListeners();
+  }
+
+  /**
+   * Fetches the own-server list once per process and starts probing it. Yields the new list (the very
+   * object that is `ownServers` then), or nothing on every later call. Rejects when the list access key
+   * is not configured, the request yields no answer or the document cannot be read; the lists stay.
+   */
+  async getMetaServers(): Promise<VpnServerModel[] | undefined> {
+    if (this.metaRequested) return undefined;
+    this.metaRequested = true;
+    const key = dotenv.require('SUPER_SECRET_API_KEY');
+    const address = platform().os === 'ios' ? settings().ownListUrlIos : settings().ownListUrl;
+    const response = await this.api.dioGet(address, { extraHeaders: { authorization: key }, notApi: true });
+    if (response === undefined) throw new ListDocumentError('The own-server list document could not be fetched');
+    const what = 'own-server list document';
+    const list = readEntries(asDocument(decodeBody(response.data, what), what), 'kelmora', what);
+    this.ownServers = list;
+    for (const entry of list) {
+      console.log('99999999');
+      console.log(entry.countryLong ?? null);
+    }
+    this.notifyListeners();
+    this.pingServers();
+    return list;
+  }
+
+  /**
+   * Probes every own server that has an address and no `ping` yet, all at once. Each reply writes its
+   * whole milliseconds into the entry; each probe's end runs a ranking over the `ownServers` of that
+   * moment. Returns at once.
+   */
+  pingServers(): void {
+    const targets = this.ownServers.filter((entry) => entry.ip !== undefined && entry.ping === undefined);
+    const pinger = platform().pinger;
+    for (const entry of targets) {
+      let ended = false;
+      const end = (): void => {
+        if (ended) return;
+        ended = true;
+        try {
+          this.calculateServers(this.ownServers);
+        } catch (error) {
+          // Nobody waits for a probe: a failed ranking is reported and leaves the catalogue as it was.
+          reportUnhandled(error);
+          return;
+        }
+        this.notifyListeners();
+      };
+      const event = (ev: PingEvent): void => {
+        if (ended || ev.kind !== 'reply' || !Number.isFinite(ev.timeMs) || ev.timeMs < 0) return;
+        const text = String(Math.trunc(ev.timeMs));
+        entry.ping = text === '0' ? UNREACHABLE_PING : text;
+        this.notifyListeners();
+      };
+      try {
+        pinger.probe(entry.ip as string, PROBE_PARAMS, { event, end });
+      } catch {
+        // A probe that cannot start counts as one that ended without replies.
+        end();
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * One ranking run over `list` (the current `ownServers`): puts a copy of the fastest entry, marked
+   * `bestLocation`, at the front of `list` itself, drops repeated entries and makes the result
+   * `ownServers`. Fails with `WholeNumberFormatError` when a `ping` is not a whole number; nothing
+   * changes then.
+   */
+  calculateServers(list: VpnServerModel[]): VpnServerModel[] {
+    if (list.length === 0) return [];
+    for (const entry of list) entry.ping ??= UNREACHABLE_PING;
+    const keys = rankingKeys(list);
+    // Array.prototype.sort is stable: equal pings keep their order in `list`.
+    const order = list.map((_, i) => i).sort((a, b) => keys[a] - keys[b]);
+    const best = list[order[0]].copyWith({ bestLocation: true });
+    list.unshift(best);
+
+    const seen = new Set<string>();
+    const ranked: VpnServerModel[] = [];
+    for (const entry of list) {
+      // Address and the three-valued mark together; two entries without an address share one.
+      const identity = JSON.stringify([entry.ip ?? null, entry.bestLocation ?? null]);
+      if (seen.has(identity)) continue;
+      seen.add(identity);
+      ranked.push(entry);
+    }
+    let first = true;
+    for (const entry of ranked) {
+      if (entry.bestLocation !== true) continue;
+      if (!first) entry.bestLocation = false;
+      first = false;
+    }
+
+    this.ownServers = ranked;
+    this.serversCalculated = true;
+    this.notifyListeners();
+    return ranked;
+  }
+}
+
+/**
+ * The VPN Gate list's data: fetches the static document when needed, then yields `bestServers`
+ * followed by `normalServers` as a new list. Fails with the error of the fetch.
+ */
+export async function futureData(catalogue: ServerProvider): Promise<VpnServerModel[]> {
+  await catalogue.getServers();
+  return [...catalogue.bestServers, ...catalogue.normalServers];
+}

@@ -1,0 +1,104 @@
+// The one-tap connect flow: the dashboard's connect control (and the CLI's `connect`) connect to the
+// entry that the ranking marked as best in the own-server list the caller received.
+
+import { ServerModel } from '../model/server_model';
+import type { VpnServerModel } from '../model/vpn_server_model';
+import { platform, type ScreenContext } from '../platform';
+import { reportUnhandled, type ServerProvider } from './server_provider';
+import type { VpnProvider } from './vpn_provider';
+
+/** Milliseconds the flow waits for a ranking when no entry is marked best yet. */
+export const ONE_TAP_WAIT_MS = 3000;
+
+/** Toast of a tap before the own-server list has arrived. */
+export const LOADING_SERVERS_MESSAGE = 'Loading servers please wait.';
+/** Toast of a tap on an empty own-server list. */
+export const CHOOSING_BEST_SERVER_MESSAGE = 'Chosing best server. Please wait';
+/** Toast of an entry without an address. */
+export const AUTOMATIC_SELECTION_ERROR_MESSAGE =
+  'An error occurred in the automatic selection. Please manually select from the following servers.';
+/** Toast of a run whose wait ended without a best entry. */
+export const NO_SERVER_AVAILABLE_MESSAGE = 'No server is available right now. Please try again.';
+
+/** What the flow needs of the VPN session. */
+export type OneTapSession = Pick<VpnProvider, 'statusOfVpn' | 'vpnState' | 'model' | 'stage' | 'startVpn' | 'stopVpn'>;
+
+/** What the flow needs of the catalogue. */
+export type OneTapCatalogue = Pick<ServerProvider, 'pingServers'>;
+
+/** How a run ended. */
+export type OneTapOutcome = 'stopped' | 'no_list' | 'empty_list' | 'no_address' | 'no_candidate' | 'started';
+
+/** Inputs of one run of the flow. */
+export interface OneTapInput {
+  /** The screen context, handed on to `startVpn`. */
+  context: ScreenContext;
+  /** The own-server list the caller received from `getMetaServers`, or undefined while there is none. */
+  listResult: VpnServerModel[] | undefined;
+  vpnProvider: OneTapSession;
+  serverProvider: OneTapCatalogue;
+}
+
+const candidates = (list: readonly VpnServerModel[]): VpnServerModel[] =>
+  list.filter((entry) => entry.bestLocation === true);
+
+/**
+ * One run of the one-tap flow. Stops a tunnel that is up; otherwise connects the first entry of
+ * `listResult` marked best, waiting once for a ranking (3 s) when none is marked. The start itself is
+ * not waited for. Rejects, selecting nothing, when the configuration has no "VPN_PASS".
+ */
+export async function oneTapConnect({
+  context,
+  listResult,
+  vpnProvider,
+  serverProvider,
+}: OneTapInput): Promise<OneTapOutcome> {
+  const ui = platform().ui;
+  if (vpnProvider.statusOfVpn) {
+    await vpnProvider.stopVpn();
+    return 'stopped';
+  }
+  if (listResult === undefined) {
+    ui.toast(LOADING_SERVERS_MESSAGE);
+    return 'no_list';
+  }
+  if (listResult.length === 0) {
+    ui.toast(CHOOSING_BEST_SERVER_MESSAGE);
+    return 'empty_list';
+  }
+  if (listResult[0].ip === undefined) {
+    ui.toast(AUTOMATIC_SELECTION_ERROR_MESSAGE);
+    return 'no_address';
+  }
+  ui.hapticLight();
+
+  let found = candidates(listResult);
+  if (found.length === 0) {
+    vpnProvider.vpnState = false;
+    const modelAtWait = vpnProvider.model;
+    const stageAtWait = vpnProvider.stage;
+    serverProvider.pingServers();
+    await new Promise<void>((resolve) => setTimeout(resolve, ONE_TAP_WAIT_MS));
+    // Read again from the same list object: the ranking inserts its best entry into exactly this list.
+    found = candidates(listResult);
+    if (found.length === 0) {
+      ui.toast(NO_SERVER_AVAILABLE_MESSAGE);
+      // Back to idle only while the session is still the one this run put in progress: a choice made
+      // meanwhile (another model, an engine stage) owns it now. No stop: no tunnel was started.
+      if (
+        vpnProvider.vpnState === false &&
+        !vpnProvider.statusOfVpn &&
+        vpnProvider.model === modelAtWait &&
+        vpnProvider.stage === stageAtWait
+      ) {
+        vpnProvider.vpnState = undefined;
+      }
+      return 'no_candidate';
+    }
+  }
+
+  vpnProvider.model = ServerModel.fromVpnServer(found[0], true);
+  console.log('dashboard start');
+  vpnProvider.startVpn(vpnProvider.model, context).catch(reportUnhandled);
+  return 'started';
+}
