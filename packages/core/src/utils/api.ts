@@ -82,10 +82,11 @@ export class Api {
     headers: HeaderSet,
     body: string | undefined,
   ): Promise<ApiResponse | undefined> {
-    let response: FetchResponse;
+    // A fresh request every time: nothing cached, no cookies.
+    const init = { method, headers, body, cache: 'no-store', credentials: 'omit' } as const;
+    let response: Awaited<ReturnType<typeof fetch>>;
     try {
-      // A fresh request every time: nothing cached, no cookies.
-      response = await fetch(url, { method, headers, body, cache: 'no-store', credentials: 'omit' });
+      response = await fetch(url, init);
     } catch {
       return undefined;
     }
@@ -106,7 +107,7 @@ export class Api {
       return undefined;
     }
     const responseHeaders: HeaderSet = {};
-    response.headers.forEach((value, name) => {
+    response.headers.forEach((value: string, name: string) => {
       responseHeaders[name.toLowerCase()] = value;
     });
     let data: unknown = text;

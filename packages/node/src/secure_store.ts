@@ -1,0 +1,128 @@
+// The Linux secure store: one owner-only JSON file in the data directory, replaced atomically.
+// Operations run one at a time in call order, so a read issued after an unawaited write sees it.
+
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { SecureStorePort } from '@kelmora/core';
+
+/** File name of the secure store inside the data directory. */
+export const SECURE_STORE_FILE = 'secure-store.json';
+
+/** The secure-store file is unreadable or not in its format. Never carries stored values. */
+export class SecureStoreError extends Error {
+  readonly code: 'corrupt' | 'io';
+  constructor(code: 'corrupt' | 'io', message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'SecureStoreError';
+    this.code = code;
+  }
+}
+
+type Entries = Record<string, string>;
+
+/** A secure store kept in `<dataDir>/secure-store.json` (file 0600, directory created 0700). */
+export class FileSecureStore implements SecureStorePort {
+  /** Path of the store file. */
+  readonly path: string;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly dataDir: string) {
+    this.path = join(dataDir, SECURE_STORE_FILE);
+  }
+
+  get(key: string): Promise<string | null> {
+    return this.enqueue(async () => {
+      const entries = await this.load();
+      return Object.prototype.hasOwnProperty.call(entries, key) ? entries[key] : null;
+    });
+  }
+
+  set(key: string, value: string): Promise<void> {
+    if (typeof key !== 'string' || typeof value !== 'string') {
+      return Promise.reject(new TypeError('Secure-store keys and values are texts'));
+    }
+    return this.enqueue(async () => {
+      const entries = await this.load();
+      entries[key] = value;
+      await this.save(entries);
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.enqueue(async () => {
+      const entries = await this.load();
+      if (!Object.prototype.hasOwnProperty.call(entries, key)) return;
+      delete entries[key];
+      await this.save(entries);
+    });
+  }
+
+  /** Removes every entry; also replaces a file that cannot be read, since wiping is what is asked. */
+  deleteAll(): Promise<void> {
+    return this.enqueue(() => this.save({}));
+  }
+
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(operation);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async load(): Promise<Entries> {
+    let text: string;
+    try {
+      text = await readFile(this.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Object.create(null) as Entries;
+      throw new SecureStoreError('io', `Cannot read the secure store ${this.path}`, { cause: error });
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new SecureStoreError('corrupt', `The secure store ${this.path} is not valid JSON`);
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new SecureStoreError('corrupt', `The secure store ${this.path} does not hold a JSON object`);
+    }
+    const entries = Object.create(null) as Entries;
+    for (const [key, value] of Object.entries(parsed)) {
+      if (typeof value !== 'string') {
+        throw new SecureStoreError('corrupt', `The secure store ${this.path} has a value that is not a text`);
+      }
+      entries[key] = value;
+    }
+    return entries;
+  }
+
+  private async save(entries: Entries): Promise<void> {
+    await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    const temp = `${this.path}.${randomBytes(6).toString('hex')}.tmp`;
+    try {
+      const handle = await open(temp, 'wx', 0o600);
+      try {
+        await handle.writeFile(JSON.stringify(entries), 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temp, this.path);
+    } catch (error) {
+      await unlink(temp).catch(() => undefined);
+      throw new SecureStoreError('io', `Cannot write the secure store ${this.path}`, { cause: error });
+    }
+    // Make the rename itself durable.
+    const dir = await open(this.dataDir, 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  }
+}
+
+/** The Linux secure-store adapter over `<dataDir>/secure-store.json`. */
+export function fileSecureStore(dataDir: string): FileSecureStore {
+  return new FileSecureStore(dataDir);
+}

@@ -1,0 +1,89 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FileSecureStore, SECURE_STORE_FILE, SecureStoreError } from '../src';
+
+let root: string;
+let dataDir: string;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'kelmora-secure-'));
+  dataDir = join(root, 'data');
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const mode = (path: string): number => statSync(path).mode & 0o777;
+
+describe('FileSecureStore', () => {
+  it('keeps entries across instances in an owner-only file inside an owner-only directory', async () => {
+    const store = new FileSecureStore(dataDir);
+    expect(await store.get('voridTokenlogin')).toBeNull();
+    await store.set('voridTokenlogin', 'tok-1');
+    await store.set('other', 'x');
+    await store.delete('other');
+
+    const again = new FileSecureStore(dataDir);
+    expect(await again.get('voridTokenlogin')).toBe('tok-1');
+    expect(await again.get('other')).toBeNull();
+    expect(mode(join(dataDir, SECURE_STORE_FILE))).toBe(0o600);
+    expect(mode(dataDir)).toBe(0o700);
+    // Nothing but the store file is left behind by the atomic replace.
+    expect(readdirSync(dataDir)).toEqual([SECURE_STORE_FILE]);
+  });
+
+  it('applies operations in call order even when nobody waits', async () => {
+    const store = new FileSecureStore(dataDir);
+    void store.set('k', 'first');
+    void store.set('k', 'second');
+    const afterSet = store.get('k');
+    void store.delete('k');
+    const afterDelete = store.get('k');
+    void store.set('k', 'third');
+    void store.set('j', 'kept');
+    void store.deleteAll();
+    const afterWipe = store.get('j');
+    expect(await Promise.all([afterSet, afterDelete, afterWipe])).toEqual(['second', null, null]);
+  });
+
+  it('stores values exactly, whatever characters they hold', async () => {
+    const store = new FileSecureStore(dataDir);
+    const value = 'eyJ.a"b\\c\n\u00e9\u{1F600}';
+    await store.set('__proto__', value);
+    expect(await new FileSecureStore(dataDir).get('__proto__')).toBe(value);
+  });
+
+  it.each([
+    ['not JSON', '{"voridTokenlogin": "tok'],
+    ['not an object', '["tok"]'],
+    ['a value that is not a text', '{"voridTokenlogin": 5}'],
+  ])('refuses a corrupt file (%s) with a clear error and leaves it untouched', async (_case, text) => {
+    mkdirSync(dataDir, { mode: 0o700 });
+    const file = join(dataDir, SECURE_STORE_FILE);
+    writeFileSync(file, text, { mode: 0o600 });
+    const store = new FileSecureStore(dataDir);
+    await expect(store.get('voridTokenlogin')).rejects.toThrow(SecureStoreError);
+    await expect(store.set('voridTokenlogin', 'new')).rejects.toMatchObject({ code: 'corrupt' });
+    expect(readFileSync(file, 'utf8')).toBe(text);
+    // The queue keeps serving after a failure, and a wipe replaces the unreadable file.
+    await store.deleteAll();
+    expect(await store.get('voridTokenlogin')).toBeNull();
+  });
+
+  it('never writes a stored value to the console, also when failing', async () => {
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation(() => undefined),
+    );
+    try {
+      const store = new FileSecureStore(dataDir);
+      await store.set('voridTokenlogin', 'secret-token-value');
+      writeFileSync(join(dataDir, SECURE_STORE_FILE), '{"voridTokenlogin": "secret-token-value", "n": 1}');
+      const error = await store.get('voridTokenlogin').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SecureStoreError);
+      expect(String((error as Error).message)).not.toContain('secret-token-value');
+      for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+});
