@@ -39,7 +39,7 @@ export function gate(): { promise: Promise<void>; open(): void } {
 /** Answers requests in-process through a stubbed `fetch`. */
 export class ScriptedBackend {
   requests: SeenRequest[] = [];
-  /** Per path (without query): the next replies, used in order; the default reply follows. */
+  /** Per path (without query): the next replies, used in order; then the default reply. */
   replies = new Map<string, Reply[]>();
 
   paths(): string[] {
@@ -69,7 +69,8 @@ export class ScriptedBackend {
         body: init.body === undefined ? undefined : JSON.parse(init.body),
       });
       const key = path.split('?')[0];
-      const reply = this.replies.get(key)?.shift() ?? this.defaultReply(key);
+      // A queued reply overrides the default one member by member.
+      const reply = { ...this.defaultReply(key), ...this.replies.get(key)?.shift() };
       await reply.hold;
       const text = JSON.stringify(reply.json ?? {});
       const status = reply.status ?? 200;
