@@ -33,6 +33,11 @@ export interface EntityBinding<T> extends IdUid {
   /** The record's id, or 0 when it has none. */
   getId(record: T): number;
   setId(record: T, id: number): void;
+  /**
+   * Text properties the store keeps in a lookup column of their own, so that equality queries on them
+   * do not decode every object. Not part of the stored model.
+   */
+  lookupProperties: readonly string[];
 }
 
 /** A record class known to the model (its constructor identifies the entity). */

@@ -1,0 +1,302 @@
+// The object store over a synchronous SQL connection. One table per entity holds each object's
+// FlatBuffers bytes under its id; text properties that are queried get a lookup column with an index,
+// so that "first object whose guid equals X" reads one row instead of decoding every object.
+//
+// The store remembers the model it was created with (every id, uid, type and flag, and the model-wide
+// last ids) and refuses to open with another one, leaving the data as it was. Ids are assigned in
+// increasing order and never reused, also after removals.
+
+import type { SqlConnection, SqlPort, SqlValue } from '../platform';
+import { ID_FLAG } from './entity_binding';
+import { StoreCorruptObjectError, StoreFormatError, StoreModelMismatchError, StoreValueError } from './errors';
+import { PropertyType, type Box, type EntityBinding, type EntityClass, type ObjectBoxModel, type Store } from './types';
+
+const META_TABLE = 'kelmora_store_meta';
+/** Version of the table layout below (not of the object model). */
+const STORAGE_FORMAT = '1';
+
+function tableOf(binding: EntityBinding<unknown>): string {
+  return `entity_${binding.id}`;
+}
+
+function columnOf(binding: EntityBinding<unknown>, name: string): string {
+  const p = binding.properties.find((q) => q.name === name);
+  if (!p || p.type !== PropertyType.String) {
+    throw new Error(`${binding.name}.${name} is not a text property and cannot have a lookup column`);
+  }
+  return `prop_${p.id}`;
+}
+
+/** Every id, uid, type and flag of the model, one line each, in a fixed order. */
+export function modelFingerprint(model: ObjectBoxModel): string[] {
+  const lines = [
+    `lastEntityId ${model.lastEntityId.id}:${model.lastEntityId.uid}`,
+    `lastIndexId ${model.lastIndexId.id}:${model.lastIndexId.uid}`,
+    `lastRelationId ${model.lastRelationId.id}:${model.lastRelationId.uid}`,
+  ];
+  for (const e of [...model.entities].sort((a, b) => a.id - b.id)) {
+    lines.push(`entity ${e.id}:${e.uid} lastPropertyId ${e.lastPropertyId.id}:${e.lastPropertyId.uid}`);
+    for (const p of [...e.properties].sort((a, b) => a.id - b.id)) {
+      lines.push(`entity ${e.id} property ${p.id}:${p.uid} type ${p.type} flags ${p.flags}`);
+    }
+  }
+  return lines;
+}
+
+function firstDifference(stored: string[], wanted: string[]): string {
+  for (let i = 0; i < Math.max(stored.length, wanted.length); i++) {
+    if (stored[i] !== wanted[i]) {
+      return `stored "${stored[i] ?? 'nothing'}", this build has "${wanted[i] ?? 'nothing'}"`;
+    }
+  }
+  return 'no difference';
+}
+
+function toId(value: SqlValue): number {
+  const id = typeof value === 'bigint' ? Number(value) : value;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new Error(`Unexpected row id ${String(value)}`);
+  return id;
+}
+
+function checkId(entity: string, id: number): void {
+  if (!Number.isSafeInteger(id) || id <= 0) throw new StoreValueError(entity, 'id', 'a positive integer', id);
+}
+
+class SqlBox<T> implements Box<T> {
+  private readonly table: string;
+  private readonly lookups: { name: string; column: string }[];
+  private readonly columns: string;
+  private readonly insertSql: string;
+  private readonly updateSql: string;
+  private readonly selectSql: string;
+  private readonly sequenceSql = 'SELECT seq FROM sqlite_sequence WHERE name = ?';
+  private readonly idName: string;
+
+  constructor(
+    private readonly db: SqlConnection,
+    private readonly binding: EntityBinding<T>,
+  ) {
+    this.table = tableOf(binding as EntityBinding<unknown>);
+    this.idName = binding.properties.find((p) => p.flags & ID_FLAG)?.name ?? 'id';
+    this.lookups = binding.lookupProperties.map((name) => ({
+      name,
+      column: columnOf(binding as EntityBinding<unknown>, name),
+    }));
+    const lookupColumns = this.lookups.map((l) => l.column);
+    this.columns = ['id', 'object', ...lookupColumns].join(', ');
+    this.insertSql = `INSERT INTO ${this.table} (${this.columns}) VALUES (${['?', '?', ...lookupColumns.map(() => '?')].join(', ')})`;
+    this.updateSql = `UPDATE ${this.table} SET ${['object = ?', ...lookupColumns.map((c) => `${c} = ?`)].join(', ')} WHERE id = ?`;
+    this.selectSql = `SELECT id, object FROM ${this.table}`;
+  }
+
+  private decode(id: SqlValue, object: SqlValue): T {
+    const rowId = toId(id);
+    if (!(object instanceof Uint8Array)) {
+      throw new StoreCorruptObjectError(this.binding.name, rowId, 'the row holds no object bytes');
+    }
+    let record: T;
+    try {
+      record = this.binding.read(object);
+    } catch (error) {
+      if (error instanceof StoreCorruptObjectError) {
+        throw new StoreCorruptObjectError(this.binding.name, rowId, error.reason);
+      }
+      throw error;
+    }
+    // The row key is the id the store knows the object by.
+    this.binding.setId(record, rowId);
+    return record;
+  }
+
+  private lookupValues(record: T): SqlValue[] {
+    const fields = record as unknown as Record<string, unknown>;
+    return this.lookups.map(({ name }) => {
+      const value = fields[name];
+      return typeof value === 'string' ? value : null;
+    });
+  }
+
+  getAll(): T[] {
+    // A single statement: it runs in one read transaction of its own.
+    const rows = this.db.all(`${this.selectSql} ORDER BY id`);
+    return rows.map((row) => this.decode(row.id, row.object));
+  }
+
+  get(id: number): T | undefined {
+    const rows = this.db.all(`${this.selectSql} WHERE id = ?`, [id]);
+    return rows.length === 0 ? undefined : this.decode(rows[0].id, rows[0].object);
+  }
+
+  put(record: T): number {
+    const id = this.binding.getId(record);
+    if (id !== 0) {
+      checkId(this.binding.name, id);
+      const bytes = this.binding.write(record);
+      const lookups = this.lookupValues(record);
+      const { changes } = this.db.run(this.updateSql, [bytes, ...lookups, id]);
+      if (changes === 0) this.db.run(this.insertSql, [id, bytes, ...lookups]);
+      return id;
+    }
+    // A new object: take the next id of the sequence first, so that the stored bytes carry it.
+    const rows = this.db.all(this.sequenceSql, [this.table]);
+    const next = rows.length === 0 ? 1 : toId(rows[0].seq) + 1;
+    const fields = record as unknown as Record<string, unknown>;
+    const before = fields[this.idName];
+    this.binding.setId(record, next);
+    try {
+      this.db.run(this.insertSql, [next, this.binding.write(record), ...this.lookupValues(record)]);
+    } catch (error) {
+      // Nothing was stored: the record keeps what it had.
+      fields[this.idName] = before;
+      throw error;
+    }
+    return next;
+  }
+
+  remove(id: number): boolean {
+    return this.db.run(`DELETE FROM ${this.table} WHERE id = ?`, [id]).changes > 0;
+  }
+
+  removeAll(): number {
+    return this.db.run(`DELETE FROM ${this.table}`).changes;
+  }
+
+  count(): number {
+    const rows = this.db.all(`SELECT COUNT(*) AS n FROM ${this.table}`);
+    return toId(rows[0].n);
+  }
+
+  findFirstWhereEquals(property: keyof T & string, value: string): T | undefined {
+    const lookup = this.lookups.find((l) => l.name === property);
+    if (lookup) {
+      const rows = this.db.all(`${this.selectSql} WHERE ${lookup.column} = ? ORDER BY id LIMIT 1`, [value]);
+      return rows.length === 0 ? undefined : this.decode(rows[0].id, rows[0].object);
+    }
+    columnOf(this.binding as EntityBinding<unknown>, property);
+    // No lookup column for this property: decode in id order until the first match.
+    for (const row of this.db.all(`${this.selectSql} ORDER BY id`)) {
+      const record = this.decode(row.id, row.object);
+      if ((record as unknown as Record<string, unknown>)[property] === value) return record;
+    }
+    return undefined;
+  }
+}
+
+class SqlStore implements Store {
+  private readonly boxes = new Map<EntityBinding<unknown>, Box<unknown>>();
+  private closed = false;
+
+  constructor(
+    readonly directory: string,
+    private readonly db: SqlConnection,
+    private readonly model: ObjectBoxModel,
+  ) {}
+
+  box<T>(cls: EntityClass<T>): Box<T> {
+    if (this.closed) throw new Error(`The object store in "${this.directory}" is closed`);
+    const binding = this.model.bindingOf(cls);
+    let box = this.boxes.get(binding as EntityBinding<unknown>);
+    if (!box) {
+      box = new SqlBox(this.db, binding);
+      this.boxes.set(binding as EntityBinding<unknown>, box);
+    }
+    return box as Box<T>;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.db.close();
+  }
+}
+
+function tableNames(db: SqlConnection): string[] {
+  return db
+    .all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .map((row) => String(row.name));
+}
+
+function createSchema(db: SqlConnection, model: ObjectBoxModel): void {
+  db.exec(`CREATE TABLE ${META_TABLE} (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
+  db.run(`INSERT INTO ${META_TABLE} (key, value) VALUES ('format', ?), ('model', ?)`, [
+    STORAGE_FORMAT,
+    modelFingerprint(model).join('\n'),
+  ]);
+  for (const binding of model.entities) {
+    db.exec(`CREATE TABLE ${tableOf(binding)} (id INTEGER PRIMARY KEY AUTOINCREMENT, object BLOB NOT NULL)`);
+  }
+}
+
+/**
+ * Adds the lookup columns this build needs and the stored tables lack, filled from the stored objects.
+ * An object that cannot be decoded keeps an empty lookup value; reading it still reports it.
+ */
+function ensureLookupColumns(db: SqlConnection, model: ObjectBoxModel): void {
+  for (const binding of model.entities) {
+    const table = tableOf(binding);
+    const existing = new Set(db.all(`PRAGMA table_info(${table})`).map((row) => String(row.name)));
+    for (const name of binding.lookupProperties) {
+      const column = columnOf(binding, name);
+      if (existing.has(column)) continue;
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`);
+      for (const row of db.all(`SELECT id, object FROM ${table}`)) {
+        let value: unknown;
+        try {
+          value = (binding.read(row.object as Uint8Array) as Record<string, unknown>)[name];
+        } catch {
+          continue;
+        }
+        if (typeof value === 'string') db.run(`UPDATE ${table} SET ${column} = ? WHERE id = ?`, [value, row.id]);
+      }
+    }
+    for (const name of binding.lookupProperties) {
+      const column = columnOf(binding, name);
+      db.exec(`CREATE INDEX IF NOT EXISTS ${table}_${column} ON ${table} (${column})`);
+    }
+  }
+}
+
+function checkStoredModel(db: SqlConnection, directory: string, model: ObjectBoxModel): void {
+  const meta = new Map(db.all(`SELECT key, value FROM ${META_TABLE}`).map((row) => [String(row.key), String(row.value)]));
+  const format = meta.get('format');
+  if (format !== STORAGE_FORMAT) {
+    throw new StoreFormatError(`The object store in "${directory}" has storage format ${format ?? 'unknown'}; this build reads format ${STORAGE_FORMAT}`);
+  }
+  const stored = (meta.get('model') ?? '').split('\n');
+  const wanted = modelFingerprint(model);
+  if (stored.join('\n') !== wanted.join('\n')) {
+    throw new StoreModelMismatchError(directory, firstDifference(stored, wanted));
+  }
+}
+
+/**
+ * Opens (creating it when missing) the object store kept in `directory` with `model`. Fails with
+ * `StoreModelMismatchError` when the store was created with another model, and with `StoreFormatError`
+ * when the directory holds a database that is no such store; in both cases nothing is changed.
+ */
+export function openStore(sql: SqlPort, directory: string, model: ObjectBoxModel): Store {
+  const db = sql.openSync(directory);
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const tables = tableNames(db);
+      if (!tables.includes(META_TABLE)) {
+        if (tables.length > 0) {
+          throw new StoreFormatError(`"${directory}" holds a database that is not a Kelmora object store`);
+        }
+        createSchema(db, model);
+      } else {
+        checkStoredModel(db, directory, model);
+      }
+      ensureLookupColumns(db, model);
+      db.exec('COMMIT');
+    } catch (error) {
+      db.exec('ROLLBACK');
+      throw error;
+    }
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return new SqlStore(directory, db, model);
+}
