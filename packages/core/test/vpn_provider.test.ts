@@ -3,8 +3,6 @@ import {
   DeviceInfoModel,
   OfflineInternetUsage,
   ServerModel,
-  setStore,
-  resetStore,
   settings,
   VPN_STAGES,
   VpnProvider,
@@ -13,7 +11,6 @@ import {
   type OsName,
   type VPNStage,
 } from '../src';
-import { MemoryStore } from './support/memory_store';
 import { startSession, type Session } from './support/session';
 
 let s: Session;
@@ -52,8 +49,6 @@ describe('VpnProvider construction and init', () => {
 
   it('refuses the engine handle before init', () => {
     s = startSession('android');
-    resetStore();
-    setStore(new MemoryStore());
     expect(() => new VpnProvider().openvpn).toThrow(/init/);
   });
 

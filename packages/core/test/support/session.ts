@@ -1,10 +1,20 @@
-// A VPN session under test: the fake platform, an object store, a scripted backend behind `fetch`, and
-// a `VpnProvider` after `init`. The scripted backend answers in-process: no traffic leaves the test.
+// A VPN session under test: the fake platform, the real object store (SQLite in a temporary directory),
+// a scripted backend behind `fetch`, and a `VpnProvider` after `init`. The scripted backend answers
+// in-process: no traffic leaves the test.
 
 import { vi } from 'vitest';
-import { applySettings, resetStore, setPlatform, setStore, VpnProvider, type OsName, type Store } from '../../src';
+import {
+  applySettings,
+  getObjectBoxModel,
+  openStore,
+  resetStore,
+  setPlatform,
+  setStore,
+  VpnProvider,
+  type OsName,
+  type Store,
+} from '../../src';
 import { fakePlatform, type FakeEngineHandle, type FakePlatform } from './fake_platform';
-import { MemoryStore } from './memory_store';
 
 /** The REST root the scripted backend answers for. */
 export const SCRIPTED_API = 'http://backend.test/api/';
@@ -98,6 +108,11 @@ export interface Session {
   end(): void;
 }
 
+/** Opens the real object store in the fake documents directory. */
+export function openTestStore(platform: FakePlatform): Store {
+  return openStore(platform.sql, `${platform.documents.dir}/kelmora2`, getObjectBoxModel());
+}
+
 /** A session on `os`, initialised, with console output silenced. */
 export function startSession(
   os: OsName = 'android',
@@ -106,7 +121,7 @@ export function startSession(
   const platform = fakePlatform(os);
   beforeInit?.(platform);
   setPlatform(platform);
-  const opened = store ?? new MemoryStore();
+  const opened = store ?? openTestStore(platform);
   setStore(opened);
   const backend = new ScriptedBackend();
   backend.install();
