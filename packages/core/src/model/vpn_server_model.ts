@@ -57,6 +57,8 @@ export class VpnServerModel {
 
   constructor(fields: Partial<VpnServerModel> = {}) {
     Object.assign(this, fields);
+    // A field passed as undefined must not undo the default: the written form always has a boolean.
+    this.isConnected ??= false;
   }
 
   /** Reads one entry; a member of the wrong JSON type fails the read. */
