@@ -1,6 +1,6 @@
 export {};
 export { startBackend } from './backend/server';
-export type { Backend, BackendOptions } from './backend/server';
+export type { Backend, BackendOptions, RecordedRequest } from './backend/server';
 export type { Account, DeviceState, UsageRecord } from './backend/database';
 export { DEVICE_STATES } from './backend/database';
 export { FAULT_PATHS } from './backend/faults';

@@ -311,6 +311,26 @@ describe('HTTP', () => {
     expect((await post(backend, 'internetUsage/sendSingle', headers, usageBody('small'))).status).toBe(200);
   });
 
+  it('records the requests as received when asked to, and only then', async () => {
+    const local = tempDir();
+    const recording = await start(local.dir, { recordRequests: true });
+    try {
+      await login(recording, 'recorded-device', 'ios');
+      await post(recording, 'user/myUsage?onlyDate=2024-05-01T10:00:00.000', authHeaders(recording, undefined));
+      const [signIn, summary] = recording.requests();
+      expect(signIn).toMatchObject({ method: 'POST', path: '/api/user/login', body: '{"device":"recorded-device","platform":"ios"}' });
+      expect(summary.path).toBe('/api/user/myUsage?onlyDate=2024-05-01T10:00:00.000');
+      expect(summary.headers.authorization).toBe('Bearer');
+      expect(summary.headers.mobileheader).toBe(recording.mobileHeaderValue);
+      recording.clearRequests();
+      expect(recording.requests()).toEqual([]);
+    } finally {
+      await recording.close();
+      local.remove();
+    }
+    expect(backend.requests()).toEqual([]);
+  });
+
   it('answers an internal error with a 500 JSON error and keeps serving', async () => {
     const lines: string[] = [];
     const local = tempDir();

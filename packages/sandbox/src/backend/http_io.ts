@@ -63,10 +63,19 @@ export function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
+// Who wants to see the body text of a request once it has been read (request recording for tests).
+const bodyWatchers = new WeakMap<IncomingMessage, (text: string) => void>();
+
+/** Hands the body text of `req` to `watch` once a handler has read it. */
+export function watchBody(req: IncomingMessage, watch: (text: string) => void): void {
+  bodyWatchers.set(req, watch);
+}
+
 /** Reads the body as JSON: `undefined` when empty, 400 when it is not JSON. */
 export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
   const bytes = await readBody(req);
   const text = bytes.toString('utf8');
+  bodyWatchers.get(req)?.(text);
   if (text.trim() === '') return undefined;
   try {
     return JSON.parse(text) as unknown;

@@ -9,7 +9,7 @@ import { BackendDatabase } from './database';
 import { BackendError, errorBody } from './errors';
 import type { Fault } from './faults';
 import { DEFAULT_WRONG_TYPES, Faults, mergeMembers } from './faults';
-import { CORS_HEADERS, JSON_TYPE, sendBody, sendCut } from './http_io';
+import { CORS_HEADERS, JSON_TYPE, sendBody, sendCut, watchBody } from './http_io';
 import type { Answer, BackendContext, StaticList } from './routes';
 import { ROUTES, tokenAccount } from './routes';
 import { isDeviceState } from './validation';
@@ -34,6 +34,19 @@ export interface BackendOptions {
   staticList?: StaticList;
   /** Receives one line per request (method, path, status, time) and internal errors. */
   log?: (line: string) => void;
+  /** Keeps every request received (tokens included) for `requests()`; for tests only. */
+  recordRequests?: boolean;
+}
+
+/** A request as the backend received it. */
+export interface RecordedRequest {
+  method: string;
+  /** Path and query, as sent. */
+  path: string;
+  /** Header names in lower case. */
+  headers: Record<string, string | string[] | undefined>;
+  /** The body text, once a handler has read it; `undefined` for a request whose body was not read. */
+  body?: string;
 }
 
 /** A running backend. */
@@ -62,6 +75,10 @@ export interface Backend {
   usageRecords(device?: string): UsageRecord[];
   /** Every account, oldest first. */
   accounts(): Account[];
+  /** The requests received so far, oldest first (empty unless `recordRequests` was set). */
+  requests(): RecordedRequest[];
+  /** Forgets the recorded requests. */
+  clearRequests(): void;
   /** Stops listening, cuts open connections and closes the data file. */
   close(): Promise<void>;
 }
@@ -106,6 +123,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   // Delayed answers wake up early when the backend closes, and then send nothing.
   const sleepers = new Set<() => void>();
   let closed = false;
+  const recorded: RecordedRequest[] = [];
 
   const sleep = (ms: number): Promise<void> =>
     new Promise((resolve) => {
@@ -151,6 +169,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = Date.now();
+    if (options.recordRequests) {
+      const entry: RecordedRequest = { method: req.method ?? '', path: req.url ?? '', headers: { ...req.headers } };
+      recorded.push(entry);
+      watchBody(req, (text) => (entry.body = text));
+    }
     for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
     const url = new URL(req.url ?? '/', 'http://backend.invalid');
     let status: number;
@@ -222,6 +245,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     },
     usageRecords: (device) => db.usageRecords(device),
     accounts: () => db.accounts(),
+    requests: () => [...recorded],
+    clearRequests() {
+      recorded.length = 0;
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
         closed = true;
