@@ -1,6 +1,7 @@
 // The reference backend over loopback: a real HTTP server on a real SQLite file.
 
 import { statSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { User } from '@kelmora/core';
@@ -309,6 +310,22 @@ describe('HTTP', () => {
     expect(((await res.json()) as { code: string }).code).toBe('body_too_large');
     expect(backend.usageRecords(device)).toEqual([]);
     expect((await post(backend, 'internetUsage/sendSingle', headers, usageBody('small'))).status).toBe(200);
+  });
+
+  it.each([
+    ['a request target that is no path', 'GET http://[ HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n', 'HTTP/1.1 400'],
+    ['a broken request line', 'NOT HTTP AT ALL\r\n\r\n', 'HTTP/1.1 400'],
+  ])('answers %s with 400 and keeps serving', async (_name, raw, statusLine) => {
+    const { port } = new URL(backend.url);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write(raw));
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(text));
+    });
+    expect(reply.startsWith(statusLine)).toBe(true);
+    expect((await fetch(backend.staticListUrl)).status).toBe(200);
   });
 
   it('records the requests as received when asked to, and only then', async () => {

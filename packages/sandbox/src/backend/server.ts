@@ -175,9 +175,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       watchBody(req, (text) => (entry.body = text));
     }
     for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
-    const url = new URL(req.url ?? '/', 'http://backend.invalid');
+    let url = new URL('/', 'http://backend.invalid');
     let status: number;
     try {
+      try {
+        url = new URL(req.url ?? '/', url);
+      } catch {
+        throw new BackendError(400, 'bad_path', 'The request target is not a path');
+      }
       if (req.method === 'OPTIONS') {
         res.writeHead(204).end();
         status = 204;
