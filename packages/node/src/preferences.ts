@@ -1,0 +1,130 @@
+// Plain preferences of the Linux shells: one JSON object in the data directory. Reads and writes go
+// through an in-memory copy, so a write is visible to the next read at once; the file is replaced
+// atomically (temporary file, fsync, rename) in call order.
+
+import { randomBytes } from 'node:crypto';
+import { copyFile, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { PreferencesPort } from '@kelmora/core';
+
+/** File name of the preferences inside the data directory. */
+export const PREFERENCES_FILE = 'preferences.json';
+
+/** The preferences file cannot be read or written, or is not a JSON object. */
+export class PreferencesError extends Error {
+  readonly code: 'corrupt' | 'io';
+  constructor(code: 'corrupt' | 'io', message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'PreferencesError';
+    this.code = code;
+  }
+}
+
+// Values of other JSON types (written by someone else) are kept and written back, but read as absent.
+type Values = Map<string, unknown>;
+
+/**
+ * `PreferencesPort` over `<dataDir>/preferences.json` (file 0600, directory created 0700). A file that
+ * is not a JSON object is copied to "preferences.json.corrupt", the operation that found it fails with
+ * a `PreferencesError`, and the preferences start empty from then on.
+ */
+export class FilePreferences implements PreferencesPort {
+  /** Path of the preferences file. */
+  readonly path: string;
+  private values: Values | undefined;
+  private loading: Promise<Values> | undefined;
+  private writes: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly dataDir: string) {
+    this.path = join(dataDir, PREFERENCES_FILE);
+  }
+
+  async getString(key: string): Promise<string | null> {
+    const value = (await this.ready()).get(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string') throw new TypeError(`Preference "${key}" takes a text`);
+    return this.set(key, value);
+  }
+
+  async getBool(key: string): Promise<boolean | null> {
+    const value = (await this.ready()).get(key);
+    return typeof value === 'boolean' ? value : null;
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    if (typeof value !== 'boolean') throw new TypeError(`Preference "${key}" takes a boolean`);
+    return this.set(key, value);
+  }
+
+  private async set(key: string, value: string | boolean): Promise<void> {
+    (await this.ready()).set(key, value);
+    const run = this.writes.then(() => this.save());
+    this.writes = run.catch(() => undefined);
+    return run;
+  }
+
+  private ready(): Values | Promise<Values> {
+    if (this.values) return this.values;
+    this.loading ??= this.load().finally(() => {
+      this.loading = undefined;
+    });
+    return this.loading;
+  }
+
+  private async load(): Promise<Values> {
+    let text: string;
+    try {
+      text = await readFile(this.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return (this.values = new Map());
+      throw new PreferencesError('io', `Cannot read the preferences ${this.path}`, { cause: error });
+    }
+    let parsed: unknown = undefined; // stays undefined when the text is no JSON
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // handled below with every other corrupt form
+    }
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      return (this.values = new Map(Object.entries(parsed)));
+    }
+    const kept = `${this.path}.corrupt`;
+    try {
+      await copyFile(this.path, kept);
+    } catch (error) {
+      // Without the copy the file must stay as it is: fail and try again next time.
+      throw new PreferencesError('io', `The preferences ${this.path} are corrupt and cannot be kept`, { cause: error });
+    }
+    this.values = new Map();
+    throw new PreferencesError('corrupt', `The preferences ${this.path} are not a JSON object; kept as ${kept}, starting empty`);
+  }
+
+  private async save(): Promise<void> {
+    const text = JSON.stringify(Object.fromEntries(this.values ?? new Map()));
+    const directory = dirname(this.path);
+    const temporary = `${this.path}.${randomBytes(6).toString('hex')}.tmp`;
+    try {
+      await mkdir(directory, { recursive: true, mode: 0o700 });
+      const handle = await open(temporary, 'wx', 0o600);
+      try {
+        await handle.writeFile(text, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, this.path);
+      const dir = await open(directory, 'r');
+      try {
+        await dir.sync();
+      } finally {
+        await dir.close();
+      }
+    } catch (error) {
+      await unlink(temporary).catch(() => undefined);
+      throw new PreferencesError('io', `Cannot write the preferences ${this.path}`, { cause: error });
+    }
+  }
+}
