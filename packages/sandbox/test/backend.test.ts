@@ -302,10 +302,30 @@ describe('HTTP', () => {
     expect(((await wrongMethod.json()) as { code: string }).code).toBe('method_not_allowed');
   });
 
-  it('refuses a body over 1 MB with 413 and keeps serving', async () => {
+  it.each([
+    ['with its length declared', (text: string): RequestInit['body'] => text],
+    [
+      'in chunks of unknown length',
+      (text: string): RequestInit['body'] => {
+        const bytes = new TextEncoder().encode(text);
+        let offset = 0;
+        return new ReadableStream<Uint8Array>({
+          pull(controller) {
+            if (offset >= bytes.length) controller.close();
+            else controller.enqueue(bytes.subarray(offset, (offset += 64 * 1024)));
+          },
+        });
+      },
+    ],
+  ])('refuses a body over 1 MB sent %s with 413 and keeps serving', async (_name, makeBody) => {
     const { device, headers } = await signedIn(backend);
     const huge = JSON.stringify(usageBody('huge', { serverIp: 'x'.repeat(1024 * 1024) }));
-    const res = await post(backend, 'internetUsage/sendSingle', headers, huge);
+    const res = await fetch(`${backend.apiBaseUrl}internetUsage/sendSingle`, {
+      method: 'POST',
+      headers,
+      body: makeBody(huge),
+      duplex: 'half',
+    } as RequestInit);
     expect(res.status).toBe(413);
     expect(((await res.json()) as { code: string }).code).toBe('body_too_large');
     expect(backend.usageRecords(device)).toEqual([]);
