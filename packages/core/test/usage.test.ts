@@ -1,0 +1,182 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DeviceInfoModel, localDateText, OfflineInternetUsage, store, User, type Box } from '../src';
+import { startBackedSession, type BackedSession } from './support/backed_session';
+
+let s: BackedSession;
+let box: Box<OfflineInternetUsage>;
+afterEach(async () => s?.end());
+
+const DEVICE = 'sargo5d1c2e3a-5a2b-11ef-8c3d-b7e4a1f20c9d';
+
+/** A signed-in session whose store holds only the records a test puts. */
+async function signedIn(): Promise<void> {
+  s = await startBackedSession('android');
+  box = store().box(OfflineInternetUsage);
+  store().box(DeviceInfoModel).put(new DeviceInfoModel(0, DEVICE));
+  await s.provider.loginRegisterUser('ctx');
+  box.removeAll();
+  s.sent.length = 0;
+}
+
+const record = (guid: string, download = 1000): OfflineInternetUsage =>
+  new OfflineInternetUsage({ guid, download, upload: 10, duration: 60, serverIp: '10.8.0.1', date: '2024-05-01' });
+
+const uploads = (): number => s.paths().filter((p) => p === 'internetUsage/sendSingle').length;
+const guidsAtBackend = (): string[] => s.backend.usageRecords(DEVICE).map((r) => r.guid).sort();
+
+describe('traffic record life', () => {
+  it('is made by the first snapshot, rewritten in place, uploaded at the end and then deleted', async () => {
+    s = await startBackedSession('android');
+    box = store().box(OfflineInternetUsage);
+    const [first] = box.getAll();
+    expect(box.getAll()).toHaveLength(1);
+    store().box(DeviceInfoModel).put(new DeviceInfoModel(0, DEVICE));
+    await s.provider.loginRegisterUser('ctx');
+
+    s.provider.usageServerIp = '10.8.0.1';
+    s.engine.stage('connecting');
+    s.engine.status('00:01:00', '1000', '200');
+    s.engine.stage('connected');
+    s.engine.status('00:03:00', '5000', '700');
+    expect(box.getAll()).toEqual([
+      expect.objectContaining({ id: first.id, guid: first.guid, download: 5000, upload: 700, duration: 180, serverIp: '10.8.0.1' }),
+    ]);
+
+    s.engine.stage('disconnected');
+    await vi.waitFor(() => expect(box.count()).toBe(0));
+    expect(s.backend.usageRecords(DEVICE)).toEqual([
+      expect.objectContaining({ guid: first.guid, download: 5000, upload: 700, duration: 180, serverIp: '10.8.0.1', date: localDateText(new Date()) }),
+    ]);
+    await vi.waitFor(() => expect(s.provider.usageGuid).toBeUndefined());
+    expect(s.provider.usageServerIp).toBeUndefined();
+
+    // The next snapshot starts a new record under a new guid.
+    s.engine.status('00:00:00', '0', '0');
+    expect(box.getAll()).toEqual([expect.objectContaining({ guid: s.provider.usageGuid })]);
+    expect(s.provider.usageGuid).not.toBe(first.guid);
+  });
+
+  it.each([
+    ['a 500 answer', { kind: 'status', status: 500 } as const],
+    ['a 201 answer', { kind: 'custom', status: 201, contentType: 'application/json', body: '{"result":"ok"}' } as const],
+    ['a broken connection', { kind: 'cut' } as const],
+    ['invalid JSON', { kind: 'invalidJson' } as const],
+  ])('is kept after %s and sent again by the next run', async (_case, fault) => {
+    await signedIn();
+    box.put(record('g-kept'));
+    s.backend.faults.set('internetUsage/sendSingle', fault, { times: 1 });
+    await s.provider.sendUsageToServer();
+    expect(box.getAll()).toEqual([expect.objectContaining({ guid: 'g-kept' })]);
+
+    await s.provider.sendUsageToServer();
+    expect(box.count()).toBe(0);
+    expect(uploads()).toBe(2);
+    expect(guidsAtBackend()).toEqual(['g-kept']);
+  });
+
+  it('goes on with the next record after a failed one', async () => {
+    await signedIn();
+    box.put(record('g-1'));
+    box.put(record('g-2'));
+    s.backend.faults.set('internetUsage/sendSingle', { kind: 'status', status: 503 }, { times: 1 });
+    await s.provider.sendUsageToServer();
+    expect(box.getAll().map((r) => r.guid)).toEqual(['g-1']);
+    expect(guidsAtBackend()).toEqual(['g-2']);
+  });
+
+  it('with no stored record sends nothing and only clears the connection identifiers', async () => {
+    await signedIn();
+    s.provider.usageGuid = 'g-current';
+    s.provider.usageServerIp = '10.8.0.1';
+    await s.provider.sendUsageToServer();
+    expect(uploads()).toBe(0);
+    expect(s.provider).toMatchObject({ usageGuid: undefined, usageServerIp: undefined });
+  });
+});
+
+describe('upload runs', () => {
+  it('are single-flight: requests made during a run share one more run on the records stored by then', async () => {
+    await signedIn();
+    box.put(record('g-1'));
+    box.put(record('g-2'));
+    const first = s.provider.sendUsageToServer();
+    const second = s.provider.sendUsageToServer();
+    // A record stored while the first run is under way is left to the run that follows it.
+    box.put(record('g-3'));
+    const third = s.provider.sendUsageToServer();
+
+    await first;
+    expect(box.getAll().map((r) => r.guid)).toEqual(['g-3']);
+    await Promise.all([second, third]);
+    expect(box.count()).toBe(0);
+    expect(uploads()).toBe(3);
+    expect(guidsAtBackend()).toEqual(['g-1', 'g-2', 'g-3']);
+  });
+
+  it('make a starting connection wait for the run that covers its request', async () => {
+    await signedIn();
+    box.put(record('g-1'));
+    s.engine.stage('disconnected');
+    box.put(record('g-2'));
+    await s.provider.startVpn(undefined);
+    // The start's own upload ran after the stage-triggered one and took the later record, once.
+    expect(uploads()).toBe(2);
+    expect(box.count()).toBe(0);
+    expect(guidsAtBackend()).toEqual(['g-1', 'g-2']);
+  });
+
+  it('lose no stored record when the backend dies in the middle of a run', async () => {
+    await signedIn();
+    for (const guid of ['g-1', 'g-2', 'g-3']) box.put(record(guid));
+    const realFetch = globalThis.fetch;
+    let count = 0;
+    vi.stubGlobal('fetch', (url: string, init?: RequestInit) => {
+      if (url.includes('internetUsage/sendSingle') && ++count === 2) {
+        // The second upload hangs at the backend, which is then stopped under it.
+        s.backend.faults.set('internetUsage/sendSingle', { kind: 'delay', ms: 30_000 });
+        setTimeout(() => void s.backend.close(), 100);
+      }
+      return realFetch(url, init);
+    });
+    await s.provider.sendUsageToServer();
+    expect(box.getAll().map((r) => r.guid)).toEqual(['g-2', 'g-3']);
+
+    await s.restartBackend();
+    await s.provider.sendUsageToServer();
+    expect(box.count()).toBe(0);
+    expect(guidsAtBackend()).toEqual(['g-1', 'g-2', 'g-3']);
+  });
+});
+
+describe('getMyUsage', () => {
+  it('asks with the local time, prints the answer and replaces the account record', async () => {
+    await signedIn();
+    const before = s.provider.user;
+    expect(before).toBeInstanceOf(User);
+    await s.provider.getMyUsage();
+    const [request] = s.sent;
+    expect(request.url).toMatch(/\/api\/user\/myUsage\?onlyDate=\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(s.provider.user).not.toBe(before);
+    expect(s.provider.user).toMatchObject({ device: DEVICE, sumTime: 0 });
+    expect(console.log).toHaveBeenLastCalledWith(expect.stringContaining(`"device":"${DEVICE}"`));
+  });
+
+  it.each([
+    ['a 500 answer', { kind: 'status', status: 500 } as const, 'null'],
+    ['a 201 answer', { kind: 'custom', status: 201, contentType: 'application/json', body: '{"result":{"name":"x"}}' } as const, '{"result":{"name":"x"}}'],
+  ])('leaves the account record as it was after %s', async (_case, fault, printed) => {
+    await signedIn();
+    const before = s.provider.user;
+    s.backend.faults.set('user/myUsage', fault, { times: 1 });
+    await s.provider.getMyUsage();
+    expect(s.provider.user).toBe(before);
+    expect(console.log).toHaveBeenLastCalledWith(printed);
+  });
+
+  it('sends nothing for a VPN Gate server', async () => {
+    await signedIn();
+    s.provider.usingFreeVpn = true;
+    await s.provider.getMyUsage();
+    expect(s.sent).toEqual([]);
+  });
+});
