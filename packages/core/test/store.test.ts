@@ -143,6 +143,19 @@ describe('object layout', () => {
     expect(t.slots).toBe(1);
   });
 
+  it.each([
+    ['empty', ''],
+    ['ASCII', '2024-05-01'],
+    ['ASCII at the scratch size', 'x'.repeat(256)],
+    ['ASCII past the scratch size', 'y'.repeat(257)],
+    ['non-ASCII', 'ünï-٢٠٢٤-☃'.repeat(30)],
+    ['a leading byte-order mark', '\uFEFFguid'],
+    ['astral characters', '😀-g'],
+  ])('gives back %s text exactly', (_, text) => {
+    const back = offlineInternetUsageBinding.read(offlineInternetUsageBinding.write(new OfflineInternetUsage({ guid: text, date: text })));
+    expect([back.guid, back.date]).toEqual([text, text]);
+  });
+
   it('reads any non-zero Bool byte as true', () => {
     const bytes = usageModelBinding.write(new UsageModel({ isActive: true }));
     const t = table(bytes);

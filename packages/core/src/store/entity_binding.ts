@@ -27,7 +27,22 @@ export interface EntitySpec<T> extends IdUid {
 // once-a-second usage save free of buffer allocations.
 const builder = new Builder(512);
 
-let utf8: TextDecoder | undefined;
+let utf8: { decode(input: Uint8Array): string } | undefined;
+
+// Short ASCII texts (guids, addresses, dates) are copied byte for byte into this scratch buffer
+// instead of going through a TextEncoder, which costs more than the rest of the write. The builder
+// copies the bytes at once, so the next string may reuse the buffer.
+const asciiScratch = new Uint8Array(256);
+
+function stringBytes(text: string): string | Uint8Array {
+  if (text.length > asciiScratch.length) return text;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x80) return text;
+    asciiScratch[i] = code;
+  }
+  return asciiScratch.subarray(0, text.length);
+}
 
 class CorruptBytes extends Error {}
 
@@ -154,7 +169,7 @@ export function makeEntityBinding<T extends object>(spec: EntitySpec<T>): Entity
       const value = values[p.name];
       if (isAbsent(value)) continue;
       if (typeof value !== 'string') throw new StoreValueError(spec.name, p.name, 'a string', value);
-      stringOffsets[i] = builder.createString(value);
+      stringOffsets[i] = builder.createString(stringBytes(value));
     }
     builder.startObject(slots);
     for (let i = 0; i < properties.length; i++) {

@@ -68,6 +68,7 @@ class SqlBox<T> implements Box<T> {
   private readonly columns: string;
   private readonly insertSql: string;
   private readonly updateSql: string;
+  private readonly updateSameLookupsSql: string;
   private readonly selectSql: string;
   private readonly sequenceSql = 'SELECT seq FROM sqlite_sequence WHERE name = ?';
   private readonly idName: string;
@@ -86,6 +87,7 @@ class SqlBox<T> implements Box<T> {
     this.columns = ['id', 'object', ...lookupColumns].join(', ');
     this.insertSql = `INSERT INTO ${this.table} (${this.columns}) VALUES (${['?', '?', ...lookupColumns.map(() => '?')].join(', ')})`;
     this.updateSql = `UPDATE ${this.table} SET ${['object = ?', ...lookupColumns.map((c) => `${c} = ?`)].join(', ')} WHERE id = ?`;
+    this.updateSameLookupsSql = `UPDATE ${this.table} SET object = ? WHERE ${['id = ?', ...lookupColumns.map((c) => `${c} IS ?`)].join(' AND ')}`;
     this.selectSql = `SELECT id, object FROM ${this.table}`;
   }
 
@@ -133,6 +135,11 @@ class SqlBox<T> implements Box<T> {
       checkId(this.binding.name, id);
       const bytes = this.binding.write(record);
       const lookups = this.lookupValues(record);
+      // Most puts rewrite an object without changing its looked-up texts (the usage saver, once a
+      // second): leaving those columns out of the update spares their index a rewrite.
+      if (this.lookups.length > 0 && this.db.run(this.updateSameLookupsSql, [bytes, id, ...lookups]).changes > 0) {
+        return id;
+      }
       const { changes } = this.db.run(this.updateSql, [bytes, ...lookups, id]);
       if (changes === 0) this.db.run(this.insertSql, [id, bytes, ...lookups]);
       return id;

@@ -1,0 +1,177 @@
+// The once-a-second save of the connection's traffic record (find it by guid, update it, put it back),
+// against a store holding 10,000 traffic records, compared with a raw better-sqlite3 prepared UPDATE
+// writing the same bytes into a table of the same size, measured in the same run.
+//
+// Run: npx tsx packages/node/bench/store.bench.ts
+
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  createObjectBoxModel,
+  DeviceInfoModel,
+  deviceInfoModelBinding,
+  getObjectBoxModel,
+  OfflineInternetUsage,
+  offlineInternetUsageBinding,
+  openStore,
+  UsageModel,
+  usageModelBinding,
+  type Box,
+} from '@kelmora/core';
+import { sqlitePort } from '../src/sqlite';
+
+const RECORDS = 10_000;
+const ROUNDS = 10;
+const SAVES_PER_ROUND = 1_000;
+const WARM_UP = 500;
+const TARGET_US = 100;
+const TARGET_RATIO = 3;
+
+const root = mkdtempSync(join(tmpdir(), 'kelmora-store-bench-'));
+
+function guidOf(i: number): string {
+  return `${i.toString(16).padStart(8, '0')}-7d3c-4f1a-9b2e-5a6c7d8e9f00`;
+}
+
+function record(i: number, guid: string): OfflineInternetUsage {
+  return new OfflineInternetUsage({
+    guid,
+    download: i * 1500,
+    upload: i * 300,
+    duration: i,
+    serverIp: '10.8.0.1',
+    date: '2024-05-01',
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** The usage saver's step: the record of the connection, found by guid, rewritten with the snapshot. */
+function save(box: Box<OfflineInternetUsage>, guid: string, tick: number): void {
+  const current = box.findFirstWhereEquals('guid', guid) ?? new OfflineInternetUsage({ guid });
+  current.download = tick * 1500;
+  current.upload = tick * 300;
+  current.duration = tick;
+  current.serverIp = '10.8.0.1';
+  current.date = '2024-05-01';
+  box.put(current);
+}
+
+try {
+  // The store under test, filled with 10,000 traffic records; the live connection's is in the middle.
+  const store = openStore(sqlitePort, join(root, 'kelmora2'), getObjectBoxModel());
+  const box = store.box(OfflineInternetUsage);
+  for (let i = 0; i < RECORDS; i++) box.put(record(i, guidOf(i)));
+  const liveGuid = guidOf(RECORDS >> 1);
+  const liveId = box.findFirstWhereEquals('guid', liveGuid)!.id!;
+
+  // The baseline: the same pragmas, a table of the same size, one prepared UPDATE of the same bytes.
+  const rawDb = new Database(join(root, 'raw.sqlite'));
+  rawDb.pragma('journal_mode = WAL');
+  rawDb.pragma('synchronous = NORMAL');
+  rawDb.exec('CREATE TABLE raw (id INTEGER PRIMARY KEY, object BLOB NOT NULL)');
+  const insert = rawDb.prepare('INSERT INTO raw (id, object) VALUES (?, ?)');
+  rawDb.transaction(() => {
+    for (let i = 1; i <= RECORDS; i++) insert.run(i, Buffer.from(offlineInternetUsageBinding.write(record(i, guidOf(i)))));
+  })();
+  const update = rawDb.prepare('UPDATE raw SET object = ? WHERE id = ?');
+  const rawBytes = (tick: number): Buffer => {
+    const r = record(tick, liveGuid);
+    r.id = liveId;
+    return Buffer.from(offlineInternetUsageBinding.write(r));
+  };
+
+  const saveTimes: number[] = [];
+  const rawTimes: number[] = [];
+  let tick = 0;
+  for (let i = 0; i < WARM_UP; i++) {
+    save(box, liveGuid, ++tick);
+    update.run(rawBytes(tick), liveId);
+  }
+  // Alternate the two in rounds so that drift of the machine hits both alike.
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let i = 0; i < SAVES_PER_ROUND; i++) {
+      tick++;
+      const start = process.hrtime.bigint();
+      save(box, liveGuid, tick);
+      saveTimes.push(Number(process.hrtime.bigint() - start) / 1000);
+    }
+    for (let i = 0; i < SAVES_PER_ROUND; i++) {
+      tick++;
+      const bytes = rawBytes(tick);
+      const start = process.hrtime.bigint();
+      update.run(bytes, liveId);
+      rawTimes.push(Number(process.hrtime.bigint() - start) / 1000);
+    }
+  }
+  const count = box.count();
+  store.close();
+  rawDb.close();
+
+  // The same saves through a binding that counts its decodes: the guid query reads one object.
+  let decodes = 0;
+  const counting = createObjectBoxModel(getObjectBoxModel(), [
+    { cls: DeviceInfoModel, binding: deviceInfoModelBinding },
+    { cls: UsageModel, binding: usageModelBinding },
+    {
+      cls: OfflineInternetUsage,
+      binding: {
+        ...offlineInternetUsageBinding,
+        read: (bytes: Uint8Array) => {
+          decodes++;
+          return offlineInternetUsageBinding.read(bytes);
+        },
+      },
+    },
+  ]);
+  const recount = openStore(sqlitePort, join(root, 'kelmora2'), counting);
+  const countedBox = recount.box(OfflineInternetUsage);
+  const COUNTED = 100;
+  for (let i = 0; i < COUNTED; i++) save(countedBox, liveGuid, ++tick);
+  recount.close();
+
+  const saveMedian = median(saveTimes);
+  const rawMedian = median(rawTimes);
+  const ratio = saveMedian / rawMedian;
+  const fmt = (us: number) => `${us.toFixed(1)} µs`;
+  console.log(`store holds ${count} OfflineInternetUsage records; ${saveTimes.length} saves measured`);
+  console.log(`usage save (find by guid + put): median ${fmt(saveMedian)}, p95 ${fmt(percentile(saveTimes, 95))}`);
+  console.log(`raw prepared UPDATE of the same bytes: median ${fmt(rawMedian)}, p95 ${fmt(percentile(rawTimes, 95))}`);
+  console.log(`ratio ${ratio.toFixed(2)}x (target under ${TARGET_RATIO}x); median target under ${TARGET_US} µs`);
+  console.log(`objects decoded per save: ${(decodes / COUNTED).toFixed(2)} (of ${count} stored)`);
+  console.log(
+    `BENCH ${JSON.stringify({
+      figure: 'store.usageSave.median',
+      value: Number(saveMedian.toFixed(2)),
+      unit: 'us',
+      baseline: Number(rawMedian.toFixed(2)),
+      baselineLabel: 'raw better-sqlite3 prepared UPDATE of the same bytes',
+      ratio: Number(ratio.toFixed(3)),
+      target: `median < ${TARGET_US} us and ratio < ${TARGET_RATIO}`,
+    })}`,
+  );
+  console.log(
+    `BENCH ${JSON.stringify({
+      figure: 'store.usageSave.decodesPerSave',
+      value: decodes / COUNTED,
+      unit: 'objects',
+      baseline: count,
+      baselineLabel: 'objects stored',
+      ratio: Number((decodes / COUNTED / count).toFixed(6)),
+      target: '1 object decoded per save',
+    })}`,
+  );
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}
