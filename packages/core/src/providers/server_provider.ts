@@ -63,6 +63,25 @@ function asDocument(value: unknown, what: string): Record<string, unknown> {
 }
 
 /**
+ * Reads the static list document (its text, or the value already decoded): the "best" and "normal"
+ * groups in document order. Fails with `ListDocumentError` on anything malformed.
+ */
+export function readStaticListDocument(data: unknown): { best: VpnServerModel[]; normal: VpnServerModel[] } {
+  const what = 'static list document';
+  const document = asDocument(decodeBody(data, what), what);
+  return { best: readEntries(document, 'best', what), normal: readEntries(document, 'normal', what) };
+}
+
+/**
+ * Reads the own-server list document (its text, or the value already decoded): the entries under
+ * "kelmora" in document order. Fails with `ListDocumentError` on anything malformed.
+ */
+export function readOwnServerDocument(data: unknown): VpnServerModel[] {
+  const what = 'own-server list document';
+  return readEntries(asDocument(decodeBody(data, what), what), 'kelmora', what);
+}
+
+/**
  * One ranking key per entry: the `ping` texts as whole numbers. Only a run that compares (two or more
  * entries) reads them, so a single entry with a malformed text still ranks.
  */
@@ -91,10 +110,7 @@ export class ServerProvider extends ChangeNotifier {
     if (this.bestServers.length > 0 && this.normalServers.length > 0) return;
     const response = await this.api.dioGet(settings().staticListUrl, { notApi: true });
     if (response === undefined || response.statusCode !== 200) return;
-    const what = 'static list document';
-    const document = asDocument(decodeBody(response.data, what), what);
-    const best = readEntries(document, 'best', what);
-    const normal = readEntries(document, 'normal', what);
+    const { best, normal } = readStaticListDocument(response.data);
     this.bestServers = best;
     this.normalServers = normal;
     this.notifyListeners();
@@ -112,8 +128,7 @@ export class ServerProvider extends ChangeNotifier {
     const address = platform().os === 'ios' ? settings().ownListUrlIos : settings().ownListUrl;
     const response = await this.api.dioGet(address, { extraHeaders: { authorization: key }, notApi: true });
     if (response === undefined) throw new ListDocumentError('The own-server list document could not be fetched');
-    const what = 'own-server list document';
-    const list = readEntries(asDocument(decodeBody(response.data, what), what), 'kelmora', what);
+    const list = readOwnServerDocument(response.data);
     this.ownServers = list;
     for (const entry of list) {
       console.log('99999999');
@@ -177,13 +192,15 @@ export class ServerProvider extends ChangeNotifier {
     const best = list[order[0]].copyWith({ bestLocation: true });
     list.unshift(best);
 
-    const seen = new Set<string>();
+    // Identity is the address with the three-valued mark: per address, one bit for each of true,
+    // false and absent. Entries without an address share the address `undefined`.
+    const seen = new Map<string | undefined, number>();
     const ranked: VpnServerModel[] = [];
     for (const entry of list) {
-      // Address and the three-valued mark together; two entries without an address share one.
-      const identity = JSON.stringify([entry.ip ?? null, entry.bestLocation ?? null]);
-      if (seen.has(identity)) continue;
-      seen.add(identity);
+      const bit = entry.bestLocation === true ? 1 : entry.bestLocation === false ? 2 : 4;
+      const marks = seen.get(entry.ip) ?? 0;
+      if (marks & bit) continue;
+      seen.set(entry.ip, marks | bit);
       ranked.push(entry);
     }
     let first = true;

@@ -1,0 +1,114 @@
+// Probing 100 own servers at once through the catalogue and the real Linux pinger (system `ping`),
+// against the time of one probe measured in the same run. All probes start together, so the whole
+// measurement should take about as long as one probe (target: within 1.2x).
+//
+// The probes run inside a network namespace made here (loopback addresses 127.0.0.x of that namespace
+// plus hosts in three more namespaces linked to it); without root they run on this machine's loopback.
+//
+// Run: npx tsx packages/node/bench/probe.bench.ts
+
+import { ServerProvider, setPlatform, VpnServerModel, type PingerPort, type Platform } from '@kelmora/core';
+import { LinuxPinger } from '../src/ping';
+import { canUseNamespaces, link, TestNamespace } from '../test/support/netns';
+
+const SERVERS = 100;
+const HOSTS = 3;
+const ROUNDS = 3;
+const TARGET_RATIO = 1.2;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Counts the ends of the probes it passes on, resolving when `expected` have ended. */
+function countingPinger(inner: PingerPort, expected: number): { pinger: PingerPort; done: Promise<number> } {
+  let ended = 0;
+  let replies = 0;
+  let finish: (replies: number) => void = () => {};
+  const done = new Promise<number>((resolve) => (finish = resolve));
+  return {
+    pinger: {
+      probe(target, params, sink) {
+        inner.probe(target, params, {
+          event: (event) => {
+            if (event.kind === 'reply') replies++;
+            sink.event(event);
+          },
+          end: () => {
+            sink.end();
+            if (++ended === expected) finish(replies);
+          },
+        });
+      },
+    },
+    done,
+  };
+}
+
+async function timed(targets: string[], pinger: PingerPort): Promise<{ ms: number; replies: number; ranked: boolean }> {
+  const counting = countingPinger(pinger, targets.length);
+  setPlatform({ os: 'linux', pinger: counting.pinger } as unknown as Platform);
+  const catalogue = new ServerProvider();
+  catalogue.ownServers = targets.map((ip) => new VpnServerModel({ ip, countryLong: ip }));
+  const started = performance.now();
+  catalogue.pingServers();
+  const replies = await counting.done;
+  return { ms: performance.now() - started, replies, ranked: catalogue.serversCalculated };
+}
+
+async function main(): Promise<void> {
+  const made: TestNamespace[] = [];
+  let pinger: LinuxPinger;
+  const targets: string[] = [];
+  const useNamespaces = canUseNamespaces();
+  try {
+    if (useNamespaces) {
+      const prober = TestNamespace.create('kbp');
+      made.push(prober);
+      for (let h = 0; h < HOSTS; h++) {
+        const host = TestNamespace.create(`kbh${h}`);
+        made.push(host);
+        targets.push(link(prober, host, `10.216.${h + 1}`).bIp);
+      }
+      pinger = new LinuxPinger({ netns: prober.name });
+    } else {
+      console.log('No root or no `ip netns`: probing loopback addresses of this machine only.');
+      pinger = new LinuxPinger();
+    }
+    for (let i = 2; targets.length < SERVERS; i++) targets.push(`127.0.0.${i}`);
+
+    const single: number[] = [];
+    const all: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const one = await timed(['127.0.0.1'], pinger);
+      single.push(one.ms);
+      const many = await timed(targets, pinger);
+      if (!many.ranked || many.replies < SERVERS * 3 * 0.9) {
+        throw new Error(`probing went wrong: ${many.replies} replies of ${SERVERS * 3}, ranked: ${many.ranked}`);
+      }
+      all.push(many.ms);
+      console.log(`round ${round + 1}: one probe ${one.ms.toFixed(0)} ms, ${SERVERS} probes at once ${many.ms.toFixed(0)} ms (${many.replies} replies)`);
+    }
+    const value = median(all);
+    const baseline = median(single);
+    const ratio = Math.round((value / baseline) * 100) / 100;
+    console.log(`${SERVERS} own servers probed at once: ${value.toFixed(0)} ms; one probe: ${baseline.toFixed(0)} ms; ratio ${ratio} (target <= ${TARGET_RATIO})`);
+    console.log(
+      `BENCH ${JSON.stringify({
+        figure: 'probe_100_servers_at_once',
+        value: Math.round(value),
+        unit: 'ms',
+        baseline: Math.round(baseline),
+        baselineLabel: 'one probe (3 requests 1 s apart) of 127.0.0.1',
+        ratio,
+        target: `<= ${TARGET_RATIO}x`,
+      })}`,
+    );
+  } finally {
+    for (const ns of made) ns.destroy();
+  }
+}
+
+await main();
