@@ -1,0 +1,9 @@
+// The Linux OpenVPN engine: management-interface parser and client, process wrapper, configuration
+// screening and crash recovery.
+
+export { createOpenVpnEngine, type OpenVpnEngineOptions } from './openvpn_engine';
+export { screenConfig, tokenizeLine, type ScreenResult } from './config_screen';
+export { recoverOrphan, type OrphanReport, type RecoveryOptions } from './orphan_recovery';
+export { OpenVpnSession, type SessionRecord } from './openvpn_session';
+export * from './management_parser';
+export { ManagementClient, ManagementClosedError, type CommandReply } from './management_client';

@@ -1,0 +1,470 @@
+// One openvpn process and its management connection: either started here (configuration written to a
+// private directory, process started without a shell, held until we release it) or adopted from an
+// earlier run that died. It turns the management notifications into engine stages, answers the
+// credential prompt, keeps the byte counts, and removes its files when the process is gone.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { OPENVPN_STATE_STAGES, type VPNStage } from '@kelmora/core';
+import { ManagementClient } from './management_client';
+import { parseByteCount, parseHoldWait, parsePassword, parseState, quoteParameter } from './management_parser';
+import { isSameProcess, processInfo, signalProcess } from './proc';
+
+/** What the runtime directory keeps about a running openvpn, so that a later run can find it. */
+export interface SessionRecord {
+  version: 1;
+  pid: number;
+  /** /proc start time of `pid`: a reused pid has another. */
+  startTime: string;
+  socketPath: string;
+  configDir: string;
+  /** The openvpn binary it was started as. */
+  binary: string;
+  /** The process that owns the session (this Node process or the one that adopted it). */
+  ownerPid: number;
+  ownerStartTime: string;
+  createdAt: string;
+}
+
+/** Receives a session's stages in order; the last one is always "disconnected". */
+export type StageSink = (stage: VPNStage, raw: string) => void;
+
+/** What starting a session needs. */
+export interface SessionStart {
+  runtimeDir: string;
+  binary: string;
+  netns?: string;
+  config: string;
+  username?: string;
+  password?: string;
+  print: (line: string) => void;
+}
+
+/** Prefix of the per-connection directories in the runtime directory. */
+export const SESSION_DIR_PREFIX = 'ovpn-';
+/** The management socket's name in a session directory. */
+export const SOCKET_NAME = 'mgmt.sock';
+const CONFIG_NAME = 'config.ovpn';
+/** Unix socket paths are limited to 107 bytes on Linux. */
+const MAX_SOCKET_PATH = 107;
+const SOCKET_TIMEOUT_MS = 15_000;
+/** After a stop request: SIGTERM by pid at 2.5 s if the socket's signal did not end it, SIGKILL at 5 s. */
+const TERM_AFTER_MS = 2_500;
+const KILL_AFTER_MS = 5_000;
+
+/** Session directories alive in this process: recovery never takes these for orphans. */
+const liveDirs = new Set<string>();
+
+/** Whether a session directory belongs to a live session of this process. */
+export function isLiveHere(dir: string): boolean {
+  return liveDirs.has(dir);
+}
+
+/** The record file of a session directory. */
+export function recordPathOf(dir: string): string {
+  return `${dir}.json`;
+}
+
+const ownStartTime = (): string => processInfo(process.pid)?.startTime ?? '';
+
+/** One openvpn process under our control. */
+export class OpenVpnSession {
+  /** Receives stages; replaced by the engine handle that takes the session. */
+  sink: StageSink = () => {};
+  /** The latest stage reported. */
+  lastStage: VPNStage | undefined;
+  /** When the tunnel first reached CONNECTED (ms since the epoch). */
+  connectedAt: number | undefined;
+  bytesIn = 0n;
+  bytesOut = 0n;
+  /** When the received byte count last grew (ms since the epoch). */
+  lastInAt: number | undefined;
+  pid: number | undefined;
+  startTime: string | undefined;
+  dir: string | undefined;
+  /** Resolves when the process is gone and the files are removed. */
+  readonly ended: Promise<void>;
+
+  private resolveEnded!: () => void;
+  private mgmt: ManagementClient | undefined;
+  private child: ChildProcess | undefined;
+  private stopRequested = false;
+  /** "denied" or "error" was reported: later OpenVPN states of this process are not. */
+  private terminal = false;
+  private exitSeen = false;
+  private finished = false;
+  private releaseAcked = false;
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly tail: string[] = [];
+  private readonly print: (line: string) => void;
+
+  private constructor(
+    private readonly params: Omit<SessionStart, 'config'> & { config?: string },
+    private readonly adopted: boolean,
+  ) {
+    this.ended = new Promise((resolve) => (this.resolveEnded = resolve));
+    const password = params.password ?? '';
+    const secrets = password === '' ? [] : [password, password.replace(/[\\"]/g, (c) => `\\${c}`)];
+    // openvpn hides passwords itself; this is the second line of defence for our console.
+    this.print = (line) => {
+      let safe = line;
+      for (const s of secrets) safe = safe.split(s).join('[redacted]');
+      params.print(safe);
+    };
+  }
+
+  /** Starts openvpn for a configuration that was screened already; stages go to `sink`. */
+  static start(params: SessionStart, sink: StageSink): OpenVpnSession {
+    const session = new OpenVpnSession(params, false);
+    session.sink = sink;
+    // Stages start on a later tick, once the caller holds the session.
+    Promise.resolve()
+      .then(() => session.run(params.config))
+      .catch((err: unknown) => {
+        session.print(`kelmora: could not start openvpn: ${(err as Error).message}`);
+        session.fail();
+      });
+    return session;
+  }
+
+  /**
+   * Takes over the openvpn of `record` (checked to be ours by the caller): connects to its socket and
+   * asks for its state. Rejects when the socket does not answer.
+   */
+  static async adopt(record: SessionRecord, print: (line: string) => void): Promise<OpenVpnSession> {
+    const session = new OpenVpnSession({ runtimeDir: '', binary: record.binary, print }, true);
+    session.pid = record.pid;
+    session.startTime = record.startTime;
+    session.dir = record.configDir;
+    const mgmt = await withTimeout(ManagementClient.connect(record.socketPath), 3000);
+    session.mgmt = mgmt;
+    liveDirs.add(record.configDir);
+    session.wire(mgmt);
+    try {
+      const history = await withTimeout(mgmt.command('state', 'block'), 3000);
+      const state = parseState(history.lines[history.lines.length - 1] ?? '');
+      if (state) {
+        if (state.name === 'CONNECTED') session.connectedAt = state.time * 1000;
+        session.lastStage = OPENVPN_STATE_STAGES[state.name] ?? 'unknown';
+      }
+      session.releaseAcked = true;
+      await withTimeout(Promise.all([mgmt.command('state on'), mgmt.command('bytecount 1')]), 3000);
+      // It may sit in a hold after a restart that nobody released.
+      void mgmt.command('hold release').catch(() => {});
+      writeRecord({ ...record, ownerPid: process.pid, ownerStartTime: ownStartTime() });
+    } catch (err) {
+      liveDirs.delete(record.configDir);
+      mgmt.onClose = () => {};
+      mgmt.close();
+      throw err;
+    }
+    return session;
+  }
+
+  /** Asks openvpn to end: SIGTERM through the socket, then by pid, then SIGKILL. Returns at once. */
+  stop(): void {
+    if (this.finished || this.stopRequested) return;
+    this.stopRequested = true;
+    if (this.pid === undefined) return; // not started yet: `run` sees the request
+    if (this.mgmt && !this.mgmt.closed) void this.mgmt.command('signal SIGTERM').catch(() => this.signal('SIGTERM'));
+    else this.signal('SIGTERM');
+    this.later(TERM_AFTER_MS, () => this.signal('SIGTERM'));
+    this.later(KILL_AFTER_MS, () => this.signal('SIGKILL'));
+  }
+
+  private async run(config: string): Promise<void> {
+    const { runtimeDir, binary, netns } = this.params;
+    this.emit('vpn_generate_config', 'VPN_GENERATE_CONFIG');
+    await mkdir(runtimeDir, { recursive: true, mode: 0o700 });
+    const dir = await mkdtemp(join(runtimeDir, SESSION_DIR_PREFIX));
+    this.dir = dir;
+    liveDirs.add(dir);
+    const socketPath = join(dir, SOCKET_NAME);
+    if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH) {
+      throw new Error(`the runtime directory's path is too long for a socket: ${runtimeDir}`);
+    }
+    const configPath = join(dir, CONFIG_NAME);
+    await writeFile(configPath, config, { mode: 0o600, flag: 'wx' });
+    if (this.stopRequested) {
+      await this.finish();
+      return;
+    }
+
+    const args = [
+      '--config', configPath,
+      '--management', socketPath, 'unix',
+      '--management-hold',
+      '--management-query-passwords',
+      '--script-security', '1',
+      // After a refused login openvpn ends instead of asking again.
+      '--auth-retry', 'none',
+    ];
+    const [cmd, argv] = netns === undefined ? [binary, args] : ['ip', ['netns', 'exec', netns, binary, ...args]];
+    // Relative file names, were any to slip through, resolve inside the private directory.
+    const child = spawn(cmd, argv, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child = child;
+    child.once('error', (err) => {
+      this.print(`kelmora: could not start openvpn: ${err.message}`);
+      this.processGone();
+    });
+    child.once('exit', (code, signal) => {
+      if (!this.stopRequested && !this.terminal) {
+        const last = this.tail.slice(-3).join(' | ');
+        this.print(`kelmora: openvpn ended (${signal ?? `exit code ${code}`})${last ? `: ${last}` : ''}`);
+      }
+      this.processGone();
+    });
+    for (const stream of [child.stdout, child.stderr]) {
+      let partial = '';
+      stream?.setEncoding('utf8');
+      stream?.on('data', (chunk: string) => {
+        const lines = (partial + chunk).split('\n');
+        partial = lines.pop() ?? '';
+        for (const line of lines) this.output(line.replace(/\r$/, ''));
+      });
+    }
+    if (child.pid === undefined) return; // 'error' follows
+    this.pid = child.pid;
+    this.startTime = processInfo(child.pid)?.startTime;
+    if (this.startTime !== undefined) {
+      writeRecord({
+        version: 1,
+        pid: child.pid,
+        startTime: this.startTime,
+        socketPath,
+        configDir: dir,
+        binary,
+        ownerPid: process.pid,
+        ownerStartTime: ownStartTime(),
+        createdAt: new Date().toISOString(),
+      });
+    }
+    this.emit('prepare', 'PREPARE');
+    if (this.stopRequested) {
+      this.stopRequested = false;
+      this.stop();
+      return;
+    }
+
+    const mgmt = await this.connectSocket(socketPath);
+    if (!mgmt) return;
+    this.mgmt = mgmt;
+    this.wire(mgmt);
+    // openvpn has read its configuration once the socket is up; it needs no copy on disk.
+    await rm(configPath, { force: true });
+    if (this.stopRequested) {
+      void mgmt.command('signal SIGTERM').catch(() => {});
+      return;
+    }
+    const noop = (): void => {};
+    mgmt.command('state on').catch(noop);
+    mgmt.command('bytecount 1').catch(noop);
+    mgmt.command('hold release').then(() => (this.releaseAcked = true), noop);
+  }
+
+  /** Connects to the socket once openvpn has made it; undefined when the process went first. */
+  private async connectSocket(path: string): Promise<ManagementClient | undefined> {
+    const deadline = Date.now() + SOCKET_TIMEOUT_MS;
+    for (;;) {
+      if (this.exitSeen) return undefined;
+      try {
+        return await ManagementClient.connect(path);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code !== 'ENOENT' && code !== 'ECONNREFUSED') throw err;
+      }
+      if (Date.now() > deadline) {
+        this.print('kelmora: openvpn did not open its management socket in time');
+        this.fail();
+        return undefined;
+      }
+      await new Promise((r) => setTimeout(r, 3));
+    }
+  }
+
+  private wire(mgmt: ManagementClient): void {
+    mgmt.onNotification = (source, text) => this.notification(source, text);
+    mgmt.onClose = () => {
+      if (this.adopted) this.watchAdoptedExit();
+    };
+  }
+
+  private notification(source: string, text: string): void {
+    switch (source) {
+      case 'STATE': {
+        const state = parseState(text);
+        if (!state || this.terminal) return;
+        if (state.name === 'CONNECTED' && this.connectedAt === undefined) this.connectedAt = Date.now();
+        this.emit(OPENVPN_STATE_STAGES[state.name] ?? 'unknown', state.name);
+        return;
+      }
+      case 'BYTECOUNT': {
+        const counts = parseByteCount(text);
+        if (!counts) return;
+        if (counts.bytesIn > this.bytesIn) this.lastInAt = Date.now();
+        this.bytesIn = counts.bytesIn;
+        this.bytesOut = counts.bytesOut;
+        return;
+      }
+      case 'PASSWORD':
+        this.password(text);
+        return;
+      case 'FATAL':
+        this.print(`openvpn: fatal error: ${text}`);
+        this.fail();
+        return;
+      case 'HOLD': {
+        // The first hold is the one our initial "hold release" answers; later ones follow restarts,
+        // released after the wait openvpn would have made on its own.
+        if (!this.releaseAcked || this.stopRequested) return;
+        const waitMs = Math.min(parseHoldWait(text), 300) * 1000;
+        this.later(waitMs, () => void this.mgmt?.command('hold release').catch(() => {}));
+        return;
+      }
+      case 'NEED-OK':
+      case 'NEED-STR':
+        this.print(`openvpn: asks for something Kelmora cannot give: ${text}`);
+        this.fail();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private password(text: string): void {
+    const notice = parsePassword(text);
+    if (notice.type === 'failed') {
+      this.print(`openvpn: ${notice.kind === 'Auth' ? 'the server refused the user name or password' : `verification failed: ${notice.kind}`}`);
+      if (!this.terminal) this.emit('denied', 'AUTH_FAILED');
+      this.terminal = true;
+      this.stop();
+      return;
+    }
+    if (notice.type !== 'need') return;
+    const { username, password } = this.params;
+    if (notice.kind !== 'Auth' || !notice.userAndPassword || notice.staticChallenge !== undefined || this.adopted) {
+      this.print(`openvpn: asks for a ${notice.kind} ${notice.staticChallenge !== undefined ? 'challenge response' : 'password'}, which Kelmora does not have`);
+      this.fail();
+      return;
+    }
+    const mgmt = this.mgmt;
+    if (!mgmt) return;
+    const report = (r: { ok: boolean; text: string }): void => {
+      if (!r.ok) this.print(`openvpn: credentials not taken: ${r.text}`);
+    };
+    mgmt.command(`username "Auth" ${quoteParameter(username ?? '')}`).then(report, () => {});
+    mgmt.command(`password "Auth" ${quoteParameter(password ?? '')}`).then(report, () => {});
+  }
+
+  /** Reports "error" once and ends the process. */
+  private fail(): void {
+    if (!this.terminal && !this.finished) this.emit('error', 'ERROR');
+    this.terminal = true;
+    if (this.pid === undefined) {
+      void this.finish();
+      return;
+    }
+    this.stop();
+  }
+
+  private output(line: string): void {
+    if (line === '') return;
+    this.tail.push(line);
+    if (this.tail.length > 20) this.tail.shift();
+    this.print(`openvpn: ${line}`);
+  }
+
+  private emit(stage: VPNStage, raw: string): void {
+    if (this.finished) return;
+    this.lastStage = stage;
+    this.sink(stage, raw);
+  }
+
+  private signal(signal: NodeJS.Signals): void {
+    if (this.pid !== undefined && this.startTime !== undefined && !this.exitSeen) {
+      signalProcess(this.pid, this.startTime, signal);
+    }
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fn();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  /** An adopted process is not our child: after its socket closes, watch /proc until it is gone. */
+  private watchAdoptedExit(): void {
+    const check = (): void => {
+      if (this.pid === undefined || this.startTime === undefined || !isSameProcess(this.pid, this.startTime)) {
+        if (!this.stopRequested && !this.terminal) this.print('kelmora: openvpn ended');
+        this.processGone();
+      } else {
+        this.later(50, check);
+      }
+    };
+    check();
+  }
+
+  private processGone(): void {
+    if (this.exitSeen) return;
+    this.exitSeen = true;
+    if (!this.stopRequested && !this.terminal) {
+      this.emit('error', 'ERROR');
+      this.terminal = true;
+    }
+    void this.finish();
+  }
+
+  /** Removes the files, reports "disconnected" and resolves `ended`; runs once. */
+  private async finish(): Promise<void> {
+    if (this.finished) return;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.mgmt?.close();
+    if (this.dir !== undefined) {
+      try {
+        rmSync(recordPathOf(this.dir), { force: true });
+      } catch {
+        // nothing to do
+      }
+      await rm(this.dir, { recursive: true, force: true }).catch(() => {});
+      liveDirs.delete(this.dir);
+    }
+    this.emit('disconnected', 'DISCONNECTED');
+    this.finished = true;
+    this.resolveEnded();
+  }
+}
+
+/** Writes a session record atomically, owner-only. */
+export function writeRecord(record: SessionRecord): void {
+  const path = recordPathOf(record.configDir);
+  const tmp = `${path}.tmp`;
+  writeFileSync(tmp, JSON.stringify(record), { mode: 0o600 });
+  renameSync(tmp, path);
+}
+
+/** The session directory name a record path belongs to. */
+export function sessionDirName(recordFile: string): string {
+  return basename(recordFile, '.json');
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no answer in time')), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e as Error);
+      },
+    );
+  });
+}

@@ -1,0 +1,169 @@
+// Crash safety: when the process that started an openvpn dies (SIGKILL, power cut of the helper...),
+// the openvpn keeps the tunnel up with nobody in control. Its record in the runtime directory lets the
+// next run find it and either take it over or end it. A pid alone proves nothing (pids are reused), so
+// the process must also have the recorded start time and be an openvpn holding our socket path.
+
+import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import {
+  OpenVpnSession,
+  SESSION_DIR_PREFIX,
+  SOCKET_NAME,
+  isLiveHere,
+  recordPathOf,
+  type SessionRecord,
+} from './openvpn_session';
+import { isSameProcess, processInfo, signalProcess } from './proc';
+
+/** What recovery did with one record. */
+export type OrphanReport =
+  /** The openvpn was taken over; `session.stop()` ends it. */
+  | { outcome: 'adopted'; pid: number; message: string; session: OpenVpnSession }
+  /** The openvpn was ended. */
+  | { outcome: 'ended'; pid: number; message: string }
+  /** The record named no openvpn of ours (gone, or the pid now belongs to another process): files removed. */
+  | { outcome: 'cleared'; pid: number; message: string };
+
+/** How recovery treats what it finds. */
+export interface RecoveryOptions {
+  /** Take over one live openvpn instead of ending it (default true). */
+  adopt?: boolean;
+  print?: (line: string) => void;
+}
+
+const RECORD_NAME = new RegExp(`^${SESSION_DIR_PREFIX}[A-Za-z0-9]+\\.json$`);
+/** A session directory without a record older than this is left over from a crash during a start. */
+const STALE_DIR_MS = 60_000;
+
+/**
+ * Finds the records of openvpn processes that earlier runs left in `runtimeDir` and adopts (at most
+ * one) or ends each, after checking that the pid is still our openvpn. Sessions of live processes,
+ * this one or another, are left alone. Each outcome is printed.
+ */
+export async function recoverOrphan(runtimeDir: string, options: RecoveryOptions = {}): Promise<OrphanReport[]> {
+  const root = resolve(runtimeDir);
+  const print = options.print ?? (() => {});
+  let adoptOne = options.adopt ?? true;
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return [];
+  }
+  const reports: OrphanReport[] = [];
+  for (const name of names.filter((n) => RECORD_NAME.test(n))) {
+    const record = readRecord(root, name);
+    const dir = join(root, basename(name, '.json'));
+    if (!record) {
+      removeSession(dir);
+      continue;
+    }
+    if (isLiveHere(dir)) continue;
+    const owner = processInfo(record.ownerPid);
+    if (record.ownerPid !== process.pid && owner?.startTime === record.ownerStartTime) continue;
+
+    const report = await recoverOne(record, adoptOne, print);
+    if (report.outcome === 'adopted') adoptOne = false;
+    print(report.message);
+    reports.push(report);
+  }
+  removeStaleDirs(root, names);
+  return reports;
+}
+
+async function recoverOne(
+  record: SessionRecord,
+  adopt: boolean,
+  print: (line: string) => void,
+): Promise<OrphanReport> {
+  const { pid } = record;
+  const info = processInfo(pid);
+  if (!info || info.startTime !== record.startTime) {
+    removeSession(record.configDir);
+    return { outcome: 'cleared', pid, message: `kelmora: the openvpn (pid ${pid}) of an earlier run has ended; removed its files` };
+  }
+  if (!isOurOpenVpn(info.argv, record)) {
+    removeSession(record.configDir);
+    return {
+      outcome: 'cleared',
+      pid,
+      message: `kelmora: pid ${pid} of an earlier run's record is not our openvpn any more; left it alone and removed the record`,
+    };
+  }
+  if (adopt) {
+    try {
+      const session = await OpenVpnSession.adopt(record, print);
+      return {
+        outcome: 'adopted',
+        pid,
+        session,
+        message: `kelmora: took over the openvpn (pid ${pid}) left running by an earlier run; disconnecting ends it`,
+      };
+    } catch (err) {
+      print(`kelmora: could not take over the openvpn (pid ${pid}): ${(err as Error).message}`);
+    }
+  }
+  await endProcess(pid, record.startTime);
+  removeSession(record.configDir);
+  return { outcome: 'ended', pid, message: `kelmora: ended the openvpn (pid ${pid}) left running by an earlier run` };
+}
+
+/** An openvpn (directly or through `ip netns exec`) whose management socket is the recorded one. */
+function isOurOpenVpn(argv: string[], record: SessionRecord): boolean {
+  const names = new Set(['openvpn', basename(record.binary)]);
+  const program = argv[0] && basename(argv[0]) === 'ip' && argv[1] === 'netns' && argv[2] === 'exec' ? argv[4] : argv[0];
+  if (!program || !names.has(basename(program))) return false;
+  const at = argv.indexOf('--management');
+  return at >= 0 && argv[at + 1] === record.socketPath;
+}
+
+function readRecord(root: string, name: string): SessionRecord | undefined {
+  try {
+    const r = JSON.parse(readFileSync(join(root, name), 'utf8')) as Partial<SessionRecord>;
+    const dir = join(root, basename(name, '.json'));
+    // The record must describe the directory it is named after, nothing elsewhere.
+    if (
+      r.version !== 1 ||
+      !Number.isInteger(r.pid) ||
+      typeof r.startTime !== 'string' ||
+      typeof r.binary !== 'string' ||
+      !Number.isInteger(r.ownerPid) ||
+      typeof r.ownerStartTime !== 'string' ||
+      r.configDir !== dir ||
+      r.socketPath !== join(dir, SOCKET_NAME)
+    ) {
+      return undefined;
+    }
+    return r as SessionRecord;
+  } catch {
+    return undefined;
+  }
+}
+
+/** SIGTERM, then SIGKILL after 3 s, each only while the pid is still the recorded process. */
+async function endProcess(pid: number, startTime: string): Promise<void> {
+  if (!signalProcess(pid, startTime, 'SIGTERM')) return;
+  const deadline = Date.now() + 3000;
+  while (isSameProcess(pid, startTime) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+  if (!signalProcess(pid, startTime, 'SIGKILL')) return;
+  while (isSameProcess(pid, startTime)) await new Promise((r) => setTimeout(r, 25));
+}
+
+function removeSession(dir: string): void {
+  rmSync(recordPathOf(dir), { force: true });
+  rmSync(dir, { recursive: true, force: true });
+}
+
+function removeStaleDirs(root: string, names: string[]): void {
+  const withRecord = new Set(names.filter((n) => n.endsWith('.json')).map((n) => basename(n, '.json')));
+  for (const name of names) {
+    if (!name.startsWith(SESSION_DIR_PREFIX) || name.includes('.') || withRecord.has(name)) continue;
+    const dir = join(root, name);
+    if (isLiveHere(dir)) continue;
+    try {
+      if (Date.now() - statSync(dir).mtimeMs > STALE_DIR_MS) rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
