@@ -14,6 +14,7 @@ import {
   type VPNStage,
 } from '../src';
 import { DEFAULT_ENV, fakePlatform, type FakePlatform } from './support/fake_platform';
+import { startSession } from './support/session';
 
 /** The session fields and calls the flow uses, with the calls recorded. */
 class FakeSession {
@@ -182,5 +183,29 @@ describe('oneTapConnect', () => {
     expect(await run([e('10.0.0.1', { bestLocation: true })])).toBe('started');
     await vi.advanceTimersByTimeAsync(0);
     expect(reported).toHaveBeenCalledWith('Unhandled error:', session.startError);
+  });
+});
+
+describe('oneTapConnect with the real session', () => {
+  it('connects the best entry through the engine, and a tap once connected stops the tunnel', async () => {
+    const s = startSession('android');
+    try {
+      const config = 'client\ndev tun\nremote 10.0.0.2 1194\n';
+      const best = e('10.0.0.2', { bestLocation: true, openVpnConfigDataBase64: Buffer.from(config).toString('base64') });
+      const tap = () => oneTapConnect({ context: CONTEXT, listResult: [e('10.0.0.1'), best], vpnProvider: s.provider, serverProvider: catalogue });
+
+      expect(await tap()).toBe('started');
+      await vi.waitFor(() => expect(s.engine.connects).toHaveLength(1));
+      expect(s.engine.connects[0]).toMatchObject({ config, name: 'Land 10.0.0.2', username: 'kelmora', password: 'test-pass' });
+      expect(s.provider.model).toMatchObject({ uid: '10.0.0.2', city: 'City 10.0.0.2', isActive: true });
+
+      s.engine.stage('connected');
+      expect(await tap()).toBe('stopped');
+      expect(s.engine.disconnects).toBe(1);
+      expect(s.provider.vpnState).toBeUndefined();
+      expect(s.provider.model?.isActive).toBe(false);
+    } finally {
+      s.end();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AUTOMATIC_SELECTION_ERROR_MESSAGE,
   chooseServer,
@@ -9,6 +9,7 @@ import {
   VpnServerModel,
 } from '../src';
 import { DEFAULT_ENV, fakePlatform, type FakePlatform } from './support/fake_platform';
+import { startSession } from './support/session';
 
 /** The session fields and calls a choice uses; a stop clears `isActive` like the real one. */
 class FakeSession {
@@ -103,5 +104,33 @@ describe('chooseServer', () => {
     expect(session.starts).toEqual([]);
     expect(p.ui.toastMessages).toEqual([]);
     expect(sheetMoves).toBe(0);
+  });
+});
+
+describe('chooseServer with the real session', () => {
+  it('a VPN Gate row connects as a free server; its live row stops it; tapped again it connects again', async () => {
+    const s = startSession('android');
+    try {
+      const config = 'client\nremote 10.0.0.7 443\n';
+      const entry = new VpnServerModel({ ...ENTRY, openVpnConfigDataBase64: Buffer.from(config).toString('base64') });
+      const tap = () => chooseServer({ entry, vpnProvider: s.provider, context: CONTEXT, fromVpnGate: true, moveSheet: () => sheetMoves++ });
+
+      expect(await tap()).toBe('started');
+      expect(s.provider.usingFreeVpn).toBe(true);
+      await vi.waitFor(() => expect(s.engine.connects).toHaveLength(1));
+      expect(s.engine.connects[0]).toMatchObject({ config, username: 'kelmora', password: 'test-pass' });
+      s.engine.stage('connected');
+
+      expect(await tap()).toBe('stopped');
+      expect(s.engine.disconnects).toBe(1);
+      expect(s.provider.usingFreeVpn).toBe(false);
+      expect(sheetMoves).toBe(1);
+
+      expect(await tap()).toBe('started');
+      await vi.waitFor(() => expect(s.engine.connects).toHaveLength(2));
+      expect(sheetMoves).toBe(2);
+    } finally {
+      s.end();
+    }
   });
 });
