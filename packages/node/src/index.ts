@@ -5,3 +5,4 @@ export * from './net_interfaces';
 export * from './files';
 export * from './preferences';
 export * from './device_info';
+export * from './openvpn/index';

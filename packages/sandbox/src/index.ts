@@ -8,3 +8,4 @@ export type { Fault, FaultPath, Faults } from './backend/faults';
 export type { StaticList } from './backend/routes';
 export { benchmarkAddress, makeOpenVpnConfig, makeOwnServerDocument, makeVpnGateDocument } from './documents';
 export type { OwnServerDocument, OwnServerEntry, OwnServerSpec, VpnGateDocument, VpnGateEntry } from './documents';
+export * from './demo/index';

@@ -1,0 +1,86 @@
+// Network namespaces and veth links for the demo servers, through iproute2's `ip` (argv, no shell).
+
+import { readFileSync } from 'node:fs';
+import { runTool } from './pki';
+
+/** Runs `ip` with arguments. */
+export function ip(...args: string[]): Promise<string> {
+  return runTool('ip', args);
+}
+
+/** Runs `ip` inside a namespace, or in the machine's own one when `netns` is undefined. */
+export function ipIn(netns: string | undefined, ...args: string[]): Promise<string> {
+  return netns === undefined ? ip(...args) : ip('-n', netns, ...args);
+}
+
+/** Whether a namespace of that name exists. */
+export async function netnsExists(name: string): Promise<boolean> {
+  const list = await ip('netns', 'list');
+  return list.split('\n').some((line) => line.split(' ')[0] === name);
+}
+
+/** Creates a namespace with its loopback up. */
+export async function addNetns(name: string): Promise<void> {
+  await ip('netns', 'add', name);
+  await ip('-n', name, 'link', 'set', 'lo', 'up');
+}
+
+/** Deletes a namespace (its interfaces and their veth peers go with it); a missing one is fine. */
+export async function deleteNetns(name: string): Promise<void> {
+  if (await netnsExists(name)) await ip('netns', 'del', name);
+}
+
+/** Deletes a link of the machine's own namespace; a missing one is fine. */
+export async function deleteLink(name: string): Promise<void> {
+  try {
+    await ip('link', 'del', name);
+  } catch (err) {
+    if (!/Cannot find device|does not exist/i.test((err as Error).message)) throw err;
+  }
+}
+
+/**
+ * Links namespace `server` with `client` (the machine's own namespace when undefined) by a veth pair:
+ * `serverIp/24` on the server end, `clientIp/24` on the client end, both up.
+ */
+export async function linkVeth(p: {
+  serverNetns: string;
+  serverEnd: string;
+  serverIp: string;
+  clientNetns: string | undefined;
+  clientEnd: string;
+  clientIp: string;
+}): Promise<void> {
+  await ip('link', 'add', p.serverEnd, 'type', 'veth', 'peer', 'name', p.clientEnd);
+  await ip('link', 'set', p.serverEnd, 'netns', p.serverNetns);
+  if (p.clientNetns !== undefined) await ip('link', 'set', p.clientEnd, 'netns', p.clientNetns);
+  await ipIn(p.serverNetns, 'addr', 'add', `${p.serverIp}/24`, 'dev', p.serverEnd);
+  await ipIn(p.clientNetns, 'addr', 'add', `${p.clientIp}/24`, 'dev', p.clientEnd);
+  await ipIn(p.serverNetns, 'link', 'set', p.serverEnd, 'up');
+  await ipIn(p.clientNetns, 'link', 'set', p.clientEnd, 'up');
+}
+
+/** IPv4 addresses (without prefix) configured in a namespace. */
+export async function addressesIn(netns: string | undefined): Promise<string[]> {
+  const out = await ipIn(netns, '-o', '-4', 'addr', 'show');
+  return [...out.matchAll(/\binet (\d+\.\d+\.\d+\.\d+)\//g)].map((m) => m[1]);
+}
+
+/** Destination prefixes of the IPv4 routes of a namespace ("default" included). */
+export async function routesIn(netns: string | undefined): Promise<string[]> {
+  const out = await ipIn(netns, '-4', 'route', 'show', 'table', 'all');
+  return out.split('\n').map((line) => line.split(' ').filter((w) => !['local', 'broadcast', 'unicast'].includes(w))[0] ?? '').filter(Boolean);
+}
+
+/** The start time of a process (field 22 of /proc/<pid>/stat), or undefined when it is gone. */
+export function processStartTime(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // fields[0] is field 3 (state); a zombie has ended already.
+    if (fields[0] === 'Z' || fields[0] === 'X') return undefined;
+    return fields[19];
+  } catch {
+    return undefined;
+  }
+}
