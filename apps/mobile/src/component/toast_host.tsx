@@ -1,0 +1,45 @@
+// The one toast surface of the app (react-native-toast-message), drawn with the colours and size the
+// caller asked for: the account-deleted toast is white 16 on red in the middle of the screen.
+
+import { StyleSheet, Text, View } from 'react-native';
+import Toast, { type ToastConfig } from 'react-native-toast-message';
+
+/** The look one toast asks for. */
+export interface ToastLook {
+  textColor?: string;
+  backgroundColor?: string;
+  fontSize?: number;
+}
+
+/** Our toast kind for react-native-toast-message. */
+export const TOAST_TYPE = 'kelmora';
+
+const config: ToastConfig = {
+  [TOAST_TYPE]: ({ text1, props }: { text1?: string; props: ToastLook }) => (
+    <View
+      style={[styles.toast, { backgroundColor: props.backgroundColor ?? 'rgba(40,40,40,0.92)' }]}
+      accessibilityRole="alert"
+    >
+      <Text
+        style={{ color: props.textColor ?? '#FFFFFF', fontSize: props.fontSize ?? 14, textAlign: 'center' }}
+      >
+        {text1}
+      </Text>
+    </View>
+  ),
+};
+
+/** The toast surface; placed last in the root so toasts show above everything. */
+export function ToastHost() {
+  return <Toast config={config} />;
+}
+
+const styles = StyleSheet.create({
+  toast: {
+    maxWidth: '88%',
+    borderRadius: 22,
+    paddingHorizontal: 18,
+    paddingVertical: 11,
+    alignSelf: 'center',
+  },
+});

@@ -1,0 +1,161 @@
+// The OpenVPN engine over react-native-simple-openvpn (ics-openvpn on Android, OpenVPNAdapter in a
+// Packet Tunnel extension on iOS).
+// Gaps, and how the adapter fills them:
+// - no initialize call: the identifiers are kept and sent with every connect; `initialize` starts the
+//   state listener (and, on iOS, the library's state observer) and delivers the empty snapshot at once;
+// - one state event with a numeric state and a message: on Android the message is the OpenVPN core's
+//   state name (CONNECTED, WAIT, AUTH_FAILED...) and is classified by the shared OPENVPN_STATE_STAGES
+//   table; on iOS it is a sentence, so the numeric state decides (connecting, connected...);
+// - no status snapshots: the adapter polls once a second itself (on Android from the first stage other
+//   than "disconnected", on iOS from "connected", until "disconnected" or `disconnect`) and reports the
+//   time since "connected"; the library gives no byte counts, so both counts stay "0";
+// - a failed connect call (permission refused, no tunnel extension) reaches the session as "error".
+
+import RNSimpleOpenvpn, {
+  addVpnStateListener,
+  removeVpnStateListener,
+  type VpnEventParams,
+} from 'react-native-simple-openvpn';
+import { Platform } from 'react-native';
+import {
+  VpnStatus,
+  formatDuration,
+  stageFromEngineText,
+  type EngineConnectOptions,
+  type EngineHandle,
+  type EngineInitOptions,
+  type EnginePort,
+  type VPNStage,
+} from '@kelmora/core';
+
+/** The library calls the engine uses (the default export and its listener functions). */
+export interface OpenVpnLibrary {
+  connect(options: Parameters<typeof RNSimpleOpenvpn.connect>[0]): Promise<void>;
+  disconnect(): Promise<void>;
+  observeState(): Promise<void>;
+  addVpnStateListener(callback: (event: VpnEventParams) => void): void;
+  removeVpnStateListener(): void;
+}
+
+const defaultLibrary: OpenVpnLibrary = {
+  connect: (options) => RNSimpleOpenvpn.connect(options),
+  disconnect: () => RNSimpleOpenvpn.disconnect(),
+  observeState: () => RNSimpleOpenvpn.observeState(),
+  addVpnStateListener,
+  removeVpnStateListener,
+};
+
+// The library's numeric states (RNSimpleOpenvpn.VpnState, same order on both platforms).
+const NUMERIC_STAGES: readonly VPNStage[] = [
+  'disconnected',
+  'connecting',
+  'connected',
+  'disconnecting',
+  'unknown',
+];
+
+/** The stage of one state event: the OpenVPN state name when it is one, else the numeric state. */
+export function stageOfEvent(event: Pick<VpnEventParams, 'state' | 'message'>): VPNStage {
+  const message = typeof event.message === 'string' ? event.message.trim() : '';
+  if (message !== '') {
+    const byName = stageFromEngineText(message);
+    if (byName !== 'unknown') return byName;
+  }
+  return NUMERIC_STAGES[Number(event.state)] ?? 'unknown';
+}
+
+/** The directive the engine adds when no client certificate is required. */
+export const NO_CLIENT_CERT_DIRECTIVE = 'client-cert-not-required';
+
+class SimpleOpenVpnHandle implements EngineHandle {
+  private options: EngineInitOptions | undefined;
+  private poll: ReturnType<typeof setInterval> | undefined;
+  private connectedAt: number | undefined;
+
+  constructor(
+    private readonly library: OpenVpnLibrary,
+    private readonly os: string,
+    private readonly onStatus: (status: VpnStatus | undefined) => void,
+    private readonly onStage: (stage: VPNStage, raw: string) => void,
+    private readonly now: () => number,
+  ) {}
+
+  async initialize(options: EngineInitOptions): Promise<void> {
+    if (this.options) return;
+    this.options = options;
+    this.library.addVpnStateListener((event) => this.stateChanged(event));
+    if (this.os === 'ios') await this.library.observeState();
+    this.onStatus(VpnStatus.empty());
+  }
+
+  async connect(options: EngineConnectOptions): Promise<void> {
+    const init = this.options;
+    if (!init) throw new Error('OpenVPN need to be initialized');
+    const config = options.certIsRequired
+      ? options.config
+      : `${options.config.replace(/\n*$/, '\n')}${NO_CLIENT_CERT_DIRECTIVE}\n`;
+    try {
+      await this.library.connect({
+        ovpnString: config,
+        username: options.username,
+        password: options.password,
+        notificationTitle: options.name,
+        allowedAppsVpn: options.bypassPackages,
+        allowedAppsVpnAreDisallowed: true,
+        providerBundleIdentifier: init.providerBundleIdentifier,
+        localizedDescription: init.localizedDescription,
+      });
+    } catch (error) {
+      this.onStage('error', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  disconnect(): void {
+    this.stopPolling();
+    this.library.disconnect().catch((error: unknown) => this.onStage('error', String(error)));
+  }
+
+  private stateChanged(event: VpnEventParams): void {
+    const stage = stageOfEvent(event);
+    if (stage === 'connected' && this.connectedAt === undefined) this.connectedAt = this.now();
+    if (stage === 'disconnected') {
+      this.stopPolling();
+    } else if (this.os === 'ios' ? stage === 'connected' : true) {
+      this.startPolling();
+    }
+    this.onStage(stage, typeof event.message === 'string' ? event.message : '');
+  }
+
+  private startPolling(): void {
+    if (this.poll !== undefined) return;
+    this.poll = setInterval(() => this.onStatus(this.snapshot()), 1000);
+  }
+
+  private stopPolling(): void {
+    if (this.poll !== undefined) clearInterval(this.poll);
+    this.poll = undefined;
+    this.connectedAt = undefined;
+  }
+
+  private snapshot(): VpnStatus {
+    const seconds = this.connectedAt === undefined ? 0 : (this.now() - this.connectedAt) / 1000;
+    return new VpnStatus(formatDuration(seconds), '', '0', '0');
+  }
+
+  /** Stops listening (tests). */
+  dispose(): void {
+    this.stopPolling();
+    this.library.removeVpnStateListener();
+  }
+}
+
+/** Builds the engine port over the library. */
+export function createEngine(
+  library: OpenVpnLibrary = defaultLibrary,
+  os: string = Platform.OS,
+  now: () => number = Date.now,
+): EnginePort {
+  return {
+    create: (onStatus, onStage) => new SimpleOpenVpnHandle(library, os, onStatus, onStage, now),
+  };
+}

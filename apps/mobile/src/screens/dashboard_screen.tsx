@@ -1,0 +1,496 @@
+// The dashboard, the app's only screen: it signs in, asks for the own servers, restores the last
+// server, and shows the splash, the banned-user notice or the main layout (logo, social button,
+// connect area or connected block, and the bottom sheet with the two server lists).
+
+import BottomSheet, { BottomSheetScrollView } from '@gorhom/bottom-sheet';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
+import Animated, {
+  Easing,
+  cancelAnimation,
+  useAnimatedStyle,
+  useSharedValue,
+  withRepeat,
+  withTiming,
+} from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Defs, Path, RadialGradient, Rect, Stop } from 'react-native-svg';
+import {
+  ServerModel,
+  oneTapConnect,
+  platform,
+  settings,
+  type ServerProvider,
+  type VpnProvider,
+  type VpnServerModel,
+} from '@kelmora/core';
+import { BandwidthComponent } from '../component/bandwidth_component';
+import { CountryComponent } from '../component/country_component';
+import { GRABBING_WIDGET_HEIGHT, GrabbingWidget } from '../component/grabbing_widget';
+import { UserBannedScreen } from '../component/user_banned_screen';
+import { LOGO, assetImage } from '../assets';
+import { useHolders } from '../providers/providers';
+import { useWatch } from '../providers/use_watch';
+import { COLORS, stateColor } from '../theme';
+import { elasticOut } from './curves';
+import { KelmoraServersV2 } from './kelmora_server_v2';
+import { reportUnhandled } from './server_rows';
+import { screenContext } from './screen_context';
+import { SHORT_SNAP, sheetController } from './sheet_controller';
+import { VpnGateServer } from './vpn_gate_server';
+
+export { sheetController };
+
+/** The process-wide `VpnProvider`, set when the dashboard opens. */
+export let _vpnProvider: VpnProvider | undefined;
+/** The process-wide `ServerProvider`, set when the dashboard opens. */
+export let _serverProvider: ServerProvider | undefined;
+
+const CONTEXT = screenContext('DashboardScreen');
+
+/** Milliseconds after opening before the sheet is snapped to its lower position, if it exists. */
+export const OPENING_SNAP_MS = 1500;
+/** Milliseconds of each half of the connect control's pulse. */
+export const PULSE_MS = 2000;
+/** The toast of the switch turned when the tunnel is no longer up. */
+export const SWITCH_ERROR_MESSAGE = 'An error occurred.';
+
+/** The dashboard's pending own-server list. */
+export type PendingList =
+  | { state: 'unset' }
+  | { state: 'pending' }
+  | { state: 'done'; list: VpnServerModel[] | undefined }
+  | { state: 'failed'; error: unknown };
+
+/** The list the one-tap flow receives: the completed list, or none while pending or without a list. */
+export function listResultOf(pending: PendingList): VpnServerModel[] | undefined {
+  return pending.state === 'done' ? pending.list : undefined;
+}
+
+/** Opens the maker's social page outside the app; fails with "Could not launch " and the address. */
+export async function launchURLBrowser(): Promise<void> {
+  const address = settings().socialUrl;
+  const ui = platform().ui;
+  if (!(await ui.canOpenUrl(address))) throw new Error(`Could not launch ${address}`);
+  await ui.openUrl(address, 'external');
+}
+
+/** The last used server: the stored preference "model", or the session's current selection. */
+export async function _getModel(vpnProvider: VpnProvider): Promise<ServerModel | undefined> {
+  const stored = (await platform().preferences.getString('model')) ?? '';
+  if (stored === '') return vpnProvider.model;
+  return ServerModel.fromJson(JSON.parse(stored));
+}
+
+/** The screen's own `init`: restores the last used server (a saved server that cannot be read is left). */
+async function init(vpnProvider: VpnProvider): Promise<void> {
+  vpnProvider.model = await _getModel(vpnProvider);
+}
+
+/** The opening sequence; nothing in it waits for a result. */
+function openingSequence(
+  holders: { vpnProvider: VpnProvider; serverProvider: ServerProvider },
+  setPending: (p: PendingList) => void,
+): void {
+  _vpnProvider = holders.vpnProvider;
+  _vpnProvider.init();
+  _serverProvider = holders.serverProvider;
+  const serverProvider = _serverProvider;
+  _vpnProvider
+    .loginRegisterUser(CONTEXT)
+    .then(() => {
+      setPending({ state: 'pending' });
+      serverProvider.getMetaServers().then(
+        (list) => setPending({ state: 'done', list }),
+        (error: unknown) => setPending({ state: 'failed', error }),
+      );
+    })
+    .catch(reportUnhandled);
+  init(_vpnProvider).catch(reportUnhandled);
+  platform().ui.requestTrackingPermission().catch(reportUnhandled);
+  setTimeout(() => {
+    sheetController.snapToPosition(0.45, SHORT_SNAP);
+  }, OPENING_SNAP_MS);
+}
+
+/** The full-screen background: a radial gradient from the state colour into dark blue-grey. */
+function Background({ color }: { color: string }) {
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="none">
+      <Svg width="100%" height="100%" testID="dashboard-background">
+        <Defs>
+          <RadialGradient id="glow" cx="50%" cy="28%" r="75%" fx="50%" fy="28%">
+            <Stop offset="0" stopColor={color} stopOpacity="1" />
+            <Stop offset="1" stopColor={COLORS.blueGrey} stopOpacity="1" />
+          </RadialGradient>
+        </Defs>
+        <Rect x="0" y="0" width="100%" height="100%" fill="url(#glow)" />
+      </Svg>
+    </View>
+  );
+}
+
+function Splash({ width }: { width: number }) {
+  const logo = assetImage(LOGO);
+  return (
+    <View style={styles.splash} testID="splash">
+      {logo !== undefined && (
+        <Image source={logo} style={{ width: width / 2, height: width / 2 / 5 }} resizeMode="contain" />
+      )}
+    </View>
+  );
+}
+
+/** The power symbol: an open ring with a bar through its gap. */
+function PowerSymbol({ size, color }: { size: number; color: string }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 48 48">
+      <Path
+        d="M16.5 12.5 A15 15 0 1 0 31.5 12.5"
+        stroke={color}
+        strokeWidth={4.5}
+        strokeLinecap="round"
+        fill="none"
+      />
+      <Path d="M24 6 V24" stroke={color} strokeWidth={4.5} strokeLinecap="round" />
+    </Svg>
+  );
+}
+
+/** The round connect control with its pulsing glow in the state colour. */
+function ConnectControl({
+  diameter,
+  color,
+  onPress,
+}: {
+  diameter: number;
+  color: string;
+  onPress: () => void;
+}) {
+  const pulse = useSharedValue(0);
+  useEffect(() => {
+    pulse.value = withRepeat(
+      withTiming(1, { duration: PULSE_MS, easing: Easing.inOut(Easing.sin) }),
+      -1,
+      true,
+    );
+    return () => cancelAnimation(pulse);
+  }, [pulse]);
+  const glow = useAnimatedStyle(() => ({
+    transform: [{ scale: 1 + 0.25 * pulse.value }],
+    opacity: 0.35 + 0.35 * pulse.value,
+  }));
+  const frame = diameter * 1.3;
+  return (
+    <View style={{ width: frame * 1.4, height: frame * 1.4, alignItems: 'center', justifyContent: 'center' }}>
+      <Animated.View
+        testID="connect-glow"
+        style={[
+          {
+            position: 'absolute',
+            width: frame,
+            height: frame,
+            borderRadius: frame / 2,
+            backgroundColor: color,
+            boxShadow: `0px 0px 28px 10px ${color}`,
+          },
+          glow,
+        ]}
+      />
+      <View
+        testID="connect-frame"
+        style={{
+          width: frame,
+          height: frame,
+          borderRadius: frame * 0.32,
+          backgroundColor: color,
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Pressable
+          testID="connect-control"
+          accessibilityRole="button"
+          accessibilityLabel="Connect to the best server"
+          onPress={onPress}
+          style={({ pressed }) => ({
+            width: diameter,
+            height: diameter,
+            borderRadius: diameter / 2,
+            backgroundColor: pressed ? '#E8E8EE' : COLORS.white,
+            alignItems: 'center',
+            justifyContent: 'center',
+          })}
+        >
+          <PowerSymbol size={diameter * 0.5} color={color} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function ConnectArea({
+  pending,
+  vpnProvider,
+  serverProvider,
+  screenHeight,
+}: {
+  pending: PendingList;
+  vpnProvider: VpnProvider;
+  serverProvider: ServerProvider;
+  screenHeight: number;
+}) {
+  if (pending.state === 'failed') return null;
+  if (vpnProvider.statusOfVpn) return <View style={styles.gap} testID="connect-gap" />;
+  const color = stateColor(vpnProvider.vpnState);
+  const tap = (): void => {
+    oneTapConnect({ context: CONTEXT, listResult: listResultOf(pending), vpnProvider, serverProvider }).catch(
+      reportUnhandled,
+    );
+  };
+  return (
+    <View style={styles.connectArea}>
+      <ConnectControl diameter={screenHeight / 6} color={color} onPress={tap} />
+      {vpnProvider.vpnState === false ? (
+        <Pressable
+          onPress={() => vpnProvider.stopVpn({ cancel: true }).catch(reportUnhandled)}
+          accessibilityRole="button"
+          testID="cancel-button"
+          style={styles.cancel}
+        >
+          <Text style={styles.cancelText}>Cancel</Text>
+        </Pressable>
+      ) : (
+        <View style={styles.label}>
+          <Text style={styles.pressTo}>Press to</Text>
+          <Text style={styles.connect}>Connect</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function ConnectedBlock({ vpnProvider }: { vpnProvider: VpnProvider }) {
+  const turned = (): void => {
+    if (vpnProvider.statusOfVpn) vpnProvider.stopVpn().catch(reportUnhandled);
+    else platform().ui.toast(SWITCH_ERROR_MESSAGE);
+  };
+  return (
+    <View style={styles.connectedBlock} testID="connected-block">
+      <CountryComponent server={vpnProvider.model} />
+      <Switch
+        testID="vpn-switch"
+        accessibilityRole="switch"
+        accessibilityLabel="VPN"
+        value
+        onValueChange={turned}
+        trackColor={{ true: COLORS.connectedDot, false: COLORS.idleRing }}
+        thumbColor={COLORS.white}
+        style={styles.switch}
+      />
+      <BandwidthComponent />
+    </View>
+  );
+}
+
+function SocialButton({ top }: { top: number }) {
+  const icon = assetImage('assets/icons/ic_social.png');
+  return (
+    <Pressable
+      style={[styles.social, { top }]}
+      onPress={() => launchURLBrowser().catch(reportUnhandled)}
+      accessibilityRole="link"
+      accessibilityLabel="Kelmora on social media"
+      testID="social-button"
+    >
+      {icon !== undefined && <Image source={icon} style={styles.socialIcon} />}
+    </Pressable>
+  );
+}
+
+/** The sheet's handle: the grab handle, which screen readers can also move up and down. */
+function SheetHandle() {
+  return (
+    <View
+      accessible
+      accessibilityRole="adjustable"
+      accessibilityLabel="Server lists"
+      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+      onAccessibilityAction={(event) =>
+        sheetController.snapToIndex(event.nativeEvent.actionName === 'increment' ? 1 : 0)
+      }
+    >
+      <GrabbingWidget />
+    </View>
+  );
+}
+
+function DashboardSheet({
+  availableHeight,
+  serverProvider,
+}: {
+  availableHeight: number;
+  serverProvider: ServerProvider;
+}) {
+  const sheet = useRef<BottomSheet>(null);
+  // 45 %: the middle of the grab handle on that line; 90 %: the handle's lower edge on it.
+  const snapPoints = [
+    availableHeight * 0.45 + GRABBING_WIDGET_HEIGHT / 2,
+    Math.min(availableHeight, availableHeight * 0.9 + GRABBING_WIDGET_HEIGHT),
+  ];
+  useEffect(() => {
+    const current = sheet.current;
+    if (!current) return;
+    sheetController.attach(current, availableHeight);
+    return () => sheetController.detach(current);
+  }, [availableHeight]);
+  return (
+    <BottomSheet
+      ref={sheet}
+      index={0}
+      snapPoints={snapPoints}
+      enableDynamicSizing={false}
+      enableOverDrag={false}
+      overDragResistanceFactor={0}
+      enablePanDownToClose={false}
+      animationConfigs={{ duration: 500, easing: elasticOut }}
+      handleComponent={SheetHandle}
+      backgroundStyle={styles.sheetBackground}
+      accessible={false}
+    >
+      <BottomSheetScrollView
+        testID="bottom-sheet"
+        accessibilityRole="list"
+        accessibilityLabel="Server lists"
+        style={styles.sheetContent}
+        contentContainerStyle={styles.sheetColumn}
+      >
+        <KelmoraServersV2 list={serverProvider.ownServers} />
+        <VpnGateServer />
+      </BottomSheetScrollView>
+    </BottomSheet>
+  );
+}
+
+function MainLayout({
+  pending,
+  vpnProvider,
+  serverProvider,
+}: {
+  pending: PendingList;
+  vpnProvider: VpnProvider;
+  serverProvider: ServerProvider;
+}) {
+  const { height: windowHeight } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const [availableHeight, setAvailableHeight] = useState(windowHeight);
+  const logo = assetImage(LOGO);
+  const onLayout = (event: LayoutChangeEvent): void => {
+    const next = event.nativeEvent.layout.height;
+    if (next > 0 && next !== availableHeight) setAvailableHeight(next);
+  };
+  return (
+    <View style={styles.fill} onLayout={onLayout} testID="main-layout">
+      <ScrollView
+        contentContainerStyle={[
+          styles.column,
+          { paddingTop: insets.top + 20, paddingBottom: windowHeight * 0.5 },
+        ]}
+      >
+        {logo !== undefined && (
+          <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Kelmora" />
+        )}
+        <ConnectArea
+          pending={pending}
+          vpnProvider={vpnProvider}
+          serverProvider={serverProvider}
+          screenHeight={windowHeight}
+        />
+        {vpnProvider.statusOfVpn && <ConnectedBlock vpnProvider={vpnProvider} />}
+      </ScrollView>
+      <SocialButton top={insets.top + 12} />
+      <DashboardSheet availableHeight={availableHeight} serverProvider={serverProvider} />
+    </View>
+  );
+}
+
+/** The dashboard. */
+export function DashboardScreen() {
+  const holders = useHolders();
+  const vpnProvider = holders.vpnProvider;
+  const serverProvider = holders.serverProvider;
+  useWatch(vpnProvider);
+  useWatch(serverProvider);
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const [pending, setPending] = useState<PendingList>({ state: 'unset' });
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    openingSequence({ vpnProvider, serverProvider }, setPending);
+  }, [vpnProvider, serverProvider]);
+
+  let body: ReactNode;
+  if (vpnProvider.user === undefined || !serverProvider.serversCalculated) body = <Splash width={width} />;
+  else if (vpnProvider.isBanned) body = <UserBannedScreen vpnProvider={vpnProvider} />;
+  else body = <MainLayout pending={pending} vpnProvider={vpnProvider} serverProvider={serverProvider} />;
+
+  return (
+    <View style={styles.fill} testID="dashboard">
+      <StatusBar style="light" />
+      <Background color={stateColor(vpnProvider.vpnState)} />
+      {body}
+      {vpnProvider.user === undefined && (
+        <View style={[styles.statusBarFill, { height: insets.top }]} testID="status-bar-fill" />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  splash: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: COLORS.navy,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  statusBarFill: { position: 'absolute', top: 0, left: 0, right: 0, backgroundColor: COLORS.navy },
+  column: { alignItems: 'center' },
+  logo: { width: 180, height: 36, marginBottom: 12 },
+  gap: { height: 24 },
+  connectArea: { alignItems: 'center' },
+  label: { alignItems: 'center', marginTop: 4 },
+  pressTo: { color: COLORS.dimmed, fontSize: 13, fontWeight: 'bold' },
+  connect: { color: COLORS.white, fontSize: 22, fontWeight: 'bold' },
+  cancel: { paddingHorizontal: 24, paddingVertical: 10, marginTop: 4 },
+  cancelText: { color: COLORS.white, fontSize: 20, fontWeight: 'bold' },
+  connectedBlock: { alignItems: 'center', alignSelf: 'stretch', marginTop: 8 },
+  switch: { marginVertical: 18, transform: [{ scale: 1.2 }] },
+  social: {
+    position: 'absolute',
+    left: 16,
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    backgroundColor: COLORS.faint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  socialIcon: { width: 22, height: 22, tintColor: COLORS.white },
+  sheetBackground: { backgroundColor: COLORS.sheet },
+  sheetContent: { backgroundColor: COLORS.sheet },
+  sheetColumn: { paddingBottom: 40 },
+});

@@ -1,0 +1,134 @@
+// The VPN Gate list in the dashboard's sheet: "Free Servers (VPNGate)", one row per relay with its flag,
+// address, latency and sessions, and a "Connect" / "Connected" button, the row's only tap target.
+
+import { Fragment, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  chooseServer,
+  futureData,
+  isSelected,
+  type ScreenContext,
+  type VpnProvider,
+  type VpnServerModel,
+} from '@kelmora/core';
+import { flagImage } from '../assets';
+import { useHolders } from '../providers/providers';
+import { useWatch } from '../providers/use_watch';
+import { COLORS } from '../theme';
+import { ListHeader, reportUnhandled } from './server_rows';
+import { screenContext } from './screen_context';
+import { sheetController } from './sheet_controller';
+
+const CONTEXT = screenContext('VpnGateServer');
+
+/** The subtitle of a relay: "Ping: ", its ping, " | Active: ", its session count, run together. */
+export function vpnGateSubtitle(entry: VpnServerModel): string {
+  return `Ping: ${entry.ping ?? ''} | Active: ${entry.numVpnSessions ?? ''}`;
+}
+
+/** The row of one relay. */
+export function location(entry: VpnServerModel, session: VpnProvider, context: ScreenContext) {
+  const flag = flagImage(entry.countryShort);
+  const ip = (entry.ip ?? '').trim();
+  const connected = session.stage === 'connected' && isSelected(entry, session.model);
+  const choose = (): void => {
+    chooseServer({
+      entry,
+      vpnProvider: session,
+      context,
+      fromVpnGate: true,
+      moveSheet: () => sheetController.snapToHalf(),
+    }).catch(reportUnhandled);
+  };
+  return (
+    <View style={styles.row}>
+      <View style={styles.picture}>
+        {flag !== undefined && <Image source={flag} style={styles.flag} resizeMode="contain" />}
+      </View>
+      <View style={styles.texts}>
+        <Text style={styles.title} numberOfLines={1}>
+          {ip}
+        </Text>
+        <Text style={styles.subtitle} numberOfLines={1}>
+          {vpnGateSubtitle(entry)}
+        </Text>
+      </View>
+      <Pressable
+        style={[styles.button, connected && styles.buttonConnected]}
+        onPress={choose}
+        testID={`vpngate-connect-${entry.ip ?? ''}`}
+        accessibilityRole="button"
+        accessibilityLabel={connected ? `Connected to ${ip}` : `Connect to ${ip}`}
+        accessibilityState={{ selected: connected }}
+      >
+        <Text style={connected ? styles.connectedText : styles.connectText}>
+          {connected ? 'Connected' : 'Connect'}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/**
+ * The VPN Gate list. It asks the catalogue for its data when it is first shown and again on each
+ * rebuild until the data has arrived (one request at a time); afterwards every rebuild shows the
+ * catalogue's groups as they are. Asking again on every rebuild would fetch once a second while a
+ * tunnel is up whenever the document has an empty group.
+ */
+export function VpnGateServer() {
+  const { vpnProvider, serverProvider } = useHolders();
+  const sessionVersion = useWatch(vpnProvider);
+  const catalogueVersion = useWatch(serverProvider);
+  const [arrived, setArrived] = useState(false);
+  const inFlight = useRef(false);
+
+  useEffect(() => {
+    if (arrived || inFlight.current) return;
+    let live = true;
+    inFlight.current = true;
+    futureData(serverProvider)
+      .then(
+        () => live && setArrived(true),
+        (error: unknown) => reportUnhandled(error),
+      )
+      .finally(() => {
+        inFlight.current = false;
+      });
+    return () => {
+      live = false;
+    };
+  }, [arrived, serverProvider, sessionVersion, catalogueVersion]);
+
+  if (!arrived)
+    return <ActivityIndicator style={styles.loading} color={COLORS.white} testID="vpngate-loading" />;
+  const list = [...serverProvider.bestServers, ...serverProvider.normalServers];
+  if (list.length === 0) return null;
+  return (
+    <View testID="vpngate-servers">
+      <ListHeader title="Free Servers" note="(VPNGate)" />
+      {list.map((entry, i) => (
+        <Fragment key={`${i}:${entry.ip ?? ''}`}>{location(entry, vpnProvider, CONTEXT)}</Fragment>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { marginVertical: 24 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 10 },
+  picture: { width: 44, alignItems: 'center', marginRight: 12 },
+  flag: { width: 36, height: 24, borderRadius: 3 },
+  texts: { flex: 1 },
+  title: { color: COLORS.white, fontSize: 15, fontWeight: '600' },
+  subtitle: { color: COLORS.green, fontSize: 13, marginTop: 2 },
+  button: {
+    borderWidth: 1.5,
+    borderColor: COLORS.dimmed,
+    borderRadius: 18,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
+  buttonConnected: { borderColor: COLORS.green },
+  connectText: { color: COLORS.white, fontSize: 14 },
+  connectedText: { color: COLORS.green, fontSize: 14, fontWeight: 'bold' },
+});
