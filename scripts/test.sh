@@ -8,3 +8,4 @@ source scripts/ensure.sh
 echo "== typecheck" && npm run -s typecheck
 echo "== lint" && npm run -s lint
 echo "== core, node and sandbox tests" && npx vitest run
+echo "== mobile app tests" && (cd apps/mobile && npx jest --ci)
