@@ -8,9 +8,9 @@
 //   link    a.b.(i+1).0/24   server a.b.(i+1).1, client end a.b.(i+1).2
 //   tunnel  a.b.(i+101).0/24 server a.b.(i+101).1
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, openSync, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -164,8 +164,14 @@ export async function startDemoServers(options: DemoServersOptions): Promise<Dem
   const saveState = (): Promise<void> =>
     writeFile(join(dir, STATE_FILE), JSON.stringify(state), { mode: 0o600 });
   const children: ChildProcess[] = [];
+  // Servers that are not detached must not outlive this process, even when it ends without stop().
+  const onExit = (): void => teardownNow(state);
+  if (!options.detached) process.once('exit', onExit);
   let stopping: Promise<void> | undefined;
-  const stop = (): Promise<void> => (stopping ??= teardown(state, children));
+  const stop = (): Promise<void> => {
+    process.off('exit', onExit);
+    return (stopping ??= teardown(state, children));
+  };
 
   try {
     await saveState();
@@ -395,6 +401,27 @@ async function teardown(state: DemoState, children: ChildProcess[]): Promise<voi
   for (const ns of state.namespaces) await deleteNetns(ns);
   for (const link of state.hostLinks) await deleteLink(link);
   await rm(state.dir, { recursive: true, force: true });
+}
+
+/** The teardown for a process that is exiting: nothing asynchronous runs any more. */
+function teardownNow(state: DemoState): void {
+  for (const p of state.processes) {
+    if (processStartTime(p.pid) === p.startTime) {
+      try {
+        process.kill(p.pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+  }
+  for (const name of [...state.namespaces.map((ns) => ['netns', 'del', ns]), ...state.hostLinks.map((l) => ['link', 'del', l])]) {
+    try {
+      execFileSync('ip', name, { stdio: 'ignore' });
+    } catch {
+      // gone already
+    }
+  }
+  rmSync(state.dir, { recursive: true, force: true });
 }
 
 /**
