@@ -1,0 +1,496 @@
+// The protocol between the browser shell and the Kelmora helper, one WebSocket per page. Both ends
+// import this module, so a message one end writes is exactly what the other end's validator accepts.
+//
+// Page → helper: requests `{type:"request", id, op, params}`; every request gets one reply.
+// Helper → page: `{type:"hello", version}` once the socket is accepted, replies
+// `{type:"reply", id, ok:true, result}` or `{type:"reply", id, ok:false, error:{code, message}}`
+// (id null when the request could not even be read), and events `{type:"event", event, ...}`.
+//
+// The handshake carries the version and the page's secret as WebSocket subprotocols, because a page
+// cannot set headers on a WebSocket: [HELPER_SUBPROTOCOL, HELPER_SECRET_PREFIX + secret].
+
+import { isVpnStage, type VPNStage, type VpnStatusJson } from '../engine';
+import type { EngineInitOptions, PingEvent } from '../platform';
+
+/** Version of the protocol; both ends refuse another. */
+export const HELPER_PROTOCOL_VERSION = 1;
+
+/** Path of the helper's WebSocket on its own origin. */
+export const HELPER_SOCKET_PATH = '/kelmora-helper';
+
+/** The subprotocol that names this protocol and its version. */
+export const HELPER_SUBPROTOCOL = `kelmora-helper.${HELPER_PROTOCOL_VERSION}`;
+
+/** Prefix of the subprotocol that carries the per-launch secret (hex). */
+export const HELPER_SECRET_PREFIX = 'kelmora-secret.';
+
+/** Name of the meta tag through which the helper hands its page the secret. */
+export const HELPER_SECRET_META = 'kelmora-helper-secret';
+
+/** Largest message either end sends or accepts, in bytes of UTF-8. */
+export const HELPER_MAX_MESSAGE_BYTES = 1024 * 1024;
+
+/** Bounds of a probe's parameters: what the helper agrees to run `ping` with. */
+export const PROBE_LIMITS = {
+  count: { min: 1, max: 10 },
+  intervalMs: { min: 200, max: 5000 },
+  timeoutMs: { min: 100, max: 10_000 },
+  ttl: { min: 1, max: 255 },
+} as const;
+
+/** Stable codes of protocol and operation errors. */
+export type HelperErrorCode =
+  | 'bad_json'
+  | 'bad_message'
+  | 'unknown_op'
+  | 'bad_params'
+  | 'too_large'
+  | 'not_initialized'
+  | 'engine_failed'
+  | 'secure_store_failed'
+  | 'interfaces_failed'
+  | 'internal';
+
+const ERROR_CODES: ReadonlySet<string> = new Set<HelperErrorCode>([
+  'bad_json',
+  'bad_message',
+  'unknown_op',
+  'bad_params',
+  'too_large',
+  'not_initialized',
+  'engine_failed',
+  'secure_store_failed',
+  'interfaces_failed',
+  'internal',
+]);
+
+/** A message that does not follow the protocol, or an operation that failed; `code` is stable. */
+export class HelperProtocolError extends Error {
+  readonly code: HelperErrorCode;
+  /** The request the error answers, when it could be read. */
+  readonly requestId: number | null;
+  constructor(code: HelperErrorCode, message: string, requestId: number | null = null) {
+    super(message);
+    this.name = 'HelperProtocolError';
+    this.code = code;
+    this.requestId = requestId;
+  }
+}
+
+/** What `engine.connect` carries: the engine's connect options in their wire form. */
+export interface ConnectParams {
+  config: string;
+  name: string;
+  username: string | null;
+  password: string | null;
+  bypassPackages: string[];
+  certIsRequired: boolean;
+}
+
+/** What `ping.probe` carries: the target and the probe's fixed parameters. */
+export interface ProbeParams {
+  target: string;
+  count: number;
+  intervalMs: number;
+  timeoutMs: number;
+  ttl: number;
+}
+
+type Empty = Record<string, never>;
+
+/** Every operation with its parameters and its result. */
+export interface HelperOperations {
+  /** Attaches the page's engine handle; yields the latest stage the helper's engine reported. */
+  'engine.create': { params: Empty; result: { stage: VPNStage | null } };
+  'engine.initialize': { params: EngineInitOptions; result: Empty };
+  'engine.connect': { params: ConnectParams; result: Empty };
+  'engine.disconnect': { params: Empty; result: Empty };
+  /** Starts a probe; its events carry the request's id. */
+  'ping.probe': { params: ProbeParams; result: Empty };
+  'interfaces.list': { params: Empty; result: { names: string[] } };
+  'secure.get': { params: { key: string }; result: { value: string | null } };
+  'secure.set': { params: { key: string; value: string }; result: Empty };
+  'secure.delete': { params: { key: string }; result: Empty };
+  'secure.deleteAll': { params: Empty; result: Empty };
+}
+
+/** The name of an operation. */
+export type HelperOp = keyof HelperOperations;
+
+/** The operations in the order they are documented. */
+export const HELPER_OPS: readonly HelperOp[] = [
+  'engine.create',
+  'engine.initialize',
+  'engine.connect',
+  'engine.disconnect',
+  'ping.probe',
+  'interfaces.list',
+  'secure.get',
+  'secure.set',
+  'secure.delete',
+  'secure.deleteAll',
+];
+
+/** One request, typed by its operation. */
+export type HelperRequest = {
+  [K in HelperOp]: { type: 'request'; id: number; op: K; params: HelperOperations[K]['params'] };
+}[HelperOp];
+
+/** A page's message: there are only requests. */
+export type ClientMessage = HelperRequest;
+
+/** The first message on an accepted socket. */
+export interface HelloMessage {
+  type: 'hello';
+  version: number;
+}
+
+/** The answer to one request. */
+export type ReplyMessage =
+  | { type: 'reply'; id: number; ok: true; result: unknown }
+  | { type: 'reply'; id: number | null; ok: false; error: { code: HelperErrorCode; message: string } };
+
+/** Events the helper sends on its own. */
+export type HelperEvent =
+  | { type: 'event'; event: 'engine.status'; status: VpnStatusJson }
+  /** `message` says why, for "error" and "denied" stages that have a reason. */
+  | { type: 'event'; event: 'engine.stage'; stage: VPNStage; raw: string; message: string | null }
+  | { type: 'event'; event: 'ping.event'; id: number; ping: PingEvent }
+  | { type: 'event'; event: 'ping.end'; id: number };
+
+/** A helper's message. */
+export type HelperMessage = HelloMessage | ReplyMessage | HelperEvent;
+
+// ---- readers -------------------------------------------------------------------------------------
+
+type Obj = Record<string, unknown>;
+
+function kind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return `a ${typeof value}`;
+}
+
+/** Reads strictly: every failure is a `HelperProtocolError` with one code and the request id. */
+class Reader {
+  constructor(
+    readonly code: HelperErrorCode,
+    readonly id: number | null,
+  ) {}
+
+  fail(message: string): never {
+    throw new HelperProtocolError(this.code, message, this.id);
+  }
+
+  object(value: unknown, where: string, keys: readonly string[]): Obj {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      this.fail(`${where} must be an object, not ${kind(value)}`);
+    }
+    const allowed = new Set(keys);
+    for (const key of Object.keys(value)) {
+      if (!allowed.has(key)) this.fail(`${where} has an unknown member "${key}"`);
+    }
+    return value as Obj;
+  }
+
+  member(map: Obj, key: string, where: string): unknown {
+    if (!Object.prototype.hasOwnProperty.call(map, key)) this.fail(`${where} lacks "${key}"`);
+    return map[key];
+  }
+
+  string(map: Obj, key: string, where: string): string {
+    const value = this.member(map, key, where);
+    if (typeof value !== 'string') this.fail(`${where}.${key} must be a string, not ${kind(value)}`);
+    return value;
+  }
+
+  nullableString(map: Obj, key: string, where: string): string | null {
+    const value = this.member(map, key, where);
+    if (value !== null && typeof value !== 'string') {
+      this.fail(`${where}.${key} must be a string or null, not ${kind(value)}`);
+    }
+    return value;
+  }
+
+  boolean(map: Obj, key: string, where: string): boolean {
+    const value = this.member(map, key, where);
+    if (typeof value !== 'boolean') this.fail(`${where}.${key} must be a boolean, not ${kind(value)}`);
+    return value;
+  }
+
+  integer(map: Obj, key: string, where: string, min: number, max: number): number {
+    const value = this.member(map, key, where);
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+      this.fail(`${where}.${key} must be a whole number from ${min} to ${max}`);
+    }
+    return value;
+  }
+
+  stringArray(map: Obj, key: string, where: string): string[] {
+    const value = this.member(map, key, where);
+    if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
+      this.fail(`${where}.${key} must be an array of strings`);
+    }
+    return value as string[];
+  }
+}
+
+function parseJson(text: unknown): unknown {
+  if (typeof text !== 'string') throw new HelperProtocolError('bad_message', 'Messages are JSON text');
+  if (utf8Length(text) > HELPER_MAX_MESSAGE_BYTES) {
+    throw new HelperProtocolError('too_large', `Messages are at most ${HELPER_MAX_MESSAGE_BYTES} bytes`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    // Deeply nested input ends here too (the parser runs out of stack).
+    throw new HelperProtocolError('bad_json', 'The message is not valid JSON');
+  }
+}
+
+/** Byte length of `text` in UTF-8 (lone surrogates count as the 3 bytes of U+FFFD). */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i += 1;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+const ID_MAX = Number.MAX_SAFE_INTEGER;
+
+function readParams(op: HelperOp, value: unknown, r: Reader): HelperRequest['params'] {
+  const where = `${op} params`;
+  switch (op) {
+    case 'engine.create':
+    case 'engine.disconnect':
+    case 'interfaces.list':
+    case 'secure.deleteAll':
+      r.object(value, where, []);
+      return {};
+    case 'engine.initialize': {
+      const p = r.object(value, where, ['groupIdentifier', 'providerBundleIdentifier', 'localizedDescription']);
+      return {
+        groupIdentifier: r.string(p, 'groupIdentifier', where),
+        providerBundleIdentifier: r.string(p, 'providerBundleIdentifier', where),
+        localizedDescription: r.string(p, 'localizedDescription', where),
+      };
+    }
+    case 'engine.connect': {
+      const p = r.object(value, where, ['config', 'name', 'username', 'password', 'bypassPackages', 'certIsRequired']);
+      return {
+        config: r.string(p, 'config', where),
+        name: r.string(p, 'name', where),
+        username: r.nullableString(p, 'username', where),
+        password: r.nullableString(p, 'password', where),
+        bypassPackages: r.stringArray(p, 'bypassPackages', where),
+        certIsRequired: r.boolean(p, 'certIsRequired', where),
+      };
+    }
+    case 'ping.probe': {
+      const p = r.object(value, where, ['target', 'count', 'intervalMs', 'timeoutMs', 'ttl']);
+      const L = PROBE_LIMITS;
+      return {
+        target: r.string(p, 'target', where),
+        count: r.integer(p, 'count', where, L.count.min, L.count.max),
+        intervalMs: r.integer(p, 'intervalMs', where, L.intervalMs.min, L.intervalMs.max),
+        timeoutMs: r.integer(p, 'timeoutMs', where, L.timeoutMs.min, L.timeoutMs.max),
+        ttl: r.integer(p, 'ttl', where, L.ttl.min, L.ttl.max),
+      };
+    }
+    case 'secure.get':
+    case 'secure.delete': {
+      const p = r.object(value, where, ['key']);
+      return { key: r.string(p, 'key', where) };
+    }
+    case 'secure.set': {
+      const p = r.object(value, where, ['key', 'value']);
+      return { key: r.string(p, 'key', where), value: r.string(p, 'value', where) };
+    }
+  }
+}
+
+const OP_SET: ReadonlySet<string> = new Set(HELPER_OPS);
+
+/**
+ * Reads a page's message. Throws `HelperProtocolError`: "too_large", "bad_json", "bad_message" (not a
+ * request), "unknown_op", or "bad_params"; the error carries the request id whenever it was readable.
+ */
+export function parseClientMessage(text: unknown): ClientMessage {
+  const value = parseJson(text);
+  const envelope = new Reader('bad_message', null);
+  const m = envelope.object(value, 'The message', ['type', 'id', 'op', 'params']);
+  if (m.type !== 'request') envelope.fail('The message must be a request ("type": "request")');
+  const id = envelope.integer(m, 'id', 'The request', 1, ID_MAX);
+  const withId = new Reader('bad_message', id);
+  const op = withId.string(m, 'op', 'The request');
+  if (!OP_SET.has(op)) throw new HelperProtocolError('unknown_op', `Unknown operation "${op}"`, id);
+  const params = readParams(op as HelperOp, withId.member(m, 'params', 'The request'), new Reader('bad_params', id));
+  return { type: 'request', id, op, params } as ClientMessage;
+}
+
+function readStatus(value: unknown, r: Reader): VpnStatusJson {
+  const where = 'engine.status status';
+  const s = r.object(value, where, ['duration', 'last_packet_receive', 'byte_in', 'byte_out']);
+  return {
+    duration: r.nullableString(s, 'duration', where),
+    last_packet_receive: r.nullableString(s, 'last_packet_receive', where),
+    byte_in: r.nullableString(s, 'byte_in', where),
+    byte_out: r.nullableString(s, 'byte_out', where),
+  };
+}
+
+function readPingEvent(value: unknown, r: Reader): PingEvent {
+  const where = 'ping.event ping';
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) r.fail(`${where} must be an object`);
+  switch ((value as Obj).kind) {
+    case 'reply': {
+      const p = r.object(value, where, ['kind', 'timeMs']);
+      const time = r.member(p, 'timeMs', where);
+      if (typeof time !== 'number' || !Number.isFinite(time) || time < 0) r.fail(`${where}.timeMs must be a time in ms`);
+      return { kind: 'reply', timeMs: time };
+    }
+    case 'timeout':
+      r.object(value, where, ['kind']);
+      return { kind: 'timeout' };
+    case 'error': {
+      const p = r.object(value, where, ['kind', 'message']);
+      return { kind: 'error', message: r.string(p, 'message', where) };
+    }
+    case 'summary': {
+      const p = r.object(value, where, ['kind', 'text']);
+      return { kind: 'summary', text: r.string(p, 'text', where) };
+    }
+    default:
+      return r.fail(`${where}.kind must be "reply", "timeout", "error" or "summary"`);
+  }
+}
+
+function readEvent(m: Obj, r: Reader): HelperEvent {
+  switch (m.event) {
+    case 'engine.status': {
+      const e = r.object(m, 'engine.status', ['type', 'event', 'status']);
+      return { type: 'event', event: 'engine.status', status: readStatus(r.member(e, 'status', 'engine.status'), r) };
+    }
+    case 'engine.stage': {
+      const e = r.object(m, 'engine.stage', ['type', 'event', 'stage', 'raw', 'message']);
+      const stage = r.string(e, 'stage', 'engine.stage');
+      if (!isVpnStage(stage)) r.fail(`engine.stage.stage "${stage}" is not a stage name`);
+      return {
+        type: 'event',
+        event: 'engine.stage',
+        stage,
+        raw: r.string(e, 'raw', 'engine.stage'),
+        message: r.nullableString(e, 'message', 'engine.stage'),
+      };
+    }
+    case 'ping.event': {
+      const e = r.object(m, 'ping.event', ['type', 'event', 'id', 'ping']);
+      return {
+        type: 'event',
+        event: 'ping.event',
+        id: r.integer(e, 'id', 'ping.event', 1, ID_MAX),
+        ping: readPingEvent(r.member(e, 'ping', 'ping.event'), r),
+      };
+    }
+    case 'ping.end': {
+      const e = r.object(m, 'ping.end', ['type', 'event', 'id']);
+      return { type: 'event', event: 'ping.end', id: r.integer(e, 'id', 'ping.end', 1, ID_MAX) };
+    }
+    default:
+      return r.fail(`Unknown event ${JSON.stringify(m.event)}`);
+  }
+}
+
+/**
+ * Reads a helper's message: hello, reply (its result still unread: see `readResult`) or event.
+ * Throws `HelperProtocolError` ("too_large", "bad_json" or "bad_message").
+ */
+export function parseHelperMessage(text: unknown): HelperMessage {
+  const value = parseJson(text);
+  const r = new Reader('bad_message', null);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) r.fail(`The message must be an object, not ${kind(value)}`);
+  const m = value as Obj;
+  switch (m.type) {
+    case 'hello': {
+      const h = r.object(m, 'hello', ['type', 'version']);
+      return { type: 'hello', version: r.integer(h, 'version', 'hello', 0, ID_MAX) };
+    }
+    case 'reply': {
+      if (m.ok === true) {
+        const p = r.object(m, 'The reply', ['type', 'id', 'ok', 'result']);
+        const id = r.integer(p, 'id', 'The reply', 1, ID_MAX);
+        return { type: 'reply', id, ok: true, result: r.member(p, 'result', 'The reply') };
+      }
+      if (m.ok === false) {
+        const p = r.object(m, 'The reply', ['type', 'id', 'ok', 'error']);
+        const idValue = r.member(p, 'id', 'The reply');
+        const id = idValue === null ? null : r.integer(p, 'id', 'The reply', 1, ID_MAX);
+        const e = r.object(r.member(p, 'error', 'The reply'), 'The reply error', ['code', 'message']);
+        const code = r.string(e, 'code', 'The reply error');
+        if (!ERROR_CODES.has(code)) r.fail(`Unknown error code "${code}"`);
+        return { type: 'reply', id, ok: false, error: { code: code as HelperErrorCode, message: r.string(e, 'message', 'The reply error') } };
+      }
+      return r.fail('The reply must have "ok" true or false');
+    }
+    case 'event':
+      return readEvent(m, r);
+    default:
+      return r.fail(`Unknown message type ${JSON.stringify(m.type)}`);
+  }
+}
+
+/** Reads the result of a reply to `op`; throws `HelperProtocolError` ("bad_message") when it has another shape. */
+export function readResult<K extends HelperOp>(op: K, value: unknown, id: number | null = null): HelperOperations[K]['result'] {
+  const r = new Reader('bad_message', id);
+  const where = `The result of ${op}`;
+  switch (op) {
+    case 'engine.create': {
+      const p = r.object(value, where, ['stage']);
+      const stage = r.nullableString(p, 'stage', where);
+      if (stage !== null && !isVpnStage(stage)) r.fail(`${where}: "${stage}" is not a stage name`);
+      return { stage } as HelperOperations[K]['result'];
+    }
+    case 'interfaces.list': {
+      const p = r.object(value, where, ['names']);
+      return { names: r.stringArray(p, 'names', where) } as HelperOperations[K]['result'];
+    }
+    case 'secure.get': {
+      const p = r.object(value, where, ['value']);
+      return { value: r.nullableString(p, 'value', where) } as HelperOperations[K]['result'];
+    }
+    default:
+      r.object(value, where, []);
+      return {} as HelperOperations[K]['result'];
+  }
+}
+
+// ---- writers -------------------------------------------------------------------------------------
+
+/** The text of a request. */
+export function encodeRequest<K extends HelperOp>(id: number, op: K, params: HelperOperations[K]['params']): string {
+  return JSON.stringify({ type: 'request', id, op, params });
+}
+
+/** The text of a helper's message. */
+export function encodeHelperMessage(message: HelperMessage): string {
+  return JSON.stringify(message);
+}
+
+/** The error reply for a failure; errors other than `HelperProtocolError` become `fallback`. */
+export function errorReply(id: number | null, error: unknown, fallback: HelperErrorCode = 'internal'): ReplyMessage {
+  if (error instanceof HelperProtocolError) {
+    return { type: 'reply', id: error.requestId ?? id, ok: false, error: { code: error.code, message: error.message } };
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return { type: 'reply', id, ok: false, error: { code: fallback, message } };
+}
