@@ -29,3 +29,4 @@ export * from './store/objectbox_model';
 export * from './store/store';
 export * from './providers/holders';
 export * from './main';
+export * from './bridge/helper_protocol';
