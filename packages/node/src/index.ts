@@ -6,3 +6,4 @@ export * from './files';
 export * from './preferences';
 export * from './device_info';
 export * from './openvpn/index';
+export * from './helper/index';
