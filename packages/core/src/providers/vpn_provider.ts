@@ -456,8 +456,13 @@ export class VpnProvider extends ChangeNotifier {
 
   private async _uploadOnce(): Promise<void> {
     for (const record of this.offlineUsageBox.getAll()) {
+      const sent = encodeJson(record.toJson());
       const answer = await this.api.dioPost('internetUsage/sendSingle', { obj: record.toJson() });
-      if (answer?.statusCode === 200 && record.id !== undefined) this.offlineUsageBox.remove(record.id);
+      if (answer?.statusCode !== 200 || record.id === undefined) continue;
+      // A snapshot may have rewritten the record while the answer was on its way: the backend has not
+      // seen those totals, so the record stays for the next run.
+      const now = this.offlineUsageBox.get(record.id);
+      if (now === undefined || encodeJson(now.toJson()) === sent) this.offlineUsageBox.remove(record.id);
     }
     this.usageGuid = undefined;
     this.usageServerIp = undefined;
