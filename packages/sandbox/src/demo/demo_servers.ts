@@ -20,6 +20,7 @@ import {
   addressesIn,
   deleteLink,
   deleteNetns,
+  deleteVethEnds,
   linkVeth,
   netnsExists,
   processStartTime,
@@ -272,7 +273,6 @@ async function startOne(p: StartOne): Promise<DemoServer> {
       `auth-user-pass-verify ${p.checker} via-file`,
       `tmp-dir ${tmpDir}`,
       'keepalive 10 60',
-      'explicit-exit-notify 1',
       'verb 3',
       '',
     ].join('\n'),
@@ -398,7 +398,12 @@ async function endProcess(pid: number, startTime: string): Promise<void> {
 async function teardown(state: DemoState, children: ChildProcess[]): Promise<void> {
   await Promise.all(state.processes.map((p) => endProcess(p.pid, p.startTime)));
   for (const child of children) child.unref();
-  for (const ns of state.namespaces) await deleteNetns(ns);
+  // The kernel frees a deleted namespace later; deleting its veth ends first removes the peers in the
+  // client's namespace at once.
+  for (const ns of state.namespaces) {
+    await deleteVethEnds(ns);
+    await deleteNetns(ns);
+  }
   for (const link of state.hostLinks) await deleteLink(link);
   await rm(state.dir, { recursive: true, force: true });
 }

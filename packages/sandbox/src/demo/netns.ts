@@ -30,6 +30,19 @@ export async function deleteNetns(name: string): Promise<void> {
   if (await netnsExists(name)) await ip('netns', 'del', name);
 }
 
+/** Deletes the veth interfaces of a namespace (and with them their peers); a missing namespace is fine. */
+export async function deleteVethEnds(netns: string): Promise<void> {
+  if (!(await netnsExists(netns))) return;
+  const out = await ip('-n', netns, '-o', 'link', 'show', 'type', 'veth');
+  for (const match of out.matchAll(/^\d+: ([^@:\s]+)/gm)) {
+    try {
+      await ip('-n', netns, 'link', 'del', match[1]);
+    } catch {
+      // gone with its peer already
+    }
+  }
+}
+
 /** Deletes a link of the machine's own namespace; a missing one is fine. */
 export async function deleteLink(name: string): Promise<void> {
   try {

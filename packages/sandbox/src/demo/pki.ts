@@ -15,7 +15,9 @@ export async function runTool(cmd: string, args: string[]): Promise<string> {
     return stdout;
   } catch (err) {
     const e = err as { stderr?: string; message: string };
-    throw new Error(`${cmd} ${args.slice(0, 3).join(' ')} failed: ${(e.stderr ?? '').trim() || e.message}`);
+    throw new Error(`${cmd} ${args.slice(0, 3).join(' ')} failed: ${(e.stderr ?? '').trim() || e.message}`, {
+      cause: err,
+    });
   }
 }
 
