@@ -1,27 +1,118 @@
-// The OpenVPN engine in the browser: the tunnel belongs to the Kelmora helper's `openvpn` process.
-// TODO(helper): carry these calls and both callbacks over the helper's WebSocket once its client lands
-// (issue 7). Until then `initialize` delivers the empty snapshot as every engine does, and a connect
-// ends in the "error" stage with the reason.
+// The OpenVPN engine in the browser: the tunnel belongs to the Kelmora helper's `openvpn`, which
+// outlives the page. The handle attaches to the helper's engine ("engine.create"), which then sends
+// this page its stages and status snapshots. After the socket drops and comes back (a restarted
+// helper, a suspended laptop) the handle attaches and initialises again, and when the helper's engine
+// is no longer in the stage the page last saw (the tunnel ended meanwhile) the page is told.
+//
+// `initialize` delivers the empty snapshot at once, as every engine does. A connect that the helper
+// cannot carry out (unreachable, refused) ends in the "error" stage: the outcome of a connect is only
+// ever a stage.
 
-import { VpnStatus, type EnginePort } from '@kelmora/core';
-import { needsHelper } from './helper_required';
+import {
+  VpnStatus,
+  type EngineConnectOptions,
+  type EngineHandle,
+  type EngineInitOptions,
+  type EnginePort,
+  type VPNStage,
+} from '@kelmora/core';
+import { helperClient, type HelperClient } from './helper_client.web';
 
-/** The browser's engine: needs the helper. */
-export function createEngine(): EnginePort {
+const NOT_INITIALIZED = 'OpenVPN need to be initialized';
+
+class HelperEngineHandle implements EngineHandle {
+  private initOptions: EngineInitOptions | undefined;
+  private lastStage: VPNStage | undefined;
+  /** Whether the helper's engine sends this page its callbacks (on the current socket). */
+  private attached: 'no' | 'pending' | 'yes' = 'no';
+  private attachments = 0;
+
+  constructor(
+    private readonly client: HelperClient,
+    private readonly onStatus: (status: VpnStatus | undefined) => void,
+    private readonly onStage: (stage: VPNStage, raw: string) => void,
+  ) {
+    client.onEvent((event) => {
+      if (event.event === 'engine.status') {
+        this.onStatus(VpnStatus.fromJson({ ...event.status }));
+      } else if (event.event === 'engine.stage') {
+        if (event.message !== null) console.warn(`Kelmora helper: ${event.stage}: ${event.message}`);
+        this.stage(event.stage, event.raw);
+      }
+    });
+    client.onDrop(() => {
+      this.attached = 'no';
+    });
+    // Runs before the requests that waited for the socket, so a waiting connect follows the attach.
+    client.onOpen(() => {
+      if (this.attached === 'no') this.attach();
+    });
+    this.attach();
+  }
+
+  async initialize(options: EngineInitOptions): Promise<void> {
+    this.initOptions = { ...options };
+    this.onStatus(VpnStatus.empty());
+    await this.client.request('engine.initialize', this.initOptions);
+  }
+
+  async connect(options: EngineConnectOptions): Promise<void> {
+    if (!this.initOptions) throw new Error(NOT_INITIALIZED);
+    try {
+      await this.client.request('engine.connect', {
+        config: options.config,
+        name: options.name,
+        username: options.username ?? null,
+        password: options.password ?? null,
+        bypassPackages: [...options.bypassPackages],
+        certIsRequired: options.certIsRequired,
+      });
+    } catch (error) {
+      console.warn(`Kelmora helper: connecting failed: ${(error as Error).message}`);
+      this.stage('error', 'ERROR');
+    }
+  }
+
+  disconnect(): void {
+    this.client.request('engine.disconnect', {}).catch((error: unknown) => {
+      console.warn(`Kelmora helper: disconnecting failed: ${(error as Error).message}`);
+    });
+  }
+
+  /**
+   * Attaches (and, once initialised, initialises) on the current socket; both requests go out at once.
+   * On an attach after the first, a stage the page missed meanwhile is delivered.
+   */
+  private attach(): void {
+    const first = this.attachments === 0;
+    this.attachments += 1;
+    const attempt = this.attachments;
+    this.attached = 'pending';
+    const created = this.client.request('engine.create', {});
+    const initialized = this.initOptions ? this.client.request('engine.initialize', this.initOptions) : undefined;
+    Promise.all([created, initialized])
+      .then(([{ stage }]) => {
+        if (attempt !== this.attachments) return;
+        this.attached = 'yes';
+        const now = stage ?? 'disconnected';
+        if (!first && this.lastStage !== undefined && now !== this.lastStage) this.stage(now, 'REATTACHED');
+      })
+      .catch((error: unknown) => {
+        if (attempt !== this.attachments) return;
+        this.attached = 'no';
+        console.warn(`Kelmora helper: attaching the engine failed: ${(error as Error).message}`);
+      });
+  }
+
+  private stage(stage: VPNStage, raw: string): void {
+    this.lastStage = stage;
+    this.onStage(stage, raw);
+  }
+}
+
+/** The browser's engine, run by the helper. */
+export function createEngine(client?: HelperClient): EnginePort {
   return {
-    create(onStatus, onStage) {
-      let initialized = false;
-      return {
-        initialize: async () => {
-          initialized = true;
-          onStatus(VpnStatus.empty());
-        },
-        connect: async () => {
-          if (!initialized) throw new Error('OpenVPN need to be initialized');
-          onStage('error', needsHelper('The VPN tunnel').message);
-        },
-        disconnect: () => onStage('disconnected', ''),
-      };
-    },
+    create: (onStatus, onStage) => new HelperEngineHandle(client ?? helperClient(), onStatus, onStage),
   };
 }

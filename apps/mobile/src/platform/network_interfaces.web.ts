@@ -1,10 +1,11 @@
 // Interface names in the browser: a page cannot see them; the Kelmora helper lists the host's.
-// TODO(helper): ask the helper once its client lands (issue 7).
 
 import type { NetworkInterfacesPort } from '@kelmora/core';
-import { needsHelper } from './helper_required';
+import { helperClient, type HelperClient } from './helper_client.web';
 
-/** The browser's network-interface port: needs the helper. */
-export function createNetworkInterfaces(): NetworkInterfacesPort {
-  return { list: () => Promise.reject(needsHelper('Listing network interfaces')) };
+/** The browser's network-interface port: the names the helper sees. */
+export function createNetworkInterfaces(client?: HelperClient): NetworkInterfacesPort {
+  return {
+    list: async () => (await (client ??= helperClient()).request('interfaces.list', {})).names,
+  };
 }

@@ -1,16 +1,51 @@
-// ICMP probes in the browser: a page cannot send ICMP; the Kelmora helper runs the system `ping`.
-// TODO(helper): stream the helper's probe events once its client lands (issue 7). Until then a probe
-// reports the missing helper as an error event and ends, so ranking treats the server as unreachable.
+// ICMP probes in the browser: a page cannot send ICMP; the Kelmora helper runs the system `ping`. A
+// probe's events carry the id of the request that started it. Every probe ends exactly once: with the
+// helper's end, or with an error event when the request fails or the socket drops.
 
-import type { PingerPort } from '@kelmora/core';
-import { needsHelper } from './helper_required';
+import type { PingSink, PingerPort } from '@kelmora/core';
+import { helperClient, type HelperClient } from './helper_client.web';
 
-/** The browser's pinger: needs the helper. */
-export function createPinger(): PingerPort {
+/** The browser's pinger, through the helper. */
+export function createPinger(client?: HelperClient): PingerPort {
+  let helper: HelperClient | undefined;
+  const running = new Map<number, PingSink>();
+
+  const finish = (id: number, message?: string): void => {
+    const sink = running.get(id);
+    if (!sink) return;
+    running.delete(id);
+    if (message !== undefined) sink.event({ kind: 'error', message });
+    sink.end();
+  };
+
+  const connect = (): HelperClient => {
+    if (helper) return helper;
+    helper = client ?? helperClient();
+    helper.onEvent((event) => {
+      if (event.event === 'ping.event') running.get(event.id)?.event(event.ping);
+      else if (event.event === 'ping.end') finish(event.id);
+    });
+    helper.onDrop(() => {
+      for (const id of [...running.keys()]) finish(id, 'The connection to the Kelmora helper was lost');
+    });
+    return helper;
+  };
+
   return {
-    probe(_target, _params, sink) {
-      sink.event({ kind: 'error', message: needsHelper('Probing a server').message });
-      sink.end();
+    probe(target, params, sink) {
+      let id: number | undefined;
+      connect()
+        .request('ping.probe', { target, ...params }, (assigned) => {
+          id = assigned;
+          running.set(assigned, sink);
+        })
+        .catch((error: unknown) => {
+          if (id !== undefined) finish(id, (error as Error).message);
+          else {
+            sink.event({ kind: 'error', message: (error as Error).message });
+            sink.end();
+          }
+        });
     },
   };
 }

@@ -1,12 +1,23 @@
-// The secure store in the browser. A page has no secure storage of its own: the credential must live in
-// the Kelmora helper's owner-only store.
-// TODO(helper): route these operations through the helper's WebSocket once its client lands (issue 7).
+// The secure store in the browser. A page has no secure storage of its own: the credential lives in
+// the Kelmora helper's owner-only store. The helper's socket keeps the order of the requests and the
+// helper applies them in the order they arrive, so a read issued after an unawaited write sees it.
 
 import type { SecureStorePort } from '@kelmora/core';
-import { needsHelper } from './helper_required';
+import { helperClient, type HelperClient } from './helper_client.web';
 
-/** The browser's secure store: every operation needs the helper. */
-export function createSecureStore(): SecureStorePort {
-  const refuse = (): Promise<never> => Promise.reject(needsHelper('The secure store'));
-  return { get: refuse, set: refuse, delete: refuse, deleteAll: refuse };
+/** The browser's secure store, kept by the helper. */
+export function createSecureStore(client?: HelperClient): SecureStorePort {
+  const helper = (): HelperClient => (client ??= helperClient());
+  return {
+    get: async (key) => (await helper().request('secure.get', { key })).value,
+    set: async (key, value) => {
+      await helper().request('secure.set', { key, value });
+    },
+    delete: async (key) => {
+      await helper().request('secure.delete', { key });
+    },
+    deleteAll: async () => {
+      await helper().request('secure.deleteAll', {});
+    },
+  };
 }
