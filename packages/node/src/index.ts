@@ -7,3 +7,5 @@ export * from './preferences';
 export * from './device_info';
 export * from './openvpn/index';
 export * from './helper/index';
+export * from './linux_platform';
+export { runCli, type CliIo } from './cli/main';

@@ -1,0 +1,234 @@
+// Start-up of the command line: the Linux platform, the application's start-up sequence and the two
+// shared holders, with the console and the engine's messages routed to the terminal.
+
+import { format } from 'node:util';
+import {
+  main,
+  resetStore,
+  type EngineHandle,
+  type EnginePort,
+  type PingerPort,
+  type PingParams,
+  type PingSink,
+  type ServerProvider,
+  type VPNStage,
+  type VpnProvider,
+} from '@kelmora/core';
+import { createLinuxPlatform, SettingsFileError, type LinuxPlatform } from '../linux_platform';
+import type { GlobalOptions } from './args';
+import type { Terminal } from './terminal';
+import { CliFailure, UsageError } from './usage';
+
+/** What every command is run with. */
+export interface CliContext {
+  term: Terminal;
+  global: GlobalOptions;
+}
+
+/** Counts the probes that run, so that a command can wait until every probe has ended. */
+export class ProbeTracker implements PingerPort {
+  started = 0;
+  ended = 0;
+  private waiters: (() => void)[] = [];
+
+  constructor(
+    private readonly inner: PingerPort,
+    private readonly onChange: (tracker: ProbeTracker) => void = () => {},
+  ) {}
+
+  probe(target: string, params: PingParams, sink: PingSink): void {
+    this.started++;
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      this.ended++;
+      this.onChange(this);
+      if (this.ended === this.started) for (const wake of this.waiters.splice(0)) wake();
+    };
+    this.onChange(this);
+    try {
+      this.inner.probe(target, params, {
+        event: (event) => sink.event(event),
+        end: () => {
+          try {
+            sink.end();
+          } finally {
+            finish();
+          }
+        },
+      });
+    } catch (error) {
+      finish();
+      throw error;
+    }
+  }
+
+  /** Resolves once no probe runs (at once when none does). */
+  idle(): Promise<void> {
+    if (this.ended === this.started) return Promise.resolve();
+    return new Promise((wake) => this.waiters.push(wake));
+  }
+}
+
+/** What a command sees of the engine: its stages, whether a session is live, and a last word. */
+export class EngineWatch {
+  /** An openvpn session has started and not yet reported "disconnected". */
+  sessionLive = false;
+  private closed = false;
+  private readonly pending = new Set<Promise<unknown>>();
+  private readonly listeners = new Set<(stage: VPNStage) => void>();
+
+  /** Wraps `port`: stages reach the application first, then the watch's listeners. */
+  wrap(port: EnginePort): EnginePort {
+    return {
+      create: (onStatus, onStage) => {
+        const handle = port.create(onStatus, (stage, raw) => {
+          onStage(stage, raw);
+          // "error" and "denied" from screening come without a session; every session starts with
+          // "vpn_generate_config" and ends with "disconnected".
+          if (stage === 'disconnected') this.sessionLive = false;
+          else if (stage !== 'error' && stage !== 'denied') this.sessionLive = true;
+          for (const listener of this.listeners) listener(stage);
+        });
+        const watched: EngineHandle = {
+          initialize: (options) => handle.initialize(options),
+          connect: (options) => {
+            // Once the command ends, a start still under way (or a switch timer) connects nothing:
+            // no openvpn may outlive the process that would stop it.
+            if (this.closed) return Promise.resolve();
+            const call = handle.connect(options);
+            this.pending.add(call);
+            void call.catch(() => undefined).finally(() => this.pending.delete(call));
+            return call;
+          },
+          disconnect: () => handle.disconnect(),
+        };
+        return watched;
+      },
+    };
+  }
+
+  /** Calls `listener` with every stage the engine reports; yields the unsubscribe. */
+  onStage(listener: (stage: VPNStage) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Refuses every later connect. */
+  close(): void {
+    this.closed = true;
+  }
+
+  /** Resolves when the connects in flight have returned. */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.pending]);
+  }
+}
+
+/** The running application of one command. */
+export interface CliApp {
+  platform: LinuxPlatform;
+  vpn: VpnProvider;
+  servers: ServerProvider;
+  probes: ProbeTracker;
+  engine: EngineWatch;
+  /** Every toast shown, in order. */
+  toasts: string[];
+  /** The last message of the engine that was not openvpn's own log, if any. */
+  lastEngineMessage(): string | undefined;
+  /** Closes the store and gives the console back. */
+  close(): void;
+}
+
+// openvpn's own log lines carry its time stamp; the engine's messages about them do not.
+const OPENVPN_LOG_LINE = /^openvpn: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} /;
+
+function describe(value: unknown, verbose: boolean): unknown {
+  if (value instanceof Error && !verbose) return `${value.name}: ${value.message}`;
+  return value;
+}
+
+/** Routes the application's console: diagnostics only when verbose, errors always, to standard error. */
+function routeConsole(term: Terminal, verbose: boolean): () => void {
+  const saved = { log: console.log, info: console.info, debug: console.debug, warn: console.warn, error: console.error };
+  const diagnostic = (...args: unknown[]): void => {
+    if (verbose) term.note(format(...args));
+  };
+  const error = (...args: unknown[]): void => term.note(`kelmora: ${format(...args.map((a) => describe(a, verbose)))}`);
+  console.log = diagnostic;
+  console.info = diagnostic;
+  console.debug = diagnostic;
+  console.warn = error;
+  console.error = error;
+  return () => Object.assign(console, saved);
+}
+
+/** Options of `startApp`. */
+export interface StartOptions {
+  /** Whether the engine takes over an openvpn of an earlier run (default: it ends it). */
+  adoptOrphans?: boolean;
+  /** Called as probes start and end. */
+  onProbes?: (tracker: ProbeTracker) => void;
+}
+
+/**
+ * Builds the platform and runs the start-up sequence. A bad settings file is a `UsageError`; a
+ * start-up that fails (no ".env", a store that cannot be opened) is a `CliFailure`.
+ */
+export async function startApp({ term, global }: CliContext, options: StartOptions = {}): Promise<CliApp> {
+  const toasts: string[] = [];
+  let lastEngineMessage: string | undefined;
+  const enginePrint = (line: string): void => {
+    const log = OPENVPN_LOG_LINE.test(line);
+    if (!log) lastEngineMessage = line;
+    if (global.verbose || !log) term.note(line);
+  };
+  let platform: LinuxPlatform;
+  try {
+    platform = createLinuxPlatform({
+      dataDir: global.dataDir,
+      envFile: global.envFile,
+      settingsFile: global.settingsFile,
+      print: enginePrint,
+      toastSink: (message) => {
+        toasts.push(message);
+        term.note(message);
+      },
+      adoptOrphans: options.adoptOrphans ?? false,
+    });
+  } catch (error) {
+    if (error instanceof SettingsFileError) throw new UsageError(error.message);
+    throw error;
+  }
+  const probes = new ProbeTracker(platform.pinger, options.onProbes);
+  platform.pinger = probes;
+  const engine = new EngineWatch();
+  platform.engine = engine.wrap(platform.engine);
+
+  const restoreConsole = routeConsole(term, global.verbose);
+  try {
+    await main(platform);
+  } catch (error) {
+    restoreConsole();
+    resetStore();
+    throw new CliFailure(`start-up failed: ${(error as Error).message}`);
+  }
+  // Like the root's life-cycle observer: the session holder exists from the start on.
+  const vpn = platform.shell.vpnProvider();
+  return {
+    platform,
+    vpn,
+    get servers() {
+      return platform.shell.serverProvider();
+    },
+    probes,
+    engine,
+    toasts,
+    lastEngineMessage: () => lastEngineMessage,
+    close() {
+      resetStore();
+      restoreConsole();
+    },
+  };
+}

@@ -1,0 +1,125 @@
+// Command-line parsing: global options before (or after) the command, then the command's own options.
+
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { COMMANDS, UsageError, type CommandName } from './usage';
+
+/** Options every command takes. */
+export interface GlobalOptions {
+  dataDir: string;
+  envFile: string;
+  settingsFile: string | undefined;
+  verbose: boolean;
+}
+
+/** A parsed command line. */
+export type ParsedCommand =
+  | { kind: 'help'; command?: CommandName }
+  | { kind: 'run'; global: GlobalOptions; command: 'account' | 'sync' }
+  | { kind: 'run'; global: GlobalOptions; command: 'servers' | 'status'; json: boolean }
+  | { kind: 'run'; global: GlobalOptions; command: 'connect'; server: string | undefined; timeoutMs: number };
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+
+const GLOBAL_OPTIONS: Options = {
+  'data-dir': { type: 'string' },
+  env: { type: 'string' },
+  settings: { type: 'string' },
+  verbose: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+};
+
+const COMMAND_OPTIONS: Readonly<Record<CommandName, Options>> = {
+  account: {},
+  sync: {},
+  servers: { json: { type: 'boolean' } },
+  status: { json: { type: 'boolean' } },
+  connect: { server: { type: 'string' }, timeout: { type: 'string' } },
+};
+
+/** Default seconds `connect` waits for the tunnel to come up. */
+export const DEFAULT_CONNECT_TIMEOUT_S = 60;
+
+const TAKES_VALUE = new Set(
+  Object.entries(GLOBAL_OPTIONS)
+    .filter(([, o]) => o.type === 'string')
+    .map(([name]) => `--${name}`),
+);
+
+/** The default data directory: $XDG_DATA_HOME/kelmora, or ~/.local/share/kelmora. */
+export function defaultDataDir(env: Readonly<Record<string, string | undefined>>): string {
+  const xdg = env.XDG_DATA_HOME;
+  // The XDG rules ignore a relative value.
+  if (xdg && isAbsolute(xdg)) return join(xdg, 'kelmora');
+  return join(env.HOME || homedir(), '.local', 'share', 'kelmora');
+}
+
+function parse(args: string[], options: Options, what: string): ReturnType<typeof parseArgs> {
+  try {
+    return parseArgs({ args, options, strict: true, allowPositionals: true });
+  } catch (error) {
+    // Node's own hint about "--" only confuses here.
+    const message = (error as Error).message.split('\n')[0].replace(/\. To specify a positional argument.*$/, '');
+    throw new UsageError(`${message} (${what})`);
+  }
+}
+
+function text(value: unknown, name: string): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || value === '') throw new UsageError(`--${name} needs a value`);
+  return value;
+}
+
+/** Parses the arguments after the program name. Fails with `UsageError`. */
+export function parseCommandLine(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): ParsedCommand {
+  // The command is the first argument that is neither an option nor the value of one.
+  let at = -1;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--') break;
+    if (!arg.startsWith('-')) {
+      at = i;
+      break;
+    }
+    if (TAKES_VALUE.has(arg)) i++;
+  }
+  const before = parse(at < 0 ? [...argv] : argv.slice(0, at), GLOBAL_OPTIONS, 'before the command');
+  if (before.positionals.length > 0) throw new UsageError(`Unexpected argument "${before.positionals[0]}"`);
+  if (at < 0) {
+    if (before.values.help) return { kind: 'help' };
+    throw new UsageError('No command given');
+  }
+  const name = argv[at];
+  if (!Object.hasOwn(COMMANDS, name)) throw new UsageError(`Unknown command "${name}"`);
+  const command = name as CommandName;
+  const after = parse(argv.slice(at + 1), { ...GLOBAL_OPTIONS, ...COMMAND_OPTIONS[command] }, `kelmora ${command}`);
+  if (after.positionals.length > 0) throw new UsageError(`Unexpected argument "${after.positionals[0]}" for ${command}`);
+  const values = { ...before.values, ...after.values };
+  if (values.help) return { kind: 'help', command };
+
+  const dataDir = resolve(text(values['data-dir'], 'data-dir') ?? defaultDataDir(env));
+  const global: GlobalOptions = {
+    dataDir,
+    envFile: resolve(text(values.env, 'env') ?? join(dataDir, '.env')),
+    settingsFile: text(values.settings, 'settings'),
+    verbose: values.verbose === true,
+  };
+  switch (command) {
+    case 'account':
+    case 'sync':
+      return { kind: 'run', global, command };
+    case 'servers':
+    case 'status':
+      return { kind: 'run', global, command, json: values.json === true };
+    case 'connect': {
+      const server = text(values.server, 'server')?.trim();
+      const timeout = text(values.timeout, 'timeout');
+      const seconds = timeout === undefined ? DEFAULT_CONNECT_TIMEOUT_S : Number(timeout);
+      if (!/^\d+(\.\d+)?$/.test(timeout ?? '0') || !(seconds > 0)) {
+        throw new UsageError(`--timeout takes a number of seconds above 0, not "${timeout}"`);
+      }
+      return { kind: 'run', global, command, server, timeoutMs: Math.round(seconds * 1000) };
+    }
+  }
+}

@@ -1,0 +1,102 @@
+// `kelmora status` and `kelmora sync`: what is stored and whether a tunnel is up; the upload of the
+// stored usage records.
+
+import { formatBytes, MODEL_PREFERENCE, ServerModel, type OfflineInternetUsage } from '@kelmora/core';
+import { startApp, type CliContext } from './app';
+import { columns } from './servers';
+import { CliFailure } from './usage';
+
+// The names that make the session count a tunnel as up.
+const TUNNEL_NAME_PARTS = ['tun', 'ppp', 'pptp'];
+
+/** The selected server as `status` shows it: no configuration, no credentials. */
+function selectionJson(server: ServerModel): Record<string, unknown> {
+  return {
+    uid: server.uid ?? null,
+    name: server.name ?? null,
+    flag: server.flag ?? null,
+    isActive: server.isActive ?? null,
+    isConnected: server.isConnected ?? null,
+  };
+}
+
+/** Runs `kelmora status`. */
+export async function statusCommand(ctx: CliContext, json: boolean): Promise<number> {
+  const { term } = ctx;
+  const app = await startApp(ctx);
+  try {
+    const names = await app.platform.networkInterfaces.list();
+    const up = await app.vpn.isVpnActive();
+    const tunnels = names.filter((name) => TUNNEL_NAME_PARTS.some((part) => name.includes(part)));
+
+    let selected: ServerModel | undefined;
+    let unreadable: string | undefined;
+    const stored = (await app.platform.preferences.getString(MODEL_PREFERENCE)) ?? '';
+    if (stored !== '') {
+      try {
+        selected = ServerModel.fromJson(JSON.parse(stored));
+      } catch (error) {
+        unreadable = (error as Error).message;
+      }
+    }
+    const records: OfflineInternetUsage[] = app.vpn.offlineUsageBox.getAll();
+
+    if (json) {
+      term.print(
+        JSON.stringify(
+          {
+            tunnel: { up, interfaces: tunnels },
+            selectedServer: selected ? selectionJson(selected) : null,
+            usageRecords: { count: records.length, records: records.map((r) => r.toJson()) },
+          },
+          null,
+          2,
+        ),
+      );
+    } else {
+      term.print(`Tunnel: ${up ? `up (${tunnels.join(', ')})` : 'down'}`);
+      if (selected) {
+        const where = [selected.name, selected.flag && `(${selected.flag})`].filter(Boolean).join(' ');
+        term.print(`Selected server: ${where || '?'} ${selected.uid ?? ''}${selected.isActive ? ', active' : ''}`.trimEnd());
+      } else {
+        term.print(`Selected server: ${unreadable ? 'unreadable' : 'none'}`);
+      }
+      term.print(`Usage records stored: ${records.length}`);
+      if (records.length > 0) {
+        const rows = records.map((r) => [
+          r.guid ?? '',
+          r.date ?? '',
+          `${r.duration ?? 0} s`,
+          formatBytes(r.download ?? 0),
+          formatBytes(r.upload ?? 0),
+          r.serverIp ?? '-',
+        ]);
+        for (const line of columns([['GUID', 'DATE', 'DURATION', 'RECEIVED', 'SENT', 'SERVER'], ...rows])) term.print(line);
+      }
+    }
+    if (unreadable) term.note(`kelmora: the stored selection cannot be read: ${unreadable}`);
+    return 0;
+  } finally {
+    app.close();
+  }
+}
+
+/** Runs `kelmora sync`. */
+export async function syncCommand(ctx: CliContext): Promise<number> {
+  const app = await startApp(ctx);
+  try {
+    const box = app.vpn.offlineUsageBox;
+    const before = box.getAll().length;
+    try {
+      await app.vpn.sendUsageToServer();
+    } catch (error) {
+      throw new CliFailure(`the upload stopped: ${(error as Error).message}`);
+    }
+    const remaining = box.getAll().length;
+    ctx.term.print(`Uploaded ${before - remaining} usage record${before - remaining === 1 ? '' : 's'}; ${remaining} remain stored.`);
+    if (remaining > 0) throw new CliFailure(`${remaining} usage record${remaining === 1 ? '' : 's'} could not be uploaded`);
+    return 0;
+  } finally {
+    app.close();
+  }
+}

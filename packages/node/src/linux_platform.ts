@@ -1,0 +1,254 @@
+// The `Platform` object of the Linux shells (the `kelmora` CLI, the helper): every port served by the
+// in-process Linux adapters, with all state under one data directory.
+//
+//   <dataDir>/documents/           documents directory (object store in "kelmora2", staging file)
+//   <dataDir>/secure-store.json    secure store (0600)
+//   <dataDir>/preferences.json     preferences
+//   <dataDir>/run/                 the engine's private directory (openvpn sessions and their records)
+
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import type { NetworkInterfaceInfo } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import {
+  applySettings,
+  ConfigurationError,
+  HolderRegistry,
+  SETTINGS_KEYS,
+  type HolderFactories,
+  type NetworkInterfacesPort,
+  type Platform,
+  type ServerProvider,
+  type ShellPort,
+  type UiPort,
+  type VpnProvider,
+} from '@kelmora/core';
+import { linuxDeviceInfo } from './device_info';
+import { LinuxDocuments } from './files';
+import { interfaceNames, linuxNetworkInterfaces } from './net_interfaces';
+import { createOpenVpnEngine } from './openvpn/index';
+import { LinuxPinger } from './ping';
+import { FilePreferences } from './preferences';
+import { fileSecureStore } from './secure_store';
+import { sqlitePort } from './sqlite';
+
+/** The settings file is unreadable, not JSON, or holds a value of the wrong type. */
+export class SettingsFileError extends Error {
+  readonly code = 'settings_file';
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsFileError';
+  }
+}
+
+/** What the Linux platform is built from. */
+export interface LinuxPlatformOptions {
+  /** The data directory; everything the application keeps lives below it. */
+  dataDir: string;
+  /** The ".env" configuration asset. */
+  envFile: string;
+  /** A JSON file with settings; a key it leaves out keeps the build default. */
+  settingsFile?: string;
+  /** Run openvpn and the probes inside this network namespace, and list its interfaces. */
+  netns?: string;
+  /** Diagnostic lines of the adapters (engine, recovery); never a secret. Dropped by default. */
+  print?: (line: string) => void;
+  /** Where toasts go; standard error by default. */
+  toastSink?: (message: string) => void;
+  /** Whether the engine takes over an openvpn left running by an earlier run (default) or ends it. */
+  adoptOrphans?: boolean;
+}
+
+/** The two shared holders of a Linux shell. */
+export type LinuxHolders = HolderFactories<VpnProvider, ServerProvider>;
+
+/** The shell port of the Linux shells: the holders live in a registry; there is no root to show. */
+export class LinuxShell implements ShellPort {
+  private holders: HolderRegistry<LinuxHolders> | undefined;
+
+  registerHolders(factories: HolderFactories<unknown, unknown>): void {
+    this.holders = new HolderRegistry(factories as LinuxHolders);
+  }
+
+  runApp(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** The holder registry; start-up must have registered the holders. */
+  get registry(): HolderRegistry<LinuxHolders> {
+    if (!this.holders) throw new Error('The shared holders are not registered: main(platform) has not run');
+    return this.holders;
+  }
+
+  /** The process-wide `VpnProvider`, built on its first lookup. */
+  vpnProvider(): VpnProvider {
+    return this.registry.lookup('vpnProvider');
+  }
+
+  /** The process-wide `ServerProvider`, built on its first lookup. */
+  serverProvider(): ServerProvider {
+    return this.registry.lookup('serverProvider');
+  }
+}
+
+/** The Linux platform, with the paths it uses. */
+export interface LinuxPlatform extends Platform {
+  os: 'linux';
+  shell: LinuxShell;
+  /** The data directory, absolute. */
+  dataDir: string;
+  /** The engine's private directory (`<dataDir>/run`). */
+  runtimeDir: string;
+}
+
+/**
+ * Reads a settings file: a JSON object whose known keys hold texts (null or a missing key keeps the
+ * build default). Unknown keys are reported through `warn` and ignored. Fails with `SettingsFileError`.
+ */
+export function readSettingsFile(file: string, warn: (line: string) => void = () => {}): Record<string, string> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new SettingsFileError(`Cannot read the settings file ${file}: ${(error as Error).message}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new SettingsFileError(`The settings file ${file} is not JSON: ${(error as Error).message}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new SettingsFileError(`The settings file ${file} must hold a JSON object`);
+  }
+  const known = new Set<string>(SETTINGS_KEYS);
+  const values: Record<string, string> = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (!known.has(key)) {
+      warn(`kelmora: ignoring the unknown setting "${key}" in ${file}`);
+      continue;
+    }
+    if (value === null) continue;
+    if (typeof value !== 'string') {
+      throw new SettingsFileError(`The setting "${key}" in ${file} must be a text, not ${jsonType(value)}`);
+    }
+    values[key] = value;
+  }
+  return values;
+}
+
+function jsonType(value: unknown): string {
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}
+
+const run = promisify(execFile);
+
+interface IpAddressInfo {
+  family?: string;
+  local?: string;
+  scope?: string;
+}
+
+interface IpInterface {
+  ifname?: string;
+  flags?: string[];
+  addr_info?: IpAddressInfo[];
+}
+
+/** Interface names of another network namespace, with the same filter as the process's own. */
+export function namespaceInterfaces(netns: string): NetworkInterfacesPort {
+  return {
+    async list() {
+      const { stdout } = await run('ip', ['netns', 'exec', netns, 'ip', '-j', 'address', 'show']);
+      const table: NodeJS.Dict<NetworkInterfaceInfo[]> = {};
+      for (const link of JSON.parse(stdout) as IpInterface[]) {
+        if (!link.ifname) continue;
+        const internal = link.flags?.includes('LOOPBACK') ?? false;
+        table[link.ifname] = (link.addr_info ?? [])
+          .filter((a) => (a.family === 'inet' || a.family === 'inet6') && typeof a.local === 'string')
+          .map((a) => ({
+            address: a.local as string,
+            family: a.family === 'inet' ? 'IPv4' : 'IPv6',
+            internal,
+            netmask: '',
+            mac: '',
+            cidr: null,
+            ...(a.family === 'inet6' ? { scopeid: 0 } : {}),
+          })) as NetworkInterfaceInfo[];
+      }
+      return interfaceNames(table);
+    },
+  };
+}
+
+/** The terminal's user interface: toasts as lines, addresses to open printed, nothing else to show. */
+function terminalUi(toast: (message: string) => void, print: (line: string) => void): UiPort {
+  return {
+    ensureInitialized() {},
+    toast(message) {
+      toast(message);
+    },
+    hapticLight() {},
+    setStatusBarTransparent() {},
+    async requestTrackingPermission() {},
+    async canOpenUrl(url) {
+      return /^https?:\/\//i.test(url);
+    },
+    async openUrl(url) {
+      print(`Open ${url}`);
+      return true;
+    },
+    async showConsentDialog() {
+      // The consent gate belongs to iOS; a Linux start never reaches it.
+      return 'later';
+    },
+  };
+}
+
+/**
+ * Builds the platform of the Linux shells over `dataDir` and applies the settings file (a missing key
+ * keeps the build default). Fails with `SettingsFileError` for a bad settings file. Creates nothing on
+ * disk until a port is used.
+ */
+export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatform {
+  const print = options.print ?? (() => {});
+  const toast = options.toastSink ?? ((message: string) => process.stderr.write(`${message}\n`));
+  const dataDir = resolve(options.dataDir);
+  const envFile = resolve(options.envFile);
+  const runtimeDir = join(dataDir, 'run');
+  applySettings(options.settingsFile === undefined ? {} : readSettingsFile(options.settingsFile, print));
+
+  return {
+    os: 'linux',
+    dataDir,
+    runtimeDir,
+    documents: new LinuxDocuments(join(dataDir, 'documents')),
+    sql: sqlitePort,
+    secureStore: fileSecureStore(dataDir),
+    preferences: new FilePreferences(dataDir),
+    deviceInfo: linuxDeviceInfo,
+    networkInterfaces: options.netns === undefined ? linuxNetworkInterfaces : namespaceInterfaces(options.netns),
+    pinger: new LinuxPinger({ netns: options.netns }),
+    engine: createOpenVpnEngine({ runtimeDir, netns: options.netns, print, adoptOrphans: options.adoptOrphans }),
+    ui: terminalUi(toast, options.print ?? ((line) => process.stdout.write(`${line}\n`))),
+    configAsset: {
+      async loadText() {
+        try {
+          return await readFile(envFile, 'utf8');
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code;
+          throw new ConfigurationError(
+            code === 'ENOENT'
+              ? `The configuration asset ".env" is missing: ${envFile}`
+              : `Cannot read the configuration asset ${envFile}: ${(error as Error).message}`,
+          );
+        }
+      },
+    },
+    shell: new LinuxShell(),
+  };
+}
