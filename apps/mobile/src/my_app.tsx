@@ -4,7 +4,7 @@
 import { useEffect } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { ConsentDialogHost } from './component/consent_dialog';
 import { ToastHost } from './component/toast_host';
 import { DashboardScreen } from './screens/dashboard_screen';
@@ -23,7 +23,7 @@ export function MyApp() {
   }, []);
   return (
     <AppLifeCycleManager>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <GestureHandlerRootView style={styles.root}>
           <DashboardScreen />
           <ConsentDialogHost />

@@ -89,7 +89,9 @@ class HelperEngineHandle implements EngineHandle {
     const attempt = this.attachments;
     this.attached = 'pending';
     const created = this.client.request('engine.create', {});
-    const initialized = this.initOptions ? this.client.request('engine.initialize', this.initOptions) : undefined;
+    const initialized = this.initOptions
+      ? this.client.request('engine.initialize', this.initOptions)
+      : undefined;
     Promise.all([created, initialized])
       .then(([{ stage }]) => {
         if (attempt !== this.attachments) return;

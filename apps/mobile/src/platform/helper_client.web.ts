@@ -106,16 +106,22 @@ export class HelperClient {
     params: HelperOperations[K]['params'],
     bind?: (id: number) => void,
   ): Promise<HelperOperations[K]['result']> {
-    if (this.disposed) return Promise.reject(new PlatformError('The helper client is closed', 'helper_disconnected'));
+    if (this.disposed)
+      return Promise.reject(new PlatformError('The helper client is closed', 'helper_disconnected'));
     if (this.options.secret === undefined) {
       return Promise.reject(
-        new PlatformError(`${op} needs the Kelmora helper, and this page was not served by it`, 'needs_helper'),
+        new PlatformError(
+          `${op} needs the Kelmora helper, and this page was not served by it`,
+          'needs_helper',
+        ),
       );
     }
     const id = this.nextId++;
     const text = encodeRequest(id, op, params);
     if (utf8Length(text) > HELPER_MAX_MESSAGE_BYTES) {
-      return Promise.reject(new PlatformError(`The ${op} request is larger than ${HELPER_MAX_MESSAGE_BYTES} bytes`, 'too_large'));
+      return Promise.reject(
+        new PlatformError(`The ${op} request is larger than ${HELPER_MAX_MESSAGE_BYTES} bytes`, 'too_large'),
+      );
     }
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -176,7 +182,10 @@ export class HelperClient {
     this.state = 'connecting';
     let socket: SocketLike;
     try {
-      socket = this.options.connect(this.options.url, [HELPER_SUBPROTOCOL, HELPER_SECRET_PREFIX + (this.options.secret ?? '')]);
+      socket = this.options.connect(this.options.url, [
+        HELPER_SUBPROTOCOL,
+        HELPER_SECRET_PREFIX + (this.options.secret ?? ''),
+      ]);
     } catch (error) {
       this.state = 'idle';
       this.failAll(`Cannot reach the Kelmora helper: ${(error as Error).message}`, 'helper_unreachable');
@@ -219,7 +228,11 @@ export class HelperClient {
       case 'hello':
         if (this.state !== 'connecting') return;
         if (message.version !== HELPER_PROTOCOL_VERSION) {
-          this.dropSocket(socket, `The Kelmora helper speaks version ${message.version}, this page ${HELPER_PROTOCOL_VERSION}`, 'helper_unreachable');
+          this.dropSocket(
+            socket,
+            `The Kelmora helper speaks version ${message.version}, this page ${HELPER_PROTOCOL_VERSION}`,
+            'helper_unreachable',
+          );
           return;
         }
         if (this.greeting !== undefined) clearTimeout(this.greeting);
@@ -277,7 +290,12 @@ export class HelperClient {
     } catch (error) {
       this.pending.delete(id);
       clearTimeout(entry.timer);
-      entry.reject(new PlatformError(`Cannot send to the Kelmora helper: ${(error as Error).message}`, 'helper_disconnected'));
+      entry.reject(
+        new PlatformError(
+          `Cannot send to the Kelmora helper: ${(error as Error).message}`,
+          'helper_disconnected',
+        ),
+      );
     }
   }
 
@@ -344,10 +362,16 @@ interface PageGlobals {
 }
 
 /** The helper's address and the secret of the page this code runs in. */
-export function pageConnection(page: PageGlobals = globalThis as PageGlobals): { url: string; secret: string | undefined } {
+export function pageConnection(page: PageGlobals = globalThis as PageGlobals): {
+  url: string;
+  secret: string | undefined;
+} {
   const location = page.location;
-  const url = location ? `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${HELPER_SOCKET_PATH}` : '';
-  const secret = page.document?.querySelector(`meta[name="${HELPER_SECRET_META}"]`)?.getAttribute('content') ?? undefined;
+  const url = location
+    ? `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${HELPER_SOCKET_PATH}`
+    : '';
+  const secret =
+    page.document?.querySelector(`meta[name="${HELPER_SECRET_META}"]`)?.getAttribute('content') ?? undefined;
   return { url, secret: location && secret ? secret : undefined };
 }
 

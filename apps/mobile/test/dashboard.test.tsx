@@ -1,0 +1,178 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { ServerModel, User, settings } from '@kelmora/core';
+import { STATE_COLORS } from '../src/theme';
+import { ownEntry, renderApp, settle, tearDownCore, type Script } from './support/harness';
+
+afterAll(tearDownCore);
+
+const frameColor = (): unknown =>
+  StyleSheet.flatten(screen.getByTestId('connect-frame').props.style).backgroundColor;
+
+describe('the body', () => {
+  it.each<{ given: string; script: Script; body: string }>([
+    { given: 'no account record yet', script: { signedIn: false }, body: 'splash' },
+    { given: 'no finished ranking yet', script: { unranked: true }, body: 'splash' },
+    { given: 'a sign-in that failed', script: { signInFails: true }, body: 'splash' },
+    { given: 'a deactivated account', script: { banned: true }, body: 'user-banned-screen' },
+    { given: 'an account record and a ranking', script: {}, body: 'main-layout' },
+  ])('with $given shows the $body', async ({ script, body }) => {
+    await renderApp(script);
+    for (const id of ['splash', 'user-banned-screen', 'main-layout']) {
+      if (id === body) expect(screen.getByTestId(id)).toBeTruthy();
+      else expect(screen.queryByTestId(id)).toBeNull();
+    }
+  });
+
+  it('never asks for the own servers when sign-in fails', async () => {
+    const { sp } = await renderApp({ signInFails: true });
+    expect(sp.getMetaServers).not.toHaveBeenCalled();
+  });
+
+  it('fills the status bar navy only while the account record is absent', async () => {
+    const { vp } = await renderApp({ signedIn: false });
+    expect(screen.getByTestId('status-bar-fill')).toBeTruthy();
+    await act(() => {
+      vp.user = new User({ isActive: true });
+      vp.notifyListeners();
+    });
+    expect(screen.queryByTestId('status-bar-fill')).toBeNull();
+  });
+});
+
+describe('the connect area', () => {
+  it('is red with "Press to" / "Connect" while idle', async () => {
+    await renderApp();
+    expect(frameColor()).toBe(STATE_COLORS.idle);
+    expect(screen.getByText('Press to')).toBeTruthy();
+    expect(screen.getByText('Connect')).toBeTruthy();
+    expect(screen.queryByText('Cancel')).toBeNull();
+  });
+
+  it('is orange with "Cancel" while in progress, and "Cancel" stops with cancel', async () => {
+    const { vp, stopVpn } = await renderApp();
+    await act(() => {
+      vp.vpnState = false;
+    });
+    expect(frameColor()).toBe(STATE_COLORS.inProgress);
+    expect(screen.queryByText('Press to')).toBeNull();
+    await fireEvent.press(screen.getByText('Cancel'));
+    expect(stopVpn).toHaveBeenCalledWith({ cancel: true });
+  });
+
+  it('gives way to the connected block with the selected server once connected', async () => {
+    const { vp, p } = await renderApp();
+    await act(() => {
+      vp.model = new ServerModel({ uid: '10.0.0.1', flag: 'NL', name: 'Netherlands', city: 'Amsterdam' });
+      p.engine.handle.stage('connected');
+    });
+    expect(screen.queryByTestId('connect-control')).toBeNull();
+    expect(screen.getByTestId('connect-gap')).toBeTruthy();
+    const block = within(screen.getByTestId('connected-block'));
+    expect(block.getByText('Netherlands')).toBeTruthy();
+    expect(block.getByText('Amsterdam')).toBeTruthy();
+    expect(block.getByText('Download Left')).toBeTruthy();
+  });
+
+  it('is empty when the own-server list failed, while the lists stay', async () => {
+    await renderApp({ metaFails: true });
+    expect(screen.getByTestId('main-layout')).toBeTruthy();
+    expect(screen.queryByTestId('connect-control')).toBeNull();
+    expect(screen.queryByTestId('connect-gap')).toBeNull();
+    expect(screen.getByTestId('server-row-10.0.0.1')).toBeTruthy();
+  });
+});
+
+describe('the connected block switch', () => {
+  it('stops the tunnel while it is up, and only toasts once it is not', async () => {
+    const { vp, p, stopVpn } = await renderApp();
+    await act(() => p.engine.handle.stage('connected'));
+    await fireEvent(screen.getByTestId('vpn-switch'), 'valueChange', false);
+    expect(stopVpn).toHaveBeenCalledTimes(1);
+    expect(stopVpn.mock.calls[0]).toEqual([]);
+
+    // The tunnel dropped but the block has not been redrawn yet.
+    (vp as unknown as { _statusOfVpn: boolean })._statusOfVpn = false;
+    await fireEvent(screen.getByTestId('vpn-switch'), 'valueChange', false);
+    expect(stopVpn).toHaveBeenCalledTimes(1);
+    expect(p.ui.toastMessages).toEqual(['An error occurred.']);
+  });
+});
+
+describe('a tap on the connect control', () => {
+  it.each<{ when: string; script: Script; message: string }>([
+    {
+      when: 'before the list has arrived',
+      script: { metaPending: true },
+      message: 'Loading servers please wait.',
+    },
+    { when: 'on an empty list', script: { ownServers: [] }, message: 'Chosing best server. Please wait' },
+    {
+      when: 'when the first entry has no address',
+      script: { ownServers: [ownEntry(undefined), ownEntry('10.0.0.2', { bestLocation: true })] },
+      message:
+        'An error occurred in the automatic selection. Please manually select from the following servers.',
+    },
+  ])('$when only shows a toast', async ({ script, message }) => {
+    const { p, startVpn } = await renderApp(script);
+    await fireEvent.press(screen.getByTestId('connect-control'));
+    await settle();
+    expect(p.ui.toastMessages).toEqual([message]);
+    expect(startVpn).not.toHaveBeenCalled();
+  });
+
+  it('connects the entry marked best, with its city', async () => {
+    const { vp, p, startVpn } = await renderApp({
+      ownServers: [ownEntry('10.0.0.9', { bestLocation: true })],
+    });
+    await fireEvent.press(screen.getByTestId('connect-control'));
+    await settle();
+    expect(p.ui.haptics).toBe(1);
+    expect(startVpn).toHaveBeenCalledTimes(1);
+    const [server, context] = startVpn.mock.calls[0] as [ServerModel, unknown];
+    expect(server).toBe(vp.model);
+    expect(server).toMatchObject({ uid: '10.0.0.9', city: 'Frankfurt', ovpnUserName: 'kelmora' });
+    expect(context).toEqual({ screen: 'DashboardScreen' });
+  });
+});
+
+describe('opening the dashboard', () => {
+  it('restores the saved server and asks for tracking once', async () => {
+    const saved = new ServerModel({ uid: '10.0.0.7', flag: 'NL', name: 'Netherlands', isActive: false });
+    const { vp, p } = await renderApp({
+      os: 'ios',
+      before: (platform) => platform.preferences.values.set('model', JSON.stringify(saved.toJson())),
+    });
+    expect(vp.model).toMatchObject({ uid: '10.0.0.7', name: 'Netherlands' });
+    expect(p.ui.trackingRequests).toBe(1);
+  });
+
+  it('keeps the selection when the saved server cannot be read', async () => {
+    const { vp } = await renderApp({
+      before: (platform) => platform.preferences.values.set('model', '{"uid": 7}'),
+    });
+    expect(vp.model).toBeUndefined();
+    expect(screen.getByTestId('main-layout')).toBeTruthy();
+  });
+});
+
+describe('the social button', () => {
+  it('opens the social page outside the app', async () => {
+    const { p } = await renderApp();
+    await fireEvent.press(screen.getByTestId('social-button'));
+    await settle();
+    expect(p.ui.opened).toEqual([{ url: settings().socialUrl, mode: 'external' }]);
+  });
+
+  it('reports a page the launcher cannot open, and opens nothing', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { p } = await renderApp({ before: (platform) => (platform.ui.canOpen = false) });
+    await fireEvent.press(screen.getByTestId('social-button'));
+    await settle();
+    expect(p.ui.opened).toEqual([]);
+    expect(errors).toHaveBeenCalledWith(
+      'Unhandled error:',
+      new Error(`Could not launch ${settings().socialUrl}`),
+    );
+  });
+});
