@@ -4,9 +4,9 @@
 // credential prompt, keeps the byte counts, and removes its files when the process is gone.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { OPENVPN_STATE_STAGES, type VPNStage } from '@kelmora/core';
 import { ManagementClient } from './management_client';
 import { parseByteCount, parseHoldWait, parsePassword, parseState, quoteParameter } from './management_parser';
@@ -177,8 +177,10 @@ export class OpenVpnSession {
   private async run(config: string): Promise<void> {
     const { runtimeDir, binary, netns } = this.params;
     this.emit('vpn_generate_config', 'VPN_GENERATE_CONFIG');
-    await mkdir(runtimeDir, { recursive: true, mode: 0o700 });
-    const dir = await mkdtemp(join(runtimeDir, SESSION_DIR_PREFIX));
+    // Two small files and a directory: synchronous calls cost less than trips to the thread pool, and
+    // every millisecond here is one the tunnel comes up later.
+    mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
+    const dir = mkdtempSync(join(runtimeDir, SESSION_DIR_PREFIX));
     this.dir = dir;
     liveDirs.add(dir);
     const socketPath = join(dir, SOCKET_NAME);
@@ -186,7 +188,7 @@ export class OpenVpnSession {
       throw new Error(`the runtime directory's path is too long for a socket: ${runtimeDir}`);
     }
     const configPath = join(dir, CONFIG_NAME);
-    await writeFile(configPath, config, { mode: 0o600, flag: 'wx' });
+    writeFileSync(configPath, config, { mode: 0o600, flag: 'wx' });
     if (this.stopRequested) {
       await this.finish();
       return;
@@ -252,35 +254,54 @@ export class OpenVpnSession {
     if (!mgmt) return;
     this.mgmt = mgmt;
     this.wire(mgmt);
+    const noop = (): void => {};
+    if (this.stopRequested) mgmt.command('signal SIGTERM').catch(noop);
+    else {
+      mgmt.command('state on').catch(noop);
+      mgmt.command('bytecount 1').catch(noop);
+      mgmt.command('hold release').then(() => (this.releaseAcked = true), noop);
+    }
     // openvpn has read its configuration once the socket is up; it needs no copy on disk.
     await rm(configPath, { force: true });
-    if (this.stopRequested) {
-      void mgmt.command('signal SIGTERM').catch(() => {});
-      return;
-    }
-    const noop = (): void => {};
-    mgmt.command('state on').catch(noop);
-    mgmt.command('bytecount 1').catch(noop);
-    mgmt.command('hold release').then(() => (this.releaseAcked = true), noop);
   }
 
   /** Connects to the socket once openvpn has made it; undefined when the process went first. */
   private async connectSocket(path: string): Promise<ManagementClient | undefined> {
     const deadline = Date.now() + SOCKET_TIMEOUT_MS;
-    for (;;) {
-      if (this.exitSeen) return undefined;
-      try {
-        return await ManagementClient.connect(path);
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        if (code !== 'ENOENT' && code !== 'ECONNREFUSED') throw err;
+    // The directory's change events say when the socket appears; the timer covers a missed event.
+    let kick: () => void = () => {};
+    const watcher = watch(dirname(path), () => kick());
+    watcher.on('error', () => {});
+    try {
+      for (;;) {
+        if (this.exitSeen) return undefined;
+        let code: string | undefined;
+        try {
+          return await ManagementClient.connect(path);
+        } catch (err) {
+          code = (err as NodeJS.ErrnoException).code;
+          if (code !== 'ENOENT' && code !== 'ECONNREFUSED') throw err;
+        }
+        if (Date.now() > deadline) {
+          this.print('kelmora: openvpn did not open its management socket in time');
+          this.fail();
+          return undefined;
+        }
+        // ECONNREFUSED: bound but not listening yet, a moment away.
+        await new Promise<void>((resolve) => {
+          if (code === 'ECONNREFUSED') {
+            setImmediate(resolve);
+            return;
+          }
+          const timer = setTimeout(resolve, 20);
+          kick = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
       }
-      if (Date.now() > deadline) {
-        this.print('kelmora: openvpn did not open its management socket in time');
-        this.fail();
-        return undefined;
-      }
-      await new Promise((r) => setTimeout(r, 3));
+    } finally {
+      watcher.close();
     }
   }
 
