@@ -1,4 +1,7 @@
 #!/usr/bin/env bash
+# `npm start`: brings what is missing (Debian and npm packages), then runs the whole local stack
+# (sandbox backend, demo OpenVPN servers, web app, helper) until Ctrl-C. Options: npm start -- --help
 set -euo pipefail
-echo "npm start is not available yet: the browser shell and the helper come with a later change." >&2
-exit 1
+cd "$(dirname "$0")/.."
+source scripts/ensure.sh
+exec node packages/sandbox/bin/kelmora-start.js "$@"

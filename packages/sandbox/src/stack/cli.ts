@@ -1,0 +1,116 @@
+// `npm start`: runs the local stack until Ctrl-C (or SIGTERM, SIGHUP), then stops everything it
+// started. A second start on the same data directory reports the first one.
+
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import {
+  DEFAULT_BACKEND_PORT,
+  DEFAULT_HELPER_PORT,
+  DEFAULT_SERVER_COUNT,
+  StackRunningError,
+  startStack,
+  type Stack,
+} from './stack';
+
+const USAGE = `Usage: npm start -- [options]
+  --data-dir DIR       where the stack keeps its data, secrets and logs (default: .data)
+  --port N             port of the helper, which serves the app (default: ${DEFAULT_HELPER_PORT})
+  --backend-port N     port of the sandbox backend (default: ${DEFAULT_BACKEND_PORT})
+  --servers N          how many demo OpenVPN servers (default: ${DEFAULT_SERVER_COUNT})
+  --no-tunnels         no demo servers, even as root
+  --rebuild            export the web app even when it is up to date`;
+
+function port(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`--${name} must be a port number (1 to 65535)`);
+  return n;
+}
+
+/** Runs the launcher; resolves with the process exit code. */
+export async function main(argv: string[], rootDir: string): Promise<number> {
+  const print = (line: string): void => void process.stdout.write(`${line}\n`);
+  const parse = (args: string[]) =>
+    parseArgs({
+      args,
+      options: {
+        'data-dir': { type: 'string' },
+        port: { type: 'string' },
+        'backend-port': { type: 'string' },
+        servers: { type: 'string' },
+        'no-tunnels': { type: 'boolean' },
+        rebuild: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }).values;
+  let values: ReturnType<typeof parse>;
+  let helperPort: number;
+  let backendPort: number;
+  let servers: number;
+  try {
+    values = parse(argv);
+    if (values.help) {
+      print(USAGE);
+      return 0;
+    }
+    helperPort = port(values.port, DEFAULT_HELPER_PORT, 'port');
+    backendPort = port(values['backend-port'], DEFAULT_BACKEND_PORT, 'backend-port');
+    servers = values.servers === undefined ? DEFAULT_SERVER_COUNT : Number(values.servers);
+    if (!Number.isInteger(servers) || servers < 1 || servers > 8) throw new Error('--servers must be 1 to 8');
+  } catch (error) {
+    process.stderr.write(`kelmora: ${(error as Error).message}\n${USAGE}\n`);
+    return 2;
+  }
+
+  // Signals that arrive while starting stop the start; the stack is then torn down once it is up.
+  let signalled: string | undefined;
+  let wake: (() => void) | undefined;
+  const onSignal = (signal: string): void => {
+    if (signalled) {
+      print(`Still stopping (${signal} again); please wait`);
+      return;
+    }
+    signalled = signal;
+    print(`\n${signal}: stopping`);
+    wake?.();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => onSignal(signal));
+
+  let stack: Stack;
+  try {
+    print('Starting Kelmora');
+    stack = await startStack({
+      rootDir,
+      dataDir: resolve(rootDir, values['data-dir'] ?? '.data'),
+      helperPort,
+      backendPort,
+      servers,
+      tunnels: values['no-tunnels'] ? false : undefined,
+      build: values.rebuild ? 'always' : 'auto',
+      print: (line) => print(`  ${line}`),
+    });
+  } catch (error) {
+    if (error instanceof StackRunningError) {
+      print(error.message);
+      print(`Stop it with Ctrl-C in its terminal, or: kill ${error.record.pid}`);
+      return 0;
+    }
+    process.stderr.write(`kelmora: ${(error as Error).message}\n`);
+    return 1;
+  }
+
+  if (!signalled) {
+    print('');
+    print(`Kelmora is running: open ${stack.url}`);
+    print('Ctrl-C stops it.');
+    const how = await new Promise<string | undefined>((settle) => {
+      wake = () => settle(undefined);
+      void stack.helperExited.then(settle);
+    });
+    if (how !== undefined) print(`The helper ${how}; stopping (its log: ${stack.helper.logFile})`);
+  }
+  await stack.stop();
+  print('Kelmora stopped');
+  return signalled ? 0 : 1;
+}

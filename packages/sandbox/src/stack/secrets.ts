@@ -1,0 +1,61 @@
+// The stack's secrets: the OpenVPN password of the demo servers (the app's "VPN_PASS"), the own-server
+// list key (the app's "SUPER_SECRET_API_KEY") and the backend's admin secret. Generated once, kept
+// owner-only in the data directory, and reused by every later start so that a built app keeps working.
+
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** File of the data directory that keeps the secrets. */
+export const STACK_SECRETS_FILE = 'secrets.json';
+
+/** The secrets a local stack shares between its backend, demo servers and app. */
+export interface StackSecrets {
+  vpnPass: string;
+  listAccessKey: string;
+  adminSecret: string;
+}
+
+const NAMES: readonly (keyof StackSecrets)[] = ['vpnPass', 'listAccessKey', 'adminSecret'];
+
+// Base64url keeps a secret safe in a key=value line, an HTTP header and OpenVPN's credential file.
+const SHAPE = /^[A-Za-z0-9_-]{16,200}$/;
+
+/** Writes a text file owner-only, atomically; an existing file is replaced, never widened. */
+export function writePrivateFile(file: string, text: string): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, text, { mode: 0o600 });
+  chmodSync(temporary, 0o600);
+  renameSync(temporary, file);
+}
+
+/**
+ * The secrets kept in `dataDir`, generating (and keeping) any that are missing or malformed. A kept
+ * file that others could read is narrowed to owner-only.
+ */
+export function loadSecrets(dataDir: string): StackSecrets {
+  const file = join(dataDir, STACK_SECRETS_FILE);
+  let kept: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    try {
+      const json = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+      if (typeof json === 'object' && json !== null && !Array.isArray(json)) kept = json as Record<string, unknown>;
+    } catch {
+      // An unreadable file is replaced by fresh secrets below.
+    }
+  }
+  const out = {} as StackSecrets;
+  let changed = false;
+  for (const name of NAMES) {
+    const value = kept[name];
+    if (typeof value === 'string' && SHAPE.test(value)) {
+      out[name] = value;
+    } else {
+      out[name] = randomBytes(24).toString('base64url');
+      changed = true;
+    }
+  }
+  if (changed) writePrivateFile(file, `${JSON.stringify(out, null, 2)}\n`);
+  return out;
+}

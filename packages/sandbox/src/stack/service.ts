@@ -1,0 +1,101 @@
+// A long-running child process of the stack (the helper): its own process group, so that a Ctrl-C in
+// the terminal reaches the launcher alone and the launcher stops things in its own order; output to a
+// log file; ended by its pid, and only while it is still the process that was started.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync, readFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { processStartTime } from '../demo/netns';
+
+/** A started child process. */
+export interface Service {
+  name: string;
+  pid: number;
+  startTime: string;
+  logFile: string;
+  /** Settles with a description of how it ended ("exited (1)", "killed by SIGTERM"). */
+  readonly exited: Promise<string>;
+  /** Whether it has ended. */
+  hasExited(): boolean;
+  /** Ends it: SIGTERM, SIGKILL after `graceMs`; resolves once it is gone. */
+  stop(graceMs?: number): Promise<void>;
+}
+
+/** Starts `command` with `args`, its output appended to `logFile`. */
+export async function startService(p: {
+  name: string;
+  command: string;
+  args: string[];
+  logFile: string;
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+}): Promise<Service> {
+  const log = openSync(p.logFile, 'a', 0o600);
+  let child: ChildProcess;
+  try {
+    child = spawn(p.command, p.args, { cwd: p.cwd, env: p.env ?? process.env, stdio: ['ignore', log, log], detached: true });
+  } finally {
+    closeSync(log);
+  }
+  let ended = false;
+  const exited = new Promise<string>((settle) => {
+    child.once('error', (error) => {
+      ended = true;
+      settle(`could not start: ${error.message}`);
+    });
+    child.once('exit', (code, signal) => {
+      ended = true;
+      settle(signal ? `killed by ${signal}` : `exited (${code})`);
+    });
+  });
+  if (child.pid === undefined) throw new Error(`${p.name}: ${await exited}`);
+  const pid = child.pid;
+  const startTime = processStartTime(pid);
+  if (startTime === undefined) throw new Error(`${p.name}: ${await exited}`);
+  const stop = async (graceMs = 8000): Promise<void> => {
+    if (ended) return;
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      return;
+    }
+    const done = await Promise.race([exited.then(() => true), sleep(graceMs).then(() => false)]);
+    if (!done && !ended) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+      await exited;
+    }
+  };
+  return { name: p.name, pid, startTime, logFile: p.logFile, exited, hasExited: () => ended, stop };
+}
+
+/** The last lines of a log file, for an error message. */
+export function logTail(file: string, lines = 20): string {
+  try {
+    return readFileSync(file, 'utf8').trimEnd().split('\n').slice(-lines).join('\n');
+  } catch {
+    return '';
+  }
+}
+
+/** Resolves once `url` answers with status 200; fails when `service` ends first or after `timeoutMs`. */
+export async function waitForHttp(url: string, service: Service, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (service.hasExited()) {
+      throw new Error(`${service.name} ${await service.exited} before it served ${url}:\n${logTail(service.logFile)}`);
+    }
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
+      await res.arrayBuffer();
+      if (res.status === 200) return;
+    } catch {
+      // not listening yet
+    }
+    await sleep(100);
+  }
+  throw new Error(`${service.name} did not serve ${url} within ${timeoutMs / 1000} s:\n${logTail(service.logFile)}`);
+}

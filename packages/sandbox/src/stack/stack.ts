@@ -1,0 +1,291 @@
+// The whole local stack that `npm start` runs: the reference backend with its own SQLite file, three
+// demo OpenVPN servers in network namespaces (when root), the two list documents filled from them, the
+// web export of the app built with matching settings and ".env", and the helper that serves it.
+// Everything lives in one data directory; a lock there makes a second start report the first.
+//
+// The stack works in whatever network namespace it runs in: `npm start` runs it in the machine's own
+// one (the user's tunnel is the product at work), the end-to-end tests in a namespace of their own.
+
+import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { DEFAULT_SETTINGS } from '@kelmora/core';
+import { startBackend, type Backend } from '../backend/server';
+import { startDemoServers, stopDemoServers, type DemoServers } from '../demo/demo_servers';
+import { acquireLock, endRecordedProcess, type LockRecord, type StackLock } from './lock';
+import { ownServerEntries, placeholderEntries, staticListWith } from './lists';
+import { loadSecrets, writePrivateFile, type StackSecrets } from './secrets';
+import { startService, waitForHttp, type Service } from './service';
+import { exportWeb, webBuildStatus, type WebBuildInputs } from './web_build';
+
+/** Port of the backend unless told otherwise (the web build has it baked in). */
+export const DEFAULT_BACKEND_PORT = 8787;
+
+/** Port of the helper, which serves the app, unless told otherwise. */
+export const DEFAULT_HELPER_PORT = 8780;
+
+/** How many demo servers the stack brings up. */
+export const DEFAULT_SERVER_COUNT = 3;
+
+/** What `startStack` is given. */
+export interface StackOptions {
+  /** The repository root. */
+  rootDir: string;
+  /** The data directory (created owner-only). */
+  dataDir: string;
+  /** Where the web export lives; apps/mobile/dist by default. */
+  webDir?: string;
+  /** Loopback address both servers listen on. */
+  host?: string;
+  backendPort?: number;
+  helperPort?: number;
+  servers?: number;
+  /** Demo OpenVPN servers in namespaces; by default when running as root. */
+  tunnels?: boolean;
+  /** 'auto' exports when the build is missing or stale. */
+  build?: 'auto' | 'always' | 'never';
+  /** The helper's command line, when not the repository's `kelmora helper`. */
+  helperCommand?: (p: { port: number; host: string; webDir: string; dataDir: string }) => { command: string; args: string[] };
+  print?: (line: string) => void;
+}
+
+/** A running stack. */
+export interface Stack {
+  /** The address to open in a browser. */
+  url: string;
+  backend: Backend;
+  /** The demo servers, when running with tunnels. */
+  demo?: DemoServers;
+  helper: Service;
+  secrets: StackSecrets;
+  /** The settings the web build carries. */
+  settings: Record<string, string>;
+  dataDir: string;
+  webDir: string;
+  /** Resolves when the helper ends on its own (not through `stop`). */
+  readonly helperExited: Promise<string>;
+  /** Stops the helper, the demo servers and the backend, and releases the lock; safe to call twice. */
+  stop(): Promise<void>;
+}
+
+/** Another launcher holds the data directory. */
+export class StackRunningError extends Error {
+  constructor(readonly record: LockRecord) {
+    super(
+      `Kelmora is already running (pid ${record.pid}, since ${record.startedAt})` +
+        (record.url ? `: open ${record.url}` : ''),
+    );
+  }
+}
+
+/** The files of a data directory. */
+export function stackPaths(dataDir: string): {
+  lock: string;
+  envFile: string;
+  settingsFile: string;
+  stampFile: string;
+  backendDir: string;
+  helperDir: string;
+  demoDir: string;
+  logDir: string;
+} {
+  return {
+    lock: join(dataDir, 'stack.lock'),
+    envFile: join(dataDir, 'app.env'),
+    settingsFile: join(dataDir, 'app.settings.json'),
+    stampFile: join(dataDir, 'web-build.json'),
+    backendDir: join(dataDir, 'backend'),
+    helperDir: join(dataDir, 'helper'),
+    demoDir: join(dataDir, 'demo'),
+    logDir: join(dataDir, 'logs'),
+  };
+}
+
+function origin(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** The settings of an app that talks to a backend at `backendOrigin`. */
+export function stackSettings(backendOrigin: string): Record<string, string> {
+  return {
+    apiBaseUrl: `${backendOrigin}/api/`,
+    mobileHeaderValue: DEFAULT_SETTINGS.mobileHeaderValue,
+    staticListUrl: `${backendOrigin}/modules.json`,
+    ownListUrl: `${backendOrigin}/api/api21.php`,
+    ownListUrlIos: `${backendOrigin}/api/api21ios.php`,
+  };
+}
+
+/** Whether namespaces can be made here (root with iproute2). */
+export function canRunTunnels(): boolean {
+  return process.getuid?.() === 0 && existsSync('/dev/net/tun');
+}
+
+/** Starts the stack. Fails with `StackRunningError` when another launcher holds the data directory. */
+export async function startStack(options: StackOptions): Promise<Stack> {
+  const print = options.print ?? ((): void => {});
+  const rootDir = resolve(options.rootDir);
+  const dataDir = resolve(options.dataDir);
+  const webDir = resolve(options.webDir ?? join(rootDir, 'apps', 'mobile', 'dist'));
+  const host = options.host ?? '127.0.0.1';
+  const backendPort = options.backendPort ?? DEFAULT_BACKEND_PORT;
+  const helperPort = options.helperPort ?? DEFAULT_HELPER_PORT;
+  const paths = stackPaths(dataDir);
+  const tunnels = options.tunnels ?? canRunTunnels();
+
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  for (const dir of [paths.logDir, paths.helperDir]) mkdirSync(dir, { recursive: true, mode: 0o700 });
+
+  const outcome = await acquireLock(paths.lock, {
+    cleanStale: async (record) => {
+      print(`A Kelmora run (pid ${record.pid}) ended without stopping; cleaning up after it`);
+      for (const child of record.children) {
+        if (await endRecordedProcess(child)) print(`  ended its ${child.name} (pid ${child.pid})`);
+      }
+    },
+  });
+  if (outcome.kind === 'running') throw new StackRunningError(outcome.record);
+  const lock: StackLock = outcome.lock;
+
+  let backend: Backend | undefined;
+  let demo: DemoServers | undefined;
+  let helper: Service | undefined;
+  let stopping: Promise<void> | undefined;
+  let helperStopped = false;
+  const backendLog = createWriteStream(join(paths.logDir, 'backend.log'), { flags: 'a', mode: 0o600 });
+
+  const stop = (): Promise<void> =>
+    (stopping ??= (async () => {
+      // The helper first: it takes its tunnel down before the servers go away.
+      helperStopped = true;
+      await helper?.stop().catch(() => {});
+      await demo?.stop().catch((error: unknown) => print(`Could not remove the demo servers: ${(error as Error).message}`));
+      await backend?.close().catch(() => {});
+      await new Promise<void>((done) => backendLog.end(done));
+      lock.release();
+    })());
+
+  try {
+    // A set of demo servers left by an earlier run is ours (we hold the lock) and stands in the way.
+    if (tunnels) {
+      const removed = await stopDemoServers(paths.demoDir);
+      if (removed > 0) print(`Removed ${removed} set(s) of demo servers left by an earlier run`);
+    }
+    const secrets = loadSecrets(dataDir);
+    const backendOrigin = origin(host, backendPort);
+    const settings = stackSettings(backendOrigin);
+    writePrivateFile(paths.settingsFile, `${JSON.stringify(settings, null, 2)}\n`);
+    writePrivateFile(
+      paths.envFile,
+      `# Written by npm start: the secrets of this machine's sandbox (${STACK_SECRETS_NOTE}).\n` +
+        `VPN_PASS=${secrets.vpnPass}\nSUPER_SECRET_API_KEY=${secrets.listAccessKey}\n`,
+    );
+
+    try {
+      backend = await startBackend({
+        dataDir: paths.backendDir,
+        host,
+        port: backendPort,
+        listAccessKey: secrets.listAccessKey,
+        adminSecret: secrets.adminSecret,
+        log: (line) => backendLog.write(`${new Date().toISOString()} ${line}\n`),
+      });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+        throw new Error(`Port ${backendPort} of ${host} is in use; choose another backend port (--backend-port)`, {
+          cause: error,
+        });
+      }
+      throw error;
+    }
+    print(`Backend      ${backend.apiBaseUrl} (data in ${paths.backendDir})`);
+
+    const inputs: WebBuildInputs = {
+      appDir: join(rootDir, 'apps', 'mobile'),
+      coreDir: join(rootDir, 'packages', 'core'),
+      webDir,
+      stampFile: paths.stampFile,
+      settingsFile: paths.settingsFile,
+      envFile: paths.envFile,
+      lockFile: join(rootDir, 'package-lock.json'),
+    };
+    const building = (async () => {
+      const status = webBuildStatus(inputs);
+      const mode = options.build ?? 'auto';
+      if (mode === 'never' || (mode === 'auto' && status.fresh)) {
+        if (!existsSync(join(webDir, 'index.html'))) throw new Error(`There is no web build in ${webDir}`);
+        print(`Web app      ${webDir} (up to date)`);
+        return;
+      }
+      const started = Date.now();
+      print(`Web app      exporting to ${webDir}${status.fresh ? '' : ` (${status.reason})`}...`);
+      await exportWeb(inputs, join(paths.logDir, 'web-export.log'));
+      print(`Web app      exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    })();
+    const serving = (async () => {
+      if (!tunnels) {
+        backend.setOwnServers(placeholderEntries());
+        backend.setStaticList(staticListWith(undefined));
+        print('Not root: no demo OpenVPN servers (they need network namespaces). The app runs; a connection ends with an error that names the cause. Run as root for tunnels.');
+        return;
+      }
+      demo = await startDemoServers({
+        count: options.servers ?? DEFAULT_SERVER_COUNT,
+        vpnPass: secrets.vpnPass,
+        baseDir: paths.demoDir,
+        detached: true,
+        print: (line) => print(`Demo server  ${line.replace(/^demo server /, '')}`),
+      });
+      backend.setOwnServers(ownServerEntries(demo.servers));
+      backend.setStaticList(staticListWith(demo.servers[demo.servers.length - 1]));
+    })();
+    // Both run to the end before a failure of either is reported, so nothing is left half-made.
+    const [built, served] = await Promise.allSettled([building, serving]);
+    for (const result of [served, built]) if (result.status === 'rejected') throw result.reason;
+
+    const command = (options.helperCommand ?? defaultHelperCommand(rootDir))({
+      port: helperPort,
+      host,
+      webDir,
+      dataDir: paths.helperDir,
+    });
+    helper = await startService({ name: 'helper', ...command, logFile: join(paths.logDir, 'helper.log'), cwd: rootDir });
+    lock.addChild({ name: 'helper', pid: helper.pid, startTime: helper.startTime });
+    const url = `${origin(host, helperPort)}/`;
+    await waitForHttp(url, helper, 30_000);
+    lock.update({ url });
+    const started = helper;
+    const helperExited = started.exited.then(async (how) => {
+      if (!helperStopped) return how;
+      // Stopped by us: never settles, the stack's owner is stopping anyway.
+      return new Promise<string>(() => {});
+    });
+    return {
+      url,
+      backend,
+      demo,
+      helper: started,
+      secrets,
+      settings,
+      dataDir,
+      webDir,
+      helperExited,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+const STACK_SECRETS_NOTE = 'kept in secrets.json beside this file; never commit either';
+
+function defaultHelperCommand(rootDir: string): StackOptions['helperCommand'] & object {
+  const bin = join(rootDir, 'packages', 'node', 'bin', 'kelmora.js');
+  return ({ port, host, webDir, dataDir }) => {
+    if (!existsSync(bin)) throw new Error(`The helper is missing: ${bin}`);
+    return {
+      command: process.execPath,
+      args: [bin, 'helper', '--port', String(port), '--host', host, '--web-dir', webDir, '--data-dir', dataDir],
+    };
+  };
+}

@@ -1,0 +1,240 @@
+// The local stack's own machinery: the lock (live holder, stale holder, garbage), the kept secrets,
+// the freshness of the web build, and a second start on the same data directory.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { processStartTime } from '../src/demo/netns';
+import { acquireLock, isSameProcess, type LockRecord } from '../src/stack/lock';
+import { loadSecrets } from '../src/stack/secrets';
+import { StackRunningError, startStack, type Stack } from '../src/stack/stack';
+import { webBuildStatus, writeStamp, type WebBuildInputs } from '../src/stack/web_build';
+
+let dir: string;
+const children: ChildProcess[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kelmora-stack-test-'));
+});
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A process of ours that lives until killed, with its identity as a lock records it. */
+async function sleeper(): Promise<{ pid: number; startTime: string; child: ChildProcess }> {
+  const child = spawn('sleep', ['300'], { stdio: 'ignore' });
+  children.push(child);
+  await new Promise((ready) => child.once('spawn', ready));
+  const startTime = processStartTime(child.pid!);
+  if (startTime === undefined) throw new Error('sleep did not start');
+  return { pid: child.pid!, startTime, child };
+}
+
+async function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise((done) => child.once('exit', done));
+}
+
+function writeRecord(file: string, record: LockRecord): void {
+  writeFileSync(file, JSON.stringify(record));
+}
+
+describe('stack lock', () => {
+  it('reports a live holder with its record, and lets a released lock be taken again', async () => {
+    const file = join(dir, 'stack.lock');
+    const holder = await sleeper();
+    writeRecord(file, { pid: holder.pid, startTime: holder.startTime, startedAt: 'then', url: 'http://127.0.0.1:1/', children: [] });
+    const second = await acquireLock(file);
+    expect(second).toMatchObject({ kind: 'running', record: { pid: holder.pid, url: 'http://127.0.0.1:1/' } });
+    expect(JSON.parse(readFileSync(file, 'utf8')).pid).toBe(holder.pid);
+
+    rmSync(file);
+    const mine = await acquireLock(file);
+    if (mine.kind !== 'acquired') throw new Error('expected the lock');
+    expect(mine.stale).toBeUndefined();
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    mine.lock.addChild({ name: 'helper', pid: holder.pid, startTime: holder.startTime });
+    expect(JSON.parse(readFileSync(file, 'utf8')).children).toEqual([{ name: 'helper', pid: holder.pid, startTime: holder.startTime }]);
+    // Our own lock, seen by a second start of this process: running.
+    expect((await acquireLock(file)).kind).toBe('running');
+    mine.lock.release();
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('takes over the lock of a killed launcher and ends the processes it had started', async () => {
+    const file = join(dir, 'stack.lock');
+    const launcher = await sleeper();
+    const helper = await sleeper();
+    writeRecord(file, {
+      pid: launcher.pid,
+      startTime: launcher.startTime,
+      startedAt: 'then',
+      children: [
+        { name: 'helper', pid: helper.pid, startTime: helper.startTime },
+        // A recycled pid: same number, another start time. It must be left alone.
+        { name: 'other', pid: process.pid, startTime: '1' },
+      ],
+    });
+    launcher.child.kill('SIGKILL');
+    await ended(launcher.child);
+
+    const outcome = await acquireLock(file);
+    expect(outcome).toMatchObject({ kind: 'acquired', stale: { pid: launcher.pid } });
+    await ended(helper.child);
+    expect(isSameProcess(helper.pid, helper.startTime)).toBe(false);
+    expect(JSON.parse(readFileSync(file, 'utf8')).pid).toBe(process.pid);
+    if (outcome.kind === 'acquired') outcome.lock.release();
+  });
+
+  it.each([
+    ['not JSON', '{"pid": 12'],
+    ['no pid', '{"startTime": "5", "children": []}'],
+    ['empty', ''],
+  ])('takes over a lock file that is %s', async (_what, text) => {
+    const file = join(dir, 'stack.lock');
+    writeFileSync(file, text);
+    const outcome = await acquireLock(file);
+    expect(outcome.kind).toBe('acquired');
+    expect(JSON.parse(readFileSync(file, 'utf8')).pid).toBe(process.pid);
+  });
+});
+
+describe('stack secrets', () => {
+  it('are generated once, kept owner-only, and replaced only where malformed', () => {
+    const first = loadSecrets(dir);
+    expect(Object.values(first).every((v) => /^[A-Za-z0-9_-]{32}$/.test(v))).toBe(true);
+    expect(new Set(Object.values(first)).size).toBe(3);
+    const file = join(dir, 'secrets.json');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadSecrets(dir)).toEqual(first);
+
+    chmodSync(file, 0o644);
+    writeFileSync(file, JSON.stringify({ ...first, vpnPass: 'has spaces and = signs' }));
+    const again = loadSecrets(dir);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(again.listAccessKey).toBe(first.listAccessKey);
+    expect(again.adminSecret).toBe(first.adminSecret);
+    expect(again.vpnPass).not.toBe(first.vpnPass);
+    expect(again.vpnPass).toMatch(/^[A-Za-z0-9_-]{32}$/);
+  });
+});
+
+describe('web build freshness', () => {
+  function fixture(): WebBuildInputs {
+    const appDir = join(dir, 'app');
+    const coreDir = join(dir, 'core');
+    for (const d of [join(appDir, 'src'), join(appDir, 'assets', 'config'), join(appDir, 'dist'), join(coreDir, 'src')]) {
+      mkdirSync(d, { recursive: true });
+    }
+    writeFileSync(join(appDir, 'src', 'screen.tsx'), 'export {};');
+    writeFileSync(join(coreDir, 'src', 'api.ts'), 'export {};');
+    writeFileSync(join(dir, 'settings.json'), '{"apiBaseUrl":"http://127.0.0.1:1/api/"}');
+    writeFileSync(join(dir, 'app.env'), 'VPN_PASS=a\nSUPER_SECRET_API_KEY=b\n');
+    writeFileSync(join(appDir, 'dist', 'index.html'), '<html></html>');
+    return {
+      appDir,
+      coreDir,
+      webDir: join(appDir, 'dist'),
+      stampFile: join(dir, 'web-build.json'),
+      settingsFile: join(dir, 'settings.json'),
+      envFile: join(dir, 'app.env'),
+    };
+  }
+
+  const past = Date.now() / 1000 - 60;
+  function age(...files: string[]): void {
+    for (const f of files) utimesSync(f, past, past);
+  }
+
+  it('is stale without a build or a stamp, fresh after one', () => {
+    const inputs = fixture();
+    rmSync(join(inputs.webDir, 'index.html'));
+    expect(webBuildStatus(inputs)).toMatchObject({ fresh: false, reason: expect.stringContaining('no web build') });
+    writeFileSync(join(inputs.webDir, 'index.html'), '<html></html>');
+    expect(webBuildStatus(inputs)).toMatchObject({ fresh: false, reason: expect.stringContaining('not made for') });
+    age(join(inputs.appDir, 'src', 'screen.tsx'), join(inputs.coreDir, 'src', 'api.ts'));
+    writeStamp(inputs, Date.now());
+    expect(webBuildStatus(inputs)).toEqual({ fresh: true });
+  });
+
+  it.each<[string, (inputs: WebBuildInputs) => void, string]>([
+    ['an app source changes', (i) => writeFileSync(join(i.appDir, 'src', 'screen.tsx'), 'export const x = 1;'), 'screen.tsx changed'],
+    ['a core source changes', (i) => writeFileSync(join(i.coreDir, 'src', 'api.ts'), 'export const y = 1;'), 'api.ts changed'],
+    ['the .env changes', (i) => writeFileSync(i.envFile, 'VPN_PASS=c\nSUPER_SECRET_API_KEY=b\n'), 'settings or the ".env"'],
+    ['a setting changes', (i) => writeFileSync(i.settingsFile, '{"apiBaseUrl":"http://127.0.0.1:2/api/"}'), 'settings or the ".env"'],
+    ['another build replaces it', (i) => writeFileSync(join(i.webDir, 'index.html'), '<html>other</html>'), 'replaced'],
+  ])('turns stale when %s', (_what, change, reason) => {
+    const inputs = fixture();
+    age(join(inputs.appDir, 'src', 'screen.tsx'), join(inputs.coreDir, 'src', 'api.ts'));
+    writeStamp(inputs, Date.now() - 1000);
+    change(inputs);
+    expect(webBuildStatus(inputs)).toMatchObject({ fresh: false, reason: expect.stringContaining(reason) });
+  });
+
+  it('ignores the generated ".env" asset and the output itself', () => {
+    const inputs = fixture();
+    age(join(inputs.appDir, 'src', 'screen.tsx'), join(inputs.coreDir, 'src', 'api.ts'));
+    writeStamp(inputs, Date.now() - 1000);
+    writeFileSync(join(inputs.appDir, 'assets', 'config', 'env.txt'), 'VPN_PASS=a\n');
+    writeFileSync(join(inputs.webDir, 'bundle.js'), '');
+    expect(webBuildStatus(inputs)).toEqual({ fresh: true });
+  });
+});
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  const { port } = server.address() as { port: number };
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+describe('startStack', () => {
+  it('serves, reports a second start on the same data directory, and stops what it started', async () => {
+    const webDir = join(dir, 'web');
+    mkdirSync(webDir);
+    writeFileSync(join(webDir, 'index.html'), '<html>app</html>');
+    const [backendPort, helperPort] = [await freePort(), await freePort()];
+    // A stand-in for the helper: any server of the web directory will do here.
+    const server = `require('http').createServer((q, s) => s.end('ok')).listen(${helperPort}, '127.0.0.1')`;
+    const options = {
+      rootDir: join(import.meta.dirname, '..', '..', '..'),
+      dataDir: join(dir, 'data'),
+      webDir,
+      backendPort,
+      helperPort,
+      tunnels: false,
+      build: 'never' as const,
+      helperCommand: () => ({ command: process.execPath, args: ['-e', server] }),
+    };
+    let stack: Stack | undefined = await startStack(options);
+    try {
+      expect(stack.url).toBe(`http://127.0.0.1:${helperPort}/`);
+      const own = await fetch(stack.settings.ownListUrl, { headers: { authorization: stack.secrets.listAccessKey } });
+      const entries = ((await own.json()) as { kelmora: Record<string, unknown>[] }).kelmora;
+      expect(entries.map((e) => e.IP)).toEqual(['127.0.0.1', '127.0.0.2', '127.0.0.3']);
+      expect(entries.every((e) => !('Ping' in e))).toBe(true);
+      const env = readFileSync(join(dir, 'data', 'app.env'), 'utf8');
+      expect(env).toContain(`VPN_PASS=${stack.secrets.vpnPass}\n`);
+      expect(env).toContain(`SUPER_SECRET_API_KEY=${stack.secrets.listAccessKey}\n`);
+
+      const second = startStack(options);
+      await expect(second).rejects.toBeInstanceOf(StackRunningError);
+      await expect(second).rejects.toThrow(stack.url);
+
+      const { pid, startTime } = stack.helper;
+      await stack.stop();
+      stack = undefined;
+      expect(isSameProcess(pid, startTime)).toBe(false);
+      expect(existsSync(join(dir, 'data', 'stack.lock'))).toBe(false);
+      await expect(fetch(`http://127.0.0.1:${backendPort}/health`)).rejects.toThrow();
+    } finally {
+      await stack?.stop();
+    }
+  });
+});
