@@ -200,6 +200,20 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     expect(pingFrom(client.name, demo.servers[0].tunnelIp, 1)).toBe(1);
   });
 
+  it('comes back after openvpn restarts, releasing the hold it restarts into', async () => {
+    const { handle, rec } = engine();
+    await handle.initialize(INIT);
+    await handle.connect(connectOptions());
+    await rec.waitForStage('connected');
+    const [record] = sessionRecords(runtimeDir);
+    const mark = rec.stages.length;
+    process.kill(record.pid, 'SIGUSR1');
+    await rec.waitForStage('connected', 15_000, mark);
+    expect(rec.stages.slice(mark)[0]).toBe('connecting');
+    expect(sessionRecords(runtimeDir).map((r) => r.pid)).toEqual([record.pid]);
+    expect(pingFrom(client.name, demo.servers[0].tunnelIp, 1)).toBe(1);
+  });
+
   it('reports "error" then "disconnected" when openvpn is killed under it', async () => {
     const { handle, rec } = engine();
     await handle.initialize(INIT);
