@@ -3,6 +3,7 @@
 import { accountCommand } from './account';
 import { parseCommandLine } from './args';
 import { connectCommand } from './connect';
+import { runHelper } from '../helper/main';
 import { serversCommand } from './servers';
 import { statusCommand, syncCommand } from './status';
 import { Terminal, type OutStream } from './terminal';
@@ -17,6 +18,10 @@ export interface CliIo {
 
 /** Runs one command line; yields the exit code (0 success, 1 failure, 2 usage error). */
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+  // The helper of the browser shell has options of its own and runs until it is signalled.
+  if (argv[0] === 'helper') {
+    return runHelper(argv.slice(1), { out: (l) => io.stdout.write(`${l}\n`), err: (l) => io.stderr.write(`${l}\n`) });
+  }
   const term = new Terminal(io.stdout, io.stderr);
   try {
     const parsed = parseCommandLine(argv, io.env);

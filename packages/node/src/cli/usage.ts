@@ -45,6 +45,7 @@ Commands:
 ${Object.entries(COMMANDS)
   .map(([name, summary]) => `  ${name.padEnd(9)} ${summary}`)
   .join('\n')}
+  helper    serve the browser shell on loopback (run "kelmora helper --help")
 
 ${GLOBAL}
 
