@@ -81,22 +81,26 @@ export function VpnGateServer() {
   const catalogueVersion = useWatch(serverProvider);
   const [arrived, setArrived] = useState(false);
   const inFlight = useRef(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
 
   useEffect(() => {
     if (arrived || inFlight.current) return;
-    let live = true;
     inFlight.current = true;
+    // The request outlives the rebuilds its own notification causes; only leaving the screen drops it.
     futureData(serverProvider)
       .then(
-        () => live && setArrived(true),
+        () => mounted.current && setArrived(true),
         (error: unknown) => reportUnhandled(error),
       )
       .finally(() => {
         inFlight.current = false;
       });
-    return () => {
-      live = false;
-    };
   }, [arrived, serverProvider, sessionVersion, catalogueVersion]);
 
   if (!arrived)

@@ -1,0 +1,177 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { ServerModel } from '@kelmora/core';
+import { sheetController } from '../src/screens/sheet_controller';
+import { COLORS } from '../src/theme';
+import { gateEntry, ownEntry, renderApp, tearDownCore, type App } from './support/harness';
+
+afterAll(tearDownCore);
+
+const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+
+/** The app with a best entry for 10.0.0.1 at the front, that server's own row, and 10.0.0.2. */
+function ranked(): ReturnType<typeof ownEntry>[] {
+  const a = ownEntry('10.0.0.1', { countryLong: ' Germany ', countryCity: ' Frankfurt ', gbps: 'true' });
+  return [
+    a.copyWith({ bestLocation: true }),
+    a,
+    ownEntry('10.0.0.2', { countryShort: 'fr', countryLong: 'France', countryCity: 'Paris', ping: '120' }),
+  ];
+}
+
+describe('the own-server list', () => {
+  it('shows "Premium Servers" above the best entry, then each server with its city', async () => {
+    await renderApp({ ownServers: ranked() });
+    const list = within(screen.getByTestId('own-servers'));
+    const rows = list.getAllByTestId(/^server-row-/);
+    expect(rows.map((row) => row.props.testID)).toEqual([
+      'server-row-10.0.0.1',
+      'server-row-10.0.0.1',
+      'server-row-10.0.0.2',
+    ]);
+    expect(within(rows[0]).getByText('Best Server')).toBeTruthy();
+    expect(within(rows[0]).getByText('Germany')).toBeTruthy();
+    expect(within(rows[1]).getByText('Germany')).toBeTruthy();
+    expect(within(rows[1]).getByText('Frankfurt')).toBeTruthy();
+    expect(within(rows[2]).getByText('Paris')).toBeTruthy();
+    expect(list.getAllByText('Premium Servers')).toHaveLength(1);
+    expect(screen.getAllByTestId('gbps-10.0.0.1')).toHaveLength(2);
+    expect(screen.queryByTestId('gbps-10.0.0.2')).toBeNull();
+  });
+
+  it('picks the signal picture and tint from the ping', async () => {
+    const table: [string | undefined, string, string][] = [
+      ['80', 'signal_3', COLORS.signalLight],
+      ['81', 'signal_2', COLORS.signalLight],
+      ['150', 'signal_2', COLORS.signalLight],
+      ['151', 'signal_1', COLORS.signalLight],
+      ['899', 'signal_1', COLORS.signalLight],
+      ['900', 'signal_0', COLORS.signalRed],
+      ['9999', 'signal_0', COLORS.signalRed],
+      [undefined, 'signal_0', COLORS.signalRed],
+    ];
+    await renderApp({ ownServers: table.map(([ping], i) => ownEntry(`10.0.1.${i}`, { ping })) });
+    table.forEach(([, picture, tint], i) => {
+      const signal = screen.getByTestId(`signal-10.0.1.${i}`);
+      expect([signal.props.accessibilityLabel, StyleSheet.flatten(signal.props.style).tintColor]).toEqual([
+        `assets/icons/${picture}.png`,
+        tint,
+      ]);
+    });
+  });
+
+  it('shows only a progress indicator when built with an empty list', async () => {
+    await renderApp({ ownServers: [] });
+    expect(screen.getByTestId('own-servers-loading')).toBeTruthy();
+    expect(screen.queryByText('Premium Servers')).toBeNull();
+  });
+
+  it('dots the selected server green when connected, orange while it connects, and rings the rest', async () => {
+    const { vp, p } = await renderApp({ ownServers: ranked() });
+    const dots = (): unknown[] =>
+      screen.getAllByTestId(/^status-dot-/).map((dot) => StyleSheet.flatten(dot.props.style).backgroundColor);
+    expect(dots()).toEqual(['transparent', 'transparent', 'transparent']);
+    expect(styleOf('status-dot-10.0.0.2').borderColor).toBe(COLORS.idleRing);
+
+    // A selection restored before the engine reported any stage: under way.
+    await act(() => {
+      vp.model = new ServerModel({ uid: '10.0.0.1', isActive: true });
+    });
+    expect(dots()).toEqual([COLORS.connectingDot, COLORS.connectingDot, 'transparent']);
+
+    await act(() => p.engine.handle.stage('connected'));
+    expect(dots()).toEqual([COLORS.connectedDot, COLORS.connectedDot, 'transparent']);
+
+    await act(() => p.engine.handle.stage('disconnected'));
+    expect(dots()).toEqual(['transparent', 'transparent', 'transparent']);
+  });
+});
+
+describe('the VPN Gate list', () => {
+  it('shows "Free Servers (VPNGate)" and each relay with its ping and sessions', async () => {
+    await renderApp({
+      vpnGate: {
+        best: [gateEntry(' 1.2.3.4 ')],
+        normal: [gateEntry('5.6.7.8', { ping: undefined, numVpnSessions: undefined })],
+      },
+    });
+    const list = within(screen.getByTestId('vpngate-servers'));
+    expect(list.getByText('Free Servers (VPNGate)')).toBeTruthy();
+    expect(list.getByText('1.2.3.4')).toBeTruthy();
+    expect(list.getByText('Ping: 12 | Active: 34')).toBeTruthy();
+    expect(list.getByText('Ping:  | Active: ')).toBeTruthy();
+    expect(list.getAllByText('Connect')).toHaveLength(2);
+  });
+
+  it('shows nothing at all for an empty document, and does not fetch it again on every rebuild', async () => {
+    const { sp, vp } = await renderApp({ vpnGate: { best: [], normal: [] } });
+    expect(screen.queryByText(/Free Servers/)).toBeNull();
+    expect(screen.queryByTestId('vpngate-loading')).toBeNull();
+    // Status snapshots notify once a second while a tunnel is up.
+    for (let i = 0; i < 3; i++) await act(() => vp.notifyListeners());
+    expect(sp.getServers).toHaveBeenCalledTimes(1);
+  });
+
+  it('says "Connected" only on the row of the live address', async () => {
+    const { vp, p } = await renderApp({
+      vpnGate: { best: [gateEntry('1.2.3.4')], normal: [gateEntry('5.6.7.8')] },
+    });
+    await act(() => {
+      vp.model = new ServerModel({ uid: '5.6.7.8', isActive: true });
+      p.engine.handle.stage('connected');
+    });
+    expect(within(screen.getByTestId('vpngate-connect-5.6.7.8')).getByText('Connected')).toBeTruthy();
+    expect(within(screen.getByTestId('vpngate-connect-1.2.3.4')).getByText('Connect')).toBeTruthy();
+  });
+});
+
+describe('a choice in a list', () => {
+  let moves: jest.SpyInstance;
+  beforeEach(() => {
+    moves = jest.spyOn(sheetController, 'snapToPosition');
+  });
+  afterEach(() => moves.mockRestore());
+
+  const halfHeight = expect.objectContaining({ duration: 250 });
+
+  it('stops the live server and leaves the sheet where it is', async () => {
+    const app: App = await renderApp({ ownServers: ranked() });
+    await act(() => {
+      app.vp.model = new ServerModel({ uid: '10.0.0.1', isActive: true });
+    });
+    await fireEvent.press(screen.getAllByTestId('server-row-10.0.0.1')[1]);
+    expect(app.stopVpn).toHaveBeenCalledTimes(1);
+    expect(app.startVpn).not.toHaveBeenCalled();
+    expect(moves).not.toHaveBeenCalled();
+  });
+
+  it('connects an own server with its city and moves the sheet to half height', async () => {
+    const app = await renderApp({ ownServers: ranked() });
+    await fireEvent.press(screen.getByTestId('server-row-10.0.0.2'));
+    expect(app.p.ui.haptics).toBe(1);
+    expect(app.vp.model).toMatchObject({ uid: '10.0.0.2', city: 'Paris', isActive: true });
+    expect(app.vp.usingFreeVpn).toBe(false);
+    expect(app.startVpn).toHaveBeenCalledWith(app.vp.model, { screen: 'KelmoraServersV2' });
+    expect(moves).toHaveBeenCalledWith(0.5, halfHeight);
+  });
+
+  it('connects a VPN Gate relay without a city, as a free server', async () => {
+    const app = await renderApp({ vpnGate: { best: [gateEntry('1.2.3.4')], normal: [] } });
+    await fireEvent.press(screen.getByTestId('vpngate-connect-1.2.3.4'));
+    expect(app.vp.model).toMatchObject({ uid: '1.2.3.4', city: '', name: 'Japan' });
+    expect(app.vp.usingFreeVpn).toBe(true);
+    expect(app.startVpn).toHaveBeenCalledWith(app.vp.model, { screen: 'VpnGateServer' });
+    expect(moves).toHaveBeenCalledWith(0.5, halfHeight);
+  });
+
+  it('shows the selection toast for a relay without an address, and still moves the sheet', async () => {
+    const app = await renderApp({ vpnGate: { best: [gateEntry(undefined)], normal: [] } });
+    await fireEvent.press(screen.getByTestId('vpngate-connect-'));
+    expect(app.p.ui.toastMessages).toEqual([
+      'An error occurred in the automatic selection. Please manually select from the following servers.',
+    ]);
+    expect(app.vp.model).toBeUndefined();
+    expect(app.startVpn).not.toHaveBeenCalled();
+    expect(moves).toHaveBeenCalledWith(0.5, halfHeight);
+  });
+});
