@@ -13,7 +13,7 @@ import { startDemoServers } from '@kelmora/sandbox';
 import { createOpenVpnEngine } from '../src/openvpn/openvpn_engine';
 import { TestNamespace, canUseNamespaces } from '../test/support/netns';
 
-const ROUNDS = Number(process.argv[2] ?? 9);
+const ROUNDS = Number(process.argv[2] ?? 15);
 const PASS = 'bench-pass';
 const TARGET = 1.15;
 
