@@ -1,0 +1,293 @@
+// Pieces of the helper tests: a small exported-app directory, raw HTTP and WebSocket access to a
+// helper (directly on loopback, or through a relay into a namespace's loopback), the page's client
+// over the `ws` package, and a helper run as its own process.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { connect as netConnect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import {
+  HELPER_SECRET_META,
+  HELPER_SECRET_PREFIX,
+  HELPER_SOCKET_PATH,
+  HELPER_SUBPROTOCOL,
+  parseHelperMessage,
+  type HelperMessage,
+} from '@kelmora/core';
+import { HelperClient, type SocketLike } from '../../../../apps/mobile/src/platform/helper_client.web';
+
+/** Where a helper is reached: its origin, and how to open a connection to its port. */
+export interface HelperTarget {
+  origin: string;
+  /** Opens a stream to the helper's port (default: TCP to the origin's host and port). */
+  connect?: () => Socket;
+}
+
+/** The repository root. */
+export const REPO = fileURLToPath(new URL('../../../../', import.meta.url));
+
+/** Writes a small exported app: index.html, a script, a wasm file, an icon, and a link leading out. */
+export function makeWebDir(dir: string, outside: string): void {
+  mkdirSync(join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
+  mkdirSync(join(dir, 'assets'), { recursive: true });
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Kelmora</title></head>' +
+      '<body><div id="root"></div><script src="/_expo/static/js/web/entry-1a2b.js" defer></script></body></html>',
+  );
+  writeFileSync(join(dir, '_expo', 'static', 'js', 'web', 'entry-1a2b.js'), 'console.log("kelmora");\n');
+  writeFileSync(join(dir, 'assets', 'wa-sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+  writeFileSync(join(dir, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+  writeFileSync(outside, 'private text outside the web directory\n');
+  symlinkSync(outside, join(dir, 'leak.txt'));
+}
+
+/** One HTTP answer. */
+export interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+  bytes: Buffer;
+}
+
+/** Sends one request with the path exactly as given (no normalisation on the way). */
+export function fetchRaw(
+  target: HelperTarget,
+  path: string,
+  options: { method?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const url = new URL(target.origin);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname.replace(/^\[|\]$/g, ''),
+        port: url.port,
+        path,
+        method: options.method ?? 'GET',
+        headers: { host: url.host, ...options.headers },
+        ...(target.connect ? { createConnection: target.connect } : {}),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString('utf8'), bytes });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The secret in a served index.html, or undefined. */
+export function secretIn(html: string): string | undefined {
+  return new RegExp(`<meta name="${HELPER_SECRET_META}" content="([^"]*)">`).exec(html)?.[1];
+}
+
+/** Fetches the helper's page and takes the secret from it, as the page's script does. */
+export async function pageSecret(target: HelperTarget): Promise<string> {
+  const page = await fetchRaw(target, '/');
+  const secret = secretIn(page.body);
+  if (!secret) throw new Error(`no secret in the page (status ${page.status})`);
+  return secret;
+}
+
+/** An accepted socket with the messages received on it. */
+export class RawSocket {
+  readonly messages: HelperMessage[] = [];
+  closeCode: number | undefined;
+  readonly closed: Promise<number>;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (!isBinary) this.messages.push(parseHelperMessage(data.toString('utf8')));
+    });
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code: number) => {
+        this.closeCode = code;
+        resolve(code);
+      }),
+    );
+  }
+
+  /** Waits until `count` messages have arrived (the hello included). */
+  async waitFor(count: number, timeoutMs = 5000): Promise<HelperMessage[]> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.messages.length < count) {
+      if (Date.now() > deadline) throw new Error(`only ${this.messages.length} of ${count} messages`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return this.messages.slice(0, count);
+  }
+}
+
+/** Handshake parts a test may change. */
+export interface Handshake {
+  origin?: string | null;
+  protocols?: string[];
+  path?: string;
+  host?: string;
+}
+
+/** Opens a socket; yields the accepted socket or the status with which the handshake was refused. */
+export function openRaw(target: HelperTarget, handshake: Handshake): Promise<RawSocket | { refused: number }> {
+  const url = new URL(target.origin);
+  const ws = new WebSocket(`ws://${url.host}${handshake.path ?? HELPER_SOCKET_PATH}`, handshake.protocols ?? [], {
+    ...(handshake.origin === null ? {} : { origin: handshake.origin ?? target.origin }),
+    ...(handshake.host ? { headers: { host: handshake.host } } : {}),
+    ...(target.connect ? { createConnection: target.connect } : {}),
+    perMessageDeflate: false,
+  });
+  return new Promise((resolve, reject) => {
+    const raw = new RawSocket(ws);
+    ws.once('open', () => resolve(raw));
+    ws.once('unexpected-response', (_req, res) => {
+      resolve({ refused: res.statusCode ?? 0 });
+      res.resume();
+      ws.terminate();
+    });
+    ws.once('error', (error) => reject(error));
+  });
+}
+
+/** Opens a socket the way the page does, with the page's secret. */
+export async function openPageSocket(target: HelperTarget): Promise<RawSocket> {
+  const secret = await pageSecret(target);
+  const socket = await openRaw(target, { protocols: [HELPER_SUBPROTOCOL, HELPER_SECRET_PREFIX + secret] });
+  if (!(socket instanceof RawSocket)) throw new Error(`refused with ${socket.refused}`);
+  await socket.waitFor(1);
+  return socket;
+}
+
+/** The page's client over `ws`, with the sockets it opened (so a test can cut them). */
+export class PageClient {
+  readonly sockets: WebSocket[] = [];
+  /** While true, opening a socket fails as with a helper that is not there. */
+  unreachable = false;
+  readonly client: HelperClient;
+
+  constructor(target: HelperTarget, secret: string | undefined, options: { backoffMs?: number; requestTimeoutMs?: number } = {}) {
+    const url = new URL(target.origin);
+    this.client = new HelperClient({
+      url: `ws://${url.host}${HELPER_SOCKET_PATH}`,
+      secret,
+      requestTimeoutMs: options.requestTimeoutMs,
+      backoff: { initialMs: options.backoffMs ?? 50, maxMs: options.backoffMs ?? 50 },
+      connect: (address, protocols) => {
+        if (this.unreachable) throw new Error('connection refused');
+        const ws = new WebSocket(address, protocols, {
+          origin: target.origin,
+          perMessageDeflate: false,
+          ...(target.connect ? { createConnection: target.connect } : {}),
+        });
+        this.sockets.push(ws);
+        return ws as unknown as SocketLike;
+      },
+    });
+  }
+
+  /** A client for the helper's page: reads the secret from it first. */
+  static async open(target: HelperTarget, options?: { backoffMs?: number; requestTimeoutMs?: number }): Promise<PageClient> {
+    return new PageClient(target, await pageSecret(target), options);
+  }
+
+  /** Cuts the current socket from the page's side. */
+  cut(): void {
+    this.sockets[this.sockets.length - 1]?.terminate();
+  }
+}
+
+/** A helper run as its own process (`kelmora helper`), optionally inside a namespace or without privileges. */
+export class HelperProcess {
+  readonly output: string[] = [];
+  readonly exited: Promise<number | null>;
+  origin = '';
+
+  private constructor(readonly child: ChildProcess) {
+    this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+    for (const stream of [child.stdout, child.stderr]) {
+      stream?.setEncoding('utf8');
+      let rest = '';
+      stream?.on('data', (chunk: string) => {
+        const lines = (rest + chunk).split('\n');
+        rest = lines.pop() ?? '';
+        this.output.push(...lines);
+      });
+    }
+  }
+
+  /**
+   * Starts `kelmora helper` with `args` (through `prefix`, e.g. `ip netns exec NS` or `setpriv ...`)
+   * and waits for the address it prints.
+   */
+  static async start(args: string[], prefix: string[] = [], env: NodeJS.ProcessEnv = process.env): Promise<HelperProcess> {
+    const argv = [...prefix, process.execPath, join(REPO, 'packages/node/bin/kelmora.js'), 'helper', ...args];
+    const child = spawn(argv[0], argv.slice(1), { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'], env });
+    const helper = new HelperProcess(child);
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const line = helper.output.find((l) => l.startsWith('Kelmora helper: open '));
+      if (line) {
+        helper.origin = new URL(line.slice('Kelmora helper: open '.length)).origin;
+        return helper;
+      }
+      if (child.exitCode !== null || Date.now() > deadline) {
+        child.kill('SIGKILL');
+        throw new Error(`the helper did not start:\n${helper.output.join('\n')}`);
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  /** Signals the helper (by the pid this test started) and waits for it to end. */
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
+    return this.exited;
+  }
+}
+
+/**
+ * A relay from a Unix socket (file systems are shared between namespaces) to a port on the loopback
+ * of namespace `netns`, so this process can reach a helper that listens inside it.
+ */
+export class NamespaceRelay {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly path: string,
+  ) {}
+
+  static async start(netns: string, path: string, port: number): Promise<NamespaceRelay> {
+    const script = `
+      const net = require('node:net');
+      const [path, port] = process.argv.slice(1);
+      net.createServer((a) => {
+        const b = net.connect(Number(port), '127.0.0.1');
+        a.pipe(b); b.pipe(a);
+        a.on('error', () => b.destroy()); b.on('error', () => a.destroy());
+        a.on('close', () => b.destroy()); b.on('close', () => a.destroy());
+      }).listen(path, () => console.log('ready'));`;
+    const child = spawn('ip', ['netns', 'exec', netns, process.execPath, '-e', script, path, String(port)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout?.once('data', () => resolve());
+      child.once('exit', (code) => reject(new Error(`the relay ended (${code})`)));
+    });
+    return new NamespaceRelay(child, path);
+  }
+
+  /** A target that reaches `origin` through the relay. */
+  target(origin: string): HelperTarget {
+    return { origin, connect: () => netConnect(this.path) };
+  }
+
+  stop(): void {
+    if (this.child.exitCode === null) this.child.kill('SIGTERM');
+  }
+}
