@@ -1,0 +1,227 @@
+// `kelmora connect` end to end: a client namespace made here, a demo OpenVPN server linked to it, the
+// reference backend running inside it, and the CLI run inside it. Nothing touches the machine's own
+// namespace: every tunnel, route and packet stays in the namespaces of this file.
+
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoServers, type DemoServer, type DemoServers } from '@kelmora/sandbox';
+import { BackendDatabase } from '../../sandbox/src/backend/database';
+import { canUseNamespaces, TestNamespace } from './support/netns';
+
+const BIN = fileURLToPath(new URL('../bin/kelmora.js', import.meta.url));
+const SANDBOX_BIN = fileURLToPath(new URL('../../sandbox/bin/kelmora-sandbox.js', import.meta.url));
+const VPN_PASS = 'e2e-demo-pass';
+const LIST_KEY = 'e2e-list-key-0123456789';
+
+function missing(): string[] {
+  const out: string[] = [];
+  if (!canUseNamespaces()) out.push('root with ip netns');
+  for (const [cmd, arg] of [['openvpn', '--version'], ['ping', '-V']]) {
+    try {
+      execFileSync(cmd, [arg], { stdio: 'ignore' });
+    } catch {
+      out.push(cmd);
+    }
+  }
+  return out;
+}
+const lacking = missing();
+if (lacking.length > 0 && process.env.CI === 'true') throw new Error(`the kelmora connect tests need ${lacking.join(', ')}`);
+if (lacking.length > 0) console.warn(`skipping the kelmora connect tests: they need ${lacking.join(', ')}`);
+
+/** A process of this file, with its output so far. */
+interface Proc {
+  child: ChildProcess;
+  pid: number;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+  /** Resolves once `pattern` shows up in standard output or error; fails when the process ends first. */
+  waitFor: (pattern: RegExp, ms?: number) => Promise<void>;
+}
+
+const procs: Proc[] = [];
+
+function startIn(ns: TestNamespace, argv: string[], env: Record<string, string> = {}): Proc {
+  const child = spawn('ip', ['netns', 'exec', ns.name, ...argv], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+  const proc: Proc = {
+    child,
+    // `ip netns exec` execs the program in place, so this is the program's own pid.
+    pid: child.pid!,
+    stdout: () => out,
+    stderr: () => err,
+    exited,
+    waitFor: async (pattern, ms = 60_000) => {
+      const deadline = Date.now() + ms;
+      while (!pattern.test(out) && !pattern.test(err)) {
+        if (child.exitCode !== null || Date.now() > deadline) {
+          throw new Error(`no ${pattern} (exit ${child.exitCode}):\n${out}\n--- stderr\n${err}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+  };
+  procs.push(proc);
+  return proc;
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !['Z', 'X'].includes(stat.slice(stat.lastIndexOf(')') + 2)[0]);
+  } catch {
+    return false;
+  }
+};
+
+describe.skipIf(lacking.length > 0)('kelmora connect in a namespace', () => {
+  let ns: TestNamespace;
+  let work: string;
+  let demo: DemoServers;
+  let server: DemoServer;
+  let backend: Proc;
+  let backendDir: string;
+  let dataDir: string;
+  let args: string[];
+
+  const kelmora = (...rest: string[]): Proc => startIn(ns, [process.execPath, BIN, ...args, ...rest]);
+  const statusJson = async (): Promise<{
+    tunnel: { up: boolean; interfaces: string[] };
+    selectedServer: { uid: string; isActive: boolean } | null;
+    usageRecords: { count: number; records: { guid: string; duration: number; download: number; upload: number; serverIp: string | null }[] };
+  }> => {
+    const status = kelmora('status', '--json');
+    expect(await status.exited).toBe(0);
+    return JSON.parse(status.stdout());
+  };
+  const pings = (ip: string): number => {
+    try {
+      return Number(/(\d+) received/.exec(ns.exec('ping', '-n', '-c', '3', '-i', '0.3', '-W', '2', ip))?.[1]);
+    } catch {
+      return 0;
+    }
+  };
+  const sessionRecords = (): { pid: number }[] => {
+    const run = join(dataDir, 'run');
+    let names: string[];
+    try {
+      names = readdirSync(run).filter((n) => n.endsWith('.json'));
+    } catch {
+      return [];
+    }
+    return names.map((n) => JSON.parse(readFileSync(join(run, n), 'utf8')) as { pid: number });
+  };
+  const uploaded = (): ReturnType<BackendDatabase['usageRecords']> => {
+    const db = BackendDatabase.open(backendDir, { create: false });
+    try {
+      return db.usageRecords().filter((r) => r.serverIp === server.ip);
+    } finally {
+      db.close();
+    }
+  };
+  const tunnelsInNamespace = (): string[] => [...ns.exec('ip', '-o', 'link', 'show').matchAll(/^\d+: (tun[^:@]*)/gm)].map((m) => m[1]);
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'kelmora-cli-e2e-'));
+    ns = TestNamespace.create('kc');
+    demo = await startDemoServers({ count: 1, vpnPass: VPN_PASS, baseDir: join(work, 'demo'), clientNetns: ns.name, subnetBase: '10.213' });
+    server = demo.servers[0];
+    // Own servers are probed only when the document gives no "Ping".
+    const entries = demo.document().kelmora.map(({ Ping: _unmeasured, ...entry }) => entry);
+    const ownFile = join(work, 'own.json');
+    writeFileSync(ownFile, JSON.stringify({ kelmora: entries }));
+
+    backendDir = join(work, 'backend');
+    backend = startIn(
+      ns,
+      [process.execPath, SANDBOX_BIN, 'serve', '--data-dir', backendDir, '--port', '0', '--own-servers', ownFile, '--quiet'],
+      { KELMORA_LIST_KEY: LIST_KEY, KELMORA_ADMIN_SECRET: 'e2e-admin-secret' },
+    );
+    await backend.waitFor(/^settings \{.*\}$/m, 30_000);
+    const settingsFile = join(work, 'settings.json');
+    writeFileSync(settingsFile, /^settings (\{.*\})$/m.exec(backend.stdout())![1]);
+
+    dataDir = join(work, 'data');
+    mkdirSync(dataDir, { mode: 0o700 });
+    const envFile = join(work, 'kelmora.env');
+    writeFileSync(envFile, `VPN_PASS=${VPN_PASS}\nSUPER_SECRET_API_KEY=${LIST_KEY}\n`, { mode: 0o600 });
+    args = ['--data-dir', dataDir, '--env', envFile, '--settings', settingsFile];
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const proc of procs) if (proc.child.exitCode === null && proc.child.signalCode === null) proc.child.kill('SIGKILL');
+    await Promise.all(procs.map((p) => p.exited));
+    // An openvpn whose CLI a failed test left killed would outlive its namespace: end it by its record.
+    for (const { pid } of dataDir ? sessionRecords() : []) {
+      if (alive(pid) && readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn') process.kill(pid, 'SIGKILL');
+    }
+    await demo?.stop();
+    ns?.destroy();
+    rmSync(work, { recursive: true, force: true });
+  }, 60_000);
+
+  it('connects the best own server, carries traffic, and on SIGINT stops, uploads the record and exits 0', async () => {
+    const cli = kelmora('connect');
+    await cli.waitFor(/^connected {2}/m);
+    expect(cli.stdout()).toMatch(new RegExp(`^Connecting to Germany, Frankfurt \\(${server.ip.replace(/\./g, '\\.')}\\)$`, 'm'));
+    expect(tunnelsInNamespace()).toHaveLength(1);
+    expect(pings(server.tunnelIp)).toBe(3);
+
+    const up = await statusJson();
+    expect(up.tunnel).toEqual({ up: true, interfaces: tunnelsInNamespace() });
+    expect(up.selectedServer).toMatchObject({ uid: server.ip, isActive: true });
+
+    // Past two seconds the record has a duration above zero.
+    await cli.waitFor(/^connected {2}00:00:0[2-9] {2}received [1-9]/m);
+    process.kill(cli.pid, 'SIGINT');
+    expect(await cli.exited).toBe(0);
+    expect(cli.stdout()).toMatch(/^disconnected {2}.*\nDisconnected \(SIGINT\)\.\n$/m);
+
+    expect(tunnelsInNamespace()).toEqual([]);
+    expect(sessionRecords()).toEqual([]);
+    const [record] = uploaded();
+    expect(record.duration).toBeGreaterThanOrEqual(2);
+    expect(record.download).toBeGreaterThan(0);
+    expect(record.upload).toBeGreaterThan(0);
+    const down = await statusJson();
+    expect(down.tunnel.up).toBe(false);
+    expect(down.usageRecords.count).toBe(0);
+    expect(down.selectedServer).toMatchObject({ uid: server.ip, isActive: false });
+  }, 120_000);
+
+  it('after a SIGKILLed run, the next connect ends the left openvpn, uploads the killed run\'s record and connects', async () => {
+    const before = uploaded().length;
+    const killed = kelmora('connect');
+    await killed.waitFor(/^connected {2}00:00:0[2-9] {2}received [1-9]/m);
+    const [{ pid: orphan }] = sessionRecords();
+    process.kill(killed.pid, 'SIGKILL');
+    await killed.exited;
+    expect(alive(orphan)).toBe(true);
+    expect(tunnelsInNamespace()).toHaveLength(1);
+    const left = (await statusJson()).usageRecords.records.find((r) => r.serverIp === server.ip);
+    expect(left?.duration).toBeGreaterThanOrEqual(2);
+
+    const next = kelmora('connect');
+    await next.waitFor(new RegExp(`^kelmora: ended the openvpn \\(pid ${orphan}\\) left running by an earlier run$`, 'm'));
+    await next.waitFor(/^connected {2}/m);
+    expect(alive(orphan)).toBe(false);
+    expect(pings(server.tunnelIp)).toBe(3);
+    expect(uploaded().find((r) => r.guid === left!.guid)).toMatchObject({ duration: left!.duration, download: left!.download });
+
+    // Records come from the once-a-second snapshots: the first one makes this connection's.
+    await next.waitFor(/^connected {2}00:00:0[1-9]/m);
+    process.kill(next.pid, 'SIGTERM');
+    expect(await next.exited).toBe(0);
+    expect(uploaded()).toHaveLength(before + 2);
+    expect(sessionRecords()).toEqual([]);
+  }, 120_000);
+});
