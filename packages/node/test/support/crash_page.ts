@@ -1,0 +1,74 @@
+// A stand-in for the browser shell's page in the helper crash tests: it reads the secret from the
+// helper's own index.html, opens the socket from the helper's origin and drives the engine. Each
+// stage the helper reports is printed as one JSON line.
+// Usage: node --import tsx crash_page.ts <helper url> connect <configuration file>   (password in KELMORA_TEST_VPN_PASS)
+//        node --import tsx crash_page.ts <helper url> disconnect                       (exits after "disconnected")
+
+import { readFileSync } from 'node:fs';
+import WebSocket from 'ws';
+import {
+  encodeRequest,
+  HELPER_SECRET_META,
+  HELPER_SECRET_PREFIX,
+  HELPER_SOCKET_PATH,
+  HELPER_SUBPROTOCOL,
+  parseHelperMessage,
+  type HelperOp,
+  type HelperOperations,
+} from '@kelmora/core';
+
+const [url, mode, configFile] = process.argv.slice(2);
+const print = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
+
+const html = await (await fetch(url)).text();
+const secret = new RegExp(`<meta name="${HELPER_SECRET_META}" content="([0-9a-f]+)">`).exec(html)?.[1];
+if (!secret) throw new Error('the helper page carries no secret');
+const origin = new URL(url).origin;
+const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}${HELPER_SOCKET_PATH}`, [HELPER_SUBPROTOCOL, HELPER_SECRET_PREFIX + secret], { origin });
+
+let nextId = 0;
+const pending = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();
+function request<K extends HelperOp>(op: K, params: HelperOperations[K]['params']): Promise<unknown> {
+  const id = ++nextId;
+  ws.send(encodeRequest(id, op, params));
+  return new Promise((resolve, reject) => pending.set(id, { resolve, reject }));
+}
+
+ws.on('message', (data: Buffer) => {
+  const message = parseHelperMessage(data.toString('utf8'));
+  if (message.type === 'reply' && message.id !== null) {
+    const waiter = pending.get(message.id);
+    pending.delete(message.id);
+    if (message.ok) waiter?.resolve(message.result);
+    else waiter?.reject(new Error(`${message.error.code}: ${message.error.message}`));
+  } else if (message.type === 'event' && message.event === 'engine.stage') {
+    print({ stage: message.stage });
+    if (mode === 'disconnect' && message.stage === 'disconnected') process.exit(0);
+  } else if (message.type === 'hello') {
+    void drive().catch((error: unknown) => {
+      print({ failed: (error as Error).message });
+      process.exit(1);
+    });
+  }
+});
+ws.on('close', () => {
+  print({ closed: true });
+  process.exit(mode === 'disconnect' ? 1 : 0);
+});
+
+async function drive(): Promise<void> {
+  print({ created: ((await request('engine.create', {})) as { stage: string | null }).stage });
+  await request('engine.initialize', { groupIdentifier: '', providerBundleIdentifier: '', localizedDescription: 'Kelmora' });
+  if (mode === 'connect') {
+    await request('engine.connect', {
+      config: readFileSync(configFile, 'utf8'),
+      name: 'crash test',
+      username: 'kelmora',
+      password: process.env.KELMORA_TEST_VPN_PASS ?? null,
+      bypassPackages: [],
+      certIsRequired: true,
+    });
+  } else {
+    await request('engine.disconnect', {});
+  }
+}
