@@ -1,10 +1,16 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { ServerModel, User, settings } from '@kelmora/core';
 import { STATE_COLORS } from '../src/theme';
 import { ownEntry, renderApp, settle, tearDownCore, type Script } from './support/harness';
 
 afterAll(tearDownCore);
+
+// Steps nobody waits for report their failures on the console; the tests read those reports.
+let errors: jest.SpyInstance;
+beforeEach(() => {
+  errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
 
 const frameColor = (): unknown =>
   StyleSheet.flatten(screen.getByTestId('connect-frame').props.style).backgroundColor;
@@ -24,9 +30,10 @@ describe('the body', () => {
     }
   });
 
-  it('never asks for the own servers when sign-in fails', async () => {
+  it('never asks for the own servers when sign-in fails, and reports the failure', async () => {
     const { sp } = await renderApp({ signInFails: true });
     expect(sp.getMetaServers).not.toHaveBeenCalled();
+    expect(errors).toHaveBeenCalledWith('Unhandled error:', new Error('sign-in failed'));
   });
 
   it('fills the status bar navy only while the account record is absent', async () => {
@@ -165,7 +172,6 @@ describe('the social button', () => {
   });
 
   it('reports a page the launcher cannot open, and opens nothing', async () => {
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const { p } = await renderApp({ before: (platform) => (platform.ui.canOpen = false) });
     await fireEvent.press(screen.getByTestId('social-button'));
     await settle();
@@ -174,5 +180,50 @@ describe('the social button', () => {
       'Unhandled error:',
       new Error(`Could not launch ${settings().socialUrl}`),
     );
+  });
+});
+
+describe('the bottom sheet', () => {
+  type SheetProps = {
+    snapPoints: number[];
+    enableOverDrag: boolean;
+    enableDynamicSizing: boolean;
+    animationConfigs: { duration: number; easing: (t: number) => number };
+  };
+  const Sheet = jest.requireMock<{ default: { prototype: { render(): unknown; snapToPosition(): void } } }>(
+    '@gorhom/bottom-sheet',
+  ).default;
+
+  it('snaps at 45 % and 90 % with an elastic 500 ms curve, no over-drag, and 1500 ms after opening snaps to 45 %', async () => {
+    let props: SheetProps | undefined;
+    jest.spyOn(Sheet.prototype, 'render').mockImplementation(function (this: {
+      props: SheetProps & { children: unknown };
+    }) {
+      props = this.props;
+      return this.props.children;
+    });
+    const snaps = jest.spyOn(Sheet.prototype, 'snapToPosition');
+    await renderApp();
+    const height = Dimensions.get('window').height;
+    expect(props?.snapPoints).toEqual([height * 0.45 + 17.5, height * 0.9 + 35]);
+    expect([props?.enableOverDrag, props?.enableDynamicSizing, props?.animationConfigs.duration]).toEqual([
+      false,
+      false,
+      500,
+    ]);
+    expect(props?.animationConfigs.easing(1)).toBeCloseTo(1);
+    expect(props?.animationConfigs.easing(0.2)).toBeCloseTo(1.25); // elastic: it overshoots
+
+    await act(() => jest.advanceTimersByTimeAsync(1499));
+    expect(snaps).not.toHaveBeenCalled();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(snaps).toHaveBeenCalledWith(height * 0.45 + 17.5, expect.objectContaining({ duration: 250 }));
+  });
+
+  it('is not there to snap while the splash lasts', async () => {
+    const snaps = jest.spyOn(Sheet.prototype, 'snapToPosition');
+    await renderApp({ signedIn: false });
+    await act(() => jest.advanceTimersByTimeAsync(1500));
+    expect(snaps).not.toHaveBeenCalled();
   });
 });

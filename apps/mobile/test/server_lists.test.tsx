@@ -130,7 +130,6 @@ describe('a choice in a list', () => {
   beforeEach(() => {
     moves = jest.spyOn(sheetController, 'snapToPosition');
   });
-  afterEach(() => moves.mockRestore());
 
   const halfHeight = expect.objectContaining({ duration: 250 });
 

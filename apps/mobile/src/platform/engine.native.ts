@@ -11,11 +11,7 @@
 //   time since "connected"; the library gives no byte counts, so both counts stay "0";
 // - a failed connect call (permission refused, no tunnel extension) reaches the session as "error".
 
-import RNSimpleOpenvpn, {
-  addVpnStateListener,
-  removeVpnStateListener,
-  type VpnEventParams,
-} from 'react-native-simple-openvpn';
+import type { VpnEventParams, VpnOptions } from 'react-native-simple-openvpn';
 import { Platform } from 'react-native';
 import {
   VpnStatus,
@@ -28,21 +24,25 @@ import {
   type VPNStage,
 } from '@kelmora/core';
 
-/** The library calls the engine uses (the default export and its listener functions). */
+/** The library calls the engine uses (its default export and its listener functions). */
 export interface OpenVpnLibrary {
-  connect(options: Parameters<typeof RNSimpleOpenvpn.connect>[0]): Promise<void>;
+  connect(options: VpnOptions): Promise<void>;
   disconnect(): Promise<void>;
   observeState(): Promise<void>;
-  addVpnStateListener(callback: (event: VpnEventParams) => void): void;
-  removeVpnStateListener(): void;
+  addVpnStateListener(callback: (event: VpnEventParams) => void): Promise<void> | void;
+  removeVpnStateListener(): Promise<void> | void;
 }
 
+// Loaded on first use: the library's module throws at import when its native part is missing (a
+// build without it), which must fail a connection, not the whole app.
+const load = () => import('react-native-simple-openvpn');
+
 const defaultLibrary: OpenVpnLibrary = {
-  connect: (options) => RNSimpleOpenvpn.connect(options),
-  disconnect: () => RNSimpleOpenvpn.disconnect(),
-  observeState: () => RNSimpleOpenvpn.observeState(),
-  addVpnStateListener,
-  removeVpnStateListener,
+  connect: async (options) => (await load()).default.connect(options),
+  disconnect: async () => (await load()).default.disconnect(),
+  observeState: async () => (await load()).default.observeState(),
+  addVpnStateListener: async (callback) => (await load()).addVpnStateListener(callback),
+  removeVpnStateListener: async () => (await load()).removeVpnStateListener(),
 };
 
 // The library's numeric states (RNSimpleOpenvpn.VpnState, same order on both platforms).
@@ -83,9 +83,9 @@ class SimpleOpenVpnHandle implements EngineHandle {
   async initialize(options: EngineInitOptions): Promise<void> {
     if (this.options) return;
     this.options = options;
-    this.library.addVpnStateListener((event) => this.stateChanged(event));
-    if (this.os === 'ios') await this.library.observeState();
     this.onStatus(VpnStatus.empty());
+    await this.library.addVpnStateListener((event) => this.stateChanged(event));
+    if (this.os === 'ios') await this.library.observeState();
   }
 
   async connect(options: EngineConnectOptions): Promise<void> {
@@ -142,10 +142,10 @@ class SimpleOpenVpnHandle implements EngineHandle {
     return new VpnStatus(formatDuration(seconds), '', '0', '0');
   }
 
-  /** Stops listening (tests). */
-  dispose(): void {
+  /** Stops listening. */
+  async dispose(): Promise<void> {
     this.stopPolling();
-    this.library.removeVpnStateListener();
+    await this.library.removeVpnStateListener();
   }
 }
 

@@ -3,19 +3,31 @@
 // (onesignal-expo-plugin or a hand-edited android project); without it the calls fail, which start-up
 // only reports.
 
-import { LogLevel, OneSignal } from 'react-native-onesignal';
 import { Platform } from 'react-native';
 import type { PushPort } from '@kelmora/core';
+
+// Loaded on first use, so that a build without the native SDK fails these calls and not the app.
+const load = () => import('react-native-onesignal');
+const report = (error: unknown): void => console.error('Unhandled error:', error);
 
 /** The push port on Android; absent elsewhere. */
 export function createPush(os: string = Platform.OS): PushPort | undefined {
   if (os !== 'android') return undefined;
   return {
     setVerboseLogging: () => {
-      OneSignal.Debug.setLogLevel(LogLevel.Verbose);
-      OneSignal.Debug.setAlertLevel(LogLevel.None);
+      load()
+        .then(({ LogLevel, OneSignal }) => {
+          OneSignal.Debug.setLogLevel(LogLevel.Verbose);
+          OneSignal.Debug.setAlertLevel(LogLevel.None);
+        })
+        .catch(report);
     },
-    initialize: (appId) => OneSignal.initialize(appId),
-    requestPermission: (fallbackToSettings) => OneSignal.Notifications.requestPermission(fallbackToSettings),
+    initialize: (appId) => {
+      load()
+        .then(({ OneSignal }) => OneSignal.initialize(appId))
+        .catch(report);
+    },
+    requestPermission: async (fallbackToSettings) =>
+      (await load()).OneSignal.Notifications.requestPermission(fallbackToSettings),
   };
 }

@@ -1,0 +1,85 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { ServerProvider, VpnProvider, main, resetStore, setPlatform } from '@kelmora/core';
+import { fakePlatform, type FakePlatform } from '../../../packages/core/test/support/fake_platform';
+import { Providers, SharedHolders, useHolders } from '../src/providers/providers';
+import { Boot } from '../src/shell/shell';
+import { ShellRoot } from '../src/shell/shell_root';
+import { AppLifeCycleManager } from '../src/utils/app_life_cycle_manager';
+import { setUpCore, tearDownCore } from './support/harness';
+
+let platforms: FakePlatform[] = [];
+afterEach(() => {
+  resetStore();
+  platforms.forEach((p) => p.cleanup());
+  platforms = [];
+});
+
+/** Runs the core's start-up over fakes with the app's shell, behind the registered root. */
+async function startWith(configure: (p: FakePlatform) => void): Promise<{ boot: Boot; p: FakePlatform }> {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const p = fakePlatform('android');
+  platforms.push(p);
+  configure(p);
+  const boot = new Boot();
+  p.shell = boot.shell as FakePlatform['shell'];
+  await render(<ShellRoot boot={boot} />);
+  await act(async () => {
+    await main(p).catch((error: unknown) => boot.fail(error));
+  });
+  return { boot, p };
+}
+
+describe('the registered root', () => {
+  it.each([
+    { asset: 'is missing', envText: null },
+    { asset: 'is empty', envText: '' },
+  ])('shows a short message when start-up stops because ".env" $asset', async ({ envText }) => {
+    const { boot } = await startWith((p) => (p.envText = envText));
+    expect(boot.state.phase).toBe('failed');
+    expect(screen.getByText('Kelmora could not start.')).toBeTruthy();
+    expect(screen.queryByTestId('dashboard')).toBeNull();
+  });
+
+  it('shows the dashboard once start-up has registered the holders and run the app', async () => {
+    const { boot } = await startWith(() => undefined);
+    expect(boot.state.phase).toBe('running');
+    expect(screen.getByTestId('dashboard')).toBeTruthy();
+    expect(screen.getByTestId('splash')).toBeTruthy();
+  });
+});
+
+describe('AppLifeCycleManager', () => {
+  beforeEach(() => setUpCore());
+  afterAll(tearDownCore);
+
+  it('builds VpnProvider before any screen below it looks a holder up', async () => {
+    const built: string[] = [];
+    const holders = new SharedHolders({
+      vpnProvider: () => (built.push('vpnProvider'), new VpnProvider()),
+      serverProvider: () => (built.push('serverProvider'), new ServerProvider()),
+    });
+    function Screen() {
+      const { serverProvider } = useHolders();
+      return <Text>{serverProvider instanceof ServerProvider ? 'screen' : ''}</Text>;
+    }
+    await render(
+      <Providers holders={holders}>
+        <AppLifeCycleManager>
+          <Screen />
+        </AppLifeCycleManager>
+      </Providers>,
+    );
+    expect(screen.getByText('screen')).toBeTruthy();
+    expect(built).toEqual(['vpnProvider', 'serverProvider']);
+  });
+});
+
+it('refuses a holder of the wrong kind', () => {
+  const p = fakePlatform('android');
+  platforms.push(p);
+  setPlatform(p);
+  const holders = new SharedHolders({ vpnProvider: () => ({}), serverProvider: () => ({}) });
+  expect(() => holders.vpnProvider).toThrow(TypeError);
+});
