@@ -198,6 +198,26 @@ describe.skipIf(lacking.length > 0)('kelmora connect in a namespace', () => {
     expect(down.selectedServer).toMatchObject({ uid: server.ip, isActive: false });
   }, 120_000);
 
+  it.each([
+    ['the server refuses the password', 'wrong-password', /^kelmora: the tunnel failed \(denied\): openvpn: the server refused the user name or password$/],
+    ['openvpn is killed while connected', 'kill-openvpn', /^kelmora: the tunnel failed \(error\): openvpn ended \(SIGKILL\)$/],
+  ])('when %s, connect exits 1 with the reason and leaves no openvpn', async (_case, fault, reason) => {
+    const envFile = join(work, 'wrong.env');
+    writeFileSync(envFile, `VPN_PASS=not-${VPN_PASS}\nSUPER_SECRET_API_KEY=${LIST_KEY}\n`, { mode: 0o600 });
+    const cli = fault === 'wrong-password' ? kelmora('--env', envFile, 'connect') : kelmora('connect');
+    if (fault === 'kill-openvpn') {
+      await cli.waitFor(/^connected {2}/m);
+      const [{ pid }] = sessionRecords();
+      process.kill(pid, 'SIGKILL');
+    }
+    expect(await cli.exited).toBe(1);
+    const lines = cli.stderr().trimEnd().split('\n');
+    expect(lines.at(-1)).toMatch(reason);
+    expect(lines).toContain(fault === 'wrong-password' ? 'vpn error  :denied' : 'vpn error  :error');
+    expect(tunnelsInNamespace()).toEqual([]);
+    expect(sessionRecords()).toEqual([]);
+  }, 120_000);
+
   it('after a SIGKILLed run, the next connect ends the left openvpn, uploads the killed run\'s record and connects', async () => {
     const before = uploaded().length;
     const killed = kelmora('connect');

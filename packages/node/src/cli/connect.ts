@@ -260,7 +260,8 @@ async function finish(app: CliApp, term: Terminal, end: End, timeoutMs: number):
   const uploaded = await withTimeout(vpn.sendUsageToServer(), CONNECT_LIMITS.uploadMs);
   if (!uploaded) term.note(`kelmora: the usage upload did not finish within ${CONNECT_LIMITS.uploadMs / 1000} s; its record stays stored`);
   term.endLive();
-  const last = app.lastEngineMessage();
+  // The engine's last word, without our prefix and without the openvpn log lines it quotes.
+  const last = app.lastEngineMessage()?.replace(/^kelmora: /, '').replace(/: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} .*$/, '');
   switch (end.kind) {
     case 'signal': {
       const left = vpn.offlineUsageBox.getAll().length;
