@@ -34,6 +34,9 @@ export const CONNECT_LIMITS = {
 
 const TUNNEL_NAME_PARTS = ['tun', 'ppp', 'pptp'];
 
+/** How long after the tunnel's own end a stop signal still counts as the cause. */
+const SIGNAL_GRACE_MS = 300;
+
 /** The live status line: stage, duration, bytes received and sent. */
 export function statusLine(vpn: Pick<VpnProvider, 'vpnStage' | 'lastStatus'>): string {
   const status = vpn.lastStatus;
@@ -234,10 +237,15 @@ function follow(app: CliApp, timeoutMs: number, stopRequested: Promise<NodeJS.Si
       resolve(end);
     };
     const timer = setTimeout(() => done({ kind: 'timeout', stage: vpn.vpnStage }), timeoutMs);
+    // Ctrl-C on a terminal signals openvpn too (it shares the process group), so its end may come
+    // a moment before our own signal handler runs: an end that a signal follows closely is a stop.
+    const ended = (end: End): void => {
+      setTimeout(() => done(end), SIGNAL_GRACE_MS);
+    };
     const unsubscribe = app.engine.onStage((stage) => {
       if (stage === 'connected') clearTimeout(timer);
-      else if (stage === 'error' || stage === 'denied') done({ kind: 'failed', stage });
-      else if (stage === 'disconnected') done({ kind: 'ended' });
+      else if (stage === 'error' || stage === 'denied') ended({ kind: 'failed', stage });
+      else if (stage === 'disconnected') ended({ kind: 'ended' });
     });
     void stopRequested.then((signal) => done({ kind: 'signal', signal }));
   });

@@ -51,9 +51,10 @@ export class Terminal {
   private setLive(stream: OutStream, text: string): void {
     if (this.live && this.live.stream !== stream) this.endLive();
     if (stream.isTTY) {
-      const width = Math.max(20, (stream.columns ?? 80) - 1);
-      // Cut to the width: a wrapped line could not be rewritten in place.
+      // Cut to the width (80 when the terminal does not tell): a wrapped line cannot be rewritten.
+      const width = (stream.columns !== undefined && stream.columns > 1 ? stream.columns : 80) - 1;
       const shown = text.length > width ? text.slice(0, width) : text;
+      if (this.live?.text === shown) return;
       this.live = { stream, text: shown };
       stream.write(CLEAR_LINE + shown);
       return;
