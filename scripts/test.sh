@@ -9,3 +9,4 @@ echo "== typecheck" && npm run -s typecheck
 echo "== lint" && npm run -s lint
 echo "== core, node and sandbox tests" && npx vitest run
 echo "== mobile app tests" && (cd apps/mobile && npx jest --ci)
+echo "== browser end-to-end tests (in a network namespace of their own)" && node --import tsx e2e/run.ts

@@ -9,3 +9,4 @@ export type { StaticList } from './backend/routes';
 export { benchmarkAddress, makeOpenVpnConfig, makeOwnServerDocument, makeVpnGateDocument } from './documents';
 export type { OwnServerDocument, OwnServerEntry, OwnServerSpec, VpnGateDocument, VpnGateEntry } from './documents';
 export * from './demo/index';
+export * from './stack/stack';

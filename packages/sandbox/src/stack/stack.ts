@@ -21,7 +21,7 @@ import { exportWeb, webBuildStatus, type WebBuildInputs } from './web_build';
 export const DEFAULT_BACKEND_PORT = 8787;
 
 /** Port of the helper, which serves the app, unless told otherwise. */
-export const DEFAULT_HELPER_PORT = 8780;
+export const DEFAULT_HELPER_PORT = 47100;
 
 /** How many demo servers the stack brings up. */
 export const DEFAULT_SERVER_COUNT = 3;
