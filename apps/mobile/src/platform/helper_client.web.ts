@@ -64,6 +64,7 @@ interface Pending {
 }
 
 const OPEN = 1;
+const RELOAD_HINT_AFTER = 5;
 
 /** The page's connection to the helper. */
 export class HelperClient {
@@ -79,6 +80,8 @@ export class HelperClient {
   /** Limits the wait for the helper's hello on a new socket. */
   private greeting: Timer | undefined;
   private pauseMs: number;
+  /** Connection attempts or sockets lost in a row. */
+  private failures = 0;
   private readonly openTimeoutMs: number;
   private readonly requestTimeoutMs: number;
   private readonly backoff: { initialMs: number; maxMs: number };
@@ -238,6 +241,7 @@ export class HelperClient {
         if (this.greeting !== undefined) clearTimeout(this.greeting);
         this.state = 'open';
         this.pauseMs = this.backoff.initialMs;
+        this.failures = 0;
         for (const hook of [...this.openHooks]) {
           try {
             hook();
@@ -344,6 +348,11 @@ export class HelperClient {
   }
 
   private scheduleRetry(): void {
+    this.failures += 1;
+    // The secret changes with every launch of the helper: a restarted helper takes only a reloaded page.
+    if (this.failures === RELOAD_HINT_AFTER) {
+      console.warn('Kelmora helper: cannot reach the helper; if it was restarted, reload the page');
+    }
     if (this.disposed || this.openHooks.size === 0 || this.retryTimer !== undefined) return;
     const pause = this.pauseMs;
     this.pauseMs = Math.min(this.pauseMs * 2, this.backoff.maxMs);

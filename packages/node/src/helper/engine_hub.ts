@@ -102,7 +102,6 @@ export class EngineHub {
       listener.stage('error', 'ERROR', capability.reason);
       return;
     }
-    this.reason = null;
     await this.handle.connect(options);
   }
 
@@ -133,11 +132,9 @@ export class EngineHub {
   private deliver(stage: VPNStage, raw: string): void {
     this.lastStage = stage;
     if (stage === 'disconnected') this.onDisconnected?.();
-    let message: string | null = null;
-    if (stage === 'error' || stage === 'denied') {
-      message = this.reason;
-      this.reason = null;
-    }
+    // The engine prints its reason just before the stage it explains; an older line explains nothing.
+    const message = stage === 'error' || stage === 'denied' ? this.reason : null;
+    this.reason = null;
     this.owner?.stage(stage, raw, message);
   }
 }

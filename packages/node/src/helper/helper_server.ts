@@ -7,7 +7,7 @@
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
@@ -131,6 +131,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
   if (!Number.isInteger(wantedPort) || wantedPort < 0 || wantedPort > 65535) {
     throw new HelperOptionError(`Not a port: ${wantedPort}`);
   }
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const secret = Buffer.from(randomBytes(32).toString('hex'), 'utf8');
   const secretText = secret.toString('utf8');
   const app = new WebApp(options.webDir);
