@@ -1,10 +1,9 @@
 #!/usr/bin/env bash
-# Runs every benchmark of the project; each prints its figures against a baseline of the same run.
+# Runs every benchmark of the project and prints one table of their figures against the baselines
+# measured in the same run (scripts/bench_report.ts). Options: --only NAME (repeatable), --readme
+# (also write the table into the README's "Benchmarks" section).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+export KELMORA_NEED_BROWSER=1
 source scripts/ensure.sh
-for bench in packages/*/bench/*.bench.ts; do
-  [ -e "$bench" ] || continue
-  echo "== $bench"
-  npx tsx "$bench"
-done
+exec node --import tsx scripts/bench_report.ts "$@"

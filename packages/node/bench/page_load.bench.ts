@@ -1,0 +1,180 @@
+// The browser shell's time from page load to the main layout, against the length of one latency probe
+// measured in the same run. The main layout waits for the first ranking, which waits for the first probe
+// to end, so one probe (three echo requests one second apart) is the floor; the rest is the app's own
+// start: the page, the store, sign-in, the list document (target: within 1.5x of one probe).
+//
+// It runs against the stack that `npm start` brings up (backend, demo OpenVPN servers, web export,
+// helper) with Debian's Chromium through playwright-core, at a phone's size, a fresh profile per round.
+// Like the browser tests, it runs inside a network namespace made for the run, so the stack's links,
+// addresses and tunnels never touch the machine's own network.
+//
+// Run as root: npx tsx packages/node/bench/page_load.bench.ts [rounds]
+
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { PROBE_PARAMS } from '@kelmora/core';
+import { startStack, type Stack } from '@kelmora/sandbox';
+import { launchBrowser, phoneContext } from '../../../e2e/support/browser';
+import { CHROMIUM, E2E_NETNS_ENV, ROOT_DIR, testNamespace } from '../../../e2e/support/environment';
+import { LinuxPinger } from '../src/ping';
+
+const ROUNDS = Number(process.argv[2] ?? 5);
+const TARGET = 1.5;
+const DATA_DIR = join(ROOT_DIR, '.data', 'bench');
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const round1 = (x: number): number => Math.round(x * 10) / 10;
+
+function has(command: string): boolean {
+  try {
+    execFileSync('sh', ['-c', 'command -v "$1"', 'sh', command], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return existsSync(`/usr/sbin/${command}`);
+  }
+}
+
+function missing(): string[] {
+  const out: string[] = [];
+  if (process.getuid?.() !== 0) out.push('root');
+  if (!existsSync('/dev/net/tun')) out.push('/dev/net/tun');
+  if (!existsSync(CHROMIUM)) out.push(CHROMIUM);
+  for (const command of ['ip', 'nsenter', 'openvpn', 'ping', 'openssl']) if (!has(command)) out.push(command);
+  return out;
+}
+
+/** Outside the namespace: make it, run this script inside it, remove it with whatever was left there. */
+async function runInNamespace(): Promise<number> {
+  const name = `kbpl${process.pid.toString(36)}`.slice(0, 15);
+  execFileSync('ip', ['netns', 'add', name]);
+  try {
+    execFileSync('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
+    const child = spawn('nsenter', [`--net=/run/netns/${name}`, '--', process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
+      cwd: ROOT_DIR,
+      stdio: 'inherit',
+      env: { ...process.env, [E2E_NETNS_ENV]: name },
+    });
+    return await new Promise<number>((settle) => {
+      child.once('error', () => settle(1));
+      child.once('exit', (code) => settle(code ?? 1));
+    });
+  } finally {
+    let pids: string[] = [];
+    try {
+      pids = execFileSync('ip', ['netns', 'pids', name], { encoding: 'utf8' }).split(/\s+/).filter(Boolean);
+    } catch {
+      // no namespace, no processes
+    }
+    // Everything inside was started by this run.
+    for (const pid of pids) {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    execFileSync('ip', ['netns', 'del', name]);
+  }
+}
+
+/** One probe of `target` with the app's fixed parameters, start to end, in milliseconds. */
+function probeLength(target: string): Promise<{ ms: number; replies: number }> {
+  return new Promise((resolve) => {
+    let replies = 0;
+    const started = performance.now();
+    new LinuxPinger().probe(target, PROBE_PARAMS, {
+      event: (event) => {
+        if (event.kind === 'reply') replies++;
+      },
+      end: () => resolve({ ms: performance.now() - started, replies }),
+    });
+  });
+}
+
+/** One fresh profile: from navigation to the main layout being shown, on the page's own clock. */
+async function pageLoad(stack: Stack, browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<number> {
+  const { context, page, console: lines } = await phoneContext(browser);
+  try {
+    await page.goto(stack.url, { waitUntil: 'commit' });
+    // Polled on every animation frame inside the page, so the time is taken when the layout appears.
+    // (An expression, since this file is compiled without the DOM's types.)
+    const handle = await page.waitForFunction(
+      `(() => {
+        const el = document.querySelector('[data-testid="main-layout"]');
+        return el !== null && el.offsetParent !== null ? performance.now() : false;
+      })()`,
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    return (await handle.jsonValue()) as number;
+  } catch (error) {
+    throw new Error(`no main layout; the page said:\n${lines.slice(-20).join('\n')}`, { cause: error });
+  } finally {
+    await context.close();
+  }
+}
+
+async function inside(): Promise<void> {
+  testNamespace();
+  const stack = await startStack({
+    rootDir: ROOT_DIR,
+    dataDir: DATA_DIR,
+    webDir: join(DATA_DIR, 'web'),
+    tunnels: true,
+    print: (line) => console.log(`stack: ${line}`),
+  });
+  const browser = await launchBrowser();
+  try {
+    const target = stack.demo!.servers[0].ip;
+    // One warm-up of each: the first page of a run compiles the bundle's code cache in the browser.
+    await pageLoad(stack, browser);
+    await probeLength(target);
+    const loads: number[] = [];
+    const probes: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      loads.push(await pageLoad(stack, browser));
+      const probe = await probeLength(target);
+      if (probe.replies === 0) throw new Error(`the probe of ${target} got no reply`);
+      probes.push(probe.ms);
+      console.log(`round ${i + 1}: page load to main layout ${round1(loads[i])} ms, one probe ${round1(probe.ms)} ms`);
+    }
+    const value = median(loads);
+    const baseline = median(probes);
+    const ratio = Math.round((value / baseline) * 1000) / 1000;
+    console.log(`browser shell, page load to main layout: median ${round1(value)} ms over ${ROUNDS} fresh profiles`);
+    console.log(`one probe (3 echo requests 1 s apart): median ${round1(baseline)} ms`);
+    console.log(`ratio ${ratio}x (target under ${TARGET}x)`);
+    console.log(
+      `BENCH ${JSON.stringify({
+        figure: 'browser.pageLoadToMainLayout.median',
+        value: round1(value),
+        unit: 'ms',
+        baseline: round1(baseline),
+        baselineLabel: 'one latency probe of a demo server (3 echo requests, 1 s apart)',
+        ratio,
+        target: `ratio < ${TARGET}`,
+      })}`,
+    );
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+if (process.env[E2E_NETNS_ENV]) {
+  await inside();
+} else {
+  const lacking = missing();
+  if (lacking.length > 0) {
+    console.log(`page load benchmark: needs ${lacking.join(', ')}; not run`);
+  } else {
+    process.exitCode = await runInNamespace();
+  }
+}

@@ -1,0 +1,217 @@
+// Runs every benchmark of the project (packages/*/bench/*.bench.ts), shows their own output as it
+// comes, collects their machine-readable `BENCH {...}` lines and prints one table at the end: figure,
+// value, the baseline measured in the same run, ratio and target. Slow figures never fail the run; a
+// benchmark that crashes does (exit 1), after the table.
+//
+// Usage: node --import tsx scripts/bench_report.ts [--only NAME]... [--readme]
+//   --only NAME   run only the benchmarks whose file name contains NAME (repeatable)
+//   --readme      also write the table into the "Benchmarks" section of README.md
+
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** One figure as a benchmark prints it. */
+export interface BenchFigure {
+  figure: string;
+  value: number;
+  unit: string;
+  baseline: number;
+  baselineLabel: string;
+  ratio: number;
+  target: string;
+}
+
+/** What one benchmark script gave. */
+export interface BenchRun {
+  file: string;
+  figures: BenchFigure[];
+  /** Exit code, or the signal's name. */
+  exit: number | string;
+  /** Lines that said why nothing was measured, or "BENCH" lines that could not be read. */
+  notes: string[];
+  seconds: number;
+}
+
+const FIELDS: [keyof BenchFigure, 'string' | 'number'][] = [
+  ['figure', 'string'],
+  ['value', 'number'],
+  ['unit', 'string'],
+  ['baseline', 'number'],
+  ['baselineLabel', 'string'],
+  ['ratio', 'number'],
+  ['target', 'string'],
+];
+
+/** Reads one `BENCH {...}` line; throws with the reason when it is malformed. */
+export function parseBenchLine(line: string): BenchFigure {
+  const json: unknown = JSON.parse(line.slice(line.indexOf('BENCH ') + 'BENCH '.length));
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('not a JSON object');
+  const map = json as Record<string, unknown>;
+  for (const [key, type] of FIELDS) {
+    if (typeof map[key] !== type || (type === 'number' && !Number.isFinite(map[key]))) {
+      throw new Error(`"${key}" must be a ${type === 'number' ? 'finite number' : 'text'}`);
+    }
+  }
+  return map as unknown as BenchFigure;
+}
+
+/** The benchmark scripts of the workspaces, in a stable order. */
+function benchFiles(only: string[]): string[] {
+  const files: string[] = [];
+  for (const group of ['packages', 'apps']) {
+    let names: string[];
+    try {
+      names = readdirSync(join(ROOT, group));
+    } catch {
+      continue;
+    }
+    for (const name of names.sort()) {
+      const dir = join(ROOT, group, name, 'bench');
+      let entries: string[];
+      try {
+        entries = readdirSync(dir);
+      } catch {
+        continue;
+      }
+      for (const entry of entries.sort()) if (entry.endsWith('.bench.ts')) files.push(join(dir, entry));
+    }
+  }
+  return only.length === 0 ? files : files.filter((f) => only.some((o) => f.includes(o)));
+}
+
+/** Runs one benchmark, echoing its output, and collects its figures. */
+function runBench(file: string): Promise<BenchRun> {
+  const started = Date.now();
+  const run: BenchRun = { file: relative(ROOT, file), figures: [], exit: 0, notes: [], seconds: 0 };
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', file], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let pending = '';
+    let last = '';
+    const onLine = (line: string): void => {
+      if (line.trim() !== '') last = line;
+      if (!line.includes('BENCH {')) return;
+      try {
+        run.figures.push(parseBenchLine(line));
+      } catch (error) {
+        run.notes.push(`unreadable BENCH line (${(error as Error).message}): ${line}`);
+      }
+    };
+    child.stdout.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      pending += chunk.toString();
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) onLine(line);
+    });
+    child.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+    child.once('error', (error) => {
+      run.exit = 'spawn failed';
+      run.notes.push(error.message);
+    });
+    child.once('close', (code, signal) => {
+      if (pending !== '') onLine(pending);
+      run.exit = run.exit === 'spawn failed' ? run.exit : (code ?? signal ?? 'unknown');
+      // A benchmark that cannot run here says why in its last line.
+      if (run.figures.length === 0 && last !== '') run.notes.push(last);
+      run.seconds = Math.round((Date.now() - started) / 100) / 10;
+      done(run);
+    });
+  });
+}
+
+function number(x: number): string {
+  if (Number.isInteger(x)) return String(x);
+  return Math.abs(x) >= 100 ? x.toFixed(1) : Math.abs(x) >= 1 ? x.toFixed(2) : x.toPrecision(3);
+}
+
+/** The rows of the table: one per figure, and one per benchmark that gave none. */
+function rows(runs: BenchRun[]): string[][] {
+  const out: string[][] = [];
+  for (const run of runs) {
+    for (const f of run.figures) {
+      out.push([f.figure, `${number(f.value)} ${f.unit}`, `${number(f.baseline)} (${f.baselineLabel})`, `${number(f.ratio)}x`, f.target]);
+    }
+    if (run.figures.length === 0) {
+      const why = run.exit === 0 ? `not measured: ${run.notes.join('; ') || 'no figures'}` : `FAILED (exit ${run.exit})`;
+      out.push([run.file, why, '', '', '']);
+    }
+  }
+  return out;
+}
+
+const HEADER = ['figure', 'value', 'baseline (same run)', 'ratio', 'target'];
+
+/** A plain-text table with aligned columns. */
+export function textTable(runs: BenchRun[]): string {
+  const all = [HEADER, ...rows(runs)];
+  const widths = HEADER.map((_, i) => Math.max(...all.map((r) => r[i].length)));
+  const line = (r: string[]): string => r.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd();
+  return [line(HEADER), widths.map((w) => '-'.repeat(w)).join('  '), ...all.slice(1).map(line)].join('\n');
+}
+
+/** The same table in Markdown. */
+export function markdownTable(runs: BenchRun[]): string {
+  const esc = (cell: string): string => cell.replace(/\|/g, '\\|');
+  return [
+    `| ${HEADER.join(' | ')} |`,
+    `|${HEADER.map(() => '---').join('|')}|`,
+    ...rows(runs).map((r) => `| ${r.map(esc).join(' | ')} |`),
+  ].join('\n');
+}
+
+/** Replaces the body of the "## Benchmarks" section of a README text (appending the section if absent). */
+export function withBenchmarkSection(readme: string, body: string): string {
+  const section = `## Benchmarks\n\n${body.trimEnd()}\n`;
+  const start = readme.search(/^## Benchmarks[ \t]*$/m);
+  if (start < 0) return `${readme.trimEnd()}\n\n${section}`;
+  const rest = readme.slice(start + '## Benchmarks'.length);
+  const next = rest.search(/^## /m);
+  const end = next < 0 ? readme.length : start + '## Benchmarks'.length + next;
+  return `${readme.slice(0, start)}${section}${next < 0 ? '' : `\n${readme.slice(end)}`}`;
+}
+
+function machine(): string {
+  const cpu = readFileSync('/proc/cpuinfo', 'utf8').match(/^model name\s*:\s*(.+)$/m)?.[1]?.trim() ?? 'unknown CPU';
+  return `${cpu}, Node ${process.versions.node}`;
+}
+
+async function main(argv: string[]): Promise<number> {
+  const only: string[] = [];
+  let readme = false;
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--readme') readme = true;
+    else if (argv[i] === '--only' && argv[i + 1]) only.push(argv[++i]);
+    else {
+      process.stderr.write(`usage: bench_report.ts [--only NAME]... [--readme]\n`);
+      return 2;
+    }
+  }
+  const files = benchFiles(only);
+  const runs: BenchRun[] = [];
+  for (const file of files) {
+    process.stdout.write(`\n== ${relative(ROOT, file)}\n`);
+    runs.push(await runBench(file));
+  }
+  process.stdout.write(`\n== benchmark report (${new Date().toISOString().slice(0, 10)}, ${machine()})\n\n${textTable(runs)}\n`);
+  for (const run of runs) for (const note of run.notes) if (run.figures.length > 0) process.stdout.write(`note: ${run.file}: ${note}\n`);
+  if (readme) {
+    const file = join(ROOT, 'README.md');
+    const body = [
+      `The latest \`npm run bench\` (${new Date().toISOString().slice(0, 10)}, ${machine()}). Each baseline is measured`,
+      'in the same run; the ratio is value / baseline. Benchmarks never fail on timing.',
+      '',
+      markdownTable(runs),
+    ].join('\n');
+    writeFileSync(file, withBenchmarkSection(readFileSync(file, 'utf8'), body));
+    process.stdout.write(`\nwrote the table into the "Benchmarks" section of ${relative(process.cwd(), file) || file}\n`);
+  }
+  return runs.some((r) => r.exit !== 0) ? 1 : 0;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = await main(process.argv.slice(2));
+}
