@@ -24,7 +24,7 @@ interface Ran {
 function kelmora(args: string[], prefix: string[] = []): Promise<Ran> {
   const argv = [...prefix, process.execPath, BIN, ...args];
   const child = spawn(argv[0], argv.slice(1), {
-    env: { ...process.env, XDG_DATA_HOME: scratch, CI: process.env.CI ?? '' },
+    env: { ...process.env, XDG_DATA_HOME: scratch },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
