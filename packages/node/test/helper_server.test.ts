@@ -22,6 +22,7 @@ import { HelperClient, type SocketLike } from '../../../apps/mobile/src/platform
 import { WebSocket, WebSocketServer } from 'ws';
 import {
   PageClient,
+  RawSocket,
   fetchRaw,
   makeWebDir,
   openPageSocket,
@@ -210,11 +211,14 @@ describe('malformed traffic is refused and the helper keeps serving', () => {
     socket.ws.close();
   });
 
-  it('closes a socket that sends more than the size limit, and only that one', async () => {
+  it.each([
+    ['more than the size limit', (raw: RawSocket) => raw.ws.send('x'.repeat(HELPER_MAX_MESSAGE_BYTES + 1)), 1009],
+    ['a text frame that is not UTF-8', (raw: RawSocket) => raw.ws.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false }), 1007],
+  ])('closes a socket that sends %s, and only that one', async (_what, send, code) => {
     const other = await openPageSocket(target);
-    const big = await openPageSocket(target);
-    big.ws.send('x'.repeat(HELPER_MAX_MESSAGE_BYTES + 1));
-    expect(await big.closed).toBe(1009);
+    const bad = await openPageSocket(target);
+    send(bad);
+    expect(await bad.closed).toBe(code);
     other.ws.send(JSON.stringify({ type: 'request', id: 1, op: 'interfaces.list', params: {} }));
     expect((await other.waitFor(2))[1]).toMatchObject({ type: 'reply', id: 1, ok: true });
     other.ws.close();
