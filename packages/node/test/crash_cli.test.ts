@@ -1,7 +1,8 @@
 // Crash safety of the command line with real processes: `kelmora connect` is killed (SIGKILL) while its
 // tunnel is up. The openvpn it started keeps running with nobody in control; the traffic record it
-// saved is still stored. The next run finds that openvpn by its record in the engine's directory and
-// ends it, saying so, and the stored record is uploaded by `kelmora sync` or by the next `connect`.
+// saved is still stored, `kelmora status` shows both, and `kelmora sync` uploads the record while the
+// orphan runs on. The next `connect` finds that openvpn by its record in the engine's directory and ends
+// it, saying so. (The next `connect` uploading the record itself is covered by cli_connect.test.ts.)
 // Everything runs inside a namespace made here: the backend, the CLI, and the demo server's link.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -100,7 +101,7 @@ describe.skipIf(!ready)('kelmora connect killed while its tunnel is up', () => {
   }
 
   /** A connect that must end the orphan, say so, connect anew and stop cleanly on SIGINT. */
-  async function nextConnectEnds(dataDir: string, orphan: SessionRecord): Promise<Spawned> {
+  async function nextConnectEnds(dataDir: string, orphan: SessionRecord): Promise<void> {
     const connect = kelmoraIn(client.name, cli(dataDir, 'connect'));
     spawned.push(connect);
     await connect.waitFor(new RegExp(`ended the openvpn \\(pid ${orphan.pid}\\) left running by an earlier run`));
@@ -112,21 +113,9 @@ describe.skipIf(!ready)('kelmora connect killed while its tunnel is up', () => {
     expect(await connect.exit()).toBe(0);
     expect(alive(fresh.pid)).toBe(false);
     expect(runtimeEntries(join(dataDir, 'run'))).toEqual([]);
-    return connect;
   }
 
   const atBackend = (guid: string): StoredRecord | undefined => backend.records().find((r) => r.guid === guid);
-
-  it('the next connect ends the orphaned openvpn and uploads the record saved before the kill', async () => {
-    const dataDir = join(work, `data-${++run}`);
-    const { orphan, saved } = await killedWhileConnected(dataDir);
-    expect(atBackend(saved.guid)).toBeUndefined();
-
-    await nextConnectEnds(dataDir, orphan);
-    expect(atBackend(saved.guid)).toMatchObject(saved);
-    const after = await storedRecords(dataDir);
-    expect(after).toEqual({ tunnelUp: false, records: [] });
-  });
 
   it('kelmora sync uploads the record saved before the kill; the next connect ends the orphan', async () => {
     const dataDir = join(work, `data-${++run}`);
@@ -137,7 +126,9 @@ describe.skipIf(!ready)('kelmora connect killed while its tunnel is up', () => {
     expect(sync.stdout).toMatch(/^Uploaded [1-9]\d* usage records?; 0 remain stored\.$/m);
     expect(atBackend(saved.guid)).toMatchObject(saved);
 
+    expect(alive(orphan.pid)).toBe(true);
+
     await nextConnectEnds(dataDir, orphan);
-    expect((await storedRecords(dataDir)).records).toEqual([]);
+    expect(await storedRecords(dataDir)).toEqual({ tunnelUp: false, records: [] });
   });
 });

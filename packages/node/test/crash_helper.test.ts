@@ -1,7 +1,8 @@
 // Crash safety of the helper with real processes: `kelmora helper` is killed (SIGKILL) while the tunnel
 // a page asked for is up. The openvpn keeps running with nobody in control; the next helper finds it by
-// its record, takes it over and says so, and then either a page's disconnect or the helper's own
-// orderly stop ends it. Helper, page and openvpn run inside a namespace made here.
+// its record, takes it over and says so, and its own orderly stop ends it even though no page ever
+// asked for it (a page's disconnect after the take-over is covered by helper_engine.test.ts). Helper,
+// page and openvpn run inside a namespace made here.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,19 +59,16 @@ describe.skipIf(!ready)('kelmora helper killed while a tunnel is up', () => {
     return { proc, url };
   }
 
-  function page(url: string, ...args: string[]): Spawned {
-    const proc = spawnIn(client.name, [process.execPath, '--import', 'tsx', PAGE, url, ...args], { KELMORA_TEST_VPN_PASS: PASS });
+  function page(url: string, config: string): Spawned {
+    const proc = spawnIn(client.name, [process.execPath, '--import', 'tsx', PAGE, url, config], { KELMORA_TEST_VPN_PASS: PASS });
     spawned.push(proc);
     return proc;
   }
 
-  it.each([
-    ['a page disconnects it', 'page'],
-    ['the helper is stopped', 'helper stop'],
-  ])('the next helper takes over the orphaned openvpn, and it ends when %s', async (_name, ender) => {
+  it('the next helper takes over the orphaned openvpn, and stopping that helper ends it', async () => {
     const dataDir = join(work, `helper-${++run}`);
     const first = await helper(dataDir);
-    const connecting = page(first.url, 'connect', configFile);
+    const connecting = page(first.url, configFile);
     await connecting.waitFor(/\{"stage":"connected"\}/, 60_000);
     const [orphan] = sessionRecords(join(dataDir, 'engine'));
     orphans.push(orphan);
@@ -85,18 +83,8 @@ describe.skipIf(!ready)('kelmora helper killed while a tunnel is up', () => {
     expect(second.proc.output).toContain(`took over the openvpn (pid ${orphan.pid}) left running by an earlier run`);
     expect(alive(orphan.pid)).toBe(true);
 
-    if (ender === 'page') {
-      const stopping = page(second.url, 'disconnect');
-      expect(await stopping.exit()).toBe(0);
-      // The new page found the adopted tunnel up, then saw it end.
-      expect(stopping.stdout.split('\n').filter(Boolean).map((l) => JSON.parse(l) as unknown)).toEqual(
-        expect.arrayContaining([{ created: 'connected' }, { stage: 'disconnected' }]),
-      );
-      expect(alive(orphan.pid)).toBe(false);
-      second.proc.child.kill('SIGINT');
-    } else {
-      second.proc.child.kill('SIGTERM');
-    }
+    // No page asks for anything: the helper's own stop must end the tunnel it took over.
+    second.proc.child.kill('SIGTERM');
     expect(await second.proc.exit()).toBe(0);
     expect(alive(orphan.pid)).toBe(false);
     expect(runtimeEntries(join(dataDir, 'engine'))).toEqual([]);

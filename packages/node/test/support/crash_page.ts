@@ -1,8 +1,7 @@
 // A stand-in for the browser shell's page in the helper crash tests: it reads the secret from the
-// helper's own index.html, opens the socket from the helper's origin and drives the engine. Each
-// stage the helper reports is printed as one JSON line.
-// Usage: node --import tsx crash_page.ts <helper url> connect <configuration file>   (password in KELMORA_TEST_VPN_PASS)
-//        node --import tsx crash_page.ts <helper url> disconnect                       (exits after "disconnected")
+// helper's own index.html, opens the socket from the helper's origin and connects the engine. Each
+// stage the helper reports is printed as one JSON line; it ends when the socket closes.
+// Usage: node --import tsx crash_page.ts <helper url> <configuration file>   (password in KELMORA_TEST_VPN_PASS)
 
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
@@ -17,7 +16,7 @@ import {
   type HelperOperations,
 } from '@kelmora/core';
 
-const [url, mode, configFile] = process.argv.slice(2);
+const [url, configFile] = process.argv.slice(2);
 const print = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
 
 const html = await (await fetch(url)).text();
@@ -43,7 +42,6 @@ ws.on('message', (data: Buffer) => {
     else waiter?.reject(new Error(`${message.error.code}: ${message.error.message}`));
   } else if (message.type === 'event' && message.event === 'engine.stage') {
     print({ stage: message.stage });
-    if (mode === 'disconnect' && message.stage === 'disconnected') process.exit(0);
   } else if (message.type === 'hello') {
     void drive().catch((error: unknown) => {
       print({ failed: (error as Error).message });
@@ -53,22 +51,18 @@ ws.on('message', (data: Buffer) => {
 });
 ws.on('close', () => {
   print({ closed: true });
-  process.exit(mode === 'disconnect' ? 1 : 0);
+  process.exit(0);
 });
 
 async function drive(): Promise<void> {
   print({ created: ((await request('engine.create', {})) as { stage: string | null }).stage });
   await request('engine.initialize', { groupIdentifier: '', providerBundleIdentifier: '', localizedDescription: 'Kelmora' });
-  if (mode === 'connect') {
-    await request('engine.connect', {
-      config: readFileSync(configFile, 'utf8'),
-      name: 'crash test',
-      username: 'kelmora',
-      password: process.env.KELMORA_TEST_VPN_PASS ?? null,
-      bypassPackages: [],
-      certIsRequired: true,
-    });
-  } else {
-    await request('engine.disconnect', {});
-  }
+  await request('engine.connect', {
+    config: readFileSync(configFile, 'utf8'),
+    name: 'crash test',
+    username: 'kelmora',
+    password: process.env.KELMORA_TEST_VPN_PASS ?? null,
+    bypassPackages: [],
+    certIsRequired: true,
+  });
 }
