@@ -88,6 +88,8 @@ describe.skipIf(lacking.length > 0)('kelmora connect in a namespace', () => {
   let work: string;
   let demo: DemoServers;
   let server: DemoServer;
+  /** A second server, listed only in the VPN Gate list. */
+  let gateServer: DemoServer;
   let backend: Proc;
   let backendDir: string;
   let dataDir: string;
@@ -133,17 +135,19 @@ describe.skipIf(lacking.length > 0)('kelmora connect in a namespace', () => {
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'kelmora-cli-e2e-'));
     ns = TestNamespace.create('kc');
-    demo = await startDemoServers({ count: 1, vpnPass: VPN_PASS, baseDir: join(work, 'demo'), clientNetns: ns.name, subnetBase: '10.213' });
-    server = demo.servers[0];
+    demo = await startDemoServers({ count: 2, vpnPass: VPN_PASS, baseDir: join(work, 'demo'), clientNetns: ns.name, subnetBase: '10.213' });
+    [server, gateServer] = demo.servers;
     // Own servers are probed only when the document gives no "Ping".
-    const entries = demo.document().kelmora.map(({ Ping: _unmeasured, ...entry }) => entry);
+    const { Ping: _unmeasured, ...own } = server.entry;
     const ownFile = join(work, 'own.json');
-    writeFileSync(ownFile, JSON.stringify({ kelmora: entries }));
+    writeFileSync(ownFile, JSON.stringify({ kelmora: [own] }));
+    const staticFile = join(work, 'static.json');
+    writeFileSync(staticFile, JSON.stringify({ best: [{ ...gateServer.entry, Ping: '20', NumVpnSessions: '7' }], normal: [] }));
 
     backendDir = join(work, 'backend');
     backend = startIn(
       ns,
-      [process.execPath, SANDBOX_BIN, 'serve', '--data-dir', backendDir, '--port', '0', '--own-servers', ownFile, '--quiet'],
+      [process.execPath, SANDBOX_BIN, 'serve', '--data-dir', backendDir, '--port', '0', '--own-servers', ownFile, '--static-list', staticFile, '--quiet'],
       { KELMORA_LIST_KEY: LIST_KEY, KELMORA_ADMIN_SECRET: 'e2e-admin-secret' },
     );
     await backend.waitFor(/^settings \{.*\}$/m, 30_000);
@@ -196,6 +200,31 @@ describe.skipIf(lacking.length > 0)('kelmora connect in a namespace', () => {
     expect(down.tunnel.up).toBe(false);
     expect(down.usageRecords.count).toBe(0);
     expect(down.selectedServer).toMatchObject({ uid: server.ip, isActive: false });
+  }, 120_000);
+
+  it('connects a VPN Gate server named with --server, and names an address in neither list', async () => {
+    const unknown = kelmora('connect', '--server', '10.213.77.1');
+    expect(await unknown.exited).toBe(1);
+    expect(unknown.stderr()).toMatch(/^kelmora: no server with the address 10\.213\.77\.1 in the own-server or the VPN Gate list$/m);
+
+    const before = uploaded().length;
+    const cli = kelmora('connect', '--server', gateServer.ip);
+    await cli.waitFor(/^connected {2}00:00:0[1-9]/m);
+    // A VPN Gate choice carries no city.
+    expect(cli.stdout()).toMatch(new RegExp(`^Connecting to Netherlands \\(${gateServer.ip.replace(/\./g, '\\.')}\\)$`, 'm'));
+    expect(pings(gateServer.tunnelIp)).toBe(3);
+    process.kill(cli.pid, 'SIGINT');
+    expect(await cli.exited).toBe(0);
+    const db = BackendDatabase.open(backendDir, { create: false });
+    try {
+      const records = db.usageRecords().filter((r) => r.serverIp === gateServer.ip);
+      expect(records).toHaveLength(1);
+      expect(records[0].duration).toBeGreaterThanOrEqual(1);
+      expect(records[0].download).toBeGreaterThan(0);
+    } finally {
+      db.close();
+    }
+    expect(uploaded()).toHaveLength(before);
   }, 120_000);
 
   it.each([
