@@ -24,10 +24,19 @@ if [ "${#missing[@]}" -gt 0 ]; then
 fi
 
 cd "$root_dir"
-stamp=node_modules/.package-lock.json
-if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
-  echo "kelmora: installing npm packages (npm ci)" >&2
-  npm ci --no-audit --no-fund --loglevel=error
+# npm packages: install when node_modules is missing or was installed from another lockfile. The
+# lockfile's hash (not its time stamp) decides, and one install runs at a time.
+lock_hash="$(sha256sum package-lock.json | cut -d' ' -f1)"
+stamp=node_modules/.kelmora-lock-hash
+if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_hash" ] || [ ! -d node_modules/.bin ]; then
+  exec 9>"${TMPDIR:-/tmp}/kelmora-npm.lock"
+  flock 9
+  if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_hash" ] || [ ! -d node_modules/.bin ]; then
+    echo "kelmora: installing npm packages (npm ci)" >&2
+    npm ci --no-audit --no-fund --loglevel=error
+    echo "$lock_hash" > "$stamp"
+  fi
+  flock -u 9
 fi
 if ! node -e "new (require('better-sqlite3'))(':memory:').close()" >/dev/null 2>&1; then
   echo "kelmora: building better-sqlite3" >&2
