@@ -45,6 +45,7 @@ export class EngineHub {
   constructor(
     engine: EnginePort,
     private readonly capability: () => TunnelCapability = () => tunnelCapability(),
+    private readonly print: (line: string) => void = () => {},
   ) {
     this.handle = engine.create(
       (status) => {
@@ -99,6 +100,7 @@ export class EngineHub {
     this.owner = listener;
     const capability = this.capability();
     if (!capability.available) {
+      this.print(`kelmora helper: cannot connect: ${capability.reason}`);
       listener.stage('error', 'ERROR', capability.reason);
       return;
     }

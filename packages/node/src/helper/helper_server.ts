@@ -147,7 +147,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
         noteReason(line);
       },
     });
-  const hub = new EngineHub(engine, options.capability ?? (() => tunnelCapability()));
+  const hub = new EngineHub(engine, options.capability ?? (() => tunnelCapability()), print);
   noteReason = (line) => hub.note(line);
   const services = {
     hub,

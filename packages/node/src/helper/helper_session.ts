@@ -84,7 +84,6 @@ export class HelperSession implements EngineListener {
   }
 
   stage(stage: VPNStage, raw: string, message: string | null): void {
-    if (message !== null) this.services.print(`kelmora helper: ${stage}: ${message}`);
     this.send({ type: 'event', event: 'engine.stage', stage, raw, message });
   }
 
