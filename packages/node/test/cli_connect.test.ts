@@ -16,6 +16,8 @@ const BIN = fileURLToPath(new URL('../bin/kelmora.js', import.meta.url));
 const SANDBOX_BIN = fileURLToPath(new URL('../../sandbox/bin/kelmora-sandbox.js', import.meta.url));
 const VPN_PASS = 'e2e-demo-pass';
 const LIST_KEY = 'e2e-list-key-0123456789';
+/** The address of a VPN Gate entry whose configuration reaches no server. */
+const SILENT_IP = '10.213.2.99';
 
 function missing(): string[] {
   const out: string[] = [];
@@ -142,7 +144,10 @@ describe.skipIf(lacking.length > 0)('kelmora connect in a namespace', () => {
     const ownFile = join(work, 'own.json');
     writeFileSync(ownFile, JSON.stringify({ kelmora: [own] }));
     const staticFile = join(work, 'static.json');
-    writeFileSync(staticFile, JSON.stringify({ best: [{ ...gateServer.entry, Ping: '20', NumVpnSessions: '7' }], normal: [] }));
+    // A listed server whose configuration points at a port where nothing answers.
+    const silentConfig = gateServer.configText.replace(/^remote (\S+) \d+/m, 'remote $1 1199');
+    const silent = { ...gateServer.entry, IP: SILENT_IP, OpenVPN_ConfigData_Base64: Buffer.from(silentConfig).toString('base64') };
+    writeFileSync(staticFile, JSON.stringify({ best: [{ ...gateServer.entry, Ping: '20', NumVpnSessions: '7' }], normal: [silent] }));
 
     backendDir = join(work, 'backend');
     backend = startIn(
@@ -228,12 +233,18 @@ describe.skipIf(lacking.length > 0)('kelmora connect in a namespace', () => {
   }, 120_000);
 
   it.each([
-    ['the server refuses the password', 'wrong-password', /^kelmora: the tunnel failed \(denied\): openvpn: the server refused the user name or password$/],
-    ['openvpn is killed while connected', 'kill-openvpn', /^kelmora: the tunnel failed \(error\): openvpn ended \(SIGKILL\)$/],
-  ])('when %s, connect exits 1 with the reason and leaves no openvpn', async (_case, fault, reason) => {
+    ['the server refuses the password', 'wrong-password', /^kelmora: the tunnel failed \(denied\): openvpn: the server refused the user name or password$/, 'vpn error  :denied'],
+    ['openvpn is killed while connected', 'kill-openvpn', /^kelmora: the tunnel failed \(error\): openvpn ended \(SIGKILL\)$/, 'vpn error  :error'],
+    ['no server answers within --timeout', 'silent-server', /^kelmora: the tunnel did not come up within 3 s \(last stage: \w+\)$/, undefined],
+  ])('when %s, connect exits 1 with the reason and leaves no openvpn', async (_case, fault, reason, toast) => {
     const envFile = join(work, 'wrong.env');
     writeFileSync(envFile, `VPN_PASS=not-${VPN_PASS}\nSUPER_SECRET_API_KEY=${LIST_KEY}\n`, { mode: 0o600 });
-    const cli = fault === 'wrong-password' ? kelmora('--env', envFile, 'connect') : kelmora('connect');
+    const cli =
+      fault === 'wrong-password'
+        ? kelmora('--env', envFile, 'connect')
+        : fault === 'silent-server'
+          ? kelmora('connect', '--server', SILENT_IP, '--timeout', '3')
+          : kelmora('connect');
     if (fault === 'kill-openvpn') {
       await cli.waitFor(/^connected {2}/m);
       const [{ pid }] = sessionRecords();
@@ -242,7 +253,7 @@ describe.skipIf(lacking.length > 0)('kelmora connect in a namespace', () => {
     expect(await cli.exited).toBe(1);
     const lines = cli.stderr().trimEnd().split('\n');
     expect(lines.at(-1)).toMatch(reason);
-    expect(lines).toContain(fault === 'wrong-password' ? 'vpn error  :denied' : 'vpn error  :error');
+    if (toast) expect(lines).toContain(toast);
     expect(tunnelsInNamespace()).toEqual([]);
     expect(sessionRecords()).toEqual([]);
   }, 120_000);
