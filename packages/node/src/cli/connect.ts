@@ -69,16 +69,14 @@ function catchStopSignals(): { requested: Promise<NodeJS.Signals>; fired: () => 
 
 /** The dashboard's restore of the last selected server from the preference "model". */
 async function restoreSelection(app: CliApp, term: Terminal): Promise<void> {
-  const text = (await app.platform.preferences.getString(MODEL_PREFERENCE)) ?? '';
   let model = app.vpn.model;
-  if (text !== '') {
-    try {
-      model = ServerModel.fromJson(JSON.parse(text));
-    } catch (error) {
-      // A stored selection that cannot be read restores nothing.
-      term.note(`kelmora: the stored selection cannot be read: ${(error as Error).message}`);
-      return;
-    }
+  try {
+    const text = (await app.platform.preferences.getString(MODEL_PREFERENCE)) ?? '';
+    if (text !== '') model = ServerModel.fromJson(JSON.parse(text));
+  } catch (error) {
+    // A stored selection that cannot be read restores nothing.
+    term.note(`kelmora: the stored selection cannot be read: ${(error as Error).message}`);
+    return;
   }
   app.vpn.model = model;
 }
