@@ -131,6 +131,22 @@ function filesWithText(dir: string, text: string): string[] {
  */
 export async function exportWeb(inputs: WebBuildInputs, logFile: string): Promise<void> {
   const startedAt = Date.now();
+  const envText = readFileSync(inputs.envFile, 'utf8');
+  // Metro may bundle the ".env" asset it saw last when the generated asset has just been rewritten
+  // with another stack's values; a second export picks up the new one.
+  for (let attempt = 1; ; attempt++) {
+    await runExport(inputs, logFile);
+    if (filesWithText(inputs.webDir, envText).length > 0) break;
+    if (attempt === 2) {
+      throw new Error(`The web export in ${inputs.webDir} does not carry this stack's ".env"; did another build run at the same time?`);
+    }
+  }
+  // The bundle carries the ".env" secrets: the output is for its owner (the helper serves it).
+  chmodSync(inputs.webDir, 0o700);
+  writeStamp(inputs, startedAt);
+}
+
+async function runExport(inputs: WebBuildInputs, logFile: string): Promise<void> {
   const expo = join(inputs.appDir, 'node_modules', '.bin', 'expo');
   const bin = existsSync(expo) ? expo : resolve(inputs.appDir, '..', '..', 'node_modules', '.bin', 'expo');
   const log = openSync(logFile, 'w', 0o600);
@@ -155,13 +171,6 @@ export async function exportWeb(inputs: WebBuildInputs, logFile: string): Promis
     const tail = readFileSync(logFile, 'utf8').split('\n').slice(-25).join('\n');
     throw new Error(`The web export failed (${code}); its output is in ${logFile}:\n${tail}`);
   }
-  const envText = readFileSync(inputs.envFile, 'utf8');
-  if (filesWithText(inputs.webDir, envText).length === 0) {
-    throw new Error(`The web export in ${inputs.webDir} does not carry this stack's ".env"; another build ran at the same time?`);
-  }
-  // The bundle carries the ".env" secrets: the output is for its owner (the helper serves it).
-  chmodSync(inputs.webDir, 0o700);
-  writeStamp(inputs, startedAt);
 }
 
 /** Records that `webDir` holds a build of the current inputs, made from sources as of `startedAt`. */
