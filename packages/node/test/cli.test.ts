@@ -96,6 +96,18 @@ describe('command line', () => {
     expect(ran.stdout).toBe('');
   });
 
+  it('shows the status over a corrupt preferences file, which is kept aside', async () => {
+    const dataDir = join(scratch, 'corrupt-preferences');
+    mkdirSync(dataDir);
+    writeFileSync(join(dataDir, '.env'), 'VPN_PASS=x\n');
+    writeFileSync(join(dataDir, 'preferences.json'), '{"model": "{\\"uid\\"');
+    const ran = await kelmora(['--data-dir', dataDir, 'status']);
+    expect(ran.code).toBe(0);
+    expect(ran.stdout).toMatch(/^Selected server: unreadable$/m);
+    expect(ran.stderr).toMatch(/^kelmora: the stored selection cannot be read: The preferences .* are not a JSON object; kept as .*\.corrupt/m);
+    expect(readFileSync(join(dataDir, 'preferences.json.corrupt'), 'utf8')).toBe('{"model": "{\\"uid\\"');
+  });
+
   it('refuses connect without CAP_NET_ADMIN before it touches anything', async () => {
     // As root, drop to an unprivileged user; otherwise this process is unprivileged already.
     const prefix = process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--'] : [];

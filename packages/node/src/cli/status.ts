@@ -31,13 +31,11 @@ export async function statusCommand(ctx: CliContext, json: boolean): Promise<num
 
     let selected: ServerModel | undefined;
     let unreadable: string | undefined;
-    const stored = (await app.platform.preferences.getString(MODEL_PREFERENCE)) ?? '';
-    if (stored !== '') {
-      try {
-        selected = ServerModel.fromJson(JSON.parse(stored));
-      } catch (error) {
-        unreadable = (error as Error).message;
-      }
+    try {
+      const stored = (await app.platform.preferences.getString(MODEL_PREFERENCE)) ?? '';
+      if (stored !== '') selected = ServerModel.fromJson(JSON.parse(stored));
+    } catch (error) {
+      unreadable = (error as Error).message;
     }
     const records: OfflineInternetUsage[] = app.vpn.offlineUsageBox.getAll();
 
