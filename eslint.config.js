@@ -12,6 +12,7 @@ export default tseslint.config(
       '**/dist/**',
       '**/.expo/**',
       '**/artifacts/**',
+      '.data/**',
       'apps/mobile/web-build/**',
       'apps/mobile/assets/**',
       '**/*.generated.*',
