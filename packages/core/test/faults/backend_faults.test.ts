@@ -145,6 +145,7 @@ const CASES: Case[] = [
   ['sign-in slow by 10 s', 'user/login', { kind: 'delay', ms: SLOW_MS }, ok],
   ['the usage summary slow by 10 s', 'user/myUsage', { kind: 'delay', ms: SLOW_MS }, ok],
   ['uploads slow by 10 s', 'internetUsage/sendSingle', { kind: 'delay', ms: SLOW_MS }, ok],
+  ['the address request slow by 10 s', 'user/ipAdressOfUser', { kind: 'delay', ms: SLOW_MS }, ok],
 ];
 
 describe('a day of use against a faulty backend', () => {
