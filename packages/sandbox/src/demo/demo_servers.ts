@@ -59,7 +59,8 @@ export interface DemoListEntry {
   order: number;
   gbps: string;
   Score: string;
-  Ping: string;
+  /** Left out: the app measures own servers that carry no "Ping". */
+  Ping?: string;
   Speed: string;
   CountryLong: string;
   CountryShort: string;
@@ -322,7 +323,6 @@ async function startOne(p: StartOne): Promise<DemoServer> {
       order: i + 1,
       gbps: locale.gbps,
       Score: String(1_000_000 - i * 1000),
-      Ping: '9999',
       Speed: locale.gbps === 'true' ? '1000000000' : '100000000',
       CountryLong: locale.long,
       CountryShort: locale.short,
