@@ -104,12 +104,16 @@ async function pageLoad(stack: Stack, browser: Awaited<ReturnType<typeof launchB
   try {
     await page.goto(stack.url, { waitUntil: 'commit' });
     // Polled on every animation frame inside the page, so the time is taken when the layout appears.
-    // (An expression, since this file is compiled without the DOM's types.)
+    // Runs in the page; typed locally, since this file is compiled without the DOM's types.
     const handle = await page.waitForFunction(
-      `(() => {
-        const el = document.querySelector('[data-testid="main-layout"]');
-        return el !== null && el.offsetParent !== null ? performance.now() : false;
-      })()`,
+      () => {
+        const page = globalThis as unknown as {
+          document: { querySelector(selector: string): { offsetParent: unknown } | null };
+          performance: { now(): number };
+        };
+        const el = page.document.querySelector('[data-testid="main-layout"]');
+        return el !== null && el.offsetParent !== null ? page.performance.now() : false;
+      },
       undefined,
       { polling: 'raf', timeout: 60_000 },
     );
