@@ -189,12 +189,18 @@ describe('browser shell', () => {
     const bestRow = page.locator('[data-testid^="server-row-"]').first();
     const best = server((await bestRow.getAttribute('data-testid'))!.replace('server-row-', ''));
 
+    // The demo servers answer at once; holding the start's address request (which the start waits
+    // for) keeps the in-progress look long enough to be seen and photographed.
+    await page.route('**/api/user/ipAdressOfUser', async (route) => {
+      await new Promise((r) => setTimeout(r, 2000));
+      await route.continue();
+    });
     await byTestId(page, 'connect-control').click();
     await page.getByText('Cancel', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+    await screenshot(page, '03-connecting');
     const progressHue = await backgroundHue(page, 'connect-frame');
     expect(progressHue).toBeGreaterThan(15);
     expect(progressHue).toBeLessThan(45);
-    await screenshot(page, '03-connecting');
 
     const block = byTestId(page, 'connected-block');
     await block.waitFor({ state: 'visible', timeout: 30_000 });
@@ -283,6 +289,8 @@ describe('browser shell', () => {
     stack.backend.setDeviceState(await deviceId(page), 'deleted');
     await page.reload();
     await page.getByText('This user has been deleted', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+    // Only for the picture: the toast fades in over a few hundred milliseconds.
+    await page.waitForTimeout(600);
     await screenshot(page, '08-deleted');
     recordTiming('deleted device to toast', started);
   });
