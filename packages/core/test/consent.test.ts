@@ -56,6 +56,20 @@ describe('consent gate', () => {
     expect(s.engine.connects).toHaveLength(1);
   });
 
+  it('on iOS, agreeing starts again without waiting for the agreement to reach storage', async () => {
+    s = startSession('ios');
+    s.platform.ui.consentAnswer = 'agree';
+    // Storage that never finishes its write; the value is visible to reads at once, as the port promises.
+    const prefs = s.platform.preferences;
+    prefs.setBool = (key, value) => {
+      prefs.values.set(key, value);
+      return new Promise<void>(() => undefined);
+    };
+    expect(await s.provider.userDataPopUp('ctx', server())).toBe('OK');
+    await vi.waitFor(() => expect(s.engine.connects).toHaveLength(1));
+    expect(s.platform.ui.consentShown).toHaveLength(1);
+  });
+
   it('yields "OK" only for an agreement, and nothing once agreed before', async () => {
     s = startSession('ios');
     s.platform.ui.consentAnswer = 'agree';

@@ -512,7 +512,9 @@ export class VpnProvider extends ChangeNotifier {
       openTermsOfService: () => detach(this.launchURLBrowser(settings().termsUrl)),
     });
     if (answer !== 'agree') return undefined;
-    await p.preferences.setBool(CONSENT_PREFERENCE, true);
+    // Not waited for: the preferences show a write to the next read at once, and the start that
+    // follows reads it before it can have reached storage.
+    detach(p.preferences.setBool(CONSENT_PREFERENCE, true));
     detach(this.startVpn(server, context));
     return 'OK';
   }
