@@ -125,7 +125,7 @@ function runBench(file: string): Promise<BenchRun> {
 
 function number(x: number): string {
   if (Number.isInteger(x)) return String(x);
-  return Math.abs(x) >= 100 ? x.toFixed(1) : Math.abs(x) >= 1 ? x.toFixed(2) : x.toPrecision(3);
+  return Math.abs(x) >= 100 ? x.toFixed(1) : Math.abs(x) >= 1 ? x.toFixed(2) : String(Number(x.toPrecision(3)));
 }
 
 /** The rows of the table: one per figure, and one per benchmark that gave none. */
@@ -133,7 +133,7 @@ function rows(runs: BenchRun[]): string[][] {
   const out: string[][] = [];
   for (const run of runs) {
     for (const f of run.figures) {
-      out.push([f.figure, `${number(f.value)} ${f.unit}`, `${number(f.baseline)} (${f.baselineLabel})`, `${number(f.ratio)}x`, f.target]);
+      out.push([f.figure, `${number(f.value)} ${f.unit}`, `${number(f.baseline)} ${f.unit} (${f.baselineLabel})`, `${number(f.ratio)}x`, f.target]);
     }
     if (run.figures.length === 0) {
       const why = run.exit === 0 ? `not measured: ${run.notes.join('; ') || 'no figures'}` : `FAILED (exit ${run.exit})`;
