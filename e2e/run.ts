@@ -10,7 +10,8 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CHROMIUM, E2E_NETNS_ENV } from './support/environment';
+import { stackPaths, stopDemoServers } from '@kelmora/sandbox';
+import { CHROMIUM, E2E_DATA_DIR, E2E_NETNS_ENV } from './support/environment';
 
 const rootDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -98,6 +99,9 @@ async function main(): Promise<number> {
     });
   } finally {
     removeNamespace(name);
+    // Demo servers live in namespaces of their own: a test run that was cut short leaves them.
+    const removed = await stopDemoServers(stackPaths(E2E_DATA_DIR).demoDir).catch(() => 0);
+    if (removed > 0) process.stderr.write(`e2e: removed ${removed} set(s) of demo servers left by the tests\n`);
   }
 }
 
