@@ -8,6 +8,9 @@ jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...require('@gorhom
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 // Unit tests never reach a network: a request that escapes the scripted holders fails at once.
 globalThis.fetch = () => Promise.reject(new Error('no network in the app tests'));

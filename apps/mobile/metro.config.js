@@ -1,17 +1,30 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- a CommonJS file: Metro and Jest load it with require(). */
 // Metro for the npm workspace: Expo's defaults already watch the workspace and resolve '@kelmora/core' to its
-// TypeScript sources. Added here: the asset kinds we bundle, one copy of React, and the ".env" asset.
+// TypeScript sources. Added here: the asset kinds we bundle, one copy of React, the ".env" asset, and a
+// mended expo-sqlite web module.
+const crypto = require('crypto');
+const fs = require('fs');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { writeEnvAsset } = require('./scripts/make_env');
+const { patchedWorkerChannel } = require('./scripts/patch_expo_sqlite');
 
 // Every build bundles a fresh configuration asset (from .env, or the demo values of .env.example).
 writeEnvAsset();
 
 const config = getDefaultConfig(__dirname);
 
+// The build's settings reach the bundle inside expo-constants' inlined manifest, which Metro's transform
+// cache would keep across builds: a change of the settings file must start a fresh cache.
+const settingsFile = process.env.KELMORA_SETTINGS_FILE ?? path.join(__dirname, 'kelmora.settings.json');
+const settingsText = fs.existsSync(settingsFile) ? fs.readFileSync(settingsFile, 'utf8') : '';
+config.cacheVersion = `kelmora-settings-${crypto.createHash('sha256').update(settingsText).digest('hex').slice(0, 16)}`;
+
 // expo-sqlite's web worker loads a wasm file; the ".env" asset is a text file.
 config.resolver.assetExts.push('wasm', 'txt');
+
+// expo-sqlite's web worker cuts synchronous results beyond 255 bytes short: use the mended module.
+const workerChannel = patchedWorkerChannel(__dirname);
 
 // npm hoisted a newer React for the test renderer; the app and react-dom must share the app's own copy.
 const appEntry = path.join(__dirname, 'index.ts');
@@ -20,6 +33,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = upstream ?? context.resolveRequest;
   if (moduleName === 'react' || moduleName.startsWith('react/')) {
     return resolve({ ...context, originModulePath: appEntry }, moduleName, platform);
+  }
+  if (
+    workerChannel &&
+    moduleName === './WorkerChannel' &&
+    path.dirname(context.originModulePath) === workerChannel.webDir
+  ) {
+    return { type: 'sourceFile', filePath: workerChannel.target };
   }
   return resolve(context, moduleName, platform);
 };

@@ -70,7 +70,10 @@ const lines = [
   '',
   '/** Flag pictures by lower-case country code. */',
   'export const FLAG_IMAGES: Readonly<Record<string, ImageSourcePropType>> = {',
-  ...codes.map((code) => `  '${code}': require('../assets/flags/${code}.png'),`),
+  // Quoted only where a code is not a plain identifier, as the formatter writes it.
+  ...codes.map(
+    (code) => `  ${/^[a-z]+$/.test(code) ? code : `'${code}'`}: require('../assets/flags/${code}.png'),`,
+  ),
   '};',
   '',
   '/** Our own pictures by asset name. */',

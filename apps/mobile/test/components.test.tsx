@@ -40,7 +40,10 @@ describe('CountryComponent', () => {
     await render(<CountryComponent server={new ServerModel({ flag: 'constructor', name: 'Nowhere' })} />);
     expect(screen.queryByTestId('country-flag')).toBeNull();
     const lines = screen.getByTestId('country-component').children;
-    expect(lines.map((line) => (typeof line === 'string' ? line : line.props.children))).toEqual(['Nowhere', '']);
+    expect(lines.map((line) => (typeof line === 'string' ? line : line.props.children))).toEqual([
+      'Nowhere',
+      '',
+    ]);
   });
 });
 

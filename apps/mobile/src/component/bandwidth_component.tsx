@@ -51,7 +51,13 @@ export function BandwidthComponent() {
 
 const styles = StyleSheet.create({
   // The block above centres its children; the row takes the full width so that each figure gets half.
-  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', alignSelf: 'stretch', paddingHorizontal: 24 },
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    paddingHorizontal: 24,
+  },
   section: { flex: 1, flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
   icon: { width: 22, height: 22, tintColor: COLORS.white },
   texts: { flexShrink: 1 },

@@ -18,7 +18,9 @@ const config: ToastConfig = {
   [TOAST_TYPE]: ({ text1, props }: { text1?: string; props: ToastLook }) => (
     <View
       style={[styles.toast, { backgroundColor: props.backgroundColor ?? 'rgba(40,40,40,0.92)' }]}
+      accessible
       accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
     >
       <Text
         style={{ color: props.textColor ?? '#FFFFFF', fontSize: props.fontSize ?? 14, textAlign: 'center' }}

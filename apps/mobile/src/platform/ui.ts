@@ -8,7 +8,6 @@
 // haptics do nothing on web; the in-app browser enables JavaScript and DOM storage by itself.
 
 import * as Haptics from 'expo-haptics';
-import { requestTrackingPermissionsAsync } from 'expo-tracking-transparency';
 import { openBrowserAsync } from 'expo-web-browser';
 import { Dimensions, Linking, Platform } from 'react-native';
 import Toast from 'react-native-toast-message';
@@ -49,7 +48,10 @@ export function createUi(os: string = Platform.OS): UiPort {
     },
     setStatusBarTransparent: () => undefined,
     requestTrackingPermission: async () => {
-      if (os === 'ios') await requestTrackingPermissionsAsync();
+      // Loaded on iOS only: the module has no implementation elsewhere and fails at import there.
+      if (os !== 'ios') return;
+      const { requestTrackingPermissionsAsync } = await import('expo-tracking-transparency');
+      await requestTrackingPermissionsAsync();
     },
     canOpenUrl: (url) => Linking.canOpenURL(url),
     openUrl: async (url, mode) => {
