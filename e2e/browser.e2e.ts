@@ -145,6 +145,13 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
+  // A scenario that failed half-way may leave its tunnel up; the next one starts without it.
+  if (tunnelInterfaces().length > 0) {
+    const { page, console } = await openApp();
+    await mainLayout(page, console);
+    await disconnect(page);
+    for (const context of contexts.splice(0)) await context.close();
+  }
 });
 
 afterAll(async () => {
