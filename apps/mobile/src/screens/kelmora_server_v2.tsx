@@ -49,7 +49,7 @@ export function locationKelmora(entry: VpnServerModel, session: VpnProvider, con
   const signalImage = assetImage(signal.asset);
   const gbpsBadge = entry.gbps === 'true' ? assetImage('assets/icons/ic_1_gbps.png') : undefined;
   const status = rowStatus(entry, session);
-  const ip = entry.ip ?? '';
+  const ip = (entry.ip ?? '').trim();
   const choose = (): void => {
     chooseServer({
       entry,

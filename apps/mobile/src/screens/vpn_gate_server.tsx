@@ -56,7 +56,7 @@ export function location(entry: VpnServerModel, session: VpnProvider, context: S
       <Pressable
         style={[styles.button, connected && styles.buttonConnected]}
         onPress={choose}
-        testID={`vpngate-connect-${entry.ip ?? ''}`}
+        testID={`vpngate-connect-${ip}`}
         accessibilityRole="button"
         accessibilityLabel={connected ? `Connected to ${ip}` : `Connect to ${ip}`}
         accessibilityState={{ selected: connected }}
