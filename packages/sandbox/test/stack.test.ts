@@ -176,12 +176,13 @@ describe('web build freshness', () => {
     expect(webBuildStatus(inputs)).toMatchObject({ fresh: false, reason: expect.stringContaining(reason) });
   });
 
-  it('ignores the generated ".env" asset and the output itself', () => {
+  it('ignores the generated ".env" asset, the output itself and notes', () => {
     const inputs = fixture();
     age(join(inputs.appDir, 'src', 'screen.tsx'), join(inputs.coreDir, 'src', 'api.ts'));
     writeStamp(inputs, Date.now() - 1000);
     writeFileSync(join(inputs.appDir, 'assets', 'config', 'env.txt'), 'VPN_PASS=a\n');
     writeFileSync(join(inputs.webDir, 'bundle.js'), '');
+    writeFileSync(join(inputs.appDir, 'README.md'), 'notes');
     expect(webBuildStatus(inputs)).toEqual({ fresh: true });
   });
 });

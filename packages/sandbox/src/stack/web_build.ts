@@ -62,7 +62,7 @@ function newerSource(inputs: WebBuildInputs, since: number): string | undefined 
       return undefined;
     }
     for (const name of names) {
-      if (SKIPPED.has(name)) continue;
+      if (SKIPPED.has(name) || name.endsWith('.md')) continue;
       const path = join(dir, name);
       if (path === webDir || path === generated) continue;
       const st = statSync(path, { throwIfNoEntry: false });
