@@ -221,20 +221,34 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       await exportWeb(inputs, join(paths.logDir, 'web-export.log'));
       print(`Web app      exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     })();
+    const withoutTunnels = (why: string): void => {
+      backend!.setOwnServers(placeholderEntries());
+      backend!.setStaticList(staticListWith(undefined));
+      print(`${why}. The app runs; its servers have nothing behind them, so a connection cannot complete.`);
+    };
     const serving = (async () => {
       if (!tunnels) {
-        backend.setOwnServers(placeholderEntries());
-        backend.setStaticList(staticListWith(undefined));
-        print('Not root: no demo OpenVPN servers (they need network namespaces). The app runs; a connection ends with an error that names the cause. Run as root for tunnels.');
+        withoutTunnels(
+          options.tunnels === false
+            ? 'No demo OpenVPN servers (--no-tunnels)'
+            : 'Not root: no demo OpenVPN servers (they need network namespaces); run as root for tunnels',
+        );
         return;
       }
-      demo = await startDemoServers({
-        count: options.servers ?? DEFAULT_SERVER_COUNT,
-        vpnPass: secrets.vpnPass,
-        baseDir: paths.demoDir,
-        detached: true,
-        print: (line) => print(`Demo server  ${line.replace(/^demo server /, '')}`),
-      });
+      try {
+        demo = await startDemoServers({
+          count: options.servers ?? DEFAULT_SERVER_COUNT,
+          vpnPass: secrets.vpnPass,
+          baseDir: paths.demoDir,
+          detached: true,
+          print: (line) => print(`Demo server  ${line.replace(/^demo server /, '')}`),
+        });
+      } catch (error) {
+        // Asked for explicitly (the tests), tunnels are a must; found by looking, they are a bonus.
+        if (options.tunnels === true) throw error;
+        withoutTunnels(`The demo OpenVPN servers could not start (${(error as Error).message.split('\n')[0]})`);
+        return;
+      }
       backend.setOwnServers(ownServerEntries(demo.servers));
       backend.setStaticList(staticListWith(demo.servers[demo.servers.length - 1]));
     })();
