@@ -2,10 +2,10 @@
 // through an in-memory copy, so a write is visible to the next read at once; the file is replaced
 // atomically (temporary file, fsync, rename) in call order.
 
-import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { copyFile, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { PreferencesPort } from '@kelmora/core';
+import { replaceFileAtomically } from './atomic_file';
 
 /** File name of the preferences inside the data directory. */
 export const PREFERENCES_FILE = 'preferences.json';
@@ -104,26 +104,9 @@ export class FilePreferences implements PreferencesPort {
 
   private async save(): Promise<void> {
     const text = JSON.stringify(Object.fromEntries(this.values ?? new Map()));
-    const directory = dirname(this.path);
-    const temporary = `${this.path}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      await mkdir(directory, { recursive: true, mode: 0o700 });
-      const handle = await open(temporary, 'wx', 0o600);
-      try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, this.path);
-      const dir = await open(directory, 'r');
-      try {
-        await dir.sync();
-      } finally {
-        await dir.close();
-      }
+      await replaceFileAtomically(this.path, text);
     } catch (error) {
-      await unlink(temporary).catch(() => undefined);
       throw new PreferencesError('io', `Cannot write the preferences ${this.path}`, { cause: error });
     }
   }

@@ -1,10 +1,10 @@
 // The Linux secure store: one owner-only JSON file in the data directory, replaced atomically.
 // Operations run one at a time in call order, so a read issued after an unawaited write sees it.
 
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecureStorePort } from '@kelmora/core';
+import { replaceFileAtomically } from './atomic_file';
 
 /** File name of the secure store inside the data directory. */
 export const SECURE_STORE_FILE = 'secure-store.json';
@@ -97,27 +97,10 @@ export class FileSecureStore implements SecureStorePort {
   }
 
   private async save(entries: Entries): Promise<void> {
-    await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
-    const temp = `${this.path}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      const handle = await open(temp, 'wx', 0o600);
-      try {
-        await handle.writeFile(JSON.stringify(entries), 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, this.path);
+      await replaceFileAtomically(this.path, JSON.stringify(entries));
     } catch (error) {
-      await unlink(temp).catch(() => undefined);
       throw new SecureStoreError('io', `Cannot write the secure store ${this.path}`, { cause: error });
-    }
-    // Make the rename itself durable.
-    const dir = await open(this.dataDir, 'r');
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
     }
   }
 }
