@@ -12,16 +12,11 @@ import type { VPNStage } from '@kelmora/core';
 import { startDemoServers } from '@kelmora/sandbox';
 import { createOpenVpnEngine } from '../src/openvpn/openvpn_engine';
 import { TestNamespace, canUseNamespaces } from '../test/support/netns';
+import { median, printBench } from './bench_support';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 const PASS = 'bench-pass';
 const TARGET = 1.15;
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 async function main(): Promise<void> {
   if (!canUseNamespaces()) {
@@ -30,7 +25,12 @@ async function main(): Promise<void> {
   }
   const work = mkdtempSync(join(tmpdir(), 'kelmora-bench-connect-'));
   const client = TestNamespace.create('kbc');
-  const demo = await startDemoServers({ count: 1, vpnPass: PASS, baseDir: join(work, 'demo'), clientNetns: client.name });
+  const demo = await startDemoServers({
+    count: 1,
+    vpnPass: PASS,
+    baseDir: join(work, 'demo'),
+    clientNetns: client.name,
+  });
   try {
     const config = demo.servers[0].configText;
     const configFile = join(work, 'client.ovpn');
@@ -41,14 +41,21 @@ async function main(): Promise<void> {
     const engineRound = async (round: number): Promise<number> => {
       let resolveStage: (stage: VPNStage) => void = () => {};
       const stages: VPNStage[] = [];
-      const handle = createOpenVpnEngine({ runtimeDir: join(work, `rt-${round}`), netns: client.name }).create(
+      const handle = createOpenVpnEngine({
+        runtimeDir: join(work, `rt-${round}`),
+        netns: client.name,
+      }).create(
         () => {},
         (stage) => {
           stages.push(stage);
           resolveStage(stage);
         },
       );
-      await handle.initialize({ groupIdentifier: '', providerBundleIdentifier: '', localizedDescription: 'Kelmora' });
+      await handle.initialize({
+        groupIdentifier: '',
+        providerBundleIdentifier: '',
+        localizedDescription: 'Kelmora',
+      });
       const waitFor = (wanted: VPNStage): Promise<void> =>
         new Promise((resolve, reject) => {
           const timer = setTimeout(() => reject(new Error(`no ${wanted}: ${stages.join(',')}`)), 30_000);
@@ -62,7 +69,14 @@ async function main(): Promise<void> {
         });
       const connected = waitFor('connected');
       const t0 = performance.now();
-      await handle.connect({ config, name: 'bench', username: 'kelmora', password: PASS, bypassPackages: [], certIsRequired: true });
+      await handle.connect({
+        config,
+        name: 'bench',
+        username: 'kelmora',
+        password: PASS,
+        bypassPackages: [],
+        certIsRequired: true,
+      });
       await connected;
       const elapsed = performance.now() - t0;
       const gone = waitFor('disconnected');
@@ -74,9 +88,13 @@ async function main(): Promise<void> {
     const bareRound = (): Promise<number> =>
       new Promise((resolve, reject) => {
         const t0 = performance.now();
-        const child = spawn('ip', ['netns', 'exec', client.name, 'openvpn', '--config', configFile, '--auth-user-pass', credFile], {
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
+        const child = spawn(
+          'ip',
+          ['netns', 'exec', client.name, 'openvpn', '--config', configFile, '--auth-user-pass', credFile],
+          {
+            stdio: ['ignore', 'pipe', 'pipe'],
+          },
+        );
         let log = '';
         let elapsed: number | undefined;
         const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
@@ -115,18 +133,18 @@ async function main(): Promise<void> {
     const fmt = (xs: number[]): string => xs.map((x) => x.toFixed(1)).join(' ');
     console.log(`connect to "connected" through the engine, ${ROUNDS} rounds (ms): ${fmt(engine)}`);
     console.log(`bare openvpn --config to "Initialization Sequence Completed" (ms): ${fmt(bare)}`);
-    console.log(`median ${value.toFixed(1)} ms vs ${baseline.toFixed(1)} ms: ${ratio.toFixed(3)}x (target within ${TARGET}x)`);
     console.log(
-      `BENCH ${JSON.stringify({
-        figure: 'connect to connected (Linux engine)',
-        value: Number(value.toFixed(1)),
-        unit: 'ms',
-        baseline: Number(baseline.toFixed(1)),
-        baselineLabel: 'bare openvpn --config to Initialization Sequence Completed',
-        ratio: Number(ratio.toFixed(3)),
-        target: `<= ${TARGET}x`,
-      })}`,
+      `median ${value.toFixed(1)} ms vs ${baseline.toFixed(1)} ms: ${ratio.toFixed(3)}x (target within ${TARGET}x)`,
     );
+    printBench({
+      figure: 'connect to connected (Linux engine)',
+      value: Number(value.toFixed(1)),
+      unit: 'ms',
+      baseline: Number(baseline.toFixed(1)),
+      baselineLabel: 'bare openvpn --config to Initialization Sequence Completed',
+      ratio: Number(ratio.toFixed(3)),
+      target: `<= ${TARGET}x`,
+    });
   } finally {
     await demo.stop();
     client.destroy();

@@ -20,16 +20,12 @@ import { startStack, type Stack } from '@kelmora/sandbox';
 import { launchBrowser, phoneContext } from '../../../e2e/support/browser';
 import { CHROMIUM, E2E_NETNS_ENV, ROOT_DIR, testNamespace } from '../../../e2e/support/environment';
 import { LinuxPinger } from '../src/ping';
+import { median, printBench } from './bench_support';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const TARGET = 1.5;
 const DATA_DIR = join(ROOT_DIR, '.data', 'bench');
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const round1 = (x: number): number => Math.round(x * 10) / 10;
 
 function has(command: string): boolean {
@@ -56,11 +52,23 @@ async function runInNamespace(): Promise<number> {
   execFileSync('ip', ['netns', 'add', name]);
   try {
     execFileSync('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
-    const child = spawn('nsenter', [`--net=/run/netns/${name}`, '--', process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
-      cwd: ROOT_DIR,
-      stdio: 'inherit',
-      env: { ...process.env, [E2E_NETNS_ENV]: name },
-    });
+    const child = spawn(
+      'nsenter',
+      [
+        `--net=/run/netns/${name}`,
+        '--',
+        process.execPath,
+        '--import',
+        'tsx',
+        fileURLToPath(import.meta.url),
+        ...process.argv.slice(2),
+      ],
+      {
+        cwd: ROOT_DIR,
+        stdio: 'inherit',
+        env: { ...process.env, [E2E_NETNS_ENV]: name },
+      },
+    );
     return await new Promise<number>((settle) => {
       child.once('error', () => settle(1));
       child.once('exit', (code) => settle(code ?? 1));
@@ -147,25 +155,27 @@ async function inside(): Promise<void> {
       const probe = await probeLength(target);
       if (probe.replies === 0) throw new Error(`the probe of ${target} got no reply`);
       probes.push(probe.ms);
-      console.log(`round ${i + 1}: page load to main layout ${round1(loads[i])} ms, one probe ${round1(probe.ms)} ms`);
+      console.log(
+        `round ${i + 1}: page load to main layout ${round1(loads[i])} ms, one probe ${round1(probe.ms)} ms`,
+      );
     }
     const value = median(loads);
     const baseline = median(probes);
     const ratio = Math.round((value / baseline) * 1000) / 1000;
-    console.log(`browser shell, page load to main layout: median ${round1(value)} ms over ${ROUNDS} fresh profiles`);
+    console.log(
+      `browser shell, page load to main layout: median ${round1(value)} ms over ${ROUNDS} fresh profiles`,
+    );
     console.log(`one probe (3 echo requests 1 s apart): median ${round1(baseline)} ms`);
     console.log(`ratio ${ratio}x (target under ${TARGET}x)`);
-    console.log(
-      `BENCH ${JSON.stringify({
-        figure: 'browser.pageLoadToMainLayout.median',
-        value: round1(value),
-        unit: 'ms',
-        baseline: round1(baseline),
-        baselineLabel: 'one latency probe of a demo server (3 echo requests, 1 s apart)',
-        ratio,
-        target: `ratio < ${TARGET}`,
-      })}`,
-    );
+    printBench({
+      figure: 'browser.pageLoadToMainLayout.median',
+      value: round1(value),
+      unit: 'ms',
+      baseline: round1(baseline),
+      baselineLabel: 'one latency probe of a demo server (3 echo requests, 1 s apart)',
+      ratio,
+      target: `ratio < ${TARGET}`,
+    });
   } finally {
     await browser.close();
     await stack.stop();

@@ -10,17 +10,12 @@
 import { ServerProvider, setPlatform, VpnServerModel, type PingerPort, type Platform } from '@kelmora/core';
 import { LinuxPinger } from '../src/ping';
 import { canUseNamespaces, link, TestNamespace } from '../test/support/netns';
+import { median, printBench } from './bench_support';
 
 const SERVERS = 100;
 const HOSTS = 3;
 const ROUNDS = 3;
 const TARGET_RATIO = 1.2;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** Counts the ends of the probes it passes on, resolving when `expected` have ended. */
 function countingPinger(inner: PingerPort, expected: number): { pinger: PingerPort; done: Promise<number> } {
@@ -47,7 +42,10 @@ function countingPinger(inner: PingerPort, expected: number): { pinger: PingerPo
   };
 }
 
-async function timed(targets: string[], pinger: PingerPort): Promise<{ ms: number; replies: number; ranked: boolean }> {
+async function timed(
+  targets: string[],
+  pinger: PingerPort,
+): Promise<{ ms: number; replies: number; ranked: boolean }> {
   const counting = countingPinger(pinger, targets.length);
   setPlatform({ os: 'linux', pinger: counting.pinger } as unknown as Platform);
   const catalogue = new ServerProvider();
@@ -86,26 +84,30 @@ async function main(): Promise<void> {
       single.push(one.ms);
       const many = await timed(targets, pinger);
       if (!many.ranked || many.replies < SERVERS * 3 * 0.9) {
-        throw new Error(`probing went wrong: ${many.replies} replies of ${SERVERS * 3}, ranked: ${many.ranked}`);
+        throw new Error(
+          `probing went wrong: ${many.replies} replies of ${SERVERS * 3}, ranked: ${many.ranked}`,
+        );
       }
       all.push(many.ms);
-      console.log(`round ${round + 1}: one probe ${one.ms.toFixed(0)} ms, ${SERVERS} probes at once ${many.ms.toFixed(0)} ms (${many.replies} replies)`);
+      console.log(
+        `round ${round + 1}: one probe ${one.ms.toFixed(0)} ms, ${SERVERS} probes at once ${many.ms.toFixed(0)} ms (${many.replies} replies)`,
+      );
     }
     const value = median(all);
     const baseline = median(single);
     const ratio = Math.round((value / baseline) * 100) / 100;
-    console.log(`${SERVERS} own servers probed at once: ${value.toFixed(0)} ms; one probe: ${baseline.toFixed(0)} ms; ratio ${ratio} (target <= ${TARGET_RATIO})`);
     console.log(
-      `BENCH ${JSON.stringify({
-        figure: 'probe_100_servers_at_once',
-        value: Math.round(value),
-        unit: 'ms',
-        baseline: Math.round(baseline),
-        baselineLabel: 'one probe (3 requests 1 s apart) of 127.0.0.1',
-        ratio,
-        target: `<= ${TARGET_RATIO}x`,
-      })}`,
+      `${SERVERS} own servers probed at once: ${value.toFixed(0)} ms; one probe: ${baseline.toFixed(0)} ms; ratio ${ratio} (target <= ${TARGET_RATIO})`,
     );
+    printBench({
+      figure: 'probe_100_servers_at_once',
+      value: Math.round(value),
+      unit: 'ms',
+      baseline: Math.round(baseline),
+      baselineLabel: 'one probe (3 requests 1 s apart) of 127.0.0.1',
+      ratio,
+      target: `<= ${TARGET_RATIO}x`,
+    });
   } finally {
     for (const ns of made) ns.destroy();
   }

@@ -5,28 +5,12 @@
 // Run: npx tsx packages/node/bench/ranking.bench.ts
 
 import { readOwnServerDocument, readStaticListDocument, ServerProvider } from '@kelmora/core';
-import { benchmarkAddress, makeOwnServerDocument, makeVpnGateDocument } from '@kelmora/sandbox';
+import { benchmarkAddress, makeOwnServerDocument, makeVpnGateDocument, seededRandom } from '@kelmora/sandbox';
+import { median, printBench } from './bench_support';
 
 const OWN_SERVERS = 1_000;
 const VPN_GATE_ENTRIES = 200;
 const ROUNDS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function time(run: () => void): number {
   const started = process.hrtime.bigint();
@@ -46,21 +30,33 @@ function bench(label: string, run: () => void, baseline: () => void): { value: n
     bases.push(time(baseline));
   }
   const result = { value: median(values), base: median(bases) };
-  console.log(`${label}: ${result.value.toFixed(1)} ms (JSON.parse of the same text: ${result.base.toFixed(1)} ms)`);
+  console.log(
+    `${label}: ${result.value.toFixed(1)} ms (JSON.parse of the same text: ${result.base.toFixed(1)} ms)`,
+  );
   return result;
 }
 
 function line(figure: string, value: number, baseline: number, baselineLabel: string, target: string): void {
   const ratio = Math.round((value / baseline) * 100) / 100;
   const round = (x: number) => Math.round(x * 100) / 100;
-  console.log(`BENCH ${JSON.stringify({ figure, value: round(value), unit: 'ms', baseline: round(baseline), baselineLabel, ratio, target })}`);
+  printBench({
+    figure,
+    value: round(value),
+    unit: 'ms',
+    baseline: round(baseline),
+    baselineLabel,
+    ratio,
+    target,
+  });
 }
 
 // The own-server document as it arrives: no "Ping", so every server is probed.
 const ownText = JSON.stringify(
-  makeOwnServerDocument(Array.from({ length: OWN_SERVERS }, (_, i) => ({ IP: benchmarkAddress(i), Ping: undefined }))),
+  makeOwnServerDocument(
+    Array.from({ length: OWN_SERVERS }, (_, i) => ({ IP: benchmarkAddress(i), Ping: undefined })),
+  ),
 );
-const next = seeded(7);
+const next = seededRandom(7);
 const finishOrder = Array.from({ length: OWN_SERVERS }, (_, i) => i).sort(() => next() - 0.5);
 const lastReply = Array.from({ length: OWN_SERVERS }, () => String(5 + Math.floor(next() * 400)));
 
@@ -75,7 +71,8 @@ const ranking = bench(
       list[i].ping = lastReply[i];
       catalogue.calculateServers(catalogue.ownServers);
     }
-    if (!catalogue.serversCalculated || catalogue.ownServers[0].bestLocation !== true) throw new Error('no ranking');
+    if (!catalogue.serversCalculated || catalogue.ownServers[0].bestLocation !== true)
+      throw new Error('no ranking');
   },
   () => void JSON.parse(ownText),
 );

@@ -21,6 +21,7 @@ import {
   type Box,
 } from '@kelmora/core';
 import { sqlitePort } from '../src/sqlite';
+import { median, printBench } from './bench_support';
 
 const RECORDS = 10_000;
 const ROUNDS = 10;
@@ -44,12 +45,6 @@ function record(i: number, guid: string): OfflineInternetUsage {
     serverIp: '10.8.0.1',
     date: '2024-05-01',
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function percentile(values: number[], p: number): number {
@@ -83,7 +78,8 @@ try {
   rawDb.exec('CREATE TABLE raw (id INTEGER PRIMARY KEY, object BLOB NOT NULL)');
   const insert = rawDb.prepare('INSERT INTO raw (id, object) VALUES (?, ?)');
   rawDb.transaction(() => {
-    for (let i = 1; i <= RECORDS; i++) insert.run(i, Buffer.from(offlineInternetUsageBinding.write(record(i, guidOf(i)))));
+    for (let i = 1; i <= RECORDS; i++)
+      insert.run(i, Buffer.from(offlineInternetUsageBinding.write(record(i, guidOf(i)))));
   })();
   const update = rawDb.prepare('UPDATE raw SET object = ? WHERE id = ?');
   const rawBytes = (tick: number): Buffer => {
@@ -146,32 +142,34 @@ try {
   const ratio = saveMedian / rawMedian;
   const fmt = (us: number) => `${us.toFixed(1)} µs`;
   console.log(`store holds ${count} OfflineInternetUsage records; ${saveTimes.length} saves measured`);
-  console.log(`usage save (find by guid + put): median ${fmt(saveMedian)}, p95 ${fmt(percentile(saveTimes, 95))}`);
-  console.log(`raw prepared UPDATE of the same bytes: median ${fmt(rawMedian)}, p95 ${fmt(percentile(rawTimes, 95))}`);
-  console.log(`ratio ${ratio.toFixed(2)}x (target under ${TARGET_RATIO}x); median target under ${TARGET_US} µs`);
+  console.log(
+    `usage save (find by guid + put): median ${fmt(saveMedian)}, p95 ${fmt(percentile(saveTimes, 95))}`,
+  );
+  console.log(
+    `raw prepared UPDATE of the same bytes: median ${fmt(rawMedian)}, p95 ${fmt(percentile(rawTimes, 95))}`,
+  );
+  console.log(
+    `ratio ${ratio.toFixed(2)}x (target under ${TARGET_RATIO}x); median target under ${TARGET_US} µs`,
+  );
   console.log(`objects decoded per save: ${(decodes / COUNTED).toFixed(2)} (of ${count} stored)`);
-  console.log(
-    `BENCH ${JSON.stringify({
-      figure: 'store.usageSave.median',
-      value: Number(saveMedian.toFixed(2)),
-      unit: 'us',
-      baseline: Number(rawMedian.toFixed(2)),
-      baselineLabel: 'raw better-sqlite3 prepared UPDATE of the same bytes',
-      ratio: Number(ratio.toFixed(3)),
-      target: `median < ${TARGET_US} us and ratio < ${TARGET_RATIO}`,
-    })}`,
-  );
-  console.log(
-    `BENCH ${JSON.stringify({
-      figure: 'store.usageSave.decodesPerSave',
-      value: decodes / COUNTED,
-      unit: 'objects',
-      baseline: count,
-      baselineLabel: 'objects stored',
-      ratio: Number((decodes / COUNTED / count).toFixed(6)),
-      target: '1 object decoded per save',
-    })}`,
-  );
+  printBench({
+    figure: 'store.usageSave.median',
+    value: Number(saveMedian.toFixed(2)),
+    unit: 'us',
+    baseline: Number(rawMedian.toFixed(2)),
+    baselineLabel: 'raw better-sqlite3 prepared UPDATE of the same bytes',
+    ratio: Number(ratio.toFixed(3)),
+    target: `median < ${TARGET_US} us and ratio < ${TARGET_RATIO}`,
+  });
+  printBench({
+    figure: 'store.usageSave.decodesPerSave',
+    value: decodes / COUNTED,
+    unit: 'objects',
+    baseline: count,
+    baselineLabel: 'objects stored',
+    ratio: Number((decodes / COUNTED / count).toFixed(6)),
+    target: '1 object decoded per save',
+  });
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { printBench } from './bench_support';
 
 const ROOT = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 const APP = join(ROOT, 'apps', 'mobile');
@@ -30,7 +31,10 @@ function exportWeb(outputDir: string | undefined, sourceMaps: boolean): void {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  if (run.status !== 0) throw new Error(`expo export failed (${run.status}):\n${(run.stdout + run.stderr).split('\n').slice(-20).join('\n')}`);
+  if (run.status !== 0)
+    throw new Error(
+      `expo export failed (${run.status}):\n${(run.stdout + run.stderr).split('\n').slice(-20).join('\n')}`,
+    );
 }
 
 function jsFiles(dir: string): string[] {
@@ -99,7 +103,10 @@ function bytesPerSource(code: string, map: { sources: string[]; mappings: string
 
 /** The application's own sources: the app and the core, not their dependencies. */
 function isOwn(source: string): boolean {
-  return !source.includes('/node_modules/') && (source.startsWith('/apps/mobile/') || source.startsWith('/packages/core/'));
+  return (
+    !source.includes('/node_modules/') &&
+    (source.startsWith('/apps/mobile/') || source.startsWith('/packages/core/'))
+  );
 }
 
 function main(): void {
@@ -128,29 +135,27 @@ function main(): void {
 
   const kb = (bytes: number): number => Math.round(bytes / 102.4) / 10;
   console.log(`web export: ${files.length} JavaScript files in ${dist}, ${kb(raw)} KB (${kb(gzip)} KB gzip)`);
-  console.log(`own code (apps/mobile, packages/core) in it: ${kb(own)} KB of ${kb(attributed)} KB attributed by the source maps`);
   console.log(
-    `BENCH ${JSON.stringify({
-      figure: 'web.bundle.js',
-      value: kb(raw),
-      unit: 'KB',
-      baseline: kb(own),
-      baselineLabel: "the app's own code in the bundle (apps/mobile + packages/core, by source map)",
-      ratio: Math.round((raw / own) * 100) / 100,
-      target: 'informational',
-    })}`,
+    `own code (apps/mobile, packages/core) in it: ${kb(own)} KB of ${kb(attributed)} KB attributed by the source maps`,
   );
-  console.log(
-    `BENCH ${JSON.stringify({
-      figure: 'web.bundle.js.gzip',
-      value: kb(gzip),
-      unit: 'KB',
-      baseline: kb(raw),
-      baselineLabel: 'the same JavaScript uncompressed',
-      ratio: Math.round((gzip / raw) * 1000) / 1000,
-      target: 'informational',
-    })}`,
-  );
+  printBench({
+    figure: 'web.bundle.js',
+    value: kb(raw),
+    unit: 'KB',
+    baseline: kb(own),
+    baselineLabel: "the app's own code in the bundle (apps/mobile + packages/core, by source map)",
+    ratio: Math.round((raw / own) * 100) / 100,
+    target: 'informational',
+  });
+  printBench({
+    figure: 'web.bundle.js.gzip',
+    value: kb(gzip),
+    unit: 'KB',
+    baseline: kb(raw),
+    baselineLabel: 'the same JavaScript uncompressed',
+    ratio: Math.round((gzip / raw) * 1000) / 1000,
+    target: 'informational',
+  });
 }
 
 main();

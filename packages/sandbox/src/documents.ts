@@ -84,7 +84,7 @@ const COUNTRIES: readonly [string, string, string][] = [
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 /** A small seeded generator (mulberry32), so that a document is the same at every run. */
-function random(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -118,7 +118,7 @@ export function benchmarkAddress(index: number): string {
  * Base64), with random PEM blocks.
  */
 export function makeOpenVpnConfig(ip: string, options: { seed?: number; proto?: 'udp' | 'tcp'; port?: number } = {}): string {
-  const next = random(options.seed ?? 1);
+  const next = seededRandom(options.seed ?? 1);
   const proto = options.proto ?? (next() < 0.5 ? 'udp' : 'tcp');
   const port = options.port ?? (proto === 'udp' ? 1194 : between(next, 0, 1) === 0 ? 443 : 995);
   return [
@@ -170,7 +170,7 @@ function base64(text: string): string {
 export function makeVpnGateDocument(n: number, options: { best?: number; seed?: number } = {}): VpnGateDocument {
   if (!Number.isInteger(n) || n < 0) throw new RangeError('n must be a non-negative integer');
   const seed = options.seed ?? 1;
-  const next = random(seed);
+  const next = seededRandom(seed);
   const bestCount = Math.min(n, options.best ?? Math.ceil(n / 5));
   const entries: VpnGateEntry[] = [];
   for (let i = 0; i < n; i++) {

@@ -6,7 +6,7 @@ export { DEVICE_STATES } from './backend/database';
 export { FAULT_PATHS } from './backend/faults';
 export type { Fault, FaultPath, Faults } from './backend/faults';
 export type { StaticList } from './backend/routes';
-export { benchmarkAddress, makeOpenVpnConfig, makeOwnServerDocument, makeVpnGateDocument } from './documents';
+export { benchmarkAddress, makeOpenVpnConfig, makeOwnServerDocument, makeVpnGateDocument, seededRandom } from './documents';
 export type { OwnServerDocument, OwnServerEntry, OwnServerSpec, VpnGateDocument, VpnGateEntry } from './documents';
 export * from './demo/index';
 export * from './stack/stack';
