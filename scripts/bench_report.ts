@@ -11,19 +11,9 @@ import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BenchFigure } from '../packages/node/bench/bench_support';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-/** One figure as a benchmark prints it. */
-export interface BenchFigure {
-  figure: string;
-  value: number;
-  unit: string;
-  baseline: number;
-  baselineLabel: string;
-  ratio: number;
-  target: string;
-}
 
 /** What one benchmark script gave. */
 export interface BenchRun {

@@ -2,7 +2,7 @@
 // reference backend running inside it, and the CLI run inside it. Nothing touches the machine's own
 // namespace: every tunnel, route and packet stays in the namespaces of this file.
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServers, type DemoServer, type DemoServers } from '@kelmora/sandbox';
 import { BackendDatabase } from '../../sandbox/src/backend/database';
-import { canUseNamespaces, TestNamespace } from './support/netns';
+import { TestNamespace } from './support/netns';
+import { openvpnTestsCanRun } from './support/openvpn_harness';
 
 const BIN = fileURLToPath(new URL('../bin/kelmora.js', import.meta.url));
 const SANDBOX_BIN = fileURLToPath(new URL('../../sandbox/bin/kelmora-sandbox.js', import.meta.url));
@@ -19,21 +20,7 @@ const LIST_KEY = 'e2e-list-key-0123456789';
 /** The address of a VPN Gate entry whose configuration reaches no server. */
 const SILENT_IP = '10.213.2.99';
 
-function missing(): string[] {
-  const out: string[] = [];
-  if (!canUseNamespaces()) out.push('root with ip netns');
-  for (const [cmd, arg] of [['openvpn', '--version'], ['ping', '-V']]) {
-    try {
-      execFileSync(cmd, [arg], { stdio: 'ignore' });
-    } catch {
-      out.push(cmd);
-    }
-  }
-  return out;
-}
-const lacking = missing();
-if (lacking.length > 0 && process.env.CI === 'true') throw new Error(`the kelmora connect tests need ${lacking.join(', ')}`);
-if (lacking.length > 0) console.warn(`skipping the kelmora connect tests: they need ${lacking.join(', ')}`);
+const ready = openvpnTestsCanRun('the kelmora connect tests');
 
 /** A process of this file, with its output so far. */
 interface Proc {
@@ -85,7 +72,7 @@ const alive = (pid: number): boolean => {
   }
 };
 
-describe.skipIf(lacking.length > 0)('kelmora connect in a namespace', () => {
+describe.skipIf(!ready)('kelmora connect in a namespace', () => {
   let ns: TestNamespace;
   let work: string;
   let demo: DemoServers;
