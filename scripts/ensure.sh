@@ -14,9 +14,11 @@ for pair in "${need_cmds[@]}"; do
 done
 if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
-    echo "kelmora: installing Debian packages: ${missing[*]}" >&2
+    echo "kelmora: installing Debian packages: ${missing[*]} (apt-get; about a minute, chromium is the largest)" >&2
     DEBIAN_FRONTEND=noninteractive apt-get update -qq >/dev/null
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+    # One line per package set up, and apt's errors; a failed install still fails the run (pipefail).
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -q "${missing[@]}" 2>&1 |
+      { grep --line-buffered -E '^(Setting up |E: |W: )' >&2 || true; }
   else
     echo "kelmora: please install these Debian packages first: ${missing[*]} (sudo apt-get install ${missing[*]})" >&2
     if [ "${CI:-}" = true ]; then exit 1; fi
@@ -32,8 +34,10 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_hash" ] || [ ! -d node_mod
   exec 9>"${TMPDIR:-/tmp}/kelmora-npm.lock"
   flock 9
   if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_hash" ] || [ ! -d node_modules/.bin ]; then
-    echo "kelmora: installing npm packages (npm ci)" >&2
-    npm ci --no-audit --no-fund --loglevel=error
+    echo "kelmora: installing npm packages (npm ci): about 650 MB into node_modules, with the native SQLite" >&2
+    echo "kelmora: module (better-sqlite3) compiled from source; the first install takes 2 to 4 minutes" >&2
+    # npm's own progress and the compiler's output show that it is working.
+    npm ci --no-audit --no-fund --foreground-scripts
     echo "$lock_hash" > "$stamp"
   fi
   flock -u 9

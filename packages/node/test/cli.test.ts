@@ -2,7 +2,7 @@
 // then account, servers, status and sync against the reference backend on loopback.
 
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,10 +21,11 @@ interface Ran {
 }
 
 /** Runs kelmora (after `prefix`, e.g. a user switch) and collects its output. */
-function kelmora(args: string[], prefix: string[] = []): Promise<Ran> {
+function kelmora(args: string[], prefix: string[] = [], extraEnv: Record<string, string> = {}): Promise<Ran> {
   const argv = [...prefix, process.execPath, BIN, ...args];
   const child = spawn(argv[0], argv.slice(1), {
-    env: { ...process.env, XDG_DATA_HOME: scratch },
+    // A stack that a developer runs in this clone must not stand in for the missing configuration.
+    env: { ...process.env, XDG_DATA_HOME: scratch, KELMORA_STACK_DIR: join(scratch, 'no-stack'), ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -51,18 +52,19 @@ function file(name: string, content: string): string {
 
 describe('command line', () => {
   it.each([
-    [[], /^kelmora: No command given$/m],
-    [['frobnicate'], /^kelmora: Unknown command "frobnicate"$/m],
-    [['servers', '--jsn'], /^kelmora: Unknown option '--jsn' \(kelmora servers\)$/m],
-    [['account', 'extra'], /^kelmora: Unexpected argument "extra" for account$/m],
-    [['connect', '--timeout', 'soon'], /^kelmora: --timeout takes a number of seconds above 0, not "soon"$/m],
-    [['connect', '--timeout', '0'], /--timeout takes a number of seconds above 0/],
-    [['status', '--data-dir'], /^kelmora: Option '--data-dir <value>' argument missing/m],
-  ])('%j is a usage error: exit 2, the reason and a hint on standard error', async (args, reason) => {
+    [[], /^kelmora: No command given$/m, 'kelmora --help'],
+    [['frobnicate'], /^kelmora: Unknown command "frobnicate"$/m, 'kelmora --help'],
+    [['servers', '--jsn'], /^kelmora: Unknown option '--jsn' \(kelmora servers\)$/m, 'kelmora servers --help'],
+    [['account', 'extra'], /^kelmora: Unexpected argument "extra" for account$/m, 'kelmora account --help'],
+    [['connect', '--timeout', 'soon'], /^kelmora: --timeout takes a number of seconds above 0, not "soon"$/m, 'kelmora connect --help'],
+    [['connect', '--timeout', '0'], /--timeout takes a number of seconds above 0/, 'kelmora connect --help'],
+    [['connect', '--server', 'notanip'], /^kelmora: --server takes the IP address of a listed server, not "notanip"$/m, 'kelmora connect --help'],
+    [['status', '--data-dir'], /^kelmora: Option '--data-dir <value>' argument missing/m, 'kelmora status --help'],
+  ])('%j is a usage error: exit 2, the reason and a hint on standard error', async (args, reason, help) => {
     const ran = await kelmora(args);
     expect(ran.code).toBe(2);
     expect(ran.stderr).toMatch(reason);
-    expect(ran.stderr).toMatch(/Run "kelmora --help"/);
+    expect(ran.stderr).toContain(`Run "${help}`);
     expect(ran.stdout).toBe('');
   });
 
@@ -227,6 +229,31 @@ describe('against the reference backend on loopback', () => {
     expect(text[2]).toMatch(/^ {2}Best Server {2}Japan +Tokyo +0 ms +3\/3 +127\.0\.0\.2$/);
     expect(text.indexOf('Free Servers (VPNGate)')).toBe(5);
     expect(text[7]).toMatch(/^ {2}127\.0\.0\.3 +\S+ +12 +34$/);
+  });
+
+  it('takes the configuration of the npm start running in this clone when it has none of its own', async () => {
+    fresh();
+    const stackDir = join(scratch, `stack-${round}`);
+    mkdirSync(stackDir);
+    renameSync(join(dataDir, 'kelmora.env'), join(stackDir, 'app.env'));
+    renameSync(settingsFile, join(stackDir, 'app.settings.json'));
+    // The launcher named by the lock is this very process, which is alive.
+    const stat = readFileSync('/proc/self/stat', 'utf8');
+    const startTime = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    const lock = (pid: number) => writeFileSync(join(stackDir, 'stack.lock'), JSON.stringify({ pid, startTime, startedAt: '', children: [] }));
+    const servers = () => kelmora(['--data-dir', dataDir, 'servers', '--json'], [], { KELMORA_STACK_DIR: stackDir });
+
+    lock(process.pid);
+    const ran = await servers();
+    expect(ran.stderr).toContain(`kelmora: using the configuration of the running npm start (${stackDir})`);
+    expect(ran.code).toBe(0);
+    expect((JSON.parse(ran.stdout) as { own: unknown[] }).own.length).toBeGreaterThan(0);
+
+    // A lock whose launcher is gone is no running stack.
+    lock(2 ** 22 + 1);
+    const stale = await servers();
+    expect(stale.code).toBe(1);
+    expect(stale.stderr).toContain('The configuration asset ".env" is missing');
   });
 
   it('still lists the VPN Gate servers when the own-server list is refused, and exits 1', async () => {

@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { processStartTime } from '../src/demo/netns';
 import { acquireLock, isSameProcess, type LockRecord } from '../src/stack/lock';
 import { loadSecrets } from '../src/stack/secrets';
+import { startService } from '../src/stack/service';
 import { StackRunningError, startStack, type Stack } from '../src/stack/stack';
 import { webBuildStatus, writeStamp, type WebBuildInputs } from '../src/stack/web_build';
 
@@ -101,6 +102,20 @@ describe('stack lock', () => {
     const outcome = await acquireLock(file);
     expect(outcome.kind).toBe('acquired');
     expect(JSON.parse(readFileSync(file, 'utf8')).pid).toBe(process.pid);
+  });
+});
+
+describe('stack services', () => {
+  const timers = (): number => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+
+  it('leave no timer behind once stopped, so that the launcher exits as soon as all is down', async () => {
+    const before = timers();
+    const service = await startService({ name: 'sleeper', command: 'sleep', args: ['300'], logFile: join(dir, 'sleeper.log') });
+    await service.stop();
+    expect(service.hasExited()).toBe(true);
+    expect(processStartTime(service.pid)).toBeUndefined();
+    // A grace timer still pending here would hold a Ctrl-C'd launcher for its whole length.
+    expect(timers()).toBe(before);
   });
 });
 

@@ -1,5 +1,6 @@
 // Command-line parsing: global options before (or after) the command, then the command's own options.
 
+import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
@@ -10,6 +11,8 @@ export interface GlobalOptions {
   dataDir: string;
   envFile: string;
   settingsFile: string | undefined;
+  /** Whether --env or --settings was given (otherwise a running `npm start` may supply both). */
+  configGiven: boolean;
   verbose: boolean;
 }
 
@@ -55,13 +58,13 @@ export function defaultDataDir(env: Readonly<Record<string, string | undefined>>
   return join(env.HOME || homedir(), '.local', 'share', 'kelmora');
 }
 
-function parse(args: string[], options: Options, what: string): ReturnType<typeof parseArgs> {
+function parse(args: string[], options: Options, what: string, command?: string): ReturnType<typeof parseArgs> {
   try {
     return parseArgs({ args, options, strict: true, allowPositionals: true });
   } catch (error) {
     // Node's own hint about "--" only confuses here.
     const message = (error as Error).message.split('\n')[0].replace(/\. To specify a positional argument.*$/, '');
-    throw new UsageError(`${message} (${what})`);
+    throw new UsageError(`${message} (${what})`, command);
   }
 }
 
@@ -93,8 +96,10 @@ export function parseCommandLine(argv: readonly string[], env: Readonly<Record<s
   const name = argv[at];
   if (!Object.hasOwn(COMMANDS, name)) throw new UsageError(`Unknown command "${name}"`);
   const command = name as CommandName;
-  const after = parse(argv.slice(at + 1), { ...GLOBAL_OPTIONS, ...COMMAND_OPTIONS[command] }, `kelmora ${command}`);
-  if (after.positionals.length > 0) throw new UsageError(`Unexpected argument "${after.positionals[0]}" for ${command}`);
+  const after = parse(argv.slice(at + 1), { ...GLOBAL_OPTIONS, ...COMMAND_OPTIONS[command] }, `kelmora ${command}`, command);
+  if (after.positionals.length > 0) {
+    throw new UsageError(`Unexpected argument "${after.positionals[0]}" for ${command}`, command);
+  }
   const values = { ...before.values, ...after.values };
   if (values.help) return { kind: 'help', command };
 
@@ -103,6 +108,7 @@ export function parseCommandLine(argv: readonly string[], env: Readonly<Record<s
     dataDir,
     envFile: resolve(text(values.env, 'env') ?? join(dataDir, '.env')),
     settingsFile: text(values.settings, 'settings'),
+    configGiven: values.env !== undefined || values.settings !== undefined,
     verbose: values.verbose === true,
   };
   switch (command) {
@@ -114,10 +120,15 @@ export function parseCommandLine(argv: readonly string[], env: Readonly<Record<s
       return { kind: 'run', global, command, json: values.json === true };
     case 'connect': {
       const server = text(values.server, 'server')?.trim();
+      // Both lists name their servers by address: anything else can never match, so it is refused
+      // before any list is fetched.
+      if (server !== undefined && isIP(server) === 0) {
+        throw new UsageError(`--server takes the IP address of a listed server, not "${server}"`, command);
+      }
       const timeout = text(values.timeout, 'timeout');
       const seconds = timeout === undefined ? DEFAULT_CONNECT_TIMEOUT_S : Number(timeout);
       if (!/^\d+(\.\d+)?$/.test(timeout ?? '0') || !(seconds > 0)) {
-        throw new UsageError(`--timeout takes a number of seconds above 0, not "${timeout}"`);
+        throw new UsageError(`--timeout takes a number of seconds above 0, not "${timeout}"`, command);
       }
       return { kind: 'run', global, command, server, timeoutMs: Math.round(seconds * 1000) };
     }

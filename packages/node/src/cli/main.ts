@@ -1,10 +1,12 @@
 // The `kelmora` command line, the Linux shell of the application without a screen.
 
+import { existsSync } from 'node:fs';
 import { accountCommand } from './account';
-import { parseCommandLine } from './args';
+import { parseCommandLine, type GlobalOptions } from './args';
 import { connectCommand } from './connect';
 import { runHelper } from '../helper/main';
 import { serversCommand } from './servers';
+import { runningStackConfig, stackDataDir } from './stack_config';
 import { statusCommand, syncCommand } from './status';
 import { Terminal, type OutStream } from './terminal';
 import { CliFailure, COMMAND_HELP, MAIN_HELP, UsageError } from './usage';
@@ -29,7 +31,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       term.print(parsed.command ? COMMAND_HELP[parsed.command] : MAIN_HELP);
       return 0;
     }
-    const ctx = { term, global: parsed.global };
+    const ctx = { term, global: withRunningStack(parsed.global, io.env, term) };
     switch (parsed.command) {
       case 'account':
         return await accountCommand(ctx);
@@ -46,7 +48,11 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     term.endLive();
     if (error instanceof UsageError) {
       term.note(`kelmora: ${error.message}`);
-      term.note('Run "kelmora --help" for the commands and their options.');
+      term.note(
+        error.command
+          ? `Run "kelmora ${error.command} --help" for its options.`
+          : 'Run "kelmora --help" for the commands and their options.',
+      );
       return 2;
     }
     if (error instanceof CliFailure) {
@@ -56,4 +62,20 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     term.note(`kelmora: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   }
+}
+
+/**
+ * Without --env or --settings, and without a ".env" of its own, the command line takes the
+ * configuration of the `npm start` running in this clone, so that it sees the same backend and lists.
+ */
+function withRunningStack(
+  global: GlobalOptions,
+  env: Readonly<Record<string, string | undefined>>,
+  term: Terminal,
+): GlobalOptions {
+  if (global.configGiven || existsSync(global.envFile)) return global;
+  const stack = runningStackConfig(stackDataDir(env));
+  if (!stack) return global;
+  term.note(`kelmora: using the configuration of the running npm start (${stack.dataDir})`);
+  return { ...global, envFile: stack.envFile, settingsFile: stack.settingsFile };
 }

@@ -3,9 +3,12 @@
 /** A wrong command line or settings file: exit code 2. */
 export class UsageError extends Error {
   readonly code = 'usage';
-  constructor(message: string) {
+  /** The command whose options were wrong, when the error is about one command. */
+  command?: string;
+  constructor(message: string, command?: string) {
     super(message);
     this.name = 'UsageError';
+    this.command = command;
   }
 }
 

@@ -18,9 +18,8 @@ import { issueServerCertificate, makePki, type DemoPki } from './pki';
 import {
   addNetns,
   addressesIn,
-  deleteLink,
-  deleteNetns,
-  deleteVethEnds,
+  deleteLinks,
+  deleteNamespaceNow,
   linkVeth,
   netnsExists,
   processStartTime,
@@ -398,13 +397,10 @@ async function endProcess(pid: number, startTime: string): Promise<void> {
 async function teardown(state: DemoState, children: ChildProcess[]): Promise<void> {
   await Promise.all(state.processes.map((p) => endProcess(p.pid, p.startTime)));
   for (const child of children) child.unref();
-  // The kernel frees a deleted namespace later; deleting its veth ends first removes the peers in the
-  // client's namespace at once.
-  for (const ns of state.namespaces) {
-    await deleteVethEnds(ns);
-    await deleteNetns(ns);
-  }
-  for (const link of state.hostLinks) await deleteLink(link);
+  // Namespaces in parallel (a teardown runs on Ctrl-C): the kernel frees a deleted namespace later, so
+  // its veth ends go first, which removes their peers in the client's namespace at once.
+  await Promise.all(state.namespaces.map((ns) => deleteNamespaceNow(ns)));
+  await deleteLinks(state.hostLinks);
   await rm(state.dir, { recursive: true, force: true });
 }
 

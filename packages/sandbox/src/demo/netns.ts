@@ -1,5 +1,6 @@
 // Network namespaces and veth links for the demo servers, through iproute2's `ip` (argv, no shell).
 
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { runTool } from './pki';
 
@@ -41,6 +42,48 @@ export async function deleteVethEnds(netns: string): Promise<void> {
       // gone with its peer already
     }
   }
+}
+
+/**
+ * Deletes a namespace with its veth ends first, whose peers then go at once; a missing namespace is
+ * fine. Three `ip` runs, without the existence checks of the slower path: a teardown runs on Ctrl-C.
+ */
+export async function deleteNamespaceNow(netns: string): Promise<void> {
+  let links: string;
+  try {
+    links = await ip('-n', netns, '-o', 'link', 'show', 'type', 'veth');
+  } catch (err) {
+    if (/Cannot open network namespace|No such file or directory/i.test((err as Error).message)) return;
+    throw err;
+  }
+  await Promise.all(
+    [...links.matchAll(/^\d+: ([^@:\s]+)/gm)].map((match) => ip('-n', netns, 'link', 'del', match[1]).catch(() => {})),
+  );
+  try {
+    await ip('netns', 'del', netns);
+  } catch (err) {
+    if (!/No such file or directory/i.test((err as Error).message)) throw err;
+  }
+}
+
+/**
+ * Deletes links of the machine's own namespace with one `ip` process; links that are gone already
+ * (with their peer, say) are fine, any other failure is thrown.
+ */
+export async function deleteLinks(links: string[]): Promise<void> {
+  if (links.length === 0) return;
+  const stderr = await new Promise<string>((settle, fail) => {
+    const child = execFile('ip', ['-force', '-batch', '-'], { encoding: 'utf8' }, (error, _out, err) => {
+      // A non-zero exit is judged by its messages below; a program that could not run is an error.
+      if (error && typeof error.code !== 'number') fail(error);
+      else settle(err);
+    });
+    child.stdin?.end(links.map((l) => `link del ${l}\n`).join(''));
+  });
+  const failures = stderr
+    .split('\n')
+    .filter((line) => line.trim() !== '' && !/Cannot find device|does not exist|Command failed -:\d+/i.test(line));
+  if (failures.length > 0) throw new Error(`ip could not remove the links ${links.join(', ')}: ${failures.join('; ')}`);
 }
 
 /** Deletes a link of the machine's own namespace; a missing one is fine. */

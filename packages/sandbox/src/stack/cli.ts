@@ -103,6 +103,9 @@ export async function main(argv: string[], rootDir: string): Promise<number> {
   if (!signalled) {
     print('');
     print(`Kelmora is running: open ${stack.url}`);
+    // The command line finds this stack's configuration by its data directory (see kelmora's help).
+    const stackDir = stack.dataDir === resolve(rootDir, '.data') ? '' : `KELMORA_STACK_DIR=${stack.dataDir} `;
+    print(`The command line uses this stack too: ${stackDir}npx kelmora servers (or account, connect, status)`);
     print('Ctrl-C stops it.');
     const how = await new Promise<string | undefined>((settle) => {
       wake = () => settle(undefined);

@@ -59,7 +59,14 @@ export async function startService(p: {
     } catch {
       return;
     }
-    const done = await Promise.race([exited.then(() => true), sleep(graceMs).then(() => false)]);
+    // The grace timer is cancelled once the process is gone: a pending timer would keep the launcher
+    // alive for the whole grace period after everything has stopped.
+    const grace = new AbortController();
+    const done = await Promise.race([
+      exited.then(() => true),
+      sleep(graceMs, false, { signal: grace.signal }).catch(() => false),
+    ]);
+    grace.abort();
     if (!done && !ended) {
       try {
         process.kill(pid, 'SIGKILL');
