@@ -240,6 +240,8 @@ const HOSTILE: Hostile[] = [
   one('an argument of the wrong shape', 'verify-x509-name "a\u001b[2Jb"', 'verify-x509-name', SHAPE),
   one('an argument of the wrong shape', 'dev null', 'dev', SHAPE),
   one('an argument of the wrong shape', 'verb 3 4', 'verb', /takes 1 argument, not 2/),
+  one('logs secrets or floods the console', 'verb 7', 'verb', SHAPE),
+  one('logs secrets or floods the console', 'verb 5', 'verb', SHAPE),
   one('an argument of the wrong shape', 'comp-lzo maybe', 'comp-lzo', SHAPE),
   one('an argument of the wrong shape', 'allow-compression yes', 'allow-compression', SHAPE),
   ['hides a line from the screen', ['<connection>', 'remote 10.0.0.1', 'up /bin/sh', '</connection>'], 3, 'up', PROGRAM],
@@ -269,11 +271,14 @@ describe('screenConfig refuses hostile lines, naming the line and the directive'
     expect(screenConfig(config('verb 3\0', 'up /bin/sh'))).toMatchObject({ ok: false, reason: expect.stringMatching(/NUL/) });
   });
 
-  it('quotes what it names, so a control character in a directive reaches no terminal', () => {
-    const result = screenConfig(config('evil\u001b]0;x\u0007 1'));
-    expect(result.ok).toBe(false);
-    if (!result.ok) expect([...result.reason].filter((c) => c.charCodeAt(0) < 0x20)).toEqual([]);
-  });
+  it.each([['a directive', 'evil\u001b]0;x\u0007 1'], ['a block', '<evil\u001b]0;x\u0007>']])(
+    'escapes what it names, so a control character in %s reaches no terminal',
+    (_what, line) => {
+      const result = screenConfig(config(line));
+      expect(result.ok).toBe(false);
+      if (!result.ok) expect([...result.reason].filter((c) => c.charCodeAt(0) < 0x20)).toEqual([]);
+    },
+  );
 });
 
 describe('tokenizeLine', () => {
@@ -326,7 +331,7 @@ const EXAMPLES: Record<string, string> = {
   'route-nopull': 'route-nopull', 'block-ipv6': 'block-ipv6',
   // Windows only: openvpn on Linux knows it only behind "setenv opt", which makes it ignore it.
   'block-outside-dns': 'setenv opt block-outside-dns', 'dhcp-option': 'dhcp-option DNS6 2001:db8::53',
-  'pull-filter': 'pull-filter ignore "dhcp-option DNS"', verb: 'verb 11', mute: 'mute 20', 'disable-occ': 'disable-occ',
+  'pull-filter': 'pull-filter ignore "dhcp-option DNS"', verb: 'verb 4', mute: 'mute 20', 'disable-occ': 'disable-occ',
   'ignore-unknown-option': 'ignore-unknown-option block-outside-dns register-dns', setenv: 'setenv UV_PLAN premium',
 };
 

@@ -225,7 +225,8 @@ const RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>([
   ],
   ['pull-filter', rule(2, oneOf('accept', 'ignore', 'reject'), TEXT)],
   // Output and compatibility
-  ['verb', rule(1, shape('a verbosity from 0 to 11', /^(?:\d|1[01])$/))],
+  // Above 4 openvpn writes a character per packet with no line end (5) and, from 7, the session keys.
+  ['verb', rule(1, shape('a verbosity from 0 to 4', /^[0-4]$/))],
   ['mute', number],
   ['disable-occ', flag],
   ['ignore-unknown-option', repeated(1, 15, shape('an option name', /^[a-z0-9][a-z0-9-]{0,63}$/))],

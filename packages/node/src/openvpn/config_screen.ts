@@ -83,6 +83,11 @@ export function screenConfig(text: string): ScreenResult {
   return screenLines(lines, 0, false);
 }
 
+/** A name as it may be shown: control characters escaped. */
+function escaped(name: string): string {
+  return JSON.stringify(name).slice(1, -1);
+}
+
 function refuse(line: number, directive: string, reason: string): ScreenResult {
   return { ok: false, line, directive, reason };
 }
@@ -98,7 +103,7 @@ function screenLines(lines: string[], offset: number, inConnection: boolean): Sc
     if (tag) {
       const name = tag[1];
       if (!INLINE_BLOCKS.has(name) || (inConnection && name === 'connection')) {
-        return refuse(lineNo, name, `<${name}> is not an inline block Kelmora accepts`);
+        return refuse(lineNo, name, `<${escaped(name)}> is not an inline block Kelmora accepts`);
       }
       const end = `</${name}>`;
       const close = lines.findIndex((l, j) => j > i && l.replace(LEADING_SPACE, '').startsWith(end));
