@@ -19,6 +19,8 @@ const VPN_PASS = 'e2e-demo-pass';
 const LIST_KEY = 'e2e-list-key-0123456789';
 /** The address of a VPN Gate entry whose configuration reaches no server. */
 const SILENT_IP = '10.213.2.99';
+/** The address of a VPN Gate entry whose configuration would have root openvpn wipe a file. */
+const HOSTILE_IP = '10.213.2.98';
 
 const ready = openvpnTestsCanRun('the kelmora connect tests');
 
@@ -83,6 +85,9 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
   let backendDir: string;
   let dataDir: string;
   let args: string[];
+  /** A file the hostile entry's configuration names. */
+  let victim: string;
+  let hostileConfig: string;
 
   const kelmora = (...rest: string[]): Proc => startIn(ns, [process.execPath, BIN, ...args, ...rest]);
   const statusJson = async (): Promise<{
@@ -134,7 +139,11 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
     // A listed server whose configuration points at a port where nothing answers.
     const silentConfig = gateServer.configText.replace(/^remote (\S+) \d+/m, 'remote $1 1199');
     const silent = { ...gateServer.entry, IP: SILENT_IP, OpenVPN_ConfigData_Base64: Buffer.from(silentConfig).toString('base64') };
-    writeFileSync(staticFile, JSON.stringify({ best: [{ ...gateServer.entry, Ping: '20', NumVpnSessions: '7' }], normal: [silent] }));
+    victim = join(work, 'victim');
+    writeFileSync(victim, 'precious\n');
+    hostileConfig = `${gateServer.configText}memstats ${victim}\n`;
+    const hostile = { ...gateServer.entry, IP: HOSTILE_IP, OpenVPN_ConfigData_Base64: Buffer.from(hostileConfig).toString('base64') };
+    writeFileSync(staticFile, JSON.stringify({ best: [{ ...gateServer.entry, Ping: '20', NumVpnSessions: '7' }], normal: [silent, hostile] }));
 
     backendDir = join(work, 'backend');
     backend = startIn(
@@ -241,6 +250,18 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
     const lines = cli.stderr().trimEnd().split('\n');
     expect(lines.at(-1)).toMatch(reason);
     if (toast) expect(lines).toContain(toast);
+    expect(tunnelsInNamespace()).toEqual([]);
+    expect(sessionRecords()).toEqual([]);
+  }, 120_000);
+
+  it('refuses a listed configuration that would have root openvpn write a file, before openvpn starts', async () => {
+    const cli = kelmora('connect', '--server', HOSTILE_IP);
+    expect(await cli.exited).toBe(1);
+    const line = hostileConfig.split('\n').length - 1;
+    expect(cli.stderr().trimEnd().split('\n').at(-1)).toBe(
+      `kelmora: the tunnel failed (error): refused the OpenVPN configuration, line ${line}: "memstats" writes a file`,
+    );
+    expect(readFileSync(victim, 'utf8')).toBe('precious\n');
     expect(tunnelsInNamespace()).toEqual([]);
     expect(sessionRecords()).toEqual([]);
   }, 120_000);

@@ -56,6 +56,22 @@ export interface UsageSums {
   sumTime: number;
 }
 
+/** The largest total kept: every whole number up to it has an exact double. */
+export const MAX_SUM = Number.MAX_SAFE_INTEGER;
+
+/** Totals as SQLite's TOTAL() gives them: a double, or NULL where the sum was NaN. */
+interface RawSums {
+  up: number | null;
+  down: number | null;
+  time: number | null;
+}
+
+/** A stored total for an answer: 0 to `MAX_SUM`, the top for anything past it. */
+function inRange(total: number | null): number {
+  if (total === null || Number.isNaN(total) || total <= 0) return 0;
+  return Math.min(total, MAX_SUM);
+}
+
 const SCHEMA_VERSION = 1;
 
 const SCHEMA = `
@@ -194,39 +210,74 @@ export class BackendDatabase {
     return info.changes > 0;
   }
 
-  /** Stores an upload; a record with the same guid from the same account is replaced. */
+  /**
+   * Stores an upload; a record with the same guid from the same account is replaced. An upload that
+   * would take one of the account's totals past `MAX_SUM` is refused rather than clamped, so that a
+   * total is always the true sum and never loses a byte to rounding: the record stays with the app,
+   * which sends it again later.
+   */
   saveUsage(accountRowid: number, record: UsageUpload): void {
-    this.db
-      .prepare(
-        `INSERT INTO usage (account_rowid, guid, record_id, download, upload, duration, server_ip, date, received_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (account_rowid, guid) DO UPDATE SET
-           record_id = excluded.record_id, download = excluded.download, upload = excluded.upload,
-           duration = excluded.duration, server_ip = excluded.server_ip, date = excluded.date,
-           received_time = excluded.received_time`,
-      )
-      .run(
-        accountRowid,
-        record.guid,
-        record.id,
-        record.download,
-        record.upload,
-        record.duration,
-        record.serverIp,
-        record.date,
-        new Date().toISOString(),
-      );
+    this.db.transaction(() => {
+      const others = this.db
+        .prepare(
+          `SELECT TOTAL(upload) AS up, TOTAL(download) AS down, TOTAL(duration) AS time
+           FROM usage WHERE account_rowid = ? AND guid <> ?`,
+        )
+        .get(accountRowid, record.guid) as RawSums;
+      const totals: [keyof UsageSums, number | null, number][] = [
+        ['sumUpload', others.up, record.upload],
+        ['sumDownload', others.down, record.download],
+        ['sumTime', others.time, record.duration],
+      ];
+      for (const [name, stored, added] of totals) {
+        // A NULL total (the NaN of Infinity minus Infinity) is as bad as an overflowing one.
+        if (stored === null || !(stored + added <= MAX_SUM)) {
+          throw new BackendError(
+            400,
+            'sum_out_of_range',
+            `The account's "${name}" would pass ${MAX_SUM}; the record is not stored`,
+          );
+        }
+      }
+      this.db
+        .prepare(
+          `INSERT INTO usage (account_rowid, guid, record_id, download, upload, duration, server_ip, date, received_time)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (account_rowid, guid) DO UPDATE SET
+             record_id = excluded.record_id, download = excluded.download, upload = excluded.upload,
+             duration = excluded.duration, server_ip = excluded.server_ip, date = excluded.date,
+             received_time = excluded.received_time`,
+        )
+        .run(
+          accountRowid,
+          record.guid,
+          record.id,
+          record.download,
+          record.upload,
+          record.duration,
+          record.serverIp,
+          record.date,
+          new Date().toISOString(),
+        );
+    })();
   }
 
-  /** The totals of an account's uploaded records. */
+  /**
+   * The totals of an account's uploaded records. TOTAL never fails on overflow as SUM does; totals of
+   * records stored before uploads were bounded (Infinity, past `MAX_SUM`, fractional durations, NaN)
+   * are brought into range so that sign-in and the usage summary still answer.
+   */
   usageSums(accountRowid: number): UsageSums {
     const row = this.db
       .prepare(
-        `SELECT COALESCE(SUM(upload), 0) AS up, COALESCE(SUM(download), 0) AS down, COALESCE(SUM(duration), 0) AS time
-         FROM usage WHERE account_rowid = ?`,
+        'SELECT TOTAL(upload) AS up, TOTAL(download) AS down, TOTAL(duration) AS time FROM usage WHERE account_rowid = ?',
       )
-      .get(accountRowid) as { up: number; down: number; time: number };
-    return { sumUpload: row.up, sumDownload: row.down, sumTime: row.time };
+      .get(accountRowid) as RawSums;
+    return {
+      sumUpload: inRange(row.up),
+      sumDownload: inRange(row.down),
+      sumTime: Math.trunc(inRange(row.time)),
+    };
   }
 
   /** Stored uploads, oldest account first and in arrival order; only one device's when given. */

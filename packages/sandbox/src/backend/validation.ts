@@ -33,12 +33,20 @@ function text(map: JsonMap, key: string, options: { nullable: boolean }): string
   return value;
 }
 
-function nonNegative(map: JsonMap, key: string, integer: boolean): number {
+/** The largest byte count or duration kept: above it a double no longer holds every whole number. */
+export const MAX_COUNT = Number.MAX_SAFE_INTEGER;
+
+/** A finite, non-negative number (a whole one when `integer`) of at most `MAX_COUNT`. */
+function count(map: JsonMap, key: string, integer: boolean): number {
   const value = get(map, key);
-  const ok = typeof value === 'number' && Number.isFinite(value) && (!integer || Number.isInteger(value));
-  if (!ok) throw wrongType(key, integer ? 'an integer' : 'a number');
+  if (typeof value !== 'number') throw wrongType(key, integer ? 'an integer' : 'a number');
+  // JSON has no Infinity, but a literal such as 1e999 parses to it.
+  if (!Number.isFinite(value)) throw new BackendError(400, 'out_of_range', `"${key}" must be a finite number`);
+  if (integer && !Number.isInteger(value)) throw wrongType(key, 'an integer');
   if (value < 0) throw new BackendError(400, 'out_of_range', `"${key}" must not be negative`);
-  return value;
+  if (value > MAX_COUNT) throw new BackendError(400, 'out_of_range', `"${key}" must be at most ${MAX_COUNT}`);
+  // -0 is stored and summed as 0.
+  return value + 0;
 }
 
 /** The login body: {"device": text or null, "platform": "ios" | "android"}. */
@@ -53,7 +61,8 @@ export function parseLoginBody(body: unknown): { device: string | null; platform
 
 /**
  * One traffic record: {"id", "guid", "download", "upload", "duration", "serverIp", "date"}. The guid,
- * the byte counts and the duration are required; "id", "serverIp" and "date" may be null.
+ * the byte counts and the duration are required; "id", "serverIp" and "date" may be null. Byte counts
+ * may carry a fractional part; every number is finite, non-negative and at most `MAX_COUNT`.
  */
 export function parseUsageBody(body: unknown): UsageUpload {
   const map = object(body, 'internetUsage/sendSingle');
@@ -61,14 +70,15 @@ export function parseUsageBody(body: unknown): UsageUpload {
   if (id !== undefined && id !== null && !(typeof id === 'number' && Number.isSafeInteger(id))) {
     throw wrongType('id', 'an integer or null');
   }
+  if (typeof id === 'number' && id < 0) throw new BackendError(400, 'out_of_range', '"id" must not be negative');
   const guid = text(map, 'guid', { nullable: false }) as string;
   if (guid === '') throw new BackendError(400, 'bad_guid', '"guid" must not be empty');
   return {
     id: typeof id === 'number' ? id : null,
     guid,
-    download: nonNegative(map, 'download', false),
-    upload: nonNegative(map, 'upload', false),
-    duration: nonNegative(map, 'duration', true),
+    download: count(map, 'download', false),
+    upload: count(map, 'upload', false),
+    duration: count(map, 'duration', true),
     serverIp: text(map, 'serverIp', { nullable: true }),
     date: text(map, 'date', { nullable: true }),
   };

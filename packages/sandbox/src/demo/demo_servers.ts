@@ -340,7 +340,7 @@ async function startOne(p: StartOne): Promise<DemoServer> {
 }
 
 /** The client configuration of one server: inline CA and tls-crypt key, credentials asked for. */
-function clientConfig(ip: string, certName: string, pki: DemoPki): string {
+export function clientConfig(ip: string, certName: string, pki: Pick<DemoPki, 'caPem' | 'tlsCryptText'>): string {
   return [
     'client',
     'dev tun',
