@@ -373,26 +373,51 @@ describe('accessibility', () => {
     recordTiming('axe on main layout and connected state', started);
   });
 
-  it('the sheet handle is reached with Tab and moved with the arrow keys', async () => {
+  it('the sheet follows the keyboard: up while Tab walks its lists, moved by the arrow keys on its handle', async () => {
     const { page, console } = await openApp();
     await mainLayout(page, console);
     await page.getByText('Free Servers').first().waitFor();
     const handle = page.getByRole('slider', { name: 'Server lists' });
     expect(await handle.count()).toBe(1);
-    const presses = await tabTo(page, handle);
+    // Where the handle stands, as a share of the layout's height from its bottom: its middle rests on
+    // 45 % at the lower position, its lower edge on 90 % at the upper one.
+    const layout = (await byTestId(page, 'main-layout').boundingBox())!;
+    const share = async (edge: 'middle' | 'bottom'): Promise<number> => {
+      const box = (await handle.boundingBox())!;
+      const y = box.y + (edge === 'middle' ? box.height / 2 : box.height);
+      return Math.round((100 * (layout.y + layout.height - y)) / layout.height);
+    };
     await expect.poll(() => handle.getAttribute('aria-valuenow')).toBe('45');
-    const lowerTop = (await handle.boundingBox())!.y;
+    await expect.poll(() => share('middle')).toBe(45);
 
-    await page.keyboard.press('ArrowUp');
+    // Tab goes through the rows, which raises the sheet, and ends on the handle, its last stop.
+    const presses = await tabTo(page, handle);
     await expect.poll(() => handle.getAttribute('aria-valuenow')).toBe('90');
-    const height = page.viewportSize()!.height;
-    await expect.poll(async () => lowerTop - (await handle.boundingBox())!.y).toBeGreaterThan(height * 0.4);
+    await expect.poll(() => share('bottom')).toBe(90);
+    // The browser scrolled no clipping box to show a focused row (that would push the sheet astray).
+    const scrolledClips = () =>
+      page.evaluate(
+        () =>
+          [...document.querySelectorAll('*')].filter(
+            (e) => e.scrollTop !== 0 && getComputedStyle(e).overflow === 'hidden',
+          ).length,
+      );
+    expect(await scrolledClips()).toBe(0);
     await screenshot(page, '12-a11y-sheet-raised');
 
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => handle.getAttribute('aria-valuenow')).toBe('45');
-    await expect.poll(async () => Math.abs((await handle.boundingBox())!.y - lowerTop)).toBeLessThan(2);
-    process.stdout.write(`a11y: the sheet handle was reached after ${presses} Tab presses\n`);
+    await expect.poll(() => share('middle')).toBe(45);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => handle.getAttribute('aria-valuenow')).toBe('90');
+    await expect.poll(() => share('bottom')).toBe(90);
+
+    // Back out of the sheet to the social button: the sheet comes down again.
+    await tabTo(page, byTestId(page, 'social-button'), 'Shift+Tab');
+    await expect.poll(() => handle.getAttribute('aria-valuenow')).toBe('45');
+    await expect.poll(() => share('middle')).toBe(45);
+    expect(await scrolledClips()).toBe(0);
+    process.stdout.write(`a11y: Tab reached the sheet handle after ${presses} presses\n`);
   });
 
   it('the banned-user notice has no critical or serious axe findings', async () => {

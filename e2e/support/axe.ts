@@ -81,13 +81,13 @@ export function severeFindings(report: AxeReport): AxeFinding[] {
 }
 
 /**
- * Presses Tab until `target` has the focus; yields the number of presses. Fails after `limit` presses,
- * naming the elements the focus went through.
+ * Presses Tab (or `key`) until `target` has the focus; yields the number of presses. Fails after `limit`
+ * presses, naming the elements the focus went through.
  */
-export async function tabTo(page: Page, target: Locator, limit = 60): Promise<number> {
+export async function tabTo(page: Page, target: Locator, key = 'Tab', limit = 60): Promise<number> {
   const seen: string[] = [];
   for (let presses = 1; presses <= limit; presses++) {
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(key);
     if (await target.evaluate((el) => el === document.activeElement)) return presses;
     seen.push(
       await page.evaluate(() => {
@@ -98,6 +98,6 @@ export async function tabTo(page: Page, target: Locator, limit = 60): Promise<nu
     );
   }
   throw new Error(
-    `Tab never reached the element after ${limit} presses; the focus went through:\n${seen.join('\n')}`,
+    `${key} never reached the element after ${limit} presses; the focus went through:\n${seen.join('\n')}`,
   );
 }

@@ -49,6 +49,7 @@ import { KelmoraServersV2 } from './kelmora_server_v2';
 import { reportUnhandled } from './server_rows';
 import { screenContext } from './screen_context';
 import { SHORT_SNAP, sheetController } from './sheet_controller';
+import { SheetFocusFrame } from './sheet_focus';
 import { SheetBackground, SheetHandle } from './sheet_parts';
 import { VpnGateServer } from './vpn_gate_server';
 
@@ -414,7 +415,9 @@ function MainLayout({
         {vpnProvider.statusOfVpn && <ConnectedBlock vpnProvider={vpnProvider} />}
       </ScrollView>
       <SocialButton top={insets.top + 12} />
-      <DashboardSheet availableHeight={availableHeight} serverProvider={serverProvider} />
+      <SheetFocusFrame>
+        <DashboardSheet availableHeight={availableHeight} serverProvider={serverProvider} />
+      </SheetFocusFrame>
     </View>
   );
 }
