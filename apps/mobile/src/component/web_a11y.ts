@@ -12,9 +12,10 @@ export function headingLevel(level: 1 | 2 | 3): object {
   return WEB ? { 'aria-level': level } : {};
 }
 
-/** The keys of a vertical slider: up, right, Page Up and End raise it; the opposite keys lower it. */
+/** One step of a vertical slider. */
 export type SliderStep = 'up' | 'down';
 
+// Up, right, Page Up and End raise a vertical slider; the opposite keys lower it.
 const SLIDER_KEYS: Readonly<Record<string, SliderStep>> = {
   ArrowUp: 'up',
   ArrowRight: 'up',

@@ -9,7 +9,7 @@ import type { BottomSheetBackgroundProps, BottomSheetHandleProps } from '@gorhom
 import { useAnimatedReaction } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 import { GrabbingWidget } from '../component/grabbing_widget';
-import { sliderKeys } from '../component/web_a11y';
+import { sliderKeys, type SliderStep } from '../component/web_a11y';
 import { sheetController } from './sheet_controller';
 
 /** The sheet's lower position, in percent of the screen height. */
@@ -42,7 +42,7 @@ export function SheetHandle({ animatedIndex }: BottomSheetHandleProps) {
     },
     [animatedIndex],
   );
-  const move = (direction: 'up' | 'down'): void => sheetController.snapToIndex(direction === 'up' ? 1 : 0);
+  const move = (direction: SliderStep): void => sheetController.snapToIndex(direction === 'up' ? 1 : 0);
   return (
     <View
       testID="sheet-handle"
