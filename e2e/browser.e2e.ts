@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, stackPaths, type DemoServer, type Stack } from '@kelmora/sandbox';
 import { launchBrowser, phoneContext, recordTiming, screenshot, writeTimings } from './support/browser';
 import { readBrowserStore } from './support/browser_store';
+import { axeSummary, runAxe, severeFindings, tabTo, type AxeReport } from './support/axe';
 import { E2E_DATA_DIR, ROOT_DIR, testNamespace } from './support/environment';
 
 let stack: Stack;
@@ -179,7 +180,7 @@ describe('browser shell', () => {
     expect(await rows.count()).toBe(demoIps.length + 1);
     for (const ip of demoIps) {
       const signal = byTestId(page, `signal-${ip}`).first();
-      expect(await signal.getAttribute('aria-label')).toMatch(/^assets\/icons\/signal_[0-3]\.png$/);
+      expect(await signal.locator('img').getAttribute('src')).toMatch(/\/signal_[0-3]\.(\w+\.)?png$/);
     }
     await page.getByText('Free Servers').first().waitFor();
     await page.getByText('(VPNGate)').first().waitFor();
@@ -324,5 +325,109 @@ describe('browser shell', () => {
     await screenshot(page, '09-reloaded');
     await disconnect(page);
     recordTiming('reload keeps selection and identity', started);
+  });
+});
+
+describe('accessibility', () => {
+  /** Runs axe, prints its summary and screenshot, and yields the report. */
+  async function checked(page: Page, label: string, picture: string): Promise<AxeReport> {
+    const report = await runAxe(page, label);
+    process.stdout.write(axeSummary(report));
+    await screenshot(page, picture);
+    return report;
+  }
+
+  it('the main layout and the connected state have no critical or serious axe findings', async () => {
+    const started = Date.now();
+    const { page, console } = await openApp();
+    await mainLayout(page, console);
+    await page.getByText('Premium Servers').waitFor();
+    await page.getByText('Free Servers').first().waitFor();
+    const idle = await checked(page, 'main layout', '10-a11y-main-layout');
+
+    const bestIp = (await page
+      .locator('[data-testid^="server-row-"]')
+      .first()
+      .getAttribute('data-testid'))!.replace('server-row-', '');
+    const best = server(bestIp).entry;
+    await byTestId(page, 'connect-control').click();
+    await byTestId(page, 'connected-block').waitFor({ state: 'visible', timeout: 30_000 });
+    const connected = await checked(page, 'connected state', '11-a11y-connected');
+
+    // The switch is one control, on; the live server's row says so after its visible text.
+    const vpnSwitch = page.getByRole('switch', { name: 'VPN' });
+    expect(await page.getByRole('switch').count()).toBe(1);
+    expect(await vpnSwitch.isChecked()).toBe(true);
+    const ownRow = page.getByRole('button', {
+      name: new RegExp(`^${best.CountryLong} ${best.CountryCity} .*signal connected$`),
+    });
+    expect(await ownRow.count()).toBe(1);
+    await disconnect(page);
+
+    for (const report of [idle, connected]) {
+      expect(severeFindings(report)).toEqual([]);
+      const rules = report.findings.map((f) => f.rule);
+      expect(rules).not.toContain('landmark-one-main');
+      expect(rules).not.toContain('page-has-heading-one');
+    }
+    recordTiming('axe on main layout and connected state', started);
+  });
+
+  it('the sheet follows the keyboard: up while Tab walks its lists, moved by the arrow keys on its handle', async () => {
+    const { page, console } = await openApp();
+    await mainLayout(page, console);
+    await page.getByText('Free Servers').first().waitFor();
+    const handle = page.getByRole('slider', { name: 'Server lists' });
+    expect(await handle.count()).toBe(1);
+    // Where the handle stands, as a share of the layout's height from its bottom: its middle rests on
+    // 45 % at the lower position, its lower edge on 90 % at the upper one.
+    const layout = (await byTestId(page, 'main-layout').boundingBox())!;
+    const share = async (edge: 'middle' | 'bottom'): Promise<number> => {
+      const box = (await handle.boundingBox())!;
+      const y = box.y + (edge === 'middle' ? box.height / 2 : box.height);
+      return Math.round((100 * (layout.y + layout.height - y)) / layout.height);
+    };
+    await expect.poll(() => handle.getAttribute('aria-valuenow')).toBe('45');
+    await expect.poll(() => share('middle')).toBe(45);
+
+    // Tab goes through the rows, which raises the sheet, and ends on the handle, its last stop.
+    const presses = await tabTo(page, handle);
+    await expect.poll(() => handle.getAttribute('aria-valuenow')).toBe('90');
+    await expect.poll(() => share('bottom')).toBe(90);
+    // The browser scrolled no clipping box to show a focused row (that would push the sheet astray).
+    const scrolledClips = () =>
+      page.evaluate(
+        () =>
+          [...document.querySelectorAll('*')].filter(
+            (e) => e.scrollTop !== 0 && getComputedStyle(e).overflow === 'hidden',
+          ).length,
+      );
+    expect(await scrolledClips()).toBe(0);
+    await screenshot(page, '12-a11y-sheet-raised');
+
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => handle.getAttribute('aria-valuenow')).toBe('45');
+    await expect.poll(() => share('middle')).toBe(45);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => handle.getAttribute('aria-valuenow')).toBe('90');
+    await expect.poll(() => share('bottom')).toBe(90);
+
+    // Back out of the sheet to the social button: the sheet comes down again.
+    await tabTo(page, byTestId(page, 'social-button'), 'Shift+Tab');
+    await expect.poll(() => handle.getAttribute('aria-valuenow')).toBe('45');
+    await expect.poll(() => share('middle')).toBe(45);
+    expect(await scrolledClips()).toBe(0);
+    process.stdout.write(`a11y: Tab reached the sheet handle after ${presses} presses\n`);
+  });
+
+  it('the banned-user notice has no critical or serious axe findings', async () => {
+    const { page, console } = await openApp();
+    await mainLayout(page, console);
+    stack.backend.setDeviceState(await deviceId(page), 'deactivated');
+    await page.reload();
+    await byTestId(page, 'user-banned-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    const report = await checked(page, 'banned-user notice', '13-a11y-banned');
+    expect(severeFindings(report)).toEqual([]);
+    expect(await page.getByRole('heading', { level: 1, name: 'You are banned!' }).count()).toBe(1);
   });
 });

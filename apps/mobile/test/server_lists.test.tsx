@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { ServerModel } from '@kelmora/core';
+import { assetImage } from '../src/assets';
 import { sheetController } from '../src/screens/sheet_controller';
 import { COLORS } from '../src/theme';
 import { gateEntry, ownEntry, renderApp, tearDownCore, type App } from './support/harness';
@@ -53,8 +54,8 @@ describe('the own-server list', () => {
     await renderApp({ ownServers: table.map(([ping], i) => ownEntry(`10.0.1.${i}`, { ping })) });
     table.forEach(([, picture, tint], i) => {
       const signal = screen.getByTestId(`signal-10.0.1.${i}`);
-      expect([signal.props.accessibilityLabel, StyleSheet.flatten(signal.props.style).tintColor]).toEqual([
-        `assets/icons/${picture}.png`,
+      expect([signal.props.source, StyleSheet.flatten(signal.props.style).tintColor]).toEqual([
+        assetImage(`assets/icons/${picture}.png`),
         tint,
       ]);
     });

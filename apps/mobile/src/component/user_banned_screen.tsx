@@ -5,6 +5,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { settings, type VpnProvider } from '@kelmora/core';
 import { LOGO, assetImage } from '../assets';
 import { COLORS } from '../theme';
+import { headingLevel } from './web_a11y';
 
 /** The paragraph of the notice: reason, support address, ". ", device identifier, run together. */
 export function bannedParagraph(supportEmail: string, deviceId: string | undefined): string {
@@ -15,9 +16,9 @@ export function bannedParagraph(supportEmail: string, deviceId: string | undefin
 export function UserBannedScreen({ vpnProvider }: { vpnProvider: VpnProvider }) {
   const logo = assetImage(LOGO);
   return (
-    <View style={styles.column} testID="user-banned-screen">
+    <View style={styles.column} testID="user-banned-screen" role="main">
       {logo !== undefined && <Image source={logo} style={styles.logo} resizeMode="contain" />}
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={styles.heading} accessibilityRole="header" {...headingLevel(1)}>
         You are banned!
       </Text>
       <Text style={styles.paragraph} selectable>
