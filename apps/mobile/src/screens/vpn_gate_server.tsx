@@ -69,11 +69,14 @@ export function location(entry: VpnServerModel, session: VpnProvider, context: S
   );
 }
 
+/** The shortest time between two requests of the VPN Gate list while none has brought a document. */
+export const VPN_GATE_RETRY_MS = 10_000;
+
 /**
- * The VPN Gate list. It asks the catalogue for its data when it is first shown and again on each
- * rebuild until the data has arrived (one request at a time); afterwards every rebuild shows the
- * catalogue's groups as they are. Asking again on every rebuild would fetch once a second while a
- * tunnel is up whenever the document has an empty group.
+ * The VPN Gate list. It asks the catalogue for its data when it is first shown, and again on later
+ * rebuilds until a document has been read (one request at a time, at most one every 10 s); afterwards
+ * every rebuild shows the catalogue's groups as they are. Asking on every rebuild would fetch once a
+ * second while a tunnel is up; asking only once would leave the list empty after one failed fetch.
  */
 export function VpnGateServer() {
   const { vpnProvider, serverProvider } = useHolders();
@@ -81,6 +84,7 @@ export function VpnGateServer() {
   const catalogueVersion = useWatch(serverProvider);
   const [arrived, setArrived] = useState(false);
   const inFlight = useRef(false);
+  const lastAsked = useRef<number | undefined>(undefined);
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -90,7 +94,10 @@ export function VpnGateServer() {
   );
 
   useEffect(() => {
-    if (arrived || inFlight.current) return;
+    if (serverProvider.staticListRead || inFlight.current) return;
+    const now = Date.now();
+    if (lastAsked.current !== undefined && now - lastAsked.current < VPN_GATE_RETRY_MS) return;
+    lastAsked.current = now;
     inFlight.current = true;
     // The request outlives the rebuilds its own notification causes; only leaving the screen drops it.
     futureData(serverProvider)
@@ -101,7 +108,7 @@ export function VpnGateServer() {
       .finally(() => {
         inFlight.current = false;
       });
-  }, [arrived, serverProvider, sessionVersion, catalogueVersion]);
+  }, [serverProvider, sessionVersion, catalogueVersion]);
 
   if (!arrived)
     return <ActivityIndicator style={styles.loading} color={COLORS.white} testID="vpngate-loading" />;
