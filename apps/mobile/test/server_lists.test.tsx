@@ -1,7 +1,9 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { ServerModel, settings } from '@kelmora/core';
+import { Providers, SharedHolders } from '../src/providers/providers';
 import { sheetController } from '../src/screens/sheet_controller';
+import { VpnGateServer } from '../src/screens/vpn_gate_server';
 import { COLORS } from '../src/theme';
 import { gateEntry, ownEntry, renderApp, tearDownCore, type App } from './support/harness';
 
@@ -131,6 +133,18 @@ describe('the VPN Gate list', () => {
     expect(within(screen.getByTestId('vpngate-servers')).getByText('1.2.3.4')).toBeTruthy();
     await rebuildAfter(30_000);
     expect(fetches()).toBe(3);
+  });
+
+  it('drawn again once a document was read, shows the relays at once without asking', async () => {
+    const { sp, vp } = await renderApp({ vpnGate: { best: [gateEntry('1.2.3.4')], normal: [] } });
+    const holders = new SharedHolders({ vpnProvider: () => vp, serverProvider: () => sp });
+    await render(
+      <Providers holders={holders}>
+        <VpnGateServer />
+      </Providers>,
+    );
+    expect(within(screen.getByTestId('vpngate-servers')).getByText('1.2.3.4')).toBeTruthy();
+    expect(sp.getServers).toHaveBeenCalledTimes(1);
   });
 
   it('says "Connected" only on the row of the live address', async () => {

@@ -116,7 +116,8 @@ export function VpnGateServer() {
       });
   }, [serverProvider, sessionVersion, catalogueVersion]);
 
-  if (!arrived)
+  // A list shown again after a document was read has its data without asking.
+  if (!arrived && !serverProvider.staticListRead)
     return <ActivityIndicator style={styles.loading} color={appTheme.primary} testID="vpngate-loading" />;
   const list = [...serverProvider.bestServers, ...serverProvider.normalServers];
   if (list.length === 0) return null;
