@@ -215,7 +215,8 @@ export class VpnProvider extends ChangeNotifier {
     this.notifyListeners();
     if (stage === 'denied' || stage === 'error') platform().ui.toast('vpn error  :' + stage);
     const previous = this._vpnStage;
-    if (IDLE_STAGES.has(stage) && this._engineBusy()) this._snapshotOwner.ended();
+    // A connection's end: the first final stage after others, or as the engine's first report.
+    if (IDLE_STAGES.has(stage) && (previous === undefined || !IDLE_STAGES.has(previous))) this._snapshotOwner.ended();
     const upload =
       platform().os === 'ios'
         ? previous === 'connected' && stage === 'disconnecting'
