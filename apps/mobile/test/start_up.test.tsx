@@ -1,12 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { ServerProvider, VpnProvider, main, resetStore, setPlatform } from '@kelmora/core';
 import { fakePlatform, type FakePlatform } from '../../../packages/core/test/support/fake_platform';
 import { Providers, SharedHolders, useHolders } from '../src/providers/providers';
 import { Boot } from '../src/shell/shell';
 import { ShellRoot } from '../src/shell/shell_root';
 import { AppLifeCycleManager } from '../src/utils/app_life_cycle_manager';
-import { setUpCore, tearDownCore } from './support/harness';
+import { UserBannedScreen } from '../src/component/user_banned_screen';
+import { renderApp, setUpCore, tearDownCore } from './support/harness';
 
 let platforms: FakePlatform[] = [];
 afterEach(() => {
@@ -82,4 +83,24 @@ it('refuses a holder of the wrong kind', () => {
   setPlatform(p);
   const holders = new SharedHolders({ vpnProvider: () => ({}), serverProvider: () => ({}) });
   expect(() => holders.vpnProvider).toThrow(TypeError);
+});
+
+describe("the root's theme", () => {
+  afterAll(tearDownCore);
+  const colorOf = (text: string | RegExp): unknown => StyleSheet.flatten(screen.getByText(text).props.style).color;
+
+  it('gives the screens below the root its orange primary swatch and its white text', async () => {
+    await renderApp({ ownServers: [] });
+    expect(screen.getByTestId('own-servers-loading').props.color).toBe('#F57C00');
+
+    await renderApp({ banned: true });
+    expect(colorOf('You are banned!')).toBe('#FFFFFF');
+    expect(colorOf(/^The reason for this is nothing but abuse/)).toBe('#FFFFFF');
+  });
+
+  it('is not there for a screen drawn without the root', async () => {
+    setUpCore();
+    await render(<UserBannedScreen vpnProvider={new VpnProvider()} />);
+    expect(colorOf('You are banned!')).toBeUndefined();
+  });
 });

@@ -14,7 +14,7 @@ import {
 import { assetImage, flagImage } from '../assets';
 import { useHolders } from '../providers/providers';
 import { useWatch } from '../providers/use_watch';
-import { COLORS } from '../theme';
+import { COLORS, useAppTheme } from '../theme';
 import { ListHeader, STATUS_LABELS, reportUnhandled, rowStatus, type RowStatus } from './server_rows';
 import { screenContext } from './screen_context';
 import { sheetController } from './sheet_controller';
@@ -116,10 +116,11 @@ export function locationKelmora(entry: VpnServerModel, session: VpnProvider, con
 /** The own-server list, built with the catalogue's own servers of the moment. */
 export function KelmoraServersV2({ list }: { list: readonly VpnServerModel[] }) {
   const { vpnProvider, serverProvider } = useHolders();
+  const appTheme = useAppTheme();
   useWatch(vpnProvider);
   useWatch(serverProvider);
   if (list.length === 0)
-    return <ActivityIndicator style={styles.loading} color={COLORS.white} testID="own-servers-loading" />;
+    return <ActivityIndicator style={styles.loading} color={appTheme.primary} testID="own-servers-loading" />;
   console.log('8888');
   const entries = serverProvider.ownServers;
   return (
