@@ -30,7 +30,9 @@ function installRoot() {
     roots.add(path.dirname(nodeModules));
   }
   if (roots.size !== 1) {
-    throw new Error(`the patched packages must share one node_modules, found: ${[...roots].join(', ') || 'none'}`);
+    throw new Error(
+      `the patched packages must share one node_modules, found: ${[...roots].join(', ') || 'none'}`,
+    );
   }
   return [...roots][0];
 }
@@ -40,7 +42,9 @@ function main() {
   try {
     cli = require.resolve('patch-package/dist/index.js', { paths: [appDir] });
   } catch {
-    console.error('kelmora: patch-package is not installed; install the dev dependencies to patch the libraries');
+    console.error(
+      'kelmora: patch-package is not installed; install the dev dependencies to patch the libraries',
+    );
     return 1;
   }
   const root = installRoot();

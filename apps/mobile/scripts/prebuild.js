@@ -13,7 +13,10 @@ const appDir = path.join(__dirname, '..');
 
 function majorOf(packageName) {
   const manifest = require.resolve(`${packageName}/package.json`, { paths: [appDir] });
-  return { dir: path.dirname(manifest), major: JSON.parse(fs.readFileSync(manifest, 'utf8')).version.split('.')[0] };
+  return {
+    dir: path.dirname(manifest),
+    major: JSON.parse(fs.readFileSync(manifest, 'utf8')).version.split('.')[0],
+  };
 }
 
 /** Packs the installed SDK template into a tarball in `workDir`; returns its path. */

@@ -39,7 +39,10 @@ async function session(os: OsName) {
   return { vp, fake, records };
 }
 
-const connected = { android: [2, 'CONNECTED'], ios: [2, 'The VPN is connected'] } as const;
+const connected: Record<'android' | 'ios', [number, string]> = {
+  android: [2, 'CONNECTED'],
+  ios: [2, 'The VPN is connected'],
+};
 
 afterEach(() => jest.clearAllTimers());
 afterAll(tearDownCore);
@@ -67,7 +70,7 @@ describe('byte counts', () => {
     expect(records()).toEqual([[10, 20]]);
   });
 
-  it('starts the next connection from 0, not from the last one\'s totals', async () => {
+  it("starts the next connection from 0, not from the last one's totals", async () => {
     const { vp, fake, records } = await session('android');
     fake.state(...connected.android);
     fake.count({ byteIn: 700, byteOut: 70 });
@@ -79,13 +82,13 @@ describe('byte counts', () => {
     expect(records()).toEqual([[0, 0]]);
   });
 
-  it.each<[OsName, boolean]>([
+  it.each<['android' | 'ios', boolean]>([
     ['android', false],
     ['ios', true],
   ])('on %s (count events sent: %s) the record keeps 0', async (os, sendCounts) => {
     const { fake, records } = await session(os);
     expect(fake.counting()).toBe(os === 'android');
-    fake.state(...connected[os as 'android' | 'ios']);
+    fake.state(...connected[os]);
     if (sendCounts) fake.count({ byteIn: 1500, byteOut: 300 });
     await jest.advanceTimersByTimeAsync(3000);
     expect(records()).toEqual([[0, 0]]);
