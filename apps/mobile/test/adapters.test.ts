@@ -246,6 +246,8 @@ describe('the engine', () => {
       observeState: async () => undefined,
       addVpnStateListener: (cb) => void (listener = cb as never),
       removeVpnStateListener: () => void (listener = undefined),
+      addVpnByteCountListener: () => undefined,
+      removeVpnByteCountListener: () => undefined,
     };
     return { library, connects, emit: (state: number, message: string) => listener?.({ state, message }) };
   }
