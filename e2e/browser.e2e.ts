@@ -326,3 +326,48 @@ describe('browser shell', () => {
     recordTiming('reload keeps selection and identity', started);
   });
 });
+
+describe('the store across reloads and tabs', () => {
+  type Usage = Awaited<ReturnType<typeof readBrowserStore>>['usage'][number];
+
+  /** One tap on the connect control, until the connected block shows; the tunnel's record counts traffic. */
+  async function connectOnce(page: Page, console: string[]): Promise<Usage> {
+    await byTestId(page, 'connect-control').click();
+    try {
+      await byTestId(page, 'connected-block').waitFor({ state: 'visible', timeout: 30_000 });
+    } catch (error) {
+      throw new Error(`Not connected; the page said:\n${console.slice(-20).join('\n')}`, { cause: error });
+    }
+    const ip = (await page.locator('[data-testid^="server-row-"]').first().getAttribute('data-testid'))!.replace('server-row-', '');
+    pingThroughTunnel(server(ip));
+    return until(
+      'the connection record to count traffic',
+      async () => (await readBrowserStore(page)).usage.find((u) => u.serverIp !== undefined && (u.download ?? 0) > 0),
+      (u) => u !== undefined,
+    ) as Promise<Usage>;
+  }
+
+  it('connects again after a reload, and both connections reach the backend', async () => {
+    const started = Date.now();
+    const { page, console } = await openApp();
+    await mainLayout(page, console);
+    const device = await deviceId(page);
+
+    const first = await connectOnce(page, console);
+    await disconnect(page);
+    await page.reload();
+    await mainLayout(page, console);
+    const second = await connectOnce(page, console);
+    expect(second.guid).not.toBe(first.guid);
+    await disconnect(page);
+
+    const guids = await until(
+      'the sandbox to hold both connection records',
+      () => stack.backend.usageRecords(device).map((r) => r.guid),
+      (all) => all.includes(first.guid!) && all.includes(second.guid!),
+    );
+    expect(guids).toEqual(expect.arrayContaining([first.guid, second.guid]));
+    expect(console.filter((line) => /unreadable|StoreCorrupt/.test(line))).toEqual([]);
+    recordTiming('reload, connect again, both records uploaded', started);
+  });
+});
