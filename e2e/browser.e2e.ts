@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, stackPaths, type DemoServer, type Stack } from '@kelmora/sandbox';
 import { launchBrowser, phoneContext, recordTiming, screenshot, writeTimings } from './support/browser';
 import { readBrowserStore } from './support/browser_store';
+import { anotherTab, holdTheStore, RAW_STORE_FAILURE } from './support/tabs';
 import { E2E_DATA_DIR, ROOT_DIR, testNamespace } from './support/environment';
 
 let stack: Stack;
@@ -369,5 +370,56 @@ describe('the store across reloads and tabs', () => {
     expect(guids).toEqual(expect.arrayContaining([first.guid, second.guid]));
     expect(console.filter((line) => /unreadable|StoreCorrupt/.test(line))).toEqual([]);
     recordTiming('reload, connect again, both records uploaded', started);
+  });
+
+  it('a second tab takes the store over: the first says so, and the tunnel it started is stopped from the second', async () => {
+    const started = Date.now();
+    const first = await openApp();
+    await mainLayout(first.page, first.console);
+    const device = await deviceId(first.page);
+    const before = await connectOnce(first.page, first.console);
+
+    const second = await anotherTab(first.page, stack.url);
+    await mainLayout(second.page, second.console);
+    const taken = byTestId(first.page, 'taken-over');
+    await taken.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await taken.innerText()).toContain('Kelmora is now open in another tab');
+    expect(await byTestId(first.page, 'main-layout').count()).toBe(0);
+    // The helper kept the tunnel; the new tab's start-up found it.
+    await byTestId(second.page, 'connected-block').waitFor({ state: 'visible', timeout: 30_000 });
+    expect(tunnelInterfaces()).toHaveLength(1);
+    await screenshot(first.page, '20-taken-over');
+    await screenshot(second.page, '21-took-over');
+
+    const target = server(stack.demo!.servers.find((s) => s.ip === before.serverIp)!.ip);
+    pingThroughTunnel(target);
+    const after = await until(
+      'the new tab to record the connection',
+      async () => (await readBrowserStore(second.page)).usage.find((u) => u.guid !== before.guid && (u.download ?? 0) > 0),
+      (u) => u !== undefined,
+    );
+    await disconnect(second.page);
+    await until(
+      'the sandbox to hold the records of both tabs',
+      () => stack.backend.usageRecords(device).map((r) => r.guid),
+      (guids) => guids.includes(before.guid!) && guids.includes(after!.guid!),
+    );
+    for (const tab of [first, second]) {
+      expect(await tab.page.locator('body').innerText()).not.toMatch(RAW_STORE_FAILURE);
+      expect(tab.console.filter((line) => RAW_STORE_FAILURE.test(line))).toEqual([]);
+    }
+    recordTiming('second tab takes over', started);
+  });
+
+  it('a tab that does not hand the store over is named in words, not with an exception', async () => {
+    const { context, page: holder } = await phoneContext(browser);
+    contexts.push(context);
+    await holdTheStore(holder, stack.url);
+    const tab = await anotherTab(holder, stack.url);
+    const inUse = byTestId(tab.page, 'in-use');
+    await inUse.waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await inUse.innerText()).toContain('Kelmora is already open in another tab');
+    expect(await tab.page.locator('body').innerText()).not.toMatch(RAW_STORE_FAILURE);
+    await screenshot(tab.page, '22-in-use');
   });
 });
