@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, stackPaths, type DemoServer, type Stack } from '@kelmora/sandbox';
 import { launchBrowser, phoneContext, recordTiming, screenshot, writeTimings } from './support/browser';
 import { readBrowserStore } from './support/browser_store';
+import { probeGetAll, probePut, requestStoreProbe, type EntityName } from './support/store_probe';
 import { anotherTab, holdTheStore, RAW_STORE_FAILURE } from './support/tabs';
 import { E2E_DATA_DIR, ROOT_DIR, testNamespace } from './support/environment';
 
@@ -421,5 +422,56 @@ describe('the store across reloads and tabs', () => {
     expect(await inUse.innerText()).toContain('Kelmora is already open in another tab');
     expect(await tab.page.locator('body').innerText()).not.toMatch(RAW_STORE_FAILURE);
     await screenshot(tab.page, '22-in-use');
+  });
+
+  it('every entity with every property type reads back from the browser store as written, across a reload', async () => {
+    // Texts beyond ASCII, integers at the ends of the exact range, reals with long fractions, both Bool
+    // values, zeros that must stay present, and records with absent fields.
+    const records: [EntityName, Record<string, unknown>][] = [
+      ['DeviceInfoModel', { imei: 'pixel·設備-ünï-😀-0b1c2d3e' }],
+      ['DeviceInfoModel', {}],
+      [
+        'UsageModel',
+        {
+          serverIp: '10.201.1.1', country: 'Österreich', city: 'Zürich · 東京', duration: Number.MAX_SAFE_INTEGER,
+          download: 0.1 + 0.2, upload: 1.5e300, isActive: true, sync: false, date: '2024-02-29',
+        },
+      ],
+      ['UsageModel', { duration: -42, isActive: false, sync: true }],
+      [
+        'OfflineInternetUsage',
+        { guid: 'gülden-☃-4f1c', download: 123456789.125, upload: 0, duration: 0, serverIp: '10.201.2.1', date: '٢٠٢٤-٠٥-٠١' },
+      ],
+      ['OfflineInternetUsage', { guid: 'sparse', duration: Number.MIN_SAFE_INTEGER }],
+    ];
+    const { page, console } = await openApp();
+    await requestStoreProbe(page);
+    await page.reload();
+    await mainLayout(page, console);
+    // Uploads would delete the traffic records before they are read back: the backend refuses them.
+    await page.route('**/api/internetUsage/sendSingle', (route) => route.fulfill({ status: 500, body: '' }));
+
+    const written: [EntityName, Record<string, unknown>][] = [];
+    for (const [entity, fields] of records) {
+      written.push([entity, { ...fields, id: await probePut(page, entity, fields) }]);
+    }
+    const readBack = async (): Promise<[EntityName, Record<string, unknown>][]> => {
+      const all = new Map<EntityName, Record<string, unknown>[]>();
+      for (const entity of new Set(records.map(([e]) => e))) all.set(entity, await probeGetAll(page, entity));
+      return written.map(([entity, { id }]) => [entity, all.get(entity)!.find((r) => r.id === id)!]);
+    };
+    expect(await readBack()).toEqual(written);
+
+    await page.reload();
+    await mainLayout(page, console);
+    expect(await readBack()).toEqual(written);
+    // The bytes in the private file system say the same to the reader outside the browser.
+    const onDisk = await readBrowserStore(page);
+    for (const [entity, fields] of written) {
+      if (entity === 'UsageModel') continue;
+      const list: object[] = entity === 'DeviceInfoModel' ? onDisk.devices : onDisk.usage;
+      expect(list.find((r) => (r as { id?: number }).id === fields.id)).toEqual(expect.objectContaining(fields));
+    }
+    expect(console.filter((line) => /unreadable|StoreCorrupt/.test(line))).toEqual([]);
   });
 });

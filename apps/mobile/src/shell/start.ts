@@ -5,6 +5,7 @@ import { main } from '@kelmora/core';
 import { applyAppSettings } from '../platform/app_settings';
 import { createPlatform } from '../platform/phone_platform';
 import { boot, type StoreClaim } from './shell';
+import { installStoreProbe } from './store_probe';
 import { claimStore } from './tab_claim';
 
 /** Runs start-up once; never rejects. */
@@ -14,6 +15,7 @@ export async function start(): Promise<void> {
     applyAppSettings();
     claim = await claimStore(() => boot.takenOver());
     await main(await createPlatform(boot.shell));
+    installStoreProbe();
   } catch (error) {
     boot.fail(error);
   } finally {
