@@ -22,7 +22,9 @@ export async function requestStoreProbe(page: Page): Promise<void> {
 
 async function probed(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => typeof (globalThis as unknown as { __kelmoraStoreProbe?: Partial<Probe> }).__kelmoraStoreProbe?.put === 'function',
+    () =>
+      typeof (globalThis as unknown as { __kelmoraStoreProbe?: Partial<Probe> }).__kelmoraStoreProbe?.put ===
+      'function',
     undefined,
     { timeout: 30_000 },
   );
@@ -32,7 +34,8 @@ async function probed(page: Page): Promise<void> {
 export async function probePut(page: Page, entity: EntityName, fields: Fields): Promise<number> {
   await probed(page);
   return page.evaluate(
-    ([name, values]) => (globalThis as unknown as { __kelmoraStoreProbe: Probe }).__kelmoraStoreProbe.put(name, values),
+    ([name, values]) =>
+      (globalThis as unknown as { __kelmoraStoreProbe: Probe }).__kelmoraStoreProbe.put(name, values),
     [entity, fields] as const,
   );
 }

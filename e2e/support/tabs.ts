@@ -18,7 +18,9 @@ export async function anotherTab(page: Page, url: string): Promise<{ page: Page;
  */
 export async function holdTheStore(tab: Page, origin: string): Promise<void> {
   const url = new URL('/e2e-store-holder', origin).href;
-  await tab.route(url, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>holder</title>' }));
+  await tab.route(url, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>holder</title>' }),
+  );
   await tab.goto(url);
   await tab.evaluate(
     () =>

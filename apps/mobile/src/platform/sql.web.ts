@@ -49,7 +49,9 @@ function guarded(connection: SqlConnection): SqlConnection {
  */
 export async function releaseSql(): Promise<void> {
   released = true;
-  const worker = (globalThis as unknown as Record<symbol, { release(): Promise<void> } | undefined>)[WORKER_SLOT];
+  const worker = (globalThis as unknown as Record<symbol, { release(): Promise<void> } | undefined>)[
+    WORKER_SLOT
+  ];
   await worker?.release();
 }
 

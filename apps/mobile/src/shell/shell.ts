@@ -33,7 +33,10 @@ export interface StoreClaim {
 const FILES_HELD = /NoModificationAllowedError|createSyncAccessHandle/;
 
 function isStoreInUse(error: unknown): boolean {
-  return error instanceof StoreInUseError || (error instanceof Error && FILES_HELD.test(`${error.name} ${error.message}`));
+  return (
+    error instanceof StoreInUseError ||
+    (error instanceof Error && FILES_HELD.test(`${error.name} ${error.message}`))
+  );
 }
 
 /** The observable start-up state. */
