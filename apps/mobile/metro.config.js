@@ -35,9 +35,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'react' || moduleName.startsWith('react/')) {
     return resolve({ ...context, originModulePath: appEntry }, moduleName, platform);
   }
-  const mended = expoSqlite.modules[moduleName];
-  if (mended && path.dirname(context.originModulePath) === expoSqlite.webDir) {
-    return { type: 'sourceFile', filePath: mended };
+  if (Object.hasOwn(expoSqlite.modules, moduleName) && path.dirname(context.originModulePath) === expoSqlite.webDir) {
+    return { type: 'sourceFile', filePath: expoSqlite.modules[moduleName] };
   }
   return resolve(context, moduleName, platform);
 };

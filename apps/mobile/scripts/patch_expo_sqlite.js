@@ -22,7 +22,7 @@
 //   the store. The copy answers one more message, "kelmoraReleaseFiles", which closes the databases and
 //   the file pool; the channel copy offers it to the app (see `releaseSql` in sql.web.ts) under
 //   `globalThis[Symbol.for('kelmora.expoSqliteWorker')]`.
-// When a fault is gone upstream (its line is not found), its module is used as installed.
+// A fault whose line is gone was mended upstream and is left alone; the two additions must apply.
 const fs = require('fs');
 const path = require('path');
 
@@ -89,10 +89,14 @@ async function kelmoraReleaseFiles(): Promise<void> {
 `,
 };
 
-/** `text` with `from`/`to` applied; fails loudly when a fault's mark is there but its context is not. */
-function replaceAll(text, pairs) {
+/**
+ * `text` with the mends of faults that are still there (a fault whose text is gone was fixed upstream)
+ * and the additions the app needs (whose context must be found: a new expo-sqlite fails the build here).
+ */
+function patch(text, { mends, additions }) {
   let out = text;
-  for (const [from, to] of pairs) {
+  for (const [from, to] of mends) out = out.replace(from, to);
+  for (const [from, to] of additions) {
     const next = out.replace(from, to);
     if (next === out) throw new Error(`patch_expo_sqlite: expected text not found: ${String(from)}`);
     out = next;
@@ -125,34 +129,26 @@ function patchedExpoSqlite(appDir) {
   const cacheDir = path.join(appDir, 'node_modules', '.cache', 'kelmora');
   const modules = {};
 
-  const channel = fs.readFileSync(path.join(webDir, 'WorkerChannel.ts'), 'utf8');
-  if (channel.includes(CHANNEL.BROKEN)) {
-    const target = path.join(cacheDir, 'expo_sqlite_WorkerChannel.ts');
-    const patched =
-      replaceAll(channel, [
-        [CHANNEL.BROKEN, CHANNEL.FIXED],
-        [CHANNEL.ERROR_SENT, CHANNEL.ERROR_TEXT],
-        [CHANNEL.SPIN_START, CHANNEL.CLOCKED_START],
-        [CHANNEL.SPIN_LIMITS, CHANNEL.CLOCKED_LIMIT],
-        [CHANNEL.CALL_START, CHANNEL.OFFERED],
-      ]) + CHANNEL.OFFER;
-    writeIfChanged(target, absoluteImports(patched, webDir, {}));
-    modules['./WorkerChannel'] = target;
-  }
+  const channel = patch(fs.readFileSync(path.join(webDir, 'WorkerChannel.ts'), 'utf8'), {
+    mends: [
+      [CHANNEL.BROKEN, CHANNEL.FIXED],
+      [CHANNEL.ERROR_SENT, CHANNEL.ERROR_TEXT],
+      [CHANNEL.SPIN_START, CHANNEL.CLOCKED_START],
+      [CHANNEL.SPIN_LIMITS, CHANNEL.CLOCKED_LIMIT],
+    ],
+    additions: [[CHANNEL.CALL_START, CHANNEL.OFFERED]],
+  });
+  modules['./WorkerChannel'] = path.join(cacheDir, 'expo_sqlite_WorkerChannel.ts');
+  writeIfChanged(modules['./WorkerChannel'], absoluteImports(channel + CHANNEL.OFFER, webDir, {}));
 
-  const worker = fs.readFileSync(path.join(webDir, 'worker.ts'), 'utf8');
-  if (worker.includes(WORKER.VIEW)) {
-    const target = path.join(cacheDir, 'expo_sqlite_worker.ts');
-    const patched =
-      replaceAll(worker, [
-        [WORKER.VIEW, WORKER.COPY],
-        [WORKER.UNKNOWN, WORKER.RELEASE_CASE + WORKER.UNKNOWN],
-      ]) + WORKER.RELEASE;
-    // The worker sends its results through the mended channel as well.
-    const own = modules['./WorkerChannel'] ? { './WorkerChannel': modules['./WorkerChannel'] } : {};
-    writeIfChanged(target, absoluteImports(patched, webDir, own));
-    modules['./worker'] = target;
-  }
+  const worker = patch(fs.readFileSync(path.join(webDir, 'worker.ts'), 'utf8'), {
+    mends: [[WORKER.VIEW, WORKER.COPY]],
+    additions: [[WORKER.UNKNOWN, WORKER.RELEASE_CASE + WORKER.UNKNOWN]],
+  });
+  modules['./worker'] = path.join(cacheDir, 'expo_sqlite_worker.ts');
+  // The worker sends its results through the mended channel as well.
+  const own = { './WorkerChannel': modules['./WorkerChannel'] };
+  writeIfChanged(modules['./worker'], absoluteImports(worker + WORKER.RELEASE, webDir, own));
   return { webDir, modules };
 }
 
