@@ -35,7 +35,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'react' || moduleName.startsWith('react/')) {
     return resolve({ ...context, originModulePath: appEntry }, moduleName, platform);
   }
-  if (Object.hasOwn(expoSqlite.modules, moduleName) && path.dirname(context.originModulePath) === expoSqlite.webDir) {
+  if (
+    Object.hasOwn(expoSqlite.modules, moduleName) &&
+    path.dirname(context.originModulePath) === expoSqlite.webDir
+  ) {
     return { type: 'sourceFile', filePath: expoSqlite.modules[moduleName] };
   }
   return resolve(context, moduleName, platform);
