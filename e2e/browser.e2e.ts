@@ -13,6 +13,8 @@ import { startStack, stackPaths, type DemoServer, type Stack } from '@kelmora/sa
 import { launchBrowser, phoneContext, recordTiming, screenshot, writeTimings } from './support/browser';
 import { readBrowserStore } from './support/browser_store';
 import { axeSummary, runAxe, severeFindings, tabTo, type AxeReport } from './support/axe';
+import { probeGetAll, probePut, requestStoreProbe, type EntityName } from './support/store_probe';
+import { anotherTab, holdTheStore, RAW_STORE_FAILURE } from './support/tabs';
 import { E2E_DATA_DIR, ROOT_DIR, testNamespace } from './support/environment';
 
 let stack: Stack;
@@ -429,5 +431,152 @@ describe('accessibility', () => {
     const report = await checked(page, 'banned-user notice', '13-a11y-banned');
     expect(severeFindings(report)).toEqual([]);
     expect(await page.getByRole('heading', { level: 1, name: 'You are banned!' }).count()).toBe(1);
+  });
+});
+
+describe('the store across reloads and tabs', () => {
+  type Usage = Awaited<ReturnType<typeof readBrowserStore>>['usage'][number];
+
+  /** One tap on the connect control, until the connected block shows; the tunnel's record counts traffic. */
+  async function connectOnce(page: Page, console: string[]): Promise<Usage> {
+    await byTestId(page, 'connect-control').click();
+    try {
+      await byTestId(page, 'connected-block').waitFor({ state: 'visible', timeout: 30_000 });
+    } catch (error) {
+      throw new Error(`Not connected; the page said:\n${console.slice(-20).join('\n')}`, { cause: error });
+    }
+    const ip = (await page.locator('[data-testid^="server-row-"]').first().getAttribute('data-testid'))!.replace('server-row-', '');
+    pingThroughTunnel(server(ip));
+    return until(
+      'the connection record to count traffic',
+      async () => (await readBrowserStore(page)).usage.find((u) => u.serverIp !== undefined && (u.download ?? 0) > 0),
+      (u) => u !== undefined,
+    ) as Promise<Usage>;
+  }
+
+  it('connects again after a reload, and both connections reach the backend', async () => {
+    const started = Date.now();
+    const { page, console } = await openApp();
+    await mainLayout(page, console);
+    const device = await deviceId(page);
+
+    const first = await connectOnce(page, console);
+    await disconnect(page);
+    await page.reload();
+    await mainLayout(page, console);
+    const second = await connectOnce(page, console);
+    expect(second.guid).not.toBe(first.guid);
+    await disconnect(page);
+
+    const guids = await until(
+      'the sandbox to hold both connection records',
+      () => stack.backend.usageRecords(device).map((r) => r.guid),
+      (all) => all.includes(first.guid!) && all.includes(second.guid!),
+    );
+    expect(guids).toEqual(expect.arrayContaining([first.guid, second.guid]));
+    expect(console.filter((line) => /unreadable|StoreCorrupt/.test(line))).toEqual([]);
+    recordTiming('reload, connect again, both records uploaded', started);
+  });
+
+  it('a second tab takes the store over: the first says so, and the tunnel it started is stopped from the second', async () => {
+    const started = Date.now();
+    const first = await openApp();
+    await mainLayout(first.page, first.console);
+    const device = await deviceId(first.page);
+    const before = await connectOnce(first.page, first.console);
+
+    const second = await anotherTab(first.page, stack.url);
+    await mainLayout(second.page, second.console);
+    const taken = byTestId(first.page, 'taken-over');
+    await taken.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await taken.innerText()).toContain('Kelmora is now open in another tab');
+    expect(await byTestId(first.page, 'main-layout').count()).toBe(0);
+    // The helper kept the tunnel; the new tab's start-up found it.
+    await byTestId(second.page, 'connected-block').waitFor({ state: 'visible', timeout: 30_000 });
+    expect(tunnelInterfaces()).toHaveLength(1);
+    await screenshot(first.page, '20-taken-over');
+    await screenshot(second.page, '21-took-over');
+
+    const target = server(stack.demo!.servers.find((s) => s.ip === before.serverIp)!.ip);
+    pingThroughTunnel(target);
+    const after = await until(
+      'the new tab to record the connection',
+      async () => (await readBrowserStore(second.page)).usage.find((u) => u.guid !== before.guid && (u.download ?? 0) > 0),
+      (u) => u !== undefined,
+    );
+    await disconnect(second.page);
+    await until(
+      'the sandbox to hold the records of both tabs',
+      () => stack.backend.usageRecords(device).map((r) => r.guid),
+      (guids) => guids.includes(before.guid!) && guids.includes(after!.guid!),
+    );
+    for (const tab of [first, second]) {
+      expect(await tab.page.locator('body').innerText()).not.toMatch(RAW_STORE_FAILURE);
+      expect(tab.console.filter((line) => RAW_STORE_FAILURE.test(line))).toEqual([]);
+    }
+    recordTiming('second tab takes over', started);
+  });
+
+  it('a tab that does not hand the store over is named in words, not with an exception', async () => {
+    const { context, page: holder } = await phoneContext(browser);
+    contexts.push(context);
+    await holdTheStore(holder, stack.url);
+    const tab = await anotherTab(holder, stack.url);
+    const inUse = byTestId(tab.page, 'in-use');
+    await inUse.waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await inUse.innerText()).toContain('Kelmora is already open in another tab');
+    expect(await tab.page.locator('body').innerText()).not.toMatch(RAW_STORE_FAILURE);
+    await screenshot(tab.page, '22-in-use');
+  });
+
+  it('every entity with every property type reads back from the browser store as written, across a reload', async () => {
+    // Texts beyond ASCII, integers at the ends of the exact range, reals with long fractions, both Bool
+    // values, zeros that must stay present, and records with absent fields.
+    const records: [EntityName, Record<string, unknown>][] = [
+      ['DeviceInfoModel', { imei: 'pixel·設備-ünï-😀-0b1c2d3e' }],
+      ['DeviceInfoModel', {}],
+      [
+        'UsageModel',
+        {
+          serverIp: '10.201.1.1', country: 'Österreich', city: 'Zürich · 東京', duration: Number.MAX_SAFE_INTEGER,
+          download: 0.1 + 0.2, upload: 1.5e300, isActive: true, sync: false, date: '2024-02-29',
+        },
+      ],
+      ['UsageModel', { duration: -42, isActive: false, sync: true }],
+      [
+        'OfflineInternetUsage',
+        { guid: 'gülden-☃-4f1c', download: 123456789.125, upload: 0, duration: 0, serverIp: '10.201.2.1', date: '٢٠٢٤-٠٥-٠١' },
+      ],
+      ['OfflineInternetUsage', { guid: 'sparse', duration: Number.MIN_SAFE_INTEGER }],
+    ];
+    const { page, console } = await openApp();
+    await requestStoreProbe(page);
+    await page.reload();
+    await mainLayout(page, console);
+    // Uploads would delete the traffic records before they are read back: the backend refuses them.
+    await page.route('**/api/internetUsage/sendSingle', (route) => route.fulfill({ status: 500, body: '' }));
+
+    const written: [EntityName, Record<string, unknown>][] = [];
+    for (const [entity, fields] of records) {
+      written.push([entity, { ...fields, id: await probePut(page, entity, fields) }]);
+    }
+    const readBack = async (): Promise<[EntityName, Record<string, unknown>][]> => {
+      const all = new Map<EntityName, Record<string, unknown>[]>();
+      for (const entity of new Set(records.map(([e]) => e))) all.set(entity, await probeGetAll(page, entity));
+      return written.map(([entity, { id }]) => [entity, all.get(entity)!.find((r) => r.id === id)!]);
+    };
+    expect(await readBack()).toEqual(written);
+
+    await page.reload();
+    await mainLayout(page, console);
+    expect(await readBack()).toEqual(written);
+    // The bytes in the private file system say the same to the reader outside the browser.
+    const onDisk = await readBrowserStore(page);
+    for (const [entity, fields] of written) {
+      if (entity === 'UsageModel') continue;
+      const list: object[] = entity === 'DeviceInfoModel' ? onDisk.devices : onDisk.usage;
+      expect(list.find((r) => (r as { id?: number }).id === fields.id)).toEqual(expect.objectContaining(fields));
+    }
+    expect(console.filter((line) => /unreadable|StoreCorrupt/.test(line))).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { ServerProvider, VpnProvider, main, resetStore, setPlatform } from '@kelmora/core';
 import { fakePlatform, type FakePlatform } from '../../../packages/core/test/support/fake_platform';
 import { Providers, SharedHolders, useHolders } from '../src/providers/providers';
-import { Boot } from '../src/shell/shell';
+import { Boot, StoreInUseError } from '../src/shell/shell';
 import { ShellRoot } from '../src/shell/shell_root';
 import { AppLifeCycleManager } from '../src/utils/app_life_cycle_manager';
 import { UserBannedScreen } from '../src/component/user_banned_screen';
@@ -41,6 +41,35 @@ describe('the registered root', () => {
     expect(boot.state.phase).toBe('failed');
     expect(screen.getByText('Kelmora could not start.')).toBeTruthy();
     expect(screen.queryByTestId('dashboard')).toBeNull();
+  });
+
+  it.each([
+    ['the other tab does not hand the store over', new StoreInUseError()],
+    [
+      'the browser refuses the store files',
+      new Error(
+        "NoModificationAllowedError: Failed to execute 'createSyncAccessHandle' on 'FileSystemFileHandle': Access Handles cannot be created if there is another open Access Handle",
+      ),
+    ],
+  ])('says in words that Kelmora is open in another tab when %s', async (_, error) => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const boot = new Boot();
+    await render(<ShellRoot boot={boot} />);
+    await act(async () => boot.fail(error));
+    expect(boot.state.phase).toBe('in-use');
+    expect(screen.getByText('Kelmora is already open in another tab')).toBeTruthy();
+    expect(screen.queryByText('Kelmora could not start.')).toBeNull();
+    expect(screen.queryByText(/NoModificationAllowedError/)).toBeNull();
+  });
+
+  it('stops drawing the app when a newer tab takes the store over, whatever fails after that', async () => {
+    const { boot } = await startWith(() => undefined);
+    expect(screen.getByTestId('dashboard')).toBeTruthy();
+    await act(async () => boot.takenOver());
+    expect(screen.getByText('Kelmora is now open in another tab')).toBeTruthy();
+    expect(screen.queryByTestId('dashboard')).toBeNull();
+    await act(async () => boot.fail(new Error('The object store is closed')));
+    expect(boot.state.phase).toBe('taken-over');
   });
 
   it('shows the dashboard once start-up has registered the holders and run the app', async () => {
