@@ -27,8 +27,13 @@ export function dataDirProblem(dir: string, info: { uid: number; mode: number; i
 
 /** Creates `dir` owner-only when missing; fails with `DataDirError` when it is not the helper's own. */
 export async function prepareDataDir(dir: string, uid: number | undefined = process.getuid?.()): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const found = await stat(dir).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return undefined;
+    throw error;
+  });
+  if (!found) await mkdir(dir, { recursive: true, mode: 0o700 });
   if (uid === undefined) return;
-  const problem = dataDirProblem(dir, await stat(dir), uid);
+  // Checked after a creation too: someone may have made it first.
+  const problem = dataDirProblem(dir, found ?? (await stat(dir)), uid);
   if (problem) throw new DataDirError(problem);
 }

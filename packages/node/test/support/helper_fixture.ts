@@ -63,6 +63,8 @@ export function fetchRaw(
         path,
         method: options.method ?? 'GET',
         headers: { host: url.host, ...(target.cookie ? { cookie: target.cookie } : {}), ...options.headers },
+        // A connection of its own: one kept from an earlier request may have been closed meanwhile.
+        agent: false,
         ...(target.connect ? { createConnection: target.connect } : {}),
       },
       (res) => {
