@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, stackPaths, type DemoServer, type Stack } from '@kelmora/sandbox';
 import { launchBrowser, phoneContext, recordTiming, screenshot, writeTimings } from './support/browser';
 import { readBrowserStore } from './support/browser_store';
+import { readFrom, socketFrom } from './support/sign_in';
 import { E2E_DATA_DIR, ROOT_DIR, testNamespace } from './support/environment';
 
 let stack: Stack;
@@ -324,5 +325,46 @@ describe('browser shell', () => {
     await screenshot(page, '09-reloaded');
     await disconnect(page);
     recordTiming('reload keeps selection and identity', started);
+  });
+});
+
+describe('signing in to the helper', () => {
+  it('the printed address signs in one browser once, leaves the address bar, and keeps the session out of scripts’ reach', async () => {
+    const started = Date.now();
+    const launch = stack.url;
+    const { context, page, console } = await phoneContext(browser);
+    contexts.push(context);
+    await page.goto(launch);
+    await mainLayout(page, console);
+    expect(page.url()).toBe(`${stack.origin}/`);
+    const port = new URL(stack.origin).port;
+    expect(await context.cookies()).toEqual([
+      expect.objectContaining({ name: `kelmora-session-${port}`, httpOnly: true, sameSite: 'Strict', domain: '127.0.0.1' }),
+    ]);
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+    expect(stack.url).not.toBe(launch);
+
+    // A page of another origin in the same browser (the backend's, same host): the browser sends the
+    // session cookie along, yet the socket is refused and the helper's page cannot be read.
+    const foreign = await context.newPage();
+    await foreign.goto(`${stack.backend.url}/health`);
+    expect(await socketFrom(foreign, `${stack.origin.replace('http', 'ws')}/kelmora-helper`, 'kelmora-helper.1')).toBe('refused');
+    expect(await readFrom(foreign, `${stack.origin}/`)).toEqual({ error: expect.stringContaining('Failed to fetch') });
+    expect(await socketFrom(page, `${stack.origin.replace('http', 'ws')}/kelmora-helper`, 'kelmora-helper.1')).toBe('open');
+
+    // The spent address in a fresh profile, and the bare one: the sign-in page, not the app.
+    for (const [address, text] of [
+      [launch, 'This launch address has been used already'],
+      [`${stack.origin}/`, 'This browser is not signed in'],
+    ]) {
+      const other = await phoneContext(browser);
+      contexts.push(other.context);
+      const response = await other.page.goto(address);
+      expect(response?.status()).toBe(401);
+      await other.page.getByText(text).waitFor({ state: 'visible', timeout: 10_000 });
+      expect(await byTestId(other.page, 'main-layout').count()).toBe(0);
+      if (address === launch) await screenshot(other.page, '10-launch-address-used');
+    }
+    recordTiming('launch address signs in once', started);
   });
 });

@@ -103,6 +103,7 @@ export async function main(argv: string[], rootDir: string): Promise<number> {
   if (!signalled) {
     print('');
     print(`Kelmora is running: open ${stack.url}`);
+    print(`That address signs in one browser, once; for another, open the one in ${stack.launchFile}`);
     print('Ctrl-C stops it.');
     const how = await new Promise<string | undefined>((settle) => {
       wake = () => settle(undefined);
