@@ -115,6 +115,6 @@ export function allowedPeerUids(env: NodeJS.ProcessEnv = process.env, ownUid: nu
   const allowed = new Set<number>([0]);
   if (ownUid !== undefined) allowed.add(ownUid);
   const sudo = env.SUDO_UID;
-  if (ownUid === 0 && sudo !== undefined && /^\d{1,10}$/.test(sudo)) allowed.add(Number(sudo));
+  if (sudo !== undefined && /^\d{1,10}$/.test(sudo)) allowed.add(Number(sudo));
   return allowed;
 }
