@@ -63,9 +63,9 @@ export function fetchRaw(
         path,
         method: options.method ?? 'GET',
         headers: { host: url.host, ...(target.cookie ? { cookie: target.cookie } : {}), ...options.headers },
-        // A connection of its own: one kept from an earlier request may have been closed meanwhile.
-        agent: false,
-        ...(target.connect ? { createConnection: target.connect } : {}),
+        // A connection of its own (createConnection bypasses the agent): one kept from an earlier
+        // request may have been closed meanwhile.
+        ...(target.connect ? { createConnection: target.connect } : { agent: false }),
       },
       (res) => {
         const chunks: Buffer[] = [];
