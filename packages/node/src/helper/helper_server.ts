@@ -122,7 +122,8 @@ function landingPage(launchFile: string, spent: boolean): string {
     ? 'This launch address has been used already: each one opens the app in one browser, once.'
     : 'This browser is not signed in to the Kelmora helper.';
   return (
-    '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Kelmora</title></head><body>' +
+    '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<title>Kelmora</title></head><body style="font-family: sans-serif; margin: 1.5em; line-height: 1.4">' +
     `<h1>Kelmora</h1><p>${first}</p>` +
     '<p>Open the address that <code>npm start</code> (or <code>kelmora helper</code>) printed; it carries a launch token.</p>' +
     `<p>For another browser, open the address in <code>${escapeHtml(launchFile)}</code>, which always holds an unused one.</p>` +
