@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RefusalLog } from '../src/helper/refusal_log';
 import { PageSettingsError, fetchedOrigins, originsOfSettingsFile } from '../src/helper/page_policy';
-import { addressBytes, allowedPeerUids, ownerInTable, peerUid, procEndpoint } from '../src/helper/peer_check';
+import { SocketOwnerFinder, addressBytes, allowedPeerUids, ownerInTable, peerUid, procEndpoint } from '../src/helper/peer_check';
 import { startHelper } from '../src/helper/helper_server';
 import { fetchRaw, isAppPage, makeWebDir, signedIn } from './support/helper_fixture';
 
@@ -53,11 +53,31 @@ describe('the owner of a client socket', () => {
     const found = await peerUid({ address: s.remoteAddress!, port: s.remotePort! }, { address: s.localAddress!, port: s.localPort! });
     expect(found).toEqual({ uid: process.getuid!(), attempts: 1 });
     // Once the client is gone there is nobody to answer, and the lookup says so after its retries.
-    const gone = { address: s.remoteAddress!, port: s.remotePort! };
+    const [peer, local] = [{ address: s.remoteAddress!, port: s.remotePort! }, { address: s.localAddress!, port: s.localPort! }];
     sockets.forEach((x) => x.destroy());
     await new Promise((r) => setTimeout(r, 50));
-    expect(await peerUid(gone, { address: s.localAddress!, port: s.localPort! }, [1, 1])).toEqual({ uid: undefined, attempts: 3 });
+    expect(await peerUid(peer, local, [1, 1])).toEqual({ uid: undefined, attempts: 3 });
     server.close();
+  });
+
+  it('shares one read of the table among lookups that wait together, and refuses when it cannot read', async () => {
+    const reads: string[] = [];
+    const table = [HEAD, line(CLIENT, HELPER, '01', 1000, 4242), line('0100007F:C351', HELPER, '01', 0, 4243)].join('\n');
+    const finder = new SocketOwnerFinder([1], async (file) => {
+      reads.push(file);
+      return table;
+    });
+    const helper = { address: '127.0.0.1', port: 47100 };
+    const found = await Promise.all([
+      finder.find({ address: '127.0.0.1', port: 50000 }, helper),
+      finder.find({ address: '127.0.0.1', port: 50001 }, helper),
+      finder.find({ address: '127.0.0.1', port: 50002 }, helper),
+    ]);
+    expect(found.map((f) => f.uid)).toEqual([1000, 0, undefined]);
+    // One read for all three, then the retry of the one not listed (in tcp, then tcp6 for a dual-stack socket).
+    expect(reads).toEqual(['/proc/net/tcp', '/proc/net/tcp6', '/proc/net/tcp', '/proc/net/tcp6']);
+    const blind = new SocketOwnerFinder([], () => Promise.reject(new Error('EACCES')));
+    expect(await blind.find({ address: '127.0.0.1', port: 50000 }, helper)).toEqual({ uid: undefined, attempts: 1 });
   });
 
   it.each<[string, NodeJS.ProcessEnv, number, number[]]>([

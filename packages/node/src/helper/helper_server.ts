@@ -35,7 +35,7 @@ import { EngineHub } from './engine_hub';
 import { HelperSession, type StoppablePinger } from './helper_session';
 import { LaunchAuth } from './launch_auth';
 import { contentSecurityPolicy, fetchedOrigins } from './page_policy';
-import { allowedPeerUids, peerUid } from './peer_check';
+import { SocketOwnerFinder, allowedPeerUids } from './peer_check';
 import { RefusalLog } from './refusal_log';
 import { BadPathError, WebApp, contentTypeOf, markPage } from './web_app';
 
@@ -144,6 +144,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
   const app = new WebApp(options.webDir);
   const refusals = new RefusalLog(print, options.refusalReportMs);
   const allowedUids = allowedPeerUids();
+  const owners = new SocketOwnerFinder();
 
   // The engine's diagnostics also feed the hub, which sends the reason along with an "error" stage.
   let noteReason: (line: string) => void = () => {};
@@ -207,7 +208,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
     const { remoteAddress, remotePort, localAddress, localPort } = socket;
     let uid: number | undefined;
     if (remoteAddress && remotePort && localAddress && localPort) {
-      uid = (await peerUid({ address: remoteAddress, port: remotePort }, { address: localAddress, port: localPort })).uid;
+      uid = (await owners.find({ address: remoteAddress, port: remotePort }, { address: localAddress, port: localPort })).uid;
     }
     if (closed || socket.destroyed) {
       socket.destroy();

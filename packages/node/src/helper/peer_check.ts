@@ -47,64 +47,116 @@ export function procEndpoint(bytes: Buffer, port: number): string {
   return `${hex}:${port.toString(16).toUpperCase().padStart(4, '0')}`;
 }
 
-/** The table lines that may list a connection between `peer` and `local`, and their /proc spelling. */
-function candidates(peer: Endpoint, local: Endpoint): { file: string; peer: string; local: string }[] {
+/** How a connection between `peer` and `local` is keyed in /proc/net/tcp (IPv4 only) and tcp6. */
+function keysOf(peer: Endpoint, local: Endpoint): { v4?: string; v6: string } | undefined {
   const p = addressBytes(peer.address);
   const l = addressBytes(local.address);
-  if (!p || !l) return [];
-  const out = [{ file: '/proc/net/tcp6', peer: procEndpoint(p, peer.port), local: procEndpoint(l, local.port) }];
+  if (!p || !l) return undefined;
   const mapped = (b: Buffer): boolean => b.subarray(0, 12).equals(Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff]));
-  if (mapped(p) && mapped(l)) {
-    out.unshift({ file: '/proc/net/tcp', peer: procEndpoint(p.subarray(12), peer.port), local: procEndpoint(l.subarray(12), local.port) });
-  }
-  return out;
+  return {
+    // An IPv4 client is listed in tcp; a dual-stack IPv6 socket of the same connection in tcp6.
+    v4: mapped(p) && mapped(l) ? `${procEndpoint(p.subarray(12), peer.port)} ${procEndpoint(l.subarray(12), local.port)}` : undefined,
+    v6: `${procEndpoint(p, peer.port)} ${procEndpoint(l, local.port)}`,
+  };
 }
 
 /**
- * The uid of the live socket whose local end is `peerEnd` and whose remote end is `localEnd`, in a
- * /proc/net/tcp table's text; undefined when there is none. Sockets without an inode (time-wait, or
- * closed by their process) are owned by nobody and do not count.
+ * The owners of the live sockets in a /proc/net/tcp table's text, keyed "local remote" as the kernel
+ * spells them. Sockets without an inode (time-wait, or closed by their process) are owned by nobody
+ * and left out: time-wait entries print uid 0.
  */
-export function ownerInTable(table: string, peerEnd: string, localEnd: string): number | undefined {
+export function socketOwners(table: string): Map<string, number> {
+  const owners = new Map<string, number>();
   for (const line of table.split('\n')) {
     const fields = line.trim().split(/\s+/);
-    if (fields.length < 10 || fields[1] !== peerEnd || fields[2] !== localEnd) continue;
-    // A time-wait entry of an earlier connection may share the addresses of a new one.
-    if (fields[9] === '0' || !/^\d+$/.test(fields[7])) continue;
-    return Number(fields[7]);
+    if (fields.length < 10 || fields[9] === '0' || !/^\d+$/.test(fields[7]) || !/^\d+$/.test(fields[9])) continue;
+    owners.set(`${fields[1]} ${fields[2]}`, Number(fields[7]));
   }
-  return undefined;
+  return owners;
 }
 
-/** Reads the tables once; the owner's uid or undefined. */
-async function lookOnce(peer: Endpoint, local: Endpoint): Promise<number | undefined> {
-  for (const c of candidates(peer, local)) {
-    let table: string;
-    try {
-      table = await readFile(c.file, 'utf8');
-    } catch {
-      continue;
-    }
-    const uid = ownerInTable(table, c.peer, c.local);
-    if (uid !== undefined) return uid;
-  }
-  return undefined;
+/** The uid of the live socket whose local end is `peerEnd` and remote end `localEnd`, in a table's text. */
+export function ownerInTable(table: string, peerEnd: string, localEnd: string): number | undefined {
+  return socketOwners(table).get(`${peerEnd} ${localEnd}`);
 }
 
 /** Pauses between lookups of a socket that was not listed (the table is read while it changes). */
 export const PEER_LOOKUP_RETRIES_MS: readonly number[] = [1, 5, 20];
 
-/** The uid that owns the client socket of a connection, or undefined when it cannot be found. */
-export async function peerUid(
+interface Lookup {
+  keys: { v4?: string; v6: string };
+  tries: number;
+  resolve(found: { uid: number | undefined; attempts: number }): void;
+}
+
+/**
+ * Finds the owners of client sockets. The kernel writes the whole table for every read, so lookups
+ * that wait together share one read; a read serves only lookups made before it started, so the
+ * socket it looks for exists by then.
+ */
+export class SocketOwnerFinder {
+  private waiting: Lookup[] = [];
+  private reading = false;
+
+  constructor(
+    private readonly retriesMs: readonly number[] = PEER_LOOKUP_RETRIES_MS,
+    private readonly readTable: (file: string) => Promise<string> = (file) => readFile(file, 'utf8'),
+  ) {}
+
+  /** The uid that owns the client socket of a connection, or undefined when it cannot be found. */
+  find(peer: Endpoint, local: Endpoint): Promise<{ uid: number | undefined; attempts: number }> {
+    const keys = keysOf(peer, local);
+    if (!keys) return Promise.resolve({ uid: undefined, attempts: 0 });
+    return new Promise((resolve) => this.enqueue({ keys, tries: 0, resolve }));
+  }
+
+  private enqueue(lookup: Lookup): void {
+    this.waiting.push(lookup);
+    if (this.reading) return;
+    this.reading = true;
+    // Connections accepted in the same turn share the first read.
+    setImmediate(() => void this.drain());
+  }
+
+  private async drain(): Promise<void> {
+    while (this.waiting.length > 0) {
+      const batch = this.waiting;
+      this.waiting = [];
+      let v4: Map<string, number> | undefined;
+      let v6: Map<string, number> | undefined;
+      for (const lookup of batch) {
+        let uid: number | undefined;
+        if (lookup.keys.v4) uid = (v4 ??= await this.table('/proc/net/tcp')).get(lookup.keys.v4);
+        if (uid === undefined) uid = (v6 ??= await this.table('/proc/net/tcp6')).get(lookup.keys.v6);
+        if (uid !== undefined || lookup.tries >= this.retriesMs.length) {
+          lookup.resolve({ uid, attempts: lookup.tries + 1 });
+        } else {
+          const pause = this.retriesMs[lookup.tries];
+          lookup.tries += 1;
+          setTimeout(() => this.enqueue(lookup), pause);
+        }
+      }
+    }
+    this.reading = false;
+  }
+
+  private async table(file: string): Promise<Map<string, number>> {
+    try {
+      return socketOwners(await this.readTable(file));
+    } catch {
+      // Unreadable means unknown owners: every lookup fails, so every connection is refused.
+      return new Map();
+    }
+  }
+}
+
+/** The uid that owns the client socket of one connection, or undefined when it cannot be found. */
+export function peerUid(
   peer: Endpoint,
   local: Endpoint,
   retriesMs: readonly number[] = PEER_LOOKUP_RETRIES_MS,
 ): Promise<{ uid: number | undefined; attempts: number }> {
-  for (let attempt = 0; ; attempt += 1) {
-    const uid = await lookOnce(peer, local);
-    if (uid !== undefined || attempt >= retriesMs.length) return { uid, attempts: attempt + 1 };
-    await new Promise((resolve) => setTimeout(resolve, retriesMs[attempt]));
-  }
+  return new SocketOwnerFinder(retriesMs).find(peer, local);
 }
 
 /**
