@@ -10,7 +10,7 @@
 import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createServer as createTcpServer, isIP, type Socket } from 'node:net';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -35,8 +35,9 @@ import { EngineHub } from './engine_hub';
 import { HelperSession, type StoppablePinger } from './helper_session';
 import { LaunchAuth } from './launch_auth';
 import { contentSecurityPolicy, fetchedOrigins } from './page_policy';
-import { SocketOwnerFinder, allowedPeerUids } from './peer_check';
+import { createPeerGate } from './peer_gate';
 import { RefusalLog } from './refusal_log';
+import { signInPage } from './sign_in_page';
 import { BadPathError, WebApp, contentTypeOf, markPage } from './web_app';
 
 /** The port the helper listens on unless told otherwise. */
@@ -110,27 +111,6 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-const FORBIDDEN = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
-
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
-/** The page for a browser without a session: where to find an address that lets it in. */
-function landingPage(launchFile: string, spent: boolean): string {
-  const first = spent
-    ? 'This launch address has been used already: each one opens the app in one browser, once.'
-    : 'This browser is not signed in to the Kelmora helper.';
-  return (
-    '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
-    '<title>Kelmora</title></head><body style="font-family: sans-serif; margin: 1.5em; line-height: 1.4">' +
-    `<h1>Kelmora</h1><p>${first}</p>` +
-    '<p>Open the address that <code>npm start</code> (or <code>kelmora helper</code>) printed; it carries a launch token.</p>' +
-    `<p>For another browser, open the address in <code>${escapeHtml(launchFile)}</code>, which always holds an unused one.</p>` +
-    '</body></html>\n'
-  );
-}
-
 /** Starts the helper; resolves once it listens. */
 export async function startHelper(options: HelperOptions): Promise<RunningHelper> {
   const print = options.print ?? ((line: string) => console.log(line));
@@ -143,8 +123,6 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
   const fetched = options.fetchedOrigins ?? fetchedOrigins();
   const app = new WebApp(options.webDir);
   const refusals = new RefusalLog(print, options.refusalReportMs);
-  const allowedUids = allowedPeerUids();
-  const owners = new SocketOwnerFinder();
 
   // The engine's diagnostics also feed the hub, which sends the reason along with an "error" stage.
   let noteReason: (line: string) => void = () => {};
@@ -167,13 +145,10 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
     print,
   };
 
-  // HTTP is parsed only on connections that passed the peer check: the TCP server holds each new
-  // connection unread until its owner is known, then hands it to the HTTP server.
+  // HTTP is parsed only on connections that passed the peer check.
   const server = createServer();
-  const listener = createTcpServer({ pauseOnConnect: true });
-  /** Every connection, checked or not, so that closing the helper ends them all. */
-  const connections = new Set<Socket>();
-  let closed = false;
+  const gate = createPeerGate({ refusals, admit: (socket) => server.emit('connection', socket) });
+  const { listener } = gate;
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: HELPER_MAX_MESSAGE_BYTES,
@@ -202,34 +177,6 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
     listener.close();
     throw error;
   }
-
-  const admit = async (socket: Socket): Promise<void> => {
-    socket.on('error', () => {});
-    const { remoteAddress, remotePort, localAddress, localPort } = socket;
-    let uid: number | undefined;
-    if (remoteAddress && remotePort && localAddress && localPort) {
-      uid = (await owners.find({ address: remoteAddress, port: remotePort }, { address: localAddress, port: localPort })).uid;
-    }
-    if (closed || socket.destroyed) {
-      socket.destroy();
-      return;
-    }
-    if (uid !== undefined && allowedUids.has(uid)) {
-      server.emit('connection', socket);
-      socket.resume();
-      return;
-    }
-    refusals.note(uid === undefined ? 'owner of the socket not found' : `socket of uid ${uid}`);
-    // Nothing but the status: whatever the peer sent is read and dropped, so the close is orderly.
-    socket.resume();
-    socket.end(FORBIDDEN);
-    setTimeout(() => socket.destroy(), 1000).unref();
-  };
-  listener.on('connection', (socket: Socket) => {
-    connections.add(socket);
-    socket.once('close', () => connections.delete(socket));
-    admit(socket).catch(() => socket.destroy());
-  });
 
   const baseHeaders = (res: ServerResponse): void => {
     res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
@@ -260,7 +207,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
     const cookie = await auth.redeem(query.get(HELPER_LAUNCH_PARAM) ?? '');
     if (cookie === undefined && !auth.hasSession(req.headers.cookie)) {
       refusals.note('spent or wrong launch token');
-      html(req, res, 401, landingPage(auth.file, true));
+      html(req, res, 401, signInPage(auth.file, true));
       return;
     }
     query.delete(HELPER_LAUNCH_PARAM);
@@ -302,7 +249,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
       return;
     }
     if (!auth.hasSession(req.headers.cookie)) {
-      html(req, res, 401, landingPage(auth.file, false));
+      html(req, res, 401, signInPage(auth.file, false));
       return;
     }
     if (path === HELPER_SOCKET_PATH) {
@@ -394,13 +341,12 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
-      closed = true;
       for (const ws of sockets.clients) ws.terminate();
       sockets.close();
       await new Promise<void>((resolve) => {
         listener.close(() => resolve());
         server.closeAllConnections();
-        for (const socket of connections) socket.destroy();
+        gate.closeAll();
       });
       refusals.close();
       await auth.discard();

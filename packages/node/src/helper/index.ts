@@ -10,3 +10,4 @@ export { LaunchAuth } from './launch_auth';
 export { allowedPeerUids, peerUid, SocketOwnerFinder, socketOwners, ownerInTable, procEndpoint, addressBytes, PEER_LOOKUP_RETRIES_MS, type Endpoint } from './peer_check';
 export { prepareDataDir, dataDirProblem, DataDirError } from './data_dir';
 export { RefusalLog } from './refusal_log';
+export { createPeerGate, type PeerGate, type PeerGateOptions } from './peer_gate';
