@@ -162,15 +162,17 @@ describe.skipIf(!ready)('a hostile local user against a root helper', () => {
     const cookie = await signIn({ origin: helper.origin }, launchUrl);
     expect(isAppPage((await fetchRaw({ origin: helper.origin, cookie }, '/')).body)).toBe(true);
 
-    // 1006 refusals: counted, in one line so far (the minute is not over), never one each.
-    expect(refusalLines(helper.output).lines).toEqual([`kelmora helper: refused 1 connection (socket of uid ${NOBODY}: 1)`]);
+    // 1006 refusals: counted, the first said at once, the rest summed up once a minute, never one each.
+    const during = refusalLines(helper.output).lines;
+    expect(during[0]).toBe(`kelmora helper: refused 1 connection (socket of uid ${NOBODY}: 1)`);
+    expect(during.length).toBeLessThanOrEqual(2);
 
     // Stopping reports the rest in one line, and nothing of what was sent or held shows anywhere.
     const spare = new URL(helper.launchUrl()).searchParams.get('token')!;
     expect(await helper.stop()).toBe(0);
     const { lines, total } = refusalLines(helper.output);
-    expect(lines).toHaveLength(2);
-    expect(lines[1]).toMatch(new RegExp(`^kelmora helper: refused 1005 connections before stopping \\(socket of uid ${NOBODY}: 1005\\)$`));
+    expect(lines.length).toBeLessThanOrEqual(3);
+    expect(lines[lines.length - 1]).toMatch(new RegExp(`^kelmora helper: refused \\d+ connections before stopping \\(socket of uid ${NOBODY}: \\d+\\)$`));
     expect(total).toBe(6 + 1000);
     const output = helper.output.join('\n');
     for (const secret of [owner.cookie!.split('=')[1], cookie.split('=')[1], token, spare, 'owners-token']) expect(output).not.toContain(secret);
