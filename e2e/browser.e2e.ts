@@ -13,6 +13,7 @@ import { startStack, stackPaths, type DemoServer, type Stack } from '@kelmora/sa
 import { launchBrowser, phoneContext, recordTiming, screenshot, writeTimings } from './support/browser';
 import { readBrowserStore } from './support/browser_store';
 import { axeSummary, runAxe, severeFindings, tabTo, type AxeReport } from './support/axe';
+import { readFrom, socketFrom } from './support/sign_in';
 import { probeGetAll, probePut, requestStoreProbe, type EntityName } from './support/store_probe';
 import { anotherTab, holdTheStore, RAW_STORE_FAILURE } from './support/tabs';
 import { E2E_DATA_DIR, ROOT_DIR, testNamespace } from './support/environment';
@@ -578,5 +579,46 @@ describe('the store across reloads and tabs', () => {
       expect(list.find((r) => (r as { id?: number }).id === fields.id)).toEqual(expect.objectContaining(fields));
     }
     expect(console.filter((line) => /unreadable|StoreCorrupt/.test(line))).toEqual([]);
+  });
+});
+
+describe('signing in to the helper', () => {
+  it('the printed address signs in one browser once, leaves the address bar, and keeps the session out of scripts’ reach', async () => {
+    const started = Date.now();
+    const launch = stack.url;
+    const { context, page, console } = await phoneContext(browser);
+    contexts.push(context);
+    await page.goto(launch);
+    await mainLayout(page, console);
+    expect(page.url()).toBe(`${stack.origin}/`);
+    const port = new URL(stack.origin).port;
+    expect(await context.cookies()).toEqual([
+      expect.objectContaining({ name: `kelmora-session-${port}`, httpOnly: true, sameSite: 'Strict', domain: '127.0.0.1' }),
+    ]);
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+    expect(stack.url).not.toBe(launch);
+
+    // A page of another origin in the same browser (the backend's, same host): the browser sends the
+    // session cookie along, yet the socket is refused and the helper's page cannot be read.
+    const foreign = await context.newPage();
+    await foreign.goto(`${stack.backend.url}/health`);
+    expect(await socketFrom(foreign, `${stack.origin.replace('http', 'ws')}/kelmora-helper`, 'kelmora-helper.1')).toBe('refused');
+    expect(await readFrom(foreign, `${stack.origin}/`)).toEqual({ error: expect.stringContaining('Failed to fetch') });
+    expect(await socketFrom(page, `${stack.origin.replace('http', 'ws')}/kelmora-helper`, 'kelmora-helper.1')).toBe('open');
+
+    // The spent address in a fresh profile, and the bare one: the sign-in page, not the app.
+    for (const [address, text] of [
+      [launch, 'This launch address has been used already'],
+      [`${stack.origin}/`, 'This browser is not signed in'],
+    ]) {
+      const other = await phoneContext(browser);
+      contexts.push(other.context);
+      const response = await other.page.goto(address);
+      expect(response?.status()).toBe(401);
+      await other.page.getByText(text).waitFor({ state: 'visible', timeout: 10_000 });
+      expect(await byTestId(other.page, 'main-layout').count()).toBe(0);
+      if (address === launch) await screenshot(other.page, '10-launch-address-used');
+    }
+    recordTiming('launch address signs in once', started);
   });
 });

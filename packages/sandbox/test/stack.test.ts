@@ -226,8 +226,11 @@ describe('startStack', () => {
     mkdirSync(webDir);
     writeFileSync(join(webDir, 'index.html'), '<html>app</html>');
     const [backendPort, helperPort] = [await freePort(), await freePort()];
-    // A stand-in for the helper: any server of the web directory will do here.
-    const server = `require('http').createServer((q, s) => s.end('ok')).listen(${helperPort}, '127.0.0.1')`;
+    // A stand-in for the helper: it serves, then writes its launch address as the helper does.
+    const launchUrl = `http://127.0.0.1:${helperPort}/?token=${'ab'.repeat(32)}`;
+    const server = (dataDir: string): string =>
+      `require('http').createServer((q, s) => s.end('ok')).listen(${helperPort}, '127.0.0.1', () =>` +
+      ` require('fs').writeFileSync(${JSON.stringify(join(dataDir, 'launch-url'))}, ${JSON.stringify(`${launchUrl}\n`)}))`;
     const options = {
       rootDir: join(import.meta.dirname, '..', '..', '..'),
       dataDir: join(dir, 'data'),
@@ -236,11 +239,14 @@ describe('startStack', () => {
       helperPort,
       tunnels: false,
       build: 'never' as const,
-      helperCommand: () => ({ command: process.execPath, args: ['-e', server] }),
+      helperCommand: ({ dataDir }: { dataDir: string }) => ({ command: process.execPath, args: ['-e', server(dataDir)] }),
     };
     let stack: Stack | undefined = await startStack(options);
     try {
-      expect(stack.url).toBe(`http://127.0.0.1:${helperPort}/`);
+      expect(stack.url).toBe(launchUrl);
+      expect(stack.origin).toBe(`http://127.0.0.1:${helperPort}`);
+      // The lock names the origin only; the token stays in the helper's file.
+      expect(readFileSync(join(dir, 'data', 'stack.lock'), 'utf8')).not.toContain('token');
       const own = await fetch(stack.settings.ownListUrl, { headers: { authorization: stack.secrets.listAccessKey } });
       const entries = ((await own.json()) as { kelmora: Record<string, unknown>[] }).kelmora;
       expect(entries.map((e) => e.IP)).toEqual(['127.0.0.1', '127.0.0.2', '127.0.0.3']);
@@ -251,7 +257,8 @@ describe('startStack', () => {
 
       const second = startStack(options);
       await expect(second).rejects.toBeInstanceOf(StackRunningError);
-      await expect(second).rejects.toThrow(stack.url);
+      // It names the address that works now, read from the running helper's file.
+      await expect(second).rejects.toThrow(`: open ${launchUrl}`);
 
       const { pid, startTime } = stack.helper;
       await stack.stop();
