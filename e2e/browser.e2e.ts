@@ -12,6 +12,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, stackPaths, type DemoServer, type Stack } from '@kelmora/sandbox';
 import { launchBrowser, phoneContext, recordTiming, screenshot, writeTimings } from './support/browser';
 import { readBrowserStore } from './support/browser_store';
+import { axeSummary, runAxe, severeFindings, tabTo, type AxeReport } from './support/axe';
+import { readFrom, socketFrom } from './support/sign_in';
+import { probeGetAll, probePut, requestStoreProbe, type EntityName } from './support/store_probe';
+import { anotherTab, holdTheStore, RAW_STORE_FAILURE } from './support/tabs';
 import { E2E_DATA_DIR, ROOT_DIR, testNamespace } from './support/environment';
 
 let stack: Stack;
@@ -179,7 +183,7 @@ describe('browser shell', () => {
     expect(await rows.count()).toBe(demoIps.length + 1);
     for (const ip of demoIps) {
       const signal = byTestId(page, `signal-${ip}`).first();
-      expect(await signal.getAttribute('aria-label')).toMatch(/^assets\/icons\/signal_[0-3]\.png$/);
+      expect(await signal.locator('img').getAttribute('src')).toMatch(/\/signal_[0-3]\.(\w+\.)?png$/);
     }
     await page.getByText('Free Servers').first().waitFor();
     await page.getByText('(VPNGate)').first().waitFor();
@@ -324,5 +328,297 @@ describe('browser shell', () => {
     await screenshot(page, '09-reloaded');
     await disconnect(page);
     recordTiming('reload keeps selection and identity', started);
+  });
+});
+
+describe('accessibility', () => {
+  /** Runs axe, prints its summary and screenshot, and yields the report. */
+  async function checked(page: Page, label: string, picture: string): Promise<AxeReport> {
+    const report = await runAxe(page, label);
+    process.stdout.write(axeSummary(report));
+    await screenshot(page, picture);
+    return report;
+  }
+
+  it('the main layout and the connected state have no critical or serious axe findings', async () => {
+    const started = Date.now();
+    const { page, console } = await openApp();
+    await mainLayout(page, console);
+    await page.getByText('Premium Servers').waitFor();
+    await page.getByText('Free Servers').first().waitFor();
+    const idle = await checked(page, 'main layout', '10-a11y-main-layout');
+
+    const bestIp = (await page
+      .locator('[data-testid^="server-row-"]')
+      .first()
+      .getAttribute('data-testid'))!.replace('server-row-', '');
+    const best = server(bestIp).entry;
+    await byTestId(page, 'connect-control').click();
+    await byTestId(page, 'connected-block').waitFor({ state: 'visible', timeout: 30_000 });
+    const connected = await checked(page, 'connected state', '11-a11y-connected');
+
+    // The switch is one control, on; the live server's row says so after its visible text.
+    const vpnSwitch = page.getByRole('switch', { name: 'VPN' });
+    expect(await page.getByRole('switch').count()).toBe(1);
+    expect(await vpnSwitch.isChecked()).toBe(true);
+    const ownRow = page.getByRole('button', {
+      name: new RegExp(`^${best.CountryLong} ${best.CountryCity} .*signal connected$`),
+    });
+    expect(await ownRow.count()).toBe(1);
+    await disconnect(page);
+
+    for (const report of [idle, connected]) {
+      expect(severeFindings(report)).toEqual([]);
+      const rules = report.findings.map((f) => f.rule);
+      expect(rules).not.toContain('landmark-one-main');
+      expect(rules).not.toContain('page-has-heading-one');
+    }
+    recordTiming('axe on main layout and connected state', started);
+  });
+
+  it('the sheet follows the keyboard: up while Tab walks its lists, moved by the arrow keys on its handle', async () => {
+    const { page, console } = await openApp();
+    await mainLayout(page, console);
+    await page.getByText('Free Servers').first().waitFor();
+    const handle = page.getByRole('slider', { name: 'Server lists' });
+    expect(await handle.count()).toBe(1);
+    // Where the handle stands, as a share of the layout's height from its bottom: its middle rests on
+    // 45 % at the lower position, its lower edge on 90 % at the upper one.
+    const layout = (await byTestId(page, 'main-layout').boundingBox())!;
+    const share = async (edge: 'middle' | 'bottom'): Promise<number> => {
+      const box = (await handle.boundingBox())!;
+      const y = box.y + (edge === 'middle' ? box.height / 2 : box.height);
+      return Math.round((100 * (layout.y + layout.height - y)) / layout.height);
+    };
+    await expect.poll(() => handle.getAttribute('aria-valuenow')).toBe('45');
+    await expect.poll(() => share('middle')).toBe(45);
+
+    // Tab goes through the rows, which raises the sheet, and ends on the handle, its last stop.
+    const presses = await tabTo(page, handle);
+    await expect.poll(() => handle.getAttribute('aria-valuenow')).toBe('90');
+    await expect.poll(() => share('bottom')).toBe(90);
+    // The browser scrolled no clipping box to show a focused row (that would push the sheet astray).
+    const scrolledClips = () =>
+      page.evaluate(
+        () =>
+          [...document.querySelectorAll('*')].filter(
+            (e) => e.scrollTop !== 0 && getComputedStyle(e).overflow === 'hidden',
+          ).length,
+      );
+    expect(await scrolledClips()).toBe(0);
+    await screenshot(page, '12-a11y-sheet-raised');
+
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => handle.getAttribute('aria-valuenow')).toBe('45');
+    await expect.poll(() => share('middle')).toBe(45);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => handle.getAttribute('aria-valuenow')).toBe('90');
+    await expect.poll(() => share('bottom')).toBe(90);
+
+    // Back out of the sheet to the social button: the sheet comes down again.
+    await tabTo(page, byTestId(page, 'social-button'), 'Shift+Tab');
+    await expect.poll(() => handle.getAttribute('aria-valuenow')).toBe('45');
+    await expect.poll(() => share('middle')).toBe(45);
+    expect(await scrolledClips()).toBe(0);
+    process.stdout.write(`a11y: Tab reached the sheet handle after ${presses} presses\n`);
+  });
+
+  it('the banned-user notice has no critical or serious axe findings', async () => {
+    const { page, console } = await openApp();
+    await mainLayout(page, console);
+    stack.backend.setDeviceState(await deviceId(page), 'deactivated');
+    await page.reload();
+    await byTestId(page, 'user-banned-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    const report = await checked(page, 'banned-user notice', '13-a11y-banned');
+    expect(severeFindings(report)).toEqual([]);
+    expect(await page.getByRole('heading', { level: 1, name: 'You are banned!' }).count()).toBe(1);
+  });
+});
+
+describe('the store across reloads and tabs', () => {
+  type Usage = Awaited<ReturnType<typeof readBrowserStore>>['usage'][number];
+
+  /** One tap on the connect control, until the connected block shows; the tunnel's record counts traffic. */
+  async function connectOnce(page: Page, console: string[]): Promise<Usage> {
+    await byTestId(page, 'connect-control').click();
+    try {
+      await byTestId(page, 'connected-block').waitFor({ state: 'visible', timeout: 30_000 });
+    } catch (error) {
+      throw new Error(`Not connected; the page said:\n${console.slice(-20).join('\n')}`, { cause: error });
+    }
+    const ip = (await page.locator('[data-testid^="server-row-"]').first().getAttribute('data-testid'))!.replace('server-row-', '');
+    pingThroughTunnel(server(ip));
+    return until(
+      'the connection record to count traffic',
+      async () => (await readBrowserStore(page)).usage.find((u) => u.serverIp !== undefined && (u.download ?? 0) > 0),
+      (u) => u !== undefined,
+    ) as Promise<Usage>;
+  }
+
+  it('connects again after a reload, and both connections reach the backend', async () => {
+    const started = Date.now();
+    const { page, console } = await openApp();
+    await mainLayout(page, console);
+    const device = await deviceId(page);
+
+    const first = await connectOnce(page, console);
+    await disconnect(page);
+    await page.reload();
+    await mainLayout(page, console);
+    const second = await connectOnce(page, console);
+    expect(second.guid).not.toBe(first.guid);
+    await disconnect(page);
+
+    const guids = await until(
+      'the sandbox to hold both connection records',
+      () => stack.backend.usageRecords(device).map((r) => r.guid),
+      (all) => all.includes(first.guid!) && all.includes(second.guid!),
+    );
+    expect(guids).toEqual(expect.arrayContaining([first.guid, second.guid]));
+    expect(console.filter((line) => /unreadable|StoreCorrupt/.test(line))).toEqual([]);
+    recordTiming('reload, connect again, both records uploaded', started);
+  });
+
+  it('a second tab takes the store over: the first says so, and the tunnel it started is stopped from the second', async () => {
+    const started = Date.now();
+    const first = await openApp();
+    await mainLayout(first.page, first.console);
+    const device = await deviceId(first.page);
+    const before = await connectOnce(first.page, first.console);
+
+    const second = await anotherTab(first.page, stack.url);
+    await mainLayout(second.page, second.console);
+    const taken = byTestId(first.page, 'taken-over');
+    await taken.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await taken.innerText()).toContain('Kelmora is now open in another tab');
+    expect(await byTestId(first.page, 'main-layout').count()).toBe(0);
+    // The helper kept the tunnel; the new tab's start-up found it.
+    await byTestId(second.page, 'connected-block').waitFor({ state: 'visible', timeout: 30_000 });
+    expect(tunnelInterfaces()).toHaveLength(1);
+    await screenshot(first.page, '20-taken-over');
+    await screenshot(second.page, '21-took-over');
+
+    const target = server(stack.demo!.servers.find((s) => s.ip === before.serverIp)!.ip);
+    pingThroughTunnel(target);
+    const after = await until(
+      'the new tab to record the connection',
+      async () => (await readBrowserStore(second.page)).usage.find((u) => u.guid !== before.guid && (u.download ?? 0) > 0),
+      (u) => u !== undefined,
+    );
+    await disconnect(second.page);
+    await until(
+      'the sandbox to hold the records of both tabs',
+      () => stack.backend.usageRecords(device).map((r) => r.guid),
+      (guids) => guids.includes(before.guid!) && guids.includes(after!.guid!),
+    );
+    for (const tab of [first, second]) {
+      expect(await tab.page.locator('body').innerText()).not.toMatch(RAW_STORE_FAILURE);
+      expect(tab.console.filter((line) => RAW_STORE_FAILURE.test(line))).toEqual([]);
+    }
+    recordTiming('second tab takes over', started);
+  });
+
+  it('a tab that does not hand the store over is named in words, not with an exception', async () => {
+    const { context, page: holder } = await phoneContext(browser);
+    contexts.push(context);
+    await holdTheStore(holder, stack.url);
+    const tab = await anotherTab(holder, stack.url);
+    const inUse = byTestId(tab.page, 'in-use');
+    await inUse.waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await inUse.innerText()).toContain('Kelmora is already open in another tab');
+    expect(await tab.page.locator('body').innerText()).not.toMatch(RAW_STORE_FAILURE);
+    await screenshot(tab.page, '22-in-use');
+  });
+
+  it('every entity with every property type reads back from the browser store as written, across a reload', async () => {
+    // Texts beyond ASCII, integers at the ends of the exact range, reals with long fractions, both Bool
+    // values, zeros that must stay present, and records with absent fields.
+    const records: [EntityName, Record<string, unknown>][] = [
+      ['DeviceInfoModel', { imei: 'pixel·設備-ünï-😀-0b1c2d3e' }],
+      ['DeviceInfoModel', {}],
+      [
+        'UsageModel',
+        {
+          serverIp: '10.201.1.1', country: 'Österreich', city: 'Zürich · 東京', duration: Number.MAX_SAFE_INTEGER,
+          download: 0.1 + 0.2, upload: 1.5e300, isActive: true, sync: false, date: '2024-02-29',
+        },
+      ],
+      ['UsageModel', { duration: -42, isActive: false, sync: true }],
+      [
+        'OfflineInternetUsage',
+        { guid: 'gülden-☃-4f1c', download: 123456789.125, upload: 0, duration: 0, serverIp: '10.201.2.1', date: '٢٠٢٤-٠٥-٠١' },
+      ],
+      ['OfflineInternetUsage', { guid: 'sparse', duration: Number.MIN_SAFE_INTEGER }],
+    ];
+    const { page, console } = await openApp();
+    await requestStoreProbe(page);
+    await page.reload();
+    await mainLayout(page, console);
+    // Uploads would delete the traffic records before they are read back: the backend refuses them.
+    await page.route('**/api/internetUsage/sendSingle', (route) => route.fulfill({ status: 500, body: '' }));
+
+    const written: [EntityName, Record<string, unknown>][] = [];
+    for (const [entity, fields] of records) {
+      written.push([entity, { ...fields, id: await probePut(page, entity, fields) }]);
+    }
+    const readBack = async (): Promise<[EntityName, Record<string, unknown>][]> => {
+      const all = new Map<EntityName, Record<string, unknown>[]>();
+      for (const entity of new Set(records.map(([e]) => e))) all.set(entity, await probeGetAll(page, entity));
+      return written.map(([entity, { id }]) => [entity, all.get(entity)!.find((r) => r.id === id)!]);
+    };
+    expect(await readBack()).toEqual(written);
+
+    await page.reload();
+    await mainLayout(page, console);
+    expect(await readBack()).toEqual(written);
+    // The bytes in the private file system say the same to the reader outside the browser.
+    const onDisk = await readBrowserStore(page);
+    for (const [entity, fields] of written) {
+      if (entity === 'UsageModel') continue;
+      const list: object[] = entity === 'DeviceInfoModel' ? onDisk.devices : onDisk.usage;
+      expect(list.find((r) => (r as { id?: number }).id === fields.id)).toEqual(expect.objectContaining(fields));
+    }
+    expect(console.filter((line) => /unreadable|StoreCorrupt/.test(line))).toEqual([]);
+  });
+});
+
+describe('signing in to the helper', () => {
+  it('the printed address signs in one browser once, leaves the address bar, and keeps the session out of scripts’ reach', async () => {
+    const started = Date.now();
+    const launch = stack.url;
+    const { context, page, console } = await phoneContext(browser);
+    contexts.push(context);
+    await page.goto(launch);
+    await mainLayout(page, console);
+    expect(page.url()).toBe(`${stack.origin}/`);
+    const port = new URL(stack.origin).port;
+    expect(await context.cookies()).toEqual([
+      expect.objectContaining({ name: `kelmora-session-${port}`, httpOnly: true, sameSite: 'Strict', domain: '127.0.0.1' }),
+    ]);
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+    expect(stack.url).not.toBe(launch);
+
+    // A page of another origin in the same browser (the backend's, same host): the browser sends the
+    // session cookie along, yet the socket is refused and the helper's page cannot be read.
+    const foreign = await context.newPage();
+    await foreign.goto(`${stack.backend.url}/health`);
+    expect(await socketFrom(foreign, `${stack.origin.replace('http', 'ws')}/kelmora-helper`, 'kelmora-helper.1')).toBe('refused');
+    expect(await readFrom(foreign, `${stack.origin}/`)).toEqual({ error: expect.stringContaining('Failed to fetch') });
+    expect(await socketFrom(page, `${stack.origin.replace('http', 'ws')}/kelmora-helper`, 'kelmora-helper.1')).toBe('open');
+
+    // The spent address in a fresh profile, and the bare one: the sign-in page, not the app.
+    for (const [address, text] of [
+      [launch, 'This launch address has been used already'],
+      [`${stack.origin}/`, 'This browser is not signed in'],
+    ]) {
+      const other = await phoneContext(browser);
+      contexts.push(other.context);
+      const response = await other.page.goto(address);
+      expect(response?.status()).toBe(401);
+      await other.page.getByText(text).waitFor({ state: 'visible', timeout: 10_000 });
+      expect(await byTestId(other.page, 'main-layout').count()).toBe(0);
+      if (address === launch) await screenshot(other.page, '10-launch-address-used');
+    }
+    recordTiming('launch address signs in once', started);
   });
 });

@@ -34,10 +34,10 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_hash" ] || [ ! -d node_mod
   exec 9>"${TMPDIR:-/tmp}/kelmora-npm.lock"
   flock 9
   if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_hash" ] || [ ! -d node_modules/.bin ]; then
-    echo "kelmora: installing npm packages (npm ci): about 650 MB into node_modules, with the native SQLite" >&2
-    echo "kelmora: module (better-sqlite3) compiled from source; the first install takes 2 to 4 minutes" >&2
-    # npm's own progress and the compiler's output show that it is working.
-    npm ci --no-audit --no-fund --foreground-scripts
+    echo "kelmora: installing npm packages (npm ci): about 700 MB into node_modules, then the native SQLite" >&2
+    echo "kelmora: module (better-sqlite3) is compiled from source; the first install takes 2 to 4 minutes" >&2
+    # npm's own progress shows on a terminal; its summary line ends the step.
+    npm ci --no-audit --no-fund
     echo "$lock_hash" > "$stamp"
   fi
   flock -u 9

@@ -1,6 +1,10 @@
 // The Expo app configuration. Identifiers are fixed here; the addresses and identifiers the core needs
 // travel as `extra.settings` and reach the core's `applySettings` at start-up. A maker (or `npm start`)
 // replaces any address through kelmora.settings.json or $KELMORA_SETTINGS_FILE (a JSON object of settings).
+// The same file may name what only the native build needs, which stays out of `extra.settings`:
+// "openvpnJniLibs" (or $KELMORA_OPENVPN_JNILIBS), the directory of the ics-openvpn native libraries;
+// "appleTeamId" (or $KELMORA_APPLE_TEAM_ID), the team that signs both iOS targets; "pushMode" (or
+// $KELMORA_PUSH_MODE), the push environment of the iOS entitlement, "development" unless "production".
 import fs from 'fs';
 import path from 'path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
@@ -20,12 +24,20 @@ function settingsOverrides(): Record<string, string> {
   return parsed as Record<string, string>;
 }
 
+function pushMode(value: string | undefined): 'development' | 'production' {
+  if (value === undefined || value === '' || value === 'development') return 'development';
+  if (value === 'production') return value;
+  throw new Error(`The push mode must be "development" or "production", not "${value}"`);
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
+  const { openvpnJniLibs, appleTeamId, pushMode: pushModeSetting, ...overrides } = settingsOverrides();
   const settings = {
     appGroupId: `group.${APP_ID}`,
     extensionBundleId: `${APP_ID}.VPNExtension`,
-    ...settingsOverrides(),
+    ...overrides,
   };
+  const teamId = process.env.KELMORA_APPLE_TEAM_ID || appleTeamId;
   return {
     ...config,
     name: 'Kelmora',
@@ -40,6 +52,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     experiments: { reactCompiler: false },
     ios: {
       bundleIdentifier: APP_ID,
+      ...(teamId ? { appleTeamId: teamId } : {}),
       supportsTablet: false,
       infoPlist: {
         NSUserTrackingUsageDescription:
@@ -62,6 +75,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     web: { bundler: 'metro', output: 'single', favicon: './assets/icons/app_icon.png' },
     plugins: [
+      // OneSignal's plugin goes first, as its documentation asks. Push runs on Android only, so the
+      // iOS notification service extension (and its own App Group) is left out.
+      [
+        'onesignal-expo-plugin',
+        { mode: pushMode(process.env.KELMORA_PUSH_MODE || pushModeSetting), disableNSE: true },
+      ],
       'expo-asset',
       'expo-file-system',
       'expo-secure-store',
@@ -74,6 +93,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
             'Kelmora asks for this permission so that the offers you see can match your interests. Your VPN traffic is never tracked.',
         },
       ],
+      [
+        './plugins/with_openvpn_android.ts',
+        { jniLibsDir: process.env.KELMORA_OPENVPN_JNILIBS || openvpnJniLibs },
+      ],
+      ['./plugins/with_openvpn_ios.ts', { extensionBundleId: settings.extensionBundleId }],
+      // Generates the Packet Tunnel extension from targets/VPNExtension.
+      '@bacons/apple-targets',
     ],
     extra: { settings },
   };

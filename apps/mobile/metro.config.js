@@ -7,7 +7,7 @@ const fs = require('fs');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { writeEnvAsset } = require('./scripts/make_env');
-const { patchedWorkerChannel } = require('./scripts/patch_expo_sqlite');
+const { patchedExpoSqlite } = require('./scripts/patch_expo_sqlite');
 
 // Every build bundles a fresh configuration asset (from .env, or the demo values of .env.example).
 writeEnvAsset();
@@ -23,8 +23,9 @@ config.cacheVersion = `kelmora-settings-${crypto.createHash('sha256').update(set
 // expo-sqlite's web worker loads a wasm file; the ".env" asset is a text file.
 config.resolver.assetExts.push('wasm', 'txt');
 
-// expo-sqlite's web worker cuts synchronous results beyond 255 bytes short: use the mended module.
-const workerChannel = patchedWorkerChannel(__dirname);
+// expo-sqlite's web channel and worker lose and garble results (see scripts/patch_expo_sqlite.js): use
+// the mended modules.
+const expoSqlite = patchedExpoSqlite(__dirname);
 
 // npm hoisted a newer React for the test renderer; the app and react-dom must share the app's own copy.
 const appEntry = path.join(__dirname, 'index.ts');
@@ -35,11 +36,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return resolve({ ...context, originModulePath: appEntry }, moduleName, platform);
   }
   if (
-    workerChannel &&
-    moduleName === './WorkerChannel' &&
-    path.dirname(context.originModulePath) === workerChannel.webDir
+    Object.hasOwn(expoSqlite.modules, moduleName) &&
+    path.dirname(context.originModulePath) === expoSqlite.webDir
   ) {
-    return { type: 'sourceFile', filePath: workerChannel.target };
+    return { type: 'sourceFile', filePath: expoSqlite.modules[moduleName] };
   }
   return resolve(context, moduleName, platform);
 };

@@ -8,7 +8,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { ConsentDialogHost } from './component/consent_dialog';
 import { ToastHost } from './component/toast_host';
 import { DashboardScreen } from './screens/dashboard_screen';
-import { COLORS, LOCALE } from './theme';
+import { COLORS, LOCALE, ThemeContext, theme } from './theme';
 import { AppLifeCycleManager } from './utils/app_life_cycle_manager';
 
 /** The application's title. */
@@ -23,13 +23,15 @@ export function MyApp() {
   }, []);
   return (
     <AppLifeCycleManager>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <GestureHandlerRootView style={styles.root}>
-          <DashboardScreen />
-          <ConsentDialogHost />
-          <ToastHost />
-        </GestureHandlerRootView>
-      </SafeAreaProvider>
+      <ThemeContext.Provider value={theme}>
+        <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+          <GestureHandlerRootView style={styles.root}>
+            <DashboardScreen />
+            <ConsentDialogHost />
+            <ToastHost />
+          </GestureHandlerRootView>
+        </SafeAreaProvider>
+      </ThemeContext.Provider>
     </AppLifeCycleManager>
   );
 }

@@ -1,5 +1,8 @@
-// The app's colours and text styles. Only the state colours carry meaning; the rest is our look.
+// The app's colours and text styles. Only the state colours carry meaning; the rest is our look. The
+// root hands `theme` to everything below it; a screen drawn without the root gets the platform's own
+// defaults instead.
 
+import { createContext, useContext } from 'react';
 import type { TextStyle } from 'react-native';
 
 /** Colours of the three connection states: background glow and connect control. */
@@ -44,6 +47,23 @@ export const COLORS = {
   grey: '#9AA0AE',
 } as const;
 
+/** The text styles a theme sets. */
+export type TextRole =
+  | 'displayLarge'
+  | 'displayMedium'
+  | 'displaySmall'
+  | 'titleMedium'
+  | 'titleSmall'
+  | 'bodyLarge'
+  | 'bodyMedium';
+
+/** What a theme gives the screens: the primary swatch, the icon colour and the text styles. */
+export interface AppTheme {
+  primary?: string;
+  iconColor?: string;
+  text: Partial<Record<TextRole, TextStyle>>;
+}
+
 /** The root's theme: orange primary swatch, white icons, white text for the display, title and body styles. */
 export const theme = {
   primary: COLORS.primary,
@@ -56,8 +76,25 @@ export const theme = {
     titleSmall: { color: COLORS.white, fontSize: 14, fontWeight: '500' },
     bodyLarge: { color: COLORS.white, fontSize: 16 },
     bodyMedium: { color: COLORS.white, fontSize: 14 },
-  } satisfies Record<string, TextStyle>,
-} as const;
+  } satisfies Record<TextRole, TextStyle>,
+} as const satisfies AppTheme;
+
+/** What a screen drawn without the root gets: no colours of ours, the platform decides. */
+export const PLATFORM_THEME: AppTheme = { text: {} };
+
+/** Carries the root's theme to the screens. */
+export const ThemeContext = createContext<AppTheme>(PLATFORM_THEME);
+
+/** The theme the root applies (the platform's defaults outside the root). */
+export function useAppTheme(): AppTheme {
+  return useContext(ThemeContext);
+}
+
+/** The colour of a text role in `appTheme`, for a style's `color`. */
+export function textColor(appTheme: AppTheme, role: TextRole): TextStyle {
+  const color = appTheme.text[role]?.color;
+  return color === undefined ? {} : { color };
+}
 
 /** The one supported locale. */
 export const LOCALE = 'en-US';

@@ -1,9 +1,14 @@
 import { PlatformError, VpnStatus, type PingEvent, type VPNStage } from '@kelmora/core';
+import { createDeviceInfo } from '../src/platform/device_info.native';
 import { createEngine, stageOfEvent, type OpenVpnLibrary } from '../src/platform/engine.native';
 import { createPinger, type EchoFn } from '../src/platform/pinger.native';
 import { createPreferences, type KeyValueStorage } from '../src/platform/preferences.native';
 import { KEY_INDEX_ENTRY, createSecureStore, type SecurePort } from '../src/platform/secure_store.native';
 import { bindValue } from '../src/platform/sql_connection';
+
+// The build's device value (Build.DEVICE) and the name the user gave the phone differ on purpose.
+jest.mock('expo-device', () => ({ designName: 'sargo', deviceName: "Anna's Pixel", modelName: 'Pixel 3a' }));
+jest.mock('expo-application', () => ({ getIosIdForVendorAsync: async () => 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F' }));
 
 /** A promise with its settling functions. */
 function deferred<T>() {
@@ -58,6 +63,54 @@ describe('the secure store', () => {
     await secure.set('voridTokenlogin', 't');
     await secure.deleteAll();
     expect(entries.has('voridTokenlogin')).toBe(false);
+  });
+
+  it.each<[string, (entries: Map<string, string>, library: SecurePort) => void]>([
+    ['is damaged', (entries) => void entries.set(KEY_INDEX_ENTRY, '{not json')],
+    ['lists nothing', (entries) => void entries.set(KEY_INDEX_ENTRY, '[]')],
+    ['is gone', (entries) => void entries.delete(KEY_INDEX_ENTRY)],
+    [
+      'cannot be read',
+      (_entries, library) => {
+        const read = library.getItemAsync;
+        library.getItemAsync = async (key) => {
+          if (key === KEY_INDEX_ENTRY) throw new Error('keystore: cannot decrypt');
+          return read(key);
+        };
+      },
+    ],
+  ])('wipes the credential when its index %s', async (_case, spoil) => {
+    const { entries, library } = keychain();
+    const secure = createSecureStore(library);
+    await secure.set('voridTokenlogin', 'token-1');
+    spoil(entries, library);
+    await secure.deleteAll();
+    expect(entries.has('voridTokenlogin')).toBe(false);
+    expect(entries.has(KEY_INDEX_ENTRY)).toBe(false);
+  });
+
+  it('tries every deletion of a wipe, and reports the first that failed', async () => {
+    const { entries, library } = keychain();
+    const secure = createSecureStore(library);
+    await secure.set('voridTokenlogin', 'token-1');
+    await secure.set('other', 'x');
+    const remove = library.deleteItemAsync;
+    library.deleteItemAsync = async (key) => {
+      if (key === 'voridTokenlogin') throw new Error('keystore busy');
+      return remove(key);
+    };
+    await expect(secure.deleteAll()).rejects.toThrow('keystore busy');
+    expect([...entries.keys()]).toEqual(['voridTokenlogin']);
+  });
+});
+
+describe('the device information', () => {
+  it.each([
+    ['android', 'sargo'],
+    ['ios', 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F'],
+    ['web', null],
+  ])('on %s gives %j as the platform part, never the name the user chose', async (os, part) => {
+    expect(await createDeviceInfo(os).platformPart()).toBe(part);
   });
 });
 
@@ -193,6 +246,8 @@ describe('the engine', () => {
       observeState: async () => undefined,
       addVpnStateListener: (cb) => void (listener = cb as never),
       removeVpnStateListener: () => void (listener = undefined),
+      addVpnByteCountListener: () => undefined,
+      removeVpnByteCountListener: () => undefined,
     };
     return { library, connects, emit: (state: number, message: string) => listener?.({ state, message }) };
   }

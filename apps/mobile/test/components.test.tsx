@@ -16,10 +16,13 @@ describe('UserBannedScreen', () => {
     box.removeAll();
     box.put(new DeviceInfoModel(0, 'kminilte4b1f0c2e-9d6a-11ef-8a3c-3b5f2a7c9e01'));
     await render(<UserBannedScreen vpnProvider={new VpnProvider()} />);
-    expect(screen.getByText('You are banned!')).toBeTruthy();
+    // Exact text: no trimming or folding of blanks, so a line break before the identifier shows.
+    const exact = { normalizer: (text: string) => text };
+    expect(screen.getByText('You are banned!', exact)).toBeTruthy();
     expect(
       screen.getByText(
         `The reason for this is nothing but abuse. If you think there is an mistake, contact ${settings().supportEmail}. kminilte4b1f0c2e-9d6a-11ef-8a3c-3b5f2a7c9e01`,
+        exact,
       ),
     ).toBeTruthy();
   });

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { settings } from '@kelmora/core';
-import { CONSENT_TEXTS, consentDialogs } from '../src/component/consent_dialog';
+import { consentDialogs } from '../src/component/consent_dialog';
 import { ownEntry, renderApp, settle, tearDownCore, type App, type FakePlatform } from './support/harness';
 
 afterAll(tearDownCore);
@@ -19,6 +19,35 @@ async function appOn(os: 'ios' | 'android'): Promise<App> {
   });
 }
 
+/** The dialog's texts from top to bottom, exactly as the user reads them (typos included). */
+const DIALOG_TEXTS = [
+  "It's time to setup your VPN",
+  'Allow VPN configurations',
+  'Enter your device passcode or Touch ID to complete the configuration.',
+  'By connecting to Kelmora, you authorize us to reroute your internet traffic through our encrypted VPN servers. We do not retain logs of data activity, not do we collect any data on your internet use, but may kee Browsing data will not be manipulated, not used for marketing or analytical purposes, not shared with anyone for any purpose.',
+  'Privacy Policy',
+  'Terms of service',
+  'Agree and set up now',
+  'Later',
+];
+
+type Node = ReturnType<typeof screen.getByTestId>;
+
+/** The texts of the text elements below `root`, in order, unchanged. */
+function textsIn(root: Node): string[] {
+  const texts: string[] = [];
+  const walk = (node: Node | string): void => {
+    if (typeof node === 'string') return;
+    if (node.type === 'Text') {
+      texts.push(node.children.filter((c): c is string => typeof c === 'string').join(''));
+      return;
+    }
+    node.children.forEach(walk);
+  };
+  walk(root);
+  return texts;
+}
+
 async function tapConnect(): Promise<void> {
   await fireEvent.press(screen.getByTestId('connect-control'));
   await settle();
@@ -28,7 +57,7 @@ describe('the consent dialog on iOS', () => {
   it('shows its texts at the first connection, and agreeing stores "uDataAccept" and starts again', async () => {
     const { p, startVpn } = await appOn('ios');
     await tapConnect();
-    for (const text of Object.values(CONSENT_TEXTS)) expect(screen.getByText(text)).toBeTruthy();
+    expect(textsIn(screen.getByTestId('consent-dialog'))).toEqual(DIALOG_TEXTS);
     expect(p.engine.handle.connects).toHaveLength(0);
 
     await fireEvent.press(screen.getByText('Agree and set up now'));
@@ -81,7 +110,7 @@ describe('the consent dialog on iOS', () => {
 it('never shows the dialog on Android, and never writes "uDataAccept"', async () => {
   const { p } = await appOn('android');
   await tapConnect();
-  expect(screen.queryByText(CONSENT_TEXTS.title)).toBeNull();
+  expect(screen.queryByText(DIALOG_TEXTS[0])).toBeNull();
   expect(p.engine.handle.connects).toHaveLength(1);
   expect(p.preferences.values.has('uDataAccept')).toBe(false);
 });

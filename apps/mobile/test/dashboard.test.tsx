@@ -21,6 +21,12 @@ describe('the body', () => {
     { given: 'no finished ranking yet', script: { unranked: true }, body: 'splash' },
     { given: 'a sign-in that failed', script: { signInFails: true }, body: 'splash' },
     { given: 'a deactivated account', script: { banned: true }, body: 'user-banned-screen' },
+    {
+      given: 'a deactivated account before the account record',
+      script: { banned: true, signedIn: false },
+      body: 'splash',
+    },
+    { given: 'a deactivated account before the first ranking', script: { banned: true, unranked: true }, body: 'splash' },
     { given: 'an account record and a ranking', script: {}, body: 'main-layout' },
   ])('with $given shows the $body', async ({ script, body }) => {
     await renderApp(script);
@@ -65,6 +71,18 @@ describe('the connect area', () => {
     expect(screen.queryByText('Press to')).toBeNull();
     await fireEvent.press(screen.getByText('Cancel'));
     expect(stopVpn).toHaveBeenCalledWith({ cancel: true });
+  });
+
+  it('shows no connected block while a connection is in progress', async () => {
+    const { vp, p } = await renderApp();
+    await act(() => {
+      vp.model = new ServerModel({ uid: '10.0.0.1', flag: 'NL', name: 'Netherlands', city: 'Amsterdam' });
+      p.engine.handle.stage('connecting');
+    });
+    expect(vp.vpnState).toBe(false);
+    expect(screen.queryByTestId('connected-block')).toBeNull();
+    expect(screen.queryByText('Netherlands')).toBeNull();
+    expect(screen.getByTestId('connect-control')).toBeTruthy();
   });
 
   it('gives way to the connected block with the selected server once connected', async () => {
@@ -126,6 +144,42 @@ describe('a tap on the connect control', () => {
     await settle();
     expect(p.ui.toastMessages).toEqual([message]);
     expect(startVpn).not.toHaveBeenCalled();
+  });
+
+  it('while it shows "Cancel" starts another one-tap flow', async () => {
+    const { vp, startVpn } = await renderApp({ ownServers: [ownEntry('10.0.0.9', { bestLocation: true })] });
+    await act(() => {
+      vp.vpnState = false;
+    });
+    expect(screen.getByText('Cancel')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('connect-control'));
+    await settle();
+    expect(startVpn).toHaveBeenCalledTimes(1);
+    expect(startVpn.mock.calls[0][0]).toMatchObject({ uid: '10.0.0.9' });
+  });
+
+  it('after a wait that found no best server says to pick from the list, where a choice connects', async () => {
+    // Later rankings left no mark, and every server has its latency: nothing is probed again.
+    const { vp, p, startVpn } = await renderApp({
+      realStartStop: true,
+      ownServers: [
+        ownEntry('10.0.0.1', { bestLocation: false, ping: '30' }),
+        ownEntry('10.0.0.2', { countryCity: 'Hamburg', ping: '50' }),
+      ],
+    });
+    await fireEvent.press(screen.getByTestId('connect-control'));
+    expect(screen.getByText('Cancel')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(p.ui.toastMessages).toEqual([
+      'No best server could be chosen. Please select a server from the list below.',
+    ]);
+    expect(startVpn).not.toHaveBeenCalled();
+    expect(screen.getByText('Press to')).toBeTruthy();
+
+    await fireEvent.press(screen.getByTestId('server-row-10.0.0.2'));
+    await settle();
+    expect(vp.model).toMatchObject({ uid: '10.0.0.2', city: 'Hamburg' });
+    expect(p.engine.handle.connects).toEqual([expect.objectContaining({ config: 'client\n' })]);
   });
 
   it('connects the entry marked best, with its city', async () => {

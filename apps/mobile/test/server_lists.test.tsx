@@ -1,7 +1,10 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { ServerModel } from '@kelmora/core';
+import { ServerModel, settings } from '@kelmora/core';
+import { assetImage } from '../src/assets';
+import { Providers, SharedHolders } from '../src/providers/providers';
 import { sheetController } from '../src/screens/sheet_controller';
+import { VpnGateServer } from '../src/screens/vpn_gate_server';
 import { COLORS } from '../src/theme';
 import { gateEntry, ownEntry, renderApp, tearDownCore, type App } from './support/harness';
 
@@ -53,8 +56,8 @@ describe('the own-server list', () => {
     await renderApp({ ownServers: table.map(([ping], i) => ownEntry(`10.0.1.${i}`, { ping })) });
     table.forEach(([, picture, tint], i) => {
       const signal = screen.getByTestId(`signal-10.0.1.${i}`);
-      expect([signal.props.accessibilityLabel, StyleSheet.flatten(signal.props.style).tintColor]).toEqual([
-        `assets/icons/${picture}.png`,
+      expect([signal.props.source, StyleSheet.flatten(signal.props.style).tintColor]).toEqual([
+        assetImage(`assets/icons/${picture}.png`),
         tint,
       ]);
     });
@@ -103,12 +106,45 @@ describe('the VPN Gate list', () => {
     expect(list.getAllByText('Connect')).toHaveLength(2);
   });
 
-  it('shows nothing at all for an empty document, and does not fetch it again on every rebuild', async () => {
+  it('shows nothing at all for an empty document, and does not fetch it again on later rebuilds', async () => {
     const { sp, vp } = await renderApp({ vpnGate: { best: [], normal: [] } });
     expect(screen.queryByText(/Free Servers/)).toBeNull();
     expect(screen.queryByTestId('vpngate-loading')).toBeNull();
     // Status snapshots notify once a second while a tunnel is up.
-    for (let i = 0; i < 3; i++) await act(() => vp.notifyListeners());
+    for (let i = 0; i < 12; i++) await act(() => jest.advanceTimersByTimeAsync(1000).then(() => vp.notifyListeners()));
+    expect(sp.getServers).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks again on rebuilds after a fetch that brought no document, at most once every 10 s, until one is read', async () => {
+    const { sp, vp } = await renderApp({ realGetServers: true });
+    const fetches = (): number =>
+      (sp.api.dioGet as jest.Mock).mock.calls.filter(([address]) => address === settings().staticListUrl).length;
+    const rebuildAfter = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms).then(() => vp.notifyListeners()));
+    // The dead backend gave no answer to the first request.
+    expect(fetches()).toBe(1);
+    await rebuildAfter(9999);
+    expect(fetches()).toBe(1);
+    await rebuildAfter(1);
+    expect(fetches()).toBe(2);
+
+    const document = { best: [gateEntry('1.2.3.4').toJson()], normal: [] };
+    (sp.api.dioGet as jest.Mock).mockResolvedValue({ statusCode: 200, data: JSON.stringify(document), headers: {} });
+    await rebuildAfter(10_000);
+    expect(fetches()).toBe(3);
+    expect(within(screen.getByTestId('vpngate-servers')).getByText('1.2.3.4')).toBeTruthy();
+    await rebuildAfter(30_000);
+    expect(fetches()).toBe(3);
+  });
+
+  it('drawn again once a document was read, shows the relays at once without asking', async () => {
+    const { sp, vp } = await renderApp({ vpnGate: { best: [gateEntry('1.2.3.4')], normal: [] } });
+    const holders = new SharedHolders({ vpnProvider: () => vp, serverProvider: () => sp });
+    await render(
+      <Providers holders={holders}>
+        <VpnGateServer />
+      </Providers>,
+    );
+    expect(within(screen.getByTestId('vpngate-servers')).getByText('1.2.3.4')).toBeTruthy();
     expect(sp.getServers).toHaveBeenCalledTimes(1);
   });
 
@@ -118,8 +154,11 @@ describe('the VPN Gate list', () => {
     });
     await act(() => {
       vp.model = new ServerModel({ uid: '5.6.7.8', isActive: true });
-      p.engine.handle.stage('connected');
+      p.engine.handle.stage('connecting');
     });
+    // Under way is not connected.
+    expect(screen.queryByText('Connected')).toBeNull();
+    await act(() => p.engine.handle.stage('connected'));
     expect(within(screen.getByTestId('vpngate-connect-5.6.7.8')).getByText('Connected')).toBeTruthy();
     expect(within(screen.getByTestId('vpngate-connect-1.2.3.4')).getByText('Connect')).toBeTruthy();
   });

@@ -1,12 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { ServerProvider, VpnProvider, main, resetStore, setPlatform } from '@kelmora/core';
 import { fakePlatform, type FakePlatform } from '../../../packages/core/test/support/fake_platform';
 import { Providers, SharedHolders, useHolders } from '../src/providers/providers';
-import { Boot } from '../src/shell/shell';
+import { Boot, StoreInUseError } from '../src/shell/shell';
 import { ShellRoot } from '../src/shell/shell_root';
 import { AppLifeCycleManager } from '../src/utils/app_life_cycle_manager';
-import { setUpCore, tearDownCore } from './support/harness';
+import { UserBannedScreen } from '../src/component/user_banned_screen';
+import { renderApp, setUpCore, tearDownCore } from './support/harness';
 
 let platforms: FakePlatform[] = [];
 afterEach(() => {
@@ -40,6 +41,35 @@ describe('the registered root', () => {
     expect(boot.state.phase).toBe('failed');
     expect(screen.getByText('Kelmora could not start.')).toBeTruthy();
     expect(screen.queryByTestId('dashboard')).toBeNull();
+  });
+
+  it.each([
+    ['the other tab does not hand the store over', new StoreInUseError()],
+    [
+      'the browser refuses the store files',
+      new Error(
+        "NoModificationAllowedError: Failed to execute 'createSyncAccessHandle' on 'FileSystemFileHandle': Access Handles cannot be created if there is another open Access Handle",
+      ),
+    ],
+  ])('says in words that Kelmora is open in another tab when %s', async (_, error) => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const boot = new Boot();
+    await render(<ShellRoot boot={boot} />);
+    await act(async () => boot.fail(error));
+    expect(boot.state.phase).toBe('in-use');
+    expect(screen.getByText('Kelmora is already open in another tab')).toBeTruthy();
+    expect(screen.queryByText('Kelmora could not start.')).toBeNull();
+    expect(screen.queryByText(/NoModificationAllowedError/)).toBeNull();
+  });
+
+  it('stops drawing the app when a newer tab takes the store over, whatever fails after that', async () => {
+    const { boot } = await startWith(() => undefined);
+    expect(screen.getByTestId('dashboard')).toBeTruthy();
+    await act(async () => boot.takenOver());
+    expect(screen.getByText('Kelmora is now open in another tab')).toBeTruthy();
+    expect(screen.queryByTestId('dashboard')).toBeNull();
+    await act(async () => boot.fail(new Error('The object store is closed')));
+    expect(boot.state.phase).toBe('taken-over');
   });
 
   it('shows the dashboard once start-up has registered the holders and run the app', async () => {
@@ -82,4 +112,24 @@ it('refuses a holder of the wrong kind', () => {
   setPlatform(p);
   const holders = new SharedHolders({ vpnProvider: () => ({}), serverProvider: () => ({}) });
   expect(() => holders.vpnProvider).toThrow(TypeError);
+});
+
+describe("the root's theme", () => {
+  afterAll(tearDownCore);
+  const colorOf = (text: string | RegExp): unknown => StyleSheet.flatten(screen.getByText(text).props.style).color;
+
+  it('gives the screens below the root its orange primary swatch and its white text', async () => {
+    await renderApp({ ownServers: [] });
+    expect(screen.getByTestId('own-servers-loading').props.color).toBe('#F57C00');
+
+    await renderApp({ banned: true });
+    expect(colorOf('You are banned!')).toBe('#FFFFFF');
+    expect(colorOf(/^The reason for this is nothing but abuse/)).toBe('#FFFFFF');
+  });
+
+  it('is not there for a screen drawn without the root', async () => {
+    setUpCore();
+    await render(<UserBannedScreen vpnProvider={new VpnProvider()} />);
+    expect(colorOf('You are banned!')).toBeUndefined();
+  });
 });

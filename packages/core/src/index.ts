@@ -27,6 +27,7 @@ export * from './store/errors';
 export * from './store/entity_binding';
 export * from './store/objectbox_model';
 export * from './store/store';
+export * from './store/set_aside';
 export * from './providers/holders';
 export * from './main';
 export * from './bridge/helper_protocol';

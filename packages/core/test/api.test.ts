@@ -5,7 +5,7 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Api, applySettings, JsonReal, setPlatform, settings, Token, USER_DELETED_MESSAGE } from '../src';
+import { Api, applySettings, InvalidRequestError, JsonReal, setPlatform, settings, Token, USER_DELETED_MESSAGE } from '../src';
 import { fakePlatform, type FakePlatform } from './support/fake_platform';
 
 interface Seen {
@@ -168,6 +168,61 @@ describe('answers', () => {
     expect(await new Api().dioPost('user/login', { useToken: false })).toBeUndefined();
     expect(await new Api().dioGet(`http://127.0.0.1:${port}/x`, { notApi: true })).toBeUndefined();
   });
+});
+
+describe('a request that cannot be built', () => {
+  it.each([
+    ['a line feed', 'tok-1\nx-injected: 1'],
+    ['a carriage return', 'tok-1\rx'],
+    ['a NUL', 'tok\u00001'],
+    ['a character beyond Latin-1', 'tok-\u20ac'],
+  ])('fails, sending nothing, for a credential with %s, and never names the credential', async (_case, token) => {
+    await p.secureStore.set(Token.key, token);
+    const error = await new Api().dioPost('user/myUsage?onlyDate=x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(InvalidRequestError);
+    expect((error as Error).message).toMatch(/"authorization"/);
+    expect((error as Error).message).not.toContain(token);
+    expect(seen).toEqual([]);
+  });
+
+  it('takes a credential with Latin-1 letters and blanks inside, as fetch does', async () => {
+    await p.secureStore.set(Token.key, 'tök 1');
+    expect(await new Api().dioPost('user/ipAdressOfUser')).toMatchObject({ statusCode: 200 });
+    expect(seen).toHaveLength(1);
+  });
+
+  it.each([
+    ['a header value with a line break', { authorization: 'key\n1' }],
+    ['a header name that is no token', { 'x key': '1' }],
+  ])('fails a GET with %s', async (_case, extraHeaders) => {
+    await expect(new Api().dioGet('list.json', { extraHeaders })).rejects.toBeInstanceOf(InvalidRequestError);
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['without a scheme', 'backend.kelmora.example/api/'],
+    ['with another scheme', 'ftp://backend.kelmora.example/api/'],
+    ['with an empty host', 'https:///api/'],
+    ['with a blank in the host', 'https://back end.example/api/'],
+    ['with a port that is not a number', 'https://backend.kelmora.example:port/api/'],
+    ['with a line break', 'https://backend.kelmora.example/api/\n'],
+  ])('fails both methods for a REST root %s', async (_case, apiBaseUrl) => {
+    applySettings({ apiBaseUrl });
+    for (const call of [() => new Api().dioPost('user/login', { useToken: false }), () => new Api().dioGet('list.json')]) {
+      await expect(call()).rejects.toThrow(InvalidRequestError);
+    }
+    await expect(new Api().dioGet('list.json', { notApi: true })).rejects.toThrow(/not a valid http\(s\) URL: "list.json"/);
+    expect(seen).toEqual([]);
+  });
+
+  it.each(['http://127.0.0.1:9/api/', 'https://[::1]:9/api/', 'http://user@127.0.0.1:9/api/?a=b#c'])(
+    'takes the well-formed REST root %s and lets the network decide',
+    async (apiBaseUrl) => {
+      applySettings({ apiBaseUrl });
+      // Nothing listens on these loopback ports: a transport failure, so no answer and no error.
+      await expect(new Api().dioPost('user/login', { useToken: false })).resolves.toBeUndefined();
+    },
+  );
 });
 
 describe('status 451', () => {

@@ -5,7 +5,6 @@ import {
   ConfigurationError,
   dotenv,
   LOADING_SERVERS_MESSAGE,
-  NO_SERVER_AVAILABLE_MESSAGE,
   oneTapConnect,
   ServerProvider,
   setPlatform,
@@ -163,7 +162,8 @@ describe('oneTapConnect', () => {
     await vi.advanceTimersByTimeAsync(3000);
 
     expect(await flow).toBe('no_candidate');
-    expect(p.ui.toastMessages).toEqual([NO_SERVER_AVAILABLE_MESSAGE]);
+    // Another tap would end the same way: the toast points at the list, where a choice needs no mark.
+    expect(p.ui.toastMessages).toEqual(['No best server could be chosen. Please select a server from the list below.']);
     expect(session.vpnState).toBe(vpnState);
     expect(session.starts).toEqual([]);
     expect(session.stops).toEqual([]);

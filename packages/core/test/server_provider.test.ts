@@ -94,6 +94,8 @@ describe('getServers', () => {
     await catalogue.getServers();
     expect(requestsTo('/modules.json')).toHaveLength(2);
     expect(ips(await futureData(catalogue))).toEqual(['192.0.2.3']);
+    // A document was read all the same: the VPN Gate list asks no more.
+    expect(catalogue.staticListRead).toBe(true);
   });
 
   it.each<[string, Fault]>([
@@ -109,9 +111,11 @@ describe('getServers', () => {
 
     expect(await futureData(catalogue)).toEqual([]);
     expect(notified).toBe(0);
+    expect(catalogue.staticListRead).toBe(false);
 
     await catalogue.getServers();
     expect(ips(catalogue.bestServers)).toHaveLength(2);
+    expect(catalogue.staticListRead).toBe(true);
   });
 
   it.each<[string, Fault]>([

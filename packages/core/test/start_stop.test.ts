@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  CANCEL_LAPSE_MS,
   INVALID_CONFIGURATION_MESSAGE,
   ServerModel,
-  SWITCH_DELAY_MS,
   UsageModel,
   type OsName,
   type VPNStage,
@@ -183,7 +181,7 @@ describe('cancel', () => {
     await vi.waitFor(() => expect(s.backend.paths()).toContain('user/ipAdressOfUser'));
     await s.provider.stopVpn({ cancel: true });
 
-    await vi.advanceTimersByTimeAsync(CANCEL_LAPSE_MS - 1);
+    await vi.advanceTimersByTimeAsync(4999);
     expect(s.provider.cancelRequested).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.provider.cancelRequested).toBe(false);
@@ -209,7 +207,7 @@ describe('server switch while connected', () => {
     expect(s.engine.disconnects).toBe(1);
     expect(s.backend.paths()).toEqual(['internetUsage/sendSingle', 'user/myUsage']);
     expect(logEntries()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(SWITCH_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(499);
     expect(s.engine.connects).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.engine.connects).toEqual([expect.objectContaining({ config: CONFIG })]);
@@ -220,9 +218,9 @@ describe('server switch while connected', () => {
   it('connects nothing when cancelled within the 500 ms', async () => {
     const server = await connected();
     await s.provider.startVpn(server);
-    await vi.advanceTimersByTimeAsync(SWITCH_DELAY_MS / 2);
+    await vi.advanceTimersByTimeAsync(250);
     await s.provider.stopVpn({ cancel: true });
-    await vi.advanceTimersByTimeAsync(SWITCH_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(500);
     expect(s.engine.connects).toEqual([]);
     expect(s.provider.cancelRequested).toBe(false);
   });

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sqlitePort, STORE_DATABASE_FILE } from '@kelmora/node';
 import {
   createObjectBoxModel,
@@ -12,12 +12,15 @@ import {
   OfflineInternetUsage,
   offlineInternetUsageBinding,
   openStore,
+  SET_ASIDE_TABLE,
+  StoreClosedError,
   StoreCorruptObjectError,
   StoreFormatError,
   StoreModelMismatchError,
   StoreValueError,
   UsageModel,
   usageModelBinding,
+  type Box,
   type EntityBinding,
   type ObjectBoxModel,
   type Store,
@@ -280,23 +283,6 @@ describe('store', () => {
     expect(() => box.findFirstWhereEquals('duration', '1')).toThrow(/not a text property/);
   });
 
-  it('reports a corrupt row by its id and keeps serving the other rows', () => {
-    const box = open().box(OfflineInternetUsage);
-    box.put(new OfflineInternetUsage({ guid: 'good', duration: 1 }));
-    box.put(new OfflineInternetUsage({ guid: 'bad', duration: 2 }));
-    const db = raw();
-    db.prepare('UPDATE entity_3 SET object = ? WHERE id = 2').run(Buffer.from([9, 9, 9, 9, 9, 9, 9, 9, 9]));
-    db.close();
-
-    expect(() => box.getAll()).toThrow(expect.objectContaining({ code: 'store_corrupt_object', objectId: 2 }));
-    expect(() => box.get(2)).toThrow(/OfflineInternetUsage object 2 is unreadable/);
-    // The guid lookup reads only the matching row, so the broken one does not get in the way.
-    expect(box.findFirstWhereEquals('guid', 'good')?.duration).toBe(1);
-    expect(box.get(1)?.guid).toBe('good');
-    expect(box.remove(2)).toBe(true);
-    expect(box.getAll()).toHaveLength(1);
-  });
-
   it.each([
     ['an entity uid', modelWith({ uid: '1300949578132026187' })],
     ['a property uid', modelWith({ properties: offlineInternetUsageBinding.properties.map((p) => (p.id === 2 ? { ...p, uid: '1' } : p)) })],
@@ -337,5 +323,125 @@ describe('store', () => {
     older.box(OfflineInternetUsage).put(new OfflineInternetUsage({ guid: 'old' }));
     older.close();
     expect(open().box(OfflineInternetUsage).findFirstWhereEquals('guid', 'old')?.id).toBe(1);
+  });
+});
+
+describe('unreadable objects', () => {
+  const good = (guid: string) => new OfflineInternetUsage({ guid, download: 1.5, duration: 2, serverIp: '10.8.0.1' });
+
+  /** Stores three records and replaces the bytes of the second one behind the store's back. */
+  function withBrokenSecond(broken: Buffer | string): { store: Store; box: Box<OfflineInternetUsage> } {
+    const s = open();
+    const box = s.box(OfflineInternetUsage);
+    for (const guid of ['g-1', 'g-2', 'g-3']) box.put(good(guid));
+    const db = raw();
+    db.prepare('UPDATE entity_3 SET object = ? WHERE id = 2').run(broken);
+    db.close();
+    return { store: s, box };
+  }
+
+  let warn: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => warn.mockRestore());
+
+  const valid = Buffer.from(offlineInternetUsageBinding.write(good('g-2')));
+  it.each([
+    ['bytes that are no table', Buffer.from([9, 9, 9, 9, 9, 9, 9, 9, 9])],
+    ['a table cut short', valid.subarray(0, valid.length - 12)],
+    ['a root offset past the end', Buffer.concat([Buffer.from([0xff, 0, 0, 0]), valid.subarray(4)])],
+    ['text instead of bytes', 'not an object'],
+  ])('sets %s aside with what was stored, reports it once, and serves every other object', (_, broken) => {
+    const { store: s, box } = withBrokenSecond(broken);
+
+    expect(box.getAll().map((r) => [r.id, r.guid])).toEqual([[1, 'g-1'], [3, 'g-3']]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toMatch(/^Stored OfflineInternetUsage object 2 is unreadable: .+; it was set aside/);
+    expect(box.getAll()).toHaveLength(2);
+    expect(box.count()).toBe(2);
+    expect(warn).toHaveBeenCalledTimes(1);
+
+    const [aside] = s.setAsideObjects();
+    expect(aside).toMatchObject({ entity: 'OfflineInternetUsage', objectId: 2 });
+    expect(aside.reason).not.toBe('');
+    expect(Date.parse(aside.setAsideAt)).toBeGreaterThan(Date.now() - 60_000);
+    // Kept exactly as it was stored, where another program can read it.
+    const db = raw();
+    const row = db.prepare(`SELECT object FROM ${SET_ASIDE_TABLE}`).get() as { object: Buffer | string };
+    db.close();
+    expect(row.object).toEqual(broken);
+    expect(aside.object === null ? null : Buffer.from(aside.object)).toEqual(typeof broken === 'string' ? null : broken);
+
+    // Its id is not handed out again, and the set-aside object outlives a reopen.
+    expect(box.put(good('g-4'))).toBe(4);
+    s.close();
+    expect(open().setAsideObjects()).toHaveLength(1);
+  });
+
+  it('sets an unreadable object aside when a lookup or a read by id meets it', () => {
+    const { store: s, box } = withBrokenSecond(Buffer.from([1, 2, 3]));
+    expect(box.get(2)).toBeUndefined();
+    expect(s.setAsideObjects().map((o) => o.objectId)).toEqual([2]);
+
+    // Two objects under one guid, the first unreadable: the lookup gives the second.
+    box.put(new OfflineInternetUsage({ guid: 'twice', duration: 1 }));
+    box.put(new OfflineInternetUsage({ guid: 'twice', duration: 2 }));
+    const db = raw();
+    db.prepare('UPDATE entity_3 SET object = ? WHERE id = 4').run(Buffer.from([1, 2, 3]));
+    db.close();
+    expect(box.findFirstWhereEquals('guid', 'twice')).toMatchObject({ id: 5, duration: 2 });
+    expect(box.findFirstWhereEquals('guid', 'twice')?.id).toBe(5);
+    expect(s.setAsideObjects().map((o) => o.objectId)).toEqual([2, 4]);
+    expect(warn).toHaveBeenCalledTimes(2);
+  });
+
+  it('skips an object it cannot set aside, reporting it once, and leaves the row in place', () => {
+    const { box } = withBrokenSecond(Buffer.from([1, 2, 3]));
+    const db = raw();
+    db.exec(`DROP TABLE ${SET_ASIDE_TABLE}`);
+    db.close();
+
+    expect(box.getAll().map((r) => r.guid)).toEqual(['g-1', 'g-3']);
+    expect(box.getAll().map((r) => r.guid)).toEqual(['g-1', 'g-3']);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toMatch(/object 2 is unreadable: .+; it is skipped, but could not be set aside: /);
+    expect(box.count()).toBe(3);
+  });
+
+  it('keeps failures that are not about the bytes', () => {
+    const s = open();
+    s.box(OfflineInternetUsage).put(good('g-1'));
+    s.close();
+    const broken = modelWith({
+      read: () => {
+        throw new TypeError('a bug in the reader');
+      },
+    });
+    expect(() => open(broken).box(OfflineInternetUsage).getAll()).toThrow(TypeError);
+    expect(open().setAsideObjects()).toEqual([]);
+  });
+});
+
+describe('a closed store', () => {
+  it('fails every operation of its boxes with StoreClosedError', () => {
+    const s = open();
+    const box = s.box(OfflineInternetUsage);
+    box.put(new OfflineInternetUsage({ guid: 'kept' }));
+    s.close();
+    for (const use of [
+      () => box.getAll(),
+      () => box.get(1),
+      () => box.put(new OfflineInternetUsage({ guid: 'new' })),
+      () => box.remove(1),
+      () => box.removeAll(),
+      () => box.count(),
+      () => box.findFirstWhereEquals('guid', 'kept'),
+      () => s.box(DeviceInfoModel),
+      () => s.setAsideObjects(),
+    ]) {
+      expect(use).toThrow(StoreClosedError);
+    }
+    expect(open().box(OfflineInternetUsage).getAll().map((r) => r.guid)).toEqual(['kept']);
   });
 });

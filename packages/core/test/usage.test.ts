@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DeviceInfoModel, localDateText, OfflineInternetUsage, store, User, type Box } from '../src';
+import { DeviceInfoModel, localDateText, OfflineInternetUsage, ServerModel, store, User, type Box } from '../src';
 import { startBackedSession, type BackedSession } from './support/backed_session';
 
 let s: BackedSession;
@@ -20,6 +20,46 @@ async function signedIn(): Promise<void> {
 
 const record = (guid: string, download = 1000): OfflineInternetUsage =>
   new OfflineInternetUsage({ guid, download, upload: 10, duration: 60, serverIp: '10.8.0.1', date: '2024-05-01' });
+
+/** An own server whose configuration decodes; `uid` is its address. */
+const server = (uid: string): ServerModel =>
+  new ServerModel({ uid, name: 'Germany', ovpnFile: Buffer.from(`client\nremote ${uid} 1194\n`).toString('base64'), ovpnUserName: 'kelmora', ovpnUserPassword: 'p' });
+
+/** Holds the next request to `path` at the backend's door until `open` is called. */
+function holdNext(path: string): { reached: Promise<void>; open(): void } {
+  const passOn = globalThis.fetch;
+  let reach!: () => void;
+  let open!: () => void;
+  const reached = new Promise<void>((resolve) => (reach = resolve));
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  let held = false;
+  vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+    if (!held && url.includes(path)) {
+      held = true;
+      reach();
+      await opened;
+    }
+    return passOn(url, init);
+  });
+  return { reached, open };
+}
+
+/** What the backend counted, per server, for the records with traffic. */
+const counted = (): { serverIp: string | null; download: number; upload: number }[] =>
+  s.backend
+    .usageRecords(DEVICE)
+    .filter((r) => r.download > 0)
+    .map(({ serverIp, download, upload }) => ({ serverIp, download, upload }))
+    .sort((x, y) => String(x.serverIp).localeCompare(String(y.serverIp)));
+
+/** Connects `target` through the fake engine and reports its first snapshot. */
+async function connect(target: ServerModel, bytes: string): Promise<void> {
+  s.provider.model = target;
+  await s.provider.startVpn(target);
+  s.engine.stage('connecting');
+  s.engine.stage('connected');
+  s.engine.status('00:00:10', bytes, String(Number(bytes) / 10));
+}
 
 const uploads = (): number => s.paths().filter((p) => p === 'internetUsage/sendSingle').length;
 const guidsAtBackend = (): string[] => s.backend.usageRecords(DEVICE).map((r) => r.guid).sort();
@@ -178,5 +218,116 @@ describe('getMyUsage', () => {
     s.provider.usingFreeVpn = true;
     await s.provider.getMyUsage();
     expect(s.sent).toEqual([]);
+  });
+});
+
+describe('a connection\'s traffic', () => {
+  const A = '10.8.0.1';
+  const B = '10.8.0.2';
+
+  it('is counted once on a switch: snapshots during the slow usage request and after the stop stay with the old server', async () => {
+    await signedIn();
+    await connect(server(A), '1000');
+
+    const usage = holdNext('user/myUsage');
+    const switching = s.provider.startVpn(server(B));
+    // The switch's first upload has taken the old record (1000) and deleted it.
+    await usage.reached;
+    expect(box.count()).toBe(0);
+    s.engine.status('00:00:11', '1100', '110');
+    usage.open();
+    await switching;
+    expect(s.engine.disconnects).toBe(1);
+    // One more snapshot was on its way before the engine reports the end.
+    s.engine.status('00:00:12', '1150', '115');
+    s.engine.stage('disconnecting');
+    s.engine.stage('disconnected');
+
+    await vi.waitFor(() => expect(s.engine.connects).toHaveLength(2));
+    s.engine.stage('connecting');
+    s.engine.stage('connected');
+    s.engine.status('00:00:05', '300', '30');
+    await s.provider.stopVpn();
+    s.engine.stage('disconnected');
+    await s.provider.sendUsageToServer();
+
+    expect(box.count()).toBe(0);
+    expect(counted()).toEqual([
+      { serverIp: A, download: 1150, upload: 115 },
+      { serverIp: B, download: 300, upload: 30 },
+    ]);
+  });
+
+  it('keeps its server on a connection started before the previous one reported its end', async () => {
+    await signedIn();
+    await connect(server(A), '1000');
+    await s.provider.stopVpn();
+    s.engine.status('00:00:11', '1050', '105');
+
+    const address = holdNext('user/ipAdressOfUser');
+    const restart = s.provider.startVpn(server(B));
+    await address.reached;
+    // The old tunnel's end arrives while the new start waits; its upload run goes by.
+    s.engine.stage('disconnecting');
+    s.engine.stage('disconnected');
+    await s.provider.sendUsageToServer();
+    address.open();
+    await restart;
+
+    s.engine.stage('connecting');
+    s.engine.stage('connected');
+    s.engine.status('00:00:04', '400', '40');
+    expect(s.provider).toMatchObject({ usageServerIp: B });
+    await s.provider.stopVpn();
+    s.engine.stage('disconnected');
+    await s.provider.sendUsageToServer();
+
+    expect(counted()).toEqual([
+      { serverIp: A, download: 1050, upload: 105 },
+      { serverIp: B, download: 400, upload: 40 },
+    ]);
+  });
+
+  it('keeps the new record when the engine reports the end of the attempt it replaced only after the new connect', async () => {
+    await signedIn();
+    s.provider.model = server(A);
+    await s.provider.startVpn(server(A));
+    s.engine.stage('tcp_connect');
+    s.engine.status('00:00:02', '200', '20');
+    // A start during "tcp_connect" connects again; the engine ends the first attempt afterwards.
+    await s.provider.startVpn(server(B));
+    expect(s.engine.connects).toHaveLength(2);
+    s.engine.stage('disconnected');
+    await s.provider.sendUsageToServer();
+
+    s.engine.stage('connecting');
+    s.engine.stage('connected');
+    s.engine.status('00:00:03', '500', '50');
+    await s.provider.stopVpn();
+    s.engine.stage('disconnected');
+    await s.provider.sendUsageToServer();
+
+    expect(counted()).toEqual([
+      { serverIp: A, download: 200, upload: 20 },
+      { serverIp: B, download: 500, upload: 50 },
+    ]);
+  });
+
+  it('on iOS is counted once when the engine polls on after the upload that "disconnecting" started', async () => {
+    s = await startBackedSession('ios');
+    box = store().box(OfflineInternetUsage);
+    store().box(DeviceInfoModel).put(new DeviceInfoModel(0, DEVICE));
+    await s.platform.preferences.setBool('uDataAccept', true);
+    await s.provider.loginRegisterUser('ctx');
+    await connect(server(A), '1000');
+
+    s.engine.stage('disconnecting');
+    await vi.waitFor(() => expect(box.count()).toBe(0));
+    s.engine.status('00:00:11', '1100', '110');
+    s.engine.stage('disconnected');
+    await s.provider.sendUsageToServer();
+
+    expect(counted()).toEqual([{ serverIp: A, download: 1100, upload: 110 }]);
+    expect(box.count()).toBe(0);
   });
 });

@@ -8,6 +8,7 @@ import {
   VpnProvider,
   VpnStatus,
   localDateText,
+  stageFromEngineText,
   type OsName,
   type VPNStage,
 } from '../src';
@@ -187,5 +188,30 @@ describe('deviceId', () => {
     expect(s.provider.deviceId()).toBe(' Pixel-7a1b2c3d4-0000-1000-8000-00000000000A ');
     box.removeAll();
     expect(s.provider.deviceId()).toBeUndefined();
+  });
+
+  it('reads the first stored identity when there are several', () => {
+    s = startSession('android');
+    const box = s.store.box(DeviceInfoModel);
+    box.put(new DeviceInfoModel(0, 'first-identity'));
+    box.put(new DeviceInfoModel(0, 'second-identity'));
+    expect(s.provider.deviceId()).toBe('first-identity');
+  });
+});
+
+describe('the engine\'s stage text', () => {
+  it.each<[string | null | undefined, VPNStage]>([
+    ['', 'disconnected'],
+    ['  ', 'disconnected'],
+    [null, 'disconnected'],
+    [undefined, 'disconnected'],
+    ['idle', 'disconnected'],
+    [' IDLE ', 'disconnected'],
+    ['connected', 'connected'],
+    ['AUTH_FAILED', 'denied'],
+    ['idling', 'unknown'],
+    ['The VPN is up', 'unknown'],
+  ])('%j is the stage "%s"', (text, stage) => {
+    expect(stageFromEngineText(text)).toBe(stage);
   });
 });

@@ -80,6 +80,11 @@ export interface LinuxPingerOptions {
 
 const NAMESPACE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
 
+/** A probe that runs; `stop` ends its `ping` at once (its sink still gets its one end). */
+export interface RunningProbe {
+  stop(): void;
+}
+
 /** `PingerPort` over the system `ping`: one process per probe, one event per output line, one end. */
 export class LinuxPinger implements PingerPort {
   private readonly command: string;
@@ -94,7 +99,7 @@ export class LinuxPinger implements PingerPort {
   }
 
   /** Starts one probe; a target that is no address or host name ends at once without a process. */
-  probe(target: string, params: PingParams, sink: PingSink): void {
+  probe(target: string, params: PingParams, sink: PingSink): RunningProbe {
     let ended = false;
     const end = (): void => {
       if (ended) return;
@@ -111,7 +116,7 @@ export class LinuxPinger implements PingerPort {
         event({ kind: 'error', message: `Not a probe target: ${JSON.stringify(target)}` });
         end();
       });
-      return;
+      return { stop: () => {} };
     }
 
     const args = pingArguments(target, params);
@@ -135,5 +140,10 @@ export class LinuxPinger implements PingerPort {
       err.flush();
       end();
     });
+    return {
+      stop: () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      },
+    };
   }
 }

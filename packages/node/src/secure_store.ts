@@ -1,9 +1,11 @@
 // The Linux secure store: one owner-only JSON file in the data directory, replaced atomically.
 // Operations run one at a time in call order, so a read issued after an unawaited write sees it.
+// Every write rewrites and syncs the whole file, so its size is bounded: a write that would pass the
+// limits is refused and the file stays as it was (one that is already larger is still read).
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { SecureStorePort } from '@kelmora/core';
+import { SECURE_STORE_LIMITS, type SecureStorePort } from '@kelmora/core';
 import { replaceFileAtomically } from './atomic_file';
 
 /** File name of the secure store inside the data directory. */
@@ -11,8 +13,8 @@ export const SECURE_STORE_FILE = 'secure-store.json';
 
 /** The secure-store file is unreadable or not in its format. Never carries stored values. */
 export class SecureStoreError extends Error {
-  readonly code: 'corrupt' | 'io';
-  constructor(code: 'corrupt' | 'io', message: string, options?: { cause?: unknown }) {
+  readonly code: 'corrupt' | 'io' | 'limit';
+  constructor(code: 'corrupt' | 'io' | 'limit', message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'SecureStoreError';
     this.code = code;
@@ -21,13 +23,25 @@ export class SecureStoreError extends Error {
 
 type Entries = Record<string, string>;
 
+/** How much the store holds at most. */
+export interface SecureStoreLimits {
+  entries: number;
+  /** Of a key, in UTF-8. */
+  keyBytes: number;
+  /** Of a value, in UTF-8. */
+  valueBytes: number;
+}
+
 /** A secure store kept in `<dataDir>/secure-store.json` (file 0600, directory created 0700). */
 export class FileSecureStore implements SecureStorePort {
   /** Path of the store file. */
   readonly path: string;
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly dataDir: string) {
+  constructor(
+    readonly dataDir: string,
+    readonly limits: Readonly<SecureStoreLimits> = SECURE_STORE_LIMITS,
+  ) {
     this.path = join(dataDir, SECURE_STORE_FILE);
   }
 
@@ -42,8 +56,18 @@ export class FileSecureStore implements SecureStorePort {
     if (typeof key !== 'string' || typeof value !== 'string') {
       return Promise.reject(new TypeError('Secure-store keys and values are texts'));
     }
+    const { keyBytes, valueBytes, entries: most } = this.limits;
+    if (Buffer.byteLength(key) > keyBytes) {
+      return Promise.reject(new SecureStoreError('limit', `Secure-store keys are at most ${keyBytes} bytes`));
+    }
+    if (Buffer.byteLength(value) > valueBytes) {
+      return Promise.reject(new SecureStoreError('limit', `Secure-store values are at most ${valueBytes} bytes`));
+    }
     return this.enqueue(async () => {
       const entries = await this.load();
+      if (!Object.prototype.hasOwnProperty.call(entries, key) && Object.keys(entries).length >= most) {
+        throw new SecureStoreError('limit', `The secure store holds at most ${most} entries`);
+      }
       entries[key] = value;
       await this.save(entries);
     });

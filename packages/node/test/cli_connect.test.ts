@@ -269,7 +269,9 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
   it('after a SIGKILLed run, the next connect ends the left openvpn, uploads the killed run\'s record and connects', async () => {
     const before = uploaded().length;
     const killed = kelmora('connect');
-    await killed.waitFor(/^connected {2}00:00:0[2-9] {2}received [1-9]/m);
+    // The line of a snapshot can reach us before that snapshot's record is written: after the line of
+    // second 3, the record holds at least second 2.
+    await killed.waitFor(/^connected {2}00:00:0[3-9] {2}received [1-9]/m);
     const [{ pid: orphan }] = sessionRecords();
     process.kill(killed.pid, 'SIGKILL');
     await killed.exited;

@@ -55,7 +55,7 @@ describe.skipIf(!ready)('kelmora helper killed while a tunnel is up', () => {
   async function helper(dataDir: string): Promise<{ proc: Spawned; url: string }> {
     const proc = spawnIn(client.name, [process.execPath, KELMORA, 'helper', '--port', '0', '--web-dir', webDir, '--data-dir', dataDir]);
     spawned.push(proc);
-    const [, url] = await proc.waitFor(/open (http:\/\/127\.0\.0\.1:\d+\/)/);
+    const [, url] = await proc.waitFor(/open (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64})/);
     return { proc, url };
   }
 

@@ -9,9 +9,9 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HELPER_SECRET_PREFIX, HELPER_SOCKET_PATH, HELPER_SUBPROTOCOL } from '@kelmora/core';
+import { HELPER_SOCKET_PATH, HELPER_SUBPROTOCOL } from '@kelmora/core';
 import { startHelper, type RunningHelper } from '../src/helper/helper_server';
-import { makeWebDir, openPageSocket, pageSecret, type HelperTarget } from './support/helper_fixture';
+import { makeWebDir, openPageSocket, signedIn, type HelperTarget } from './support/helper_fixture';
 
 let work: string;
 let helper: RunningHelper;
@@ -21,7 +21,7 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'kelmora-helper-frames-'));
   makeWebDir(join(work, 'web'), join(work, 'outside.txt'));
   helper = await startHelper({ port: 0, webDir: join(work, 'web'), dataDir: join(work, 'data'), print: () => {} });
-  target = { origin: helper.origin };
+  target = await signedIn({ origin: helper.origin }, helper.url);
 });
 
 afterAll(async () => {
@@ -31,7 +31,6 @@ afterAll(async () => {
 
 /** A page socket accepted by the helper, over raw TCP; resolves after the 101 answer. */
 async function rawPageSocket(): Promise<{ socket: Socket; received: () => Buffer; closed: Promise<void> }> {
-  const secret = await pageSecret(target);
   const { hostname, port } = new URL(helper.origin);
   const socket = connect(Number(port), hostname);
   let data = Buffer.alloc(0);
@@ -46,8 +45,9 @@ async function rawPageSocket(): Promise<{ socket: Socket; received: () => Buffer
       'Connection: Upgrade',
       `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
       'Sec-WebSocket-Version: 13',
-      `Sec-WebSocket-Protocol: ${HELPER_SUBPROTOCOL}, ${HELPER_SECRET_PREFIX}${secret}`,
+      `Sec-WebSocket-Protocol: ${HELPER_SUBPROTOCOL}`,
       `Origin: ${helper.origin}`,
+      `Cookie: ${target.cookie}`,
       '',
       '',
     ].join('\r\n'),

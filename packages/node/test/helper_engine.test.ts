@@ -21,8 +21,8 @@ import {
   PageClient,
   REPO,
   fetchRaw,
+  isAppPage,
   makeWebDir,
-  secretIn,
   type HelperTarget,
 } from './support/helper_fixture';
 
@@ -70,9 +70,9 @@ describe('without CAP_NET_ADMIN', () => {
     const helper = await HelperProcess.start(['--port', '0', '--web-dir', join(work, 'web'), '--data-dir', join(work, 'data')], prefix);
     try {
       expect(helper.output.join('\n')).toMatch(/tunnels are not possible: .*without CAP_NET_ADMIN/);
-      const target = { origin: helper.origin };
+      const target = await helper.session();
       const page = await fetchRaw(target, '/');
-      expect([page.status, secretIn(page.body)?.length]).toEqual([200, 64]);
+      expect([page.status, isAppPage(page.body)]).toEqual([200, true]);
 
       const p = await openPage(target);
       await p.handle.initialize(INIT);
@@ -137,7 +137,7 @@ describe.skipIf(!ready)('the helper inside a client namespace, against a demo Op
   async function startHelper(): Promise<void> {
     helper = await HelperProcess.start(['--port', '0', '--web-dir', webDir, '--data-dir', dataDir], ['ip', 'netns', 'exec', ns.name]);
     relay = await NamespaceRelay.start(ns.name, join(work, `relay-${++relays}.sock`), Number(new URL(helper.origin).port));
-    target = relay.target(helper.origin);
+    target = await helper.session(relay.target(helper.origin));
   }
 
   async function page(): Promise<Page> {

@@ -1,18 +1,13 @@
-// The helper on loopback with a small exported app: what it serves and to whom, what its socket
-// accepts, and that nothing a page sends stops it from serving. The socket's users are the page's
-// own adapters (apps/mobile/src/platform/*.web.ts) over the `ws` client.
+// The helper on loopback with a small exported app: what it serves and to whom, how a browser signs in
+// with the launch address, what its socket accepts, and that nothing a page sends stops it from
+// serving. The socket's users are the page's own adapters (apps/mobile/src/platform/*.web.ts) over the
+// `ws` client. Peers of other users are refused before all this (helper_security.test.ts).
 
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  HELPER_MAX_MESSAGE_BYTES,
-  HELPER_SECRET_PREFIX,
-  HELPER_SUBPROTOCOL,
-  PlatformError,
-  type PingEvent,
-} from '@kelmora/core';
+import { HELPER_MAX_MESSAGE_BYTES, HELPER_SUBPROTOCOL, PlatformError, SECURE_STORE_LIMITS, type PingEvent } from '@kelmora/core';
 import { startHelper, loopbackHost, type RunningHelper } from '../src/helper/helper_server';
 import { interfaceNames } from '../src/net_interfaces';
 import { createSecureStore } from '../../../apps/mobile/src/platform/secure_store.web';
@@ -24,11 +19,12 @@ import {
   PageClient,
   RawSocket,
   fetchRaw,
+  isAppPage,
   makeWebDir,
   openPageSocket,
   openRaw,
-  pageSecret,
-  secretIn,
+  signIn,
+  signedIn,
   type HelperTarget,
 } from './support/helper_fixture';
 
@@ -45,8 +41,14 @@ beforeAll(async () => {
   dataDir = join(work, 'data');
   makeWebDir(webDir, join(work, 'outside.txt'));
   helper = await startHelper({ port: 0, webDir, dataDir, print: (line) => printed.push(line) });
-  target = { origin: helper.origin };
+  target = await signedIn({ origin: helper.origin }, helper.url);
 });
+
+/** A started helper with a signed-in target. */
+async function another(dir: string): Promise<{ running: RunningHelper; target: HelperTarget }> {
+  const running = await startHelper({ port: 0, webDir, dataDir: dir, print: () => {} });
+  return { running, target: await signedIn({ origin: running.origin }, running.url) };
+}
 
 afterAll(async () => {
   await helper?.close();
@@ -74,7 +76,10 @@ describe('serving the exported app', () => {
     });
     const csp = String(answer.headers['content-security-policy']);
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
-    expect(csp).toContain(`connect-src 'self' ${helper.origin.replace('http', 'ws')}`);
+    // Without settings of its own the page may fetch from the build defaults' servers only.
+    expect(csp).toContain(
+      `connect-src 'self' ${helper.origin.replace('http', 'ws')} https://api.kelmora.app https://files.kelmora.app https://www.kelmora.app;`,
+    );
     expect(csp).toContain("frame-ancestors 'none'");
   });
 
@@ -85,18 +90,15 @@ describe('serving the exported app', () => {
     expect([head.status, head.body, head.headers['content-length']]).toEqual([200, '', '24']);
   });
 
-  it('puts the secret into its own page only, never cached, the same for the whole launch', async () => {
+  it('marks its own page for the page’s scripts, never cached', async () => {
     const first = await fetchRaw(target, '/');
     const route = await fetchRaw(target, '/some/app/route');
     const script = await fetchRaw(target, '/_expo/static/js/web/entry-1a2b.js');
-    const secret = secretIn(first.body);
-    expect(secret).toMatch(/^[0-9a-f]{64}$/);
-    expect(first.body).toMatch(/^<!DOCTYPE html><html lang="en"><head><meta name="kelmora-helper-secret"/);
+    expect(first.body).toMatch(/^<!DOCTYPE html><html lang="en"><head><meta name="kelmora-helper" content="1">/);
     expect(first.headers['cache-control']).toBe('no-store');
-    expect(secretIn(route.body)).toBe(secret);
-    expect(script.body).not.toContain(secret);
-    expect(script.headers['cache-control']).not.toBe('no-store');
-    expect(printed.join('\n')).not.toContain(secret);
+    expect(isAppPage(route.body)).toBe(true);
+    expect(isAppPage(script.body)).toBe(false);
+    expect(script.headers['cache-control']).toBe('no-cache');
   });
 
   it('gives a page under another host name nothing (a rebound DNS name reaching 127.0.0.1)', async () => {
@@ -104,7 +106,7 @@ describe('serving the exported app', () => {
     for (const host of [`evil.example:${port}`, `localhost:${port}`, '127.0.0.1']) {
       const answer = await fetchRaw(target, '/', { headers: { host } });
       expect(answer.status).toBe(421);
-      expect(secretIn(answer.body)).toBeUndefined();
+      expect(isAppPage(answer.body)).toBe(false);
     }
   });
 
@@ -142,31 +144,100 @@ describe('serving the exported app', () => {
     },
   );
 
-  it('gives a new secret at every launch', async () => {
-    const other = await startHelper({ port: 0, webDir, dataDir: join(work, 'other'), print: () => {} });
-    try {
-      expect(await pageSecret({ origin: other.origin })).not.toBe(await pageSecret(target));
-    } finally {
-      await other.close();
+});
+
+describe('signing in with the launch address', () => {
+  const launchFile = (): string => join(dataDir, 'launch-url');
+
+  it('trades the token for a session cookie once, moves it out of the address and writes a fresh one', async () => {
+    const address = helper.url;
+    expect(readFileSync(launchFile(), 'utf8')).toBe(`${address}\n`);
+    expect(statSync(launchFile()).mode & 0o777).toBe(0o600);
+    const { search } = new URL(address);
+    const first = await fetchRaw({ origin: helper.origin }, `/${search}`);
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/');
+    const [cookie] = first.headers['set-cookie'] ?? [];
+    expect(cookie).toMatch(new RegExp(`^kelmora-session-${helper.port}=[0-9a-f]{64}; Path=/; HttpOnly; SameSite=Strict$`));
+    const session = { origin: helper.origin, cookie: cookie.split(';')[0] };
+    expect(isAppPage((await fetchRaw(session, '/')).body)).toBe(true);
+
+    // Spent: a second browser with the same address is told where to find one that works.
+    const again = await fetchRaw({ origin: helper.origin }, `/${search}`);
+    expect(again.status).toBe(401);
+    expect(again.headers['set-cookie']).toBeUndefined();
+    expect(again.body).toContain('used already');
+    expect(again.body).toContain(launchFile());
+    // The browser that used it goes on to the app (a reload of the launch address, say).
+    expect(await fetchRaw(session, `/${search}`)).toMatchObject({ status: 303, headers: { location: '/' } });
+
+    const fresh = readFileSync(launchFile(), 'utf8').trim();
+    expect(fresh).not.toBe(address);
+    expect(fresh).toBe(helper.url);
+    const second = { origin: helper.origin, cookie: await signIn({ origin: helper.origin }, fresh) };
+    expect(second.cookie).not.toBe(session.cookie);
+    for (const s of [session, second, target]) expect((await fetchRaw(s, '/')).status).toBe(200);
+    expect(printed.join('\n')).not.toContain(search.slice(7));
+    expect(printed.join('\n')).not.toContain(session.cookie.split('=')[1]);
+  });
+
+  it.each([
+    ['/servers/vpngate?token=T&tab=2', '/servers/vpngate?tab=2'],
+    ['//evil.example/x?token=T', '/'],
+    ['/\\evil.example?token=T', '/'],
+  ])('sends %s on to %s, never to another site', async (path, location) => {
+    const token = new URL(helper.url).searchParams.get('token')!;
+    const answer = await fetchRaw({ origin: helper.origin }, path.replace('T', token));
+    expect([answer.status, answer.headers.location]).toEqual([303, location]);
+  });
+
+  it.each<[string, (t: HelperTarget) => HelperTarget]>([
+    ['no cookie', () => ({ origin: helper.origin })],
+    ['an unknown session', () => ({ origin: helper.origin, cookie: `kelmora-session-${helper.port}=${'a'.repeat(64)}` })],
+    ['the launch token as the session', () => ({ origin: helper.origin, cookie: `kelmora-session-${helper.port}=${new URL(helper.url).searchParams.get('token')}` })],
+    ['the session under another port’s name', (t) => ({ origin: helper.origin, cookie: t.cookie!.replace(/-\d+=/, '-1=') })],
+    ['a wrong token in the address', () => ({ origin: helper.origin })],
+  ])('gives a browser with %s only the sign-in page, for every path', async (what, make) => {
+    const who = make(target);
+    for (const path of ['/', '/index.html', '/some/app/route', '/_expo/static/js/web/entry-1a2b.js', '/assets/wa-sqlite.wasm', '/kelmora-helper']) {
+      const answer = await fetchRaw(who, what.includes('address') ? `${path}?token=${'b'.repeat(64)}` : path);
+      expect(answer.status).toBe(401);
+      expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(answer.body).toContain('Open the address that <code>npm start</code>');
+      expect(isAppPage(answer.body)).toBe(false);
+      expect(answer.body).not.toContain('kelmora");');
     }
+  });
+
+  it('lets in no session of another launch, and removes its launch address when it stops', async () => {
+    const dir = join(work, 'other');
+    const other = await another(dir);
+    try {
+      const borrowed = { origin: other.running.origin, cookie: target.cookie!.replace(/-\d+=/, `-${other.running.port}=`) };
+      expect((await fetchRaw(borrowed, '/')).status).toBe(401);
+      expect((await fetchRaw(other.target, '/')).status).toBe(200);
+    } finally {
+      await other.running.close();
+    }
+    expect(existsSync(join(dir, 'launch-url'))).toBe(false);
   });
 });
 
 describe('the socket takes only the helper’s own page', () => {
-  it.each([
-    ['a foreign origin', (s: string) => ({ origin: 'http://evil.example', protocols: [HELPER_SUBPROTOCOL, HELPER_SECRET_PREFIX + s] }), 403],
-    ['the same port under localhost', (s: string) => ({ origin: helper.origin.replace('127.0.0.1', 'localhost'), protocols: [HELPER_SUBPROTOCOL, HELPER_SECRET_PREFIX + s] }), 403],
-    ['no origin', (s: string) => ({ origin: null, protocols: [HELPER_SUBPROTOCOL, HELPER_SECRET_PREFIX + s] }), 403],
-    ['no secret', () => ({ protocols: [HELPER_SUBPROTOCOL] }), 401],
-    ['a wrong secret of the right length', (s: string) => ({ protocols: [HELPER_SUBPROTOCOL, HELPER_SECRET_PREFIX + [...s].reverse().join('')] }), 401],
-    ['half the secret', (s: string) => ({ protocols: [HELPER_SUBPROTOCOL, HELPER_SECRET_PREFIX + s.slice(0, 32)] }), 401],
-    ['the secret without the protocol', (s: string) => ({ protocols: [HELPER_SECRET_PREFIX + s] }), 400],
-    ['another protocol version', (s: string) => ({ protocols: ['kelmora-helper.2', HELPER_SECRET_PREFIX + s] }), 400],
-    ['another path', (s: string) => ({ path: '/socket', protocols: [HELPER_SUBPROTOCOL, HELPER_SECRET_PREFIX + s] }), 404],
-    ['a foreign host', (s: string) => ({ host: 'evil.example', protocols: [HELPER_SUBPROTOCOL, HELPER_SECRET_PREFIX + s] }), 421],
+  const P = HELPER_SUBPROTOCOL;
+  it.each<[string, () => Parameters<typeof openRaw>[1], number]>([
+    ['a foreign origin', () => ({ origin: 'http://evil.example', protocols: [P] }), 403],
+    ['the same port under localhost', () => ({ origin: helper.origin.replace('127.0.0.1', 'localhost'), protocols: [P] }), 403],
+    ['no origin', () => ({ origin: null, protocols: [P] }), 403],
+    ['no session cookie', () => ({ protocols: [P], cookie: null }), 401],
+    ['an unknown session', () => ({ protocols: [P], cookie: `kelmora-session-${helper.port}=${'c'.repeat(64)}` }), 401],
+    ['the launch token as the session', () => ({ protocols: [P], cookie: `kelmora-session-${helper.port}=${new URL(helper.url).searchParams.get('token')}` }), 401],
+    ['no protocol', () => ({ protocols: [] }), 400],
+    ['another protocol version', () => ({ protocols: ['kelmora-helper.2'] }), 400],
+    ['another path', () => ({ path: '/socket', protocols: [P] }), 404],
+    ['a foreign host', () => ({ host: 'evil.example', protocols: [P] }), 421],
   ])('refuses %s', async (_what, handshake, status) => {
-    const secret = await pageSecret(target);
-    expect(await openRaw(target, handshake(secret))).toEqual({ refused: status });
+    expect(await openRaw(target, handshake())).toEqual({ refused: status });
     // Still serving the page's own socket.
     const good = await openPageSocket(target);
     expect(good.messages[0]).toEqual({ type: 'hello', version: 1 });
@@ -174,15 +245,19 @@ describe('the socket takes only the helper’s own page', () => {
     good.ws.close();
   });
 
-  it('says why it refused without printing the secret', async () => {
-    const secret = await pageSecret(target);
-    await openRaw(target, { origin: 'http://evil.example', protocols: [HELPER_SUBPROTOCOL, HELPER_SECRET_PREFIX + secret] });
-    expect(printed).toContain('kelmora helper: refused a socket from origin "http://evil.example": foreign origin');
-    expect(printed.join('\n')).not.toContain(secret);
+  it('counts refusals instead of logging each, naming no token or origin it was sent', async () => {
+    const before = helper.refusals;
+    const lines = printed.length;
+    for (let i = 0; i < 50; i++) await openRaw(target, { origin: `http://evil-${i}.example`, protocols: [P] });
+    expect(helper.refusals - before).toBe(50);
+    const logged = printed.slice(lines).filter((l) => l.includes('refused'));
+    expect(logged.length).toBeLessThanOrEqual(1);
+    expect(printed.join('\n')).not.toMatch(/evil-\d+\.example/);
+    expect(printed.join('\n')).not.toContain(target.cookie!.split('=')[1]);
   });
 
   it('fails every request of a page that was not served by the helper', async () => {
-    const client = new PageClient(target, undefined).client;
+    const client = new PageClient(target, false).client;
     await expect(client.request('secure.get', { key: 'k' })).rejects.toMatchObject({ code: 'needs_helper' });
   });
 });
@@ -265,20 +340,20 @@ describe('the secure store over the socket', () => {
     await store.set('voridTokenlogin', 'persisted');
     const file = join(dataDir, 'secure-store.json');
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    const later = await startHelper({ port: 0, webDir, dataDir, print: () => {} });
+    const later = await another(dataDir);
     try {
-      const again = createSecureStore((await PageClient.open({ origin: later.origin })).client);
+      const again = createSecureStore((await PageClient.open(later.target)).client);
       expect(await again.get('voridTokenlogin')).toBe('persisted');
     } finally {
-      await later.close();
+      await later.running.close();
     }
   });
 
   it('passes a store failure on to the caller and loses nothing stored', async () => {
     const dir = join(work, 'broken');
-    const broken = await startHelper({ port: 0, webDir, dataDir: dir, print: () => {} });
+    const { running: broken, target: brokenTarget } = await another(dir);
     try {
-      const store = createSecureStore((await PageClient.open({ origin: broken.origin })).client);
+      const store = createSecureStore((await PageClient.open(brokenTarget)).client);
       await store.set('voridTokenlogin', 'keep-me');
       const file = join(dir, 'secure-store.json');
       writeFileSync(file, '{"voridTokenlogin": "keep-me", ', { mode: 0o600 });
@@ -293,6 +368,34 @@ describe('the secure store over the socket', () => {
       expect(await store.get('voridTokenlogin')).toBeNull();
     } finally {
       await broken.close();
+    }
+  });
+});
+
+describe('the secure store’s bounds', () => {
+  it('refuses a value, a key or an entry above its limits with "too_large", and keeps the file as it was', async () => {
+    const dir = join(work, 'limits');
+    const { running, target: t } = await another(dir);
+    try {
+      const store = createSecureStore((await PageClient.open(t)).client);
+      await store.set('voridTokenlogin', 'kept');
+      const file = join(dir, 'secure-store.json');
+      const before = readFileSync(file);
+      await expect(store.set('voridTokenlogin', 'x'.repeat(1_000_000))).rejects.toMatchObject({
+        code: 'too_large',
+        message: `Secure-store values are at most ${SECURE_STORE_LIMITS.valueBytes} bytes`,
+      });
+      await expect(store.set('k'.repeat(SECURE_STORE_LIMITS.keyBytes + 1), 'v')).rejects.toMatchObject({ code: 'too_large' });
+      expect(readFileSync(file)).toEqual(before);
+      expect(await store.get('voridTokenlogin')).toBe('kept');
+
+      await store.set('voridTokenlogin', 'é'.repeat(SECURE_STORE_LIMITS.valueBytes / 2));
+      for (let i = 1; i < SECURE_STORE_LIMITS.entries; i++) await store.set(`key-${i}`, 'v');
+      await expect(store.set('one-more', 'v')).rejects.toMatchObject({ code: 'too_large', message: /at most 64 entries/ });
+      await store.delete('key-1');
+      await store.set('one-more', 'v');
+    } finally {
+      await running.close();
     }
   });
 });
@@ -354,13 +457,13 @@ describe('ping and interfaces over the socket', () => {
 describe('the page’s client never leaves a call hanging', () => {
   it('fails requests in flight when the helper goes, and new ones while it is away', async () => {
     const dir = join(work, 'going');
-    const going = await startHelper({ port: 0, webDir, dataDir: dir, print: () => {} });
-    const page = await PageClient.open({ origin: going.origin });
+    const { running: going, target: goingTarget } = await another(dir);
+    const page = await PageClient.open(goingTarget);
     const store = createSecureStore(page.client);
     await store.set('k', 'v');
-    const inFlight = store.get('k');
+    const inFlight = expect(store.get('k')).rejects.toMatchObject({ code: 'helper_disconnected' });
     await going.close();
-    await expect(inFlight).rejects.toMatchObject({ code: 'helper_disconnected' });
+    await inFlight;
     const started = Date.now();
     await expect(store.get('k')).rejects.toMatchObject({ code: 'helper_unreachable' });
     expect(Date.now() - started).toBeLessThan(2000);
@@ -374,7 +477,7 @@ describe('the page’s client never leaves a call hanging', () => {
     const client = (openTimeoutMs = 300, requestTimeoutMs = 300): HelperClient =>
       new HelperClient({
         url: `ws://127.0.0.1:${port}/kelmora-helper`,
-        secret: 'secret',
+        servedByHelper: true,
         openTimeoutMs,
         requestTimeoutMs,
         connect: (url, protocols) => new WebSocket(url, protocols) as unknown as SocketLike,

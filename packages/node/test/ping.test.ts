@@ -1,10 +1,10 @@
 // The Linux pinger against the system `ping`: loopback, and hosts in namespaces this test makes.
 
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PingEvent, PingParams } from '@kelmora/core';
+import { PROBE_PARAMS, type PingEvent, type PingParams } from '@kelmora/core';
 import { isProbeTarget, LinuxPinger, parsePingLine } from '../src';
 import { canUseNamespaces, link, TestNamespace } from './support/netns';
 
@@ -100,6 +100,22 @@ describe('LinuxPinger', () => {
       // The same program does run for a well-formed target.
       await probe(pinger, '127.0.0.1');
       expect(existsSync(marker)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("runs ping with the catalogue's probe: IPv4, three requests one second apart, 2 s per reply, TTL 255", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelmora-ping-'));
+    try {
+      const argvFile = join(dir, 'argv');
+      const fakePing = join(dir, 'ping');
+      writeFileSync(fakePing, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argvFile}'\n`);
+      chmodSync(fakePing, 0o700);
+      await probe(new LinuxPinger({ command: fakePing }), '10.0.0.1', PROBE_PARAMS);
+      expect(readFileSync(argvFile, 'utf8').trimEnd().split('\n')).toEqual(
+        ['-4', '-n', '-O', '-c', '3', '-i', '1', '-W', '2', '-t', '255', '--', '10.0.0.1'],
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -70,6 +70,29 @@ describe('FileSecureStore', () => {
     expect(await store.get('voridTokenlogin')).toBeNull();
   });
 
+  it('bounds what it holds; a file already above the bounds is still read and can shrink', async () => {
+    const store = new FileSecureStore(dataDir, { entries: 2, keyBytes: 4, valueBytes: 3 });
+    await store.set('a', 'abc');
+    await store.set('b', '1');
+    await expect(store.set('c', '1')).rejects.toMatchObject({ code: 'limit', message: 'The secure store holds at most 2 entries' });
+    await expect(store.set('a', 'abcd')).rejects.toMatchObject({ code: 'limit', message: 'Secure-store values are at most 3 bytes' });
+    await expect(store.set('abcde', '1')).rejects.toMatchObject({ code: 'limit', message: 'Secure-store keys are at most 4 bytes' });
+    // Bytes, not characters: "é" takes two.
+    await expect(store.set('a', 'éé')).rejects.toMatchObject({ code: 'limit' });
+    await store.set('a', 'xyz');
+    expect([await store.get('a'), await store.get('b'), await store.get('c')]).toEqual(['xyz', '1', null]);
+
+    // Written before the bounds, by hand or an older version: nothing of it is lost.
+    const file = join(dataDir, SECURE_STORE_FILE);
+    writeFileSync(file, JSON.stringify({ a: 'long value', b: '1', c: '2' }), { mode: 0o600 });
+    expect(await store.get('a')).toBe('long value');
+    await expect(store.set('d', '1')).rejects.toMatchObject({ code: 'limit' });
+    await store.delete('c');
+    await store.delete('b');
+    await store.set('d', '1');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ a: 'long value', d: '1' });
+  });
+
   it('never writes a stored value to the console, also when failing', async () => {
     const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
       vi.spyOn(console, m).mockImplementation(() => undefined),

@@ -6,11 +6,11 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utim
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { processStartTime } from '../src/demo/netns';
 import { acquireLock, isSameProcess, type LockRecord } from '../src/stack/lock';
 import { loadSecrets } from '../src/stack/secrets';
-import { startService } from '../src/stack/service';
 import { StackRunningError, startStack, type Stack } from '../src/stack/stack';
 import { webBuildStatus, writeStamp, type WebBuildInputs } from '../src/stack/web_build';
 
@@ -106,17 +106,27 @@ describe('stack lock', () => {
 });
 
 describe('stack services', () => {
-  const timers = (): number => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
-
-  it('leave no timer behind once stopped, so that the launcher exits as soon as all is down', async () => {
-    const before = timers();
-    const service = await startService({ name: 'sleeper', command: 'sleep', args: ['300'], logFile: join(dir, 'sleeper.log') });
-    await service.stop();
-    expect(service.hasExited()).toBe(true);
-    expect(processStartTime(service.pid)).toBeUndefined();
-    // A grace timer still pending here would hold a Ctrl-C'd launcher for its whole length.
-    expect(timers()).toBe(before);
-  });
+  it('leave nothing that holds the launcher once stopped: it exits as soon as all is down', async () => {
+    // A launcher that starts and stops one service, then has nothing left to do.
+    const service = fileURLToPath(new URL('../src/stack/service.ts', import.meta.url));
+    const script = [
+      `const { startService } = await import(${JSON.stringify(service)});`,
+      `const s = await startService({ name: 'sleeper', command: 'sleep', args: ['300'], logFile: ${JSON.stringify(join(dir, 'sleeper.log'))} });`,
+      'await s.stop(60_000);',
+      "process.stdout.write('stopped\\n');",
+    ].join('\n');
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    let stoppedAt = 0;
+    child.stdout!.on('data', () => (stoppedAt ||= Date.now()));
+    const code = await new Promise<number | null>((done) => child.once('exit', done));
+    expect(code).toBe(0);
+    expect(stoppedAt).toBeGreaterThan(0);
+    // A grace timer left pending would hold the process for its whole minute.
+    expect(Date.now() - stoppedAt).toBeLessThan(20_000);
+  }, 40_000);
 });
 
 describe('stack secrets', () => {
@@ -216,8 +226,11 @@ describe('startStack', () => {
     mkdirSync(webDir);
     writeFileSync(join(webDir, 'index.html'), '<html>app</html>');
     const [backendPort, helperPort] = [await freePort(), await freePort()];
-    // A stand-in for the helper: any server of the web directory will do here.
-    const server = `require('http').createServer((q, s) => s.end('ok')).listen(${helperPort}, '127.0.0.1')`;
+    // A stand-in for the helper: it serves, then writes its launch address as the helper does.
+    const launchUrl = `http://127.0.0.1:${helperPort}/?token=${'ab'.repeat(32)}`;
+    const server = (dataDir: string): string =>
+      `require('http').createServer((q, s) => s.end('ok')).listen(${helperPort}, '127.0.0.1', () =>` +
+      ` require('fs').writeFileSync(${JSON.stringify(join(dataDir, 'launch-url'))}, ${JSON.stringify(`${launchUrl}\n`)}))`;
     const options = {
       rootDir: join(import.meta.dirname, '..', '..', '..'),
       dataDir: join(dir, 'data'),
@@ -226,11 +239,14 @@ describe('startStack', () => {
       helperPort,
       tunnels: false,
       build: 'never' as const,
-      helperCommand: () => ({ command: process.execPath, args: ['-e', server] }),
+      helperCommand: ({ dataDir }: { dataDir: string }) => ({ command: process.execPath, args: ['-e', server(dataDir)] }),
     };
     let stack: Stack | undefined = await startStack(options);
     try {
-      expect(stack.url).toBe(`http://127.0.0.1:${helperPort}/`);
+      expect(stack.url).toBe(launchUrl);
+      expect(stack.origin).toBe(`http://127.0.0.1:${helperPort}`);
+      // The lock names the origin only; the token stays in the helper's file.
+      expect(readFileSync(join(dir, 'data', 'stack.lock'), 'utf8')).not.toContain('token');
       const own = await fetch(stack.settings.ownListUrl, { headers: { authorization: stack.secrets.listAccessKey } });
       const entries = ((await own.json()) as { kelmora: Record<string, unknown>[] }).kelmora;
       expect(entries.map((e) => e.IP)).toEqual(['127.0.0.1', '127.0.0.2', '127.0.0.3']);
@@ -241,7 +257,8 @@ describe('startStack', () => {
 
       const second = startStack(options);
       await expect(second).rejects.toBeInstanceOf(StackRunningError);
-      await expect(second).rejects.toThrow(stack.url);
+      // It names the address that works now, read from the running helper's file.
+      await expect(second).rejects.toThrow(`: open ${launchUrl}`);
 
       const { pid, startTime } = stack.helper;
       await stack.stop();

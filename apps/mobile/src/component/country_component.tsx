@@ -9,7 +9,7 @@ import { COLORS } from '../theme';
 export function CountryComponent({ server }: { server: ServerModel | undefined }) {
   const flag = flagImage(server?.flag);
   return (
-    <View style={styles.column} testID="country-component" accessibilityRole="summary">
+    <View style={styles.column} testID="country-component">
       {flag !== undefined && (
         <Image source={flag} style={styles.flag} resizeMode="contain" testID="country-flag" />
       )}

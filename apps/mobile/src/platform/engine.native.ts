@@ -8,10 +8,15 @@
 //   table; on iOS it is a sentence, so the numeric state decides (connecting, connected...);
 // - no status snapshots: the adapter polls once a second itself (on Android from the first stage other
 //   than "disconnected", on iOS from "connected", until "disconnected" or `disconnect`) and reports the
-//   time since "connected"; the library gives no byte counts, so both counts stay "0";
+//   time since "connected";
+// - byte counts: on Android the library, with the app's patch (apps/mobile/patches), passes on the
+//   OpenVPN core's session totals ("byteCountChanged", every two seconds while connected); the snapshot
+//   carries the latest, from 0 at each connect and again once the tunnel has ended. On iOS the Packet
+//   Tunnel extension reports no counts to the app, so both stay "0" (the app's README says what it would
+//   take);
 // - a failed connect call (permission refused, no tunnel extension) reaches the session as "error".
 
-import type { VpnEventParams, VpnOptions } from 'react-native-simple-openvpn';
+import type { VpnByteCountParams, VpnEventParams, VpnOptions } from 'react-native-simple-openvpn';
 import { Platform } from 'react-native';
 import {
   VpnStatus,
@@ -31,6 +36,9 @@ export interface OpenVpnLibrary {
   observeState(): Promise<void>;
   addVpnStateListener(callback: (event: VpnEventParams) => void): Promise<void> | void;
   removeVpnStateListener(): Promise<void> | void;
+  /** Android only (the app's patch to the library). */
+  addVpnByteCountListener(callback: (event: VpnByteCountParams) => void): Promise<void> | void;
+  removeVpnByteCountListener(): Promise<void> | void;
 }
 
 // Loaded on first use: the library's module throws at import when its native part is missing (a
@@ -43,6 +51,8 @@ const defaultLibrary: OpenVpnLibrary = {
   observeState: async () => (await load()).default.observeState(),
   addVpnStateListener: async (callback) => (await load()).addVpnStateListener(callback),
   removeVpnStateListener: async () => (await load()).removeVpnStateListener(),
+  addVpnByteCountListener: async (callback) => (await load()).addVpnByteCountListener(callback),
+  removeVpnByteCountListener: async () => (await load()).removeVpnByteCountListener(),
 };
 
 // The library's numeric states (RNSimpleOpenvpn.VpnState, same order on both platforms).
@@ -64,6 +74,12 @@ export function stageOfEvent(event: Pick<VpnEventParams, 'state' | 'message'>): 
   return NUMERIC_STAGES[Number(event.state)] ?? 'unknown';
 }
 
+/** A byte total of a count event as decimal text, or undefined when it is no count. */
+export function byteTotal(value: unknown): string | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return undefined;
+  return String(Math.floor(value));
+}
+
 /** The directive the engine adds when no client certificate is required. */
 export const NO_CLIENT_CERT_DIRECTIVE = 'client-cert-not-required';
 
@@ -71,6 +87,8 @@ class SimpleOpenVpnHandle implements EngineHandle {
   private options: EngineInitOptions | undefined;
   private poll: ReturnType<typeof setInterval> | undefined;
   private connectedAt: number | undefined;
+  private byteIn = '0';
+  private byteOut = '0';
 
   constructor(
     private readonly library: OpenVpnLibrary,
@@ -85,6 +103,9 @@ class SimpleOpenVpnHandle implements EngineHandle {
     this.options = options;
     this.onStatus(VpnStatus.empty());
     await this.library.addVpnStateListener((event) => this.stateChanged(event));
+    if (this.os === 'android') {
+      await this.library.addVpnByteCountListener((event) => this.byteCountChanged(event));
+    }
     if (this.os === 'ios') await this.library.observeState();
   }
 
@@ -94,6 +115,7 @@ class SimpleOpenVpnHandle implements EngineHandle {
     const config = options.certIsRequired
       ? options.config
       : `${options.config.replace(/\n*$/, '\n')}${NO_CLIENT_CERT_DIRECTIVE}\n`;
+    this.resetCounts();
     try {
       await this.library.connect({
         ovpnString: config,
@@ -126,6 +148,19 @@ class SimpleOpenVpnHandle implements EngineHandle {
     this.onStage(stage, typeof event.message === 'string' ? event.message : '');
   }
 
+  private byteCountChanged(event: VpnByteCountParams): void {
+    const byteIn = byteTotal(event?.byteIn);
+    const byteOut = byteTotal(event?.byteOut);
+    if (byteIn === undefined || byteOut === undefined) return;
+    this.byteIn = byteIn;
+    this.byteOut = byteOut;
+  }
+
+  private resetCounts(): void {
+    this.byteIn = '0';
+    this.byteOut = '0';
+  }
+
   private startPolling(): void {
     if (this.poll !== undefined) return;
     this.poll = setInterval(() => this.onStatus(this.snapshot()), 1000);
@@ -135,17 +170,19 @@ class SimpleOpenVpnHandle implements EngineHandle {
     if (this.poll !== undefined) clearInterval(this.poll);
     this.poll = undefined;
     this.connectedAt = undefined;
+    this.resetCounts();
   }
 
   private snapshot(): VpnStatus {
     const seconds = this.connectedAt === undefined ? 0 : (this.now() - this.connectedAt) / 1000;
-    return new VpnStatus(formatDuration(seconds), '', '0', '0');
+    return new VpnStatus(formatDuration(seconds), '', this.byteIn, this.byteOut);
   }
 
   /** Stops listening. */
   async dispose(): Promise<void> {
     this.stopPolling();
     await this.library.removeVpnStateListener();
+    if (this.os === 'android') await this.library.removeVpnByteCountListener();
   }
 }
 

@@ -1,5 +1,6 @@
 // The page's end of the Kelmora helper's socket. One socket per page, opened on first use at the
-// page's own origin with the secret the helper put into the page. Requests go out in the order they
+// page's own origin; the browser sends the page's session cookie with the handshake, so the page holds
+// no secret of its own (the cookie is HttpOnly). Requests go out in the order they
 // are issued (queued in that order while the socket opens), every message received is validated, and
 // no call hangs: a request fails when the socket cannot be opened, when it drops, or after a time
 // limit. After a drop the socket is opened again with growing pauses while anything listens for events.
@@ -8,9 +9,8 @@
 
 import {
   HELPER_MAX_MESSAGE_BYTES,
+  HELPER_PAGE_META,
   HELPER_PROTOCOL_VERSION,
-  HELPER_SECRET_META,
-  HELPER_SECRET_PREFIX,
   HELPER_SOCKET_PATH,
   HELPER_SUBPROTOCOL,
   PlatformError,
@@ -41,8 +41,8 @@ export type SocketFactory = (url: string, protocols: string[]) => SocketLike;
 export interface HelperClientOptions {
   /** The socket's address (ws://host:port/kelmora-helper). */
   url: string;
-  /** The page's secret; without it every request fails with "needs_helper". */
-  secret: string | undefined;
+  /** Whether the helper served this page; if not, every request fails with "needs_helper". */
+  servedByHelper: boolean;
   connect: SocketFactory;
   /** How long the helper may take to greet a new socket (default 5 s). */
   openTimeoutMs?: number;
@@ -111,7 +111,7 @@ export class HelperClient {
   ): Promise<HelperOperations[K]['result']> {
     if (this.disposed)
       return Promise.reject(new PlatformError('The helper client is closed', 'helper_disconnected'));
-    if (this.options.secret === undefined) {
+    if (!this.options.servedByHelper) {
       return Promise.reject(
         new PlatformError(
           `${op} needs the Kelmora helper, and this page was not served by it`,
@@ -185,10 +185,7 @@ export class HelperClient {
     this.state = 'connecting';
     let socket: SocketLike;
     try {
-      socket = this.options.connect(this.options.url, [
-        HELPER_SUBPROTOCOL,
-        HELPER_SECRET_PREFIX + (this.options.secret ?? ''),
-      ]);
+      socket = this.options.connect(this.options.url, [HELPER_SUBPROTOCOL]);
     } catch (error) {
       this.state = 'idle';
       this.failAll(`Cannot reach the Kelmora helper: ${(error as Error).message}`, 'helper_unreachable');
@@ -349,9 +346,9 @@ export class HelperClient {
 
   private scheduleRetry(): void {
     this.failures += 1;
-    // The secret changes with every launch of the helper: a restarted helper takes only a reloaded page.
+    // Sessions last as long as the helper: a restarted one lets in only a browser that opens its new address.
     if (this.failures === RELOAD_HINT_AFTER) {
-      console.warn('Kelmora helper: cannot reach the helper; if it was restarted, reload the page');
+      console.warn('Kelmora helper: cannot reach the helper; if it was restarted, open the address it printed');
     }
     if (this.disposed || this.openHooks.size === 0 || this.retryTimer !== undefined) return;
     const pause = this.pauseMs;
@@ -370,18 +367,17 @@ interface PageGlobals {
   WebSocket?: new (url: string, protocols: string[]) => SocketLike;
 }
 
-/** The helper's address and the secret of the page this code runs in. */
+/** The helper's socket address for the page this code runs in, and whether the helper served it. */
 export function pageConnection(page: PageGlobals = globalThis as PageGlobals): {
   url: string;
-  secret: string | undefined;
+  servedByHelper: boolean;
 } {
   const location = page.location;
   const url = location
     ? `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${HELPER_SOCKET_PATH}`
     : '';
-  const secret =
-    page.document?.querySelector(`meta[name="${HELPER_SECRET_META}"]`)?.getAttribute('content') ?? undefined;
-  return { url, secret: location && secret ? secret : undefined };
+  const mark = page.document?.querySelector(`meta[name="${HELPER_PAGE_META}"]`)?.getAttribute('content');
+  return { url, servedByHelper: location !== undefined && mark !== null && mark !== undefined };
 }
 
 let shared: HelperClient | undefined;
@@ -391,10 +387,10 @@ export function helperClient(): HelperClient {
   if (!shared) {
     const page = globalThis as PageGlobals;
     const Socket = page.WebSocket;
-    const { url, secret } = pageConnection(page);
+    const { url, servedByHelper } = pageConnection(page);
     shared = new HelperClient({
       url,
-      secret: Socket ? secret : undefined,
+      servedByHelper: Socket !== undefined && servedByHelper,
       connect: (address, protocols) => {
         if (!Socket) throw new Error('this runtime has no WebSocket');
         return new Socket(address, protocols);

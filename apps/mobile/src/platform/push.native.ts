@@ -1,7 +1,6 @@
 // The push-notification service over react-native-onesignal, set up on Android only (start-up calls it
-// there and nowhere else). Gaps: the OneSignal native SDK needs its Gradle setup in a maker's build
-// (onesignal-expo-plugin or a hand-edited android project); without it the calls fail, which start-up
-// only reports.
+// there and nowhere else). The native SDK comes with the library (autolinked; onesignal-expo-plugin sets
+// up the rest at prebuild); in a build without it the calls fail, which start-up only reports.
 
 import { Platform } from 'react-native';
 import type { PushPort } from '@kelmora/core';

@@ -1,11 +1,12 @@
 // The secure store over expo-secure-store (Keychain / Android Keystore).
 // Gaps: the library has no "delete everything" and no key listing, so the adapter keeps an index of the
-// keys it wrote, itself a secure-store entry, and `deleteAll` removes every indexed key. Keys must match
+// keys it wrote, itself a secure-store entry, and `deleteAll` removes every indexed key and, whatever
+// the index says or when it cannot be read, every key the application itself uses. Keys must match
 // /^[\w.-]+$/ (the library's rule); others are refused with a PlatformError. Operations are applied
 // strictly in call order through one queue, so a read issued after an unawaited write sees the write.
 
 import * as SecureStore from 'expo-secure-store';
-import { PlatformError, type SecureStorePort } from '@kelmora/core';
+import { PlatformError, Token, type SecureStorePort } from '@kelmora/core';
 import { SerialQueue } from './serial_queue';
 
 /** The calls of expo-secure-store the adapter uses. */
@@ -18,6 +19,9 @@ export interface SecurePort {
 /** The entry that lists every key the application has written. */
 export const KEY_INDEX_ENTRY = 'kelmora.secure-store.keys';
 
+/** The keys the application itself writes: a wipe removes them even without the index. */
+export const APP_KEYS: readonly string[] = [Token.key];
+
 const KEY_PATTERN = /^[\w.-]+$/;
 
 function checkKey(key: string): void {
@@ -26,8 +30,14 @@ function checkKey(key: string): void {
   }
 }
 
-/** Builds the secure store over a library with expo-secure-store's three calls. */
-export function createSecureStore(library: SecurePort = SecureStore): SecureStorePort {
+/**
+ * Builds the secure store over a library with expo-secure-store's three calls; `appKeys` are removed by
+ * every wipe, listed in the index or not.
+ */
+export function createSecureStore(
+  library: SecurePort = SecureStore,
+  appKeys: readonly string[] = APP_KEYS,
+): SecureStorePort {
   const queue = new SerialQueue();
 
   const readIndex = async (): Promise<string[]> => {
@@ -67,8 +77,23 @@ export function createSecureStore(library: SecurePort = SecureStore): SecureStor
       }),
     deleteAll: () =>
       queue.run(async () => {
-        for (const key of await readIndex()) await library.deleteItemAsync(key);
-        await library.deleteItemAsync(KEY_INDEX_ENTRY);
+        // A wipe follows a deleted account: the credential must go even when the index cannot be read.
+        // Every deletion is tried; the first failure is reported once all were.
+        let indexed: string[] = [];
+        try {
+          indexed = await readIndex();
+        } catch {
+          // Only keys of our own were ever written; those are removed below all the same.
+        }
+        let failure: { error: unknown } | undefined;
+        for (const key of new Set([...appKeys, ...indexed, KEY_INDEX_ENTRY])) {
+          try {
+            await library.deleteItemAsync(key);
+          } catch (error) {
+            failure ??= { error };
+          }
+        }
+        if (failure) throw failure.error;
       }),
   };
 }

@@ -1,7 +1,9 @@
 // The SQL port in the browser: expo-sqlite's web build (SQLite compiled to wasm, data in the origin's
 // private file system). Gaps: the synchronous API works only in a cross-origin-isolated page (the helper
 // sends COOP/COEP) and only after one asynchronous call has completed, so `prepareSql` runs before
-// start-up. Directories do not exist there: a store directory becomes a database name.
+// start-up. Directories do not exist there: a store directory becomes a database name. The worker holds
+// the private files for as long as it lives, so one tab at a time can have them: `releaseSql` lets go
+// of them for a newer tab (the mended worker of scripts/patch_expo_sqlite.js answers it).
 
 import { openDatabaseAsync, openDatabaseSync } from 'expo-sqlite';
 import type { SqlConnection, SqlPort } from '@kelmora/core';
@@ -21,9 +23,42 @@ export async function prepareSql(): Promise<void> {
   await db.closeAsync();
 }
 
+// Where the mended channel offers the worker's release (see scripts/patch_expo_sqlite.js).
+const WORKER_SLOT = Symbol.for('kelmora.expoSqliteWorker');
+
+let released = false;
+
+/** Every call after the release fails at once, instead of waiting for a worker that is gone. */
+function guarded(connection: SqlConnection): SqlConnection {
+  const check = (): void => {
+    if (released) throw new Error('This tab handed its store over to another tab');
+  };
+  return {
+    exec: (sql) => (check(), connection.exec(sql)),
+    run: (sql, params) => (check(), connection.run(sql, params)),
+    all: (sql, params) => (check(), connection.all(sql, params)),
+    close: () => {
+      if (!released) connection.close();
+    },
+  };
+}
+
+/**
+ * Closes every database and the file pool and ends the SQLite worker, so that another tab can open
+ * the store; no SQL runs in this page afterwards. Close the store first.
+ */
+export async function releaseSql(): Promise<void> {
+  released = true;
+  const worker = (globalThis as unknown as Record<symbol, { release(): Promise<void> } | undefined>)[
+    WORKER_SLOT
+  ];
+  await worker?.release();
+}
+
 /** Opens store databases by name in the browser's private storage. */
 export const sqlPort: SqlPort = {
   openSync(directory: string): SqlConnection {
-    return wrapExpoDatabase(openDatabaseSync(databaseNameFor(directory)));
+    if (released) throw new Error('This tab handed its store over to another tab');
+    return guarded(wrapExpoDatabase(openDatabaseSync(databaseNameFor(directory))));
   },
 };

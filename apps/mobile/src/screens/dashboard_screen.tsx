@@ -37,8 +37,9 @@ import {
 } from '@kelmora/core';
 import { BandwidthComponent } from '../component/bandwidth_component';
 import { CountryComponent } from '../component/country_component';
-import { GRABBING_WIDGET_HEIGHT, GrabbingWidget } from '../component/grabbing_widget';
+import { GRABBING_WIDGET_HEIGHT } from '../component/grabbing_widget';
 import { UserBannedScreen } from '../component/user_banned_screen';
+import { headingLevel } from '../component/web_a11y';
 import { LOGO, assetImage } from '../assets';
 import { useHolders } from '../providers/providers';
 import { useWatch } from '../providers/use_watch';
@@ -48,6 +49,8 @@ import { KelmoraServersV2 } from './kelmora_server_v2';
 import { reportUnhandled } from './server_rows';
 import { screenContext } from './screen_context';
 import { SHORT_SNAP, sheetController } from './sheet_controller';
+import { SheetFocusFrame } from './sheet_focus';
+import { SheetBackground, SheetHandle } from './sheet_parts';
 import { VpnGateServer } from './vpn_gate_server';
 
 export { sheetController };
@@ -291,7 +294,6 @@ function ConnectedBlock({ vpnProvider }: { vpnProvider: VpnProvider }) {
       <CountryComponent server={vpnProvider.model} />
       <Switch
         testID="vpn-switch"
-        accessibilityRole="switch"
         accessibilityLabel="VPN"
         value
         onValueChange={turned}
@@ -316,23 +318,6 @@ function SocialButton({ top }: { top: number }) {
     >
       {icon !== undefined && <Image source={icon} style={styles.socialIcon} />}
     </Pressable>
-  );
-}
-
-/** The sheet's handle: the grab handle, which screen readers can also move up and down. */
-function SheetHandle() {
-  return (
-    <View
-      accessible
-      accessibilityRole="adjustable"
-      accessibilityLabel="Server lists"
-      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
-      onAccessibilityAction={(event) =>
-        sheetController.snapToIndex(event.nativeEvent.actionName === 'increment' ? 1 : 0)
-      }
-    >
-      <GrabbingWidget />
-    </View>
   );
 }
 
@@ -366,13 +351,16 @@ function DashboardSheet({
       enablePanDownToClose={false}
       animationConfigs={{ duration: 500, easing: elasticOut }}
       handleComponent={SheetHandle}
+      backgroundComponent={SheetBackground}
       backgroundStyle={styles.sheetBackground}
       accessible={false}
+      accessibilityRole={null}
+      accessibilityLabel={null}
     >
       <BottomSheetScrollView
         testID="bottom-sheet"
-        accessibilityRole="list"
-        accessibilityLabel="Server lists"
+        role="region"
+        accessibilityLabel="Servers"
         style={styles.sheetContent}
         contentContainerStyle={styles.sheetColumn}
       >
@@ -401,7 +389,7 @@ function MainLayout({
     if (next > 0 && next !== availableHeight) setAvailableHeight(next);
   };
   return (
-    <View style={styles.fill} onLayout={onLayout} testID="main-layout">
+    <View style={styles.fill} onLayout={onLayout} testID="main-layout" role="main">
       <ScrollView
         contentContainerStyle={[
           styles.column,
@@ -409,7 +397,14 @@ function MainLayout({
         ]}
       >
         {logo !== undefined && (
-          <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Kelmora" />
+          <Image
+            source={logo}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityLabel="Kelmora"
+            accessibilityRole="header"
+            {...headingLevel(1)}
+          />
         )}
         <ConnectArea
           pending={pending}
@@ -420,7 +415,9 @@ function MainLayout({
         {vpnProvider.statusOfVpn && <ConnectedBlock vpnProvider={vpnProvider} />}
       </ScrollView>
       <SocialButton top={insets.top + 12} />
-      <DashboardSheet availableHeight={availableHeight} serverProvider={serverProvider} />
+      <SheetFocusFrame>
+        <DashboardSheet availableHeight={availableHeight} serverProvider={serverProvider} />
+      </SheetFocusFrame>
     </View>
   );
 }

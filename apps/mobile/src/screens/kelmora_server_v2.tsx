@@ -14,7 +14,7 @@ import {
 import { assetImage, flagImage } from '../assets';
 import { useHolders } from '../providers/providers';
 import { useWatch } from '../providers/use_watch';
-import { COLORS } from '../theme';
+import { COLORS, useAppTheme } from '../theme';
 import { ListHeader, STATUS_LABELS, reportUnhandled, rowStatus, type RowStatus } from './server_rows';
 import { screenContext } from './screen_context';
 import { sheetController } from './sheet_controller';
@@ -23,10 +23,20 @@ const CONTEXT = screenContext('KelmoraServersV2');
 
 const TINTS = { red: COLORS.signalRed, light: COLORS.signalLight } as const;
 
+/** Words for the signal pictures, read as part of the row. */
+export const SIGNAL_LABELS: Readonly<Record<string, string>> = {
+  'assets/icons/signal_3.png': 'strong signal',
+  'assets/icons/signal_2.png': 'good signal',
+  'assets/icons/signal_1.png': 'weak signal',
+  'assets/icons/signal_0.png': 'no signal',
+};
+
 function StatusDot({ status, testID }: { status: RowStatus; testID: string }) {
   return (
     <View
       testID={testID}
+      role="img"
+      accessibilityLabel={STATUS_LABELS[status]}
       style={[
         styles.dot,
         status === 'connected'
@@ -65,7 +75,6 @@ export function locationKelmora(entry: VpnServerModel, session: VpnProvider, con
       onPress={choose}
       testID={`server-row-${ip}`}
       accessibilityRole="button"
-      accessibilityLabel={`${title}${subtitle ? `, ${subtitle}` : ''}, ${STATUS_LABELS[status]}`}
       accessibilityState={{ selected: status === 'connected' }}
     >
       <View style={styles.picture}>
@@ -83,14 +92,20 @@ export function locationKelmora(entry: VpnServerModel, session: VpnProvider, con
       </View>
       <View style={styles.spacer} />
       {gbpsBadge !== undefined && (
-        <Image source={gbpsBadge} style={styles.gbps} resizeMode="contain" testID={`gbps-${ip}`} />
+        <Image
+          source={gbpsBadge}
+          style={styles.gbps}
+          resizeMode="contain"
+          testID={`gbps-${ip}`}
+          accessibilityLabel="1 Gbps"
+        />
       )}
       {signalImage !== undefined && (
         <Image
           source={signalImage}
           style={[styles.signal, { tintColor: TINTS[signal.tint] }]}
           testID={`signal-${ip}`}
-          accessibilityLabel={signal.asset}
+          accessibilityLabel={SIGNAL_LABELS[signal.asset]}
         />
       )}
       <StatusDot status={status} testID={`status-dot-${ip}`} />
@@ -101,10 +116,11 @@ export function locationKelmora(entry: VpnServerModel, session: VpnProvider, con
 /** The own-server list, built with the catalogue's own servers of the moment. */
 export function KelmoraServersV2({ list }: { list: readonly VpnServerModel[] }) {
   const { vpnProvider, serverProvider } = useHolders();
+  const appTheme = useAppTheme();
   useWatch(vpnProvider);
   useWatch(serverProvider);
   if (list.length === 0)
-    return <ActivityIndicator style={styles.loading} color={COLORS.white} testID="own-servers-loading" />;
+    return <ActivityIndicator style={styles.loading} color={appTheme.primary} testID="own-servers-loading" />;
   console.log('8888');
   const entries = serverProvider.ownServers;
   return (

@@ -2,6 +2,7 @@
 
 import { StyleSheet, Text, View } from 'react-native';
 import { isSelected, type VpnProvider, type VpnServerModel } from '@kelmora/core';
+import { headingLevel } from '../component/web_a11y';
 import { COLORS } from '../theme';
 
 /** Prints an error of a step nobody waits for. */
@@ -34,7 +35,7 @@ export const STATUS_LABELS: Readonly<Record<RowStatus, string>> = {
 /** A list's header line: the title, and an optional grey note after it. */
 export function ListHeader({ title, note }: { title: string; note?: string }) {
   return (
-    <View style={styles.header} accessibilityRole="header">
+    <View style={styles.header} accessibilityRole="header" {...headingLevel(2)}>
       <Text style={styles.title}>
         {title}
         {note !== undefined && <Text style={styles.note}>{` ${note}`}</Text>}

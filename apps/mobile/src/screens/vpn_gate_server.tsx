@@ -14,7 +14,7 @@ import {
 import { flagImage } from '../assets';
 import { useHolders } from '../providers/providers';
 import { useWatch } from '../providers/use_watch';
-import { COLORS } from '../theme';
+import { COLORS, PLATFORM_THEME, textColor, useAppTheme, type AppTheme } from '../theme';
 import { ListHeader, reportUnhandled } from './server_rows';
 import { screenContext } from './screen_context';
 import { sheetController } from './sheet_controller';
@@ -26,8 +26,13 @@ export function vpnGateSubtitle(entry: VpnServerModel): string {
   return `Ping: ${entry.ping ?? ''} | Active: ${entry.numVpnSessions ?? ''}`;
 }
 
-/** The row of one relay. */
-export function location(entry: VpnServerModel, session: VpnProvider, context: ScreenContext) {
+/** The row of one relay; `appTheme` gives its text colours. */
+export function location(
+  entry: VpnServerModel,
+  session: VpnProvider,
+  context: ScreenContext,
+  appTheme: AppTheme = PLATFORM_THEME,
+) {
   const flag = flagImage(entry.countryShort);
   const ip = (entry.ip ?? '').trim();
   const connected = session.stage === 'connected' && isSelected(entry, session.model);
@@ -46,7 +51,7 @@ export function location(entry: VpnServerModel, session: VpnProvider, context: S
         {flag !== undefined && <Image source={flag} style={styles.flag} resizeMode="contain" />}
       </View>
       <View style={styles.texts}>
-        <Text style={styles.title} numberOfLines={1}>
+        <Text style={[styles.title, textColor(appTheme, 'titleMedium')]} numberOfLines={1}>
           {ip}
         </Text>
         <Text style={styles.subtitle} numberOfLines={1}>
@@ -61,7 +66,7 @@ export function location(entry: VpnServerModel, session: VpnProvider, context: S
         accessibilityLabel={connected ? `Connected to ${ip}` : `Connect to ${ip}`}
         accessibilityState={{ selected: connected }}
       >
-        <Text style={connected ? styles.connectedText : styles.connectText}>
+        <Text style={connected ? styles.connectedText : [styles.connectText, textColor(appTheme, 'bodyMedium')]}>
           {connected ? 'Connected' : 'Connect'}
         </Text>
       </Pressable>
@@ -69,18 +74,23 @@ export function location(entry: VpnServerModel, session: VpnProvider, context: S
   );
 }
 
+/** The shortest time between two requests of the VPN Gate list while none has brought a document. */
+export const VPN_GATE_RETRY_MS = 10_000;
+
 /**
- * The VPN Gate list. It asks the catalogue for its data when it is first shown and again on each
- * rebuild until the data has arrived (one request at a time); afterwards every rebuild shows the
- * catalogue's groups as they are. Asking again on every rebuild would fetch once a second while a
- * tunnel is up whenever the document has an empty group.
+ * The VPN Gate list. It asks the catalogue for its data when it is first shown, and again on later
+ * rebuilds until a document has been read (one request at a time, at most one every 10 s); afterwards
+ * every rebuild shows the catalogue's groups as they are. Asking on every rebuild would fetch once a
+ * second while a tunnel is up; asking only once would leave the list empty after one failed fetch.
  */
 export function VpnGateServer() {
   const { vpnProvider, serverProvider } = useHolders();
+  const appTheme = useAppTheme();
   const sessionVersion = useWatch(vpnProvider);
   const catalogueVersion = useWatch(serverProvider);
   const [arrived, setArrived] = useState(false);
   const inFlight = useRef(false);
+  const lastAsked = useRef<number | undefined>(undefined);
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -90,7 +100,10 @@ export function VpnGateServer() {
   );
 
   useEffect(() => {
-    if (arrived || inFlight.current) return;
+    if (serverProvider.staticListRead || inFlight.current) return;
+    const now = Date.now();
+    if (lastAsked.current !== undefined && now - lastAsked.current < VPN_GATE_RETRY_MS) return;
+    lastAsked.current = now;
     inFlight.current = true;
     // The request outlives the rebuilds its own notification causes; only leaving the screen drops it.
     futureData(serverProvider)
@@ -101,17 +114,18 @@ export function VpnGateServer() {
       .finally(() => {
         inFlight.current = false;
       });
-  }, [arrived, serverProvider, sessionVersion, catalogueVersion]);
+  }, [serverProvider, sessionVersion, catalogueVersion]);
 
-  if (!arrived)
-    return <ActivityIndicator style={styles.loading} color={COLORS.white} testID="vpngate-loading" />;
+  // A list shown again after a document was read has its data without asking.
+  if (!arrived && !serverProvider.staticListRead)
+    return <ActivityIndicator style={styles.loading} color={appTheme.primary} testID="vpngate-loading" />;
   const list = [...serverProvider.bestServers, ...serverProvider.normalServers];
   if (list.length === 0) return null;
   return (
     <View testID="vpngate-servers">
       <ListHeader title="Free Servers" note="(VPNGate)" />
       {list.map((entry, i) => (
-        <Fragment key={`${i}:${entry.ip ?? ''}`}>{location(entry, vpnProvider, CONTEXT)}</Fragment>
+        <Fragment key={`${i}:${entry.ip ?? ''}`}>{location(entry, vpnProvider, CONTEXT, appTheme)}</Fragment>
       ))}
     </View>
   );
@@ -123,7 +137,7 @@ const styles = StyleSheet.create({
   picture: { width: 44, alignItems: 'center', marginRight: 12 },
   flag: { width: 36, height: 24, borderRadius: 3 },
   texts: { flex: 1 },
-  title: { color: COLORS.white, fontSize: 15, fontWeight: '600' },
+  title: { fontSize: 15, fontWeight: '600' },
   subtitle: { color: COLORS.green, fontSize: 13, marginTop: 2 },
   button: {
     borderWidth: 1.5,
@@ -133,6 +147,6 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   buttonConnected: { borderColor: COLORS.green },
-  connectText: { color: COLORS.white, fontSize: 14 },
+  connectText: { fontSize: 14 },
   connectedText: { color: COLORS.green, fontSize: 14, fontWeight: 'bold' },
 });

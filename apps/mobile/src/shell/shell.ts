@@ -1,12 +1,43 @@
 // The app's side of start-up: the shell port that receives the holders and shows the root, and the
-// state the root component draws (starting, running, or stopped with an error).
+// state the root component draws (starting, running, stopped with an error, or kept from the store
+// by another browser tab).
 
 import { ChangeNotifier, type HolderFactories, type ShellPort } from '@kelmora/core';
 import { SharedHolders } from '../providers/providers';
 
 /** Where start-up stands. */
 export type BootState =
-  { phase: 'starting' } | { phase: 'running'; holders: SharedHolders } | { phase: 'failed'; message: string };
+  | { phase: 'starting' }
+  | { phase: 'running'; holders: SharedHolders }
+  | { phase: 'failed'; message: string }
+  /** Another tab holds the store and did not hand it over. */
+  | { phase: 'in-use' }
+  /** A newer tab took the store over; this one no longer runs the app. */
+  | { phase: 'taken-over' };
+
+/** The store is open in another browser tab, which did not hand it over. */
+export class StoreInUseError extends Error {
+  constructor(message = 'Kelmora is already open in another tab') {
+    super(message);
+    this.name = 'StoreInUseError';
+  }
+}
+
+/** The store of this instance of the app, held until a newer one (browser tab) takes it over. */
+export interface StoreClaim {
+  /** Start-up has ended (either way): a take-over may close the store from now on. */
+  settled(): void;
+}
+
+// What the browser says when another tab holds the store's files (the channel passes only the text).
+const FILES_HELD = /NoModificationAllowedError|createSyncAccessHandle/;
+
+function isStoreInUse(error: unknown): boolean {
+  return (
+    error instanceof StoreInUseError ||
+    (error instanceof Error && FILES_HELD.test(`${error.name} ${error.message}`))
+  );
+}
 
 /** The observable start-up state. */
 export class Boot extends ChangeNotifier {
@@ -28,8 +59,16 @@ export class Boot extends ChangeNotifier {
   /** Start-up stopped: the root shows a short message instead of a blank screen. */
   fail(error: unknown): void {
     console.error('Unhandled error:', error);
-    if (this.state.phase === 'running') return;
-    this.state = { phase: 'failed', message: error instanceof Error ? error.message : String(error) };
+    if (this.state.phase === 'running' || this.state.phase === 'taken-over') return;
+    this.state = isStoreInUse(error)
+      ? { phase: 'in-use' }
+      : { phase: 'failed', message: error instanceof Error ? error.message : String(error) };
+    this.notifyListeners();
+  }
+
+  /** A newer tab took the store over: the app stops drawing here and says so. */
+  takenOver(): void {
+    this.state = { phase: 'taken-over' };
     this.notifyListeners();
   }
 }

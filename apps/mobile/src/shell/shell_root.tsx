@@ -1,5 +1,6 @@
 // The component registered with React Native. Until start-up shows the root it draws a plain navy
-// screen; if start-up stops, a short message; afterwards the shared holders and `MyApp`.
+// screen; if start-up stops, or another browser tab has the store, a short message; afterwards the
+// shared holders and `MyApp`.
 
 import { StyleSheet, Text, View } from 'react-native';
 import { MyApp } from '../my_app';
@@ -7,6 +8,21 @@ import { Providers } from '../providers/providers';
 import { useWatch } from '../providers/use_watch';
 import { COLORS } from '../theme';
 import { boot as defaultBoot, type Boot } from './shell';
+
+// The store can be open in one browser tab at a time; what each side of a take-over says.
+const ANOTHER_TAB = {
+  'in-use': {
+    title: 'Kelmora is already open in another tab',
+    details: ['That tab did not hand Kelmora over. Close it, then reload this page.'],
+  },
+  'taken-over': {
+    title: 'Kelmora is now open in another tab',
+    details: [
+      'A newer tab took Kelmora over; a connection that is up stays up there.',
+      'Reload this page to use Kelmora here instead.',
+    ],
+  },
+} as const;
 
 /** The registered root component. */
 export function ShellRoot({ boot = defaultBoot }: { boot?: Boot }) {
@@ -17,6 +33,21 @@ export function ShellRoot({ boot = defaultBoot }: { boot?: Boot }) {
       <Providers holders={state.holders}>
         <MyApp />
       </Providers>
+    );
+  }
+  if (state.phase === 'in-use' || state.phase === 'taken-over') {
+    const { title, details } = ANOTHER_TAB[state.phase];
+    return (
+      <View style={styles.plain} testID={state.phase}>
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
+        {details.map((line) => (
+          <Text key={line} style={styles.detail}>
+            {line}
+          </Text>
+        ))}
+      </View>
     );
   }
   return (

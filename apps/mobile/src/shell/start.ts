@@ -1,17 +1,24 @@
-// Brings the app up: settings, the platform object, then the core's start-up sequence. Whatever stops
-// it is shown by the root as a short message.
+// Brings the app up: settings, the claim on the store (one browser tab at a time), the platform object,
+// then the core's start-up sequence. Whatever stops it is shown by the root as a short message.
 
 import { main } from '@kelmora/core';
 import { applyAppSettings } from '../platform/app_settings';
 import { createPlatform } from '../platform/phone_platform';
-import { boot } from './shell';
+import { boot, type StoreClaim } from './shell';
+import { installStoreProbe } from './store_probe';
+import { claimStore } from './tab_claim';
 
 /** Runs start-up once; never rejects. */
 export async function start(): Promise<void> {
+  let claim: StoreClaim | undefined;
   try {
     applyAppSettings();
+    claim = await claimStore(() => boot.takenOver());
     await main(await createPlatform(boot.shell));
+    installStoreProbe();
   } catch (error) {
     boot.fail(error);
+  } finally {
+    claim?.settled();
   }
 }

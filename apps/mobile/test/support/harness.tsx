@@ -91,8 +91,10 @@ export interface Script {
   metaFails?: boolean;
   /** `getMetaServers` never completes (the first ranking is reported finished all the same). */
   metaPending?: boolean;
-  /** The VPN Gate groups (default: none). */
+  /** The VPN Gate groups of a document that was read (default: no document, no answer). */
   vpnGate?: { best: VpnServerModel[]; normal: VpnServerModel[] };
+  /** Keep the catalogue's real `getServers` over the scripted (dead) REST client. */
+  realGetServers?: boolean;
   /** Keep the session's real `startVpn` / `stopVpn` (default: recorded stand-ins). */
   realStartStop?: boolean;
   /** Runs before the first render (preferences, engine script...). */
@@ -156,12 +158,15 @@ export async function renderApp(script: Script = {}): Promise<App> {
     sp.notifyListeners();
     return own;
   });
-  jest.spyOn(sp, 'getServers').mockImplementation(async () => {
-    if (!script.vpnGate || (sp.bestServers.length > 0 && sp.normalServers.length > 0)) return;
-    sp.bestServers = script.vpnGate.best;
-    sp.normalServers = script.vpnGate.normal;
-    sp.notifyListeners();
-  });
+  if (!script.realGetServers) {
+    jest.spyOn(sp, 'getServers').mockImplementation(async () => {
+      if (!script.vpnGate || (sp.bestServers.length > 0 && sp.normalServers.length > 0)) return;
+      sp.bestServers = script.vpnGate.best;
+      sp.normalServers = script.vpnGate.normal;
+      sp.staticListRead = true;
+      sp.notifyListeners();
+    });
+  }
   const startVpn = jest.spyOn(vp, 'startVpn');
   const stopVpn = jest.spyOn(vp, 'stopVpn');
   if (!script.realStartStop) {

@@ -6,8 +6,9 @@
 // `{type:"reply", id, ok:true, result}` or `{type:"reply", id, ok:false, error:{code, message}}`
 // (id null when the request could not even be read), and events `{type:"event", event, ...}`.
 //
-// The handshake carries the version and the page's secret as WebSocket subprotocols, because a page
-// cannot set headers on a WebSocket: [HELPER_SUBPROTOCOL, HELPER_SECRET_PREFIX + secret].
+// The handshake names the version as the WebSocket subprotocol HELPER_SUBPROTOCOL. The page proves who
+// it is with its session cookie, which the browser sends on the same-origin upgrade: the session comes
+// from the one-time launch token in the address the helper prints (HELPER_LAUNCH_PARAM).
 
 import { isVpnStage, type VPNStage, type VpnStatusJson } from '../engine';
 import type { EngineInitOptions, PingEvent } from '../platform';
@@ -21,11 +22,23 @@ export const HELPER_SOCKET_PATH = '/kelmora-helper';
 /** The subprotocol that names this protocol and its version. */
 export const HELPER_SUBPROTOCOL = `kelmora-helper.${HELPER_PROTOCOL_VERSION}`;
 
-/** Prefix of the subprotocol that carries the per-launch secret (hex). */
-export const HELPER_SECRET_PREFIX = 'kelmora-secret.';
+/** Name of the meta tag the helper puts into the page it serves (content: the protocol version). */
+export const HELPER_PAGE_META = 'kelmora-helper';
 
-/** Name of the meta tag through which the helper hands its page the secret. */
-export const HELPER_SECRET_META = 'kelmora-helper-secret';
+/** Query parameter of the launch address that carries the one-time launch token (hex). */
+export const HELPER_LAUNCH_PARAM = 'token';
+
+/** File in the helper's data directory (owner-only) that holds the current launch address. */
+export const HELPER_LAUNCH_FILE = 'launch-url';
+
+/** Name of the session cookie, followed by "-" and the helper's port. */
+export const HELPER_SESSION_COOKIE = 'kelmora-session';
+
+/** Probes one socket may have running at once; more are refused with "too_many". */
+export const HELPER_MAX_PROBES = 256;
+
+/** Bounds of the helper's secure store; above them a write is refused with "too_large". */
+export const SECURE_STORE_LIMITS = { entries: 64, keyBytes: 256, valueBytes: 16 * 1024 } as const;
 
 /** Largest message either end sends or accepts, in bytes of UTF-8. */
 export const HELPER_MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -45,6 +58,7 @@ export type HelperErrorCode =
   | 'unknown_op'
   | 'bad_params'
   | 'too_large'
+  | 'too_many'
   | 'not_initialized'
   | 'engine_failed'
   | 'secure_store_failed'
@@ -57,6 +71,7 @@ const ERROR_CODES: ReadonlySet<string> = new Set<HelperErrorCode>([
   'unknown_op',
   'bad_params',
   'too_large',
+  'too_many',
   'not_initialized',
   'engine_failed',
   'secure_store_failed',

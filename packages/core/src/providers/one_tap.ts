@@ -17,8 +17,12 @@ export const CHOOSING_BEST_SERVER_MESSAGE = 'Chosing best server. Please wait';
 /** Toast of an entry without an address. */
 export const AUTOMATIC_SELECTION_ERROR_MESSAGE =
   'An error occurred in the automatic selection. Please manually select from the following servers.';
-/** Toast of a run whose wait ended without a best entry. */
-export const NO_SERVER_AVAILABLE_MESSAGE = 'No server is available right now. Please try again.';
+/**
+ * Toast of a run whose wait ended without a best entry. Another tap would end the same way once every
+ * server has its latency (nothing is left to probe, so nothing marks a best entry again); a choice in
+ * the list does not need a mark.
+ */
+export const NO_SERVER_AVAILABLE_MESSAGE = 'No best server could be chosen. Please select a server from the list below.';
 
 /** What the flow needs of the VPN session. */
 export type OneTapSession = Pick<VpnProvider, 'statusOfVpn' | 'vpnState' | 'model' | 'stage' | 'startVpn' | 'stopVpn'>;

@@ -92,6 +92,8 @@ export class ServerProvider extends ChangeNotifier {
   metaRequested = false;
   /** Set when the first ranking run has finished; never reset. */
   serversCalculated = false;
+  /** Set once a static list document answered with 200 has been read; never reset. */
+  staticListRead = false;
   /** The client used for both documents. */
   api: Api = new Api();
   private readonly ranking = new ServerRanking();
@@ -104,6 +106,7 @@ export class ServerProvider extends ChangeNotifier {
     const { best, normal } = readStaticListDocument(response.data);
     this.bestServers = best;
     this.normalServers = normal;
+    this.staticListRead = true;
     this.notifyListeners();
   }
 

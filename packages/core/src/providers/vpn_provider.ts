@@ -3,6 +3,7 @@
 
 import { v4 as uuidv4 } from 'uuid';
 import { ChangeNotifier } from './change_notifier';
+import { SnapshotOwner, type UsageIdentity } from './snapshot_owner';
 import { platform, type EngineHandle, type ScreenContext } from '../platform';
 import type { VPNStage, VpnStatus } from '../engine';
 import type { Box } from '../store/types';
@@ -97,6 +98,8 @@ export class VpnProvider extends ChangeNotifier {
   // The upload run in flight, and the one queued behind it for requests made meanwhile.
   private _uploadRun: Promise<void> | undefined = undefined;
   private _uploadAgain: Promise<void> | undefined = undefined;
+  // The connection each status snapshot belongs to.
+  private readonly _snapshotOwner = new SnapshotOwner();
 
   /** Takes its three boxes from the open object store. */
   constructor() {
@@ -212,6 +215,8 @@ export class VpnProvider extends ChangeNotifier {
     this.notifyListeners();
     if (stage === 'denied' || stage === 'error') platform().ui.toast('vpn error  :' + stage);
     const previous = this._vpnStage;
+    // A connection's end: the first final stage after others, or as the engine's first report.
+    if (IDLE_STAGES.has(stage) && (previous === undefined || !IDLE_STAGES.has(previous))) this._snapshotOwner.ended();
     const upload =
       platform().os === 'ios'
         ? previous === 'connected' && stage === 'disconnecting'
@@ -219,6 +224,11 @@ export class VpnProvider extends ChangeNotifier {
     if (upload) detach(this.sendUsageToServer());
     this.vpnStage = stage;
     this.notifyListeners();
+  }
+
+  /** Whether the engine runs (or is still ending) a tunnel: its latest stage is not a final one. */
+  private _engineBusy(): boolean {
+    return this._vpnStage === undefined ? this._statusOfVpn : !IDLE_STAGES.has(this._vpnStage);
   }
 
   private _onStatus(status: VpnStatus | undefined): void {
@@ -263,6 +273,8 @@ export class VpnProvider extends ChangeNotifier {
 
     this.usageServerIp = server?.uid;
     this.usageGuid = uuidv4();
+    // This connection's record, whatever later uploads and stops do to the two fields.
+    const usage: UsageIdentity = { guid: this.usageGuid, serverIp: this.usageServerIp };
     this._vpnState = false;
     this.notifyListeners();
 
@@ -308,7 +320,7 @@ export class VpnProvider extends ChangeNotifier {
       await this.stopVpn();
       setTimeout(() => {
         if (this.cancelRequested) this.cancelRequested = false;
-        else this._connect(server);
+        else this._connect(server, usage);
       }, SWITCH_DELAY_MS);
       detach(this._setModel(server));
       if (this.cancelRequested) this.cancelRequested = false;
@@ -321,13 +333,17 @@ export class VpnProvider extends ChangeNotifier {
       this.cancelRequested = false;
       return;
     }
-    this._connect(server);
+    this._connect(server, usage);
     await this.saveLocal();
     detach(this._setModel(server));
     if (this.cancelRequested) this.cancelRequested = false;
   }
 
-  private _connect(server: ServerModel): void {
+  private _connect(server: ServerModel, usage: UsageIdentity): void {
+    this._snapshotOwner.connecting(usage, this._engineBusy());
+    // An upload run or a stop since the start may have cleared them; they name this connection again.
+    this.usageGuid = usage.guid;
+    this.usageServerIp = usage.serverIp;
     detach(
       this.openvpn.connect({
         config: server.ovpnFile ?? '',
@@ -413,18 +429,28 @@ export class VpnProvider extends ChangeNotifier {
     await this.api.dioPost('user/ipAdressOfUser');
   }
 
-  /** Rewrites the current connection's traffic record from the latest snapshot. */
+  /**
+   * Rewrites the traffic record of the connection the latest snapshot belongs to: the one the engine
+   * was last asked to connect, until it reports that one's end; before any (or after the end) the
+   * session's `usageGuid`, made when absent.
+   */
   usageSaverV2(): void {
-    if (this.usageGuid === undefined) this.usageGuid = uuidv4();
-    const existing = this.offlineUsageBox.findFirstWhereEquals('guid', this.usageGuid);
+    let owner = this._snapshotOwner.current;
+    if (owner === undefined) {
+      if (this.usageGuid === undefined) this.usageGuid = uuidv4();
+      owner = { guid: this.usageGuid, serverIp: this.usageServerIp };
+      // A tunnel running without a start of ours keeps this record until it ends.
+      if (this._engineBusy()) this._snapshotOwner.adopt(owner);
+    }
+    const existing = this.offlineUsageBox.findFirstWhereEquals('guid', owner.guid);
     this.offlineUsageBox.put(
       new OfflineInternetUsage({
         id: existing?.id ?? 0,
-        guid: this.usageGuid,
+        guid: owner.guid,
         download: byteCount(this.lastStatus?.byteIn),
         upload: byteCount(this.lastStatus?.byteOut),
         duration: this.connectedSeconds ?? 0,
-        serverIp: this.usageServerIp,
+        serverIp: owner.serverIp,
         date: localDateText(new Date()),
       }),
     );
@@ -464,8 +490,13 @@ export class VpnProvider extends ChangeNotifier {
       const now = this.offlineUsageBox.get(record.id);
       if (now === undefined || encodeJson(now.toJson()) === sent) this.offlineUsageBox.remove(record.id);
     }
-    this.usageGuid = undefined;
-    this.usageServerIp = undefined;
+    // The next snapshot starts a new record, unless `usageGuid` names the record of a connection that
+    // still runs: its later snapshots add that record again under the same guid, and the backend
+    // replaces what it holds for the guid.
+    if (this._snapshotOwner.current?.guid !== this.usageGuid) {
+      this.usageGuid = undefined;
+      this.usageServerIp = undefined;
+    }
   }
 
   /** Asks the backend for the account's usage and keeps the answer's "result" as `user`. */

@@ -50,6 +50,14 @@ export class StoreCorruptObjectError extends StoreError {
   }
 }
 
+/** The store was closed (for example handed over to another tab); its boxes can no longer be used. */
+export class StoreClosedError extends StoreError {
+  constructor(readonly directory: string) {
+    super(`The object store in "${directory}" is closed`, 'store_closed');
+    this.name = 'StoreClosedError';
+  }
+}
+
 /** A record cannot be written: a field holds a value of the wrong kind for its property. */
 export class StoreValueError extends StoreError {
   constructor(entity: string, property: string, expected: string, value: unknown) {

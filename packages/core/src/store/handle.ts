@@ -21,6 +21,14 @@ export function setStore(next: Store): void {
   opened = next;
 }
 
+/**
+ * Closes the opened store for good, for a shell that hands it over to another instance of the app (a
+ * newer browser tab). The handle keeps it, so any later use fails with `StoreClosedError`.
+ */
+export function closeStore(): void {
+  opened?.close();
+}
+
 /** Closes and forgets the store (tests, and shells that end the process). */
 export function resetStore(): void {
   opened?.close();

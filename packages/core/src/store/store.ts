@@ -2,13 +2,16 @@
 // FlatBuffers bytes under its id; text properties that are queried get a lookup column with an index,
 // so that "first object whose guid equals X" reads one row instead of decoding every object.
 //
+// An object that cannot be read is set aside (set_aside.ts) and every read goes on without it.
+//
 // The store remembers the model it was created with (every id, uid, type and flag, and the model-wide
 // last ids) and refuses to open with another one, leaving the data as it was. Ids are assigned in
 // increasing order and never reused, also after removals.
 
-import type { SqlConnection, SqlPort, SqlValue } from '../platform';
+import type { SqlConnection, SqlPort, SqlRow, SqlValue } from '../platform';
 import { ID_FLAG } from './entity_binding';
-import { StoreCorruptObjectError, StoreFormatError, StoreModelMismatchError, StoreValueError } from './errors';
+import { StoreClosedError, StoreCorruptObjectError, StoreFormatError, StoreModelMismatchError, StoreValueError } from './errors';
+import { ensureSetAsideTable, SetAside, setAsideObjects, type SetAsideObject } from './set_aside';
 import { PropertyType, type Box, type EntityBinding, type EntityClass, type ObjectBoxModel, type Store } from './types';
 
 const META_TABLE = 'kelmora_store_meta';
@@ -76,6 +79,8 @@ class SqlBox<T> implements Box<T> {
   constructor(
     private readonly db: SqlConnection,
     private readonly binding: EntityBinding<T>,
+    private readonly setAside: SetAside,
+    private readonly checkOpen: () => void,
   ) {
     this.table = tableOf(binding as EntityBinding<unknown>);
     this.idName = binding.properties.find((p) => p.flags & ID_FLAG)?.name ?? 'id';
@@ -91,23 +96,31 @@ class SqlBox<T> implements Box<T> {
     this.selectSql = `SELECT id, object FROM ${this.table}`;
   }
 
-  private decode(id: SqlValue, object: SqlValue): T {
-    const rowId = toId(id);
-    if (!(object instanceof Uint8Array)) {
-      throw new StoreCorruptObjectError(this.binding.name, rowId, 'the row holds no object bytes');
-    }
+  /** The row's record, or undefined when it cannot be read (it is then set aside). */
+  private decode(row: SqlRow): T | undefined {
+    const rowId = toId(row.id);
+    const object = row.object;
     let record: T;
     try {
+      if (!(object instanceof Uint8Array)) throw new StoreCorruptObjectError(this.binding.name, rowId, 'the row holds no object bytes');
       record = this.binding.read(object);
     } catch (error) {
-      if (error instanceof StoreCorruptObjectError) {
-        throw new StoreCorruptObjectError(this.binding.name, rowId, error.reason);
-      }
-      throw error;
+      if (!(error instanceof StoreCorruptObjectError)) throw error;
+      this.setAside.move(this.table, this.binding.id, new StoreCorruptObjectError(this.binding.name, rowId, error.reason), row.id);
+      return undefined;
     }
     // The row key is the id the store knows the object by.
     this.binding.setId(record, rowId);
     return record;
+  }
+
+  private decodeAll(rows: SqlRow[]): T[] {
+    const records: T[] = [];
+    for (const row of rows) {
+      const record = this.decode(row);
+      if (record !== undefined) records.push(record);
+    }
+    return records;
   }
 
   private lookupValues(record: T): SqlValue[] {
@@ -119,17 +132,19 @@ class SqlBox<T> implements Box<T> {
   }
 
   getAll(): T[] {
+    this.checkOpen();
     // A single statement: it runs in one read transaction of its own.
-    const rows = this.db.all(`${this.selectSql} ORDER BY id`);
-    return rows.map((row) => this.decode(row.id, row.object));
+    return this.decodeAll(this.db.all(`${this.selectSql} ORDER BY id`));
   }
 
   get(id: number): T | undefined {
+    this.checkOpen();
     const rows = this.db.all(`${this.selectSql} WHERE id = ?`, [id]);
-    return rows.length === 0 ? undefined : this.decode(rows[0].id, rows[0].object);
+    return rows.length === 0 ? undefined : this.decode(rows[0]);
   }
 
   put(record: T): number {
+    this.checkOpen();
     const id = this.binding.getId(record);
     if (id !== 0) {
       checkId(this.binding.name, id);
@@ -161,29 +176,38 @@ class SqlBox<T> implements Box<T> {
   }
 
   remove(id: number): boolean {
+    this.checkOpen();
     return this.db.run(`DELETE FROM ${this.table} WHERE id = ?`, [id]).changes > 0;
   }
 
   removeAll(): number {
+    this.checkOpen();
     return this.db.run(`DELETE FROM ${this.table}`).changes;
   }
 
   count(): number {
+    this.checkOpen();
     const rows = this.db.all(`SELECT COUNT(*) AS n FROM ${this.table}`);
     return toId(rows[0].n);
   }
 
   findFirstWhereEquals(property: keyof T & string, value: string): T | undefined {
+    this.checkOpen();
     const lookup = this.lookups.find((l) => l.name === property);
     if (lookup) {
-      const rows = this.db.all(`${this.selectSql} WHERE ${lookup.column} = ? ORDER BY id LIMIT 1`, [value]);
-      return rows.length === 0 ? undefined : this.decode(rows[0].id, rows[0].object);
+      const where = `${this.selectSql} WHERE ${lookup.column} = ? ORDER BY id`;
+      const rows = this.db.all(`${where} LIMIT 1`, [value]);
+      if (rows.length === 0) return undefined;
+      const first = this.decode(rows[0]);
+      if (first !== undefined) return first;
+      // The first match could not be read: the next readable one is the first match now.
+      return this.decodeAll(this.db.all(where, [value]))[0];
     }
     columnOf(this.binding as EntityBinding<unknown>, property);
     // No lookup column for this property: decode in id order until the first match.
     for (const row of this.db.all(`${this.selectSql} ORDER BY id`)) {
-      const record = this.decode(row.id, row.object);
-      if ((record as unknown as Record<string, unknown>)[property] === value) return record;
+      const record = this.decode(row);
+      if (record !== undefined && (record as unknown as Record<string, unknown>)[property] === value) return record;
     }
     return undefined;
   }
@@ -191,23 +215,34 @@ class SqlBox<T> implements Box<T> {
 
 class SqlStore implements Store {
   private readonly boxes = new Map<EntityBinding<unknown>, Box<unknown>>();
+  private readonly setAside: SetAside;
   private closed = false;
+  private readonly checkOpen = (): void => {
+    if (this.closed) throw new StoreClosedError(this.directory);
+  };
 
   constructor(
     readonly directory: string,
     private readonly db: SqlConnection,
     private readonly model: ObjectBoxModel,
-  ) {}
+  ) {
+    this.setAside = new SetAside(db);
+  }
 
   box<T>(cls: EntityClass<T>): Box<T> {
-    if (this.closed) throw new Error(`The object store in "${this.directory}" is closed`);
+    this.checkOpen();
     const binding = this.model.bindingOf(cls);
     let box = this.boxes.get(binding as EntityBinding<unknown>);
     if (!box) {
-      box = new SqlBox(this.db, binding);
+      box = new SqlBox(this.db, binding, this.setAside, this.checkOpen);
       this.boxes.set(binding as EntityBinding<unknown>, box);
     }
     return box as Box<T>;
+  }
+
+  setAsideObjects(): SetAsideObject[] {
+    this.checkOpen();
+    return setAsideObjects(this.db);
   }
 
   close(): void {
@@ -296,6 +331,7 @@ export function openStore(sql: SqlPort, directory: string, model: ObjectBoxModel
         checkStoredModel(db, directory, model);
       }
       ensureLookupColumns(db, model);
+      ensureSetAsideTable(db);
       db.exec('COMMIT');
     } catch (error) {
       db.exec('ROLLBACK');

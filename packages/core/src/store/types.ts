@@ -1,6 +1,8 @@
 // The object store's public shapes. The implementation (model, FlatBuffers bindings, SQL-backed
 // Store/Box) lives beside this file.
 
+import type { SetAsideObject } from './set_aside';
+
 /** Property type numbers of the object store. */
 export const PropertyType = { Bool: 1, Long: 6, Double: 8, String: 9 } as const;
 export type PropertyTypeNumber = (typeof PropertyType)[keyof typeof PropertyType];
@@ -53,7 +55,10 @@ export interface ObjectBoxModel {
   bindingOf<T>(cls: EntityClass<T>): EntityBinding<T>;
 }
 
-/** The objects of one entity. All operations are synchronous. */
+/**
+ * The objects of one entity. All operations are synchronous. An object that cannot be read is set
+ * aside when a read meets it (see `Store.setAsideObjects`) and the read goes on as if it was not there.
+ */
 export interface Box<T> {
   /** Every object, in id order. */
   getAll(): T[];
@@ -75,5 +80,8 @@ export interface Store {
   /** The store's directory. */
   readonly directory: string;
   box<T>(cls: EntityClass<T>): Box<T>;
+  /** The objects that could not be read and were set aside, oldest first. */
+  setAsideObjects(): SetAsideObject[];
+  /** Closes the database; every box of the store fails with `StoreClosedError` afterwards. */
   close(): void;
 }

@@ -1,5 +1,8 @@
 // The application's only HTTP client: the backend's REST root plus complete addresses for the lists.
-// Transport failures and non-2xx answers yield undefined; 451 means the account was deleted.
+// Transport failures and non-2xx answers yield undefined; 451 means the account was deleted. A request
+// that cannot be built (a malformed address, a header value no request can carry) is a fault of the
+// build or of stored data, not of the network: it fails with `InvalidRequestError` before anything is
+// sent, so that it never passes for "offline".
 
 import { encodeJson } from '../model/json';
 import { settings } from './settings';
@@ -34,6 +37,41 @@ export interface DioGetOptions {
   notApi?: boolean;
 }
 
+/** A request that cannot be sent as built: a malformed address or header. Nothing was sent. */
+export class InvalidRequestError extends Error {
+  readonly code = 'invalid_request';
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidRequestError';
+  }
+}
+
+// An absolute http(s) address: a host (with optional user info and port), then a path, query or
+// fragment; no blank or control character anywhere.
+const ADDRESS = /^https?:\/\/(?:[^\s/?#@]*@)?(?:\[[0-9A-Fa-f:.]+\]|[^\s/?#@:[\]]+)(?::\d{0,5})?(?:[/?#]\S*)?$/i;
+// Header names are HTTP tokens; values are byte strings without NUL, CR or LF (the fetch rules).
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+const hasControl = (text: string): boolean => [...text].some((c) => c.charCodeAt(0) < 0x20 || c === '\u007f');
+const badHeaderValue = (text: string): boolean =>
+  [...text].some((c) => c === '\u0000' || c === '\n' || c === '\r' || c.charCodeAt(0) > 0xff);
+
+/** Fails with `InvalidRequestError` unless `url` and `headers` can make a request. Values are not quoted. */
+function checkRequest(method: string, url: string, headers: HeaderSet): void {
+  if (!ADDRESS.test(url) || hasControl(url)) {
+    throw new InvalidRequestError(`The address of a ${method} request is not a valid http(s) URL: ${JSON.stringify(url)}`);
+  }
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HEADER_NAME.test(name)) throw new InvalidRequestError(`The header name ${JSON.stringify(name)} is not valid`);
+    // The value may be the credential: it is never part of the message.
+    if (badHeaderValue(value)) {
+      throw new InvalidRequestError(
+        `The value of the header "${name}" holds a character no request can carry (a line break, NUL or one beyond Latin-1)`,
+      );
+    }
+  }
+}
+
 /** Whether a content type declares JSON: "application/json" or any "+json" type. */
 export function isJsonContentType(contentType: string | null | undefined): boolean {
   if (!contentType) return false;
@@ -62,14 +100,20 @@ export class Api {
     };
   }
 
-  /** POST to the REST root followed by `path`; yields the 2xx answer or undefined. */
+  /**
+   * POST to the REST root followed by `path`; yields the 2xx answer or undefined. Fails with
+   * `InvalidRequestError` when the request cannot be built.
+   */
   async dioPost(path: string, { obj, useToken = true }: DioPostOptions = {}): Promise<ApiResponse | undefined> {
     const headers = useToken ? await this.setHeaderWithToken() : this.setHeaderWithOutToken();
     const body = obj === undefined ? undefined : encodeJson(obj);
     return this.send('POST', settings().apiBaseUrl + path, headers, body);
   }
 
-  /** GET without credential; yields the 2xx answer or undefined. */
+  /**
+   * GET without credential; yields the 2xx answer or undefined. Fails with `InvalidRequestError` when
+   * the request cannot be built.
+   */
   async dioGet(address: string, { extraHeaders, notApi = false }: DioGetOptions = {}): Promise<ApiResponse | undefined> {
     const headers = this.setHeaderWithOutToken();
     for (const [name, value] of Object.entries(extraHeaders ?? {})) headers[name.toLowerCase()] = value;
@@ -82,12 +126,14 @@ export class Api {
     headers: HeaderSet,
     body: string | undefined,
   ): Promise<ApiResponse | undefined> {
+    checkRequest(method, url, headers);
     // A fresh request every time: nothing cached, no cookies.
     const init = { method, headers, body, cache: 'no-store', credentials: 'omit' } as const;
     let response: Awaited<ReturnType<typeof fetch>>;
     try {
       response = await fetch(url, init);
     } catch {
+      // What fetch can still refuse here is the network's doing: no route, refused, reset, TLS.
       return undefined;
     }
     if (response.status < 200 || response.status > 299) {

@@ -17,14 +17,17 @@ export interface StackConfig {
 }
 
 /** The repository this command line runs from (packages/node/src/cli is four levels below it). */
-export const REPOSITORY_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
+export function repositoryRoot(): string {
+  // Read when asked, not at load: some test runners load this module without a module address.
+  return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
+}
 
 /** Names the data directory of the stack to look for, when it is not the repository's `.data`. */
 export const STACK_DIR_ENV = 'KELMORA_STACK_DIR';
 
 /** The data directory a running stack is looked for in. */
 export function stackDataDir(env: Readonly<Record<string, string | undefined>>): string {
-  return resolve(env[STACK_DIR_ENV] || join(REPOSITORY_ROOT, '.data'));
+  return resolve(env[STACK_DIR_ENV] || join(repositoryRoot(), '.data'));
 }
 
 /**

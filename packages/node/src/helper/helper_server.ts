@@ -1,28 +1,28 @@
 // The helper of the browser shell: a privileged process that takes orders from a web page, so it
-// trusts only its own page. It listens on loopback only; every HTTP request must name the helper's
-// own host (a page on another site that rebinds its name to 127.0.0.1 gets nothing); the page's
-// socket must come from the helper's own origin and present the per-launch secret that only the
-// helper's own index.html carries. The page is cross-origin isolated (COOP/COEP), which the
-// synchronous SQLite of the web build needs.
+// answers only the user it runs for, and of that user only the page it let in. Two locks, both needed:
+// every TCP connection is checked before a byte of it is read, by the uid that owns the client's socket
+// (root and the helper's user pass, anyone else gets a bare 403); and every request must carry the
+// session cookie that only the one-time launch token in the printed address gives. It listens on
+// loopback only; every request must name the helper's own host (a page on another site that rebinds
+// its name to 127.0.0.1 gets nothing), and the page's socket must come from the helper's own origin.
+// The page is cross-origin isolated (COOP/COEP), which the synchronous SQLite of the web build needs.
 
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
+  HELPER_LAUNCH_PARAM,
   HELPER_MAX_MESSAGE_BYTES,
   HELPER_PROTOCOL_VERSION,
-  HELPER_SECRET_PREFIX,
   HELPER_SOCKET_PATH,
   HELPER_SUBPROTOCOL,
   encodeHelperMessage,
   type EnginePort,
   type NetworkInterfacesPort,
-  type PingerPort,
   type SecureStorePort,
 } from '@kelmora/core';
 import { createOpenVpnEngine } from '../openvpn/index';
@@ -30,9 +30,15 @@ import { linuxNetworkInterfaces } from '../net_interfaces';
 import { LinuxPinger } from '../ping';
 import { FileSecureStore } from '../secure_store';
 import { tunnelCapability, type TunnelCapability } from './capabilities';
+import { prepareDataDir } from './data_dir';
 import { EngineHub } from './engine_hub';
-import { HelperSession } from './helper_session';
-import { BadPathError, WebApp, contentTypeOf, injectSecret } from './web_app';
+import { HelperSession, type StoppablePinger } from './helper_session';
+import { LaunchAuth } from './launch_auth';
+import { contentSecurityPolicy, fetchedOrigins } from './page_policy';
+import { createPeerGate } from './peer_gate';
+import { RefusalLog } from './refusal_log';
+import { signInPage } from './sign_in_page';
+import { BadPathError, WebApp, contentTypeOf, markPage } from './web_app';
 
 /** The port the helper listens on unless told otherwise. */
 export const DEFAULT_HELPER_PORT = 47100;
@@ -59,20 +65,28 @@ export interface HelperOptions {
   print?: (line: string) => void;
   /** Replaces the openvpn engine (default: the Linux engine with its runtime in `<dataDir>/engine`). */
   engine?: EnginePort;
-  pinger?: PingerPort;
+  pinger?: StoppablePinger;
   interfaces?: NetworkInterfacesPort;
   secureStore?: SecureStorePort;
   /** Whether tunnels can be made (default: this process holds CAP_NET_ADMIN). */
   capability?: () => TunnelCapability;
+  /** Origins the page fetches from (its backend and list documents); default: those of the build defaults. */
+  fetchedOrigins?: readonly string[];
+  /** Refused connections are reported at most once in this many milliseconds (default a minute). */
+  refusalReportMs?: number;
 }
 
 /** A running helper. */
 export interface RunningHelper {
-  /** The address to open: the helper's own origin with a trailing slash. */
-  url: string;
+  /** The address to open: the origin with the current launch token, which works once. */
+  readonly url: string;
   /** The only origin whose pages may use the socket. */
   origin: string;
   port: number;
+  /** The owner-only file that always holds the current launch address. */
+  launchFile: string;
+  /** Connections and handshakes refused since the start. */
+  readonly refusals: number;
   /** Stops serving, closes the pages' sockets and ends a tunnel still up. */
   close(): Promise<void>;
 }
@@ -83,32 +97,6 @@ export function loopbackHost(host: string): string {
   if (isIP(host) === 4 && host.startsWith('127.')) return host;
   if (host === '::1') return host;
   throw new HelperOptionError(`The helper listens on loopback only (127.0.0.0/8 or ::1), not on ${JSON.stringify(host)}`);
-}
-
-/** The Content-Security-Policy of the app: its own scripts and wasm, inline styles of react-native-web. */
-export function contentSecurityPolicy(origin: string): string {
-  const socket = origin.replace(/^http/, 'ws');
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    "media-src 'self'",
-    "worker-src 'self' blob:",
-    // The backend and the list documents live on other origins, set by the build's settings.
-    `connect-src 'self' ${socket} http: https:`,
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
-function secretMatches(offered: string, secret: Buffer): boolean {
-  const given = Buffer.from(offered, 'utf8');
-  // Lengths are public (the secret is always 64 hex digits); contents are compared in constant time.
-  return given.length === secret.length && timingSafeEqual(given, secret);
 }
 
 /** The subprotocols a handshake offers. */
@@ -131,10 +119,10 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
   if (!Number.isInteger(wantedPort) || wantedPort < 0 || wantedPort > 65535) {
     throw new HelperOptionError(`Not a port: ${wantedPort}`);
   }
-  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  const secret = Buffer.from(randomBytes(32).toString('hex'), 'utf8');
-  const secretText = secret.toString('utf8');
+  await prepareDataDir(options.dataDir);
+  const fetched = options.fetchedOrigins ?? fetchedOrigins();
   const app = new WebApp(options.webDir);
+  const refusals = new RefusalLog(print, options.refusalReportMs);
 
   // The engine's diagnostics also feed the hub, which sends the reason along with an "error" stage.
   let noteReason: (line: string) => void = () => {};
@@ -157,7 +145,10 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
     print,
   };
 
+  // HTTP is parsed only on connections that passed the peer check.
   const server = createServer();
+  const gate = createPeerGate({ refusals, admit: (socket) => server.emit('connection', socket) });
+  const { listener } = gate;
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: HELPER_MAX_MESSAGE_BYTES,
@@ -166,17 +157,26 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(wantedPort, host, () => {
-      server.off('error', reject);
+    listener.once('error', reject);
+    listener.listen(wantedPort, host, () => {
+      listener.off('error', reject);
       resolve();
     });
   });
-  const address = server.address();
+  // The HTTP server never listens itself; this starts its tracking of connections and request timeouts.
+  server.emit('listening');
+  const address = listener.address();
   const port = typeof address === 'object' && address ? address.port : wantedPort;
   const authority = `${host.includes(':') ? `[${host}]` : host}:${port}`;
   const origin = `http://${authority}`;
-  const csp = contentSecurityPolicy(origin);
+  const csp = contentSecurityPolicy(origin, fetched);
+  const auth = new LaunchAuth(origin, options.dataDir, port);
+  try {
+    await auth.renew();
+  } catch (error) {
+    listener.close();
+    throw error;
+  }
 
   const baseHeaders = (res: ServerResponse): void => {
     res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
@@ -191,9 +191,43 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
     res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...extra });
     res.end(`${text}\n`);
   };
+  const html = (req: IncomingMessage, res: ServerResponse, status: number, text: string): void => {
+    const body = Buffer.from(text, 'utf8');
+    baseHeaders(res);
+    res.writeHead(status, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': String(body.length),
+      'Cache-Control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+
+  /** Trades a launch token in the address for a session, and sends the browser on without it. */
+  const launch = async (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> => {
+    const cookie = await auth.redeem(query.get(HELPER_LAUNCH_PARAM) ?? '');
+    if (cookie === undefined && !auth.hasSession(req.headers.cookie)) {
+      refusals.note('spent or wrong launch token');
+      html(req, res, 401, signInPage(auth.file, true));
+      return;
+    }
+    query.delete(HELPER_LAUNCH_PARAM);
+    const rest = query.toString();
+    // Only a path of this origin: "//elsewhere" must not turn the redirect into one to another site.
+    const next = new URL(path + (rest ? `?${rest}` : ''), origin);
+    const location = next.origin === origin ? next.pathname + next.search : '/';
+    baseHeaders(res);
+    res.writeHead(303, {
+      Location: location,
+      'Cache-Control': 'no-store',
+      'Content-Length': '0',
+      ...(cookie ? { 'Set-Cookie': cookie } : {}),
+    });
+    res.end();
+  };
 
   const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.headers.host !== authority) {
+      refusals.note('foreign host');
       plain(res, 421, `This is the Kelmora helper: open ${origin}/`);
       return;
     }
@@ -206,7 +240,18 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
       plain(res, 400, 'Bad request target');
       return;
     }
-    const path = target.split('?')[0].split('#')[0];
+    const withoutFragment = target.split('#')[0];
+    const queryAt = withoutFragment.indexOf('?');
+    const path = queryAt < 0 ? withoutFragment : withoutFragment.slice(0, queryAt);
+    const query = new URLSearchParams(queryAt < 0 ? '' : withoutFragment.slice(queryAt + 1));
+    if (query.has(HELPER_LAUNCH_PARAM)) {
+      await launch(req, res, path, query);
+      return;
+    }
+    if (!auth.hasSession(req.headers.cookie)) {
+      html(req, res, 401, signInPage(auth.file, false));
+      return;
+    }
     if (path === HELPER_SOCKET_PATH) {
       plain(res, 426, 'This path takes a WebSocket', { Upgrade: 'websocket' });
       return;
@@ -226,22 +271,14 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
       return;
     }
     if (resolved.kind === 'index') {
-      let html: string;
+      let page: string;
       try {
-        html = await readFile(app.indexPath, 'utf8');
+        page = await readFile(app.indexPath, 'utf8');
       } catch {
         plain(res, 503, `The web app is not exported: ${app.indexPath} is missing`);
         return;
       }
-      const body = Buffer.from(injectSecret(html, secretText), 'utf8');
-      baseHeaders(res);
-      res.writeHead(200, {
-        'Content-Type': 'text/html; charset=utf-8',
-        'Content-Length': String(body.length),
-        // The page carries the secret: never kept by a cache.
-        'Cache-Control': 'no-store',
-      });
-      res.end(req.method === 'HEAD' ? undefined : body);
+      html(req, res, 200, markPage(page));
       return;
     }
     baseHeaders(res);
@@ -274,20 +311,16 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
   let sessionCount = 0;
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const refuse = (status: number, reason: string, why: string): void => {
-      const from = JSON.stringify(String(req.headers.origin ?? '(none)').slice(0, 200));
-      print(`kelmora helper: refused a socket from origin ${from}: ${why}`);
+      refusals.note(why);
       refuseUpgrade(socket, status, reason);
     };
-    if ((req.url ?? '') !== HELPER_SOCKET_PATH) return refuse(404, 'Not Found', 'unknown path');
-    if (req.headers.host !== authority) return refuse(421, 'Misdirected Request', 'foreign host');
-    if (req.headers.origin !== origin) return refuse(403, 'Forbidden', 'foreign origin');
-    const protocols = offeredProtocols(req);
-    if (!protocols.includes(HELPER_SUBPROTOCOL)) return refuse(400, 'Bad Request', `no ${HELPER_SUBPROTOCOL} subprotocol`);
-    const offered = protocols.find((p) => p.startsWith(HELPER_SECRET_PREFIX));
-    if (offered === undefined) return refuse(401, 'Unauthorized', 'no secret');
-    if (!secretMatches(offered.slice(HELPER_SECRET_PREFIX.length), secret)) {
-      return refuse(401, 'Unauthorized', 'wrong secret');
+    if ((req.url ?? '') !== HELPER_SOCKET_PATH) return refuse(404, 'Not Found', 'socket on an unknown path');
+    if (req.headers.host !== authority) return refuse(421, 'Misdirected Request', 'socket for a foreign host');
+    if (req.headers.origin !== origin) return refuse(403, 'Forbidden', 'socket from a foreign origin');
+    if (!offeredProtocols(req).includes(HELPER_SUBPROTOCOL)) {
+      return refuse(400, 'Bad Request', `socket without the ${HELPER_SUBPROTOCOL} subprotocol`);
     }
+    if (!auth.hasSession(req.headers.cookie)) return refuse(401, 'Unauthorized', 'socket without a session');
     sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       sessionCount += 1;
       const session = new HelperSession(
@@ -311,11 +344,25 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
       for (const ws of sockets.clients) ws.terminate();
       sockets.close();
       await new Promise<void>((resolve) => {
-        server.close(() => resolve());
+        listener.close(() => resolve());
         server.closeAllConnections();
+        gate.closeAll();
       });
+      refusals.close();
+      await auth.discard();
       await hub.shutdown();
     })());
 
-  return { url: `${origin}/`, origin, port, close };
+  return {
+    get url() {
+      return auth.launchUrl;
+    },
+    origin,
+    port,
+    launchFile: auth.file,
+    get refusals() {
+      return refusals.count;
+    },
+    close,
+  };
 }

@@ -1,8 +1,10 @@
 // One page's socket: every message is read by the shared validators, every request gets exactly one
 // reply, and nothing a page sends can end the helper. Secure-store operations are handed to the store
-// in the order they arrive, which is the order the page issued them.
+// in the order they arrive, which is the order the page issued them. What a page may hold is bounded:
+// a number of probes at a time (each one a root `ping`), all of them ended when its socket closes.
 
 import {
+  HELPER_MAX_PROBES,
   HelperProtocolError,
   VpnStatus,
   encodeHelperMessage,
@@ -12,17 +14,24 @@ import {
   type HelperMessage,
   type HelperRequest,
   type NetworkInterfacesPort,
-  type PingerPort,
+  type PingParams,
+  type PingSink,
   type ProbeParams,
   type SecureStorePort,
   type VPNStage,
 } from '@kelmora/core';
+import { SecureStoreError } from '../secure_store';
 import type { EngineHub, EngineListener } from './engine_hub';
+
+/** A pinger whose probes can be ended early (the Linux pinger); a plain `PingerPort` cannot be. */
+export interface StoppablePinger {
+  probe(target: string, params: PingParams, sink: PingSink): { stop(): void } | void;
+}
 
 /** What a session serves its page with. */
 export interface SessionServices {
   hub: EngineHub;
-  pinger: PingerPort;
+  pinger: StoppablePinger;
   interfaces: NetworkInterfacesPort;
   secureStore: SecureStorePort;
   print: (line: string) => void;
@@ -39,8 +48,8 @@ export interface SessionSocket {
 export class HelperSession implements EngineListener {
   private closed = false;
   private engineInitialized = false;
-  /** Probes still running, by request id: their events stop when the page goes. */
-  private readonly probes = new Set<number>();
+  /** Probes still running, by request id, with the means to end them when the page goes. */
+  private readonly probes = new Map<number, { stop(): void } | void>();
 
   constructor(
     private readonly socket: SessionSocket,
@@ -70,11 +79,18 @@ export class HelperSession implements EngineListener {
     }
   }
 
-  /** The page went away: its probes are dropped and it no longer receives engine callbacks. */
+  /** Probes of this page that have not ended. */
+  get probesRunning(): number {
+    return this.probes.size;
+  }
+
+  /** The page went away: its probes are ended and it no longer receives engine callbacks. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    const running = [...this.probes.values()];
     this.probes.clear();
+    for (const run of running) run?.stop();
     this.services.hub.detach(this);
   }
 
@@ -150,17 +166,29 @@ export class HelperSession implements EngineListener {
   }
 
   private probe(id: number, params: ProbeParams): void {
-    this.probes.add(id);
+    if (this.probes.has(id)) {
+      this.fail(id, new HelperProtocolError('bad_params', `Probe ${id} is already running`), 'bad_params');
+      return;
+    }
+    if (this.probes.size >= HELPER_MAX_PROBES) {
+      this.fail(id, new HelperProtocolError('too_many', `At most ${HELPER_MAX_PROBES} probes run at a time`), 'too_many');
+      return;
+    }
+    // Held before the probe starts: an end that comes at once finds it.
+    this.probes.set(id, undefined);
     this.ok(id, {});
     const { target, ...rest } = params;
-    this.services.pinger.probe(target, rest, {
+    let ended = false;
+    const run = this.services.pinger.probe(target, rest, {
       event: (ping) => {
         if (this.probes.has(id)) this.send({ type: 'event', event: 'ping.event', id, ping });
       },
       end: () => {
+        ended = true;
         if (this.probes.delete(id)) this.send({ type: 'event', event: 'ping.end', id });
       },
     });
+    if (!ended && this.probes.has(id)) this.probes.set(id, run);
   }
 
   private settle(id: number, work: Promise<unknown>, code: HelperErrorCode): void {
@@ -175,6 +203,11 @@ export class HelperSession implements EngineListener {
   }
 
   private fail(id: number, error: unknown, code: HelperErrorCode): void {
+    // A write the store refused for its size tells the page so, with a code of its own.
+    if (error instanceof SecureStoreError && error.code === 'limit') {
+      this.send(errorReply(id, new HelperProtocolError('too_large', error.message, id)));
+      return;
+    }
     this.send(errorReply(id, error, code));
   }
 

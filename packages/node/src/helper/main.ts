@@ -1,22 +1,34 @@
-// `kelmora helper [--port N] [--host 127.0.0.1] [--web-dir DIR] [--data-dir DIR]`: serves the browser
-// shell and its socket until SIGINT or SIGTERM, then ends a tunnel still up and stops.
+// `kelmora helper [--port N] [--host 127.0.0.1] [--web-dir DIR] [--data-dir DIR] ...`: serves the
+// browser shell and its socket until SIGINT or SIGTERM, then ends a tunnel still up and stops.
 
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEFAULT_HELPER_PORT, HelperOptionError, startHelper, type HelperOptions } from './helper_server';
 import { tunnelCapability } from './capabilities';
+import { DataDirError } from './data_dir';
+import { PageSettingsError, defaultSettingsFile, originsOfSettingsFile } from './page_policy';
 
 /** The usage text of the command. */
 export const HELPER_USAGE = `usage: kelmora helper [--port N] [--host 127.0.0.1] [--web-dir DIR] [--data-dir DIR]
+                      [--app-settings FILE] [--token-file-only]
 
 Serves the Kelmora browser shell on loopback and carries its tunnel, ping, interface and
-secure-store requests. Run it as root (or with CAP_NET_ADMIN) to make tunnels.
+secure-store requests. Run it as root (or with CAP_NET_ADMIN) to make tunnels. It answers only
+root and the user it runs for (the one who ran sudo), and a browser only once it has opened the
+printed address: its launch token works once, and the data directory's "launch-url" always
+holds an unused address for another browser.
 
-  --port N        port to listen on (default ${DEFAULT_HELPER_PORT}; 0 takes a free one)
-  --host ADDR     loopback address to listen on (default 127.0.0.1)
-  --web-dir DIR   the exported web app (default apps/mobile/dist of this checkout)
-  --data-dir DIR  the helper's private data (default $XDG_DATA_HOME/kelmora/helper)`;
+  --port N              port to listen on (default ${DEFAULT_HELPER_PORT}; 0 takes a free one)
+  --host ADDR           loopback address to listen on (default 127.0.0.1)
+  --web-dir DIR         the exported web app (default apps/mobile/dist of this checkout)
+  --data-dir DIR        the helper's private data (default $XDG_DATA_HOME/kelmora/helper); it must
+                        be owned by the helper's user and writable by nobody else
+  --app-settings FILE   the settings the web app was built with, whose backend and list addresses
+                        the page may fetch from (default $KELMORA_SETTINGS_FILE, else
+                        apps/mobile/kelmora.settings.json of this checkout, else the build defaults)
+  --token-file-only     print the address without its launch token, which is then only in the
+                        launch file (for a launcher that keeps the output in a log)`;
 
 /** The exported web app of this checkout. */
 export function defaultWebDir(): string {
@@ -29,12 +41,32 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(base, 'kelmora', 'helper');
 }
 
+/** The command's arguments. */
+export interface HelperArgs extends Required<Pick<HelperOptions, 'host' | 'port' | 'webDir' | 'dataDir'>> {
+  /** The web app's settings; `settingsGiven` says whether it was named (then it must exist). */
+  settingsFile: string;
+  settingsGiven: boolean;
+  tokenFileOnly: boolean;
+}
+
 /** Reads the command's arguments; throws `HelperOptionError` with the problem. Undefined means --help. */
-export function parseHelperArgs(argv: readonly string[]): Pick<HelperOptions, 'host' | 'port' | 'webDir' | 'dataDir'> | undefined {
-  const out = { host: '127.0.0.1', port: DEFAULT_HELPER_PORT, webDir: defaultWebDir(), dataDir: defaultDataDir() };
+export function parseHelperArgs(argv: readonly string[]): HelperArgs | undefined {
+  const out: HelperArgs = {
+    host: '127.0.0.1',
+    port: DEFAULT_HELPER_PORT,
+    webDir: defaultWebDir(),
+    dataDir: defaultDataDir(),
+    settingsFile: defaultSettingsFile(),
+    settingsGiven: false,
+    tokenFileOnly: false,
+  };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') return undefined;
+    if (arg === '--token-file-only') {
+      out.tokenFileOnly = true;
+      continue;
+    }
     const eq = arg.indexOf('=');
     const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
     const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : undefined;
@@ -58,6 +90,10 @@ export function parseHelperArgs(argv: readonly string[]): Pick<HelperOptions, 'h
         break;
       case '--data-dir':
         out.dataDir = resolve(value());
+        break;
+      case '--app-settings':
+        out.settingsFile = resolve(value());
+        out.settingsGiven = true;
         break;
       default:
         throw new HelperOptionError(`Unknown argument ${JSON.stringify(arg)}`);
@@ -96,19 +132,27 @@ export async function runHelper(argv: readonly string[], io: HelperIo = stdio): 
   }
   let helper;
   try {
-    helper = await startHelper({ ...parsed, print: io.out });
+    const { host, port, webDir, dataDir, settingsFile, settingsGiven } = parsed;
+    const fetchedOrigins = originsOfSettingsFile(settingsFile, settingsGiven);
+    helper = await startHelper({ host, port, webDir, dataDir, fetchedOrigins, print: io.out });
   } catch (error) {
     const e = error as NodeJS.ErrnoException;
     if (e.code === 'EADDRINUSE') {
       io.err(`kelmora helper: port ${parsed.port} is in use (another Kelmora helper?); choose one with --port`);
     } else {
-      io.err(`kelmora helper: ${error instanceof HelperOptionError ? e.message : `cannot start: ${e.message}`}`);
+      const known = error instanceof HelperOptionError || error instanceof DataDirError || error instanceof PageSettingsError;
+      io.err(`kelmora helper: ${known ? e.message : `cannot start: ${e.message}`}`);
     }
     return 1;
   }
   const capability = tunnelCapability();
   if (!capability.available) io.err(`kelmora helper: tunnels are not possible: ${capability.reason}`);
-  io.out(`Kelmora helper: open ${helper.url}`);
+  if (parsed.tokenFileOnly) {
+    io.out(`Kelmora helper: serving ${helper.origin}/; the address to open is in ${helper.launchFile}`);
+  } else {
+    io.out(`Kelmora helper: open ${helper.url}`);
+    io.out(`kelmora helper: that address works once; ${helper.launchFile} always holds an unused one`);
+  }
 
   return new Promise<number>((done) => {
     let stopping = false;

@@ -1,10 +1,10 @@
 // Serving the exported web app: a URL path becomes a file strictly inside the web directory (or the
 // app's index.html for the app's own routes), with the content types the export needs, and the page
-// gets the per-launch secret injected into its index.html.
+// gets a mark in its index.html that tells its scripts the helper served it.
 
 import { realpath, stat } from 'node:fs/promises';
 import { extname, join, posix, sep } from 'node:path';
-import { HELPER_SECRET_META } from '@kelmora/core';
+import { HELPER_PAGE_META, HELPER_PROTOCOL_VERSION } from '@kelmora/core';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -94,13 +94,9 @@ export class WebApp {
   }
 }
 
-function escapeAttribute(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-/** index.html with the secret's meta tag at the start of its head (or of the document). */
-export function injectSecret(html: string, secret: string): string {
-  const tag = `<meta name="${HELPER_SECRET_META}" content="${escapeAttribute(secret)}">`;
+/** index.html with the helper's meta tag at the start of its head (or of the document). */
+export function markPage(html: string): string {
+  const tag = `<meta name="${HELPER_PAGE_META}" content="${HELPER_PROTOCOL_VERSION}">`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) {
     const at = head.index + head[0].length;

@@ -1,14 +1,13 @@
-// A stand-in for the browser shell's page in the helper crash tests: it reads the secret from the
-// helper's own index.html, opens the socket from the helper's origin and connects the engine. Each
-// stage the helper reports is printed as one JSON line; it ends when the socket closes.
-// Usage: node --import tsx crash_page.ts <helper url> <configuration file>   (password in KELMORA_TEST_VPN_PASS)
+// A stand-in for the browser shell's page in the helper crash tests: it opens the helper's launch
+// address for a session cookie, opens the socket from the helper's origin with it, as the browser does,
+// and connects the engine. Each stage the helper reports is printed as one JSON line; it ends when the
+// socket closes.
+// Usage: node --import tsx crash_page.ts <launch address> <configuration file>   (password in KELMORA_TEST_VPN_PASS)
 
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import {
   encodeRequest,
-  HELPER_SECRET_META,
-  HELPER_SECRET_PREFIX,
   HELPER_SOCKET_PATH,
   HELPER_SUBPROTOCOL,
   parseHelperMessage,
@@ -19,11 +18,11 @@ import {
 const [url, configFile] = process.argv.slice(2);
 const print = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
 
-const html = await (await fetch(url)).text();
-const secret = new RegExp(`<meta name="${HELPER_SECRET_META}" content="([0-9a-f]+)">`).exec(html)?.[1];
-if (!secret) throw new Error('the helper page carries no secret');
+const launched = await fetch(url, { redirect: 'manual' });
+const cookie = launched.headers.get('set-cookie')?.split(';')[0];
+if (launched.status !== 303 || !cookie) throw new Error(`the launch address gave no session (${launched.status})`);
 const origin = new URL(url).origin;
-const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}${HELPER_SOCKET_PATH}`, [HELPER_SUBPROTOCOL, HELPER_SECRET_PREFIX + secret], { origin });
+const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}${HELPER_SOCKET_PATH}`, [HELPER_SUBPROTOCOL], { origin, headers: { cookie } });
 
 let nextId = 0;
 const pending = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();

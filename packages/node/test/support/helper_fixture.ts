@@ -1,29 +1,24 @@
 // Pieces of the helper tests: a small exported-app directory, raw HTTP and WebSocket access to a
-// helper (directly on loopback, or through a relay into a namespace's loopback), the page's client
-// over the `ws` package, and a helper run as its own process.
+// helper (directly on loopback, or through a relay into a namespace's loopback), signing in with a
+// launch address, the page's client over the `ws` package, and a helper run as its own process.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect as netConnect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import {
-  HELPER_SECRET_META,
-  HELPER_SECRET_PREFIX,
-  HELPER_SOCKET_PATH,
-  HELPER_SUBPROTOCOL,
-  parseHelperMessage,
-  type HelperMessage,
-} from '@kelmora/core';
+import { HELPER_PAGE_META, HELPER_SOCKET_PATH, HELPER_SUBPROTOCOL, parseHelperMessage, type HelperMessage } from '@kelmora/core';
 import { HelperClient, type SocketLike } from '../../../../apps/mobile/src/platform/helper_client.web';
 
-/** Where a helper is reached: its origin, and how to open a connection to its port. */
+/** Where a helper is reached: its origin, how to open a connection to its port, and a session. */
 export interface HelperTarget {
   origin: string;
   /** Opens a stream to the helper's port (default: TCP to the origin's host and port). */
   connect?: () => Socket;
+  /** The session cookie ("name=value") sent with every request and handshake. */
+  cookie?: string;
 }
 
 /** The repository root. */
@@ -67,8 +62,10 @@ export function fetchRaw(
         port: url.port,
         path,
         method: options.method ?? 'GET',
-        headers: { host: url.host, ...options.headers },
-        ...(target.connect ? { createConnection: target.connect } : {}),
+        headers: { host: url.host, ...(target.cookie ? { cookie: target.cookie } : {}), ...options.headers },
+        // A connection of its own (createConnection bypasses the agent): one kept from an earlier
+        // request may have been closed meanwhile.
+        ...(target.connect ? { createConnection: target.connect } : { agent: false }),
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -85,17 +82,23 @@ export function fetchRaw(
   });
 }
 
-/** The secret in a served index.html, or undefined. */
-export function secretIn(html: string): string | undefined {
-  return new RegExp(`<meta name="${HELPER_SECRET_META}" content="([^"]*)">`).exec(html)?.[1];
+/** Whether a served page carries the helper's mark (then it is the app, not the sign-in page). */
+export function isAppPage(html: string): boolean {
+  return html.includes(`<meta name="${HELPER_PAGE_META}" content="1">`);
 }
 
-/** Fetches the helper's page and takes the secret from it, as the page's script does. */
-export async function pageSecret(target: HelperTarget): Promise<string> {
-  const page = await fetchRaw(target, '/');
-  const secret = secretIn(page.body);
-  if (!secret) throw new Error(`no secret in the page (status ${page.status})`);
-  return secret;
+/** The session cookie ("name=value") a launch address gives; fails when it gives none. */
+export async function signIn(target: HelperTarget, launchUrl: string): Promise<string> {
+  const url = new URL(launchUrl);
+  const answer = await fetchRaw({ ...target, cookie: undefined }, url.pathname + url.search);
+  const cookie = answer.headers['set-cookie']?.[0];
+  if (answer.status !== 303 || !cookie) throw new Error(`the launch address gave no session (status ${answer.status})`);
+  return cookie.split(';')[0];
+}
+
+/** `target` with a session from `launchUrl`. */
+export async function signedIn(target: HelperTarget, launchUrl: string): Promise<HelperTarget> {
+  return { ...target, cookie: await signIn(target, launchUrl) };
 }
 
 /** An accepted socket with the messages received on it. */
@@ -133,14 +136,17 @@ export interface Handshake {
   protocols?: string[];
   path?: string;
   host?: string;
+  /** The Cookie header (default the target's; null sends none). */
+  cookie?: string | null;
 }
 
 /** Opens a socket; yields the accepted socket or the status with which the handshake was refused. */
 export function openRaw(target: HelperTarget, handshake: Handshake): Promise<RawSocket | { refused: number }> {
   const url = new URL(target.origin);
+  const cookie = handshake.cookie === null ? undefined : (handshake.cookie ?? target.cookie);
   const ws = new WebSocket(`ws://${url.host}${handshake.path ?? HELPER_SOCKET_PATH}`, handshake.protocols ?? [], {
     ...(handshake.origin === null ? {} : { origin: handshake.origin ?? target.origin }),
-    ...(handshake.host ? { headers: { host: handshake.host } } : {}),
+    headers: { ...(handshake.host ? { host: handshake.host } : {}), ...(cookie ? { cookie } : {}) },
     ...(target.connect ? { createConnection: target.connect } : {}),
     perMessageDeflate: false,
   });
@@ -156,10 +162,10 @@ export function openRaw(target: HelperTarget, handshake: Handshake): Promise<Raw
   });
 }
 
-/** Opens a socket the way the page does, with the page's secret. */
+/** Opens a socket the way the page does, with the target's session. */
 export async function openPageSocket(target: HelperTarget): Promise<RawSocket> {
-  const secret = await pageSecret(target);
-  const socket = await openRaw(target, { protocols: [HELPER_SUBPROTOCOL, HELPER_SECRET_PREFIX + secret] });
+  if (!target.cookie) throw new Error('the target has no session');
+  const socket = await openRaw(target, { protocols: [HELPER_SUBPROTOCOL] });
   if (!(socket instanceof RawSocket)) throw new Error(`refused with ${socket.refused}`);
   await socket.waitFor(1);
   return socket;
@@ -172,17 +178,19 @@ export class PageClient {
   unreachable = false;
   readonly client: HelperClient;
 
-  constructor(target: HelperTarget, secret: string | undefined, options: { backoffMs?: number; requestTimeoutMs?: number } = {}) {
+  constructor(target: HelperTarget, servedByHelper: boolean, options: { backoffMs?: number; requestTimeoutMs?: number } = {}) {
     const url = new URL(target.origin);
     this.client = new HelperClient({
       url: `ws://${url.host}${HELPER_SOCKET_PATH}`,
-      secret,
+      servedByHelper,
       requestTimeoutMs: options.requestTimeoutMs,
       backoff: { initialMs: options.backoffMs ?? 50, maxMs: options.backoffMs ?? 50 },
       connect: (address, protocols) => {
         if (this.unreachable) throw new Error('connection refused');
         const ws = new WebSocket(address, protocols, {
           origin: target.origin,
+          // What the browser adds to the page's own handshake.
+          ...(target.cookie ? { headers: { cookie: target.cookie } } : {}),
           perMessageDeflate: false,
           ...(target.connect ? { createConnection: target.connect } : {}),
         });
@@ -192,9 +200,11 @@ export class PageClient {
     });
   }
 
-  /** A client for the helper's page: reads the secret from it first. */
+  /** A client of a page the helper served, with the target's session. */
   static async open(target: HelperTarget, options?: { backoffMs?: number; requestTimeoutMs?: number }): Promise<PageClient> {
-    return new PageClient(target, await pageSecret(target), options);
+    const page = await fetchRaw(target, '/');
+    if (!isAppPage(page.body)) throw new Error(`the helper did not serve its page (status ${page.status})`);
+    return new PageClient(target, true, options);
   }
 
   /** Cuts the current socket from the page's side. */
@@ -208,6 +218,8 @@ export class HelperProcess {
   readonly output: string[] = [];
   readonly exited: Promise<number | null>;
   origin = '';
+  /** The file that holds the current launch address. */
+  launchFile = '';
 
   private constructor(readonly child: ChildProcess) {
     this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
@@ -233,8 +245,10 @@ export class HelperProcess {
     const deadline = Date.now() + 20_000;
     for (;;) {
       const line = helper.output.find((l) => l.startsWith('Kelmora helper: open '));
-      if (line) {
+      const file = helper.output.map((l) => /^kelmora helper: that address works once; (.+) always holds/.exec(l)?.[1]).find(Boolean);
+      if (line && file) {
         helper.origin = new URL(line.slice('Kelmora helper: open '.length)).origin;
+        helper.launchFile = file;
         return helper;
       }
       if (child.exitCode !== null || Date.now() > deadline) {
@@ -243,6 +257,16 @@ export class HelperProcess {
       }
       await new Promise((r) => setTimeout(r, 20));
     }
+  }
+
+  /** The launch address that is unused now. */
+  launchUrl(): string {
+    return readFileSync(this.launchFile, 'utf8').trim();
+  }
+
+  /** A target of this helper with a fresh session. */
+  async session(target: HelperTarget = { origin: this.origin }): Promise<HelperTarget> {
+    return signedIn(target, this.launchUrl());
   }
 
   /** Signals the helper (by the pid this test started) and waits for it to end. */

@@ -103,6 +103,7 @@ export async function main(argv: string[], rootDir: string): Promise<number> {
   if (!signalled) {
     print('');
     print(`Kelmora is running: open ${stack.url}`);
+    print(`That address signs in one browser, once; for another, open the one in ${stack.launchFile}`);
     // The command line finds this stack's configuration by its data directory (see kelmora's help).
     const stackDir = stack.dataDir === resolve(rootDir, '.data') ? '' : `KELMORA_STACK_DIR=${stack.dataDir} `;
     print(`The command line uses this stack too: ${stackDir}npx kelmora servers (or account, connect, status)`);

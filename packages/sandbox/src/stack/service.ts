@@ -87,22 +87,3 @@ export function logTail(file: string, lines = 20): string {
     return '';
   }
 }
-
-/** Resolves once `url` answers with status 200; fails when `service` ends first or after `timeoutMs`. */
-export async function waitForHttp(url: string, service: Service, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (service.hasExited()) {
-      throw new Error(`${service.name} ${await service.exited} before it served ${url}:\n${logTail(service.logFile)}`);
-    }
-    try {
-      const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
-      await res.arrayBuffer();
-      if (res.status === 200) return;
-    } catch {
-      // not listening yet
-    }
-    await sleep(100);
-  }
-  throw new Error(`${service.name} did not serve ${url} within ${timeoutMs / 1000} s:\n${logTail(service.logFile)}`);
-}

@@ -11,10 +11,11 @@ import { join, resolve } from 'node:path';
 import { DEFAULT_SETTINGS } from '@kelmora/core';
 import { startBackend, type Backend } from '../backend/server';
 import { startDemoServers, stopDemoServers, type DemoServers } from '../demo/demo_servers';
+import { launchFile, readLaunchUrl, removeLaunchFile, waitForLaunchUrl } from './launch';
 import { acquireLock, endRecordedProcess, type LockRecord, type StackLock } from './lock';
 import { ownServerEntries, placeholderEntries, staticListWith } from './lists';
 import { loadSecrets, writePrivateFile, type StackSecrets } from './secrets';
-import { startService, waitForHttp, type Service } from './service';
+import { startService, type Service } from './service';
 import { exportWeb, webBuildStatus, type WebBuildInputs } from './web_build';
 
 /** Port of the backend unless told otherwise (the web build has it baked in). */
@@ -44,14 +45,24 @@ export interface StackOptions {
   /** 'auto' exports when the build is missing or stale. */
   build?: 'auto' | 'always' | 'never';
   /** The helper's command line, when not the repository's `kelmora helper`. */
-  helperCommand?: (p: { port: number; host: string; webDir: string; dataDir: string }) => { command: string; args: string[] };
+  helperCommand?: (p: { port: number; host: string; webDir: string; dataDir: string; settingsFile: string }) => {
+    command: string;
+    args: string[];
+  };
   print?: (line: string) => void;
 }
 
 /** A running stack. */
 export interface Stack {
-  /** The address to open in a browser. */
-  url: string;
+  /**
+   * The address to open in a browser: the helper's launch address, read afresh each time. Its token
+   * signs in one browser once; the next read gives the one the helper made for the next browser.
+   */
+  readonly url: string;
+  /** The helper's origin (where the app lives once a browser is signed in). */
+  origin: string;
+  /** The owner-only file that holds the current launch address. */
+  launchFile: string;
   backend: Backend;
   /** The demo servers, when running with tunnels. */
   demo?: DemoServers;
@@ -69,11 +80,13 @@ export interface Stack {
 
 /** Another launcher holds the data directory. */
 export class StackRunningError extends Error {
-  constructor(readonly record: LockRecord) {
-    super(
-      `Kelmora is already running (pid ${record.pid}, since ${record.startedAt})` +
-        (record.url ? `: open ${record.url}` : ''),
-    );
+  /** `launchUrl` is the running helper's current launch address, when it could be read. */
+  constructor(
+    readonly record: LockRecord,
+    readonly launchUrl?: string,
+  ) {
+    const open = launchUrl ?? record.url;
+    super(`Kelmora is already running (pid ${record.pid}, since ${record.startedAt})` + (open ? `: open ${open}` : ''));
   }
 }
 
@@ -143,7 +156,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       }
     },
   });
-  if (outcome.kind === 'running') throw new StackRunningError(outcome.record);
+  if (outcome.kind === 'running') {
+    const running = outcome.record.url ? new URL(outcome.record.url).origin : undefined;
+    throw new StackRunningError(outcome.record, running && readLaunchUrl(launchFile(paths.helperDir), running));
+  }
   const lock: StackLock = outcome.lock;
 
   let backend: Backend | undefined;
@@ -262,12 +278,16 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       host,
       webDir,
       dataDir: paths.helperDir,
+      settingsFile: paths.settingsFile,
     });
+    const helperOrigin = origin(host, helperPort);
+    const launch = launchFile(paths.helperDir);
+    removeLaunchFile(launch);
     helper = await startService({ name: 'helper', ...command, logFile: join(paths.logDir, 'helper.log'), cwd: rootDir });
     lock.addChild({ name: 'helper', pid: helper.pid, startTime: helper.startTime });
-    const url = `${origin(host, helperPort)}/`;
-    await waitForHttp(url, helper, 30_000);
-    lock.update({ url });
+    await waitForLaunchUrl(launch, helperOrigin, helper, 30_000);
+    // The lock names the origin only: a launch token is kept nowhere but in the helper's own file.
+    lock.update({ url: `${helperOrigin}/` });
     const started = helper;
     const helperExited = started.exited.then(async (how) => {
       if (!helperStopped) return how;
@@ -275,7 +295,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       return new Promise<string>(() => {});
     });
     return {
-      url,
+      get url() {
+        return readLaunchUrl(launch, helperOrigin) ?? `${helperOrigin}/`;
+      },
+      origin: helperOrigin,
+      launchFile: launch,
       backend,
       demo,
       helper: started,
@@ -296,11 +320,12 @@ const STACK_SECRETS_NOTE = 'kept in secrets.json beside this file; never commit 
 
 function defaultHelperCommand(rootDir: string): StackOptions['helperCommand'] & object {
   const bin = join(rootDir, 'packages', 'node', 'bin', 'kelmora.js');
-  return ({ port, host, webDir, dataDir }) => {
+  return ({ port, host, webDir, dataDir, settingsFile }) => {
     if (!existsSync(bin)) throw new Error(`The helper is missing: ${bin}`);
     return {
       command: process.execPath,
-      args: [bin, 'helper', '--port', String(port), '--host', host, '--web-dir', webDir, '--data-dir', dataDir],
+      // The helper's output goes to its log: the launch address stays in its file.
+      args: [bin, 'helper', '--port', String(port), '--host', host, '--web-dir', webDir, '--data-dir', dataDir, '--app-settings', settingsFile, '--token-file-only'],
     };
   };
 }

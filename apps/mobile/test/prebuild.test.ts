@@ -1,0 +1,318 @@
+/**
+ * @jest-environment node
+ */
+// The native projects come from prebuild alone: `npm run prebuild -- --clean --no-install` (offline) in
+// temporary copies of the app, then the generated Gradle and Xcode files are read back. One copy builds
+// both platforms with no native library directory named, the other Android with a small fake one.
+import { spawn, spawnSync } from 'child_process';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import { IOSConfig } from 'expo/config-plugins';
+import { NO_JNILIBS_NOTICE } from '../plugins/with_openvpn_android';
+
+jest.useRealTimers();
+jest.setTimeout(180_000);
+
+const appDir = path.join(__dirname, '..');
+const nodeModules = path.dirname(path.dirname(require.resolve('expo/package.json')));
+const LIBRARY = 'react-native-simple-openvpn';
+const TEAM = 'ABCDE12345';
+const SETTINGS = { appGroupId: 'group.app.kelmora.vpn.test', extensionBundleId: 'app.kelmora.vpn.Tunnel' };
+
+interface Run {
+  app: string;
+  stdout: string;
+  stderr: string;
+  status: number | null;
+  seconds: number;
+}
+
+const SKIPPED = new Set(['node_modules', 'android', 'ios', 'dist', 'web-build', '.expo', '.env']);
+
+/** A copy of the app beside a link to the installed packages, as the workspace lays them out. */
+function copyApp(root: string, name: string, settings: Record<string, string>): string {
+  const app = path.join(root, name);
+  fs.cpSync(appDir, app, {
+    recursive: true,
+    filter: (source) => {
+      const relative = path.relative(appDir, source);
+      const top = relative.split(path.sep)[0] ?? '';
+      return (
+        !SKIPPED.has(top) && top !== 'kelmora.settings.json' && !source.endsWith('generated.entitlements')
+      );
+    },
+  });
+  const own = path.join(appDir, 'node_modules');
+  if (fs.existsSync(own)) fs.symlinkSync(own, path.join(app, 'node_modules'));
+  fs.writeFileSync(path.join(app, 'kelmora.settings.json'), JSON.stringify(settings));
+  return app;
+}
+
+async function prebuild(app: string, args: string[]): Promise<Run> {
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', KELMORA_APPLE_TEAM_ID: TEAM };
+  // As a maker runs it: jest's NODE_ENV=test turns on the libraries' own test diagnostics.
+  for (const key of [
+    'KELMORA_SETTINGS_FILE',
+    'KELMORA_OPENVPN_JNILIBS',
+    'KELMORA_PUSH_MODE',
+    'NODE_OPTIONS',
+    'NODE_ENV',
+  ]) {
+    delete env[key];
+  }
+  const run = await node(app, ['scripts/prebuild.js', '--clean', '--no-install', ...args], env);
+  return { app, ...run };
+}
+
+const read = (...parts: string[]) => fs.readFileSync(path.join(...parts), 'utf8');
+
+/** The strings of an array-valued key in a plist file. */
+function plistArray(file: string, key: string): string[] | undefined {
+  const match = new RegExp(`<key>${key.replace(/\./g, '\\.')}</key>\\s*<array>([\\s\\S]*?)</array>`).exec(
+    fs.readFileSync(file, 'utf8'),
+  );
+  return match?.[1] ? [...match[1].matchAll(/<string>([^<]*)<\/string>/g)].map((m) => m[1] ?? '') : undefined;
+}
+
+function plistString(file: string, key: string): string | undefined {
+  return new RegExp(`<key>${key.replace(/\./g, '\\.')}</key>\\s*<string>([^<]*)</string>`).exec(
+    fs.readFileSync(file, 'utf8'),
+  )?.[1];
+}
+
+/** Runs node in `cwd`; resolves with its output once it ends. */
+function node(cwd: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Omit<Run, 'app'>> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd, env });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (status) =>
+      resolve({ stdout, stderr, status, seconds: (Date.now() - started) / 1000 }),
+    );
+  });
+}
+
+/** The libraries autolinking links on a platform of the generated app. */
+async function autolinked(app: string, platform: 'android' | 'ios'): Promise<string[]> {
+  const result = await node(app, [
+    '--no-warnings',
+    '--eval',
+    "require('expo/bin/autolinking')",
+    'expo-modules-autolinking',
+    'react-native-config',
+    '--json',
+    '--platform',
+    platform,
+  ]);
+  if (result.status !== 0) throw new Error(`autolinking failed: ${result.stderr}`);
+  const config = JSON.parse(result.stdout) as {
+    dependencies: Record<string, { platforms: Record<string, unknown> }>;
+  };
+  return Object.entries(config.dependencies)
+    .filter(([, dependency]) => dependency.platforms[platform])
+    .map(([name]) => name);
+}
+
+let root: string;
+let both: Run;
+let withLibs: Run;
+let jniLibs: string;
+let linked: Record<'android' | 'ios', string[]>;
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelmora-prebuild-'));
+  fs.symlinkSync(nodeModules, path.join(root, 'node_modules'));
+  // What an unzipped ics-openvpn release looks like, with a stray file and an ABI that is not ours.
+  jniLibs = path.join(root, 'jnilibs');
+  for (const [file, text] of [
+    ['arm64-v8a/libovpnexec.so', 'arm64 exec'],
+    ['arm64-v8a/libopenvpn.so', 'arm64 lib'],
+    ['x86_64/libovpnexec.so', 'x86_64 exec'],
+    ['mips/libovpnexec.so', 'mips'],
+    ['README.txt', 'notes'],
+  ] as const) {
+    fs.mkdirSync(path.dirname(path.join(jniLibs, file)), { recursive: true });
+    fs.writeFileSync(path.join(jniLibs, file), text);
+  }
+  [both, withLibs] = await Promise.all([
+    prebuild(copyApp(root, 'both', SETTINGS), []),
+    prebuild(copyApp(root, 'with-libs', { openvpnJniLibs: '../jnilibs' }), ['--platform', 'android']),
+  ]);
+  const [android, ios] = await Promise.all([autolinked(both.app, 'android'), autolinked(both.app, 'ios')]);
+  linked = { android, ios };
+  console.info(
+    `prebuild took ${both.seconds.toFixed(1)} s (both platforms), ${withLibs.seconds.toFixed(1)} s (Android)`,
+  );
+});
+
+afterAll(() => {
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('prebuild', () => {
+  it('succeeds for both platforms without a warning, and names the missing native libraries once', () => {
+    for (const run of [both, withLibs]) {
+      expect({ status: run.status, stderr: run.stderr }).toEqual({ status: 0, stderr: '' });
+      expect(run.stdout).not.toMatch(/warn|instead of recommended/i);
+    }
+    expect(both.stdout.split(NO_JNILIBS_NOTICE).length - 1).toBe(1);
+    expect(withLibs.stdout).not.toContain(NO_JNILIBS_NOTICE);
+  });
+});
+
+describe('the Android project', () => {
+  it("includes the library's vpnLib module at the path where it is installed", () => {
+    const android = path.join(both.app, 'android');
+    const gradle = read(android, 'settings.gradle');
+    expect(gradle).toMatch(/^include ':vpnLib'$/m);
+    const dir = /^project\(':vpnLib'\)\.projectDir = new File\(rootProject\.projectDir, '([^']+)'\)$/m.exec(
+      gradle,
+    )?.[1];
+    expect(dir).toBeDefined();
+    const vpnLib = path.resolve(android, dir ?? '');
+    expect(fs.realpathSync(vpnLib)).toBe(fs.realpathSync(path.join(nodeModules, LIBRARY, 'vpnLib')));
+    expect(fs.existsSync(path.join(vpnLib, 'src/main/java/de/blinkt/openvpn/core/VpnStatus.java'))).toBe(
+      true,
+    );
+  });
+
+  it('packages native libraries the legacy way', () => {
+    const android = path.join(both.app, 'android');
+    expect(read(android, 'gradle.properties')).toMatch(/^expo\.useLegacyPackaging=true$/m);
+    // The template's app/build.gradle turns that property into jniLibs.useLegacyPackaging.
+    expect(read(android, 'app/build.gradle')).toMatch(
+      /jniLibs \{\s*def enableLegacyPackaging = findProperty\('expo\.useLegacyPackaging'\)[^\n]*\n\s*useLegacyPackaging enableLegacyPackaging\.toBoolean\(\)/,
+    );
+  });
+
+  it('copies the named native libraries, ABI directories only, and none when none are named', () => {
+    const target = path.join(withLibs.app, 'android/app/src/main/jniLibs');
+    const listing = fs
+      .readdirSync(target, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.relative(target, path.join(entry.parentPath, entry.name)))
+      .sort();
+    expect(listing).toEqual(['arm64-v8a/libopenvpn.so', 'arm64-v8a/libovpnexec.so', 'x86_64/libovpnexec.so']);
+    expect(read(target, 'arm64-v8a/libovpnexec.so')).toBe('arm64 exec');
+    expect(fs.existsSync(path.join(both.app, 'android/app/src/main/jniLibs'))).toBe(false);
+  });
+
+  it('autolinks the OpenVPN and OneSignal libraries', () => {
+    expect(linked.android).toEqual(expect.arrayContaining([LIBRARY, 'react-native-onesignal']));
+  });
+});
+
+describe('the Xcode project', () => {
+  const nativeTargets = () => {
+    const project = IOSConfig.XcodeUtils.getPbxproj(both.app);
+    const section = project.pbxNativeTargetSection() as Record<
+      string,
+      { name?: string; productType?: string; buildConfigurationList?: string }
+    >;
+    const configurations = project.pbxXCBuildConfigurationSection() as Record<
+      string,
+      { buildSettings?: Record<string, string> }
+    >;
+    const lists = project.pbxXCConfigurationList() as Record<
+      string,
+      { buildConfigurations?: { value: string }[] }
+    >;
+    const unquote = (value: string | undefined) => value?.replace(/^"(.*)"$/, '$1');
+    return Object.values(section)
+      .filter((target) => typeof target === 'object' && target.name)
+      .map((target) => ({
+        name: unquote(target.name),
+        productType: unquote(target.productType),
+        settings: (lists[target.buildConfigurationList ?? '']?.buildConfigurations ?? []).map((ref) => {
+          const raw = configurations[ref.value]?.buildSettings ?? {};
+          return Object.fromEntries(Object.entries(raw).map(([key, value]) => [key, unquote(String(value))]));
+        }),
+      }));
+  };
+
+  it('holds the app and the Packet Tunnel extension with the configured bundle ids and team', () => {
+    const targets = nativeTargets();
+    expect(targets.map((t) => [t.name, t.productType]).sort()).toEqual([
+      ['Kelmora', 'com.apple.product-type.application'],
+      ['VPNExtension', 'com.apple.product-type.app-extension'],
+    ]);
+    const extension = targets.find((t) => t.name === 'VPNExtension');
+    expect(extension?.settings).toHaveLength(2);
+    for (const settings of extension?.settings ?? []) {
+      expect(settings).toMatchObject({
+        PRODUCT_BUNDLE_IDENTIFIER: SETTINGS.extensionBundleId,
+        DEVELOPMENT_TEAM: TEAM,
+      });
+      const plist = path.resolve(both.app, 'ios', settings.INFOPLIST_FILE ?? '');
+      expect(plistString(plist, 'NSExtensionPointIdentifier')).toBe(
+        'com.apple.networkextension.packet-tunnel',
+      );
+    }
+    expect(IOSConfig.XcodeUtils.getPbxproj(both.app).writeSync()).toContain(
+      'VPNExtension.appex in Embed Foundation Extensions',
+    );
+  });
+
+  it('gives both targets the App Group and the Network Extension entitlement', () => {
+    for (const target of nativeTargets()) {
+      expect(target.settings.length).toBeGreaterThan(0);
+      for (const settings of target.settings) {
+        const file = path.resolve(both.app, 'ios', settings.CODE_SIGN_ENTITLEMENTS ?? '');
+        expect([target.name, plistArray(file, 'com.apple.security.application-groups')]).toEqual([
+          target.name,
+          [SETTINGS.appGroupId],
+        ]);
+        expect(plistArray(file, 'com.apple.developer.networking.networkextension')).toEqual([
+          'packet-tunnel-provider',
+        ]);
+      }
+    }
+  });
+
+  it('links OpenVPNAdapter to the extension and ends the tunnel when the app terminates', () => {
+    const ios = path.join(both.app, 'ios');
+    expect(read(ios, 'Podfile')).toContain("Dir.glob(File.join(__dir__, '..', 'targets', '**', 'pods.rb'))");
+    expect(read(both.app, 'targets/VPNExtension/pods.rb')).toMatch(/^pod 'OpenVPNAdapter'/m);
+    expect(read(ios, 'Kelmora/Kelmora-Bridging-Header.h')).toMatch(/^#import "RNSimpleOpenvpn\.h"$/m);
+    expect(read(ios, 'Kelmora/AppDelegate.swift')).toMatch(
+      /class AppDelegate: ExpoAppDelegate \{[\s\S]*override func applicationWillTerminate\(_ application: UIApplication\) \{\s*RNSimpleOpenvpn\.dispose\(\)\s*super\.applicationWillTerminate\(application\)/,
+    );
+    expect(linked.ios).toEqual(expect.arrayContaining([LIBRARY, 'react-native-onesignal']));
+  });
+
+  it("carries OneSignal's pieces: the push entitlement and the remote-notification background mode", () => {
+    const app = path.join(both.app, 'ios/Kelmora');
+    expect(plistString(path.join(app, 'Kelmora.entitlements'), 'aps-environment')).toBe('development');
+    expect(plistArray(path.join(app, 'Info.plist'), 'UIBackgroundModes')).toContain('remote-notification');
+  });
+});
+
+describe('the byte-count patch', () => {
+  const patchFile = fs
+    .readdirSync(path.join(appDir, 'patches'))
+    .find((name) => name.startsWith(`${LIBRARY}+`) && name.endsWith('.patch'));
+
+  it('is for the installed version, is applied, and applies to the unpatched files', () => {
+    const installed = JSON.parse(read(nodeModules, LIBRARY, 'package.json')) as { version: string };
+    expect(patchFile).toBe(`${LIBRARY}+${installed.version}.patch`);
+    const patch = path.join(appDir, 'patches', patchFile ?? '');
+    // The files the patch touches, copied as installed into a scratch node_modules.
+    const scratch = path.join(root, 'patch-check');
+    const files = [...read(patch).matchAll(/^diff --git a\/(\S+)/gm)].map((m) => m[1] ?? '');
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) {
+      fs.mkdirSync(path.dirname(path.join(scratch, file)), { recursive: true });
+      fs.copyFileSync(path.join(path.dirname(nodeModules), file), path.join(scratch, file));
+    }
+    const git = (...args: string[]) =>
+      spawnSync('git', ['apply', ...args, patch], { cwd: scratch, encoding: 'utf8' });
+    expect(git('--reverse', '--check').stderr).toBe('');
+    expect(git('--reverse').status).toBe(0);
+    expect(git('--check')).toMatchObject({ status: 0, stderr: '' });
+  });
+});
