@@ -153,14 +153,27 @@ export function markdownTable(runs: BenchRun[]): string {
   ].join('\n');
 }
 
-/** Replaces the body of the "## Benchmarks" section of a README text (appending the section if absent). */
+/**
+ * Writes `body` (the table and its introduction) into the "## Benchmarks" section of a README text,
+ * appending the section if absent. The section's text after its first table (notes on the figures) is
+ * kept; a section without a table keeps all of its text, after the new body.
+ */
 export function withBenchmarkSection(readme: string, body: string): string {
-  const section = `## Benchmarks\n\n${body.trimEnd()}\n`;
+  const heading = '## Benchmarks';
   const start = readme.search(/^## Benchmarks[ \t]*$/m);
-  if (start < 0) return `${readme.trimEnd()}\n\n${section}`;
-  const rest = readme.slice(start + '## Benchmarks'.length);
-  const next = rest.search(/^## /m);
-  const end = next < 0 ? readme.length : start + '## Benchmarks'.length + next;
+  if (start < 0) return `${readme.trimEnd()}\n\n${heading}\n\n${body.trimEnd()}\n`;
+  const bodyStart = start + heading.length;
+  const next = readme.slice(bodyStart).search(/^## /m);
+  const end = next < 0 ? readme.length : bodyStart + next;
+  const lines = readme.slice(bodyStart, end).split('\n');
+  const tableStart = lines.findIndex((line) => line.startsWith('|'));
+  let keptFrom = 0;
+  if (tableStart >= 0) {
+    keptFrom = tableStart;
+    while (keptFrom < lines.length && lines[keptFrom].startsWith('|')) keptFrom++;
+  }
+  const kept = lines.slice(keptFrom).join('\n').trim();
+  const section = `${heading}\n\n${body.trimEnd()}\n${kept === '' ? '' : `\n${kept}\n`}`;
   return `${readme.slice(0, start)}${section}${next < 0 ? '' : `\n${readme.slice(end)}`}`;
 }
 

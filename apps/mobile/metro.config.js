@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- a CommonJS file: Metro and Jest load it with require(). */
 // Metro for the npm workspace: Expo's defaults already watch the workspace and resolve '@kelmora/core' to its
-// TypeScript sources. Added here: the asset kinds we bundle, one copy of React, the ".env" asset, and a
-// mended expo-sqlite web module.
+// TypeScript sources. Added here: the asset kinds we bundle, one copy of React, the ".env" asset, mended
+// expo-sqlite web modules, and no development-only modules in a production bundle.
 const crypto = require('crypto');
 const fs = require('fs');
 const path = require('path');
@@ -27,6 +27,10 @@ config.resolver.assetExts.push('wasm', 'txt');
 // the mended modules.
 const expoSqlite = patchedExpoSqlite(__dirname);
 
+// Modules that run only in development (`if (__DEV__)`), yet are imported unconditionally: the SQLite
+// dev-tools client and reanimated's version check (which brings all of semver).
+const DEVELOPMENT_ONLY = new Set(['expo/devtools', 'react-native-reanimated/scripts/validate-worklets-version']);
+
 // npm hoisted a newer React for the test renderer; the app and react-dom must share the app's own copy.
 const appEntry = path.join(__dirname, 'index.ts');
 const upstream = config.resolver.resolveRequest;
@@ -35,6 +39,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'react' || moduleName.startsWith('react/')) {
     return resolve({ ...context, originModulePath: appEntry }, moduleName, platform);
   }
+  if (!context.dev && DEVELOPMENT_ONLY.has(moduleName)) return { type: 'empty' };
   if (
     Object.hasOwn(expoSqlite.modules, moduleName) &&
     path.dirname(context.originModulePath) === expoSqlite.webDir

@@ -1,6 +1,7 @@
 // The once-a-second save of the connection's traffic record (find it by guid, update it, put it back),
-// against a store holding 10,000 traffic records, compared with a raw better-sqlite3 prepared UPDATE
-// writing the same bytes into a table of the same size, measured in the same run.
+// against a store holding 1,000, 10,000 and 100,000 traffic records, each compared with a raw
+// better-sqlite3 prepared UPDATE writing the same bytes into a table of the same size, measured in the
+// same run. The curve says how the save grows with what is stored.
 //
 // Run: npx tsx packages/node/bench/store.bench.ts
 
@@ -23,14 +24,12 @@ import {
 import { sqlitePort } from '../src/sqlite';
 import { median, printBench } from './bench_support';
 
-const RECORDS = 10_000;
+const SIZES = [1_000, 10_000, 100_000];
 const ROUNDS = 10;
 const SAVES_PER_ROUND = 1_000;
 const WARM_UP = 500;
 const TARGET_US = 100;
 const TARGET_RATIO = 3;
-
-const root = mkdtempSync(join(tmpdir(), 'kelmora-store-bench-'));
 
 function guidOf(i: number): string {
   return `${i.toString(16).padStart(8, '0')}-7d3c-4f1a-9b2e-5a6c7d8e9f00`;
@@ -63,12 +62,13 @@ function save(box: Box<OfflineInternetUsage>, guid: string, tick: number): void 
   box.put(current);
 }
 
-try {
-  // The store under test, filled with 10,000 traffic records; the live connection's is in the middle.
+/** Saves against a store of `records` traffic records, and the raw UPDATE against a table as large. */
+function measure(root: string, records: number): { save: number; raw: number } {
+  // The store under test; the live connection's record is in the middle.
   const store = openStore(sqlitePort, join(root, 'kelmora2'), getObjectBoxModel());
   const box = store.box(OfflineInternetUsage);
-  for (let i = 0; i < RECORDS; i++) box.put(record(i, guidOf(i)));
-  const liveGuid = guidOf(RECORDS >> 1);
+  for (let i = 0; i < records; i++) box.put(record(i, guidOf(i)));
+  const liveGuid = guidOf(records >> 1);
   const liveId = box.findFirstWhereEquals('guid', liveGuid)!.id!;
 
   // The baseline: the same pragmas, a table of the same size, one prepared UPDATE of the same bytes.
@@ -78,7 +78,7 @@ try {
   rawDb.exec('CREATE TABLE raw (id INTEGER PRIMARY KEY, object BLOB NOT NULL)');
   const insert = rawDb.prepare('INSERT INTO raw (id, object) VALUES (?, ?)');
   rawDb.transaction(() => {
-    for (let i = 1; i <= RECORDS; i++)
+    for (let i = 1; i <= records; i++)
       insert.run(i, Buffer.from(offlineInternetUsageBinding.write(record(i, guidOf(i)))));
   })();
   const update = rawDb.prepare('UPDATE raw SET object = ? WHERE id = ?');
@@ -152,24 +152,40 @@ try {
     `ratio ${ratio.toFixed(2)}x (target under ${TARGET_RATIO}x); median target under ${TARGET_US} µs`,
   );
   console.log(`objects decoded per save: ${(decodes / COUNTED).toFixed(2)} (of ${count} stored)`);
+  const suffix = `.${records}`;
   printBench({
-    figure: 'store.usageSave.median',
+    figure: `store.usageSave.median${suffix}`,
     value: Number(saveMedian.toFixed(2)),
     unit: 'us',
     baseline: Number(rawMedian.toFixed(2)),
-    baselineLabel: 'raw better-sqlite3 prepared UPDATE of the same bytes',
+    baselineLabel: `raw better-sqlite3 prepared UPDATE of the same bytes (${records} rows)`,
     ratio: Number(ratio.toFixed(3)),
     target: `median < ${TARGET_US} us and ratio < ${TARGET_RATIO}`,
   });
   printBench({
-    figure: 'store.usageSave.decodesPerSave',
+    figure: `store.usageSave.decodesPerSave${suffix}`,
     value: decodes / COUNTED,
     unit: 'objects',
     baseline: count,
     baselineLabel: 'objects stored',
-    ratio: Number((decodes / COUNTED / count).toFixed(6)),
+    ratio: Number((decodes / COUNTED / count).toFixed(8)),
     target: '1 object decoded per save',
   });
-} finally {
-  rmSync(root, { recursive: true, force: true });
+  return { save: saveMedian, raw: rawMedian };
 }
+
+const results: { save: number; raw: number }[] = [];
+for (const records of SIZES) {
+  const root = mkdtempSync(join(tmpdir(), 'kelmora-store-bench-'));
+  try {
+    results.push(measure(root, records));
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+const steps = SIZES.slice(1).map(
+  (n, i) =>
+    `${SIZES[i]} -> ${n} records: save x${(results[i + 1].save / results[i].save).toFixed(2)}, ` +
+    `raw UPDATE x${(results[i + 1].raw / results[i].raw).toFixed(2)}`,
+);
+console.log(`the usage save grows ${steps.join('; ')} (an indexed lookup: about flat)`);

@@ -10,3 +10,4 @@ export { benchmarkAddress, makeOpenVpnConfig, makeOwnServerDocument, makeVpnGate
 export type { OwnServerDocument, OwnServerEntry, OwnServerSpec, VpnGateDocument, VpnGateEntry } from './documents';
 export * from './demo/index';
 export * from './stack/stack';
+export { WEB_EXPORT_ENV } from './stack/web_build';

@@ -5,10 +5,12 @@ import { asJsonArray, asJsonObject } from '../model/json';
 import { VpnServerModel } from '../model/vpn_server_model';
 import { platform, type PingEvent, type PingParams } from '../platform';
 import { Api } from '../utils/api';
-import { parseWholeNumber } from '../utils/display';
 import { dotenv } from '../utils/env';
 import { settings } from '../utils/settings';
 import { ChangeNotifier } from './change_notifier';
+import { ServerRanking, UNREACHABLE_PING } from './ranking';
+
+export { UNREACHABLE_PING };
 
 /** A list document could not be fetched or read. */
 export class ListDocumentError extends Error {
@@ -26,9 +28,6 @@ export const PROBE_PARAMS: Readonly<PingParams> = Object.freeze({
   timeoutMs: 2000,
   ttl: 255,
 });
-
-/** The `ping` text of an unreachable or unmeasured server. */
-export const UNREACHABLE_PING = '9999';
 
 /** Prints an error of a step nobody waits for, the way the runtime reports unhandled errors. */
 export function reportUnhandled(error: unknown): void {
@@ -81,15 +80,6 @@ export function readOwnServerDocument(data: unknown): VpnServerModel[] {
   return readEntries(asDocument(decodeBody(data, what), what), 'kelmora', what);
 }
 
-/**
- * One ranking key per entry: the `ping` texts as whole numbers. Only a run that compares (two or more
- * entries) reads them, so a single entry with a malformed text still ranks.
- */
-function rankingKeys(list: readonly VpnServerModel[]): number[] {
-  if (list.length < 2) return list.map(() => 0);
-  return list.map((entry) => parseWholeNumber(entry.ping ?? UNREACHABLE_PING));
-}
-
 /** The observable holder of the server catalogue. */
 export class ServerProvider extends ChangeNotifier {
   /** The static document's "best" group, in document order. */
@@ -106,6 +96,7 @@ export class ServerProvider extends ChangeNotifier {
   staticListRead = false;
   /** The client used for both documents. */
   api: Api = new Api();
+  private readonly ranking = new ServerRanking();
 
   /** Fetches the static list document when either VPN Gate group is empty. */
   async getServers(): Promise<void> {
@@ -188,31 +179,7 @@ export class ServerProvider extends ChangeNotifier {
    */
   calculateServers(list: VpnServerModel[]): VpnServerModel[] {
     if (list.length === 0) return [];
-    for (const entry of list) entry.ping ??= UNREACHABLE_PING;
-    const keys = rankingKeys(list);
-    // Array.prototype.sort is stable: equal pings keep their order in `list`.
-    const order = list.map((_, i) => i).sort((a, b) => keys[a] - keys[b]);
-    const best = list[order[0]].copyWith({ bestLocation: true });
-    list.unshift(best);
-
-    // Identity is the address with the three-valued mark: per address, one bit for each of true,
-    // false and absent. Entries without an address share the address `undefined`.
-    const seen = new Map<string | undefined, number>();
-    const ranked: VpnServerModel[] = [];
-    for (const entry of list) {
-      const bit = entry.bestLocation === true ? 1 : entry.bestLocation === false ? 2 : 4;
-      const marks = seen.get(entry.ip) ?? 0;
-      if (marks & bit) continue;
-      seen.set(entry.ip, marks | bit);
-      ranked.push(entry);
-    }
-    let first = true;
-    for (const entry of ranked) {
-      if (entry.bestLocation !== true) continue;
-      if (!first) entry.bestLocation = false;
-      first = false;
-    }
-
+    const ranked = this.ranking.run(list);
     this.ownServers = ranked;
     this.serversCalculated = true;
     this.notifyListeners();

@@ -9,6 +9,18 @@ import { chmodSync, closeSync, existsSync, openSync, readFileSync, readdirSync, 
 import { join, relative, resolve } from 'node:path';
 import { writePrivateFile } from './secrets';
 
+/**
+ * The environment of a production web export: offline and headless, with Expo's optimised graph and
+ * tree shaking (unused exports and the modules only they reach are left out of the bundle).
+ */
+export const WEB_EXPORT_ENV: Readonly<Record<string, string>> = Object.freeze({
+  EXPO_OFFLINE: '1',
+  EXPO_UNSTABLE_HEADLESS: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+});
+
 /** What one export is made from, and where it goes. */
 export interface WebBuildInputs {
   /** The Expo app (apps/mobile). */
@@ -141,6 +153,12 @@ export async function exportWeb(inputs: WebBuildInputs, logFile: string): Promis
       throw new Error(`The web export in ${inputs.webDir} does not carry this stack's ".env"; did another build run at the same time?`);
     }
   }
+  // The store runs in expo-sqlite's web worker, a bundle of its own; the optimised graph loses it
+  // when the worker is not named in the form the app's Babel configuration gives it.
+  const jsDir = join(inputs.webDir, '_expo', 'static', 'js', 'web');
+  if (!readdirSync(jsDir).some((name) => /worker-[0-9a-f]+\.js$/.test(name))) {
+    throw new Error(`The web export in ${inputs.webDir} has no SQLite worker bundle (see apps/mobile/scripts/worker_url_plugin.js)`);
+  }
   // The bundle carries the ".env" secrets: the output is for its owner (the helper serves it).
   chmodSync(inputs.webDir, 0o700);
   writeStamp(inputs, startedAt);
@@ -156,9 +174,7 @@ async function runExport(inputs: WebBuildInputs, logFile: string): Promise<void>
       stdio: ['ignore', log, log],
       env: {
         ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_UNSTABLE_HEADLESS: '1',
-        EXPO_NO_TELEMETRY: '1',
+        ...WEB_EXPORT_ENV,
         CI: process.env.CI ?? '1',
         KELMORA_SETTINGS_FILE: resolve(inputs.settingsFile),
         KELMORA_ENV_FILE: resolve(inputs.envFile),

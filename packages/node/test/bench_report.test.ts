@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { withBenchmarkSection } from '../../../scripts/bench_report';
+
+const TABLE = 'The latest run.\n\n| figure | value |\n|---|---|\n| new | 2 ms |';
+
+describe('the README writer of the benchmark report', () => {
+  it.each([
+    {
+      name: 'replaces the table and keeps the notes after it and the sections around it',
+      readme:
+        '# K\n\n## Benchmarks\n\nAn old run.\n\n| figure | value |\n|---|---|\n| old | 1 ms |\n\n### Curves\n\nNotes.\n\n## Next\n\nText.\n',
+      written: '# K\n\n## Benchmarks\n\n' + TABLE + '\n\n### Curves\n\nNotes.\n\n## Next\n\nText.\n',
+    },
+    {
+      name: 'a last section without notes ends with the table',
+      readme: '# K\n\n## Benchmarks\n\n| old | 1 ms |\n',
+      written: '# K\n\n## Benchmarks\n\n' + TABLE + '\n',
+    },
+    {
+      name: 'a section without a table keeps its text after the new table',
+      readme: '# K\n\n## Benchmarks\n\nNotes only.\n\n## Next\n',
+      written: '# K\n\n## Benchmarks\n\n' + TABLE + '\n\nNotes only.\n\n## Next\n',
+    },
+    {
+      name: 'a README without the section gets it at its end',
+      readme: '# K\n\nText.\n',
+      written: '# K\n\nText.\n\n## Benchmarks\n\n' + TABLE + '\n',
+    },
+  ])('$name', ({ readme, written }) => {
+    expect(withBenchmarkSection(readme, TABLE)).toBe(written);
+    // Writing twice changes nothing more.
+    expect(withBenchmarkSection(written, TABLE)).toBe(written);
+  });
+});
