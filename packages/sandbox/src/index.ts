@@ -10,3 +10,4 @@ export { benchmarkAddress, makeOpenVpnConfig, makeOwnServerDocument, makeVpnGate
 export type { OwnServerDocument, OwnServerEntry, OwnServerSpec, VpnGateDocument, VpnGateEntry } from './documents';
 export * from './demo/index';
 export * from './stack/stack';
+export { ownServerEntries, placeholderEntries, placeholderStaticList, staticListOf } from './stack/lists';

@@ -124,6 +124,25 @@ export async function linkWithDelay(spec: DelayedLinkSpec): Promise<void> {
       ipIn(spec.clientNetns, 'link', 'set', spec.clientEnd, 'up'),
     ),
   ]);
+  // The link stands for a path across the world, where address resolution never crosses: each end
+  // knows the other's hardware address from the start, so neither a lost ARP reply nor its round trip
+  // is added to the first packets.
+  const [serverMac, clientMac] = await Promise.all([
+    macOf(spec.serverNetns, spec.serverEnd),
+    macOf(spec.clientNetns, spec.clientEnd),
+  ]);
+  await Promise.all([
+    ipIn(spec.clientNetns, 'neigh', 'replace', spec.serverIp, 'lladdr', serverMac, 'dev', spec.clientEnd, 'nud', 'permanent'),
+    ipIn(spec.serverNetns, 'neigh', 'replace', spec.clientIp, 'lladdr', clientMac, 'dev', spec.serverEnd, 'nud', 'permanent'),
+  ]);
+}
+
+/** The hardware address of a link. */
+async function macOf(netns: string | undefined, link: string): Promise<string> {
+  const out = await ipIn(netns, '-o', 'link', 'show', 'dev', link);
+  const mac = /link\/ether ([0-9a-f]{2}(?::[0-9a-f]{2}){5})/.exec(out)?.[1];
+  if (mac === undefined) throw new Error(`No hardware address on ${link}: ${out.trim()}`);
+  return mac;
 }
 
 /** Runs a program that daemonizes itself; resolves with the daemon named by its pid file. */
