@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_SET } from '../src/demo/demo_set';
 import { processStartTime } from '../src/demo/netns';
 import { acquireLock, isSameProcess, type LockRecord } from '../src/stack/lock';
 import { loadSecrets } from '../src/stack/secrets';
@@ -218,8 +219,14 @@ describe('startStack', () => {
       expect(stack.url).toBe(`http://127.0.0.1:${helperPort}/`);
       const own = await fetch(stack.settings.ownListUrl, { headers: { authorization: stack.secrets.listAccessKey } });
       const entries = ((await own.json()) as { kelmora: Record<string, unknown>[] }).kelmora;
-      expect(entries.map((e) => e.IP)).toEqual(['127.0.0.1', '127.0.0.2', '127.0.0.3']);
+      // Without tunnels every address of both lists is a loopback one: a tap connects nowhere else.
+      expect(entries.map((e) => e.CountryCity)).toEqual(DEMO_SET.filter((s) => s.own).map((s) => s.city));
       expect(entries.every((e) => !('Ping' in e))).toBe(true);
+      const gate = (await (await fetch(stack.settings.staticListUrl)).json()) as { best: { IP: string }[]; normal: { IP: string }[] };
+      expect(gate.best.length + gate.normal.length).toBe(DEMO_SET.filter((s) => s.vpnGate).length);
+      for (const ip of [...entries.map((e) => e.IP), ...gate.best.map((e) => e.IP), ...gate.normal.map((e) => e.IP)]) {
+        expect(ip).toMatch(/^127\.0\.0\.\d+$/);
+      }
       const env = readFileSync(join(dir, 'data', 'app.env'), 'utf8');
       expect(env).toContain(`VPN_PASS=${stack.secrets.vpnPass}\n`);
       expect(env).toContain(`SUPER_SECRET_API_KEY=${stack.secrets.listAccessKey}\n`);

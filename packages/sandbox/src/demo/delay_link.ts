@@ -22,29 +22,19 @@ export interface LinkProcess {
   startTime: string;
 }
 
-/** Whether both programs are installed (looked up on the PATH and in the usual directories). */
+/** Whether both programs are installed: found in a directory of `path` (the PATH by default). */
 export function delayLinksAvailable(path = process.env.PATH ?? ''): boolean {
-  return DELAY_PROGRAMS.every((program) => findProgram(program, path) !== undefined);
-}
-
-function findProgram(program: string, path: string): string | undefined {
-  const dirs = [
-    ...path.split(':').filter((d) => d.startsWith('/')),
-    '/usr/bin',
-    '/usr/sbin',
-    '/bin',
-    '/sbin',
-  ];
-  for (const dir of dirs) {
-    const file = join(dir, program);
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not in this directory
-    }
-  }
-  return undefined;
+  const dirs = path.split(':').filter((dir) => dir.startsWith('/'));
+  return DELAY_PROGRAMS.every((program) =>
+    dirs.some((dir) => {
+      try {
+        accessSync(join(dir, program), constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    }),
+  );
 }
 
 /** What a delayed link is made of. */
