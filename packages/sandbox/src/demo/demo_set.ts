@@ -28,73 +28,21 @@ export interface DemoSite {
 }
 
 /**
- * The default demo set. The own list starts with a server that is not the nearest, so that the "Best
- * Server" entry visibly comes from the ranking; Paris and Toronto are addresses where nothing answers,
- * Seoul a relay that refuses the app's login.
+ * The default demo set, one row per site. The own list starts with servers that are not the nearest,
+ * so that the "Best Server" entry visibly comes from the ranking and its first rows show every kind of
+ * signal; Paris and Toronto are addresses where nothing answers, Seoul a relay that refuses the login.
  */
+// prettier-ignore
 export const DEMO_SET: readonly DemoSite[] = [
-  {
-    short: 'GB',
-    long: 'United Kingdom',
-    city: 'London',
-    gbps: false,
-    rttMs: 40,
-    answers: 'accepts',
-    own: true,
-  },
-  {
-    short: 'US',
-    long: 'United States',
-    city: 'New York',
-    gbps: true,
-    rttMs: 90,
-    answers: 'accepts',
-    own: true,
-    vpnGate: 'best',
-  },
-  { short: 'DE', long: 'Germany', city: 'Frankfurt', gbps: true, rttMs: 12, answers: 'accepts', own: true },
+  { short: 'GB', long: 'United Kingdom', city: 'London', gbps: false, rttMs: 40, answers: 'accepts', own: true },
   { short: 'JP', long: 'Japan', city: 'Tokyo', gbps: true, rttMs: 160, answers: 'accepts', own: true },
-  {
-    short: 'SG',
-    long: 'Singapore',
-    city: 'Singapore',
-    gbps: false,
-    rttMs: 60,
-    lossPercent: 30,
-    answers: 'accepts',
-    own: true,
-  },
-  {
-    short: 'NL',
-    long: 'Netherlands',
-    city: 'Amsterdam',
-    gbps: false,
-    rttMs: 25,
-    answers: 'accepts',
-    own: true,
-    vpnGate: 'normal',
-  },
   { short: 'FR', long: 'France', city: 'Paris', gbps: false, answers: 'nothing', own: true },
-  {
-    short: 'CA',
-    long: 'Canada',
-    city: 'Toronto',
-    gbps: false,
-    answers: 'nothing',
-    own: false,
-    vpnGate: 'best',
-    listedPingMs: 18,
-  },
-  {
-    short: 'KR',
-    long: 'Korea Republic of',
-    city: 'Seoul',
-    gbps: false,
-    rttMs: 70,
-    answers: 'refuses',
-    own: false,
-    vpnGate: 'normal',
-  },
+  { short: 'US', long: 'United States', city: 'New York', gbps: true, rttMs: 90, answers: 'accepts', own: true, vpnGate: 'normal' },
+  { short: 'DE', long: 'Germany', city: 'Frankfurt', gbps: true, rttMs: 12, answers: 'accepts', own: true },
+  { short: 'SG', long: 'Singapore', city: 'Singapore', gbps: false, rttMs: 60, lossPercent: 30, answers: 'accepts', own: true },
+  { short: 'NL', long: 'Netherlands', city: 'Amsterdam', gbps: false, rttMs: 25, answers: 'accepts', own: true, vpnGate: 'best' },
+  { short: 'CA', long: 'Canada', city: 'Toronto', gbps: false, answers: 'nothing', own: false, vpnGate: 'best', listedPingMs: 18 },
+  { short: 'KR', long: 'Korea Republic of', city: 'Seoul', gbps: false, rttMs: 70, answers: 'refuses', own: false, vpnGate: 'normal' },
 ];
 
 /** The set with only the first `servers` own servers that let the user in; every other site stays. */
