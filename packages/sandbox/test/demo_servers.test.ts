@@ -370,7 +370,7 @@ describe.skipIf(lacking.length > 0)('the demo set without latency', () => {
       const state = JSON.parse(readFileSync(join(demo.dir, 'state.json'), 'utf8')) as { processes: { pid: number }[] };
       expect(state.processes.map((p) => readFileSync(`/proc/${p.pid}/comm`, 'utf8').trim())).toEqual(['openvpn']);
       expect(Math.max(...echoes(ns, demo.servers[0].ip, 3, 0.2).times)).toBeLessThan(5);
-      expect(echoes(ns, demo.endpoints[1].ip, 2, 0.5).times).toEqual([]);
+      expect(echoes(ns, demo.endpoints.find((e) => e.site.answers === 'nothing')!.ip, 2, 0.5).times).toEqual([]);
     } finally {
       await demo.stop();
       await deleteNetns(ns);

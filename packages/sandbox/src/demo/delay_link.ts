@@ -4,11 +4,12 @@
 // teardown, also one by a later process, ends each by its pid; a hub's tap goes with its process.
 
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { ipIn, processStartTime } from './netns';
+import { ipBatch, processStartTime } from './netns';
 
 /** The programs a delayed link needs (Debian packages vde-switch and vde-wirefilter). */
 export const DELAY_PROGRAMS = ['vde_switch', 'wirefilter'] as const;
@@ -106,33 +107,28 @@ export async function linkWithDelay(spec: DelayedLinkSpec): Promise<void> {
   if (loss > 0) filter.push('-l', `RL${loss}`);
   await spec.started(await startDaemon(filter, join(dir, 'filter.pid')));
 
-  await Promise.all([
-    ipIn(spec.serverNetns, 'addr', 'add', `${spec.serverIp}/24`, 'dev', spec.serverEnd).then(() =>
-      ipIn(spec.serverNetns, 'link', 'set', spec.serverEnd, 'up'),
-    ),
-    ipIn(spec.clientNetns, 'addr', 'add', `${spec.clientIp}/24`, 'dev', spec.clientEnd).then(() =>
-      ipIn(spec.clientNetns, 'link', 'set', spec.clientEnd, 'up'),
-    ),
-  ]);
   // The link stands for a path across the world, where address resolution never crosses: each end
   // knows the other's hardware address from the start, so neither a lost ARP reply nor its round trip
   // is added to the first packets.
-  const [serverMac, clientMac] = await Promise.all([
-    macOf(spec.serverNetns, spec.serverEnd),
-    macOf(spec.clientNetns, spec.clientEnd),
-  ]);
+  const serverMac = localMac();
+  const clientMac = localMac();
+  const side = (end: string, ip: string, mac: string, peerIp: string, peerMac: string): string[][] => [
+    ['link', 'set', 'dev', end, 'address', mac],
+    ['addr', 'add', `${ip}/24`, 'dev', end],
+    ['link', 'set', 'dev', end, 'up'],
+    ['neigh', 'replace', peerIp, 'lladdr', peerMac, 'dev', end, 'nud', 'permanent'],
+  ];
   await Promise.all([
-    ipIn(spec.clientNetns, 'neigh', 'replace', spec.serverIp, 'lladdr', serverMac, 'dev', spec.clientEnd, 'nud', 'permanent'),
-    ipIn(spec.serverNetns, 'neigh', 'replace', spec.clientIp, 'lladdr', clientMac, 'dev', spec.serverEnd, 'nud', 'permanent'),
+    ipBatch(spec.serverNetns, side(spec.serverEnd, spec.serverIp, serverMac, spec.clientIp, clientMac)),
+    ipBatch(spec.clientNetns, side(spec.clientEnd, spec.clientIp, clientMac, spec.serverIp, serverMac)),
   ]);
 }
 
-/** The hardware address of a link. */
-async function macOf(netns: string | undefined, link: string): Promise<string> {
-  const out = await ipIn(netns, '-o', 'link', 'show', 'dev', link);
-  const mac = /link\/ether ([0-9a-f]{2}(?::[0-9a-f]{2}){5})/.exec(out)?.[1];
-  if (mac === undefined) throw new Error(`No hardware address on ${link}: ${out.trim()}`);
-  return mac;
+/** A random locally administered unicast hardware address. */
+function localMac(): string {
+  const bytes = randomBytes(6);
+  bytes[0] = (bytes[0] & 0xfc) | 0x02;
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join(':');
 }
 
 /** Runs a program that daemonizes itself; resolves with the daemon named by its pid file. */

@@ -309,6 +309,9 @@ async function startOne(c: Context, job: SiteJob & { n: number }): Promise<DemoS
   const clientEnd = `kd${c.id}c${n}`;
   const delayed = c.delayed && site.rttMs !== undefined;
 
+  // The certificate does not wait for the namespace and the link.
+  const issued = issueServerCertificate(pki, name);
+  issued.catch(() => undefined);
   state.namespaces.push(netns);
   if (options.clientNetns === undefined) state.hostLinks.push(clientEnd);
   await c.saveState();
@@ -338,7 +341,7 @@ async function startOne(c: Context, job: SiteJob & { n: number }): Promise<DemoS
     await linkVeth(link);
   }
 
-  const cert = await issueServerCertificate(pki, name);
+  const cert = await issued;
   const tmpDir = join(dir, `tmp-${n}`);
   await mkdir(tmpDir, { mode: 0o700 });
   const serverConfig = join(dir, `server-${n}.conf`);
