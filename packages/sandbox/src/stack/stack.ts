@@ -250,7 +250,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       let latency = options.latency !== false;
       if (latency && !delayLinksAvailable()) {
         latency = false;
-        print(`No ${DELAY_PROGRAMS.join(' or ')} (Debian vde2): the demo servers get direct links, without their distances`);
+        print(`No ${DELAY_PROGRAMS.join(' or ')} (Debian vde-switch, vde-wirefilter): the demo servers get direct links, without their distances`);
       }
       try {
         demo = await startDemoServers({
