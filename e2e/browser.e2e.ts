@@ -13,6 +13,7 @@ import { startStack, stackPaths, type DemoServer, type Stack } from '@kelmora/sa
 import { launchBrowser, phoneContext, recordTiming, screenshot, writeTimings } from './support/browser';
 import { readBrowserStore } from './support/browser_store';
 import { axeSummary, runAxe, severeFindings, tabTo, type AxeReport } from './support/axe';
+import { bestRow, nearest, ownEndpoints, probedAsSet, signalLook, tapInSheet } from './support/demo_network';
 import { readFrom, socketFrom } from './support/sign_in';
 import { probeGetAll, probePut, requestStoreProbe, type EntityName } from './support/store_probe';
 import { anotherTab, holdTheStore, RAW_STORE_FAILURE } from './support/tabs';
@@ -180,7 +181,7 @@ describe('browser shell', () => {
     const bestIp = (await first.getAttribute('data-testid'))!.replace('server-row-', '');
     expect(demoIps).toContain(bestIp);
     // The best entry, then every own server once.
-    expect(await rows.count()).toBe(demoIps.length + 1);
+    expect(await rows.count()).toBe(stack.demo!.document().kelmora.length + 1);
     for (const ip of demoIps) {
       const signal = byTestId(page, `signal-${ip}`).first();
       expect(await signal.locator('img').getAttribute('src')).toMatch(/\/signal_[0-3]\.(\w+\.)?png$/);
@@ -262,9 +263,8 @@ describe('browser shell', () => {
     await mainLayout(page, console);
     const relay = stack.demo!.servers[stack.demo!.servers.length - 1];
     const button = byTestId(page, `vpngate-connect-${relay.ip}`);
-    await button.scrollIntoViewIfNeeded();
     const before = requests.length;
-    await button.click();
+    await tapInSheet(page, `vpngate-connect-${relay.ip}`);
     await byTestId(page, 'connected-block').waitFor({ state: 'visible', timeout: 30_000 });
     expect(await byTestId(page, 'bandwidth-empty').count()).toBe(1);
     expect(await byTestId(page, 'bandwidth-component').count()).toBe(0);
@@ -620,5 +620,79 @@ describe('signing in to the helper', () => {
       if (address === launch) await screenshot(other.page, '10-launch-address-used');
     }
     recordTiming('launch address signs in once', started);
+  });
+});
+
+describe('the demo network on screen', () => {
+  /** Opens the app and waits until every probe has ended; a ranking a busy machine upset is redone. */
+  async function rankedApp(): Promise<{ page: Page; console: string[] }> {
+    const { page, console } = await openApp();
+    const want = nearest(stack);
+    for (let attempt = 1; ; attempt++) {
+      await mainLayout(page, console);
+      await until('every probe to end as the set distances say', () => probedAsSet(page, stack), (done) => done, 20_000);
+      // Probing again is what a new start does; the nearest server must win a ranking that was not
+      // thrown off by the machine's load (the set round trips 12 and 25 ms are close).
+      if ((await bestRow(page)).ip === want.ip || attempt === 3) return { page, console };
+      process.stdout.write(`e2e: the ranking picked ${(await bestRow(page)).subtitle}, not ${want.site.long}; probing again\n`);
+      await page.reload();
+    }
+  }
+
+  it('ranks the nearest server best, shows its country under "Best Server", and signals in several looks', async () => {
+    const started = Date.now();
+    const { page } = await rankedApp();
+    const want = nearest(stack);
+    const best = await bestRow(page);
+    expect(best).toMatchObject({ ip: want.ip, title: 'Best Server', subtitle: want.site.long });
+    // The nearest server is not the first entry of the document: the ranking put it in front.
+    expect(ownEndpoints(stack)[0].ip).not.toBe(want.ip);
+    const looks = await Promise.all(ownEndpoints(stack).map((e) => signalLook(page, e.ip)));
+    expect(new Set(looks.map((l) => l.asset)).size).toBeGreaterThanOrEqual(3);
+    expect(new Set(looks.map((l) => `${l.asset} ${l.tint}`)).size).toBeGreaterThanOrEqual(3);
+    expect(new Set(looks.map((l) => l.tint)).size).toBe(2);
+    const dead = ownEndpoints(stack).find((e) => e.site.answers === 'nothing')!;
+    expect((await signalLook(page, dead.ip)).asset).toBe('assets/icons/signal_0.png');
+    await screenshot(page, '10-ranked-main-layout');
+    recordTiming('ranked main layout', started);
+  });
+
+  it('the connect control connects to the nearest server, over its link', async () => {
+    const started = Date.now();
+    const { page } = await rankedApp();
+    const want = server(nearest(stack).ip);
+    await byTestId(page, 'connect-control').click();
+    await byTestId(page, 'connected-block').waitFor({ state: 'visible', timeout: 30_000 });
+    const card = await byTestId(page, 'country-component').innerText();
+    expect(card).toContain(want.entry.CountryLong);
+    expect(card).toContain(want.entry.CountryCity);
+    expect((await storedModel(page))?.uid).toBe(want.ip);
+    // Each server pushes only its own tunnel subnet: its tunnel address answers only through its tunnel.
+    const out = execFileSync('ping', ['-n', '-c', '3', '-i', '0.3', '-W', '2', want.tunnelIp], { encoding: 'utf8' });
+    const times = [...out.matchAll(/time=([\d.]+) ms/g)].map((m) => Number(m[1]));
+    expect(times).toHaveLength(3);
+    expect(Math.min(...times)).toBeGreaterThanOrEqual(want.rttMs! - 1);
+    await screenshot(page, '11-ranked-connected');
+    await disconnect(page);
+    recordTiming('one tap to the nearest server', started);
+  });
+
+  it.each([
+    ['refuses the login', 'Seoul', 'denied', 'The server refused the user name or password', 20_000],
+    ['answers nothing', 'Toronto', 'error', 'No answer from the server (TLS key negotiation failed within 10 s)', 40_000],
+  ])('a VPN Gate relay that %s fails with the toast of its stage and the reason under the control', async (what, city, stage, reason, timeout) => {
+    const started = Date.now();
+    const { page, console } = await openApp();
+    await mainLayout(page, console);
+    const relay = stack.demo!.endpoints.find((e) => e.site.city === city)!;
+    await tapInSheet(page, `vpngate-connect-${relay.ip}`);
+    await page.getByText(new RegExp(`^vpn error\\s+:${stage}$`)).waitFor({ state: 'visible', timeout });
+    const line = byTestId(page, 'engine-reason');
+    await line.waitFor({ state: 'visible', timeout: 5_000 });
+    expect(await line.innerText()).toBe(reason);
+    await byTestId(page, 'connect-control').waitFor({ state: 'visible', timeout: 10_000 });
+    expect(tunnelInterfaces()).toEqual([]);
+    await screenshot(page, `12-relay-${stage}`);
+    recordTiming(`VPN Gate relay that ${what}`, started);
   });
 });

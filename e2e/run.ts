@@ -34,7 +34,7 @@ function missingPrerequisites(): string[] {
   if (process.getuid?.() !== 0) missing.push('root (the tests make network namespaces and a tunnel)');
   if (!existsSync('/dev/net/tun')) missing.push('/dev/net/tun');
   if (!existsSync(CHROMIUM)) missing.push(`${CHROMIUM} (Debian package chromium)`);
-  for (const command of ['ip', 'nsenter', 'openvpn', 'ping', 'openssl']) if (!has(command)) missing.push(command);
+  for (const command of ['ip', 'nsenter', 'openvpn', 'ping', 'openssl', 'vde_switch', 'wirefilter']) if (!has(command)) missing.push(command);
   return missing;
 }
 

@@ -1,6 +1,8 @@
 // Connect time of the Linux engine: from `connect` to the "connected" stage against a demo server,
 // against a bare `openvpn --config` of the same configuration reaching "Initialization Sequence
 // Completed", measured in the same run, in alternating order, everything in namespaces made here.
+// Twice: over a direct link, and over a link with a 40 ms round trip (vde2), where the handshake's
+// round trips dominate and the engine's own work should disappear in them.
 // Run as root: npx tsx packages/node/bench/connect.bench.ts [rounds]
 
 import { spawn } from 'node:child_process';
@@ -9,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { VPNStage } from '@kelmora/core';
-import { startDemoServers } from '@kelmora/sandbox';
+import { delayLinksAvailable, startDemoServers, type DemoSite } from '@kelmora/sandbox';
 import { createOpenVpnEngine } from '../src/openvpn/openvpn_engine';
 import { TestNamespace, canUseNamespaces } from '../test/support/netns';
 import { median, printBench } from './bench_support';
@@ -17,16 +19,24 @@ import { median, printBench } from './bench_support';
 const ROUNDS = Number(process.argv[2] ?? 15);
 const PASS = 'bench-pass';
 const TARGET = 1.15;
+/** The round trip of the delayed link, in ms. */
+const LINK_RTT_MS = 40;
+const FAR_SITE: DemoSite = {
+  short: 'GB',
+  long: 'United Kingdom',
+  city: 'London',
+  gbps: false,
+  rttMs: LINK_RTT_MS,
+  answers: 'accepts',
+  own: true,
+};
 
-async function main(): Promise<void> {
-  if (!canUseNamespaces()) {
-    console.log('connect benchmark: needs root and `ip netns`; not run');
-    return;
-  }
+/** One figure: the engine against bare openvpn, against one demo server on the link `link` makes. */
+async function measure(link: 'direct' | 'delayed'): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'kelmora-bench-connect-'));
   const client = TestNamespace.create('kbc');
   const demo = await startDemoServers({
-    count: 1,
+    ...(link === 'direct' ? { count: 1 } : { sites: [FAR_SITE] }),
     vpnPass: PASS,
     baseDir: join(work, 'demo'),
     clientNetns: client.name,
@@ -131,17 +141,18 @@ async function main(): Promise<void> {
     const baseline = median(bare);
     const ratio = value / baseline;
     const fmt = (xs: number[]): string => xs.map((x) => x.toFixed(1)).join(' ');
-    console.log(`connect to "connected" through the engine, ${ROUNDS} rounds (ms): ${fmt(engine)}`);
+    const over = link === 'direct' ? 'a direct link' : `a ${LINK_RTT_MS} ms link`;
+    console.log(`connect to "connected" through the engine over ${over}, ${ROUNDS} rounds (ms): ${fmt(engine)}`);
     console.log(`bare openvpn --config to "Initialization Sequence Completed" (ms): ${fmt(bare)}`);
     console.log(
       `median ${value.toFixed(1)} ms vs ${baseline.toFixed(1)} ms: ${ratio.toFixed(3)}x (target within ${TARGET}x)`,
     );
     printBench({
-      figure: 'connect to connected (Linux engine)',
+      figure: link === 'direct' ? 'connect to connected (Linux engine)' : `connect to connected over a ${LINK_RTT_MS} ms link`,
       value: Number(value.toFixed(1)),
       unit: 'ms',
       baseline: Number(baseline.toFixed(1)),
-      baselineLabel: 'bare openvpn --config to Initialization Sequence Completed',
+      baselineLabel: `bare openvpn --config to Initialization Sequence Completed${link === 'direct' ? '' : ' over the same link'}`,
       ratio: Number(ratio.toFixed(3)),
       target: `<= ${TARGET}x`,
     });
@@ -150,6 +161,16 @@ async function main(): Promise<void> {
     client.destroy();
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  if (!canUseNamespaces()) {
+    console.log('connect benchmark: needs root and `ip netns`; not run');
+    return;
+  }
+  await measure('direct');
+  if (delayLinksAvailable()) await measure('delayed');
+  else console.log('connect over a delayed link: needs vde2 (vde_switch, wirefilter); not run');
 }
 
 await main();

@@ -4,10 +4,16 @@
 //
 // The probes run inside a network namespace made here (loopback addresses 127.0.0.x of that namespace
 // plus hosts in three more namespaces linked to it); without root they run on this machine's loopback.
+// A second figure puts each of the 100 servers behind a link with its own round trip (2 to 200 ms,
+// vde2) and compares probing them all with one probe of the slowest of them.
 //
 // Run: npx tsx packages/node/bench/probe.bench.ts
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ServerProvider, setPlatform, VpnServerModel, type PingerPort, type Platform } from '@kelmora/core';
+import { delayLinksAvailable, startDelayedHosts } from '@kelmora/sandbox';
 import { LinuxPinger } from '../src/ping';
 import { canUseNamespaces, link, TestNamespace } from '../test/support/netns';
 import { median, printBench } from './bench_support';
@@ -54,6 +60,55 @@ async function timed(
   catalogue.pingServers();
   const replies = await counting.done;
   return { ms: performance.now() - started, replies, ranked: catalogue.serversCalculated };
+}
+
+/** 100 servers, each at its own set round trip, probed at once against one probe of the slowest. */
+async function delayedFigure(): Promise<void> {
+  if (!canUseNamespaces() || !delayLinksAvailable()) {
+    console.log('probe of delayed servers: needs root, `ip netns` and vde2 (vde_switch, wirefilter); not run');
+    return;
+  }
+  const work = mkdtempSync(join(tmpdir(), 'kelmora-bench-probe-'));
+  const prober = TestNamespace.create('kbq');
+  const rtts = Array.from({ length: SERVERS }, (_, i) => 2 * (i + 1));
+  const started = performance.now();
+  const delayed = await startDelayedHosts({ rttsMs: rtts, baseDir: work, clientNetns: prober.name });
+  console.log(`${SERVERS} hosts behind links of 2 to ${rtts.at(-1)} ms up in ${(performance.now() - started).toFixed(0)} ms`);
+  try {
+    const pinger = new LinuxPinger({ netns: prober.name });
+    const targets = delayed.hosts.map((h) => h.ip);
+    const slowest = delayed.hosts.reduce((a, b) => (b.rttMs > a.rttMs ? b : a)).ip;
+    const single: number[] = [];
+    const all: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const one = await timed([slowest], pinger);
+      single.push(one.ms);
+      const many = await timed(targets, pinger);
+      if (!many.ranked || many.replies < SERVERS * 3 * 0.9) {
+        throw new Error(`probing went wrong: ${many.replies} replies of ${SERVERS * 3}, ranked: ${many.ranked}`);
+      }
+      all.push(many.ms);
+      console.log(
+        `round ${round + 1}: one probe of the slowest ${one.ms.toFixed(0)} ms, ${SERVERS} delayed probes at once ${many.ms.toFixed(0)} ms (${many.replies} replies)`,
+      );
+    }
+    const value = median(all);
+    const baseline = median(single);
+    const ratio = Math.round((value / baseline) * 100) / 100;
+    printBench({
+      figure: 'probe_100_delayed_servers_at_once',
+      value: Math.round(value),
+      unit: 'ms',
+      baseline: Math.round(baseline),
+      baselineLabel: `one probe of the slowest of them (${rtts.at(-1)} ms round trip)`,
+      ratio,
+      target: `<= ${TARGET_RATIO}x`,
+    });
+  } finally {
+    await delayed.stop();
+    prober.destroy();
+    rmSync(work, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
@@ -114,3 +169,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+await delayedFigure();

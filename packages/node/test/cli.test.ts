@@ -132,11 +132,13 @@ describe('against the reference backend on loopback', () => {
 
   beforeAll(async () => {
     backendDir = mkdtempSync(join(tmpdir(), 'kelmora-cli-backend-'));
-    // Loopback answers within a millisecond, which the app stores as "9999"; the second server's
-    // document value "0" is never probed and always ranks first.
+    // Loopback answers within a millisecond, which the app stores as "9999"; the other servers'
+    // document values are never probed, so they stand for measured latencies ("0" always ranks first).
     const own = makeOwnServerDocument([
       { IP: '127.0.0.1', CountryLong: 'Germany', CountryShort: 'DE', CountryCity: 'Frankfurt', Ping: undefined },
+      { IP: '127.0.0.5', CountryLong: 'Netherlands', CountryShort: 'NL', CountryCity: 'Amsterdam', Ping: '90' },
       { IP: '127.0.0.2', CountryLong: 'Japan', CountryShort: 'JP', CountryCity: 'Tokyo', Ping: '0' },
+      { IP: '127.0.0.6', CountryLong: 'United States', CountryShort: 'US', CountryCity: 'New York', Ping: '40' },
     ]).kelmora;
     const gate = makeVpnGateDocument(2, { best: 1 });
     gate.best[0] = { ...gate.best[0], IP: '127.0.0.3', Ping: '12', NumVpnSessions: '34' };
@@ -207,7 +209,7 @@ describe('against the reference backend on loopback', () => {
     expect(ran.stderr).toBe(`kelmora: the backend could not be reached or refused the sign-in (${gone.apiBaseUrl})\n`);
   });
 
-  it('lists the probed and ranked own servers with the best first, and the VPN Gate list', async () => {
+  it('lists each own server once with its latency in the ranking\'s order, the best marked, and the VPN Gate list', async () => {
     fresh();
     const ran = await run('servers', '--json');
     expect(ran.code).toBe(0);
@@ -215,9 +217,10 @@ describe('against the reference backend on loopback', () => {
     const { own, vpnGate } = JSON.parse(ran.stdout) as { own: Record<string, unknown>[]; vpnGate: Record<string, unknown>[] };
     expect(own).toEqual([
       { best: true, ip: '127.0.0.2', country: 'Japan', countryShort: 'JP', city: 'Tokyo', ping: '0', signal: 3, gbps: false },
+      expect.objectContaining({ best: false, ip: '127.0.0.6', ping: '40', signal: 3 }),
+      expect.objectContaining({ best: false, ip: '127.0.0.5', ping: '90', signal: 2 }),
       // Probed: a loopback reply of under 1 ms is stored as unreachable.
       { best: false, ip: '127.0.0.1', country: 'Germany', countryShort: 'DE', city: 'Frankfurt', ping: '9999', signal: 0, gbps: false },
-      expect.objectContaining({ best: false, ip: '127.0.0.2', ping: '0' }),
     ]);
     expect(vpnGate).toEqual([
       expect.objectContaining({ ip: '127.0.0.3', ping: '12', sessions: '34' }),
@@ -226,9 +229,15 @@ describe('against the reference backend on loopback', () => {
 
     const text = (await run('servers')).stdout.split('\n');
     expect(text[0]).toBe('Premium Servers');
-    expect(text[2]).toMatch(/^ {2}Best Server {2}Japan +Tokyo +0 ms +3\/3 +127\.0\.0\.2$/);
-    expect(text.indexOf('Free Servers (VPNGate)')).toBe(5);
-    expect(text[7]).toMatch(/^ {2}127\.0\.0\.3 +\S+ +12 +34$/);
+    expect(text[1]).toMatch(/^ +COUNTRY +CITY +PING +SIGNAL +ADDRESS$/);
+    expect(text.slice(2, 6)).toEqual([
+      expect.stringMatching(/^ {2}Best Server {2}Japan +Tokyo +0 ms +3\/3 +127\.0\.0\.2$/),
+      expect.stringMatching(/^ {15}United States +New York +40 ms +3\/3 +127\.0\.0\.6$/),
+      expect.stringMatching(/^ {15}Netherlands +Amsterdam +90 ms +2\/3 +127\.0\.0\.5$/),
+      expect.stringMatching(/^ {15}Germany +Frankfurt +9999 ms +0\/3 +127\.0\.0\.1$/),
+    ]);
+    expect(text.indexOf('Free Servers (VPNGate)')).toBe(6);
+    expect(text[8]).toMatch(/^ {2}127\.0\.0\.3 +\S+ +12 +34$/);
   });
 
   it('takes the configuration of the npm start running in this clone when it has none of its own', async () => {

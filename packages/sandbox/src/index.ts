@@ -11,3 +11,4 @@ export type { OwnServerDocument, OwnServerEntry, OwnServerSpec, VpnGateDocument,
 export * from './demo/index';
 export * from './stack/stack';
 export { WEB_EXPORT_ENV } from './stack/web_build';
+export { ownServerEntries, placeholderEntries, placeholderStaticList, staticListOf } from './stack/lists';

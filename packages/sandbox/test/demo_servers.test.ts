@@ -1,5 +1,7 @@
 // The demo OpenVPN servers, checked with the real openvpn client and the system ping from a client
-// namespace this file makes. Nothing is linked to the machine's own namespace.
+// namespace this file makes: servers on direct links, and the demo set with its delayed links, its
+// relay that refuses the login and its addresses that answer nothing. Nothing is linked to the
+// machine's own namespace.
 
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -9,7 +11,16 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VpnServerModel } from '@kelmora/core';
-import { DEMO_USER, startDemoServers, type DemoServers, type DemoServersOptions } from '../src/demo/index';
+import {
+  DEMO_SET,
+  DEMO_USER,
+  delayLinksAvailable,
+  startDemoServers,
+  type DemoEndpoint,
+  type DemoServer,
+  type DemoServers,
+  type DemoServersOptions,
+} from '../src/demo/index';
 import { addNetns, deleteNetns, netnsExists } from '../src/demo/netns';
 
 const PASS = 'demo pass "with" \\ odd characters';
@@ -223,5 +234,147 @@ describe.skipIf(lacking.length > 0)('demo server lifecycle', () => {
     expect(existsSync(baseDir) ? readdirSync(baseDir) : []).toEqual([]);
     // Server namespaces leave a veth end in the client namespace while they exist.
     expect(execFileSync('ip', ['-n', clientNs, '-o', 'link'], { encoding: 'utf8' })).not.toContain('kd');
+  });
+});
+
+const withoutVde = !delayLinksAvailable();
+if (withoutVde && lacking.length === 0 && process.env.CI === 'true') {
+  throw new Error('the demo set tests need vde_switch and wirefilter (Debian vde-switch, vde-wirefilter)');
+}
+if (withoutVde) console.warn('skipping the demo set tests: they need vde_switch and wirefilter');
+
+/** Reply times of `count` echo requests `intervalS` apart, and the lines that were no reply. */
+function echoes(netns: string, ip: string, count: number, intervalS: number): { times: number[]; other: string[] } {
+  let out: string;
+  try {
+    out = execFileSync('ip', ['netns', 'exec', netns, 'ping', '-n', '-O', '-c', String(count), '-i', String(intervalS), '-W', '1', ip], { encoding: 'utf8' });
+  } catch (error) {
+    out = (error as { stdout?: string }).stdout ?? '';
+  }
+  const lines = out.split('\n').filter((l) => /icmp_seq=/.test(l));
+  return {
+    times: lines.flatMap((l) => (/time=([\d.]+) ms/.exec(l) ? [Number(/time=([\d.]+) ms/.exec(l)![1])] : [])),
+    other: lines.filter((l) => !/time=/.test(l)),
+  };
+}
+
+describe('delayed links', () => {
+  it('are available only with both vde_switch and wirefilter on the path', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelmora-vde-path-'));
+    try {
+      const fake = (name: string): void => writeFileSync(join(dir, name), '#!/bin/sh\n', { mode: 0o755 });
+      const onlyThere = (path: string): boolean => delayLinksAvailable(path);
+      expect(onlyThere(dir)).toBe(false);
+      fake('vde_switch');
+      expect(onlyThere(dir)).toBe(false);
+      fake('wirefilter');
+      expect(onlyThere(dir)).toBe(true);
+      expect(onlyThere('relative/dir')).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(lacking.length > 0 || withoutVde)('the demo set', () => {
+  const clientNs = `kds${process.pid.toString(36)}`;
+  let work: string;
+  let demo: DemoServers;
+  let state: { namespaces: string[]; hostLinks: string[]; processes: { pid: number }[] };
+  const at = (city: string): DemoEndpoint => demo.endpoints.find((e) => e.site.city === city)!;
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'kelmora-demo-set-'));
+    await addNetns(clientNs);
+    demo = await startDemoServers({ sites: DEMO_SET, vpnPass: PASS, baseDir: join(work, 'base'), clientNetns: clientNs, subnetBase: '10.215' });
+    state = JSON.parse(readFileSync(join(demo.dir, 'state.json'), 'utf8')) as typeof state;
+  });
+
+  afterAll(async () => {
+    await demo?.stop();
+    await deleteNetns(clientNs);
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it('makes every site of the table in its order, each address inside a namespace of the set', () => {
+    expect(demo.delayed).toBe(true);
+    expect(demo.endpoints.map((e) => e.site)).toEqual(DEMO_SET);
+    expect(demo.document().kelmora.map((e) => e.CountryCity)).toEqual(DEMO_SET.filter((s) => s.own).map((s) => s.city));
+    expect(demo.servers.map((s) => s.site.city)).toEqual(DEMO_SET.filter((s) => s.answers === 'accepts').map((s) => s.city));
+    // Servers own the address on their link; silent addresses are routed into the silent namespace.
+    for (const endpoint of demo.endpoints) {
+      expect(endpoint.ip).toMatch(/^10\.215\./);
+      const server = demo.servers.find((s) => s.ip === endpoint.ip) ?? (endpoint as Partial<DemoServer>);
+      if (server.netns !== undefined) expect(execFileSync('ip', ['-n', server.netns, '-o', '-4', 'addr'], { encoding: 'utf8' })).toContain(`inet ${endpoint.ip}/24`);
+    }
+    const silentNs = state.namespaces.find((n) => /z0$/.test(n))!;
+    expect(execFileSync('ip', ['-n', silentNs, 'route'], { encoding: 'utf8' })).toMatch(/^10\.215\.200\.128\/25 dev \S+/m);
+  });
+
+  it('puts each server at its round trip, and loses about the set share on the lossy link', () => {
+    for (const endpoint of demo.endpoints.filter((e) => e.site.answers !== 'nothing' && e.site.lossPercent === undefined)) {
+      // The fastest of a few echoes: a busy machine only ever adds to a link's delay.
+      const { times } = echoes(clientNs, endpoint.ip, 4, 0.2);
+      expect(times, endpoint.site.city).toHaveLength(4);
+      expect(Math.min(...times), endpoint.site.city).toBeGreaterThanOrEqual(endpoint.rttMs! - 0.5);
+      expect(Math.min(...times), endpoint.site.city).toBeLessThan(endpoint.rttMs! + 6);
+    }
+    const lossy = at('Singapore');
+    expect(lossy).toMatchObject({ rttMs: 60, lossPercent: 30 });
+    const { times } = echoes(clientNs, lossy.ip, 60, 0.02);
+    const lost = 1 - times.length / 60;
+    expect(lost).toBeGreaterThan(0.1);
+    expect(lost).toBeLessThan(0.5);
+    expect(Math.min(...times)).toBeGreaterThanOrEqual(59.5);
+  });
+
+  it('answers nothing at all on the silent addresses: no reply and no error', () => {
+    for (const city of ['Paris', 'Toronto']) {
+      const { times, other } = echoes(clientNs, at(city).ip, 2, 0.5);
+      expect(times).toEqual([]);
+      expect(other.every((l) => /^no answer yet/.test(l)), other.join('\n')).toBe(true);
+    }
+  });
+
+  it('has a relay that refuses the right password, with a certificate the client accepts', async () => {
+    const relay = at('Seoul');
+    const configFile = join(work, 'seoul.ovpn');
+    const good = join(work, 'seoul-good');
+    writeFileSync(configFile, relay.configText, { mode: 0o600 });
+    writeFileSync(good, `${DEMO_USER}\n${PASS}\n`, { mode: 0o600 });
+    const refused = await openvpnClient(clientNs, ['--config', configFile, '--auth-user-pass', good], /AUTH_FAILED[\s\S]*exiting/);
+    expect(refused.log).toContain('AUTH_FAILED');
+    expect(refused.log).toMatch(/VERIFY OK: depth=0, CN=kelmora-demo-kr/);
+  });
+
+  it('stop() ends every hub, filter and server and leaves no namespace, tap or link', async () => {
+    expect(state.processes.length).toBe(DEMO_SET.filter((s) => s.answers !== 'nothing').length * 4);
+    await demo.stop();
+    for (const p of state.processes) expect(alive(p.pid)).toBe(false);
+    for (const ns of state.namespaces) expect(await netnsExists(ns)).toBe(false);
+    expect(execFileSync('ip', ['-n', clientNs, '-o', 'link'], { encoding: 'utf8' })).not.toMatch(/kd[0-9a-f]+[cx]\d/);
+    expect(readdirSync(join(work, 'base'))).toEqual([]);
+  });
+});
+
+describe.skipIf(lacking.length > 0)('the demo set without latency', () => {
+  it('links every server directly and starts no hub or filter', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'kelmora-demo-direct-'));
+    const ns = `kdd${process.pid.toString(36)}`;
+    await addNetns(ns);
+    const sites = DEMO_SET.filter((s) => s.city === 'Frankfurt' || s.city === 'Paris');
+    const demo = await startDemoServers({ sites, latency: false, vpnPass: PASS, baseDir: join(work, 'base'), clientNetns: ns });
+    try {
+      expect(demo.delayed).toBe(false);
+      expect(demo.endpoints.map((e) => e.rttMs)).toEqual([undefined, undefined]);
+      const state = JSON.parse(readFileSync(join(demo.dir, 'state.json'), 'utf8')) as { processes: { pid: number }[] };
+      expect(state.processes.map((p) => readFileSync(`/proc/${p.pid}/comm`, 'utf8').trim())).toEqual(['openvpn']);
+      expect(Math.max(...echoes(ns, demo.servers[0].ip, 3, 0.2).times)).toBeLessThan(5);
+      expect(echoes(ns, demo.endpoints.find((e) => e.site.answers === 'nothing')!.ip, 2, 0.5).times).toEqual([]);
+    } finally {
+      await demo.stop();
+      await deleteNetns(ns);
+      rmSync(work, { recursive: true, force: true });
+    }
   });
 });

@@ -1,13 +1,29 @@
 // The local stack's own machinery: the lock (live holder, stale holder, garbage), the kept secrets,
-// the freshness of the web build, and a second start on the same data directory.
+// the freshness of the web build, a second start on the same data directory, and the stack with its
+// demo network run inside a namespace made here: what it prints, and what Ctrl-C and a killed
+// launcher leave behind (nothing, once the next start has cleaned up).
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { delayLinksAvailable } from '../src/demo/delay_link';
+import { stopDemoServers } from '../src/demo/demo_state';
+import { DEMO_SET } from '../src/demo/demo_set';
 import { processStartTime } from '../src/demo/netns';
 import { acquireLock, isSameProcess, type LockRecord } from '../src/stack/lock';
 import { loadSecrets } from '../src/stack/secrets';
@@ -249,8 +265,14 @@ describe('startStack', () => {
       expect(readFileSync(join(dir, 'data', 'stack.lock'), 'utf8')).not.toContain('token');
       const own = await fetch(stack.settings.ownListUrl, { headers: { authorization: stack.secrets.listAccessKey } });
       const entries = ((await own.json()) as { kelmora: Record<string, unknown>[] }).kelmora;
-      expect(entries.map((e) => e.IP)).toEqual(['127.0.0.1', '127.0.0.2', '127.0.0.3']);
+      // Without tunnels every address of both lists is a loopback one: a tap connects nowhere else.
+      expect(entries.map((e) => e.CountryCity)).toEqual(DEMO_SET.filter((s) => s.own).map((s) => s.city));
       expect(entries.every((e) => !('Ping' in e))).toBe(true);
+      const gate = (await (await fetch(stack.settings.staticListUrl)).json()) as { best: { IP: string }[]; normal: { IP: string }[] };
+      expect(gate.best.length + gate.normal.length).toBe(DEMO_SET.filter((s) => s.vpnGate).length);
+      for (const ip of [...entries.map((e) => e.IP), ...gate.best.map((e) => e.IP), ...gate.normal.map((e) => e.IP)]) {
+        expect(ip).toMatch(/^127\.0\.0\.\d+$/);
+      }
       const env = readFileSync(join(dir, 'data', 'app.env'), 'utf8');
       expect(env).toContain(`VPN_PASS=${stack.secrets.vpnPass}\n`);
       expect(env).toContain(`SUPER_SECRET_API_KEY=${stack.secrets.listAccessKey}\n`);
@@ -270,4 +292,136 @@ describe('startStack', () => {
       await stack?.stop();
     }
   });
+});
+
+/** Whether the stack can bring up its demo network here: root, the tools, and vde2 for the links. */
+function tunnelsHere(): boolean {
+  const missing: string[] = [];
+  if (process.getuid?.() !== 0) missing.push('root');
+  for (const [cmd, arg] of [['ip', '-V'], ['openvpn', '--version'], ['openssl', 'version'], ['nsenter', '--version']]) {
+    try {
+      execFileSync(cmd, [arg], { stdio: 'ignore' });
+    } catch {
+      missing.push(cmd);
+    }
+  }
+  if (!delayLinksAvailable()) missing.push('vde_switch and wirefilter');
+  if (missing.length === 0) return true;
+  if (process.env.CI === 'true') throw new Error(`the stack's demo network tests need ${missing.join(', ')}`);
+  console.warn(`skipping the stack's demo network tests: they need ${missing.join(', ')}`);
+  return false;
+}
+
+describe.skipIf(!tunnelsHere())('the stack with its demo network, in a namespace of its own', () => {
+  const CHILD = join(import.meta.dirname, 'support', 'stack_child.ts');
+  const ROOT = join(import.meta.dirname, '..', '..', '..');
+  const ns = `kst${process.pid.toString(36)}`;
+  let work: string;
+  let webDir: string;
+  const launched: ChildProcess[] = [];
+
+  beforeAll(() => {
+    execFileSync('ip', ['netns', 'add', ns]);
+    execFileSync('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+    work = mkdtempSync(join(tmpdir(), 'kelmora-stack-net-'));
+    webDir = join(work, 'web');
+    mkdirSync(webDir);
+    writeFileSync(join(webDir, 'index.html'), '<html>app</html>');
+  });
+
+  // A test that failed half-way stops its stack as Ctrl-C would, so that the next one finds the ports free.
+  afterEach(async () => {
+    for (const child of launched.splice(0)) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      child.kill('SIGINT');
+      await new Promise((done) => child.once('exit', done));
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    // What a failed test left: the sets of every data directory used here.
+    for (const name of readdirSync(work)) await stopDemoServers(join(work, name, 'demo'));
+    execFileSync('ip', ['netns', 'del', ns]);
+    rmSync(work, { recursive: true, force: true });
+  }, 60_000);
+
+  /** Starts the stack inside the namespace; resolves once it is up, with its output so far. */
+  async function launch(dataDir: string, ...args: string[]): Promise<{ child: ChildProcess; out: () => string }> {
+    const child = spawn('nsenter', [`--net=/run/netns/${ns}`, '--', process.execPath, '--import', 'tsx', CHILD, dataDir, webDir, ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    launched.push(child);
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const deadline = Date.now() + 60_000;
+    while (!/^READY /m.test(out)) {
+      if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the stack did not come up:\n${out}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return { child, out: () => out };
+  }
+
+  /** The record of the set of demo servers running for `dataDir`. */
+  function demoState(dataDir: string): { namespaces: string[]; hostLinks: string[]; processes: { pid: number; startTime: string }[] } {
+    const demoDir = join(dataDir, 'demo');
+    const [set] = readdirSync(demoDir).filter((n) => n.startsWith('kelmora-demo-'));
+    return JSON.parse(readFileSync(join(demoDir, set, 'state.json'), 'utf8'));
+  }
+
+  const hasLink = (name: string): boolean =>
+    new RegExp(`^\\d+: ${name}[:@]`, 'm').test(execFileSync('ip', ['-n', ns, '-o', 'link'], { encoding: 'utf8' }));
+  const namespaces = (): string[] => execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' }).split('\n').map((l) => l.split(' ')[0]);
+
+  function expectGone(state: ReturnType<typeof demoState>): void {
+    for (const p of state.processes) expect(isSameProcess(p.pid, p.startTime)).toBe(false);
+    const left = namespaces();
+    for (const name of state.namespaces) expect(left).not.toContain(name);
+    for (const name of state.hostLinks) expect(hasLink(name)).toBe(false);
+  }
+
+  it('prints each demo server with its set round trip, and Ctrl-C leaves no namespace, tap, hub or filter', async () => {
+    const dataDir = join(work, 'ctrl-c');
+    const { child, out } = await launch(dataDir);
+    for (const site of DEMO_SET) {
+      const where = `Demo server  ${site.short} ${site.city}: 10\\.201\\.\\d+\\.\\d+`;
+      const distance =
+        site.answers === 'nothing'
+          ? ', answers nothing'
+          : `:1194 udp, round trip ${site.rttMs} ms${site.lossPercent ? `, ${site.lossPercent} % loss` : ''}`;
+      expect(out()).toMatch(new RegExp(`^${where}${distance}[ ,]`, 'm'));
+    }
+    const state = demoState(dataDir);
+    // Each delayed server: its openvpn, two hubs and a filter; a tap of each server in this namespace.
+    expect(state.processes).toHaveLength(DEMO_SET.filter((s) => s.answers !== 'nothing').length * 4);
+    expect(state.hostLinks.every((name) => hasLink(name))).toBe(true);
+
+    child.kill('SIGINT');
+    await new Promise((done) => child.once('exit', done));
+    expect(out()).toMatch(/^STOPPED$/m);
+    expectGone(state);
+    expect(readdirSync(join(dataDir, 'demo'))).toEqual([]);
+  }, 120_000);
+
+  it('after a launcher killed outright, the next start removes all it left; without latency the links are direct', async () => {
+    const dataDir = join(work, 'killed');
+    const first = await launch(dataDir);
+    const left = demoState(dataDir);
+    first.child.kill('SIGKILL');
+    await new Promise((done) => first.child.once('exit', done));
+    // The servers are meant to outlive their launcher: they are still there.
+    expect(left.processes.every((p) => isSameProcess(p.pid, p.startTime))).toBe(true);
+
+    const second = await launch(dataDir, 'direct');
+    expect(second.out()).toMatch(/ended without stopping; cleaning up after it/);
+    expect(second.out()).toMatch(/removed its demo servers, their links and namespaces/);
+    expectGone(left);
+    expect(second.out()).toMatch(/^Demo server {2}DE Frankfurt: 10\.201\.\d+\.1:1194 udp, direct link,/m);
+    const state = demoState(dataDir);
+    expect(state.processes).toHaveLength(DEMO_SET.filter((s) => s.answers !== 'nothing').length);
+    second.child.kill('SIGINT');
+    await new Promise((done) => second.child.once('exit', done));
+    expectGone(state);
+  }, 120_000);
 });

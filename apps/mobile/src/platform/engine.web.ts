@@ -16,6 +16,7 @@ import {
   type EnginePort,
   type VPNStage,
 } from '@kelmora/core';
+import { clearEngineReason, setEngineReason } from './engine_reason';
 import { helperClient, type HelperClient } from './helper_client.web';
 
 const NOT_INITIALIZED = 'OpenVPN need to be initialized';
@@ -37,6 +38,9 @@ class HelperEngineHandle implements EngineHandle {
         this.onStatus(VpnStatus.fromJson({ ...event.status }));
       } else if (event.event === 'engine.stage') {
         if (event.message !== null) console.warn(`Kelmora helper: ${event.stage}: ${event.message}`);
+        // Kept before the stage goes on, so that whatever the stage shows can say why.
+        if (event.stage === 'error' || event.stage === 'denied') setEngineReason(event.message ?? undefined);
+        else if (event.stage === 'connected') clearEngineReason();
         this.stage(event.stage, event.raw);
       }
     });
@@ -58,6 +62,7 @@ class HelperEngineHandle implements EngineHandle {
 
   async connect(options: EngineConnectOptions): Promise<void> {
     if (!this.initOptions) throw new Error(NOT_INITIALIZED);
+    clearEngineReason();
     try {
       await this.client.request('engine.connect', {
         config: options.config,
@@ -69,6 +74,7 @@ class HelperEngineHandle implements EngineHandle {
       });
     } catch (error) {
       console.warn(`Kelmora helper: connecting failed: ${(error as Error).message}`);
+      setEngineReason((error as Error).message);
       this.stage('error', 'ERROR');
     }
   }

@@ -37,6 +37,7 @@ import {
 } from '@kelmora/core';
 import { BandwidthComponent } from '../component/bandwidth_component';
 import { CountryComponent } from '../component/country_component';
+import { EngineReasonLine } from '../component/engine_reason_line';
 import { GRABBING_WIDGET_HEIGHT } from '../component/grabbing_widget';
 import { UserBannedScreen } from '../component/user_banned_screen';
 import { headingLevel } from '../component/web_a11y';
@@ -412,6 +413,7 @@ function MainLayout({
           serverProvider={serverProvider}
           screenHeight={windowHeight}
         />
+        {!vpnProvider.statusOfVpn && <EngineReasonLine />}
         {vpnProvider.statusOfVpn && <ConnectedBlock vpnProvider={vpnProvider} />}
       </ScrollView>
       <SocialButton top={insets.top + 12} />

@@ -1,4 +1,5 @@
-// `kelmora servers`: both lists fetched, the own servers probed and ranked, then printed.
+// `kelmora servers`: both lists fetched, the own servers probed and ranked, then printed: each own
+// server once with its measured latency, in the ranking's order, the best one marked.
 
 import { futureData, iconCalcFn, type VpnServerModel } from '@kelmora/core';
 import { startApp, type CliContext, type ProbeTracker } from './app';
@@ -26,10 +27,45 @@ export function columns(rows: string[][], indent = '  '): string[] {
   return rows.map((row) => (indent + row.map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i]))).join('  ')).trimEnd());
 }
 
+/** One own server as printed: its entry and whether the ranking made it the best. */
+export interface RankedServer {
+  entry: VpnServerModel;
+  best: boolean;
+}
+
+/** A `ping` text as the ranking reads it; a text that is no whole number sorts after every number. */
+function rankValue(ping: string | undefined): number {
+  const text = ping ?? '9999';
+  return /^\d+$/.test(text) ? Number(text) : Number.POSITIVE_INFINITY;
+}
+
+/**
+ * The own servers in the ranking's order: each address once (its own entry, not the copies the ranking
+ * puts at the front or leaves behind), sorted by `ping` ascending with equal values in list order (a
+ * stable sort, as the ranking sorts), the address of the "Best Server" entry marked.
+ */
+export function rankedServers(list: readonly VpnServerModel[]): RankedServer[] {
+  const bestIp = list.find((e) => e.bestLocation === true)?.ip;
+  const byIp = new Map<string, VpnServerModel>();
+  for (const entry of list) {
+    const key = entry.ip ?? '';
+    const kept = byIp.get(key);
+    // The server's own entry carries no mark; a copy stands in only while no own entry is seen.
+    if (kept === undefined || (kept.bestLocation !== undefined && entry.bestLocation === undefined)) byIp.set(key, entry);
+  }
+  const rows = [...byIp.values()].sort((a, b) => rankValue(a.ping) - rankValue(b.ping));
+  let marked = false;
+  return rows.map((entry) => {
+    const best = !marked && bestIp !== undefined && entry.ip === bestIp;
+    if (best) marked = true;
+    return { entry, best };
+  });
+}
+
 /** The JSON form of an own-server row. */
-export function ownRow(entry: VpnServerModel): Record<string, unknown> {
+export function ownRow({ entry, best }: RankedServer): Record<string, unknown> {
   return {
-    best: entry.bestLocation === true,
+    best,
     ip: entry.ip ?? null,
     country: entry.countryLong?.trim() ?? null,
     countryShort: entry.countryShort ?? null,
@@ -68,7 +104,7 @@ export async function serversCommand(ctx: CliContext, json: boolean): Promise<nu
       if (!probed) term.note(`kelmora: probing took longer than ${PROBING_LIMIT_MS / 1000} s; showing what was measured`);
     }
     term.endLive();
-    const ownList = servers.ownServers;
+    const ownList = rankedServers(servers.ownServers);
     const gateList = gate.status === 'fulfilled' ? gate.value : [];
 
     if (json) {
@@ -77,8 +113,8 @@ export async function serversCommand(ctx: CliContext, json: boolean): Promise<nu
       term.print('Premium Servers');
       if (ownList.length === 0) term.print('  (none)');
       else {
-        const rows = ownList.map((e) => [
-          e.bestLocation === true ? 'Best Server' : '',
+        const rows = ownList.map(({ entry: e, best }) => [
+          best ? 'Best Server' : '',
           e.countryLong?.trim() ?? '',
           e.countryCity?.trim() ?? '',
           pingText(e.ping),

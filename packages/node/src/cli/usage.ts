@@ -66,7 +66,8 @@ ${GLOBAL}`,
   servers: `Usage: kelmora servers [--json]
 
 Fetches the own-server list and the VPN Gate list, probes every own server (three pings) and ranks
-them, then prints the own list with the "Best Server" first and the VPN Gate list.
+them, then prints each own server once with its measured latency in the ranking's order (lowest
+first, the best one marked "Best Server") and the VPN Gate list.
 
   --json            print both lists as one JSON object
 

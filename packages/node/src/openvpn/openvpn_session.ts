@@ -54,6 +54,15 @@ const SOCKET_TIMEOUT_MS = 15_000;
 const TERM_AFTER_MS = 2_500;
 const KILL_AFTER_MS = 5_000;
 
+/**
+ * openvpn's own lines that explain why an attempt failed, and the reason the user is given for them
+ * when the session then ends: openvpn's final words ("All connections have been connect-retry-max (1)
+ * times unsuccessful") say that it gave up, not why.
+ */
+const CAUSES: readonly [RegExp, (m: RegExpExecArray) => string][] = [
+  [/TLS key negotiation failed to occur within (\d+) seconds/, (m) => `no answer from the server (TLS key negotiation failed within ${m[1]} s)`],
+];
+
 /** Session directories alive in this process: recovery never takes these for orphans. */
 const liveDirs = new Set<string>();
 
@@ -98,6 +107,8 @@ export class OpenVpnSession {
   private releaseAcked = false;
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly tail: string[] = [];
+  /** Why the latest attempt failed, in words, when openvpn said so. */
+  private cause: string | undefined;
   private readonly print: (line: string) => void;
 
   private constructor(
@@ -379,9 +390,12 @@ export class OpenVpnSession {
     mgmt.command(`password "Auth" ${quoteParameter(password ?? '')}`).then(report, () => {});
   }
 
-  /** Reports "error" once and ends the process. */
+  /** Reports "error" once (after the cause, when one is known) and ends the process. */
   private fail(): void {
-    if (!this.terminal && !this.finished) this.emit('error', 'ERROR');
+    if (!this.terminal && !this.finished) {
+      if (this.cause !== undefined) this.print(`kelmora: ${this.cause}`);
+      this.emit('error', 'ERROR');
+    }
     this.terminal = true;
     if (this.pid === undefined) {
       void this.finish();
@@ -392,6 +406,11 @@ export class OpenVpnSession {
 
   private output(line: string): void {
     if (line === '') return;
+    for (const [pattern, say] of CAUSES) {
+      const match = pattern.exec(line);
+      if (match) this.cause = say(match);
+    }
+    if (/Initialization Sequence Completed/.test(line)) this.cause = undefined;
     this.tail.push(line);
     if (this.tail.length > 20) this.tail.shift();
     this.print(`openvpn: ${line}`);
@@ -434,6 +453,7 @@ export class OpenVpnSession {
     if (this.exitSeen) return;
     this.exitSeen = true;
     if (!this.stopRequested && !this.terminal) {
+      if (this.cause !== undefined) this.print(`kelmora: ${this.cause}`);
       this.emit('error', 'ERROR');
       this.terminal = true;
     }

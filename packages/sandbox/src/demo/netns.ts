@@ -1,6 +1,6 @@
 // Network namespaces and veth links for the demo servers, through iproute2's `ip` (argv, no shell).
 
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { runTool } from './pki';
 
@@ -12,6 +12,26 @@ export function ip(...args: string[]): Promise<string> {
 /** Runs `ip` inside a namespace, or in the machine's own one when `netns` is undefined. */
 export function ipIn(netns: string | undefined, ...args: string[]): Promise<string> {
   return netns === undefined ? ip(...args) : ip('-n', netns, ...args);
+}
+
+/**
+ * Runs several `ip` commands in one process (`ip -batch`), inside a namespace or in the machine's own
+ * one; fails with the first error `ip` reports.
+ */
+export function ipBatch(netns: string | undefined, commands: string[][]): Promise<void> {
+  const args = [...(netns === undefined ? [] : ['-n', netns]), '-batch', '-'];
+  return new Promise((resolve, reject) => {
+    const child = spawn('ip', args, { stdio: ['pipe', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => (stderr += chunk));
+    child.once('error', reject);
+    child.once('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`ip -batch failed: ${stderr.trim() || `exit code ${code}`}`)),
+    );
+    // Our own names and addresses only: no word of them holds a blank, a quote or a line break.
+    child.stdin.end(commands.map((words) => `${words.join(' ')}\n`).join(''));
+  });
 }
 
 /** Whether a namespace of that name exists. */
@@ -107,13 +127,19 @@ export async function linkVeth(p: {
   clientEnd: string;
   clientIp: string;
 }): Promise<void> {
-  await ip('link', 'add', p.serverEnd, 'type', 'veth', 'peer', 'name', p.clientEnd);
-  await ip('link', 'set', p.serverEnd, 'netns', p.serverNetns);
-  if (p.clientNetns !== undefined) await ip('link', 'set', p.clientEnd, 'netns', p.clientNetns);
-  await ipIn(p.serverNetns, 'addr', 'add', `${p.serverIp}/24`, 'dev', p.serverEnd);
-  await ipIn(p.clientNetns, 'addr', 'add', `${p.clientIp}/24`, 'dev', p.clientEnd);
-  await ipIn(p.serverNetns, 'link', 'set', p.serverEnd, 'up');
-  await ipIn(p.clientNetns, 'link', 'set', p.clientEnd, 'up');
+  // Both ends are made where they belong: moving a device between namespaces costs the kernel far more.
+  const clientPlace = p.clientNetns === undefined ? [] : ['netns', p.clientNetns];
+  await ip('link', 'add', p.serverEnd, 'netns', p.serverNetns, 'type', 'veth', 'peer', 'name', p.clientEnd, ...clientPlace);
+  await Promise.all([
+    ipBatch(p.serverNetns, [
+      ['addr', 'add', `${p.serverIp}/24`, 'dev', p.serverEnd],
+      ['link', 'set', 'dev', p.serverEnd, 'up'],
+    ]),
+    ipBatch(p.clientNetns, [
+      ['addr', 'add', `${p.clientIp}/24`, 'dev', p.clientEnd],
+      ['link', 'set', 'dev', p.clientEnd, 'up'],
+    ]),
+  ]);
 }
 
 /** IPv4 addresses (without prefix) configured in a namespace. */

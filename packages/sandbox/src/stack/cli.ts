@@ -16,7 +16,8 @@ const USAGE = `Usage: npm start -- [options]
   --data-dir DIR       where the stack keeps its data, secrets and logs (default: .data)
   --port N             port of the helper, which serves the app (default: ${DEFAULT_HELPER_PORT})
   --backend-port N     port of the sandbox backend (default: ${DEFAULT_BACKEND_PORT})
-  --servers N          how many demo OpenVPN servers (default: ${DEFAULT_SERVER_COUNT})
+  --servers N          the first N own demo servers of the demo set (1 to ${DEFAULT_SERVER_COUNT}, default: all)
+  --no-latency         direct links to the demo servers, without their set round trips and loss
   --no-tunnels         no demo servers, even as root
   --rebuild            export the web app even when it is up to date`;
 
@@ -39,6 +40,7 @@ export async function main(argv: string[], rootDir: string): Promise<number> {
         'backend-port': { type: 'string' },
         servers: { type: 'string' },
         'no-tunnels': { type: 'boolean' },
+        'no-latency': { type: 'boolean' },
         rebuild: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -57,7 +59,9 @@ export async function main(argv: string[], rootDir: string): Promise<number> {
     helperPort = port(values.port, DEFAULT_HELPER_PORT, 'port');
     backendPort = port(values['backend-port'], DEFAULT_BACKEND_PORT, 'backend-port');
     servers = values.servers === undefined ? DEFAULT_SERVER_COUNT : Number(values.servers);
-    if (!Number.isInteger(servers) || servers < 1 || servers > 8) throw new Error('--servers must be 1 to 8');
+    if (!Number.isInteger(servers) || servers < 1 || servers > DEFAULT_SERVER_COUNT) {
+      throw new Error(`--servers must be 1 to ${DEFAULT_SERVER_COUNT}`);
+    }
   } catch (error) {
     process.stderr.write(`kelmora: ${(error as Error).message}\n${USAGE}\n`);
     return 2;
@@ -87,6 +91,7 @@ export async function main(argv: string[], rootDir: string): Promise<number> {
       backendPort,
       servers,
       tunnels: values['no-tunnels'] ? false : undefined,
+      latency: values['no-latency'] ? false : undefined,
       build: values.rebuild ? 'always' : 'auto',
       print: (line) => print(`  ${line}`),
     });

@@ -1,46 +1,67 @@
-// The two list documents of a local stack: the own servers are the demo servers, and the static VPN
-// Gate list holds a few generated relays plus one demo server, so that a VPN Gate row can connect too.
+// The two list documents of a local stack, made from the demo set: the own-server list holds the sites
+// of the own list (servers at their distances and one address that answers nothing), the static VPN
+// Gate list the relays (some of the demo servers, a relay that refuses the login and one that answers
+// nothing). Every address is one the stack made; without tunnels they are loopback addresses.
 
 import type { StaticList } from '../backend/routes';
-import type { DemoServer } from '../demo/demo_servers';
-import { makeOpenVpnConfig, makeVpnGateDocument } from '../documents';
+import type { DemoEndpoint } from '../demo/demo_servers';
+import { DEMO_SET, type DemoSite } from '../demo/demo_set';
+import { makeOpenVpnConfig } from '../documents';
 
 /**
- * The own-server list entries of the demo servers. They carry no "Ping": the app probes only entries
- * without one, and its first ranking (which ends the splash) runs when a probe ends.
+ * The own-server list entries of the demo sites in the own list. They carry no "Ping": the app probes
+ * only entries without one, and its first ranking (which ends the splash) runs when a probe ends.
  */
-export function ownServerEntries(servers: readonly DemoServer[]): object[] {
-  return servers.map((server) => {
-    const { Ping: _unmeasured, ...entry } = server.entry;
-    return entry;
-  });
+export function ownServerEntries(endpoints: readonly DemoEndpoint[]): object[] {
+  return endpoints
+    .filter((e) => e.site.own)
+    .map((e) => {
+      const { Ping: _unmeasured, ...entry } = e.entry;
+      return entry;
+    });
 }
 
-/** The static list: the demo server `reachable` first among the best relays, then generated ones. */
-export function staticListWith(reachable: DemoServer | undefined): StaticList {
-  const generated = makeVpnGateDocument(4, { best: 1, seed: 7 });
-  const best: object[] = [...generated.best];
-  if (reachable) {
-    const e = reachable.entry;
-    best.unshift({
-      HostName: `vpngate-${e.HostName}`,
-      IP: e.IP,
-      Score: e.Score,
-      Ping: '3',
-      Speed: e.Speed,
-      CountryLong: e.CountryLong,
-      CountryShort: e.CountryShort,
-      NumVpnSessions: '1',
-      Uptime: '3600000',
-      TotalUsers: '1',
-      TotalTraffic: '0',
-      LogType: '2weeks',
-      Operator: 'Kelmora demo',
-      Message: '',
-      OpenVPN_ConfigData_Base64: e.OpenVPN_ConfigData_Base64,
-    });
-  }
-  return { best, normal: generated.normal };
+/** A VPN Gate row for a demo site: the list's claimed ping and a few sessions, as relays show them. */
+function vpnGateEntry(site: DemoSite, ip: string, hostName: string, order: number, configBase64: string): object {
+  return {
+    HostName: `vpngate-${hostName}`,
+    IP: ip,
+    Score: String(900_000 - order * 10_000),
+    Ping: String(site.listedPingMs ?? site.rttMs ?? 1),
+    Speed: site.gbps ? '1000000000' : '100000000',
+    CountryLong: site.long,
+    CountryShort: site.short,
+    NumVpnSessions: String(3 + ((order * 17) % 60)),
+    Uptime: String(3_600_000 * order),
+    TotalUsers: String(40 * order),
+    TotalTraffic: String(1_000_000_000 * order),
+    LogType: '2weeks',
+    Operator: 'Kelmora demo',
+    Message: '',
+    OpenVPN_ConfigData_Base64: configBase64,
+  };
+}
+
+/** The static list: the demo sites of the VPN Gate list, each in its group, in the order of the set. */
+export function staticListOf(endpoints: readonly DemoEndpoint[]): StaticList {
+  const list: StaticList = { best: [], normal: [] };
+  endpoints.forEach((e, i) => {
+    if (e.site.vpnGate) list[e.site.vpnGate].push(vpnGateEntry(e.site, e.ip, e.entry.HostName, i + 1, e.entry.OpenVPN_ConfigData_Base64));
+  });
+  return list;
+}
+
+/** A loopback stand-in for each site of the set (127.0.0.1 upwards), for a stack without tunnels. */
+function placeholders(set: readonly DemoSite[]): { site: DemoSite; ip: string; hostName: string; config: string }[] {
+  return set.map((site, i) => {
+    const ip = `127.0.0.${i + 1}`;
+    return {
+      site,
+      ip,
+      hostName: `kelmora-demo-${site.short.toLowerCase()}`,
+      config: Buffer.from(makeOpenVpnConfig(ip, { seed: i + 1, proto: 'udp', port: 1194 })).toString('base64'),
+    };
+  });
 }
 
 /**
@@ -48,24 +69,27 @@ export function staticListWith(reachable: DemoServer | undefined): StaticList {
  * ranking still run and the app leaves its splash; connecting to them fails at the helper with the
  * reason.
  */
-export function placeholderEntries(): object[] {
-  const places = [
-    ['DE', 'Germany', 'Frankfurt', 'true'],
-    ['NL', 'Netherlands', 'Amsterdam', 'false'],
-    ['US', 'United States', 'New York', 'true'],
-  ];
-  return places.map(([short, long, city, gbps], i) => {
-    const ip = `127.0.0.${i + 1}`;
-    return {
-      HostName: `kelmora-demo-${short.toLowerCase()}`,
-      IP: ip,
+export function placeholderEntries(set: readonly DemoSite[] = DEMO_SET): object[] {
+  return placeholders(set)
+    .filter((p) => p.site.own)
+    .map((p, i) => ({
+      HostName: p.hostName,
+      IP: p.ip,
       order: i + 1,
-      gbps,
-      CountryLong: long,
-      CountryShort: short,
-      CountryCity: city,
+      gbps: String(p.site.gbps),
+      CountryLong: p.site.long,
+      CountryShort: p.site.short,
+      CountryCity: p.site.city,
       isConnected: false,
-      OpenVPN_ConfigData_Base64: Buffer.from(makeOpenVpnConfig(ip, { seed: i + 1, proto: 'udp', port: 1194 })).toString('base64'),
-    };
+      OpenVPN_ConfigData_Base64: p.config,
+    }));
+}
+
+/** The VPN Gate list of a stack without tunnels: the relays of the set at loopback addresses. */
+export function placeholderStaticList(set: readonly DemoSite[] = DEMO_SET): StaticList {
+  const list: StaticList = { best: [], normal: [] };
+  placeholders(set).forEach((p, i) => {
+    if (p.site.vpnGate) list[p.site.vpnGate].push(vpnGateEntry(p.site, p.ip, p.hostName, i + 1, p.config));
   });
+  return list;
 }

@@ -1,6 +1,7 @@
-// The whole local stack that `npm start` runs: the reference backend with its own SQLite file, three
-// demo OpenVPN servers in network namespaces (when root), the two list documents filled from them, the
-// web export of the app built with matching settings and ".env", and the helper that serves it.
+// The whole local stack that `npm start` runs: the reference backend with its own SQLite file, the demo
+// network (when root: OpenVPN servers in network namespaces at set distances, a relay that refuses the
+// login, addresses that answer nothing), the two list documents filled from it, the web export of the
+// app built with matching settings and ".env", and the helper that serves it.
 // Everything lives in one data directory; a lock there makes a second start report the first.
 //
 // The stack works in whatever network namespace it runs in: `npm start` runs it in the machine's own
@@ -10,10 +11,12 @@ import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_SETTINGS } from '@kelmora/core';
 import { startBackend, type Backend } from '../backend/server';
+import { delayLinksAvailable, DELAY_PROGRAMS } from '../demo/delay_link';
 import { startDemoServers, stopDemoServers, type DemoServers } from '../demo/demo_servers';
+import { DEMO_OWN_SERVERS, demoSetWith } from '../demo/demo_set';
 import { launchFile, readLaunchUrl, removeLaunchFile, waitForLaunchUrl } from './launch';
 import { acquireLock, endRecordedProcess, type LockRecord, type StackLock } from './lock';
-import { ownServerEntries, placeholderEntries, staticListWith } from './lists';
+import { ownServerEntries, placeholderEntries, placeholderStaticList, staticListOf } from './lists';
 import { loadSecrets, writePrivateFile, type StackSecrets } from './secrets';
 import { startService, type Service } from './service';
 import { exportWeb, webBuildStatus, type WebBuildInputs } from './web_build';
@@ -24,8 +27,8 @@ export const DEFAULT_BACKEND_PORT = 8787;
 /** Port of the helper, which serves the app, unless told otherwise. */
 export const DEFAULT_HELPER_PORT = 47100;
 
-/** How many demo servers the stack brings up. */
-export const DEFAULT_SERVER_COUNT = 3;
+/** How many of the demo set's own servers the stack brings up: all of them. */
+export const DEFAULT_SERVER_COUNT = DEMO_OWN_SERVERS;
 
 /** What `startStack` is given. */
 export interface StackOptions {
@@ -39,9 +42,12 @@ export interface StackOptions {
   host?: string;
   backendPort?: number;
   helperPort?: number;
+  /** How many of the demo set's own servers that accept the login (1 to all; the rest of the set stays). */
   servers?: number;
   /** Demo OpenVPN servers in namespaces; by default when running as root. */
   tunnels?: boolean;
+  /** The demo links carry the set's round trips and loss (default; needs vde2); false: direct links. */
+  latency?: boolean;
   /** 'auto' exports when the build is missing or stale. */
   build?: 'auto' | 'always' | 'never';
   /** The helper's command line, when not the repository's `kelmora helper`. */
@@ -154,6 +160,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       for (const child of record.children) {
         if (await endRecordedProcess(child)) print(`  ended its ${child.name} (pid ${child.pid})`);
       }
+      // Its demo servers, links (hubs, filters, taps) and namespaces, whatever this run is asked for.
+      if (process.getuid?.() === 0) {
+        const removed = await stopDemoServers(paths.demoDir);
+        if (removed > 0) print(`  removed its demo servers, their links and namespaces`);
+      }
     },
   });
   if (outcome.kind === 'running') {
@@ -182,7 +193,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
   try {
     // A set of demo servers left by an earlier run is ours (we hold the lock) and stands in the way.
-    if (tunnels) {
+    if (process.getuid?.() === 0) {
       const removed = await stopDemoServers(paths.demoDir);
       if (removed > 0) print(`Removed ${removed} set(s) of demo servers left by an earlier run`);
     }
@@ -238,9 +249,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       await exportWeb(inputs, join(paths.logDir, 'web-export.log'));
       print(`Web app      exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     })();
+    const set = demoSetWith(options.servers ?? DEFAULT_SERVER_COUNT);
     const withoutTunnels = (why: string): void => {
-      backend!.setOwnServers(placeholderEntries());
-      backend!.setStaticList(staticListWith(undefined));
+      backend!.setOwnServers(placeholderEntries(set));
+      backend!.setStaticList(placeholderStaticList(set));
       print(`${why}. The app runs; its servers have nothing behind them, so a connection cannot complete.`);
     };
     const serving = (async () => {
@@ -252,9 +264,15 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         );
         return;
       }
+      let latency = options.latency !== false;
+      if (latency && !delayLinksAvailable()) {
+        latency = false;
+        print(`No ${DELAY_PROGRAMS.join(' or ')} (Debian vde-switch, vde-wirefilter): the demo servers get direct links, without their distances`);
+      }
       try {
         demo = await startDemoServers({
-          count: options.servers ?? DEFAULT_SERVER_COUNT,
+          sites: set,
+          latency,
           vpnPass: secrets.vpnPass,
           baseDir: paths.demoDir,
           detached: true,
@@ -266,8 +284,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         withoutTunnels(`The demo OpenVPN servers could not start (${(error as Error).message.split('\n')[0]})`);
         return;
       }
-      backend.setOwnServers(ownServerEntries(demo.servers));
-      backend.setStaticList(staticListWith(demo.servers[demo.servers.length - 1]));
+      backend.setOwnServers(ownServerEntries(demo.endpoints));
+      backend.setStaticList(staticListOf(demo.endpoints));
     })();
     // Both run to the end before a failure of either is reported, so nothing is left half-made.
     const [built, served] = await Promise.allSettled([building, serving]);

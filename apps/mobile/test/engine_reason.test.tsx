@@ -1,0 +1,116 @@
+import { act, render, screen } from '@testing-library/react-native';
+import type { HelperEvent, VPNStage } from '@kelmora/core';
+import { EngineReasonLine } from '../src/component/engine_reason_line';
+import { createEngine } from '../src/platform/engine.web';
+import { clearEngineReason, reasonText } from '../src/platform/engine_reason';
+import type { HelperClient } from '../src/platform/helper_client.web';
+
+/** A helper client whose events the test sends and whose connect requests it may refuse. */
+function fakeHelper() {
+  const listeners: ((event: HelperEvent) => void)[] = [];
+  let refuseConnect: Error | undefined;
+  const client = {
+    onEvent: (listener: (event: HelperEvent) => void) => {
+      listeners.push(listener);
+      return () => undefined;
+    },
+    onOpen: () => () => undefined,
+    onDrop: () => () => undefined,
+    request: async (op: string) => {
+      if (op === 'engine.create') return { stage: null };
+      if (op === 'engine.connect' && refuseConnect) throw refuseConnect;
+      return {};
+    },
+  };
+  return {
+    client: client as unknown as HelperClient,
+    stage: (stage: VPNStage, message: string | null) =>
+      act(() =>
+        listeners.forEach((l) =>
+          l({ type: 'event', event: 'engine.stage', stage, raw: stage.toUpperCase(), message }),
+        ),
+      ),
+    refuse: (error: Error) => (refuseConnect = error),
+  };
+}
+
+const CONNECT = {
+  config: 'client',
+  name: 'x',
+  username: 'kelmora',
+  password: 'p',
+  bypassPackages: [],
+  certIsRequired: true,
+};
+const INIT = { groupIdentifier: 'g', providerBundleIdentifier: 'b', localizedDescription: 'K' };
+
+beforeEach(() => clearEngineReason());
+
+describe('the reason of a failed connection under the connect control', () => {
+  it("shows the helper's reason of a refused login and of no answer, and forgets it at the next start and once connected", async () => {
+    const helper = fakeHelper();
+    const stages: VPNStage[] = [];
+    const handle = createEngine(helper.client).create(
+      () => undefined,
+      (stage) => stages.push(stage),
+    );
+    await act(() => handle.initialize(INIT));
+    await render(<EngineReasonLine />);
+    expect(screen.queryByTestId('engine-reason')).toBeNull();
+
+    await helper.stage('denied', 'openvpn: the server refused the user name or password');
+    expect(screen.getByTestId('engine-reason')).toHaveTextContent(
+      'The server refused the user name or password',
+    );
+    expect(stages).toEqual(['denied']);
+    // The "disconnected" that follows keeps the reason on screen.
+    await helper.stage('disconnected', null);
+    expect(screen.getByTestId('engine-reason')).toBeTruthy();
+
+    await act(() => handle.connect(CONNECT));
+    expect(screen.queryByTestId('engine-reason')).toBeNull();
+    await helper.stage(
+      'error',
+      'kelmora: no answer from the server (TLS key negotiation failed within 10 s)',
+    );
+    expect(screen.getByTestId('engine-reason')).toHaveTextContent(
+      'No answer from the server (TLS key negotiation failed within 10 s)',
+    );
+
+    await helper.stage('connected', null);
+    expect(screen.queryByTestId('engine-reason')).toBeNull();
+  });
+
+  it('says why when the helper refuses the connect request itself', async () => {
+    const helper = fakeHelper();
+    const stages: VPNStage[] = [];
+    const handle = createEngine(helper.client).create(
+      () => undefined,
+      (stage) => stages.push(stage),
+    );
+    await act(() => handle.initialize(INIT));
+    await render(<EngineReasonLine />);
+    helper.refuse(new Error('Cannot reach the Kelmora helper: socket closed'));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await act(() => handle.connect(CONNECT));
+    warn.mockRestore();
+    expect(stages).toEqual(['error']);
+    expect(screen.getByTestId('engine-reason')).toHaveTextContent(
+      'Cannot reach the Kelmora helper: socket closed',
+    );
+  });
+
+  it.each([
+    [
+      'openvpn: fatal error: All connections have been connect-retry-max (1) times unsuccessful, exiting',
+      'All connections have been connect-retry-max (1) times unsuccessful, exiting',
+    ],
+    ['kelmora helper: cannot connect: not root', 'Cannot connect: not root'],
+    [
+      'kelmora: refused the OpenVPN configuration, line 3: "up" runs a program',
+      'Refused the OpenVPN configuration, line 3: "up" runs a program',
+    ],
+  ])('words %j as %j', (reason, text) => {
+    expect(reasonText(reason)).toBe(text);
+  });
+});

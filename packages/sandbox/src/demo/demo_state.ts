@@ -1,0 +1,143 @@
+// The record of one set of demo servers (namespaces, links left in the client's namespace, processes
+// with their start times) and its teardown. The record lives in the set's working directory, so that a
+// later process can tear down a set whose maker was killed.
+
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { deleteLinks, deleteNamespaceNow, processStartTime } from './netns';
+
+/** What a teardown needs. */
+export interface DemoState {
+  dir: string;
+  namespaces: string[];
+  /** Links (veth ends, taps) left in the client's namespace when that is the machine's own one. */
+  hostLinks: string[];
+  /** Every process started: openvpn servers, link hubs and filters. */
+  processes: { pid: number; startTime: string }[];
+}
+
+/** The file of the record in a working directory. */
+export const STATE_FILE = 'state.json';
+
+/** Prefix of the working directories. */
+export const WORKDIR_PREFIX = 'kelmora-demo-';
+
+/** Names the sets make: "kd", the set's id in hex, a letter for the role, a number. */
+const OUR_NAME = /^kd[0-9a-f]+[ncxz]\d+$/;
+
+/** Writes the record after every change, one write at a time, each replacing the file whole. */
+export function stateWriter(state: DemoState): () => Promise<void> {
+  let queue: Promise<void> = Promise.resolve();
+  const file = join(state.dir, STATE_FILE);
+  return () => {
+    const text = JSON.stringify(state);
+    queue = queue.then(async () => {
+      await writeFile(`${file}.tmp`, text, { mode: 0o600 });
+      await rename(`${file}.tmp`, file);
+    });
+    return queue;
+  };
+}
+
+/** Ends a process we started, if it is still that process: SIGTERM, then SIGKILL after 3 s. */
+async function endProcess(pid: number, startTime: string): Promise<void> {
+  const ours = (): boolean => processStartTime(pid) === startTime;
+  if (!ours()) return;
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  const deadline = Date.now() + 3000;
+  while (ours() && Date.now() < deadline) await sleep(25);
+  if (ours()) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      return;
+    }
+    while (ours()) await sleep(25);
+  }
+}
+
+/** Ends the processes (a hub's tap goes with it), then removes namespaces, links and the directory. */
+export async function teardown(state: DemoState): Promise<void> {
+  await Promise.all(state.processes.map((p) => endProcess(p.pid, p.startTime)));
+  // Namespaces in parallel (a teardown runs on Ctrl-C): the kernel frees a deleted namespace later, so
+  // its veth ends go first, which removes their peers in the client's namespace at once.
+  await Promise.all(state.namespaces.map((ns) => deleteNamespaceNow(ns)));
+  await deleteLinks(state.hostLinks);
+  await rm(state.dir, { recursive: true, force: true });
+}
+
+/** The teardown for a process that is exiting: nothing asynchronous runs any more. */
+export function teardownNow(state: DemoState): void {
+  for (const p of state.processes) {
+    if (processStartTime(p.pid) === p.startTime) {
+      try {
+        process.kill(p.pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+  }
+  for (const args of [
+    ...state.namespaces.map((ns) => ['netns', 'del', ns]),
+    ...state.hostLinks.map((l) => ['link', 'del', l]),
+  ]) {
+    try {
+      execFileSync('ip', args, { stdio: 'ignore' });
+    } catch {
+      // gone already
+    }
+  }
+  rmSync(state.dir, { recursive: true, force: true });
+}
+
+/** Reads a record, or undefined when it is not one of ours (another shape, names we never make). */
+function readState(text: string, dir: string): DemoState | undefined {
+  let json: Partial<DemoState>;
+  try {
+    json = JSON.parse(text) as Partial<DemoState>;
+  } catch {
+    return undefined;
+  }
+  const names = (v: unknown): v is string[] =>
+    Array.isArray(v) && v.every((n) => typeof n === 'string' && OUR_NAME.test(n));
+  if (typeof json.dir !== 'string' || resolve(json.dir) !== dir) return undefined;
+  if (!names(json.namespaces) || !names(json.hostLinks) || !Array.isArray(json.processes)) return undefined;
+  const processes = json.processes.filter(
+    (p): p is DemoState['processes'][number] =>
+      typeof p === 'object' &&
+      p !== null &&
+      Number.isInteger(p.pid) &&
+      p.pid > 1 &&
+      typeof p.startTime === 'string',
+  );
+  return { dir, namespaces: json.namespaces, hostLinks: json.hostLinks, processes };
+}
+
+/**
+ * Tears down demo servers started by another process (`detached`), found by their working
+ * directories in `baseDir`. Yields how many sets were torn down.
+ */
+export async function stopDemoServers(baseDir: string): Promise<number> {
+  const root = resolve(baseDir);
+  const names = await readdir(root).catch(() => [] as string[]);
+  let stopped = 0;
+  for (const name of names) {
+    if (!name.startsWith(WORKDIR_PREFIX)) continue;
+    const dir = join(root, name);
+    const text = await readFile(join(dir, STATE_FILE), 'utf8').catch(() => undefined);
+    if (text === undefined) continue;
+    // The record names the directory it lives in and only names we make; anything else is not ours.
+    const state = readState(text, dir);
+    if (state === undefined) continue;
+    await teardown(state);
+    stopped += 1;
+  }
+  return stopped;
+}

@@ -1,0 +1,30 @@
+// The stack as `npm start` runs it, for tests that run it inside a network namespace of their own
+// (nsenter --net): tunnels on, the web build taken as it is, a stand-in for the helper. Prints the
+// stack's lines, then "READY"; SIGINT stops it and prints "STOPPED".
+//
+// Usage: node --import tsx stack_child.ts DATA_DIR WEB_DIR [direct]
+
+import { startStack } from '../../src/stack/stack';
+
+const [dataDir, webDir, links] = process.argv.slice(2);
+const print = (line: string): void => void process.stdout.write(`${line}\n`);
+const stack = await startStack({
+  rootDir: new URL('../../../..', import.meta.url).pathname,
+  dataDir,
+  webDir,
+  tunnels: true,
+  latency: links !== 'direct',
+  build: 'never',
+  helperCommand: ({ port, host }) => ({
+    command: process.execPath,
+    args: ['-e', `require('http').createServer((q, s) => s.end('ok')).listen(${port}, '${host}')`],
+  }),
+  print,
+});
+print(`READY ${stack.url}`);
+process.once('SIGINT', () => {
+  void stack.stop().then(() => {
+    print('STOPPED');
+    process.exit(0);
+  });
+});
