@@ -15,9 +15,14 @@ const stack = await startStack({
   tunnels: true,
   latency: links !== 'direct',
   build: 'never',
-  helperCommand: ({ port, host }) => ({
+  // It serves, then writes its launch address as the helper does.
+  helperCommand: ({ port, host, dataDir: helperDir }) => ({
     command: process.execPath,
-    args: ['-e', `require('http').createServer((q, s) => s.end('ok')).listen(${port}, '${host}')`],
+    args: [
+      '-e',
+      `require('http').createServer((q, s) => s.end('ok')).listen(${port}, '${host}', () =>` +
+        ` require('fs').writeFileSync(${JSON.stringify(`${helperDir}/launch-url`)}, 'http://${host}:${port}/?token=${'cd'.repeat(32)}\\n'))`,
+    ],
   }),
   print,
 });
