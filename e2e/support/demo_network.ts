@@ -15,7 +15,10 @@ export interface SignalLook {
 /** The signal icon of the own server at `ip` (its own row; the "Best Server" row shares the id). */
 export async function signalLook(page: Page, ip: string): Promise<SignalLook> {
   const icon = page.locator(`[data-testid="signal-${ip}"]`).last();
-  const asset = (await icon.getAttribute('aria-label')) ?? '';
+  // The picture's address names its asset (with the export's hash); its label is for people.
+  const src = (await icon.locator('img').first().getAttribute('src')) ?? '';
+  const bars = /\/signal_([0-3])\./.exec(src)?.[1];
+  const asset = bars === undefined ? `unknown picture ${src}` : `assets/icons/signal_${bars}.png`;
   const tint = await icon.evaluate((el) => el.querySelector('feFlood')?.getAttribute('flood-color') ?? 'none');
   return { asset, tint };
 }
