@@ -3,7 +3,7 @@
 // holds back (and may drop) every frame. All three run as daemons whose pid files name them, so that a
 // teardown, also one by a later process, ends each by its pid; a hub's tap goes with its process.
 
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -36,6 +36,24 @@ export function delayLinksAvailable(path = process.env.PATH ?? ''): boolean {
       }
     }),
   );
+}
+
+/**
+ * The prefix that runs a link's daemons under the real-time scheduler, when this machine allows it.
+ * They hold every frame in user space: under the ordinary scheduler a busy machine adds its own
+ * delays to theirs, and a 12 ms link measures 20 ms or more.
+ */
+let realTime: string[] | undefined;
+function realTimePrefix(): string[] {
+  if (realTime === undefined) {
+    try {
+      execFileSync('chrt', ['--fifo', '10', 'true'], { stdio: 'ignore' });
+      realTime = ['chrt', '--fifo', '10'];
+    } catch {
+      realTime = [];
+    }
+  }
+  return realTime;
 }
 
 /** What a delayed link is made of. */
@@ -76,6 +94,7 @@ export async function linkWithDelay(spec: DelayedLinkSpec): Promise<void> {
 
   const hub = (netns: string | undefined, tap: string, sock: string): string[] => [
     ...(netns === undefined ? [] : ['ip', 'netns', 'exec', netns]),
+    ...realTimePrefix(),
     'vde_switch',
     '--daemon',
     '--hub',
@@ -95,6 +114,7 @@ export async function linkWithDelay(spec: DelayedLinkSpec): Promise<void> {
   // Left is the client, right the server: "RL" is the way back.
   const toServer = Math.floor(rtt / 2);
   const filter = [
+    ...realTimePrefix(),
     'wirefilter',
     '--daemon',
     '--pidfile',
@@ -144,7 +164,7 @@ async function startDaemon(argv: string[], pidFile: string): Promise<LinkProcess
       settle(code === 0 ? undefined : `${signal ?? `exit code ${code}`}: ${stderr.trim()}`),
     );
   });
-  const name = argv[argv[0] === 'ip' ? 4 : 0];
+  const name = argv.find((arg) => (DELAY_PROGRAMS as readonly string[]).includes(arg)) ?? command;
   if (why !== undefined) throw new Error(`${name} did not start (${why})`);
   // The daemon writes its pid file itself, a moment after its parent returned.
   const deadline = Date.now() + 3000;
