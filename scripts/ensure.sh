@@ -4,7 +4,7 @@
 set -euo pipefail
 root_dir="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 
-need_cmds=(openvpn:openvpn ping:iputils-ping ip:iproute2 openssl:openssl)
+need_cmds=(openvpn:openvpn ping:iputils-ping fping:fping ip:iproute2 openssl:openssl)
 if [ "${KELMORA_NEED_BROWSER:-0}" = 1 ]; then need_cmds+=(chromium:chromium); fi
 
 missing=()

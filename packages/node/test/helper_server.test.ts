@@ -416,14 +416,15 @@ describe('ping and interfaces over the socket', () => {
     });
   }
 
-  it('streams the replies of the system ping to 127.0.0.1, then exactly one end', async () => {
+  it('streams the replies of the system fping or ping to 127.0.0.1, then exactly one end', async () => {
     const pinger = createPinger((await PageClient.open(target)).client);
     const [a, b] = await Promise.all([probe(pinger, '127.0.0.1'), probe(pinger, '127.0.0.2')]);
     for (const run of [a, b]) {
       const replies = run.events.filter((e) => e.kind === 'reply');
       expect(replies).toHaveLength(3);
       expect(replies.every((e) => e.kind === 'reply' && e.timeMs >= 0 && e.timeMs < 100)).toBe(true);
-      expect(run.events.some((e) => e.kind === 'summary' && /3 received/.test(e.text))).toBe(true);
+      // ping's "3 received" or fping's "xmt/rcv/%loss = 3/3/" closes the probe.
+      expect(run.events.some((e) => e.kind === 'summary' && /3 received|= 3\/3\//.test(e.text))).toBe(true);
       expect(run.ends).toBe(1);
     }
   });
