@@ -18,6 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { PROBE_PARAMS } from '@kelmora/core';
 import { startStack, type Stack } from '@kelmora/sandbox';
+import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../../../e2e/support/browser';
 import { CHROMIUM, E2E_NETNS_ENV, ROOT_DIR, testNamespace } from '../../../e2e/support/environment';
 import { LinuxPinger } from '../src/ping';
@@ -114,15 +115,37 @@ function probeLength(target: string): Promise<{ ms: number; replies: number }> {
   });
 }
 
-/** One fresh profile: from navigation to the main layout being shown, on the page's own clock. */
+/** One load of a page: from navigation to the main layout being shown, on the page's own clock. */
+interface Load {
+  ms: number;
+  timeline: PageTimeline;
+}
+
+/**
+ * A fresh profile's first start (empty store, nothing cached), then a reload of the same page (the
+ * store and the identity are there, the hashed files in the browser's cache).
+ */
 async function pageLoad(
   stack: Stack,
   browser: Awaited<ReturnType<typeof launchBrowser>>,
-): Promise<{ ms: number; timeline: PageTimeline }> {
+): Promise<{ fresh: Load; reload: Load }> {
   const { context, page, console: lines } = await phoneContext(browser);
+  try {
+    const fresh = await loadOnce(page, stack.url);
+    // The session cookie of the first load lets the page in again; its launch token is spent.
+    const reload = await loadOnce(page, `${stack.origin}/`);
+    return { fresh, reload };
+  } catch (error) {
+    throw new Error(`no main layout; the page said:\n${lines.slice(-20).join('\n')}`, { cause: error });
+  } finally {
+    await context.close();
+  }
+}
+
+async function loadOnce(page: Page, url: string): Promise<Load> {
   const requests = watchRequests(page);
   try {
-    await page.goto(stack.url, { waitUntil: 'commit' });
+    await page.goto(url, { waitUntil: 'commit' });
     // Polled on every animation frame inside the page, so the time is taken when the layout appears.
     // Runs in the page; typed locally, since this file is compiled without the DOM's types.
     const handle = await page.waitForFunction(
@@ -140,11 +163,9 @@ async function pageLoad(
     const ms = (await handle.jsonValue()) as number;
     // The requests that end after the layout (the VPN Gate list, images) are part of the picture too.
     await page.waitForTimeout(500);
-    return { ms, timeline: await readTimeline(page, ms, requests) };
-  } catch (error) {
-    throw new Error(`no main layout; the page said:\n${lines.slice(-20).join('\n')}`, { cause: error });
+    return { ms, timeline: await readTimeline(page, ms, requests.seen) };
   } finally {
-    await context.close();
+    requests.stop();
   }
 }
 
@@ -164,26 +185,40 @@ async function inside(): Promise<void> {
     await pageLoad(stack, browser);
     await probeLength(target);
     const loads: number[] = [];
+    const reloads: number[] = [];
     const probes: number[] = [];
     const timelines: PageTimeline[] = [];
+    const reloadTimelines: PageTimeline[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      const load = await pageLoad(stack, browser);
-      loads.push(load.ms);
-      timelines.push(load.timeline);
-      const twice = fetchedTwice(load.timeline);
-      if (twice.length > 0) console.log(`round ${i + 1}: fetched more than once: ${twice.join(', ')}`);
+      const { fresh, reload } = await pageLoad(stack, browser);
+      loads.push(fresh.ms);
+      reloads.push(reload.ms);
+      timelines.push(fresh.timeline);
+      reloadTimelines.push(reload.timeline);
+      for (const [which, load] of [
+        ['first load', fresh],
+        ['reload', reload],
+      ] as const) {
+        const twice = fetchedTwice(load.timeline);
+        if (twice.length > 0)
+          console.log(`round ${i + 1}, ${which}: fetched more than once: ${twice.join(', ')}`);
+      }
       const probe = await probeLength(target);
       if (probe.replies === 0) throw new Error(`the probe of ${target} got no reply`);
       probes.push(probe.ms);
       console.log(
-        `round ${i + 1}: page load to main layout ${round1(loads[i])} ms, one probe ${round1(probe.ms)} ms`,
+        `round ${i + 1}: page load to main layout ${round1(fresh.ms)} ms, reload ${round1(reload.ms)} ms, one probe ${round1(probe.ms)} ms`,
       );
     }
     const value = median(loads);
     const baseline = median(probes);
-    console.log('where the time goes:');
+    console.log('where the time goes, first start of a fresh profile:');
     for (const line of breakdownLines(timelines)) console.log(`  ${line}`);
+    console.log('where the time goes, reload (store and identity there, hashed files cached):');
+    for (const line of breakdownLines(reloadTimelines)) console.log(`  ${line}`);
     const ratio = Math.round((value / baseline) * 1000) / 1000;
+    const reloadValue = median(reloads);
+    const reloadRatio = Math.round((reloadValue / baseline) * 1000) / 1000;
     console.log(
       `browser shell, page load to main layout: median ${round1(value)} ms over ${ROUNDS} fresh profiles`,
     );
@@ -197,6 +232,16 @@ async function inside(): Promise<void> {
       baselineLabel: 'one latency probe of a demo server (3 echo requests, 1 s apart)',
       ratio,
       target: `ratio <= ${TARGET}`,
+    });
+    console.log(`reload to main layout: median ${round1(reloadValue)} ms, ratio ${reloadRatio}x`);
+    printBench({
+      figure: 'browser.reloadToMainLayout.median',
+      value: round1(reloadValue),
+      unit: 'ms',
+      baseline: round1(baseline),
+      baselineLabel: 'one latency probe of a demo server (3 echo requests, 1 s apart)',
+      ratio: reloadRatio,
+      target: 'informational',
     });
   } finally {
     await browser.close();

@@ -2,7 +2,7 @@
 // start-up marks the app sets, "kelmora:<point>") read after the main layout has appeared, cut into the
 // phases of the start-up, and the medians of those phases over several page loads.
 
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { median } from './bench_support';
 
 /** One resource the page fetched, in milliseconds since the navigation started. */
@@ -34,9 +34,9 @@ interface SeenRequest {
 }
 
 /** Starts collecting the requests of `page` (its workers' included); call before navigating. */
-export function watchRequests(page: Page): SeenRequest[] {
+export function watchRequests(page: Page): { seen: SeenRequest[]; stop(): void } {
   const seen: SeenRequest[] = [];
-  page.on('requestfinished', (request) => {
+  const listener = (request: Request): void => {
     const timing = request.timing();
     seen.push({
       method: request.method(),
@@ -45,8 +45,9 @@ export function watchRequests(page: Page): SeenRequest[] {
       responseEnd: timing.responseEnd,
       finishedEpoch: Date.now(),
     });
-  });
-  return seen;
+  };
+  page.on('requestfinished', listener);
+  return { seen, stop: () => page.off('requestfinished', listener) };
 }
 
 /** A short name of a request: its method and path, with content hashes left out. */
@@ -66,7 +67,8 @@ export const PHASES: readonly { label: string; from: string; to: string }[] = [
   { label: 'store schema and identity', from: 'store-open', to: 'env-asked' },
   { label: 'waiting for .env', from: 'env-asked', to: 'env-ready' },
   { label: 'holders and root', from: 'env-ready', to: 'root-shown' },
-  { label: 'first render to sign-in', from: 'root-shown', to: 'sign-in-start' },
+  { label: 'first render of the root', from: 'root-shown', to: 'opening' },
+  { label: 'dashboard opening to sign-in', from: 'opening', to: 'sign-in-start' },
   { label: 'helper socket (open to hello)', from: 'socket-opening', to: 'socket-open' },
   { label: 'sign-in (login, token, usage)', from: 'sign-in-start', to: 'signed-in' },
   { label: 'list document', from: 'signed-in', to: 'list' },

@@ -73,14 +73,21 @@ export interface LinuxPingerOptions {
    * runs one `ping` per probe.
    */
   fping?: string | false;
-  /** How long a batch waits for more probes after its first, in milliseconds (default 10). */
-  batchWindowMs?: number;
+  /**
+   * A batch goes out once no probe has joined it for `quietMs` (default 2), and at the latest `windowMs`
+   * after its first probe (default 10), in milliseconds.
+   */
+  batchWindow?: { quietMs: number; windowMs: number };
 }
 
 const NAMESPACE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
 
-/** Probes started within this many milliseconds of a batch's first go into one `fping`. */
-export const PROBE_BATCH_WINDOW_MS = 10;
+/**
+ * How probes are gathered into a batch: the catalogue starts all of its probes in one go (and a page's
+ * requests for them reach the helper within a millisecond or two), so a batch goes out as soon as no
+ * probe has joined it for a short while, and never later than a bound after its first probe.
+ */
+export const PROBE_BATCH_WINDOW = Object.freeze({ quietMs: 2, windowMs: 10 });
 
 /** Targets of one `fping` process at most (as many as one page of the helper may probe at once). */
 export const PROBE_BATCH_MAX_TARGETS = 256;
@@ -108,7 +115,9 @@ export function findProgram(name: string, path = process.env.PATH ?? ''): string
 /** A collecting batch: probes with the same parameters, started within the window. */
 interface OpenBatch {
   batch: FpingBatch;
-  timer: ReturnType<typeof setTimeout>;
+  /** When the batch's first probe joined (performance.now()). */
+  opened: number;
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 /**
@@ -121,7 +130,7 @@ export class LinuxPinger implements PingerPort {
   private readonly netns: string | undefined;
   /** The fping program; undefined once none is found or it failed to run. */
   private fping: string | undefined;
-  private readonly windowMs: number;
+  private readonly window: { quietMs: number; windowMs: number };
   private readonly open = new Map<string, OpenBatch>();
 
   constructor(options: LinuxPingerOptions = {}) {
@@ -131,7 +140,7 @@ export class LinuxPinger implements PingerPort {
     this.command = options.command ?? 'ping';
     this.netns = options.netns;
     this.fping = options.fping === false ? undefined : (options.fping ?? findProgram('fping'));
-    this.windowMs = options.batchWindowMs ?? PROBE_BATCH_WINDOW_MS;
+    this.window = options.batchWindow ?? PROBE_BATCH_WINDOW;
   }
 
   /** Starts one probe; a target that is no address or host name ends at once without a process. */
@@ -169,10 +178,13 @@ export class LinuxPinger implements PingerPort {
           for (const s of streams) this.runPing(s);
         },
       );
-      open = { batch, timer: setTimeout(() => this.launch(key), this.windowMs) };
+      open = { batch, opened: performance.now() };
       this.open.set(key, open);
     }
     open.batch.add(stream);
+    clearTimeout(open.timer);
+    const left = open.opened + this.window.windowMs - performance.now();
+    open.timer = setTimeout(() => this.launch(key), Math.max(0, Math.min(this.window.quietMs, left)));
   }
 
   private launch(key: string): void {

@@ -172,6 +172,9 @@ function fakeProgram(dir: string, name: string, body: string): { path: string; r
   };
 }
 
+/** The targets of a logged fping run: the arguments after "--". */
+const targetsOf = (run: string[]): string[] => run.slice(run.indexOf('--') + 1);
+
 const alive = (pid: number): boolean =>
   existsSync(`/proc/${pid}`) && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
 
@@ -269,9 +272,37 @@ describe('LinuxPinger', () => {
     },
   );
 
+  it('gathers probes that come in a trickle, up to a bound after the first', async () => {
+    const wrapper = fakeProgram(dir, 'fping-trickle', 'exit 0');
+    const pinger = new LinuxPinger({ fping: wrapper.path, batchWindow: { quietMs: 40, windowMs: 200 } });
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const ended: Promise<Probe>[] = [];
+    // 0, 10, 20 ms: one batch; 150 ms, long after it went out: another.
+    for (const target of ['127.0.0.1', '127.0.0.2', '127.0.0.3']) {
+      ended.push(probe(pinger, target));
+      await sleep(10);
+    }
+    await sleep(120);
+    ended.push(probe(pinger, '127.0.0.4'));
+    await Promise.all(ended);
+    expect(wrapper.runs().map(targetsOf)).toEqual([['127.0.0.1', '127.0.0.2', '127.0.0.3'], ['127.0.0.4']]);
+
+    // A probe every 20 ms never leaves the batch quiet: it goes out at the bound all the same.
+    const steady = fakeProgram(dir, 'fping-steady', 'exit 0');
+    const bounded = new LinuxPinger({ fping: steady.path, batchWindow: { quietMs: 40, windowMs: 100 } });
+    const more: Promise<Probe>[] = [];
+    for (let i = 1; i <= 12; i++) {
+      more.push(probe(bounded, `127.0.1.${i}`));
+      await sleep(20);
+    }
+    await Promise.all(more);
+    expect(steady.runs().length).toBeGreaterThan(1);
+    expect(steady.runs().flatMap(targetsOf)).toHaveLength(12);
+  });
+
   it('stopping a probe before its batch goes out ends it, and no fping runs for nobody', async () => {
     const wrapper = fakeProgram(dir, 'fping-never', 'exit 0');
-    const pinger = new LinuxPinger({ fping: wrapper.path, batchWindowMs: 50 });
+    const pinger = new LinuxPinger({ fping: wrapper.path, batchWindow: { quietMs: 50, windowMs: 50 } });
     let ends = 0;
     pinger.probe('127.0.0.1', PARAMS, { event: () => {}, end: () => ends++ }).stop();
     await new Promise((r) => setTimeout(r, 150));

@@ -107,6 +107,7 @@ function openingSequence(
   holders: { vpnProvider: VpnProvider; serverProvider: ServerProvider },
   setPending: (p: PendingList) => void,
 ): void {
+  markStart('opening');
   _vpnProvider = holders.vpnProvider;
   _vpnProvider.init();
   _serverProvider = holders.serverProvider;

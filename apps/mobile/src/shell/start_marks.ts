@@ -11,6 +11,7 @@ export type StartMark =
   | 'env-asked'
   | 'env-ready'
   | 'root-shown'
+  | 'opening'
   | 'socket-opening'
   | 'socket-open'
   | 'sign-in-start'
