@@ -125,10 +125,7 @@ function openingSequence(
       markStart('signed-in');
       setPending({ state: 'pending' });
       serverProvider.getMetaServers().then(
-        (list) => {
-          markStart('list');
-          setPending({ state: 'done', list });
-        },
+        (list) => setPending({ state: 'done', list }),
         (error: unknown) => setPending({ state: 'failed', error }),
       );
     })

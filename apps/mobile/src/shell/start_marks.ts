@@ -16,7 +16,6 @@ export type StartMark =
   | 'socket-open'
   | 'sign-in-start'
   | 'signed-in'
-  | 'list'
   | 'first-probe-sent'
   | 'first-probe-end'
   | 'first-ranking';
