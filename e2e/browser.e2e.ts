@@ -17,6 +17,7 @@ import { bestRow, nearest, ownEndpoints, probedAsSet, signalLook, tapInSheet } f
 import { readFrom, socketFrom } from './support/sign_in';
 import { probeGetAll, probePut, requestStoreProbe, type EntityName } from './support/store_probe';
 import { anotherTab, holdTheStore, RAW_STORE_FAILURE } from './support/tabs';
+import { fetchedResources, startMarks } from './support/page_timing';
 import { E2E_DATA_DIR, ROOT_DIR, testNamespace } from './support/environment';
 
 let stack: Stack;
@@ -694,5 +695,47 @@ describe('the demo network on screen', () => {
     expect(tunnelInterfaces()).toEqual([]);
     await screenshot(page, `12-relay-${stage}`);
     recordTiming(`VPN Gate relay that ${what}`, started);
+  });
+});
+
+describe('start-up of the page', () => {
+  it('keeps the start-up order, fetches nothing twice, and takes the hashed files from the cache on a reload', async () => {
+    const started = Date.now();
+    const { page, console } = await openApp();
+    await mainLayout(page, console);
+    // The socket and the .env fetch start while the bundle evaluates; every step after waits for the one before.
+    const order = [
+      'bundle-run',
+      'socket-opening',
+      'start',
+      'sql-ready',
+      'store-open',
+      'env-asked',
+      'env-ready',
+      'root-shown',
+      'opening',
+      'sign-in-start',
+      'signed-in',
+      'first-probe-sent',
+      'first-probe-end',
+      'first-ranking',
+    ];
+    expect((await startMarks(page)).filter((mark) => order.includes(mark))).toEqual(order);
+
+    const first = await fetchedResources(page);
+    const paths = first.map((r) => r.path);
+    expect(paths.filter((path, i) => paths.indexOf(path) !== i)).toEqual([]);
+    // The bundle and the images are named by the hash of their content.
+    const isHashed = (r: { path: string }): boolean => /[.-][0-9a-f]{32}\.(js|png)$/.test(r.path);
+    const isBundle = (r: { path: string }): boolean => /\/index-[0-9a-f]{32}\.js$/.test(r.path);
+    expect(first.filter(isBundle)).toHaveLength(1);
+    expect(first.filter(isHashed).every((r) => r.transferred > 0)).toBe(true);
+
+    await page.reload();
+    await mainLayout(page, console);
+    const again = (await fetchedResources(page)).filter(isHashed);
+    expect(again.filter(isBundle)).toHaveLength(1);
+    for (const r of again) expect([r.path, r.transferred, r.decoded > 0]).toEqual([r.path, 0, true]);
+    recordTiming('start-up order and cache', started);
   });
 });

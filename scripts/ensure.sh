@@ -4,8 +4,9 @@
 set -euo pipefail
 root_dir="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 
-# vde_switch and wirefilter give the demo servers their distances (the Debian packages that vde2 pulls in).
-need_cmds=(openvpn:openvpn ping:iputils-ping ip:iproute2 openssl:openssl vde_switch:vde-switch wirefilter:vde-wirefilter)
+# vde_switch and wirefilter give the demo servers their distances (the Debian packages that vde2 pulls
+# in); fping probes many servers in one process.
+need_cmds=(openvpn:openvpn ping:iputils-ping fping:fping ip:iproute2 openssl:openssl vde_switch:vde-switch wirefilter:vde-wirefilter)
 if [ "${KELMORA_NEED_BROWSER:-0}" = 1 ]; then need_cmds+=(chromium:chromium); fi
 
 missing=()

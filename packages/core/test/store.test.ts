@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -253,6 +253,24 @@ describe('store', () => {
     expect(box.put(new OfflineInternetUsage({ guid: 'e' }))).toBe(11);
     expect(box.getAll().map((r) => [r.id, r.guid])).toEqual([[1, 'a'], [3, 'c'], [10, 'd'], [11, 'e']]);
     expect(box.removeAll()).toBe(4);
+    expect(box.getAll()).toEqual([]);
+  });
+
+  it('removes all from an empty box without writing the file (each write is a flush in the browser)', () => {
+    const box = open().box(DeviceInfoModel);
+    // The database and its write-ahead log, byte for byte.
+    const files = (): Buffer[] =>
+      ['', '-wal'].map((suffix) => {
+        const file = join(dir, STORE_DATABASE_FILE + suffix);
+        return existsSync(file) ? readFileSync(file) : Buffer.alloc(0);
+      });
+    const before = files();
+    expect(box.removeAll()).toBe(0);
+    expect(files()).toEqual(before);
+    box.put(new DeviceInfoModel(0, 'x'));
+    const filled = files();
+    expect(box.removeAll()).toBe(1);
+    expect(files()).not.toEqual(filled);
     expect(box.getAll()).toEqual([]);
   });
 

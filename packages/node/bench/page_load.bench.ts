@@ -1,7 +1,8 @@
 // The browser shell's time from page load to the main layout, against the length of one latency probe
 // measured in the same run. The main layout waits for the first ranking, which waits for the first probe
 // to end, so one probe (three echo requests one second apart) is the floor; the rest is the app's own
-// start: the page, the store, sign-in, the list document (target: within 1.5x of one probe).
+// start: the page, the store, sign-in, the list document (target: within 1.15x of one probe). It prints
+// where the time goes: the phases of the start-up from the page's timeline and the app's start-up marks.
 //
 // It runs against the stack that `npm start` brings up (backend, demo OpenVPN servers, web export,
 // helper) with Debian's Chromium through playwright-core, at a phone's size, a fresh profile per round.
@@ -17,13 +18,21 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { PROBE_PARAMS } from '@kelmora/core';
 import { startStack, type Stack } from '@kelmora/sandbox';
+import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../../../e2e/support/browser';
 import { CHROMIUM, E2E_NETNS_ENV, ROOT_DIR, testNamespace } from '../../../e2e/support/environment';
 import { LinuxPinger } from '../src/ping';
 import { median, printBench } from './bench_support';
+import {
+  breakdownLines,
+  fetchedTwice,
+  readTimeline,
+  watchRequests,
+  type PageTimeline,
+} from './page_timeline';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
-const TARGET = 1.5;
+const TARGET = 1.15;
 const DATA_DIR = join(ROOT_DIR, '.data', 'bench');
 
 const round1 = (x: number): number => Math.round(x * 10) / 10;
@@ -106,11 +115,37 @@ function probeLength(target: string): Promise<{ ms: number; replies: number }> {
   });
 }
 
-/** One fresh profile: from navigation to the main layout being shown, on the page's own clock. */
-async function pageLoad(stack: Stack, browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<number> {
+/** One load of a page: from navigation to the main layout being shown, on the page's own clock. */
+interface Load {
+  ms: number;
+  timeline: PageTimeline;
+}
+
+/**
+ * A fresh profile's first start (empty store, nothing cached), then a reload of the same page (the
+ * store and the identity are there, the hashed files in the browser's cache).
+ */
+async function pageLoad(
+  stack: Stack,
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+): Promise<{ fresh: Load; reload: Load }> {
   const { context, page, console: lines } = await phoneContext(browser);
   try {
-    await page.goto(stack.url, { waitUntil: 'commit' });
+    const fresh = await loadOnce(page, stack.url);
+    // The session cookie of the first load lets the page in again; its launch token is spent.
+    const reload = await loadOnce(page, `${stack.origin}/`);
+    return { fresh, reload };
+  } catch (error) {
+    throw new Error(`no main layout; the page said:\n${lines.slice(-20).join('\n')}`, { cause: error });
+  } finally {
+    await context.close();
+  }
+}
+
+async function loadOnce(page: Page, url: string): Promise<Load> {
+  const requests = watchRequests(page);
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
     // Polled on every animation frame inside the page, so the time is taken when the layout appears.
     // Runs in the page; typed locally, since this file is compiled without the DOM's types.
     const handle = await page.waitForFunction(
@@ -125,11 +160,12 @@ async function pageLoad(stack: Stack, browser: Awaited<ReturnType<typeof launchB
       undefined,
       { polling: 'raf', timeout: 60_000 },
     );
-    return (await handle.jsonValue()) as number;
-  } catch (error) {
-    throw new Error(`no main layout; the page said:\n${lines.slice(-20).join('\n')}`, { cause: error });
+    const ms = (await handle.jsonValue()) as number;
+    // The requests that end after the layout (the VPN Gate list, images) are part of the picture too.
+    await page.waitForTimeout(500);
+    return { ms, timeline: await readTimeline(page, ms, requests.seen) };
   } finally {
-    await context.close();
+    requests.stop();
   }
 }
 
@@ -149,24 +185,45 @@ async function inside(): Promise<void> {
     await pageLoad(stack, browser);
     await probeLength(target);
     const loads: number[] = [];
+    const reloads: number[] = [];
     const probes: number[] = [];
+    const timelines: PageTimeline[] = [];
+    const reloadTimelines: PageTimeline[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      loads.push(await pageLoad(stack, browser));
+      const { fresh, reload } = await pageLoad(stack, browser);
+      loads.push(fresh.ms);
+      reloads.push(reload.ms);
+      timelines.push(fresh.timeline);
+      reloadTimelines.push(reload.timeline);
+      for (const [which, load] of [
+        ['first load', fresh],
+        ['reload', reload],
+      ] as const) {
+        const twice = fetchedTwice(load.timeline);
+        if (twice.length > 0)
+          console.log(`round ${i + 1}, ${which}: fetched more than once: ${twice.join(', ')}`);
+      }
       const probe = await probeLength(target);
       if (probe.replies === 0) throw new Error(`the probe of ${target} got no reply`);
       probes.push(probe.ms);
       console.log(
-        `round ${i + 1}: page load to main layout ${round1(loads[i])} ms, one probe ${round1(probe.ms)} ms`,
+        `round ${i + 1}: page load to main layout ${round1(fresh.ms)} ms, reload ${round1(reload.ms)} ms, one probe ${round1(probe.ms)} ms`,
       );
     }
     const value = median(loads);
     const baseline = median(probes);
+    console.log('where the time goes, first start of a fresh profile:');
+    for (const line of breakdownLines(timelines)) console.log(`  ${line}`);
+    console.log('where the time goes, reload (store and identity there, hashed files cached):');
+    for (const line of breakdownLines(reloadTimelines)) console.log(`  ${line}`);
     const ratio = Math.round((value / baseline) * 1000) / 1000;
+    const reloadValue = median(reloads);
+    const reloadRatio = Math.round((reloadValue / baseline) * 1000) / 1000;
     console.log(
       `browser shell, page load to main layout: median ${round1(value)} ms over ${ROUNDS} fresh profiles`,
     );
     console.log(`one probe (3 echo requests 1 s apart): median ${round1(baseline)} ms`);
-    console.log(`ratio ${ratio}x (target under ${TARGET}x)`);
+    console.log(`ratio ${ratio}x (target ${TARGET}x or less)`);
     printBench({
       figure: 'browser.pageLoadToMainLayout.median',
       value: round1(value),
@@ -174,7 +231,17 @@ async function inside(): Promise<void> {
       baseline: round1(baseline),
       baselineLabel: 'one latency probe of a demo server (3 echo requests, 1 s apart)',
       ratio,
-      target: `ratio < ${TARGET}`,
+      target: `ratio <= ${TARGET}`,
+    });
+    console.log(`reload to main layout: median ${round1(reloadValue)} ms, ratio ${reloadRatio}x`);
+    printBench({
+      figure: 'browser.reloadToMainLayout.median',
+      value: round1(reloadValue),
+      unit: 'ms',
+      baseline: round1(baseline),
+      baselineLabel: 'one latency probe of a demo server (3 echo requests, 1 s apart)',
+      ratio: reloadRatio,
+      target: 'informational',
     });
   } finally {
     await browser.close();

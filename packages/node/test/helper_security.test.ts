@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HELPER_MAX_PROBES, HELPER_SUBPROTOCOL, type HelperMessage } from '@kelmora/core';
+import { findProgram } from '../src/ping';
 import { HelperProcess, REPO, RawSocket, fetchRaw, isAppPage, makeWebDir, openPageSocket, signIn, type HelperTarget } from './support/helper_fixture';
 
 const NOBODY = 65534;
@@ -57,7 +58,7 @@ function attack(dir: string, loot: { origin: string; token: string; cookie: stri
     .map((line) => JSON.parse(line) as Outcome);
 }
 
-/** Pids of the `ping` processes whose parent is `pid`. */
+/** Pids of the `ping` and `fping` processes whose parent is `pid`. */
 function pingsOf(pid: number): number[] {
   const out: number[] = [];
   for (const entry of readdirSync('/proc')) {
@@ -67,7 +68,7 @@ function pingsOf(pid: number): number[] {
       const close = stat.lastIndexOf(')');
       const comm = stat.slice(stat.indexOf('(') + 1, close);
       const parent = Number(stat.slice(close + 2).split(' ')[1]);
-      if (comm === 'ping' && parent === pid) out.push(Number(entry));
+      if ((comm === 'ping' || comm === 'fping') && parent === pid) out.push(Number(entry));
     } catch {
       // ended meanwhile
     }
@@ -75,10 +76,10 @@ function pingsOf(pid: number): number[] {
   return out;
 }
 
-/** Whether `pid` is still a `ping` (a recycled pid with another command is not). */
+/** Whether `pid` is still a `ping` or `fping` (a recycled pid with another command is not). */
 function stillPing(pid: number): boolean {
   try {
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').includes('(ping)');
+    return /\((f?ping)\)/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
   } catch {
     return false;
   }
@@ -244,7 +245,13 @@ describe.skipIf(!ready)('bounds of a signed-in page', () => {
     expect(refused[0]).toMatchObject({ id: 257, error: { code: 'too_many', message: 'At most 256 probes run at a time' } });
 
     const pid = helper.child.pid!;
-    await vi.waitFor(() => expect(pingsOf(pid)).toHaveLength(HELPER_MAX_PROBES), { timeout: 20_000 });
+    // One fping runs the probes that arrived together (a few at most); without it, one ping each.
+    if (findProgram('fping')) {
+      await vi.waitFor(() => expect(pingsOf(pid).length).toBeGreaterThan(0), { timeout: 20_000 });
+      expect(pingsOf(pid).length).toBeLessThanOrEqual(4);
+    } else {
+      await vi.waitFor(() => expect(pingsOf(pid)).toHaveLength(HELPER_MAX_PROBES), { timeout: 20_000 });
+    }
     const pings = pingsOf(pid);
     socket.ws.terminate();
     await vi.waitFor(() => expect(pings.filter(stillPing)).toEqual([]), { timeout: 5000 });

@@ -6,7 +6,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HELPER_MAX_MESSAGE_BYTES, HELPER_SUBPROTOCOL, PlatformError, SECURE_STORE_LIMITS, type PingEvent } from '@kelmora/core';
 import { startHelper, loopbackHost, type RunningHelper } from '../src/helper/helper_server';
 import { interfaceNames } from '../src/net_interfaces';
@@ -16,6 +16,7 @@ import { createNetworkInterfaces } from '../../../apps/mobile/src/platform/netwo
 import { HelperClient, type SocketLike } from '../../../apps/mobile/src/platform/helper_client.web';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
+  HASHED_BUNDLE_HASH,
   PageClient,
   RawSocket,
   fetchRaw,
@@ -99,6 +100,17 @@ describe('serving the exported app', () => {
     expect(isAppPage(route.body)).toBe(true);
     expect(isAppPage(script.body)).toBe(false);
     expect(script.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('lets the browser keep a file named by its content hash, and still asks a session for it', async () => {
+    const path = `/_expo/static/js/web/index-${HASHED_BUNDLE_HASH}.js`;
+    const hashed = await fetchRaw(target, path);
+    expect([hashed.status, hashed.body]).toEqual([200, 'console.log("hashed");\n']);
+    expect(hashed.headers['cache-control']).toBe('private, max-age=31536000, immutable');
+    const stranger = await fetchRaw({ origin: target.origin }, path);
+    expect(stranger.status).toBe(401);
+    expect(stranger.body).not.toContain('hashed');
+    expect(stranger.headers['cache-control']).toBe('no-store');
   });
 
   it('gives a page under another host name nothing (a rebound DNS name reaching 127.0.0.1)', async () => {
@@ -317,6 +329,22 @@ describe('malformed traffic is refused and the helper keeps serving', () => {
 });
 
 describe('the secure store over the socket', () => {
+  it('goes over the socket the page opened ahead of its first request', async () => {
+    const page = await PageClient.open(target);
+    page.client.connect();
+    expect(page.sockets).toHaveLength(1);
+    await vi.waitFor(() => expect(page.client.isOpen).toBe(true));
+    page.client.connect();
+    const store = createSecureStore(page.client);
+    await store.set('early', 'v');
+    expect(await store.get('early')).toBe('v');
+    expect(page.sockets).toHaveLength(1);
+    // A page the helper did not serve opens nothing.
+    const stranger = new PageClient(target, false);
+    stranger.client.connect();
+    expect(stranger.sockets).toEqual([]);
+  });
+
   it('applies operations in the order the page issued them, without waiting for each', async () => {
     // A fresh client: the first requests wait for the socket to open and must keep their order.
     const store = createSecureStore((await PageClient.open(target)).client);
@@ -416,14 +444,15 @@ describe('ping and interfaces over the socket', () => {
     });
   }
 
-  it('streams the replies of the system ping to 127.0.0.1, then exactly one end', async () => {
+  it('streams the replies of the system fping or ping to 127.0.0.1, then exactly one end', async () => {
     const pinger = createPinger((await PageClient.open(target)).client);
     const [a, b] = await Promise.all([probe(pinger, '127.0.0.1'), probe(pinger, '127.0.0.2')]);
     for (const run of [a, b]) {
       const replies = run.events.filter((e) => e.kind === 'reply');
       expect(replies).toHaveLength(3);
       expect(replies.every((e) => e.kind === 'reply' && e.timeMs >= 0 && e.timeMs < 100)).toBe(true);
-      expect(run.events.some((e) => e.kind === 'summary' && /3 received/.test(e.text))).toBe(true);
+      // ping's "3 received" or fping's "xmt/rcv/%loss = 3/3/" closes the probe.
+      expect(run.events.some((e) => e.kind === 'summary' && /3 received|= 3\/3\//.test(e.text))).toBe(true);
       expect(run.ends).toBe(1);
     }
   });

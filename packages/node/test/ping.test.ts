@@ -1,11 +1,13 @@
-// The Linux pinger against the system `ping`: loopback, and hosts in namespaces this test makes.
+// The Linux pinger against the real `fping` and `ping`: loopback, and hosts in namespaces this test
+// makes. Both ways of probing run the same cases: one `fping` per batch, and one `ping` per probe.
 
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PROBE_PARAMS, type PingEvent, type PingParams } from '@kelmora/core';
-import { isProbeTarget, LinuxPinger, parsePingLine } from '../src';
+import { findProgram, isProbeTarget, LinuxPinger, parsePingLine, type LinuxPingerOptions } from '../src';
+import { FPING_SEND_GAP_MS, fpingArguments, parseFpingLine, type FpingLine } from '../src/fping';
 import { canUseNamespaces, link, TestNamespace } from './support/netns';
 
 const PARAMS: PingParams = { count: 3, intervalMs: 1000, timeoutMs: 2000, ttl: 255 };
@@ -32,7 +34,7 @@ function probe(pinger: LinuxPinger, target: string, params = PARAMS): Promise<Pr
   });
 }
 
-const replies = (p: Probe) => p.events.filter((e) => e.kind === 'reply');
+const replies = (p: { events: PingEvent[] }) => p.events.filter((e) => e.kind === 'reply');
 
 describe('probe targets', () => {
   it.each(['127.0.0.1', '10.0.0.255', '0.0.0.0', 'localhost', 'vpn-1.kelmora.app', 'a1.b2.example'])(
@@ -65,64 +67,311 @@ describe('ping output lines', () => {
     ['64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=23.9 ms', { kind: 'reply', timeMs: 23.9 }],
     ['64 bytes from 10.1.1.2: icmp_seq=3 ttl=255 time=1024 ms', { kind: 'reply', timeMs: 1024 }],
     ['no answer yet for icmp_seq=2', { kind: 'timeout' }],
-    ['From 10.99.1.1 icmp_seq=1 Destination Host Unreachable', { kind: 'error', message: 'From 10.99.1.1 icmp_seq=1 Destination Host Unreachable' }],
-    ['rtt min/avg/max/mdev = 0.051/0.063/0.087/0.016 ms', { kind: 'summary', text: 'rtt min/avg/max/mdev = 0.051/0.063/0.087/0.016 ms' }],
+    [
+      'From 10.99.1.1 icmp_seq=1 Destination Host Unreachable',
+      { kind: 'error', message: 'From 10.99.1.1 icmp_seq=1 Destination Host Unreachable' },
+    ],
+    [
+      'rtt min/avg/max/mdev = 0.051/0.063/0.087/0.016 ms',
+      { kind: 'summary', text: 'rtt min/avg/max/mdev = 0.051/0.063/0.087/0.016 ms' },
+    ],
     ['   ', undefined],
   ])('%j', (line, event) => expect(parsePingLine(line)).toEqual(event));
 });
 
+describe('fping output lines', () => {
+  it.each<[string, FpingLine | undefined]>([
+    [
+      '10.219.7.2  : [0], 64 bytes, 0.072 ms (0.072 avg, 0% loss)',
+      { type: 'reply', target: '10.219.7.2', seq: 0, event: { kind: 'reply', timeMs: 0.072 } },
+    ],
+    [
+      'vpn-1.kelmora.app : [2], 64 bytes, 1024 ms (400 avg, 0% loss)',
+      { type: 'reply', target: 'vpn-1.kelmora.app', seq: 2, event: { kind: 'reply', timeMs: 1024 } },
+    ],
+    [
+      '10.219.7.77 : [1], timed out (NaN avg, 100% loss)',
+      { type: 'timeout', target: '10.219.7.77', seq: 1, event: { kind: 'timeout' } },
+    ],
+    [
+      '10.0.0.1 : duplicate for [0], 64 bytes, 0.10 ms',
+      { type: 'duplicate', target: '10.0.0.1', event: { kind: 'reply', timeMs: 0.1 } },
+    ],
+    [
+      '10.219.7.2  : xmt/rcv/%loss = 3/3/0%, min/avg/max = 0.065/0.077/0.099',
+      {
+        type: 'summary',
+        target: '10.219.7.2',
+        event: {
+          kind: 'summary',
+          text: '10.219.7.2  : xmt/rcv/%loss = 3/3/0%, min/avg/max = 0.065/0.077/0.099',
+        },
+      },
+    ],
+    [
+      'ICMP Host Unreachable from 10.219.7.1 for ICMP Echo sent to 10.219.7.77',
+      {
+        type: 'icmp',
+        target: '10.219.7.77',
+        event: {
+          kind: 'error',
+          message: 'ICMP Host Unreachable from 10.219.7.1 for ICMP Echo sent to 10.219.7.77',
+        },
+      },
+    ],
+    [
+      'nosuch.invalid: Temporary failure in name resolution',
+      {
+        type: 'message',
+        target: 'nosuch.invalid',
+        event: { kind: 'error', message: 'nosuch.invalid: Temporary failure in name resolution' },
+      },
+    ],
+    [
+      "can't create socket (must run as root?)",
+      { type: 'message', event: { kind: 'error', message: "can't create socket (must run as root?)" } },
+    ],
+    ['  ', undefined],
+  ])('%j', (line, parsed) => expect(parseFpingLine(line)).toEqual(parsed));
+
+  it("runs fping with the catalogue's probe for every target of a batch at once", () => {
+    expect(fpingArguments(['10.0.0.1', 'vpn.example'], PROBE_PARAMS)).toEqual([
+      '-4',
+      '-c',
+      '3',
+      '-p',
+      '1000',
+      '-t',
+      '2000',
+      '-H',
+      '255',
+      '-i',
+      String(FPING_SEND_GAP_MS),
+      '--',
+      '10.0.0.1',
+      'vpn.example',
+    ]);
+  });
+});
+
+/** A stand-in program: logs its pid and argv to `log`, then runs `body` (a shell snippet). */
+function fakeProgram(dir: string, name: string, body: string): { path: string; runs: () => string[][] } {
+  const path = join(dir, name);
+  const log = join(dir, `${name}.log`);
+  writeFileSync(path, `#!/bin/sh\necho "$$ $*" >> '${log}'\n${body}\n`);
+  chmodSync(path, 0o700);
+  return {
+    path,
+    runs: () =>
+      existsSync(log)
+        ? readFileSync(log, 'utf8')
+            .trimEnd()
+            .split('\n')
+            .map((l) => l.split(' '))
+        : [],
+  };
+}
+
+/** The targets of a logged fping run: the arguments after "--". */
+const targetsOf = (run: string[]): string[] => run.slice(run.indexOf('--') + 1);
+
+const alive = (pid: number): boolean =>
+  existsSync(`/proc/${pid}`) && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+
+// fping is a Debian package of the test set-up: in CI its absence fails here rather than skipping.
+const FPING = findProgram('fping');
+if (!FPING && process.env.CI !== 'true')
+  it.skip("the fping cases need Debian's fping (skipped outside CI)", () => {});
+const MODES: [string, LinuxPingerOptions][] = [
+  ...(FPING || process.env.CI === 'true'
+    ? [['one fping per batch', {}] as [string, LinuxPingerOptions]]
+    : []),
+  ['one ping per probe', { fping: false }],
+];
+
 describe('LinuxPinger', () => {
-  it('probes loopback: three replies with their times, one second apart, then one end', async () => {
-    const result = await probe(new LinuxPinger(), '127.0.0.1');
-    expect(replies(result)).toHaveLength(3);
-    for (const e of replies(result)) expect(e.kind === 'reply' && e.timeMs >= 0 && e.timeMs < 100).toBe(true);
-    expect(result.ends).toBe(1);
-    expect(result.elapsedMs).toBeGreaterThanOrEqual(1900);
-    expect(result.elapsedMs).toBeLessThan(4000);
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kelmora-ping-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('finds fping on this machine', () => {
+    if (process.env.CI === 'true') expect(FPING).toMatch(/\/fping$/);
+    expect(findProgram('no-such-program-here')).toBeUndefined();
+  });
+
+  it.each(MODES)(
+    '%s: loopback gives three replies with their times, one second apart, then one end',
+    async (_mode, options) => {
+      const pinger = new LinuxPinger(options);
+      const [a, b] = await Promise.all([probe(pinger, '127.0.0.1'), probe(pinger, '127.0.0.2')]);
+      for (const result of [a, b]) {
+        expect(replies(result)).toHaveLength(3);
+        for (const e of replies(result))
+          expect(e.kind === 'reply' && e.timeMs >= 0 && e.timeMs < 100).toBe(true);
+        expect(result.events.at(-1)).toMatchObject({ kind: 'summary' });
+        expect(result.ends).toBe(1);
+        expect(result.elapsedMs).toBeGreaterThanOrEqual(1900);
+        expect(result.elapsedMs).toBeLessThan(4000);
+      }
+    },
+  );
+
+  it.runIf(FPING)(
+    'puts probes started together into one fping; a target probed twice is sent to once',
+    async () => {
+      const wrapper = fakeProgram(dir, 'fping-once', `exec '${FPING}' "$@"`);
+      const pinger = new LinuxPinger({ fping: wrapper.path, command: '/nonexistent/ping' });
+      const targets = ['127.0.0.1', '127.0.0.2', '127.0.0.1', '-f', '127.0.0.3'];
+      const results = await Promise.all(targets.map((t) => probe(pinger, t)));
+      expect(wrapper.runs()).toHaveLength(1);
+      expect(wrapper.runs()[0].slice(-4)).toEqual(['--', '127.0.0.1', '127.0.0.2', '127.0.0.3']);
+      results.forEach((result, i) => {
+        expect(result.ends, targets[i]).toBe(1);
+        expect(replies(result), targets[i]).toHaveLength(targets[i] === '-f' ? 0 : 3);
+      });
+      // A probe started after the batch went out gets an fping of its own.
+      expect(replies(await probe(pinger, '127.0.0.1'))).toHaveLength(3);
+      expect(wrapper.runs()).toHaveLength(2);
+    },
+  );
+
+  it.runIf(FPING)(
+    'stopping one probe of a batch ends it alone; stopping the last ends the fping',
+    async () => {
+      const wrapper = fakeProgram(dir, 'fping-stop', `exec '${FPING}' "$@"`);
+      const pinger = new LinuxPinger({ fping: wrapper.path });
+      const long: PingParams = { ...PARAMS, count: 10 };
+      const events: Record<string, PingEvent[]> = { a: [], b: [], c: [] };
+      const ends: Record<string, number> = { a: 0, b: 0, c: 0 };
+      const run = (name: string, target: string) =>
+        pinger.probe(target, long, { event: (e) => events[name].push(e), end: () => ends[name]++ });
+      const a = run('a', '127.0.0.1');
+      const b = run('b', '127.0.0.1');
+      const c = run('c', '127.0.0.2');
+      await vi.waitFor(() => expect(replies({ events: events.b })).toHaveLength(2), { timeout: 3000 });
+      const pid = Number(wrapper.runs()[0][0]);
+
+      a.stop();
+      a.stop();
+      const seenByA = events.a.length;
+      await vi.waitFor(() => expect(ends.a).toBe(1));
+      await vi.waitFor(() => expect(replies({ events: events.b }).length).toBeGreaterThanOrEqual(3), {
+        timeout: 3000,
+      });
+      expect(events.a).toHaveLength(seenByA);
+      expect(ends).toEqual({ a: 1, b: 0, c: 0 });
+      expect(alive(pid)).toBe(true);
+
+      b.stop();
+      c.stop();
+      await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 2000 });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(ends).toEqual({ a: 1, b: 1, c: 1 });
+    },
+  );
+
+  it('gathers probes that come in a trickle, up to a bound after the first', async () => {
+    const wrapper = fakeProgram(dir, 'fping-trickle', 'exit 0');
+    const pinger = new LinuxPinger({ fping: wrapper.path, batchWindow: { quietMs: 40, windowMs: 200 } });
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const ended: Promise<Probe>[] = [];
+    // 0, 10, 20 ms: one batch; 150 ms, long after it went out: another.
+    for (const target of ['127.0.0.1', '127.0.0.2', '127.0.0.3']) {
+      ended.push(probe(pinger, target));
+      await sleep(10);
+    }
+    await sleep(120);
+    ended.push(probe(pinger, '127.0.0.4'));
+    await Promise.all(ended);
+    expect(wrapper.runs().map(targetsOf)).toEqual([['127.0.0.1', '127.0.0.2', '127.0.0.3'], ['127.0.0.4']]);
+
+    // A probe every 20 ms never leaves the batch quiet: it goes out at the bound all the same.
+    const steady = fakeProgram(dir, 'fping-steady', 'exit 0');
+    const bounded = new LinuxPinger({ fping: steady.path, batchWindow: { quietMs: 40, windowMs: 100 } });
+    const more: Promise<Probe>[] = [];
+    for (let i = 1; i <= 12; i++) {
+      more.push(probe(bounded, `127.0.1.${i}`));
+      await sleep(20);
+    }
+    await Promise.all(more);
+    expect(steady.runs().length).toBeGreaterThan(1);
+    expect(steady.runs().flatMap(targetsOf)).toHaveLength(12);
+  });
+
+  it('stopping a probe before its batch goes out ends it, and no fping runs for nobody', async () => {
+    const wrapper = fakeProgram(dir, 'fping-never', 'exit 0');
+    const pinger = new LinuxPinger({ fping: wrapper.path, batchWindow: { quietMs: 50, windowMs: 50 } });
+    let ends = 0;
+    pinger.probe('127.0.0.1', PARAMS, { event: () => {}, end: () => ends++ }).stop();
+    await new Promise((r) => setTimeout(r, 150));
+    expect(ends).toBe(1);
+    expect(wrapper.runs()).toEqual([]);
+  });
+
+  it.each([
+    ['is missing', () => '/nonexistent/fping'],
+    [
+      'refuses to run (exit 4, no line about a target)',
+      () => fakeProgram(dir, 'fping-broken', 'echo "fping: cannot create socket" >&2; exit 4').path,
+    ],
+  ])('runs ping for every probe when fping %s', async (_why, program) => {
+    const pingWrapper = fakeProgram(dir, `ping-${Math.random().toString(36).slice(2)}`, 'exec ping "$@"');
+    const pinger = new LinuxPinger({ fping: program(), command: pingWrapper.path });
+    const [a, b] = await Promise.all([probe(pinger, '127.0.0.1'), probe(pinger, '127.0.0.2')]);
+    for (const result of [a, b]) {
+      expect(replies(result)).toHaveLength(3);
+      expect(result.ends).toBe(1);
+    }
+    await probe(pinger, '127.0.0.3');
+    expect(pingWrapper.runs()).toHaveLength(3);
   });
 
   it('never runs a process for a hostile target, and ends it at once', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kelmora-ping-'));
-    try {
-      const marker = join(dir, 'ran');
-      const fakePing = join(dir, 'ping');
-      writeFileSync(fakePing, `#!/bin/sh\ntouch '${marker}'\n`);
-      chmodSync(fakePing, 0o700);
-      const pinger = new LinuxPinger({ command: fakePing });
-
+    const fakePing = fakeProgram(dir, 'ping-hostile', 'exit 0');
+    const fakeFping = fakeProgram(dir, 'fping-hostile', 'exit 0');
+    for (const options of [{ fping: false as const }, { fping: fakeFping.path }]) {
+      const pinger = new LinuxPinger({ command: fakePing.path, ...options });
       for (const target of ['-f', '1.2.3.4; reboot', '$(touch x)']) {
         const result = await probe(pinger, target);
         expect(result.ends, target).toBe(1);
         expect(result.elapsedMs).toBeLessThan(100);
-        expect(result.events).toEqual([{ kind: 'error', message: `Not a probe target: ${JSON.stringify(target)}` }]);
-        expect(existsSync(marker), target).toBe(false);
+        expect(result.events).toEqual([
+          { kind: 'error', message: `Not a probe target: ${JSON.stringify(target)}` },
+        ]);
       }
-      // The same program does run for a well-formed target.
-      await probe(pinger, '127.0.0.1');
-      expect(existsSync(marker)).toBe(true);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
     }
+    expect([...fakePing.runs(), ...fakeFping.runs()]).toEqual([]);
+    // The same programs do run for a well-formed target.
+    await probe(new LinuxPinger({ command: fakePing.path, fping: false }), '127.0.0.1');
+    await probe(new LinuxPinger({ fping: fakeFping.path }), '127.0.0.1');
+    expect(fakePing.runs()).toHaveLength(1);
+    expect(fakeFping.runs()).toHaveLength(1);
   });
 
   it("runs ping with the catalogue's probe: IPv4, three requests one second apart, 2 s per reply, TTL 255", async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kelmora-ping-'));
-    try {
-      const argvFile = join(dir, 'argv');
-      const fakePing = join(dir, 'ping');
-      writeFileSync(fakePing, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argvFile}'\n`);
-      chmodSync(fakePing, 0o700);
-      await probe(new LinuxPinger({ command: fakePing }), '10.0.0.1', PROBE_PARAMS);
-      expect(readFileSync(argvFile, 'utf8').trimEnd().split('\n')).toEqual(
-        ['-4', '-n', '-O', '-c', '3', '-i', '1', '-W', '2', '-t', '255', '--', '10.0.0.1'],
-      );
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const fakePing = fakeProgram(dir, 'ping-argv', 'exit 0');
+    await probe(new LinuxPinger({ command: fakePing.path, fping: false }), '10.0.0.1', PROBE_PARAMS);
+    expect(fakePing.runs()[0].slice(1)).toEqual([
+      '-4',
+      '-n',
+      '-O',
+      '-c',
+      '3',
+      '-i',
+      '1',
+      '-W',
+      '2',
+      '-t',
+      '255',
+      '--',
+      '10.0.0.1',
+    ]);
   });
 
   it('ends exactly once when the program cannot start', async () => {
-    const result = await probe(new LinuxPinger({ command: '/nonexistent/ping' }), '127.0.0.1');
+    const result = await probe(new LinuxPinger({ command: '/nonexistent/ping', fping: false }), '127.0.0.1');
     expect(result.ends).toBe(1);
     expect(result.events).toEqual([expect.objectContaining({ kind: 'error' })]);
   });
@@ -147,22 +396,46 @@ describe.runIf(namespaces)('LinuxPinger inside a network namespace', () => {
     prober?.destroy();
     host?.destroy();
   });
+  const answerPings = (on: boolean) =>
+    host.exec('sysctl', '-q', '-w', `net.ipv4.icmp_echo_ignore_all=${on ? 0 : 1}`);
 
-  it('gets replies from a host, none once it drops ICMP, none from an address without a host, and always ends', async () => {
-    const pinger = new LinuxPinger({ netns: prober.name });
-    const answering = await probe(pinger, hostIp);
-    expect(replies(answering)).toHaveLength(3);
-    expect(answering.ends).toBe(1);
+  it.each(MODES)(
+    '%s: a host answers, an address without a host never does; each probe ends on its own time',
+    async (_mode, options) => {
+      answerPings(true);
+      const pinger = new LinuxPinger({ netns: prober.name, ...options });
+      const [answering, nobody] = await Promise.all([probe(pinger, hostIp), probe(pinger, `${subnet}.77`)]);
 
-    host.exec('sysctl', '-q', '-w', 'net.ipv4.icmp_echo_ignore_all=1');
-    const [dropping, nobody] = await Promise.all([probe(pinger, hostIp), probe(pinger, `${subnet}.77`)]);
+      expect(replies(answering)).toHaveLength(3);
+      expect(answering.ends).toBe(1);
+      // The answered probe does not wait for the silent one.
+      expect(answering.elapsedMs).toBeLessThan(3000);
 
-    for (const silent of [dropping, nobody]) {
+      expect(replies(nobody)).toEqual([]);
+      expect(nobody.ends).toBe(1);
+      expect(nobody.elapsedMs).toBeLessThan(6000);
+      expect(nobody.events.some((e) => e.kind === 'error' && /Unreachable/.test(e.message))).toBe(true);
+    },
+  );
+
+  it.each(MODES)(
+    '%s: a host that stops answering after two requests gives two replies, then one end',
+    async (_mode, options) => {
+      answerPings(true);
+      const pinger = new LinuxPinger({ netns: prober.name, ...options });
+      const running = probe(pinger, hostIp);
+      // Requests leave at 0, 1 and 2 s: the third finds the host silent.
+      await new Promise((r) => setTimeout(r, 1500));
+      answerPings(false);
+      const partial = await running;
+      expect(replies(partial)).toHaveLength(2);
+      expect(partial.ends).toBe(1);
+      expect(partial.elapsedMs).toBeLessThan(5000);
+
+      const silent = await probe(pinger, hostIp);
       expect(replies(silent)).toEqual([]);
+      expect(silent.events.filter((e) => e.kind === 'timeout').length).toBeGreaterThan(0);
       expect(silent.ends).toBe(1);
-      expect(silent.elapsedMs).toBeLessThan(6000);
-    }
-    expect(dropping.events.filter((e) => e.kind === 'timeout').length).toBeGreaterThan(0);
-    expect(nobody.events.some((e) => e.kind === 'error' && /Unreachable/.test(e.message))).toBe(true);
-  });
+    },
+  );
 });

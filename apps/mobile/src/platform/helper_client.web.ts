@@ -22,6 +22,7 @@ import {
   type HelperOp,
   type HelperOperations,
 } from '@kelmora/core';
+import { markStart } from '../shell/start_marks';
 
 /** The parts of a WebSocket the client uses (the browser's, or `ws` in tests). */
 export interface SocketLike {
@@ -146,6 +147,16 @@ export class HelperClient {
     });
   }
 
+  /**
+   * Opens the socket now, ahead of the first request, so that requests made later find it open; the
+   * page does this while its scripts are still evaluating. A socket that cannot be opened is left for
+   * the first request to try again.
+   */
+  connect(): void {
+    if (this.disposed || !this.options.servedByHelper) return;
+    this.ensureConnecting();
+  }
+
   /** Receives every event; returns the unsubscribe function. */
   onEvent(listener: (event: HelperEvent) => void): () => void {
     this.eventListeners.add(listener);
@@ -183,6 +194,7 @@ export class HelperClient {
       this.retryTimer = undefined;
     }
     this.state = 'connecting';
+    markStart('socket-opening');
     let socket: SocketLike;
     try {
       socket = this.options.connect(this.options.url, [HELPER_SUBPROTOCOL]);
@@ -237,6 +249,7 @@ export class HelperClient {
         }
         if (this.greeting !== undefined) clearTimeout(this.greeting);
         this.state = 'open';
+        markStart('socket-open');
         this.pauseMs = this.backoff.initialMs;
         this.failures = 0;
         for (const hook of [...this.openHooks]) {
@@ -348,7 +361,9 @@ export class HelperClient {
     this.failures += 1;
     // Sessions last as long as the helper: a restarted one lets in only a browser that opens its new address.
     if (this.failures === RELOAD_HINT_AFTER) {
-      console.warn('Kelmora helper: cannot reach the helper; if it was restarted, open the address it printed');
+      console.warn(
+        'Kelmora helper: cannot reach the helper; if it was restarted, open the address it printed',
+      );
     }
     if (this.disposed || this.openHooks.size === 0 || this.retryTimer !== undefined) return;
     const pause = this.pauseMs;

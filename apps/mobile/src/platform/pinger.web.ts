@@ -3,6 +3,7 @@
 // helper's end, or with an error event when the request fails or the socket drops.
 
 import type { PingSink, PingerPort } from '@kelmora/core';
+import { markStart } from '../shell/start_marks';
 import { helperClient, type HelperClient } from './helper_client.web';
 
 /** The browser's pinger, through the helper. */
@@ -23,7 +24,10 @@ export function createPinger(client?: HelperClient): PingerPort {
     helper = client ?? helperClient();
     helper.onEvent((event) => {
       if (event.event === 'ping.event') running.get(event.id)?.event(event.ping);
-      else if (event.event === 'ping.end') finish(event.id);
+      else if (event.event === 'ping.end') {
+        markStart('first-probe-end');
+        finish(event.id);
+      }
     });
     helper.onDrop(() => {
       for (const id of [...running.keys()]) finish(id, 'The connection to the Kelmora helper was lost');
@@ -33,6 +37,7 @@ export function createPinger(client?: HelperClient): PingerPort {
 
   return {
     probe(target, params, sink) {
+      markStart('first-probe-sent');
       let id: number | undefined;
       connect()
         .request('ping.probe', { target, ...params }, (assigned) => {

@@ -8,6 +8,7 @@
 import { openDatabaseAsync, openDatabaseSync } from 'expo-sqlite';
 import type { SqlConnection, SqlPort } from '@kelmora/core';
 import { WEB_DOCUMENTS_DIRECTORY } from './web_paths';
+import { markStart } from '../shell/start_marks';
 import { wrapExpoDatabase } from './sql_connection';
 
 /** The database name that stands for a store directory in the browser. */
@@ -59,6 +60,8 @@ export async function releaseSql(): Promise<void> {
 export const sqlPort: SqlPort = {
   openSync(directory: string): SqlConnection {
     if (released) throw new Error('This tab handed its store over to another tab');
-    return guarded(wrapExpoDatabase(openDatabaseSync(databaseNameFor(directory))));
+    const connection = guarded(wrapExpoDatabase(openDatabaseSync(databaseNameFor(directory))));
+    markStart('store-open');
+    return connection;
   },
 };

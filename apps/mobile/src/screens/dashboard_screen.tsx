@@ -43,6 +43,7 @@ import { UserBannedScreen } from '../component/user_banned_screen';
 import { headingLevel } from '../component/web_a11y';
 import { LOGO, assetImage } from '../assets';
 import { useHolders } from '../providers/providers';
+import { markStart } from '../shell/start_marks';
 import { useWatch } from '../providers/use_watch';
 import { COLORS, stateColor } from '../theme';
 import { elasticOut } from './curves';
@@ -107,13 +108,22 @@ function openingSequence(
   holders: { vpnProvider: VpnProvider; serverProvider: ServerProvider },
   setPending: (p: PendingList) => void,
 ): void {
+  markStart('opening');
   _vpnProvider = holders.vpnProvider;
   _vpnProvider.init();
   _serverProvider = holders.serverProvider;
   const serverProvider = _serverProvider;
+  const ranked = (): void => {
+    if (!serverProvider.serversCalculated) return;
+    markStart('first-ranking');
+    serverProvider.removeListener(ranked);
+  };
+  serverProvider.addListener(ranked);
+  markStart('sign-in-start');
   _vpnProvider
     .loginRegisterUser(CONTEXT)
     .then(() => {
+      markStart('signed-in');
       setPending({ state: 'pending' });
       serverProvider.getMetaServers().then(
         (list) => setPending({ state: 'done', list }),

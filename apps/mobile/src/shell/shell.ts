@@ -4,6 +4,7 @@
 
 import { ChangeNotifier, type HolderFactories, type ShellPort } from '@kelmora/core';
 import { SharedHolders } from '../providers/providers';
+import { markStart } from './start_marks';
 
 /** Where start-up stands. */
 export type BootState =
@@ -52,6 +53,7 @@ export class Boot extends ChangeNotifier {
     runApp: () => {
       if (!this.holders) throw new Error('runApp before registerHolders');
       this.state = { phase: 'running', holders: this.holders };
+      markStart('root-shown');
       this.notifyListeners();
     },
   };

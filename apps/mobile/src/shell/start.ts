@@ -6,15 +6,19 @@ import { applyAppSettings } from '../platform/app_settings';
 import { createPlatform } from '../platform/phone_platform';
 import { boot, type StoreClaim } from './shell';
 import { installStoreProbe } from './store_probe';
+import { markStart } from './start_marks';
 import { claimStore } from './tab_claim';
 
 /** Runs start-up once; never rejects. */
 export async function start(): Promise<void> {
+  markStart('start');
   let claim: StoreClaim | undefined;
   try {
     applyAppSettings();
     claim = await claimStore(() => boot.takenOver());
-    await main(await createPlatform(boot.shell));
+    const platform = await createPlatform(boot.shell);
+    markStart('sql-ready');
+    await main(platform);
     installStoreProbe();
   } catch (error) {
     boot.fail(error);

@@ -182,7 +182,9 @@ class SqlBox<T> implements Box<T> {
 
   removeAll(): number {
     this.checkOpen();
-    return this.db.run(`DELETE FROM ${this.table}`).changes;
+    // With a WHERE clause SQLite deletes row by row instead of clearing the table, so that an empty
+    // box is left as it is: no write, where each write costs a flush of the browser's private files.
+    return this.db.run(`DELETE FROM ${this.table} WHERE id IS NOT NULL`).changes;
   }
 
   count(): number {

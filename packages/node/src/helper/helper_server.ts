@@ -38,7 +38,7 @@ import { contentSecurityPolicy, fetchedOrigins } from './page_policy';
 import { createPeerGate } from './peer_gate';
 import { RefusalLog } from './refusal_log';
 import { signInPage } from './sign_in_page';
-import { BadPathError, WebApp, contentTypeOf, markPage } from './web_app';
+import { BadPathError, WebApp, cacheControlOf, contentTypeOf, markPage } from './web_app';
 
 /** The port the helper listens on unless told otherwise. */
 export const DEFAULT_HELPER_PORT = 47100;
@@ -285,7 +285,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
     res.writeHead(200, {
       'Content-Type': contentTypeOf(resolved.path),
       'Content-Length': String(resolved.size),
-      'Cache-Control': 'no-cache',
+      'Cache-Control': cacheControlOf(resolved.path),
     });
     if (req.method === 'HEAD') {
       res.end();

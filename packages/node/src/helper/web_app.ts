@@ -34,6 +34,19 @@ export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
+// The export names the bundle, the worker, the wasm and every asset by a hash of its content.
+const HASHED_NAME = /[.-][0-9a-f]{32}\.[A-Za-z0-9]+$/;
+
+/**
+ * The Cache-Control of a served file: a file named by the hash of its content never changes under its
+ * name, so the browser keeps it without asking again (for this user only); any other file is asked
+ * for again each time.
+ */
+export function cacheControlOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return HASHED_NAME.test(name) ? 'private, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** A request path that names no file of the app. */
 export class BadPathError extends Error {
   constructor(message: string) {

@@ -24,7 +24,10 @@ export interface HelperTarget {
 /** The repository root. */
 export const REPO = fileURLToPath(new URL('../../../../', import.meta.url));
 
-/** Writes a small exported app: index.html, a script, a wasm file, an icon, and a link leading out. */
+/** The content hash in the name of the fixture's hashed bundle. */
+export const HASHED_BUNDLE_HASH = '0123456789abcdef0123456789abcdef';
+
+/** Writes a small exported app: index.html, scripts, a wasm file, an icon, and a link leading out. */
 export function makeWebDir(dir: string, outside: string): void {
   mkdirSync(join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
   mkdirSync(join(dir, 'assets'), { recursive: true });
@@ -34,6 +37,8 @@ export function makeWebDir(dir: string, outside: string): void {
       '<body><div id="root"></div><script src="/_expo/static/js/web/entry-1a2b.js" defer></script></body></html>',
   );
   writeFileSync(join(dir, '_expo', 'static', 'js', 'web', 'entry-1a2b.js'), 'console.log("kelmora");\n');
+  // Named by the hash of its content, as the export names its bundle.
+  writeFileSync(join(dir, '_expo', 'static', 'js', 'web', `index-${HASHED_BUNDLE_HASH}.js`), 'console.log("hashed");\n');
   writeFileSync(join(dir, 'assets', 'wa-sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
   writeFileSync(join(dir, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
   writeFileSync(outside, 'private text outside the web directory\n');

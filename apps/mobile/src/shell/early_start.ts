@@ -1,0 +1,2 @@
+// On a phone nothing is started ahead of start-up.
+export {};
