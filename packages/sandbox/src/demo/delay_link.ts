@@ -9,7 +9,7 @@ import { accessSync, constants } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { ipBatch, processStartTime } from './netns';
+import { ipBatch, processStartTime, type LinkEnds } from './netns';
 
 /** The programs a delayed link needs (Debian packages vde-switch and vde-wirefilter). */
 export const DELAY_PROGRAMS = ['vde_switch', 'wirefilter'] as const;
@@ -57,16 +57,9 @@ function realTimePrefix(): string[] {
 }
 
 /** What a delayed link is made of. */
-export interface DelayedLinkSpec {
+export interface DelayedLinkSpec extends LinkEnds {
   /** A private directory for the hubs' sockets and the pid files (made by the caller). */
   dir: string;
-  serverNetns: string;
-  serverEnd: string;
-  serverIp: string;
-  /** The client's namespace; the machine's own one when undefined. */
-  clientNetns: string | undefined;
-  clientEnd: string;
-  clientIp: string;
   /** The round trip the link adds, in whole ms (split over both ways). */
   rttMs: number;
   /** Percent of the frames lost on their way to the client. */

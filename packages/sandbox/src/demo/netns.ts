@@ -115,18 +115,22 @@ export async function deleteLink(name: string): Promise<void> {
   }
 }
 
+/** The two ends of a link between a server's namespace and the client's. */
+export interface LinkEnds {
+  serverNetns: string;
+  serverEnd: string;
+  serverIp: string;
+  /** The client's namespace; the machine's own one when undefined. */
+  clientNetns: string | undefined;
+  clientEnd: string;
+  clientIp: string;
+}
+
 /**
  * Links namespace `server` with `client` (the machine's own namespace when undefined) by a veth pair:
  * `serverIp/24` on the server end, `clientIp/24` on the client end, both up.
  */
-export async function linkVeth(p: {
-  serverNetns: string;
-  serverEnd: string;
-  serverIp: string;
-  clientNetns: string | undefined;
-  clientEnd: string;
-  clientIp: string;
-}): Promise<void> {
+export async function linkVeth(p: LinkEnds): Promise<void> {
   // Both ends are made where they belong: moving a device between namespaces costs the kernel far more.
   const clientPlace = p.clientNetns === undefined ? [] : ['netns', p.clientNetns];
   await ip('link', 'add', p.serverEnd, 'netns', p.serverNetns, 'type', 'veth', 'peer', 'name', p.clientEnd, ...clientPlace);
