@@ -1,5 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
+// The tests that measure the demo links' round trips run as a project of their own, after the others
+// and one file at a time: the links hold their frames in user space, so the rest of the suite running
+// beside them would add its load to every round trip they measure.
+const LINK_TESTS = ['test/demo_network.test.ts', 'test/demo_servers.test.ts'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -9,6 +14,7 @@ export default defineConfig({
           name: 'node',
           root: 'packages/node',
           include: ['test/**/*.test.ts'],
+          exclude: LINK_TESTS,
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
@@ -18,6 +24,16 @@ export default defineConfig({
           name: 'sandbox',
           root: 'packages/sandbox',
           include: ['test/**/*.test.ts'],
+          exclude: LINK_TESTS,
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        test: {
+          name: 'links',
+          include: LINK_TESTS.flatMap((file) => [`packages/node/${file}`, `packages/sandbox/${file}`]),
+          fileParallelism: false,
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
