@@ -3,7 +3,7 @@
 // connect control. React Native Web draws a tinted picture through an SVG filter whose flood colour is
 // the tint.
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { DemoEndpoint, Stack } from '@kelmora/sandbox';
 
 /** How one signal icon looks: its picture and its tint as the page draws it. */
@@ -67,17 +67,55 @@ export async function bestRow(page: Page): Promise<{ ip: string; title: string; 
 }
 
 /**
- * Taps a control in the sheet's lists. The browser brings it into view by scrolling every box around
- * it, the sheet's clipped container included, which lifts the whole sheet over the dashboard (no user
- * can do that); once tapped, those boxes are scrolled back, so that the sheet stands where the app
- * puts it.
+ * Taps a control in the sheet's lists as a user reaches it: once the rows above it stay put (probes
+ * end and rankings insert their entry), the sheet is raised by its handle (the lowered sheet shows only
+ * the top of its lists) and its list is scrolled to the control. The browser would otherwise bring the
+ * control into view by scrolling every box around it, the sheet's clipped container included, which
+ * lifts the whole sheet over the dashboard (no user can do that); such boxes are scrolled back after
+ * the tap, so that the sheet stands where the app puts it.
  */
 export async function tapInSheet(page: Page, testId: string): Promise<void> {
   const target = page.locator(`[data-testid="${testId}"]`);
+  await waitStill(page, target);
+  const handle = page.getByRole('slider', { name: 'Server lists' });
+  if ((await handle.getAttribute('aria-valuenow')) !== '90') {
+    await handle.focus();
+    await page.keyboard.press('ArrowUp');
+    await expectValue(handle, '90');
+  }
+  // The sheet's list is the first box around the control that scrolls.
+  await target.evaluate((el) => {
+    for (let box = el.parentElement; box; box = box.parentElement) {
+      if (/(auto|scroll)/.test(getComputedStyle(box).overflowY) && box.scrollHeight > box.clientHeight) {
+        box.scrollTop += el.getBoundingClientRect().top - box.getBoundingClientRect().top - 48;
+        return;
+      }
+    }
+  });
+  await waitStill(page, target);
   await target.click();
   await target.evaluate((el) => {
     for (let box = el.parentElement; box; box = box.parentElement) {
       if (!/(auto|scroll)/.test(getComputedStyle(box).overflowY) && box.scrollTop > 0) box.scrollTop = 0;
     }
   });
+}
+
+/** Waits until `locator`'s attribute aria-valuenow reads `value` (5 s at most). */
+async function expectValue(locator: Locator, value: string): Promise<void> {
+  for (const started = Date.now(); (await locator.getAttribute('aria-valuenow')) !== value; ) {
+    if (Date.now() - started > 5_000) throw new Error(`The sheet's handle did not reach ${value}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Waits until `locator` stands still on screen (the sheet's snap animation has ended). */
+async function waitStill(page: Page, locator: Locator): Promise<void> {
+  let last = '';
+  for (let still = 0, tries = 0; still < 2 && tries < 40; tries++) {
+    const box = JSON.stringify(await locator.boundingBox());
+    still = box === last ? still + 1 : 0;
+    last = box;
+    await page.waitForTimeout(100);
+  }
 }
