@@ -136,6 +136,49 @@ describe('the VPN Gate list', () => {
     expect(fetches()).toBe(3);
   });
 
+  it.each([
+    ['broken JSON', '{"best": ['],
+    ['no "best" member', JSON.stringify({ normal: [] })],
+  ])('keeps asking after a 200 answer with %s, at most once every 10 s, and shows the relays once a good one comes', async (_case, body) => {
+    const { sp, vp } = await renderApp({ realGetServers: true });
+    const dioGet = sp.api.dioGet as jest.Mock;
+    const fetches = (): number => dioGet.mock.calls.filter(([address]) => address === settings().staticListUrl).length;
+    const rebuildAfter = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms).then(() => vp.notifyListeners()));
+    dioGet.mockResolvedValue({ statusCode: 200, data: body, headers: {} });
+    await rebuildAfter(10_000);
+    expect(fetches()).toBe(2);
+    expect(sp.staticListRead).toBe(false);
+    await rebuildAfter(5_000);
+    expect(fetches()).toBe(2);
+    await rebuildAfter(5_000);
+    expect(fetches()).toBe(3);
+    expect(screen.queryByTestId('vpngate-servers')).toBeNull();
+
+    dioGet.mockResolvedValue({ statusCode: 200, data: JSON.stringify({ best: [gateEntry('1.2.3.4').toJson()], normal: [] }), headers: {} });
+    await rebuildAfter(10_000);
+    expect(fetches()).toBe(4);
+    expect(within(screen.getByTestId('vpngate-servers')).getByText('1.2.3.4')).toBeTruthy();
+  });
+
+  it('sends one request at a time, even when one takes longer than 10 s', async () => {
+    const { sp, vp } = await renderApp({ realGetServers: true });
+    const dioGet = sp.api.dioGet as jest.Mock;
+    const fetches = (): number => dioGet.mock.calls.filter(([address]) => address === settings().staticListUrl).length;
+    const rebuildAfter = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms).then(() => vp.notifyListeners()));
+    let answer!: (value: unknown) => void;
+    dioGet.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await rebuildAfter(10_000);
+    expect(fetches()).toBe(2);
+    // The second request is still out 30 s later: the rebuilds wait for it.
+    for (let i = 0; i < 3; i++) await rebuildAfter(10_000);
+    expect(fetches()).toBe(2);
+
+    await act(async () => answer({ statusCode: 200, data: JSON.stringify({ best: [gateEntry('1.2.3.4').toJson()], normal: [] }), headers: {} }));
+    await rebuildAfter(0);
+    expect(within(screen.getByTestId('vpngate-servers')).getByText('1.2.3.4')).toBeTruthy();
+    expect(fetches()).toBe(2);
+  });
+
   it('drawn again once a document was read, shows the relays at once without asking', async () => {
     const { sp, vp } = await renderApp({ vpnGate: { best: [gateEntry('1.2.3.4')], normal: [] } });
     const holders = new SharedHolders({ vpnProvider: () => vp, serverProvider: () => sp });

@@ -119,8 +119,9 @@ describe("the root's theme", () => {
   const colorOf = (text: string | RegExp): unknown => StyleSheet.flatten(screen.getByText(text).props.style).color;
 
   it('gives the screens below the root its orange primary swatch and its white text', async () => {
-    await renderApp({ ownServers: [] });
+    await renderApp({ ownServers: [], vpnGatePending: true });
     expect(screen.getByTestId('own-servers-loading').props.color).toBe('#F57C00');
+    expect(screen.getByTestId('vpngate-loading').props.color).toBe('#F57C00');
 
     await renderApp({ banned: true });
     expect(colorOf('You are banned!')).toBe('#FFFFFF');

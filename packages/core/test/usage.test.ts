@@ -331,3 +331,49 @@ describe('a connection\'s traffic', () => {
     expect(box.count()).toBe(0);
   });
 });
+
+describe('a tunnel found up at start-up', () => {
+  /** A signed-in session whose engine already runs a tunnel (an interface "tun0") when `init` runs. */
+  async function foundUp(): Promise<void> {
+    s = await startBackedSession('android', (p) => (p.networkInterfaces.names = ['tun0']));
+    box = store().box(OfflineInternetUsage);
+    store().box(DeviceInfoModel).put(new DeviceInfoModel(0, DEVICE));
+    await vi.waitFor(() => expect(s.provider.statusOfVpn).toBe(true));
+    await s.provider.loginRegisterUser('ctx');
+  }
+
+  it('writes its snapshots before and after an upload to one record under one guid', async () => {
+    await foundUp();
+    s.engine.status('00:01:00', '1000', '100');
+    const [running] = box.getAll();
+    await s.provider.sendUsageToServer();
+    expect(box.count()).toBe(0);
+
+    s.engine.status('00:02:00', '3000', '300');
+    expect(box.getAll()).toEqual([expect.objectContaining({ guid: running.guid, download: 3000, upload: 300 })]);
+    await s.provider.sendUsageToServer();
+    // The backend replaced what it held for the guid: the traffic is counted once.
+    expect(s.backend.usageRecords(DEVICE).filter((r) => r.download > 0)).toEqual([
+      expect.objectContaining({ guid: running.guid, download: 3000, upload: 300 }),
+    ]);
+  });
+
+  it('ends with a first reported stage of "disconnected": a later snapshot starts a new record', async () => {
+    await foundUp();
+    s.engine.status('00:01:00', '1000', '100');
+    const [ended] = box.getAll();
+    s.engine.stage('disconnected');
+    await vi.waitFor(() => expect(box.count()).toBe(0));
+    await vi.waitFor(() => expect(s.provider.usageGuid).toBeUndefined());
+
+    s.engine.status('00:00:05', '40', '4');
+    const [next] = box.getAll();
+    expect(next.guid).not.toBe(ended.guid);
+    await s.provider.sendUsageToServer();
+    expect(counted().sort((x, y) => x.download - y.download)).toEqual([
+      { serverIp: null, download: 40, upload: 4 },
+      { serverIp: null, download: 1000, upload: 100 },
+    ]);
+    expect(s.backend.usageRecords(DEVICE).find((r) => r.guid === ended.guid)).toEqual(expect.objectContaining({ download: 1000, upload: 100 }));
+  });
+});

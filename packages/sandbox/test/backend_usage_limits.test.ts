@@ -143,11 +143,15 @@ describe('a database written before uploads were bounded', () => {
         expect(user).toMatchObject(expected[name as keyof typeof expected]);
       }
 
-      // Adding to an overflowing total is refused and leaves the old records as they are.
-      const { body } = await login(old, accounts.infinite.device);
-      const res = await post(old, 'internetUsage/sendSingle', authHeaders(old, body.token), usageBody('new', { download: 0 }));
-      expect(res.status).toBe(400);
-      expect(old.usageRecords(accounts.infinite.device).map((r) => r.guid)).toEqual(['old-0', 'old-1']);
+      // Adding to an overflowing total, or to one that is NaN, is refused and leaves the old records
+      // as they are; the account still signs in afterwards.
+      for (const [name, { device }] of Object.entries(accounts)) {
+        const { body } = await login(old, device);
+        const res = await post(old, 'internetUsage/sendSingle', authHeaders(old, body.token), usageBody('new', { download: 0 }));
+        expect({ name, status: res.status, code: ((await res.json()) as { code: string }).code }).toEqual({ name, status: 400, code: 'sum_out_of_range' });
+        expect(old.usageRecords(device).map((r) => r.guid)).toEqual(['old-0', 'old-1']);
+        expect({ name, status: (await login(old, device)).status }).toEqual({ name, status: 200 });
+      }
     } finally {
       await old.close();
       local.remove();

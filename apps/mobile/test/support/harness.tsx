@@ -93,6 +93,8 @@ export interface Script {
   metaPending?: boolean;
   /** The VPN Gate groups of a document that was read (default: no document, no answer). */
   vpnGate?: { best: VpnServerModel[]; normal: VpnServerModel[] };
+  /** The VPN Gate list's request never completes. */
+  vpnGatePending?: boolean;
   /** Keep the catalogue's real `getServers` over the scripted (dead) REST client. */
   realGetServers?: boolean;
   /** Keep the session's real `startVpn` / `stopVpn` (default: recorded stand-ins). */
@@ -160,6 +162,7 @@ export async function renderApp(script: Script = {}): Promise<App> {
   });
   if (!script.realGetServers) {
     jest.spyOn(sp, 'getServers').mockImplementation(async () => {
+      if (script.vpnGatePending) return new Promise<never>(() => undefined);
       if (!script.vpnGate || (sp.bestServers.length > 0 && sp.normalServers.length > 0)) return;
       sp.bestServers = script.vpnGate.best;
       sp.normalServers = script.vpnGate.normal;

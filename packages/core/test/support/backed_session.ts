@@ -36,8 +36,8 @@ export interface BackedSession {
   end(): Promise<void>;
 }
 
-/** A session on `os` against a fresh reference backend; `init` has run. */
-export async function startBackedSession(os: OsName = 'android'): Promise<BackedSession> {
+/** A session on `os` against a fresh reference backend; `init` has run, after `beforeInit` when given. */
+export async function startBackedSession(os: OsName = 'android', beforeInit?: (platform: FakePlatform) => void): Promise<BackedSession> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelmora-core-backend-'));
   const platform = fakePlatform(os);
   setPlatform(platform);
@@ -56,6 +56,7 @@ export async function startBackedSession(os: OsName = 'android'): Promise<Backed
   });
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
+  beforeInit?.(platform);
   const provider = new VpnProvider();
   provider.init();
   const session: BackedSession = {
