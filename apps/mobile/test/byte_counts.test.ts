@@ -5,14 +5,14 @@ import { byteTotal } from '../src/platform/engine.native';
 import { fakeOpenVpnSession } from './support/fake_openvpn';
 import { tearDownCore } from './support/harness';
 
-const events = {
+const events: Record<'android' | 'ios', Record<'connected' | 'connecting' | 'ended', [number, string]>> = {
   android: { connected: [2, 'CONNECTED'], connecting: [1, 'CONNECTING'], ended: [0, 'NOPROCESS'] },
   ios: {
     connected: [2, 'The VPN is connected'],
     connecting: [1, 'The VPN is in the process of connecting'],
     ended: [0, 'The VPN is disconnected'],
   },
-} as const;
+};
 
 afterEach(() => jest.clearAllTimers());
 afterAll(tearDownCore);
