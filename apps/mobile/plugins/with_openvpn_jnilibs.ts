@@ -2,12 +2,14 @@
 // npm), checked and then copied into the generated project's jniLibs from a directory the maker names.
 // Without one the project still builds, but cannot make a tunnel; prebuild says so once.
 // Errors (nothing is copied): no ABI directory; an ABI directory without a library that ics-openvpn
-// opens at start; a `.so` that is no ELF file or is built for another ABI than its directory's.
+// opens at start; a `.so` that is no ELF file, no shared object, or is built for another ABI than its
+// directory's.
 // Warnings: a missing ABI directory (devices of that ABI get no tunnel); a 64-bit library whose loadable
 // segments are aligned for pages under 16 KB (it does not load on Android's 16 KB page devices, and
 // Google Play refuses it in apps that target Android 15 and later). 32-bit ABIs never run with 16 KB
 // pages, so their alignment is not checked.
-// The ELF reading follows the System V ABI's ELF header and program header table, 32- and 64-bit.
+// The ELF reading follows the System V ABI's ELF header and program header table, 32- and 64-bit. It
+// lives here, not in a module of its own, because Expo loads each TypeScript plugin file alone.
 import fs from 'fs';
 import path from 'path';
 import { withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
@@ -44,6 +46,8 @@ export interface ElfInfo {
 }
 
 const PT_LOAD = 1;
+// Shared objects, and position-independent executables such as libovpnexec.so.
+const ET_DYN = 3;
 
 /** Reads an ELF file's header and program headers; throws an Error saying why when it is no ELF file. */
 export function readElf(bytes: Buffer): ElfInfo {
@@ -129,6 +133,10 @@ export function checkJniLibs(source: string): JniLibsReport {
         elf = readElf(fs.readFileSync(path.join(dir, name)));
       } catch (error) {
         errors.push(`${file}: ${(error as Error).message}`);
+        continue;
+      }
+      if (elf.type !== ET_DYN) {
+        errors.push(`${file} is no shared object (ELF type ${elf.type})`);
         continue;
       }
       const bits = SIXTY_FOUR_BIT.has(abi) ? 64 : 32;

@@ -105,6 +105,15 @@ describe('the native library check', () => {
       /arm64-v8a\/libovpnexec\.so: program headers past the end of the file/,
     ],
     [
+      'a relocatable object',
+      (a) => {
+        const object = a('x86_64');
+        object.writeUInt16LE(1, 16);
+        put('x86_64/libovpnutil.so', object);
+      },
+      /x86_64\/libovpnutil\.so is no shared object \(ELF type 1\)/,
+    ],
+    [
       "another ABI's library",
       (a) => put('arm64-v8a/libovpnexec.so', a('x86_64')),
       /arm64-v8a\/libovpnexec\.so is built for another ABI \(ELF machine 62, 64-bit\)/,
