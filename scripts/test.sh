@@ -3,6 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export KELMORA_NEED_BROWSER=1
+export KELMORA_NEED_NATIVE_CHECKS=1
 source scripts/ensure.sh
 
 echo "== typecheck" && npm run -s typecheck

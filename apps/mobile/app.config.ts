@@ -4,7 +4,10 @@
 // The same file may name what only the native build needs, which stays out of `extra.settings`:
 // "openvpnJniLibs" (or $KELMORA_OPENVPN_JNILIBS), the directory of the ics-openvpn native libraries;
 // "appleTeamId" (or $KELMORA_APPLE_TEAM_ID), the team that signs both iOS targets; "pushMode" (or
-// $KELMORA_PUSH_MODE), the push environment of the iOS entitlement, "development" unless "production".
+// $KELMORA_PUSH_MODE), the push environment of the iOS entitlement, "development" unless "production";
+// "androidKeystore" and "androidKeyAlias" (or $KELMORA_ANDROID_KEYSTORE, $KELMORA_ANDROID_KEY_ALIAS),
+// the upload keystore and key that sign Android release builds (their passwords are read by Gradle from
+// $KELMORA_ANDROID_KEYSTORE_PASSWORD and $KELMORA_ANDROID_KEY_PASSWORD when it builds).
 import fs from 'fs';
 import path from 'path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
@@ -31,7 +34,14 @@ function pushMode(value: string | undefined): 'development' | 'production' {
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const { openvpnJniLibs, appleTeamId, pushMode: pushModeSetting, ...overrides } = settingsOverrides();
+  const {
+    openvpnJniLibs,
+    appleTeamId,
+    pushMode: pushModeSetting,
+    androidKeystore,
+    androidKeyAlias,
+    ...overrides
+  } = settingsOverrides();
   const settings = {
     appGroupId: `group.${APP_ID}`,
     extensionBundleId: `${APP_ID}.VPNExtension`,
@@ -93,9 +103,17 @@ export default ({ config }: ConfigContext): ExpoConfig => {
             'Kelmora asks for this permission so that the offers you see can match your interests. Your VPN traffic is never tracked.',
         },
       ],
+      './plugins/with_openvpn_android.ts',
       [
-        './plugins/with_openvpn_android.ts',
+        './plugins/with_openvpn_jnilibs.ts',
         { jniLibsDir: process.env.KELMORA_OPENVPN_JNILIBS || openvpnJniLibs },
+      ],
+      [
+        './plugins/with_release_signing.ts',
+        {
+          keystore: process.env.KELMORA_ANDROID_KEYSTORE || androidKeystore,
+          keyAlias: process.env.KELMORA_ANDROID_KEY_ALIAS || androidKeyAlias,
+        },
       ],
       ['./plugins/with_openvpn_ios.ts', { extensionBundleId: settings.extensionBundleId }],
       // Generates the Packet Tunnel extension from targets/VPNExtension.

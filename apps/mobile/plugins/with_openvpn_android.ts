@@ -3,30 +3,19 @@
 //   does not include, at the path where npm installed it;
 // - legacy packaging of native libraries: ics-openvpn starts its OpenVPN binary from the extracted
 //   native library directory, which modern packaging leaves empty;
-// - the ics-openvpn native libraries, published only outside npm, copied from a directory the maker
-//   names. Without one the project still builds, but cannot make a tunnel; prebuild says so once.
+// - the subtype of the VPN service's special-use foreground service, which Google Play's review asks for.
+// The ics-openvpn native libraries are the business of with_openvpn_jnilibs.ts, release signing of
+// with_release_signing.ts (Expo loads each plugin file alone, so plugin files import no local modules).
 import fs from 'fs';
 import path from 'path';
 import {
+  AndroidConfig,
   CodeGenerator,
-  withDangerousMod,
+  withAndroidManifest,
   withGradleProperties,
   withSettingsGradle,
   type ConfigPlugin,
 } from 'expo/config-plugins';
-
-/** Options of the Android OpenVPN plugin. */
-export interface OpenVpnAndroidProps {
-  /** Directory holding the ics-openvpn native libraries, one subdirectory per ABI (relative to the app). */
-  jniLibsDir?: string;
-}
-
-/** The ABI directories ics-openvpn publishes; nothing else is copied. */
-export const OPENVPN_ABIS = ['arm64-v8a', 'armeabi-v7a', 'x86', 'x86_64'] as const;
-
-/** The one line prebuild prints when no native library directory is named. */
-export const NO_JNILIBS_NOTICE =
-  'kelmora: this Android build will have no OpenVPN native libraries, so it cannot make tunnels; to add them, unzip the jniLibs of react-native-simple-openvpn\'s release and name that directory in $KELMORA_OPENVPN_JNILIBS or "openvpnJniLibs" in kelmora.settings.json, then run prebuild again.';
 
 const LIBRARY = 'react-native-simple-openvpn';
 
@@ -70,49 +59,34 @@ const withLegacyPackaging: ConfigPlugin = (config) =>
     return mod;
   });
 
-/** Copies the ABI directories of `source` into `target`; returns the ABIs copied. */
-export function copyJniLibs(source: string, target: string): string[] {
-  if (!fs.existsSync(source) || !fs.statSync(source).isDirectory()) {
-    throw new Error(`OpenVPN native libraries: "${source}" is not a directory`);
-  }
-  const abis = OPENVPN_ABIS.filter((abi) => {
-    const dir = path.join(source, abi);
-    return fs.existsSync(dir) && fs.statSync(dir).isDirectory();
-  });
-  if (abis.length === 0) {
-    throw new Error(
-      `OpenVPN native libraries: "${source}" holds none of the directories ${OPENVPN_ABIS.join(', ')}`,
-    );
-  }
-  for (const abi of abis) {
-    const from = path.join(source, abi);
-    const to = path.join(target, abi);
-    fs.rmSync(to, { recursive: true, force: true });
-    fs.mkdirSync(to, { recursive: true });
-    for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
-      if (entry.isFile()) fs.copyFileSync(path.join(from, entry.name), path.join(to, entry.name));
+/** The service of ics-openvpn that runs the tunnel as a special-use foreground service. */
+export const OPENVPN_SERVICE = 'de.blinkt.openvpn.core.OpenVPNService';
+
+/** What the manifest tells Google Play the special-use foreground service is for. */
+export const SPECIAL_USE_SUBTYPE =
+  'vpn: the OpenVPN tunnel the user started, with its notification while it runs';
+
+const SUBTYPE_PROPERTY = 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE';
+
+// The library's manifest declares the service; the app's declaration of the same name is merged into
+// it and adds the property.
+const withSpecialUseSubtype: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    const services = (application.service ??= []);
+    let service = services.find((item) => item.$['android:name'] === OPENVPN_SERVICE);
+    if (!service) {
+      service = { $: { 'android:name': OPENVPN_SERVICE } };
+      services.push(service);
     }
-  }
-  return abis;
-}
+    const holder = service as typeof service & { property?: { $: Record<string, string> }[] };
+    const properties = (holder.property ??= []).filter((item) => item.$['android:name'] !== SUBTYPE_PROPERTY);
+    properties.push({ $: { 'android:name': SUBTYPE_PROPERTY, 'android:value': SPECIAL_USE_SUBTYPE } });
+    holder.property = properties;
+    return mod;
+  });
 
-const withJniLibs: ConfigPlugin<OpenVpnAndroidProps> = (config, { jniLibsDir }) =>
-  withDangerousMod(config, [
-    'android',
-    (mod) => {
-      if (!jniLibsDir) {
-        console.log(NO_JNILIBS_NOTICE);
-        return mod;
-      }
-      const source = path.resolve(mod.modRequest.projectRoot, jniLibsDir);
-      const target = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/jniLibs');
-      const abis = copyJniLibs(source, target);
-      console.log(`kelmora: OpenVPN native libraries for ${abis.join(', ')} copied from ${source}`);
-      return mod;
-    },
-  ]);
-
-const withOpenVpnAndroid: ConfigPlugin<OpenVpnAndroidProps | undefined> = (config, props) =>
-  withJniLibs(withLegacyPackaging(withVpnLibModule(config)), props ?? {});
+const withOpenVpnAndroid: ConfigPlugin = (config) =>
+  withSpecialUseSubtype(withLegacyPackaging(withVpnLibModule(config)));
 
 export default withOpenVpnAndroid;

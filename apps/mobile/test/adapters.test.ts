@@ -1,10 +1,11 @@
 import { PlatformError, VpnStatus, type PingEvent, type VPNStage } from '@kelmora/core';
 import { createDeviceInfo } from '../src/platform/device_info.native';
-import { createEngine, stageOfEvent, type OpenVpnLibrary } from '../src/platform/engine.native';
+import { createEngine, stageOfEvent } from '../src/platform/engine.native';
 import { createPinger, type EchoFn } from '../src/platform/pinger.native';
 import { createPreferences, type KeyValueStorage } from '../src/platform/preferences.native';
 import { KEY_INDEX_ENTRY, createSecureStore, type SecurePort } from '../src/platform/secure_store.native';
 import { bindValue } from '../src/platform/sql_connection';
+import { fakeOpenVpn } from './support/fake_openvpn';
 
 // The build's device value (Build.DEVICE) and the name the user gave the phone differ on purpose.
 jest.mock('expo-device', () => ({ designName: 'sargo', deviceName: "Anna's Pixel", modelName: 'Pixel 3a' }));
@@ -234,24 +235,6 @@ describe('the engine', () => {
     expect(stageOfEvent({ state, message } as never)).toBe(stage);
   });
 
-  function fakeLibrary() {
-    let listener: ((event: { state: number; message: string }) => void) | undefined;
-    const connects: unknown[] = [];
-    const library: OpenVpnLibrary & { connectError?: Error } = {
-      connect: async (options) => {
-        if (library.connectError) throw library.connectError;
-        connects.push(options);
-      },
-      disconnect: async () => undefined,
-      observeState: async () => undefined,
-      addVpnStateListener: (cb) => void (listener = cb as never),
-      removeVpnStateListener: () => void (listener = undefined),
-      addVpnByteCountListener: () => undefined,
-      removeVpnByteCountListener: () => undefined,
-    };
-    return { library, connects, emit: (state: number, message: string) => listener?.({ state, message }) };
-  }
-
   const init = {
     groupIdentifier: 'group.app.kelmora.vpn',
     providerBundleIdentifier: 'app.kelmora.vpn.VPNExtension',
@@ -267,7 +250,7 @@ describe('the engine', () => {
   };
 
   it('needs initialize first, then connects with the identifiers and the no-certificate directive', async () => {
-    const { library, connects } = fakeLibrary();
+    const { library, connects } = fakeOpenVpn();
     const statuses: (VpnStatus | undefined)[] = [];
     const handle = createEngine(library, 'android').create(
       (s) => statuses.push(s),
@@ -286,13 +269,14 @@ describe('the engine', () => {
         allowedAppsVpn: [],
         providerBundleIdentifier: 'app.kelmora.vpn.VPNExtension',
         localizedDescription: 'Kelmora',
+        keychainAccessGroup: 'group.app.kelmora.vpn',
       }),
     ]);
   });
 
   it('reports a connect the platform refuses as the "error" stage', async () => {
-    const { library } = fakeLibrary();
-    library.connectError = new Error('permission denied');
+    const { library, control } = fakeOpenVpn();
+    control.connectError = new Error('permission denied');
     const stages: [VPNStage, string][] = [];
     const handle = createEngine(library, 'ios').create(
       () => undefined,
@@ -309,7 +293,7 @@ describe('the engine', () => {
   ])(
     'on $os polls once a second from $firstPollAfter, timing from "connected", until "disconnected"',
     async ({ os }) => {
-      const { library, emit } = fakeLibrary();
+      const { library, state: emit } = fakeOpenVpn();
       const durations: (string | undefined)[] = [];
       const handle = createEngine(library, os).create(
         (s) => durations.push(s?.duration),

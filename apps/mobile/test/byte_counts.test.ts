@@ -1,56 +1,28 @@
-// Byte counts from the OpenVPN library to the traffic records: the Android engine over a fake library
-// that emits the patched library's count events, below a real session holder and a real SQLite store.
-import { VpnProvider, setPlatform, type OsName } from '@kelmora/core';
-import type { VpnByteCountParams, VpnEventParams } from 'react-native-simple-openvpn';
-import { byteTotal, createEngine, type OpenVpnLibrary } from '../src/platform/engine.native';
-import { setUpCore, tearDownCore } from './support/harness';
+// Byte counts from the OpenVPN library to the traffic records: the native engine over a stand-in of the
+// patched library, which sends count events on both platforms (on iOS the library's module asks the
+// tunnel extension once a second), below a real session holder and a real SQLite store.
+import { byteTotal } from '../src/platform/engine.native';
+import { fakeOpenVpnSession } from './support/fake_openvpn';
+import { tearDownCore } from './support/harness';
 
-/** A library whose state and count events the test sends. */
-function fakeLibrary() {
-  let onState: ((event: VpnEventParams) => void) | undefined;
-  let onCount: ((event: VpnByteCountParams) => void) | undefined;
-  const library: OpenVpnLibrary = {
-    connect: async () => undefined,
-    disconnect: async () => undefined,
-    observeState: async () => undefined,
-    addVpnStateListener: (cb) => void (onState = cb),
-    removeVpnStateListener: () => void (onState = undefined),
-    addVpnByteCountListener: (cb) => void (onCount = cb),
-    removeVpnByteCountListener: () => void (onCount = undefined),
-  };
-  return {
-    library,
-    state: (state: number, message: string) => onState?.({ state, message } as VpnEventParams),
-    count: (event: unknown) => onCount?.(event as VpnByteCountParams),
-    counting: () => onCount !== undefined,
-  };
-}
-
-/** A session over the engine and the fake library, initialised (its first record is stored). */
-async function session(os: OsName) {
-  const p = setUpCore(os);
-  const fake = fakeLibrary();
-  setPlatform({ ...p, engine: createEngine(fake.library, os) });
-  const vp = new VpnProvider();
-  vp.offlineUsageBox.removeAll();
-  vp.init();
-  await jest.advanceTimersByTimeAsync(0);
-  const records = () => vp.offlineUsageBox.getAll().map((r) => [r.download, r.upload]);
-  return { vp, fake, records };
-}
-
-const connected: Record<'android' | 'ios', [number, string]> = {
-  android: [2, 'CONNECTED'],
-  ios: [2, 'The VPN is connected'],
+const events: Record<'android' | 'ios', Record<'connected' | 'connecting' | 'ended', [number, string]>> = {
+  android: { connected: [2, 'CONNECTED'], connecting: [1, 'CONNECTING'], ended: [0, 'NOPROCESS'] },
+  ios: {
+    connected: [2, 'The VPN is connected'],
+    connecting: [1, 'The VPN is in the process of connecting'],
+    ended: [0, 'The VPN is disconnected'],
+  },
 };
 
 afterEach(() => jest.clearAllTimers());
 afterAll(tearDownCore);
 
-describe('byte counts', () => {
-  it('on Android the totals of the latest count event reach the traffic record', async () => {
-    const { fake, records } = await session('android');
-    fake.state(...connected.android);
+describe.each(['android', 'ios'] as const)('byte counts on %s', (os) => {
+  const { connected, connecting, ended } = events[os];
+
+  it('the totals of the latest count event reach the traffic record', async () => {
+    const { fake, records } = await fakeOpenVpnSession(os);
+    fake.state(...connected);
     fake.count({ byteIn: 1500, byteOut: 300 });
     await jest.advanceTimersByTimeAsync(1000);
     expect(records()).toEqual([[1500, 300]]);
@@ -60,8 +32,8 @@ describe('byte counts', () => {
   });
 
   it('ignores an event without two counts and keeps the last totals', async () => {
-    const { fake, records } = await session('android');
-    fake.state(...connected.android);
+    const { fake, records } = await fakeOpenVpnSession(os);
+    fake.state(...connected);
     fake.count({ byteIn: 10, byteOut: 20 });
     for (const bad of [{ byteIn: 'x', byteOut: 5 }, { byteIn: 5 }, { byteIn: -1, byteOut: 5 }, null]) {
       fake.count(bad);
@@ -71,29 +43,20 @@ describe('byte counts', () => {
   });
 
   it("starts the next connection from 0, not from the last one's totals", async () => {
-    const { vp, fake, records } = await session('android');
-    fake.state(...connected.android);
+    const { vp, fake, records } = await fakeOpenVpnSession(os);
+    fake.state(...connected);
     fake.count({ byteIn: 700, byteOut: 70 });
     await jest.advanceTimersByTimeAsync(1000);
-    fake.state(0, 'NOPROCESS');
+    fake.state(...ended);
     vp.offlineUsageBox.removeAll();
-    fake.state(1, 'CONNECTING');
+    fake.state(...connecting);
+    fake.state(...connected);
     await jest.advanceTimersByTimeAsync(1000);
     expect(records()).toEqual([[0, 0]]);
   });
+});
 
-  it.each<['android' | 'ios', boolean]>([
-    ['android', false],
-    ['ios', true],
-  ])('on %s (count events sent: %s) the record keeps 0', async (os, sendCounts) => {
-    const { fake, records } = await session(os);
-    expect(fake.counting()).toBe(os === 'android');
-    fake.state(...connected[os]);
-    if (sendCounts) fake.count({ byteIn: 1500, byteOut: 300 });
-    await jest.advanceTimersByTimeAsync(3000);
-    expect(records()).toEqual([[0, 0]]);
-  });
-
+describe('a byte total', () => {
   it.each<[unknown, string | undefined]>([
     [0, '0'],
     [1234.9, '1234'],
@@ -101,7 +64,7 @@ describe('byte counts', () => {
     [-1, undefined],
     [Number.NaN, undefined],
     ['12', undefined],
-  ])('reads the total %p as %p', (value, text) => {
+  ])('%p reads as %p', (value, text) => {
     expect(byteTotal(value)).toBe(text);
   });
 });

@@ -2,14 +2,19 @@
  * @jest-environment node
  */
 // The native projects come from prebuild alone: `npm run prebuild -- --clean --no-install` (offline) in
-// temporary copies of the app, then the generated Gradle and Xcode files are read back. One copy builds
-// both platforms with no native library directory named, the other Android with a small fake one.
+// temporary copies of the app, then the generated Gradle, manifest, Xcode and Podfile files are read
+// back. One copy builds both platforms with no native library directory and no keystore named, the
+// other Android with small real libraries (gcc's) and a keystore file. The Podfile's post-install hook
+// and the extension's pods.rb are run by Ruby with stand-ins of CocoaPods (test/support/pod_install.rb).
 import { spawn, spawnSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
-import { IOSConfig } from 'expo/config-plugins';
-import { NO_JNILIBS_NOTICE } from '../plugins/with_openvpn_android';
+import { AndroidConfig, IOSConfig } from 'expo/config-plugins';
+import { OPENVPN_SERVICE, SPECIAL_USE_SUBTYPE } from '../plugins/with_openvpn_android';
+import { NO_JNILIBS_NOTICE, OPENVPN_ABIS, OPENVPN_LIBRARIES } from '../plugins/with_openvpn_jnilibs';
+import { DEBUG_KEY_NOTICE } from '../plugins/with_release_signing';
+import { buildElfFixtures, writeJniLibs } from './support/elf_fixtures';
 
 jest.useRealTimers();
 jest.setTimeout(180_000);
@@ -129,19 +134,21 @@ beforeAll(async () => {
   fs.symlinkSync(nodeModules, path.join(root, 'node_modules'));
   // What an unzipped ics-openvpn release looks like, with a stray file and an ABI that is not ours.
   jniLibs = path.join(root, 'jnilibs');
-  for (const [file, text] of [
-    ['arm64-v8a/libovpnexec.so', 'arm64 exec'],
-    ['arm64-v8a/libopenvpn.so', 'arm64 lib'],
-    ['x86_64/libovpnexec.so', 'x86_64 exec'],
-    ['mips/libovpnexec.so', 'mips'],
-    ['README.txt', 'notes'],
-  ] as const) {
-    fs.mkdirSync(path.dirname(path.join(jniLibs, file)), { recursive: true });
-    fs.writeFileSync(path.join(jniLibs, file), text);
-  }
+  writeJniLibs(jniLibs, buildElfFixtures(path.join(root, 'elf')));
+  fs.mkdirSync(path.join(jniLibs, 'mips'));
+  fs.writeFileSync(path.join(jniLibs, 'mips/libovpnexec.so'), 'mips');
+  fs.writeFileSync(path.join(jniLibs, 'README.txt'), 'notes');
+  fs.writeFileSync(path.join(root, 'upload.jks'), 'keystore');
   [both, withLibs] = await Promise.all([
     prebuild(copyApp(root, 'both', SETTINGS), []),
-    prebuild(copyApp(root, 'with-libs', { openvpnJniLibs: '../jnilibs' }), ['--platform', 'android']),
+    prebuild(
+      copyApp(root, 'with-libs', {
+        openvpnJniLibs: '../jnilibs',
+        androidKeystore: '../upload.jks',
+        androidKeyAlias: 'upload',
+      }),
+      ['--platform', 'android'],
+    ),
   ]);
   const [android, ios] = await Promise.all([autolinked(both.app, 'android'), autolinked(both.app, 'ios')]);
   linked = { android, ios };
@@ -155,13 +162,15 @@ afterAll(() => {
 });
 
 describe('prebuild', () => {
-  it('succeeds for both platforms without a warning, and names the missing native libraries once', () => {
+  it('succeeds for both platforms without a warning, and names the missing libraries and keystore once', () => {
     for (const run of [both, withLibs]) {
       expect({ status: run.status, stderr: run.stderr }).toEqual({ status: 0, stderr: '' });
       expect(run.stdout).not.toMatch(/warn|instead of recommended/i);
     }
-    expect(both.stdout.split(NO_JNILIBS_NOTICE).length - 1).toBe(1);
-    expect(withLibs.stdout).not.toContain(NO_JNILIBS_NOTICE);
+    for (const notice of [NO_JNILIBS_NOTICE, DEBUG_KEY_NOTICE]) {
+      expect(both.stdout.split(notice).length - 1).toBe(1);
+      expect(withLibs.stdout).not.toContain(notice);
+    }
   });
 });
 
@@ -197,9 +206,45 @@ describe('the Android project', () => {
       .filter((entry) => entry.isFile())
       .map((entry) => path.relative(target, path.join(entry.parentPath, entry.name)))
       .sort();
-    expect(listing).toEqual(['arm64-v8a/libopenvpn.so', 'arm64-v8a/libovpnexec.so', 'x86_64/libovpnexec.so']);
-    expect(read(target, 'arm64-v8a/libovpnexec.so')).toBe('arm64 exec');
+    expect(listing).toEqual(
+      OPENVPN_ABIS.flatMap((abi) => OPENVPN_LIBRARIES.map((name) => `${abi}/${name}`)).sort(),
+    );
+    expect(fs.readFileSync(path.join(target, 'arm64-v8a/libovpnexec.so'))).toEqual(
+      fs.readFileSync(path.join(jniLibs, 'arm64-v8a/libovpnexec.so')),
+    );
     expect(fs.existsSync(path.join(both.app, 'android/app/src/main/jniLibs'))).toBe(false);
+  });
+
+  it('gives the VPN service its special-use subtype', async () => {
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(both.app, 'android/app/src/main/AndroidManifest.xml'),
+    );
+    const services = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).service ?? [];
+    const vpn = services.filter((service) => service.$['android:name'] === OPENVPN_SERVICE);
+    expect(
+      vpn.map((service) => (service as { property?: { $: Record<string, string> }[] }).property),
+    ).toEqual([
+      [
+        {
+          $: {
+            'android:name': 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
+            'android:value': SPECIAL_USE_SUBTYPE,
+          },
+        },
+      ],
+    ]);
+  });
+
+  it('signs release builds with the named keystore, and with the debug key when none is named', () => {
+    const releaseSigning = (app: string) =>
+      /buildTypes \{[\s\S]*?\n\s*release \{[^}]*?signingConfig signingConfigs\.(\w+)/.exec(
+        read(app, 'android/app/build.gradle'),
+      )?.[1];
+    expect([releaseSigning(both.app), releaseSigning(withLibs.app)]).toEqual(['debug', 'release']);
+    const gradle = read(withLibs.app, 'android/app/build.gradle');
+    const store = /signingConfigs \{[\s\S]*?release \{[^}]*storeFile file\('([^']+)'\)/.exec(gradle)?.[1];
+    expect(path.resolve(withLibs.app, 'android/app', store ?? '')).toBe(path.join(root, 'upload.jks'));
+    expect(gradle).not.toMatch(/storePassword '(?!android')/);
   });
 
   it('autolinks the OpenVPN and OneSignal libraries', () => {
@@ -277,7 +322,6 @@ describe('the Xcode project', () => {
   it('links OpenVPNAdapter to the extension and ends the tunnel when the app terminates', () => {
     const ios = path.join(both.app, 'ios');
     expect(read(ios, 'Podfile')).toContain("Dir.glob(File.join(__dir__, '..', 'targets', '**', 'pods.rb'))");
-    expect(read(both.app, 'targets/VPNExtension/pods.rb')).toMatch(/^pod 'OpenVPNAdapter'/m);
     expect(read(ios, 'Kelmora/Kelmora-Bridging-Header.h')).toMatch(/^#import "RNSimpleOpenvpn\.h"$/m);
     expect(read(ios, 'Kelmora/AppDelegate.swift')).toMatch(
       /class AppDelegate: ExpoAppDelegate \{[\s\S]*override func applicationWillTerminate\(_ application: UIApplication\) \{\s*RNSimpleOpenvpn\.dispose\(\)\s*super\.applicationWillTerminate\(application\)/,
@@ -292,7 +336,45 @@ describe('the Xcode project', () => {
   });
 });
 
-describe('the byte-count patch', () => {
+describe('the Podfile, run with stand-ins of CocoaPods', () => {
+  const podInstall = (standard: string) => {
+    const result = spawnSync(
+      'ruby',
+      [
+        path.join(__dirname, 'support/pod_install.rb'),
+        path.join(both.app, 'ios/Podfile'),
+        path.join(both.app, 'targets/VPNExtension/pods.rb'),
+        path.join(nodeModules, 'react-native'),
+        standard,
+      ],
+      { encoding: 'utf8' },
+    );
+    if (result.status !== 0) throw new Error(`ruby failed: ${result.error?.message ?? result.stderr}`);
+    return JSON.parse(result.stdout) as Record<string, unknown>;
+  };
+
+  it("parses, and after React Native's hook gives OpenVPNAdapter the standard its podspec names", () => {
+    // gnu++14 is what OpenVPNAdapter 0.8.0's podspec names; another value shows it is read from the spec.
+    for (const standard of ['gnu++14', 'gnu++17']) {
+      expect(podInstall(standard)).toMatchObject({
+        syntax: 'ok',
+        error: null,
+        standards: { OpenVPNAdapter: [standard, standard], 'React-Core': ['c++20', 'c++20'] },
+      });
+    }
+  });
+
+  it('asks for OpenVPNAdapter 0.8.0 with modular headers, so that Swift can import it', () => {
+    expect(podInstall('gnu++14').pods).toEqual([
+      [
+        'OpenVPNAdapter',
+        { git: 'https://github.com/ss-abramchuk/OpenVPNAdapter.git', tag: '0.8.0', modular_headers: true },
+      ],
+    ]);
+  });
+});
+
+describe('the library patch', () => {
   const patchFile = fs
     .readdirSync(path.join(appDir, 'patches'))
     .find((name) => name.startsWith(`${LIBRARY}+`) && name.endsWith('.patch'));
@@ -314,5 +396,14 @@ describe('the byte-count patch', () => {
     expect(git('--reverse', '--check').stderr).toBe('');
     expect(git('--reverse').status).toBe(0);
     expect(git('--check')).toMatchObject({ status: 0, stderr: '' });
+  });
+
+  it('asks the tunnel extension with the message the extension answers', () => {
+    const asked = /BYTE_COUNT_MESSAGE = @"([^"]+)"/.exec(read(appDir, 'patches', patchFile ?? ''))?.[1];
+    const answered = /static let byteCountMessage = "([^"]+)"/.exec(
+      read(appDir, 'targets/VPNExtension/PacketTunnelProvider.swift'),
+    )?.[1];
+    expect(asked).toBeDefined();
+    expect(asked).toBe(answered);
   });
 });

@@ -2,18 +2,22 @@
 // Packet Tunnel extension on iOS).
 // Gaps, and how the adapter fills them:
 // - no initialize call: the identifiers are kept and sent with every connect; `initialize` starts the
-//   state listener (and, on iOS, the library's state observer) and delivers the empty snapshot at once;
+//   state and byte-count listeners (and, on iOS, the library's state observer), delivers the empty
+//   snapshot at once, then asks the library for the current state: a tunnel that is already up or under
+//   way (the app was relaunched, the system started it) is reported as that stage, so that the session
+//   shows it and can stop it;
 // - one state event with a numeric state and a message: on Android the message is the OpenVPN core's
 //   state name (CONNECTED, WAIT, AUTH_FAILED...) and is classified by the shared OPENVPN_STATE_STAGES
 //   table; on iOS it is a sentence, so the numeric state decides (connecting, connected...);
 // - no status snapshots: the adapter polls once a second itself (on Android from the first stage other
 //   than "disconnected", on iOS from "connected", until "disconnected" or `disconnect`) and reports the
-//   time since "connected";
-// - byte counts: on Android the library, with the app's patch (apps/mobile/patches), passes on the
-//   OpenVPN core's session totals ("byteCountChanged", every two seconds while connected); the snapshot
-//   carries the latest, from 0 at each connect and again once the tunnel has ended. On iOS the Packet
-//   Tunnel extension reports no counts to the app, so both stay "0" (the app's README says what it would
-//   take);
+//   time since "connected" (for a tunnel found at start, since it was found);
+// - byte counts: with the app's patch (apps/mobile/patches) the library passes on the session totals as
+//   "byteCountChanged": on Android the OpenVPN core's (every two seconds while connected), on iOS the
+//   tunnel extension's answer to the library's once-a-second provider message. The snapshot carries the
+//   latest, from 0 at each connect and again once the tunnel has ended;
+// - iOS credentials: the library keeps the password in the keychain under the App Group (passed as
+//   `keychainAccessGroup`), where the tunnel extension reads it when the system starts the tunnel;
 // - a failed connect call (permission refused, no tunnel extension) reaches the session as "error".
 
 import type { VpnByteCountParams, VpnEventParams, VpnOptions } from 'react-native-simple-openvpn';
@@ -34,9 +38,11 @@ export interface OpenVpnLibrary {
   connect(options: VpnOptions): Promise<void>;
   disconnect(): Promise<void>;
   observeState(): Promise<void>;
+  /** The library's numeric state of the saved tunnel (on iOS, loaded from the saved configuration). */
+  getCurrentState(): Promise<number>;
   addVpnStateListener(callback: (event: VpnEventParams) => void): Promise<void> | void;
   removeVpnStateListener(): Promise<void> | void;
-  /** Android only (the app's patch to the library). */
+  /** The app's patch to the library: the session's byte totals. */
   addVpnByteCountListener(callback: (event: VpnByteCountParams) => void): Promise<void> | void;
   removeVpnByteCountListener(): Promise<void> | void;
 }
@@ -49,6 +55,7 @@ const defaultLibrary: OpenVpnLibrary = {
   connect: async (options) => (await load()).default.connect(options),
   disconnect: async () => (await load()).default.disconnect(),
   observeState: async () => (await load()).default.observeState(),
+  getCurrentState: async () => (await load()).default.getCurrentState(),
   addVpnStateListener: async (callback) => (await load()).addVpnStateListener(callback),
   removeVpnStateListener: async () => (await load()).removeVpnStateListener(),
   addVpnByteCountListener: async (callback) => (await load()).addVpnByteCountListener(callback),
@@ -63,6 +70,10 @@ const NUMERIC_STAGES: readonly VPNStage[] = [
   'disconnecting',
   'unknown',
 ];
+
+// The numeric stages of a tunnel found at start: up or under way. "unknown" (iOS: reasserting, or no
+// saved configuration) and "disconnected" say nothing the session must act on.
+const FOUND_STAGES: ReadonlySet<VPNStage> = new Set(['connecting', 'connected', 'disconnecting']);
 
 /** The stage of one state event: the OpenVPN state name when it is one, else the numeric state. */
 export function stageOfEvent(event: Pick<VpnEventParams, 'state' | 'message'>): VPNStage {
@@ -89,6 +100,7 @@ class SimpleOpenVpnHandle implements EngineHandle {
   private connectedAt: number | undefined;
   private byteIn = '0';
   private byteOut = '0';
+  private sawState = false;
 
   constructor(
     private readonly library: OpenVpnLibrary,
@@ -103,10 +115,23 @@ class SimpleOpenVpnHandle implements EngineHandle {
     this.options = options;
     this.onStatus(VpnStatus.empty());
     await this.library.addVpnStateListener((event) => this.stateChanged(event));
-    if (this.os === 'android') {
-      await this.library.addVpnByteCountListener((event) => this.byteCountChanged(event));
-    }
+    await this.library.addVpnByteCountListener((event) => this.byteCountChanged(event));
     if (this.os === 'ios') await this.library.observeState();
+    await this.findRunningTunnel();
+  }
+
+  /** Reports the tunnel the library already runs, unless a state event came first. */
+  private async findRunningTunnel(): Promise<void> {
+    let state: number;
+    try {
+      state = await this.library.getCurrentState();
+    } catch (error) {
+      console.warn(`OpenVPN: the current state is unknown: ${String(error)}`);
+      return;
+    }
+    const stage = NUMERIC_STAGES[Number(state)];
+    if (this.sawState || stage === undefined || !FOUND_STAGES.has(stage)) return;
+    this.stateChanged({ state, message: '' } as VpnEventParams);
   }
 
   async connect(options: EngineConnectOptions): Promise<void> {
@@ -126,6 +151,7 @@ class SimpleOpenVpnHandle implements EngineHandle {
         allowedAppsVpnAreDisallowed: true,
         providerBundleIdentifier: init.providerBundleIdentifier,
         localizedDescription: init.localizedDescription,
+        keychainAccessGroup: init.groupIdentifier,
       });
     } catch (error) {
       this.onStage('error', error instanceof Error ? error.message : String(error));
@@ -138,6 +164,7 @@ class SimpleOpenVpnHandle implements EngineHandle {
   }
 
   private stateChanged(event: VpnEventParams): void {
+    this.sawState = true;
     const stage = stageOfEvent(event);
     if (stage === 'connected' && this.connectedAt === undefined) this.connectedAt = this.now();
     if (stage === 'disconnected') {
@@ -182,7 +209,7 @@ class SimpleOpenVpnHandle implements EngineHandle {
   async dispose(): Promise<void> {
     this.stopPolling();
     await this.library.removeVpnStateListener();
-    if (this.os === 'android') await this.library.removeVpnByteCountListener();
+    await this.library.removeVpnByteCountListener();
   }
 }
 

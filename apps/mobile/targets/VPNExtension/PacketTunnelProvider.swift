@@ -1,20 +1,32 @@
 // The Packet Tunnel provider: runs the OpenVPN client (OpenVPNAdapter) for the configuration and
-// credentials that react-native-simple-openvpn sends from the app. The app hands over the
-// configuration as `providerConfiguration["ovpn"]` (the file's bytes) and the credentials as the
-// start options "username" and "password".
-// Kept to OpenVPNAdapter's documented API (its README's provider, without the reachability tracker).
-// Not compiled on the machine this was written on (no Xcode there): build it on a Mac before trusting it.
+// credentials that react-native-simple-openvpn (patched by the app) saves from the app:
+// - the configuration as `providerConfiguration["ovpn"]` (the file's bytes);
+// - the user name as the protocol's `username`, the password as a keychain item in the App Group's access
+//   group, named by the protocol's `passwordReference`; a tunnel the system starts (the Settings switch,
+//   on demand, a relaunch of this provider) gets no start options and signs in with these. When the app
+//   starts the tunnel it also sends both as the start options "username" and "password".
+// On a change of network to Wi-Fi it reconnects (OpenVPNAdapter's reachability tracker), and it answers
+// the app's byte-count message with the adapter's transport statistics.
+// Kept to OpenVPNAdapter 0.8.0's API (its README's provider; its headers name the Swift of
+// `reconnect(afterTimeInterval:)`). Not compiled on the machine this was written on (no Xcode there):
+// build it on a Mac before trusting it.
 import NetworkExtension
 import OpenVPNAdapter
+import Security
 
 extension NEPacketTunnelFlow: OpenVPNAdapterPacketFlow {}
 
 class PacketTunnelProvider: NEPacketTunnelProvider {
+  /// The app message answered with the byte totals (the patched library sends it once a second).
+  static let byteCountMessage = "kelmora.byteCount"
+
   lazy var vpnAdapter: OpenVPNAdapter = {
     let adapter = OpenVPNAdapter()
     adapter.delegate = self
     return adapter
   }()
+
+  let vpnReachability = OpenVPNReachability()
 
   var startHandler: ((Error?) -> Void)?
   var stopHandler: (() -> Void)?
@@ -42,21 +54,26 @@ class PacketTunnelProvider: NEPacketTunnelProvider {
     }
 
     if !evaluation.autologin {
-      guard let username = options?["username"] as? String, !username.isEmpty,
-        let password = options?["password"] as? String
-      else {
+      guard let signIn = signInCredentials(options: options, protocolConfiguration) else {
         completionHandler(PacketTunnelProvider.failure("The VPN needs a user name and password"))
         return
       }
       let credentials = OpenVPNCredentials()
-      credentials.username = username
-      credentials.password = password
+      credentials.username = signIn.username
+      credentials.password = signIn.password
       do {
         try vpnAdapter.provide(credentials: credentials)
       } catch {
         completionHandler(error)
         return
       }
+    }
+
+    // After a move from cellular to Wi-Fi the adapter may keep using cellular data; a reconnect makes it
+    // use the network now in use.
+    vpnReachability.startTracking { [weak self] status in
+      guard status == .reachableViaWiFi else { return }
+      self?.vpnAdapter.reconnect(afterTimeInterval: 5)
     }
 
     startHandler = completionHandler
@@ -67,7 +84,54 @@ class PacketTunnelProvider: NEPacketTunnelProvider {
     with reason: NEProviderStopReason, completionHandler: @escaping () -> Void
   ) {
     stopHandler = completionHandler
+    stopTracking()
     vpnAdapter.disconnect()
+  }
+
+  override func handleAppMessage(_ messageData: Data, completionHandler: ((Data?) -> Void)?) {
+    guard String(data: messageData, encoding: .utf8) == PacketTunnelProvider.byteCountMessage else {
+      completionHandler?(nil)
+      return
+    }
+    let statistics = vpnAdapter.transportStatistics
+    let counts: [String: Int] = ["byteIn": statistics.bytesIn, "byteOut": statistics.bytesOut]
+    completionHandler?(try? JSONSerialization.data(withJSONObject: counts))
+  }
+
+  /// The start options' credentials when the app started the tunnel, else the saved ones.
+  private func signInCredentials(
+    options: [String: NSObject]?, _ configuration: NETunnelProviderProtocol
+  ) -> (username: String, password: String)? {
+    if let username = options?["username"] as? String, !username.isEmpty,
+      let password = options?["password"] as? String
+    {
+      return (username, password)
+    }
+    guard let username = configuration.username, !username.isEmpty,
+      let reference = configuration.passwordReference,
+      let password = PacketTunnelProvider.savedPassword(reference)
+    else { return nil }
+    return (username, password)
+  }
+
+  /// The password the app saved in the shared keychain access group, by its persistent reference.
+  private static func savedPassword(_ reference: Data) -> String? {
+    let query: [String: Any] = [
+      kSecClass as String: kSecClassGenericPassword,
+      kSecValuePersistentRef as String: reference,
+      kSecReturnData as String: true,
+    ]
+    var result: CFTypeRef?
+    guard SecItemCopyMatching(query as CFDictionary, &result) == errSecSuccess,
+      let data = result as? Data
+    else { return nil }
+    return String(data: data, encoding: .utf8)
+  }
+
+  private func stopTracking() {
+    if vpnReachability.isTracking {
+      vpnReachability.stopTracking()
+    }
   }
 
   private static func failure(_ message: String) -> NSError {
@@ -97,6 +161,7 @@ extension PacketTunnelProvider: OpenVPNAdapterDelegate {
       startHandler?(nil)
       startHandler = nil
     case .disconnected:
+      stopTracking()
       stopHandler?()
       stopHandler = nil
     case .reconnecting:
@@ -109,6 +174,7 @@ extension PacketTunnelProvider: OpenVPNAdapterDelegate {
   func openVPNAdapter(_ openVPNAdapter: OpenVPNAdapter, handleError error: Error) {
     // Only fatal errors end the tunnel; the others are retried by the adapter.
     guard (error as NSError).userInfo[OpenVPNAdapterErrorFatalKey] as? Bool == true else { return }
+    stopTracking()
     if let startHandler = startHandler {
       startHandler(error)
       self.startHandler = nil
