@@ -259,7 +259,7 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
     expect(await cli.exited).toBe(1);
     const line = hostileConfig.split('\n').length - 1;
     expect(cli.stderr().trimEnd().split('\n').at(-1)).toBe(
-      `kelmora: the tunnel failed (error): refused the OpenVPN configuration, line ${line}: "memstats" writes a file`,
+      `kelmora: the tunnel failed (error): refused the OpenVPN configuration, line ${line}: \`memstats ${victim}\` writes a file of this machine; remove the line`,
     );
     expect(readFileSync(victim, 'utf8')).toBe('precious\n');
     expect(tunnelsInNamespace()).toEqual([]);
