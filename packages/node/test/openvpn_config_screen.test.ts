@@ -142,7 +142,6 @@ const SERVER = /makes openvpn a server/;
 const PROCESS = /changes the openvpn process|changes the root|changes the directory/;
 const OURS = /is set by Kelmora alone/;
 const UNLISTED = /is not a client directive Kelmora accepts/;
-const SETENV = /must be a variable Kelmora lets/;
 const SHAPE = /argument \d .* must be/;
 
 /** Each line alone turns the base configuration hostile. */
@@ -215,13 +214,8 @@ const HOSTILE: Hostile[] = [
   one('reads a file', 'http-proxy-user-pass /root/p', 'http-proxy-user-pass', READS_FILE),
   ['reads a file', ['<auth-user-pass>', 'someone', 'else', '</auth-user-pass>'], 1, 'auth-user-pass', /not an inline block/],
   one('undoes our own options', 'management-client-user nobody', 'management-client-user', OURS),
-  one('sets the environment of the programs openvpn runs', 'setenv LD_PRELOAD /tmp/x.so', 'setenv', SETENV),
-  one('sets the environment of the programs openvpn runs', 'setenv LD_LIBRARY_PATH /tmp', 'setenv', SETENV),
-  one('sets the environment of the programs openvpn runs', 'setenv PATH /tmp', 'setenv', SETENV),
-  one('sets the environment of the programs openvpn runs', 'setenv GCONV_PATH /tmp', 'setenv', SETENV),
   one('sets the environment of the programs openvpn runs', 'setenv-safe LD_PRELOAD /tmp/x.so', 'setenv-safe', UNLISTED),
   one('sets the environment of the programs openvpn runs', 'setenv UV_X $(id)', 'setenv', /a short plain value/),
-  one('sets the environment of the programs openvpn runs', 'setenv PUSH_PEER_INFO', 'setenv', /takes 2 arguments/),
   one('sets the environment of the programs openvpn runs', 'setenv opt up /bin/sh', 'up', PROGRAM),
   one('sets the environment of the programs openvpn runs', 'setenv opt setenv opt plugin x.so', 'plugin', LIBRARY),
   one('an option not on the list', 'client-crresponse x', 'client-crresponse', UNLISTED),

@@ -80,12 +80,17 @@ const flag = rule(0);
 const number = rule(1, NUMBER);
 const repeated = (min: number, max: number, one: Shape): Rule => ({ shapes: [one], min, max });
 
-/** Variables `setenv` may set: they reach only the server or the GUI, never a loader or a shell. */
-// FORWARD_COMPATIBLE only makes openvpn pass over options it does not know, which never get past the screen.
+/**
+ * Variables `setenv` may set: ones that reach only the server or the GUI, and the few openvpn itself
+ * reads as settings. FORWARD_COMPATIBLE only makes openvpn pass over options it does not know, which
+ * never get past the screen; PUSH_PEER_INFO alone is push-peer-info.
+ */
 const SETENV_NAME = shape(
-  'a variable Kelmora lets a configuration set (CLIENT_CERT, ALLOW_PASSWORD_SAVE, FORWARD_COMPATIBLE, UV_*)',
-  /^(?:CLIENT_CERT|ALLOW_PASSWORD_SAVE|FORWARD_COMPATIBLE|UV_[A-Za-z0-9_]{1,32})$/,
+  'a variable Kelmora lets a configuration set (CLIENT_CERT, ALLOW_PASSWORD_SAVE, FORWARD_COMPATIBLE, PUSH_PEER_INFO, REMOTE_RANDOM_HOSTNAME, SERVER_POLL_TIMEOUT, UV_*)',
+  /^(?:CLIENT_CERT|ALLOW_PASSWORD_SAVE|FORWARD_COMPATIBLE|PUSH_PEER_INFO|REMOTE_RANDOM_HOSTNAME|SERVER_POLL_TIMEOUT|UV_[A-Za-z0-9_]{1,32})$/,
 );
+/** The variable names openvpn reads as settings of its own ("opt" is the screen's to follow). */
+const SETENV_SETTINGS = new Set(['opt', 'FORWARD_COMPATIBLE', 'PUSH_PEER_INFO', 'REMOTE_RANDOM_HOSTNAME', 'SERVER_POLL_TIMEOUT', 'GENERIC_CONFIG']);
 const SETENV_VALUE = shape('a short plain value', /^[A-Za-z0-9_.:@-]{0,64}$/);
 
 /** The directives a configuration may hold, with their arguments. */
@@ -241,7 +246,7 @@ const RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>([
   // Orders a down script that no longer exists: inert.
   ['down-pre', flag],
   ['ignore-unknown-option', repeated(1, 15, shape('an option name', /^[a-z0-9][a-z0-9-]{0,63}$/))],
-  ['setenv', rule(2, SETENV_NAME, SETENV_VALUE)],
+  ['setenv', rule(1, SETENV_NAME, SETENV_VALUE)],
 ]);
 
 /**
@@ -451,6 +456,10 @@ export function judgeDirective(name: string, args: readonly string[]): Directive
   if (leftOut !== undefined) return { outcome: 'left-out', why: leftOut };
   if ((name === 'up' || name === 'down') && args.length === 1 && DNS_SCRIPT.test(args[0])) {
     return { outcome: 'left-out', why: DNS_SCRIPT_NOTE };
+  }
+  // A variable of another name is read only by scripts and plugins, and openvpn runs none of either.
+  if (name === 'setenv' && args.length >= 1 && args.length <= 2 && !SETENV_NAME.test(args[0]) && !SETENV_SETTINGS.has(args[0])) {
+    return { outcome: 'left-out', why: 'a variable only scripts read, and Kelmora runs none' };
   }
   const rule = RULES.get(name);
   if (rule === undefined) return refused(refusal(name));
