@@ -1,6 +1,6 @@
 // openvpn's own reading of a configuration: openvpn runs in a network namespace of the test with the
 // command line the engine gives it (--script-security 1 --auth-retry none ... after --config) and
-// --verb 4, which makes it print every setting it read; it is ended once it waits for the management
+// --verb 4 --mute 0, which make it print every setting it read; it is ended once it waits for the management
 // hold, that is right after the dump and before it opens a device or sends a packet.
 
 import { spawn } from 'node:child_process';
@@ -41,7 +41,9 @@ export class OpenVpnReader {
       '--management-query-passwords',
       '--script-security', '1',
       '--auth-retry', 'none',
+      // A configuration's "mute" would hide most of the dump, and the line that ends it.
       '--verb', '4',
+      '--mute', '0',
     ];
     return new Promise((resolve) => {
       const child = spawn('ip', ['netns', 'exec', this.ns.name, 'openvpn', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -98,4 +100,39 @@ export function setting(dump: readonly string[], name: string): string | undefin
   if (line === undefined) return undefined;
   const value = line.slice(prefix.length);
   return value.startsWith("'") && value.endsWith("'") ? value.slice(1, -1) : value;
+}
+
+/** Settings that name a file: after the screen each is unset or inline. */
+const FILE_SETTINGS = [
+  'genkey_filename', 'key_pass_file', 'tls_auth_file', 'tls_crypt_file', 'tls_crypt_v2_file', 'shared_secret_file',
+  'packet_id_file', 'ca_file', 'ca_path', 'dh_file', 'cert_file', 'extra_certs_file', 'priv_key_file', 'pkcs12_file',
+  'crl_file', 'ifconfig_pool_persist_filename', 'client_config_dir', 'auth_token_secret_file', 'status_file',
+  'writepid', 'tls_export_peer_cert_dir',
+];
+/** Settings that run a program or change the process: after the screen each is unset. */
+const PROGRAM_SETTINGS = [
+  'ipchange', 'up_script', 'down_script', 'route_script', 'tls_verify', 'client_connect_script', 'learn_address_script',
+  'client_disconnect_script', 'client_crresponse_script', 'auth_user_pass_verify_script', 'username', 'groupname',
+  'chroot_dir', 'cd_dir', 'management_client_user', 'management_client_group', 'management_user_pass',
+];
+
+/**
+ * What in openvpn's reading runs a program, loads a library, changes the process or names a file
+ * ("name = value" for each); empty when nothing does. `auth_user_pass_file` may be openvpn's "stdin",
+ * which is the management prompt Kelmora answers.
+ */
+export function hostileSettings(dump: readonly string[]): string[] {
+  const found: string[] = [];
+  for (const name of FILE_SETTINGS) {
+    const value = setting(dump, name);
+    if (value !== undefined && value !== '[UNDEF]' && value !== '[INLINE]') found.push(`${name} = ${value}`);
+  }
+  for (const name of PROGRAM_SETTINGS) {
+    const value = setting(dump, name);
+    if (value !== undefined && value !== '[UNDEF]') found.push(`${name} = ${value}`);
+  }
+  const auth = setting(dump, 'auth_user_pass_file');
+  if (auth !== undefined && auth !== '[UNDEF]' && auth !== 'stdin') found.push(`auth_user_pass_file = ${auth}`);
+  found.push(...dump.filter((l) => /plugin/i.test(l)).map((l) => l.trim()));
+  return found;
 }
