@@ -44,6 +44,9 @@ const CASES: [directive: string, line: string, evidence: Evidence][] = [
   ['keysize', 'keysize 256', refused],
   ['key-method', 'key-method 2', refused],
   ['ncp-disable', 'ncp-disable', refused],
+  ['http-proxy-retry', 'http-proxy-retry', same],
+  ['socks-proxy-retry', 'socks-proxy-retry', same],
+  ['http-proxy-timeout', 'http-proxy-timeout 5', same],
   ['client-cert-not-required', 'client-cert-not-required', refused],
   // openvpn's settings never show a variable: only scripts and plugins read one, and none run.
   ['setenv', 'setenv PROVIDER_REGION eu-west', same],

@@ -359,7 +359,7 @@ const EXAMPLES: Record<string, string> = {
   'route-ipv6': 'route-ipv6 2001:db8::/32 2001:db8::1 10', 'route-gateway': 'route-gateway dhcp',
   'route-ipv6-gateway': 'route-ipv6-gateway 2001:db8::1', 'route-metric': 'route-metric 5', 'route-delay': 'route-delay 2',
   'route-nopull': 'route-nopull', 'block-ipv6': 'block-ipv6', 'ifconfig-nowarn': 'ifconfig-nowarn',
-  lport: 'lport 0', passtos: 'passtos', 'push-peer-info': 'push-peer-info', 'down-pre': 'down-pre',
+  lport: 'lport 0', passtos: 'passtos', 'push-peer-info': 'push-peer-info', 'down-pre': 'down-pre', 'up-restart': 'up-restart',
   'dhcp-option': 'dhcp-option DNS6 2001:db8::53',
   'pull-filter': 'pull-filter ignore "dhcp-option DNS"', verb: 'verb 4', mute: 'mute 20', 'disable-occ': 'disable-occ',
   'ignore-unknown-option': 'ignore-unknown-option block-outside-dns register-dns', setenv: 'setenv FORWARD_COMPATIBLE 1',

@@ -224,6 +224,7 @@ const RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>([
         'DNS6',
         'DOMAIN',
         'DOMAIN-SEARCH',
+        'DOMAIN-ROUTE',
         'ADAPTER_DOMAIN_SUFFIX',
         'WINS',
         'NBDD',
@@ -243,8 +244,9 @@ const RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>([
   ['disable-occ', flag],
   // Sends the client's version and platform (and UV_ variables) to the server.
   ['push-peer-info', flag],
-  // Orders a down script that no longer exists: inert.
+  // Order or repeat scripts that no longer exist: inert.
   ['down-pre', flag],
+  ['up-restart', flag],
   ['ignore-unknown-option', repeated(1, 15, shape('an option name', /^[a-z0-9][a-z0-9-]{0,63}$/))],
   ['setenv', rule(1, SETENV_NAME, SETENV_VALUE)],
 ]);
@@ -344,6 +346,10 @@ export const LEFT_OUT_DIRECTIVES: ReadonlyMap<string, string> = new Map([
     'show-net-up',
   ].map((n): [string, string] => [n, WINDOWS_ONLY]),
   ...['keysize', 'key-method', 'ncp-disable'].map((n): [string, string] => [n, OBSOLETE]),
+  ...['http-proxy-retry', 'socks-proxy-retry', 'http-proxy-timeout'].map((n): [string, string] => [
+    n,
+    'obsolete; openvpn 2.6 ignores it',
+  ]),
   ['client-cert-not-required', "a server's option, gone from openvpn 2.6"],
   ...['user', 'group'].map((n): [string, string] => [n, 'Kelmora runs openvpn itself and does not switch its user']),
 ]);
