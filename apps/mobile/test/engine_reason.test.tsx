@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import type { HelperEvent, VPNStage } from '@kelmora/core';
 import { EngineReasonLine } from '../src/component/engine_reason_line';
 import { createEngine } from '../src/platform/engine.web';
-import { clearEngineReason, reasonText } from '../src/platform/engine_reason';
+import { clearEngineNotes, clearEngineReason, reasonText } from '../src/platform/engine_reason';
 import type { HelperClient } from '../src/platform/helper_client.web';
 
 /** A helper client whose events the test sends and whose connect requests it may refuse. */
@@ -44,7 +44,10 @@ const CONNECT = {
 };
 const INIT = { groupIdentifier: 'g', providerBundleIdentifier: 'b', localizedDescription: 'K' };
 
-beforeEach(() => clearEngineReason());
+beforeEach(() => {
+  clearEngineReason();
+  clearEngineNotes();
+});
 
 describe('the reason of a failed connection under the connect control', () => {
   it("shows the helper's reason of a refused login and of no answer, and forgets it at the next start and once connected", async () => {
@@ -78,6 +81,40 @@ describe('the reason of a failed connection under the connect control', () => {
     );
 
     await helper.stage('connected', null);
+    expect(screen.queryByTestId('engine-reason')).toBeNull();
+  });
+
+  it('shows the lines the screen left out while the connection lasts, a failure over them, and none at the next start', async () => {
+    const helper = fakeHelper();
+    const handle = createEngine(helper.client).create(
+      () => undefined,
+      () => undefined,
+    );
+    await act(() => handle.initialize(INIT));
+    await render(<EngineReasonLine />);
+    await act(() => handle.connect(CONNECT));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await helper.stage(
+      'vpn_generate_config',
+      'line 12 left out: script-security 2 (Kelmora runs no scripts)\nline 13 left out: block-outside-dns (Windows only; openvpn on Linux does not take it)',
+    );
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('line 12 left out: script-security 2'));
+    warn.mockRestore();
+    const shown = [
+      'Line 12 left out: script-security 2 (Kelmora runs no scripts)',
+      'Line 13 left out: block-outside-dns (Windows only; openvpn on Linux does not take it)',
+    ].join('\n');
+    expect(screen.getByTestId('engine-notes')).toHaveTextContent(shown);
+    await helper.stage('connected', null);
+    expect(screen.getByTestId('engine-notes')).toHaveTextContent(shown);
+
+    // A failure says why in their place.
+    await helper.stage('error', 'kelmora: openvpn ended (exit code 1)');
+    expect(screen.queryByTestId('engine-notes')).toBeNull();
+    expect(screen.getByTestId('engine-reason')).toHaveTextContent('Openvpn ended (exit code 1)');
+
+    await act(() => handle.connect(CONNECT));
+    expect(screen.queryByTestId('engine-notes')).toBeNull();
     expect(screen.queryByTestId('engine-reason')).toBeNull();
   });
 

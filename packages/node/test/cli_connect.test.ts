@@ -21,6 +21,8 @@ const LIST_KEY = 'e2e-list-key-0123456789';
 const SILENT_IP = '10.213.2.99';
 /** The address of a VPN Gate entry whose configuration would have root openvpn wipe a file. */
 const HOSTILE_IP = '10.213.2.98';
+/** The address of a VPN Gate entry whose configuration holds a line the screen leaves out. */
+const NOTED_IP = '10.213.2.97';
 
 const ready = openvpnTestsCanRun('the kelmora connect tests');
 
@@ -143,7 +145,9 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
     writeFileSync(victim, 'precious\n');
     hostileConfig = `${gateServer.configText}memstats ${victim}\n`;
     const hostile = { ...gateServer.entry, IP: HOSTILE_IP, OpenVPN_ConfigData_Base64: Buffer.from(hostileConfig).toString('base64') };
-    writeFileSync(staticFile, JSON.stringify({ best: [{ ...gateServer.entry, Ping: '20', NumVpnSessions: '7' }], normal: [silent, hostile] }));
+    const notedConfig = `${gateServer.configText}script-security 2\n`;
+    const noted = { ...gateServer.entry, IP: NOTED_IP, OpenVPN_ConfigData_Base64: Buffer.from(notedConfig).toString('base64') };
+    writeFileSync(staticFile, JSON.stringify({ best: [{ ...gateServer.entry, Ping: '20', NumVpnSessions: '7' }], normal: [silent, hostile, noted] }));
 
     backendDir = join(work, 'backend');
     backend = startIn(
@@ -254,12 +258,21 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
     expect(sessionRecords()).toEqual([]);
   }, 120_000);
 
+  it('says which lines of a configuration it left out, and connects without them', async () => {
+    const cli = kelmora('connect', '--server', NOTED_IP);
+    await cli.waitFor(/^connected {2}/m);
+    const line = gateServer.configText.split('\n').length;
+    expect(cli.stderr()).toMatch(new RegExp(`^kelmora: line ${line} left out: script-security 2 \\(Kelmora runs no scripts\\)$`, 'm'));
+    process.kill(cli.pid, 'SIGINT');
+    expect(await cli.exited).toBe(0);
+  }, 120_000);
+
   it('refuses a listed configuration that would have root openvpn write a file, before openvpn starts', async () => {
     const cli = kelmora('connect', '--server', HOSTILE_IP);
     expect(await cli.exited).toBe(1);
     const line = hostileConfig.split('\n').length - 1;
     expect(cli.stderr().trimEnd().split('\n').at(-1)).toBe(
-      `kelmora: the tunnel failed (error): refused the OpenVPN configuration, line ${line}: "memstats" writes a file`,
+      `kelmora: the tunnel failed (error): refused the OpenVPN configuration, line ${line}: \`memstats ${victim}\` writes a file of this machine; remove the line`,
     );
     expect(readFileSync(victim, 'utf8')).toBe('precious\n');
     expect(tunnelsInNamespace()).toEqual([]);

@@ -11,8 +11,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EngineConnectOptions, EngineHandle, HelperEvent } from '@kelmora/core';
 import { startDemoServers, type DemoServers } from '@kelmora/sandbox';
 import { createEngine } from '../../../apps/mobile/src/platform/engine.web';
+import { engineNotes } from '../../../apps/mobile/src/platform/engine_reason';
 import { createNetworkInterfaces } from '../../../apps/mobile/src/platform/network_interfaces.web';
 import { createPinger } from '../../../apps/mobile/src/platform/pinger.web';
+import { DNS_SCRIPT_NOTE } from '../src/openvpn/config_directives';
 import { TestNamespace } from './support/netns';
 import { EngineRecorder, INIT, alive, openvpnTestsCanRun, sessionRecords } from './support/openvpn_harness';
 import {
@@ -210,9 +212,10 @@ describe.skipIf(!ready)('the helper inside a client namespace, against a demo Op
   });
 
   it.each([
-    ['runs a program', (marker: string) => `up "/usr/bin/touch ${marker}"`, /line \d+: "up" runs a program/],
-    ['raises the script level', (marker: string) => `script-security 2\nup /usr/bin/touch\n# ${marker}`, /line \d+: "script-security" is set by Kelmora alone/],
-    ['loads a library', (marker: string) => `plugin ${marker}.so`, /line \d+: "plugin" loads a library/],
+    ['runs a program', (marker: string) => `up "/usr/bin/touch ${marker}"`, /line \d+: `up "\/usr\/bin\/touch .*"` runs a program/],
+    // The raised level is only left out; the script it is for refuses the configuration.
+    ['raises the script level for a program', (marker: string) => `script-security 2\nup /usr/bin/touch\n# ${marker}`, /line \d+: `up \/usr\/bin\/touch` runs a program/],
+    ['loads a library', (marker: string) => `plugin ${marker}.so`, /line \d+: `plugin .*\.so` loads a library/],
   ])('refuses a configuration that %s with the "error" stage and the reason', async (_what, directive, reason) => {
     const marker = join(work, 'ran');
     const p = await page();
@@ -227,6 +230,32 @@ describe.skipIf(!ready)('the helper inside a client namespace, against a demo Op
     expect(existsSync(marker)).toBe(false);
     expect(sessionRecords(runtimeDir())).toEqual([]);
     expect(hasTun(await p.interfaces())).toBe(false);
+  });
+
+  it('sends the notes on left-out lines with the first stage, and the page keeps them while connected', async () => {
+    const p = await page();
+    await p.handle.initialize(INIT);
+    const text = `${config()}script-security 2\nup /etc/openvpn/update-resolv-conf\n`;
+    const at = text.split('\n').length - 2;
+    await p.handle.connect(connectOptions(text));
+    await p.rec.waitForStage('connected', 30_000);
+    const notes = [
+      `line ${at} left out: script-security 2 (Kelmora runs no scripts)`,
+      `line ${at + 1} left out: up /etc/openvpn/update-resolv-conf (${DNS_SCRIPT_NOTE})`,
+    ];
+    expect(p.stageEvents[0]).toEqual({ type: 'event', event: 'engine.stage', stage: 'vpn_generate_config', raw: 'VPN_GENERATE_CONFIG', message: notes.join('\n') });
+    expect(p.stageEvents.slice(1).map((e) => e.message)).toEqual(p.stageEvents.slice(1).map(() => null));
+    expect(engineNotes()).toEqual(notes);
+    expect(helper.output.join('\n')).toContain(`kelmora: ${notes[0]}`);
+    p.handle.disconnect();
+    await p.rec.waitForStage('disconnected', 10_000);
+    // The next connection starts without them.
+    const mark = p.rec.stages.length;
+    await p.handle.connect(connectOptions(config()));
+    expect(engineNotes()).toEqual([]);
+    await p.rec.waitForStage('connected', 30_000, mark);
+    p.handle.disconnect();
+    await p.rec.waitForStage('disconnected', 10_000, mark);
   });
 
   it('attaches again after its socket dropped, and learns a stage it missed', async () => {

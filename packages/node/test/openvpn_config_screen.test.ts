@@ -1,6 +1,7 @@
 // The configuration screen: real-looking provider configurations pass, hostile lines fail with their
-// line and directive, and the list is checked against the installed openvpn (its --help, its own
-// parser, and which of two settings wins when the configuration and our command line disagree).
+// line and directive and what to do, harmless ones are left out with a note, and the list is checked
+// against the installed openvpn (its --help, its own parser, and which of two settings wins when the
+// configuration and our command line disagree).
 
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -121,21 +122,26 @@ const PROVIDERS: [string, string][] = [
 
 describe('screenConfig accepts provider configurations', () => {
   it.each(PROVIDERS)('%s', (_name, text) => {
-    expect(screenConfig(text)).toEqual({ ok: true });
+    const result = screenConfig(text);
+    expect(result).toMatchObject({ ok: true });
+    // Only the Windows-only line behind "setenv opt" is left out, and then as an empty line.
+    if (result.ok) {
+      expect(result.notes.map((n) => n.directive)).toEqual(text.includes('setenv opt block-outside-dns') ? ['setenv'] : []);
+      expect(result.config.split('\n')).toHaveLength(text.split('\n').length);
+    }
   });
 });
 
 type Hostile = [attack: string, lines: string[], at: number, directive: string, reason?: RegExp];
 const one = (attack: string, line: string, directive: string, reason?: RegExp): Hostile => [attack, [line], 1, directive, reason];
 const WRITES = /writes a file/;
-const READS_FILE = /names a file|reads a file|reads credentials/;
+const READS_FILE = /names a file|reads a file|from a file/;
 const LIBRARY = /loads a library/;
 const PROGRAM = /runs a program/;
 const SERVER = /makes openvpn a server/;
 const PROCESS = /changes the openvpn process|changes the root|changes the directory/;
 const OURS = /is set by Kelmora alone/;
 const UNLISTED = /is not a client directive Kelmora accepts/;
-const SETENV = /must be a variable Kelmora lets/;
 const SHAPE = /argument \d .* must be/;
 
 /** Each line alone turns the base configuration hostile. */
@@ -176,8 +182,6 @@ const HOSTILE: Hostile[] = [
   one('becomes a server', 'tls-server', 'tls-server', SERVER),
   one('becomes a server', 'proto tcp-server', 'proto', SHAPE),
   one('becomes a server', 'remote 10.0.0.1 1194 tcp-server', 'remote', SHAPE),
-  one('changes the process', 'user nobody', 'user', PROCESS),
-  one('changes the process', 'group nogroup', 'group', PROCESS),
   one('changes the process', 'nice -20', 'nice', PROCESS),
   one('changes the process', 'setcon unconfined_t', 'setcon', PROCESS),
   one('changes the process', 'daemon', 'daemon', PROCESS),
@@ -205,28 +209,20 @@ const HOSTILE: Hostile[] = [
   one('reads a file', 'auth-user-pass /root/creds', 'auth-user-pass', READS_FILE),
   one('reads a file', 'askpass /root/pass', 'askpass', READS_FILE),
   one('reads a file', 'capath /etc/ssl', 'capath', READS_FILE),
-  one('reads a file', 'http-proxy 10.0.0.9 8080 /root/creds', 'http-proxy', /credentials file/),
-  one('reads a file', 'socks-proxy 10.0.0.9 1080 /root/creds', 'socks-proxy', /credentials file/),
+  one('reads a file', 'http-proxy 10.0.0.9 8080 /root/creds', 'http-proxy', /credentials/),
+  one('reads a file', 'socks-proxy 10.0.0.9 1080 /root/creds', 'socks-proxy', /credentials/),
   one('reads a file', 'http-proxy-user-pass /root/p', 'http-proxy-user-pass', READS_FILE),
   ['reads a file', ['<auth-user-pass>', 'someone', 'else', '</auth-user-pass>'], 1, 'auth-user-pass', /not an inline block/],
-  one('undoes our own options', 'script-security 2', 'script-security', OURS),
-  one('undoes our own options', 'management 127.0.0.1 7505', 'management', OURS),
   one('undoes our own options', 'management-client-user nobody', 'management-client-user', OURS),
-  one('undoes our own options', 'management-hold', 'management-hold', OURS),
-  one('undoes our own options', 'auth-retry interact', 'auth-retry', OURS),
-  one('sets the environment of the programs openvpn runs', 'setenv LD_PRELOAD /tmp/x.so', 'setenv', SETENV),
-  one('sets the environment of the programs openvpn runs', 'setenv LD_LIBRARY_PATH /tmp', 'setenv', SETENV),
-  one('sets the environment of the programs openvpn runs', 'setenv PATH /tmp', 'setenv', SETENV),
-  one('sets the environment of the programs openvpn runs', 'setenv GCONV_PATH /tmp', 'setenv', SETENV),
   one('sets the environment of the programs openvpn runs', 'setenv-safe LD_PRELOAD /tmp/x.so', 'setenv-safe', UNLISTED),
   one('sets the environment of the programs openvpn runs', 'setenv UV_X $(id)', 'setenv', /a short plain value/),
-  one('sets the environment of the programs openvpn runs', 'setenv PUSH_PEER_INFO', 'setenv', /takes 2 arguments/),
-  one('sets the environment of the programs openvpn runs', 'setenv FORWARD_COMPATIBLE 1', 'setenv', SETENV),
   one('sets the environment of the programs openvpn runs', 'setenv opt up /bin/sh', 'up', PROGRAM),
   one('sets the environment of the programs openvpn runs', 'setenv opt setenv opt plugin x.so', 'plugin', LIBRARY),
   one('an option not on the list', 'client-crresponse x', 'client-crresponse', UNLISTED),
-  one('an option not on the list', 'static-challenge "PIN" 1', 'static-challenge', UNLISTED),
-  one('an option not on the list', 'push-peer-info', 'push-peer-info', UNLISTED),
+  one('asks for what Kelmora cannot answer', 'static-challenge "PIN" 1', 'static-challenge', /one-time code/),
+  one('asks for what Kelmora cannot answer', 'http-proxy 10.0.0.9 8080 auto', 'http-proxy', /credentials/),
+  one('undoes our own options', 'management-client-user nobody', 'management-client-user', OURS),
+  one('an obsolete check whose loss would weaken the check of the server', 'tls-remote vpn.example.net', 'tls-remote', /verify-x509-name/),
   one('an option not on the list', 'echo forget-passwords', 'echo', UNLISTED),
   one('an option not on the list', 'some-option-of-a-later-openvpn', 'some-option-of-a-later-openvpn', UNLISTED),
   one('an argument of the wrong shape', 'remote /etc/passwd 1194', 'remote', SHAPE),
@@ -237,7 +233,7 @@ const HOSTILE: Hostile[] = [
   one('an argument of the wrong shape', 'dhcp-option EXEC 10.0.0.1', 'dhcp-option', SHAPE),
   one('an argument of the wrong shape', 'redirect-gateway def1 /tmp/x', 'redirect-gateway', SHAPE),
   one('an argument of the wrong shape', 'cipher ../../x', 'cipher', SHAPE),
-  one('an argument of the wrong shape', 'verify-x509-name "a\u001b[2Jb"', 'verify-x509-name', SHAPE),
+  one('an argument of the wrong shape', 'verify-x509-name "a\u001b[2Jb"', 'verify-x509-name', /control character/),
   one('an argument of the wrong shape', 'dev null', 'dev', SHAPE),
   one('an argument of the wrong shape', 'verb 3 4', 'verb', /takes 1 argument, not 2/),
   one('logs secrets or floods the console', 'verb 7', 'verb', SHAPE),
@@ -245,7 +241,10 @@ const HOSTILE: Hostile[] = [
   one('an argument of the wrong shape', 'comp-lzo maybe', 'comp-lzo', SHAPE),
   one('an argument of the wrong shape', 'allow-compression yes', 'allow-compression', SHAPE),
   ['hides a line from the screen', ['<connection>', 'remote 10.0.0.1', 'up /bin/sh', '</connection>'], 3, 'up', PROGRAM],
-  ['hides a line from the screen', ['<connection>', 'remote 10.0.0.1', '<connection>', '</connection>', '</connection>'], 3, 'connection', /not an inline block/],
+  // The first closing tag ends the outer block, which leaves the inner one open.
+  ['hides a line from the screen', ['<connection>', 'remote 10.0.0.1', '<connection>', '</connection>', '</connection>'], 3, 'connection', /no closing/],
+  ['hides a line from the screen', ['<connection>', 'remote 10.0.0.1', 'verb 3', '</connection>'], 3, 'verb', /cannot be inside <connection>/],
+  ['hides a line from the screen', ['<connection>', 'remote 10.0.0.1', ...block('ca', PEM), '</connection>'], 3, 'ca', /cannot be inside <connection>/],
   // openvpn ends a block at a closing tag with blanks in front: the line after it is a directive.
   ['hides a line from the screen', ['<cert>', ' </cert>', 'show-pkcs11-ids /tmp/evil.so', '</cert>'], 3, 'show-pkcs11-ids', LIBRARY],
   ['hides a line from the screen', ['<key>', '\t</key>', 'memstats /etc/shadow', '</key>'], 3, 'memstats', WRITES],
@@ -253,11 +252,18 @@ const HOSTILE: Hostile[] = [
   ['hides a line from the screen', ['<CA>', 'x', '</CA>'], 1, 'CA', /not an inline block/],
   ['hides a line from the screen', ['<key>', 'k'], 1, 'key', /no closing/],
   // openvpn reads 255 bytes at a time: the rest of a long line would be read as a line of its own.
-  ['hides a line from the screen', [`verify-x509-name ${'a'.repeat(239)}`], 1, '', /longer than 255 bytes/],
-  ['hides a line from the screen', ['<cert>', `${'A'.repeat(255)}</cert>`, 'up /bin/sh', '</cert>'], 2, '', /longer than 255 bytes/],
-  ['hides a line from the screen', [`verify-x509-name ${'\u00e9'.repeat(120)}`], 1, '', /longer than 255 bytes/],
-  ['hides a line from the screen', ['remote "10.0.0.1'], 1, '', /cannot be read/],
-  ['hides a line from the screen', ['remote 10.0.0.1\\x'], 1, '', /cannot be read/],
+  ['hides a line from the screen', [`verify-x509-name ${'a'.repeat(239)}`], 1, '', /longer than openvpn reads/],
+  // With its line end a line of 255 bytes fills openvpn's buffer.
+  ['hides a line from the screen', [`verify-x509-name ${'a'.repeat(238)}`, 'verb 3'], 1, '', /longer than openvpn reads/],
+  ['hides a line from the screen', ['<cert>', `${'A'.repeat(255)}</cert>`, 'up /bin/sh', '</cert>'], 2, 'cert', /longer than openvpn reads/],
+  ['hides a line from the screen', [`verify-x509-name ${'\u00e9'.repeat(120)}`], 1, '', /longer than openvpn reads/],
+  ['hides a line from the screen', ['remote "10.0.0.1'], 1, '', /cannot read the line: a double quote/],
+  ['hides a line from the screen', ['remote 10.0.0.1\\x'], 1, '', /cannot read the line: a backslash/],
+  // openvpn keeps the line end a backslash stands in front of: a netmask with a line end, not a block.
+  ['hides a line from the screen', ['route 10.0.0.0 255.0.0.0\\', 'verb 3'], 1, 'route', /line end or another control character/],
+  ['hides a line from the screen', ['<ca>\\', 'x', '</ca>'], 1, '<ca>\n', /line end or another control character/],
+  ['hides a line from the screen', ['verb 3 \r up /bin/sh'], 1, 'verb', /takes 1 argument, not 3/],
+  ['hides a line from the screen', [`ignore-unknown-option ${Array(15).fill('a').join(' ')} # fine`, `ignore-unknown-option ${Array(15).fill('a').join(' ')} up`], 2, '', /more than 16 parameters/],
 ];
 
 describe('screenConfig refuses hostile lines, naming the line and the directive', () => {
@@ -265,6 +271,30 @@ describe('screenConfig refuses hostile lines, naming the line and the directive'
     const result = screenConfig(config(...lines));
     expect(result).toMatchObject({ ok: false, line: BASE.length + at, directive });
     if (!result.ok) expect(result.reason).toMatch(reason ?? /./);
+  });
+
+  it.each([
+    ['no dev', BASE.filter((l) => l !== 'dev tun'), 'dev', /no `dev` line/],
+    ['no TLS', BASE.filter((l) => l !== 'client'), 'client', /unencrypted/],
+    ['no server', BASE.filter((l) => !l.startsWith('remote')), 'remote', /names no server/],
+    ['no CA', BASE.slice(0, -(PEM.length + 2 + STATIC_KEY.length + 2)).concat(block('tls-crypt', STATIC_KEY)), 'ca', /no <ca> block/],
+    ['no sign-in', BASE.filter((l) => l !== 'auth-user-pass'), 'auth-user-pass', /no way to sign in/],
+    ['a certificate without its key', [...BASE, ...block('cert', PEM)], 'key', /both or neither/],
+    ['tls-auth beside tls-crypt', [...BASE, ...block('tls-auth', STATIC_KEY)], 'tls-crypt, tls-auth', /cannot be used together/],
+    ['a connection block without a remote', [...BASE, '<connection>', 'proto tcp', '</connection>'], 'connection', /no `remote` line/],
+  ])('refuses a configuration openvpn would stop at: %s', (_what, lines, directive, reason) => {
+    const result = screenConfig(lines.join('\n'));
+    expect(result).toMatchObject({ ok: false, line: expect.any(Number), directive });
+    if (!result.ok) expect(result.reason).toMatch(reason);
+  });
+
+  it.each([
+    ['an HTTP proxy over UDP', ['http-proxy 10.0.0.9 8080'], 'http-proxy'],
+    ['fragment over TCP', ['proto tcp', 'remote 10.0.0.2 443 tcp', 'fragment 1300'], 'fragment'],
+  ])('refuses a configuration openvpn would stop at: %s', (_what, lines, directive) => {
+    // The base's own remote names UDP, so each profile is checked with the protocol it would use.
+    const text = config(...lines).replace('remote 10.201.1.1 1194 udp', lines.includes('proto tcp') ? 'remote 10.201.1.1 443' : 'remote 10.201.1.1 1194 udp');
+    expect(screenConfig(text)).toMatchObject({ ok: false, line: BASE.length + lines.length, directive });
   });
 
   it('refuses a NUL byte anywhere', () => {
@@ -305,7 +335,7 @@ const EXAMPLES: Record<string, string> = {
   'proto-force': 'proto-force udp', port: 'port 1194', rport: 'rport 1194', nobind: 'nobind', float: 'float',
   'resolv-retry': 'resolv-retry infinite', 'connect-retry': 'connect-retry 5 60', 'connect-retry-max': 'connect-retry-max 3',
   'connect-timeout': 'connect-timeout 10', 'server-poll-timeout': 'server-poll-timeout 20',
-  'explicit-exit-notify': 'explicit-exit-notify 2', 'http-proxy': 'http-proxy 10.0.0.9 8080',
+  'explicit-exit-notify': 'explicit-exit-notify 2', 'http-proxy': 'http-proxy 10.0.0.9 8080 # over TCP',
   'socks-proxy': 'socks-proxy 10.0.0.9 1080', 'persist-tun': 'persist-tun', 'persist-key': 'persist-key',
   'persist-remote-ip': 'persist-remote-ip', 'persist-local-ip': 'persist-local-ip', keepalive: 'keepalive 10 60',
   ping: 'ping 10', 'ping-restart': 'ping-restart 60', 'ping-exit': 'ping-exit 120', 'ping-timer-rem': 'ping-timer-rem',
@@ -328,11 +358,11 @@ const EXAMPLES: Record<string, string> = {
   'redirect-private': 'redirect-private local', route: 'route 10.0.0.0 255.0.0.0 vpn_gateway default',
   'route-ipv6': 'route-ipv6 2001:db8::/32 2001:db8::1 10', 'route-gateway': 'route-gateway dhcp',
   'route-ipv6-gateway': 'route-ipv6-gateway 2001:db8::1', 'route-metric': 'route-metric 5', 'route-delay': 'route-delay 2',
-  'route-nopull': 'route-nopull', 'block-ipv6': 'block-ipv6',
-  // Windows only: openvpn on Linux knows it only behind "setenv opt", which makes it ignore it.
-  'block-outside-dns': 'setenv opt block-outside-dns', 'dhcp-option': 'dhcp-option DNS6 2001:db8::53',
+  'route-nopull': 'route-nopull', 'block-ipv6': 'block-ipv6', 'ifconfig-nowarn': 'ifconfig-nowarn',
+  lport: 'lport 0', passtos: 'passtos', 'push-peer-info': 'push-peer-info', 'down-pre': 'down-pre', 'up-restart': 'up-restart',
+  'dhcp-option': 'dhcp-option DNS6 2001:db8::53',
   'pull-filter': 'pull-filter ignore "dhcp-option DNS"', verb: 'verb 4', mute: 'mute 20', 'disable-occ': 'disable-occ',
-  'ignore-unknown-option': 'ignore-unknown-option block-outside-dns register-dns', setenv: 'setenv UV_PLAN premium',
+  'ignore-unknown-option': 'ignore-unknown-option block-outside-dns register-dns', setenv: 'setenv FORWARD_COMPATIBLE 1',
 };
 
 /** Whether the installed openvpn's tests can run here; in CI a missing openvpn fails the file. */
@@ -359,7 +389,7 @@ describe.skipIf(!openvpnInstalled())('the list against the installed openvpn', (
     return { ok: run.status === 0, output: `${run.stdout}${run.stderr}`.split('\n').filter((l) => /error/i.test(l)).join('\n') };
   };
 
-  it('refuses every option openvpn --help names that is not on the list', () => {
+  it('keeps no option openvpn --help names that is not on the list: each is refused or left out', () => {
     // openvpn --help ends with status 1.
     const help = spawnSync('openvpn', ['--help'], { encoding: 'utf8' }).stdout;
     const names = [...new Set([...help.matchAll(/^--([a-z0-9][a-z0-9-]*)/gm)].map((m) => m[1]))];
@@ -367,7 +397,14 @@ describe.skipIf(!openvpnInstalled())('the list against the installed openvpn', (
     const unlisted = names.filter((n) => !ALLOWED_DIRECTIVES.has(n));
     for (const name of unlisted) {
       for (const line of [name, `${name} x`, `${name} 1 2`]) {
-        expect({ line, result: screenConfig(config(line)) }).toMatchObject({ line, result: { ok: false, directive: name } });
+        const result = screenConfig(config(line));
+        const at = BASE.length + 1;
+        if (result.ok) {
+          expect({ line, notes: result.notes }).toEqual({ line, notes: [expect.objectContaining({ line: at, directive: name })] });
+          expect(result.config.split('\n')[at - 1]).toBe('');
+        } else {
+          expect({ line, result }).toMatchObject({ line, result: { ok: false, line: at, directive: name } });
+        }
       }
     }
   });
@@ -375,8 +412,10 @@ describe.skipIf(!openvpnInstalled())('the list against the installed openvpn', (
   it('has an example for every listed directive, which both the screen and openvpn take', () => {
     expect(Object.keys(EXAMPLES).sort()).toEqual([...ALLOWED_DIRECTIVES].sort());
     for (const line of Object.values(EXAMPLES)) {
-      expect({ line, result: screenConfig(config(line)) }).toEqual({ line, result: { ok: true } });
-      expect({ line, parsed: openvpnParses(config(line)) }).toEqual({ line, parsed: { ok: true, output: '' } });
+      // openvpn takes an HTTP proxy only over TCP.
+      const text = line.includes('over TCP') ? config(line).replace('remote 10.201.1.1 1194 udp', 'remote 10.201.1.1 443 tcp') : config(line);
+      expect({ line, result: screenConfig(text) }).toEqual({ line, result: { ok: true, config: text, notes: [] } });
+      expect({ line, parsed: openvpnParses(text) }).toEqual({ line, parsed: { ok: true, output: '' } });
     }
   }, 30_000);
 

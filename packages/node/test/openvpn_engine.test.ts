@@ -1,7 +1,7 @@
 // The Linux engine against real openvpn servers. Servers and client each live in network namespaces
 // this file makes; nothing touches the machine's own namespace.
 
-import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -151,7 +151,7 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
   });
 
   it.each([
-    ['a configuration that runs a program', () => connectOptions(`${demo.servers[0].configText}up /bin/sh\n`), /refused.*"up" runs a program/],
+    ['a configuration that runs a program', () => connectOptions(`${demo.servers[0].configText}up /bin/sh\n`), /refused the OpenVPN configuration, line \d+: `up \/bin\/sh` runs a program/],
     ['a password with a line break', () => connectOptions(undefined, 'x\nsignal SIGTERM'), /line break/],
   ])('refuses %s before any process starts', async (_name, options, reason) => {
     // A stand-in binary that leaves a mark and then runs the real openvpn.
@@ -172,6 +172,30 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     await handle.connect(connectOptions());
     await rec.waitForStage('connected');
     expect(existsSync(marker)).toBe(true);
+  });
+
+  it('leaves harmless lines out of what openvpn reads, says so, and connects', async () => {
+    // A stand-in binary that keeps a copy of the configuration it was given.
+    const seen = join(work, `seen-${run}.ovpn`);
+    const wrapper = join(work, `openvpn-copy-${run}`);
+    writeFileSync(wrapper, `#!/bin/sh\ncp "$2" '${seen}'\nexec openvpn "$@"\n`);
+    chmodSync(wrapper, 0o700);
+    const config = `${demo.servers[0].configText}script-security 2\nblock-outside-dns\n`;
+    const at = config.split('\n').length - 2;
+    const { handle, rec } = engine({ openvpnBinary: wrapper });
+    await handle.initialize(INIT);
+    await handle.connect(connectOptions(config));
+    await rec.waitForStage('connected');
+    expect(rec.lines).toEqual(
+      expect.arrayContaining([
+        `kelmora: line ${at} left out: script-security 2 (Kelmora runs no scripts)`,
+        `kelmora: line ${at + 1} left out: block-outside-dns (Windows only; openvpn on Linux does not take it)`,
+      ]),
+    );
+    const given = readFileSync(seen, 'utf8');
+    expect(given).toBe(config.replace('script-security 2\nblock-outside-dns\n', '\n\n'));
+    handle.disconnect();
+    await rec.waitForStage('disconnected', 8000);
   });
 
   it('fails a connect before initialize', async () => {

@@ -54,7 +54,8 @@ beforeEach(async () => {
   await handle.initialize(INIT);
   statuses.length = 0;
   await handle.connect({
-    config: 'client\ndev tun\nremote 10.0.0.1 1194\n',
+    // Passes the screen: a server to reach, a way to check it and a way to sign in.
+    config: 'client\ndev tun\nremote 10.0.0.1 1194\nauth-user-pass\n<ca>\nx\n</ca>\n',
     name: 'Germany',
     username: 'kelmora',
     password: 'p',

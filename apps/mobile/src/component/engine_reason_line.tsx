@@ -1,23 +1,37 @@
 // One short line under the connect control that says why the last connection failed, in the engine's
-// words; nothing when it did not fail.
+// words; otherwise what the configuration screen left out of the current connection's configuration
+// (one note a line); nothing when there is neither.
 
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { engineReason, reasonText, subscribeEngineReason } from '../platform/engine_reason';
+import {
+  engineNotes,
+  engineReason,
+  reasonText,
+  subscribeEngineReason,
+} from '../platform/engine_reason';
 import { COLORS } from '../theme';
 
-/** The engine's reason for the last failed connection, or nothing. */
+/** The engine's reason for the last failed connection, or its notes on the current one, or nothing. */
 export function EngineReasonLine() {
   const reason = useSyncExternalStore(subscribeEngineReason, engineReason, engineReason);
-  if (reason === undefined) return null;
+  const notes = useSyncExternalStore(subscribeEngineReason, engineNotes, engineNotes);
+  if (reason !== undefined) {
+    return (
+      <Text
+        style={styles.reason}
+        testID="engine-reason"
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+      >
+        {reasonText(reason)}
+      </Text>
+    );
+  }
+  if (notes.length === 0) return null;
   return (
-    <Text
-      style={styles.reason}
-      testID="engine-reason"
-      accessibilityRole="alert"
-      accessibilityLiveRegion="polite"
-    >
-      {reasonText(reason)}
+    <Text style={styles.reason} testID="engine-notes" accessibilityLiveRegion="polite">
+      {notes.map(reasonText).join('\n')}
     </Text>
   );
 }

@@ -16,7 +16,7 @@ import {
   type EnginePort,
   type VPNStage,
 } from '@kelmora/core';
-import { clearEngineReason, setEngineReason } from './engine_reason';
+import { clearEngineNotes, clearEngineReason, setEngineNotes, setEngineReason } from './engine_reason';
 import { helperClient, type HelperClient } from './helper_client.web';
 
 const NOT_INITIALIZED = 'OpenVPN need to be initialized';
@@ -41,6 +41,8 @@ class HelperEngineHandle implements EngineHandle {
         // Kept before the stage goes on, so that whatever the stage shows can say why.
         if (event.stage === 'error' || event.stage === 'denied') setEngineReason(event.message ?? undefined);
         else if (event.stage === 'connected') clearEngineReason();
+        // The first stage of a connection carries the lines the helper's screen left out of it.
+        else if (event.stage === 'vpn_generate_config' && event.message !== null) setEngineNotes(event.message.split('\n'));
         this.stage(event.stage, event.raw);
       }
     });
@@ -63,6 +65,7 @@ class HelperEngineHandle implements EngineHandle {
   async connect(options: EngineConnectOptions): Promise<void> {
     if (!this.initOptions) throw new Error(NOT_INITIALIZED);
     clearEngineReason();
+    clearEngineNotes();
     try {
       await this.client.request('engine.connect', {
         config: options.config,

@@ -168,7 +168,10 @@ export type ReplyMessage =
 /** Events the helper sends on its own. */
 export type HelperEvent =
   | { type: 'event'; event: 'engine.status'; status: VpnStatusJson }
-  /** `message` says why, for "error" and "denied" stages that have a reason. */
+  /**
+   * `message` says why, for "error" and "denied" stages that have a reason; for "vpn_generate_config"
+   * it holds the lines the configuration screen left out, one note a line, when there are any.
+   */
   | { type: 'event'; event: 'engine.stage'; stage: VPNStage; raw: string; message: string | null }
   | { type: 'event'; event: 'ping.event'; id: number; ping: PingEvent }
   | { type: 'event'; event: 'ping.end'; id: number };

@@ -143,6 +143,8 @@ export interface CliApp {
 
 // openvpn's own log lines carry its time stamp; the engine's messages about them do not.
 const OPENVPN_LOG_LINE = /^openvpn: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} /;
+/** The configuration screen's notes on left-out lines: shown, but never the engine's last word on a failure. */
+const SCREEN_NOTE_LINE = /^kelmora: line \d+ left out: /;
 
 function describe(value: unknown, verbose: boolean): unknown {
   if (value instanceof Error && !verbose) return `${value.name}: ${value.message}`;
@@ -181,7 +183,7 @@ export async function startApp({ term, global }: CliContext, options: StartOptio
   let lastEngineMessage: string | undefined;
   const enginePrint = (line: string): void => {
     const log = OPENVPN_LOG_LINE.test(line);
-    if (!log) lastEngineMessage = line;
+    if (!log && !SCREEN_NOTE_LINE.test(line)) lastEngineMessage = line;
     if (global.verbose || !log) term.note(line);
   };
   let platform: LinuxPlatform;

@@ -28,6 +28,10 @@ const HELPER_INIT: EngineInitOptions = {
 
 // Lines of the engine's diagnostics that say why a connection failed (never raw openvpn output).
 const REASON_LINE = /^(kelmora: |openvpn: (fatal error|the server refused|verification failed|asks for|credentials not taken))/;
+// The screen's notes on the lines it left out of a configuration, printed before openvpn starts.
+const NOTE_LINE = /^kelmora: (line \d+ left out: .*)$/;
+/** Notes sent with one stage, at most: a configuration has few lines, but the page's message is bounded. */
+const MAX_NOTES = 20;
 
 /** The helper-wide engine handle and who receives its callbacks. */
 export class EngineHub {
@@ -35,6 +39,7 @@ export class EngineHub {
   private owner: EngineListener | undefined;
   private muteStatus = false;
   private reason: string | null = null;
+  private notes: string[] = [];
   /** The latest stage the engine reported, whoever owned it then. */
   lastStage: VPNStage | undefined;
 
@@ -55,9 +60,17 @@ export class EngineHub {
     );
   }
 
-  /** Feed of the engine's diagnostic lines: the latest reason is sent along with an "error" stage. */
+  /**
+   * Feed of the engine's diagnostic lines: the latest reason is sent along with an "error" stage, and
+   * the notes on left-out lines along with the first stage of the connection they belong to.
+   */
   note(line: string): void {
-    if (REASON_LINE.test(line)) this.reason = line;
+    const note = NOTE_LINE.exec(line);
+    if (note) {
+      if (this.notes.length < MAX_NOTES) this.notes.push(note[1]);
+    } else if (REASON_LINE.test(line)) {
+      this.reason = line;
+    }
   }
 
   /** Initialises the engine once at start: an openvpn left by a killed helper is found here. */
@@ -135,8 +148,11 @@ export class EngineHub {
     this.lastStage = stage;
     if (stage === 'disconnected') this.onDisconnected?.();
     // The engine prints its reason just before the stage it explains; an older line explains nothing.
-    const message = stage === 'error' || stage === 'denied' ? this.reason : null;
+    // Notes go with the stage that starts the connection (one line each).
+    const failed = stage === 'error' || stage === 'denied';
+    const message = failed ? this.reason : stage === 'vpn_generate_config' && this.notes.length > 0 ? this.notes.join('\n') : null;
     this.reason = null;
+    this.notes = [];
     this.owner?.stage(stage, raw, message);
   }
 }

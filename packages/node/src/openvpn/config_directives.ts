@@ -1,7 +1,10 @@
-// The client directives a configuration from a list document may hold, with the shape of each
-// argument. openvpn runs as root, so the list takes only directives that run nothing, load nothing
-// and name no file of this machine; a directive openvpn has that is not here (including any a later
-// openvpn adds) is refused. Names and keyword arguments are matched exactly, as openvpn matches them.
+// What the screen does with each directive of a configuration from a list document: keep it, leave it
+// out with a note, or refuse the configuration. openvpn runs as root, so it keeps only directives
+// that run nothing, load nothing and name no file of this machine, with arguments of the shape listed
+// here. It leaves out what openvpn would ignore or refuse anyway under Kelmora's command line (which
+// comes after --config, so its options win): Windows-only and obsolete lines, settings Kelmora makes
+// itself, and scripts that only apply DNS. Anything else, including any directive a later openvpn
+// adds, is refused with what to do. Names and keyword arguments are matched exactly, as openvpn does.
 
 /** How one argument may look. */
 interface Shape {
@@ -77,11 +80,17 @@ const flag = rule(0);
 const number = rule(1, NUMBER);
 const repeated = (min: number, max: number, one: Shape): Rule => ({ shapes: [one], min, max });
 
-/** Variables `setenv` may set: they reach only the server or the GUI, never a loader or a shell. */
+/**
+ * Variables `setenv` may set: ones that reach only the server or the GUI, and the few openvpn itself
+ * reads as settings. FORWARD_COMPATIBLE only makes openvpn pass over options it does not know, which
+ * never get past the screen; PUSH_PEER_INFO alone is push-peer-info.
+ */
 const SETENV_NAME = shape(
-  'a variable Kelmora lets a configuration set (CLIENT_CERT, ALLOW_PASSWORD_SAVE, UV_*)',
-  /^(?:CLIENT_CERT|ALLOW_PASSWORD_SAVE|UV_[A-Za-z0-9_]{1,32})$/,
+  'a variable Kelmora lets a configuration set (CLIENT_CERT, ALLOW_PASSWORD_SAVE, FORWARD_COMPATIBLE, PUSH_PEER_INFO, REMOTE_RANDOM_HOSTNAME, SERVER_POLL_TIMEOUT, UV_*)',
+  /^(?:CLIENT_CERT|ALLOW_PASSWORD_SAVE|FORWARD_COMPATIBLE|PUSH_PEER_INFO|REMOTE_RANDOM_HOSTNAME|SERVER_POLL_TIMEOUT|UV_[A-Za-z0-9_]{1,32})$/,
 );
+/** The variable names openvpn reads as settings of its own ("opt" is the screen's to follow). */
+const SETENV_SETTINGS = new Set(['opt', 'FORWARD_COMPATIBLE', 'PUSH_PEER_INFO', 'REMOTE_RANDOM_HOSTNAME', 'SERVER_POLL_TIMEOUT', 'GENERIC_CONFIG']);
 const SETENV_VALUE = shape('a short plain value', /^[A-Za-z0-9_.:@-]{0,64}$/);
 
 /** The directives a configuration may hold, with their arguments. */
@@ -102,6 +111,8 @@ const RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>([
   ['proto-force', rule(1, oneOf('udp', 'tcp'))],
   ['port', rule(1, PORT)],
   ['rport', rule(1, PORT)],
+  // "lport 0" lets the kernel choose the local port.
+  ['lport', rule(1, either(PORT, oneOf('0')))],
   ['nobind', flag],
   ['float', flag],
   ['resolv-retry', rule(1, either(NUMBER, oneOf('infinite')))],
@@ -134,6 +145,7 @@ const RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>([
   ['rcvbuf', number],
   ['txqueuelen', number],
   ['fast-io', flag],
+  ['passtos', flag],
   // Compression, as openvpn 2.6 takes it (receiving only unless allow-compression says otherwise)
   ['comp-lzo', rule(0, oneOf('yes', 'no', 'adaptive'))],
   ['comp-noadapt', flag],
@@ -202,7 +214,7 @@ const RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>([
   ['route-delay', rule(0, NUMBER, NUMBER)],
   ['route-nopull', flag],
   ['block-ipv6', flag],
-  ['block-outside-dns', flag],
+  ['ifconfig-nowarn', flag],
   [
     'dhcp-option',
     rule(
@@ -212,6 +224,7 @@ const RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>([
         'DNS6',
         'DOMAIN',
         'DOMAIN-SEARCH',
+        'DOMAIN-ROUTE',
         'ADAPTER_DOMAIN_SUFFIX',
         'WINS',
         'NBDD',
@@ -229,8 +242,13 @@ const RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>([
   ['verb', rule(1, shape('a verbosity from 0 to 4', /^[0-4]$/))],
   ['mute', number],
   ['disable-occ', flag],
+  // Sends the client's version and platform (and UV_ variables) to the server.
+  ['push-peer-info', flag],
+  // Order or repeat scripts that no longer exist: inert.
+  ['down-pre', flag],
+  ['up-restart', flag],
   ['ignore-unknown-option', repeated(1, 15, shape('an option name', /^[a-z0-9][a-z0-9-]{0,63}$/))],
-  ['setenv', rule(2, SETENV_NAME, SETENV_VALUE)],
+  ['setenv', rule(1, SETENV_NAME, SETENV_VALUE)],
 ]);
 
 /**
@@ -250,10 +268,95 @@ export const INLINE_BLOCKS: ReadonlySet<string> = new Set([
   'connection',
 ]);
 
+/** The options openvpn takes inside a <connection> block (the rest stop it there). */
+export const CONNECTION_OPTIONS: ReadonlySet<string> = new Set([
+  'bind',
+  'connect-retry',
+  'connect-retry-max',
+  'connect-timeout',
+  'explicit-exit-notify',
+  'float',
+  'fragment',
+  'http-proxy',
+  'http-proxy-option',
+  'http-proxy-timeout',
+  'key-direction',
+  'link-mtu',
+  'local',
+  'lport',
+  'max-packet-size',
+  'mssfix',
+  'mtu-disc',
+  'mtu-dynamic',
+  'nobind',
+  'port',
+  'proto',
+  'remote',
+  'rport',
+  'server-poll-timeout',
+  'socks-proxy',
+  'socks-proxy-retry',
+  'tls-auth',
+  'tls-crypt',
+  'tls-crypt-v2',
+  'tun-mtu',
+  'tun-mtu-extra',
+  'tun-mtu-max',
+  'udp-mtu',
+]);
+
 /** The names of the directives a configuration may hold. */
 export const ALLOWED_DIRECTIVES: ReadonlySet<string> = new Set(RULES.keys());
 
-/** Why well-known directives are refused; any other unlisted one gets the general reason. */
+/**
+ * What a note says about a script line that only applies DNS. Kelmora runs no scripts, so the DNS a
+ * server pushes is applied only where the engine applies it itself.
+ */
+export const DNS_SCRIPT_NOTE = 'Kelmora runs no scripts; DNS from the server is not applied';
+
+/** Scripts that only apply the DNS servers a server pushes (the ones distributions and installers ship). */
+const DNS_SCRIPT = /^(?:.*\/)?(?:update-resolv-conf|update-systemd-resolved|client\.(?:up|down))(?:\.sh)?$/;
+
+const WINDOWS_ONLY = 'Windows only; openvpn on Linux does not take it';
+const OBSOLETE = 'obsolete; openvpn 2.6 does not take it';
+
+/**
+ * Directives left out of what openvpn reads, with why that changes nothing (the note's words). Each
+ * is one openvpn 2.6 on Linux refuses, or one whose value Kelmora's command line sets after it.
+ */
+export const LEFT_OUT_DIRECTIVES: ReadonlyMap<string, string> = new Map([
+  ['script-security', 'Kelmora runs no scripts'],
+  ['auth-retry', 'Kelmora sets it itself'],
+  ...['management', 'management-hold', 'management-query-passwords'].map((n): [string, string] => [
+    n,
+    'Kelmora sets its own management interface',
+  ]),
+  ['route-method', 'Windows only'],
+  ...[
+    'block-outside-dns',
+    'register-dns',
+    'ip-win32',
+    'win-sys',
+    'tap-sleep',
+    'dhcp-renew',
+    'dhcp-release',
+    'dhcp-pre-release',
+    'windows-driver',
+    'allow-nonadmin',
+    'show-net-up',
+  ].map((n): [string, string] => [n, WINDOWS_ONLY]),
+  ...['keysize', 'key-method', 'ncp-disable'].map((n): [string, string] => [n, OBSOLETE]),
+  ...['http-proxy-retry', 'socks-proxy-retry', 'http-proxy-timeout'].map((n): [string, string] => [
+    n,
+    'obsolete; openvpn 2.6 ignores it',
+  ]),
+  ['client-cert-not-required', "a server's option, gone from openvpn 2.6"],
+  ...['user', 'group'].map((n): [string, string] => [n, 'Kelmora runs openvpn itself and does not switch its user']),
+]);
+
+const REMOVE = 'remove the line';
+
+/** Why well-known directives are refused, with what to do; any other unlisted one gets the general reason. */
 const WHY_REFUSED: ReadonlyMap<string, string> = new Map([
   ...[
     'up',
@@ -268,8 +371,8 @@ const WHY_REFUSED: ReadonlyMap<string, string> = new Map([
     'tls-verify',
     'tls-crypt-v2-verify',
     'dns-updown',
-  ].map((n): [string, string] => [n, 'runs a program']),
-  ['iproute', 'replaces the program openvpn runs for routes'],
+  ].map((n): [string, string] => [n, `runs a program, and Kelmora runs none; ${REMOVE}`]),
+  ['iproute', `replaces the program openvpn runs for routes; ${REMOVE}`],
   ...[
     'plugin',
     'engine',
@@ -278,7 +381,7 @@ const WHY_REFUSED: ReadonlyMap<string, string> = new Map([
     'show-pkcs11-ids',
     'pkcs11-id',
     'pkcs11-id-management',
-  ].map((n): [string, string] => [n, 'loads a library into openvpn']),
+  ].map((n): [string, string] => [n, `loads a library into openvpn; ${REMOVE}`]),
   ...[
     'memstats',
     'log',
@@ -291,7 +394,7 @@ const WHY_REFUSED: ReadonlyMap<string, string> = new Map([
     'tmp-dir',
     'genkey',
     'port-share',
-  ].map((n): [string, string] => [n, 'writes a file']),
+  ].map((n): [string, string] => [n, `writes a file of this machine; ${REMOVE}`]),
   ...[
     'config',
     'askpass',
@@ -302,56 +405,79 @@ const WHY_REFUSED: ReadonlyMap<string, string> = new Map([
     'pkcs12',
     'secret',
     'http-proxy-user-pass',
-  ].map((n): [string, string] => [n, 'reads a file']),
-  ['cd', 'changes the directory files are read from'],
-  ['chroot', 'changes the root directory'],
-  ...['script-security', 'auth-retry'].map((n): [string, string] => [n, 'is set by Kelmora alone']),
+  ].map((n): [string, string] => [n, `reads a file of this machine; a list document must carry what it needs inline`]),
+  ['cd', `changes the directory files are read from; ${REMOVE}`],
+  ['chroot', `changes the root directory; ${REMOVE}`],
   ...['mode', 'server', 'server-bridge', 'server-ipv6', 'tls-server'].map((n): [string, string] => [
     n,
-    'makes openvpn a server',
+    'makes openvpn a server; a list document holds client configurations only',
   ]),
-  ...['user', 'group', 'nice', 'setcon', 'daemon', 'syslog', 'mlock'].map((n): [string, string] => [
+  ...['nice', 'setcon', 'daemon', 'syslog', 'mlock'].map((n): [string, string] => [
     n,
-    'changes the openvpn process',
+    `changes the openvpn process; ${REMOVE}`,
   ]),
   ...['dev-node', 'lladdr', 'mktun', 'rmtun'].map((n): [string, string] => [
     n,
-    'changes a device of this machine',
+    `changes a device of this machine; ${REMOVE}`,
   ]),
+  [
+    'static-challenge',
+    'asks for a one-time code at every connect, which Kelmora cannot ask for; the server must not need one',
+  ],
+  ['tls-remote', 'is gone from openvpn 2.6; write `verify-x509-name NAME name` instead'],
 ]);
 
+/** What the screen does with one directive. */
+export type DirectiveVerdict =
+  | { outcome: 'kept' }
+  /** `why` is the note's reason, shown in parentheses. */
+  | { outcome: 'left-out'; why: string }
+  /** `why` follows the line as shown: what it does, and what to do. */
+  | { outcome: 'refused'; why: string };
+
 /** Why an unlisted directive is refused. */
-export function refusalReason(name: string): string {
-  const why =
-    WHY_REFUSED.get(name) ?? (name.startsWith('management') ? 'is set by Kelmora alone' : undefined);
-  if (why !== undefined) return `${JSON.stringify(name)} ${why}`;
+function refusal(name: string): string {
+  const why = WHY_REFUSED.get(name) ?? (name.startsWith('management') ? `is set by Kelmora alone; ${REMOVE}` : undefined);
+  if (why !== undefined) return why;
   if (INLINE_BLOCKS.has(name) && name !== 'connection') {
-    return `${JSON.stringify(name)} names a file of this machine; only an inline <${name}> block is accepted`;
+    return `names a file; a list document must carry its keys inline, as <${name}>...</${name}>`;
   }
-  return `${JSON.stringify(name)} is not a client directive Kelmora accepts`;
+  return `is not a client directive Kelmora accepts; ${REMOVE}`;
 }
 
 /** What the arguments a directive is refused beyond its last allowed one would do. */
 const WHY_MORE_ARGUMENTS: ReadonlyMap<string, string> = new Map([
-  ['auth-user-pass', 'with an argument reads credentials from a file'],
-  ['http-proxy', 'with more than a host and a port reads a credentials file or asks for one'],
-  ['socks-proxy', 'with more than a host and a port reads a credentials file'],
+  ['auth-user-pass', 'reads the user name and password from a file; Kelmora gives them itself: write `auth-user-pass` alone'],
+  [
+    'http-proxy',
+    "asks for the proxy's credentials or reads them from a file, which Kelmora cannot answer; use a proxy that needs none: `http-proxy HOST PORT`",
+  ],
+  ['socks-proxy', "reads the proxy's credentials from a file; use a proxy that needs none: `socks-proxy HOST PORT`"],
 ]);
 
-/** Checks the arguments of a listed directive; the reason they are refused, or undefined. */
-export function checkArguments(name: string, args: readonly string[]): string | undefined {
+/** Decides what becomes of one directive with its arguments (after any "setenv opt"). */
+export function judgeDirective(name: string, args: readonly string[]): DirectiveVerdict {
+  const refused = (why: string): DirectiveVerdict => ({ outcome: 'refused', why });
+  const leftOut = LEFT_OUT_DIRECTIVES.get(name);
+  if (leftOut !== undefined) return { outcome: 'left-out', why: leftOut };
+  if ((name === 'up' || name === 'down') && args.length === 1 && DNS_SCRIPT.test(args[0])) {
+    return { outcome: 'left-out', why: DNS_SCRIPT_NOTE };
+  }
+  // A variable of another name is read only by scripts and plugins, and openvpn runs none of either.
+  if (name === 'setenv' && args.length >= 1 && args.length <= 2 && !SETENV_NAME.test(args[0]) && !SETENV_SETTINGS.has(args[0])) {
+    return { outcome: 'left-out', why: 'a variable only scripts read, and Kelmora runs none' };
+  }
   const rule = RULES.get(name);
-  if (rule === undefined) return refusalReason(name);
-  const quoted = JSON.stringify(name);
+  if (rule === undefined) return refused(refusal(name));
   const more = WHY_MORE_ARGUMENTS.get(name);
-  if (more !== undefined && args.length > rule.max) return `${quoted} ${more}`;
+  if (more !== undefined && args.length > rule.max) return refused(more);
   if (args.length < rule.min || args.length > rule.max) {
     const count = rule.min === rule.max ? `${rule.min}` : `${rule.min} to ${rule.max}`;
-    return `${quoted} takes ${count} argument${rule.max === 1 ? '' : 's'}, not ${args.length}`;
+    return refused(`takes ${count} argument${rule.max === 1 ? '' : 's'}, not ${args.length}`);
   }
   for (let i = 0; i < args.length; i++) {
     const s = rule.shapes[Math.min(i, rule.shapes.length - 1)];
-    if (!s.test(args[i])) return `${quoted} argument ${i + 1} (${JSON.stringify(args[i])}) must be ${s.what}`;
+    if (!s.test(args[i])) return refused(`argument ${i + 1} (${JSON.stringify(args[i])}) must be ${s.what}`);
   }
-  return undefined;
+  return { outcome: 'kept' };
 }

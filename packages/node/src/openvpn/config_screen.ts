@@ -1,86 +1,141 @@
 // Screening of an OpenVPN client configuration before it is run. The configuration comes from a list
-// document, that is from outside, while openvpn runs as root: every directive must be on the list of
-// client directives in config_directives.ts, with arguments of the shape listed there, and anything
-// else refuses the configuration whole. The reader follows openvpn 2.6's own: blanks separate
-// parameters, "#" or ";" where a parameter would start begins a comment, double quotes with backslash
-// escapes, single quotes literal, an optional leading "--" on the directive name, and inline blocks
-// (<tag> alone on a line, up to the first line that starts with </tag> after leading blanks).
+// document, that is from outside, while openvpn runs as root. The text is read as openvpn reads it
+// (config_reader.ts), and each directive is kept, left out with a note, or refused (config_directives.ts);
+// one refused directive refuses the configuration whole, with what to do. What openvpn gets is the
+// text with the left-out lines emptied, so its line numbers stay those of the original. A configuration
+// openvpn would stop at for a reason visible here (no `dev`, no way to check the server...) is refused too.
 
-import { INLINE_BLOCKS, checkArguments } from './config_directives';
+import {
+  CONNECTION_OPTIONS,
+  INLINE_BLOCKS,
+  judgeDirective,
+  type DirectiveVerdict,
+} from './config_directives';
+import { readConfig, type ReadOption } from './config_reader';
 
-/** The result of screening: accepted, or refused with the first offending line. */
-export type ScreenResult = { ok: true } | { ok: false; line: number; directive: string; reason: string };
+export { tokenizeLine } from './config_reader';
 
-/**
- * OpenVPN reads configuration lines, inline blocks included, into a 256-byte buffer and takes the rest
- * of a longer line as a line of its own; a closing tag or a directive could hide there, so longer
- * lines are refused.
- */
-const MAX_LINE_BYTES = 255;
-const encoder = new TextEncoder();
-/** What C's isspace() skips: openvpn drops it in front of a closing tag. */
-const LEADING_SPACE = /^[ \t\n\v\f\r]+/;
-
-/** Splits one configuration line into parameters the way OpenVPN does; undefined on bad escapes. */
-export function tokenizeLine(line: string): string[] | undefined {
-  const params: string[] = [];
-  let state: 'initial' | 'unquoted' | 'quoted' | 'squoted' = 'initial';
-  let current = '';
-  let backslash = false;
-  const space = (c: string): boolean => c === ' ' || c === '\t' || c === '\r' || c === '\f' || c === '\v';
-  for (let i = 0; i <= line.length; i++) {
-    const c = i < line.length ? line[i] : '';
-    const end = c === '';
-    if (!backslash && c === '\\' && state !== 'squoted') {
-      backslash = true;
-      continue;
-    }
-    let out = '';
-    let done = false;
-    if (state === 'initial') {
-      if (!end && !space(c)) {
-        if (c === '#' || c === ';') break;
-        if (!backslash && c === '"') state = 'quoted';
-        else if (!backslash && c === "'") state = 'squoted';
-        else {
-          out = c;
-          state = 'unquoted';
-        }
-      }
-    } else if (state === 'unquoted') {
-      if (end || (!backslash && space(c))) done = true;
-      else out = c;
-    } else if (state === 'quoted') {
-      if (end) return undefined;
-      if (!backslash && c === '"') done = true;
-      else out = c;
-    } else {
-      if (end) return undefined;
-      if (c === "'") done = true;
-      else out = c;
-    }
-    if (backslash && out !== '' && !(out === '\\' || out === '"' || space(out))) return undefined;
-    backslash = false;
-    current += out;
-    if (done) {
-      params.push(current);
-      current = '';
-      state = 'initial';
-    }
-  }
-  return params;
+/** A line the screen left out, and the sentence that tells the user. */
+export interface ScreenNote {
+  line: number;
+  directive: string;
+  /** For example "line 12 left out: script-security 2 (Kelmora runs no scripts)". */
+  text: string;
 }
 
-/** Screens a configuration text: accepted only when every line is on Kelmora's list. */
+/**
+ * The result of screening: the configuration to hand to openvpn and the notes on what was left out,
+ * or the refusal, naming the line (0 for the configuration as a whole) and the directive.
+ */
+export type ScreenResult =
+  | { ok: true; config: string; notes: ScreenNote[] }
+  | { ok: false; line: number; directive: string; reason: string };
+
+/** The refusal as the engine says it: "refused the OpenVPN configuration, line 5: `ca ca.crt` names a file; ...". */
+export function refusalMessage(result: { line: number; reason: string }): string {
+  return `refused the OpenVPN configuration${result.line > 0 ? `, line ${result.line}` : ''}: ${result.reason}`;
+}
+
+/** The longest part of a line a message quotes. */
+const SHOWN_CHARS = 72;
+const hasControl = (text: string): boolean => [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
+
+/** A line as messages show it: parameters as read, control characters escaped, long ones shortened. */
+function shown(name: string, args: readonly string[]): string {
+  const text = [name, ...args]
+    .map((p) => {
+      const safe = JSON.stringify(p).slice(1, -1);
+      return p === '' || /\s/.test(p) ? `"${safe}"` : safe;
+    })
+    .join(' ');
+  return text.length > SHOWN_CHARS ? `${text.slice(0, SHOWN_CHARS - 1)}…` : text;
+}
+
+class Refused {
+  constructor(
+    readonly line: number,
+    readonly directive: string,
+    readonly reason: string,
+  ) {}
+}
+
+/** What the configuration holds, for the checks of the whole. */
+interface Profile {
+  line: number;
+  remotes: string[][];
+  proto?: string;
+  httpProxy?: ReadOption;
+  fragment?: ReadOption;
+  tlsKeys: Set<string>;
+}
+
+/** Screens a configuration text: see the top of this file. */
 export function screenConfig(text: string): ScreenResult {
-  if (text.includes('\0')) return refuse(1, '', 'the configuration holds a NUL byte');
-  const lines = text.replace(/^\uFEFF/, '').split('\n');
-  for (let i = 0; i < lines.length; i++) {
-    if (encoder.encode(lines[i]).length > MAX_LINE_BYTES) {
-      return refuse(i + 1, '', `the line is longer than ${MAX_LINE_BYTES} bytes`);
+  const read = readConfig(text);
+  const notes: ScreenNote[] = [];
+  const leftOut = new Set<number>();
+  try {
+    const kept: ReadOption[] = [];
+    // The lines before one openvpn cannot read are judged first: the first refused line is the one named.
+    for (const option of read.options) {
+      const verdict = judge(option, false);
+      if (verdict.outcome === 'left-out') {
+        leftOut.add(option.line);
+        notes.push({
+          line: option.line,
+          directive: option.name,
+          text: `line ${option.line} left out: ${shown(option.name, option.args)} (${verdict.why})`,
+        });
+      } else {
+        kept.push(option);
+      }
     }
+    if (!read.ok) return { ok: false, line: read.line, directive: read.directive, reason: read.reason };
+    checkWhole(kept);
+  } catch (err) {
+    if (err instanceof Refused) return { ok: false, line: err.line, directive: err.directive, reason: err.reason };
+    throw err;
   }
-  return screenLines(lines, 0, false);
+  const lines = text.split('\n');
+  const config = lines.map((line, i) => (leftOut.has(i + 1) ? (line.endsWith('\r') ? '\r' : '') : line)).join('\n');
+  return { ok: true, config, notes };
+}
+
+/** Judges one option (a block's lines too); throws `Refused`. */
+function judge(option: ReadOption, inConnection: boolean): DirectiveVerdict {
+  const { name, line } = option;
+  if (option.inline !== undefined) {
+    const tag = `<${escaped(name)}>`;
+    if (!INLINE_BLOCKS.has(name)) throw new Refused(line, name, `${tag} is not an inline block Kelmora accepts`);
+    if (inConnection && !CONNECTION_OPTIONS.has(name)) {
+      throw new Refused(line, name, `${tag} cannot be inside <connection>; openvpn takes only connection settings there`);
+    }
+    for (const inner of option.connection ?? []) {
+      if (judge(inner, true).outcome !== 'kept') {
+        throw new Refused(inner.line, inner.name, `\`${shown(inner.name, inner.args)}\` cannot be inside <connection>; openvpn takes only connection settings there`);
+      }
+    }
+    return { outcome: 'kept' };
+  }
+  const params = [name, ...option.args];
+  if (params.some(hasControl)) {
+    throw new Refused(
+      line,
+      name,
+      `\`${shown(name, option.args)}\` holds a line end or another control character inside a parameter (a backslash at the end of a line joins no lines in openvpn)`,
+    );
+  }
+  // "setenv opt <directive>" applies the directive (and ignores it when openvpn does not know it).
+  let at = 0;
+  while (params[at] === 'setenv' && params[at + 1] === 'opt' && params.length > at + 2) at += 2;
+  const verdict = judgeDirective(params[at], params.slice(at + 1));
+  if (verdict.outcome === 'refused') {
+    throw new Refused(line, params[at], `\`${shown(name, option.args)}\` ${verdict.why}`);
+  }
+  if (inConnection && verdict.outcome === 'kept' && !CONNECTION_OPTIONS.has(params[at])) {
+    throw new Refused(line, params[at], `\`${shown(name, option.args)}\` cannot be inside <connection>; openvpn takes only connection settings there`);
+  }
+  return verdict;
 }
 
 /** A name as it may be shown: control characters escaped. */
@@ -88,48 +143,65 @@ function escaped(name: string): string {
   return JSON.stringify(name).slice(1, -1);
 }
 
-function refuse(line: number, directive: string, reason: string): ScreenResult {
-  return { ok: false, line, directive, reason };
-}
+const TCP = /^tcp/;
 
-function screenLines(lines: string[], offset: number, inConnection: boolean): ScreenResult {
-  for (let i = 0; i < lines.length; i++) {
-    const lineNo = offset + i + 1;
-    const params = tokenizeLine(lines[i]);
-    if (params === undefined) return refuse(lineNo, '', 'the line cannot be read (bad quoting or backslash)');
-    if (params.length === 0) continue;
-
-    const tag = params.length === 1 ? /^<([^/<>][^<>]*)>$/.exec(params[0]) : null;
-    if (tag) {
-      const name = tag[1];
-      if (!INLINE_BLOCKS.has(name) || (inConnection && name === 'connection')) {
-        return refuse(lineNo, name, `<${escaped(name)}> is not an inline block Kelmora accepts`);
-      }
-      const end = `</${name}>`;
-      const close = lines.findIndex((l, j) => j > i && l.replace(LEADING_SPACE, '').startsWith(end));
-      if (close < 0) return refuse(lineNo, name, `<${name}> has no closing ${end}`);
-      if (name === 'connection') {
-        const inner = screenLines(lines.slice(i + 1, close), offset + i + 1, true);
-        if (!inner.ok) return inner;
-      }
-      i = close;
-      continue;
-    }
-
-    const verdict = screenDirective(params, lineNo);
-    if (!verdict.ok) return verdict;
+/** The checks openvpn makes of the configuration as a whole, where the screen can see the answer. */
+function checkWhole(options: ReadOption[]): void {
+  const names = new Set(options.map((o) => o.name));
+  const has = (name: string): boolean => names.has(name);
+  if (!has('dev')) throw new Refused(0, 'dev', 'it has no `dev` line, which openvpn needs (most servers take `dev tun`)');
+  if (!has('client') && !has('tls-client')) {
+    throw new Refused(0, 'client', 'it has neither `client` nor `tls-client`; without TLS openvpn would carry the traffic unencrypted');
   }
-  return { ok: true };
-}
+  if (!has('ca') && !has('peer-fingerprint')) {
+    throw new Refused(0, 'ca', 'it carries no <ca> block (nor a peer-fingerprint), so openvpn could not check the server');
+  }
+  if (has('cert') !== has('key')) {
+    throw new Refused(0, has('cert') ? 'key' : 'cert', 'it carries one of <cert> and <key> without the other; openvpn needs both or neither');
+  }
+  if ((has('client') || has('pull')) && !has('cert') && !has('auth-user-pass')) {
+    throw new Refused(0, 'auth-user-pass', 'it has no way to sign in: add `auth-user-pass` (or inline <cert> and <key>)');
+  }
 
-function screenDirective(params: string[], lineNo: number): ScreenResult {
-  const raw = params[0];
-  // openvpn drops a leading "--" only from names of three characters or more.
-  const name = raw.length >= 3 && raw.startsWith('--') ? raw.slice(2) : raw;
-  const args = params.slice(1);
-  // "setenv opt <directive>" applies the directive (and ignores it when openvpn does not know it).
-  if (name === 'setenv' && args[0] === 'opt' && args.length > 1)
-    return screenDirective(args.slice(1), lineNo);
-  const reason = checkArguments(name, args);
-  return reason === undefined ? { ok: true } : refuse(lineNo, name, reason);
+  // Connection settings: the top level's apply to its own remotes and are where each <connection> starts.
+  const top: Profile = { line: 0, remotes: [], tlsKeys: new Set() };
+  const profiles: Profile[] = [];
+  const apply = (profile: Profile, option: ReadOption): void => {
+    if (option.name === 'remote') profile.remotes.push(option.args);
+    else if (option.name === 'proto') profile.proto = option.args[0];
+    else if (option.name === 'http-proxy') profile.httpProxy = option;
+    else if (option.name === 'fragment') profile.fragment = option;
+    else if (['tls-auth', 'tls-crypt', 'tls-crypt-v2'].includes(option.name)) profile.tlsKeys.add(option.name);
+  };
+  for (const option of options) {
+    if (option.connection === undefined) apply(top, option);
+  }
+  for (const option of options) {
+    if (option.connection === undefined) continue;
+    const profile: Profile = { ...top, line: option.line, remotes: [], tlsKeys: new Set(top.tlsKeys) };
+    for (const inner of option.connection) apply(profile, inner);
+    if (profile.remotes.length === 0) {
+      throw new Refused(option.line, 'connection', 'the <connection> block has no `remote` line, which openvpn needs in each');
+    }
+    profiles.push(profile);
+  }
+  if (profiles.length === 0) {
+    if (top.remotes.length === 0) throw new Refused(0, 'remote', 'it names no server (no `remote` line)');
+    profiles.push(top);
+  }
+  for (const profile of profiles) {
+    if (profile.tlsKeys.size > 1) {
+      throw new Refused(profile.line, [...profile.tlsKeys].join(', '), `${[...profile.tlsKeys].map((k) => `<${k}>`).join(' and ')} cannot be used together; openvpn takes one of them`);
+    }
+    // A remote's own protocol wins over `proto`.
+    const protos = profile.remotes.map((r) => r[2] ?? profile.proto ?? 'udp');
+    const proxy = profile.httpProxy;
+    if (proxy && protos.some((p) => !TCP.test(p))) {
+      throw new Refused(proxy.line, 'http-proxy', `\`${shown(proxy.name, proxy.args)}\` needs TCP; openvpn takes an HTTP proxy only with \`proto tcp\``);
+    }
+    const fragment = profile.fragment;
+    if (fragment && protos.some((p) => TCP.test(p))) {
+      throw new Refused(fragment.line, 'fragment', `\`${shown(fragment.name, fragment.args)}\` needs UDP; openvpn refuses it with \`proto tcp\``);
+    }
+  }
 }

@@ -9,6 +9,7 @@
 //   disconnect() while a tunnel runs   disconnecting
 //   openvpn process gone               disconnected
 // A configuration that fails screening never starts a process: "error", and the reason is printed.
+// Lines the screen left out are printed as notes ("kelmora: line 12 left out: ...") before openvpn starts.
 // Status snapshots go out once a second from the first stage other than "disconnected" until
 // "disconnected" or disconnect(): duration since "connected", byte counts from >BYTECOUNT.
 
@@ -21,7 +22,7 @@ import {
   type EnginePort,
   type VPNStage,
 } from '@kelmora/core';
-import { screenConfig } from './config_screen';
+import { refusalMessage, screenConfig } from './config_screen';
 import { OpenVpnSession } from './openvpn_session';
 import { recoverOrphan } from './orphan_recovery';
 
@@ -92,7 +93,7 @@ class OpenVpnEngineHandle implements EngineHandle {
     // (certIsRequired), and openvpn 2.6 refuses "client-cert-not-required" anyway.
     const verdict = screenConfig(options.config);
     if (!verdict.ok) {
-      this.print(`kelmora: refused the OpenVPN configuration, line ${verdict.line}: ${verdict.reason}`);
+      this.print(`kelmora: ${refusalMessage(verdict)}`);
       this.deliver('error', 'ERROR');
       return;
     }
@@ -104,12 +105,15 @@ class OpenVpnEngineHandle implements EngineHandle {
       }
     }
 
+    // What the screen left out never reaches openvpn; the user is told each line.
+    for (const note of verdict.notes) this.print(`kelmora: ${note.text}`);
+
     const session = OpenVpnSession.start(
       {
         runtimeDir: this.options.runtimeDir,
         binary: this.options.openvpnBinary ?? 'openvpn',
         netns: this.options.netns,
-        config: options.config,
+        config: verdict.config,
         username: options.username,
         password: options.password,
         print: this.print,
