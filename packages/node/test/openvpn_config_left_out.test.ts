@@ -53,6 +53,11 @@ const CASES: [directive: string, line: string, evidence: Evidence][] = [
   ['setenv', 'setenv LD_PRELOAD /tmp/x.so', same],
   ['user', 'user nobody', { kind: 'only', settings: ['username'] }],
   ['group', 'group nogroup', { kind: 'only', settings: ['groupname'] }],
+  // From 5 on openvpn floods the log, from 7 on with key material: such a line never reaches openvpn.
+  // The dump is read at verbosity 4 whatever the configuration says.
+  ['verb', 'verb 5', same],
+  // At the top level openvpn also turns on its TLS library's debugging output (a flag of ssl_flags).
+  ['verb', 'verb 11', { kind: 'only', settings: ['ssl_flags'] }],
   // Under --script-security 1 openvpn runs no script (openvpn_config_screen.test.ts shows it for real).
   ['up', 'up /etc/openvpn/update-resolv-conf', { kind: 'only', settings: ['up_script'] }],
   ['down', 'down /etc/openvpn/update-resolv-conf', { kind: 'only', settings: ['down_script'] }],
@@ -60,7 +65,7 @@ const CASES: [directive: string, line: string, evidence: Evidence][] = [
 
 describe('the lines the screen leaves out', () => {
   it('has a case for every directive it leaves out, and leaves each case out with a note', () => {
-    const conditional = new Set(['up', 'down', 'setenv']);
+    const conditional = new Set(['up', 'down', 'setenv', 'verb']);
     expect([...new Set(CASES.map(([d]) => d))].filter((d) => !conditional.has(d)).sort()).toEqual([...LEFT_OUT_DIRECTIVES.keys()].sort());
     for (const [directive, line] of CASES) {
       const result = screenConfig([...BASE, line].join('\n'));

@@ -236,8 +236,6 @@ const HOSTILE: Hostile[] = [
   one('an argument of the wrong shape', 'verify-x509-name "a\u001b[2Jb"', 'verify-x509-name', /control character/),
   one('an argument of the wrong shape', 'dev null', 'dev', SHAPE),
   one('an argument of the wrong shape', 'verb 3 4', 'verb', /takes 1 argument, not 2/),
-  one('logs secrets or floods the console', 'verb 7', 'verb', SHAPE),
-  one('logs secrets or floods the console', 'verb 5', 'verb', SHAPE),
   one('an argument of the wrong shape', 'comp-lzo maybe', 'comp-lzo', SHAPE),
   one('an argument of the wrong shape', 'allow-compression yes', 'allow-compression', SHAPE),
   ['hides a line from the screen', ['<connection>', 'remote 10.0.0.1', 'up /bin/sh', '</connection>'], 3, 'up', PROGRAM],

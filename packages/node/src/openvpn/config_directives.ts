@@ -463,6 +463,11 @@ export function judgeDirective(name: string, args: readonly string[]): Directive
   if ((name === 'up' || name === 'down') && args.length === 1 && DNS_SCRIPT.test(args[0])) {
     return { outcome: 'left-out', why: DNS_SCRIPT_NOTE };
   }
+  // From 5 on, openvpn prints a character for every packet, with no line end: a log without end for
+  // the engine to read. The tunnel is the same at any verbosity.
+  if (name === 'verb' && args.length === 1 && /^(?:[5-9]|1[01])$/.test(args[0])) {
+    return { outcome: 'left-out', why: "Kelmora keeps openvpn's log at verbosity 4 at most" };
+  }
   // A variable of another name is read only by scripts and plugins, and openvpn runs none of either.
   if (name === 'setenv' && args.length >= 1 && args.length <= 2 && !SETENV_NAME.test(args[0]) && !SETENV_SETTINGS.has(args[0])) {
     return { outcome: 'left-out', why: 'a variable only scripts read, and Kelmora runs none' };
