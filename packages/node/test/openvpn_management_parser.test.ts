@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  MAX_HELD_CHARS,
+  MAX_LINE_CHARS,
   ManagementParser,
   parseByteCount,
   parseHoldWait,
@@ -118,6 +120,29 @@ describe('ManagementParser', () => {
     ]],
   ])('handles %s', (_name, shapes, text, expected) => {
     expect(feed([new TextEncoder().encode(text)], shapes)).toEqual(expected);
+  });
+
+  // Found by fuzzing: a line with no end, or a block with no END, once grew without limit.
+  it('holds a line with no end only up to its bound, and reads the next line right', () => {
+    const parser = new ManagementParser();
+    parser.expect('line');
+    for (let i = 0; i < 40; i++) {
+      expect(parser.push('\u{1d11e}'.repeat(10_000))).toEqual([]);
+      expect(parser.bufferedChars).toBeLessThanOrEqual(MAX_LINE_CHARS);
+    }
+    const [long, reply] = parser.push('\r\nSUCCESS: pid=7\r\n');
+    expect(long.type === 'unexpected' && long.line).toBe('\u{1d11e}'.repeat(MAX_LINE_CHARS / 2));
+    expect(reply).toEqual({ type: 'reply', ok: true, text: 'pid=7' });
+  });
+
+  it('keeps the lines of a block only up to its bound, and still ends it at END', () => {
+    const parser = new ManagementParser();
+    parser.expect('block');
+    const line = `${'s'.repeat(MAX_LINE_CHARS - 1)}\n`;
+    for (let i = 0; i < 40; i++) expect(parser.push(line)).toEqual([]);
+    const [block] = parser.push('END\n');
+    expect(block.type === 'block' && block.lines.length).toBe(Math.floor(MAX_HELD_CHARS / (MAX_LINE_CHARS - 1)));
+    expect(parser.pendingReplies).toBe(0);
   });
 });
 
