@@ -125,10 +125,9 @@ export class FuzzTarget {
     this.report = { target, cases: 0, crashes: 0, hangs: 0, counts: {}, examples: [] };
   }
 
-  /** Adds to a further count of the target (created at 0). */
+  /** Adds to a further count of the target (created at 0); written with the counts of the running check. */
   count(name: string, by = 1): void {
     this.report.counts[name] = (this.report.counts[name] ?? 0) + by;
-    this.write();
   }
 
   /**

@@ -128,6 +128,7 @@ function checkClientFrame(text: unknown): void {
     expect(HELPER_OPS).toContain(message.op);
     expect(parseClientMessage(encodeRequest(message.id, message.op, message.params as never))).toEqual(message);
     reply = { type: 'reply' as const, id: message.id, ok: true as const, result: {} };
+    target.count('requests read');
   } catch (error) {
     if (!(error instanceof HelperProtocolError) || !CLIENT_CODES.has(error.code)) throw error;
     reply = errorReply(null, error, 'bad_message');

@@ -278,6 +278,7 @@ function checkRecord(spec: RecordSpec, value: unknown): object | undefined {
     return undefined;
   }
   if (wanted === undefined) throw new Error(`accepted a ${spec.name} with a member of another type`);
+  target.count('records read');
   expect(fieldsOf(spec, record)).toEqual(wanted);
   // What a record writes, it reads back the same.
   const again = spec.fromJson(JSON.parse(encodeJson(spec.toJson(record))));
@@ -347,6 +348,7 @@ function checkDocument(json: string, read: (data: unknown) => Record<string, Vpn
       continue;
     }
     if (!accepted) throw new Error('accepted a malformed document');
+    target.count('documents read');
     keys.forEach((k, i) => {
       expect(groups[k].every((e) => e instanceof VpnServerModel)).toBe(true);
       expect(groups[k].map((e) => fieldsOf(RECORDS[0], e))).toEqual(wanted[i]);

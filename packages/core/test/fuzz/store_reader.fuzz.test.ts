@@ -229,6 +229,7 @@ describe('a store with broken rows', () => {
               return value instanceof Uint8Array && checkRead(binding, value) !== undefined;
             });
             const unreadable = ids.filter((id) => !readable.includes(id));
+            target.count('objects set aside', unreadable.length);
 
             for (let pass = 0; pass < 2; pass++) {
               const all = box.getAll();
