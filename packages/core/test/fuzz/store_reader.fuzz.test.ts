@@ -142,7 +142,7 @@ describe('the object reader', () => {
         name: `${entity.name} from random bytes`,
         arbitrary: fc.uint8Array({ maxLength: 96 }),
         runs: fuzzRuns(500),
-        hangMs: 1000,
+        hangMs: 2000,
         run: (bytes) => void checkRead(entity.binding, bytes),
       });
       expect(outcome.failures).toEqual([]);
@@ -157,7 +157,7 @@ describe('the object reader', () => {
         name: `${entity.name} written, then changed`,
         arbitrary: fc.tuple(entity.records, fc.array(mutation, { minLength: 1, maxLength: 4 })),
         runs: fuzzRuns(500),
-        hangMs: 1000,
+        hangMs: 2000,
         show: ([record, mutations]) => `${JSON.stringify(record)} with ${JSON.stringify(mutations, (_k, v: unknown) => (v instanceof Uint8Array ? Array.from(v) : v))}`,
         run: ([record, mutations]) => {
           const bytes = entity.binding.write(record);

@@ -364,9 +364,13 @@ describe('the helper on loopback, sent generated frames by a signed-in page', ()
           const socket: RawSocket = await openPageSocket(page);
           const data = frames.flatMap(textsOf);
           for (const d of data) socket.ws.send(d, { binary: typeof d !== 'string' });
-          const messages = await socket.waitFor(1 + data.length, 5000);
-          const replies = messages.slice(1).filter((m) => m.type === 'reply');
-          expect(sorted(replies.map((r) => (r.type === 'reply' ? r.id : null)))).toEqual(sorted(data.map(replyIdOf)));
+          // Probe events come between the replies: wait for the replies themselves.
+          const replies = (): HelperMessage[] => socket.messages.filter((m) => m.type === 'reply');
+          if (!(await until(() => replies().length >= data.length, 5000))) {
+            throw new Error(`${data.length - replies().length} of ${data.length} frames got no reply`);
+          }
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          expect(sorted(replies().map((r) => (r.type === 'reply' ? r.id : null)))).toEqual(sorted(data.map(replyIdOf)));
           expect(socket.closeCode).toBeUndefined();
           socket.ws.close();
           await socket.closed;

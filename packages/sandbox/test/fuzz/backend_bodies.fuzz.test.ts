@@ -41,10 +41,36 @@ const { value: jsonText } = fc.letrec<{ value: string; array: string; object: st
     .map((entries) => `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`),
 }));
 
-/** A body shaped like one of the backend's: most of its members, of fitting or random types. */
+/** Member values that fit each member's rules, near their bounds too. */
+const count = fc.oneof(fc.nat().map(String), fc.double({ min: 0, max: 1e15, noNaN: true }).map((n) => JSON.stringify(n)), fc.constantFrom('0', '9007199254740991', '9007199254740992', '-0', '0.5'));
+const fitting: Record<string, fc.Arbitrary<string>> = {
+  device: fc.oneof(fc.string({ minLength: 1, maxLength: 40 }).map((t) => JSON.stringify(t)), fc.constantFrom('null', '""', JSON.stringify('d'.repeat(512)), JSON.stringify('d'.repeat(513)))),
+  platform: fc.constantFrom('"ios"', '"android"'),
+  id: fc.oneof(fc.nat().map(String), fc.constantFrom('null', '-1', '9007199254740992')),
+  guid: fc.oneof(fc.uuid().map((t) => JSON.stringify(t)), fc.constantFrom('""', JSON.stringify('g'.repeat(513)))),
+  download: count,
+  upload: count,
+  duration: count,
+  serverIp: fc.oneof(fc.constantFrom('"10.8.0.1"', 'null'), stringText),
+  date: fc.oneof(fc.constantFrom('"2024-05-01"', 'null'), stringText),
+  state: fc.constantFrom('"active"', '"deactivated"', '"deleted"', '"gone"'),
+};
+
+/** A body shaped like one of the backend's: most of its members, mostly of fitting values. */
 const bodyText = fc
-  .tuple(fc.subarray([...KEYS, ...PROTOTYPE_KEYS]), fc.infiniteStream(fc.oneof(numberText, stringText, fc.constantFrom('true', 'false', 'null'), jsonText)))
-  .map(([keys, values]) => `{${keys.map((k) => `${JSON.stringify(k)}:${values.next().value as string}`).join(',')}}`);
+  .tuple(
+    fc.constantFrom(['device', 'platform'], ['id', 'guid', 'download', 'upload', 'duration', 'serverIp', 'date'], ['device', 'state'], KEYS),
+    fc.infiniteStream(fc.oneof({ weight: 1, arbitrary: fc.constant(undefined) }, { weight: 1, arbitrary: fc.oneof(numberText, stringText, fc.constantFrom('true', 'false', 'null'), jsonText) }, { weight: 10, arbitrary: fc.constant('fitting' as const) })),
+    fc.option(fc.tuple(fc.constantFrom(...PROTOTYPE_KEYS, 'extra'), jsonText), { freq: 6 }),
+  )
+  .chain(([keys, choices, extra]) => {
+    const members = keys.map((k) => ({ k, choice: choices.next().value as string | undefined | 'fitting' }));
+    return fc.tuple(...members.map(({ k, choice }) => (choice === 'fitting' ? fitting[k] : fc.constant(choice)))).map((values) => {
+      const parts = members.flatMap(({ k }, i) => (values[i] === undefined ? [] : [`${JSON.stringify(k)}:${values[i] as string}`]));
+      if (extra) parts.push(`${JSON.stringify(extra[0])}:${extra[1]}`);
+      return `{${parts.join(',')}}`;
+    });
+  });
 
 const anyBodyValue = fc.oneof({ weight: 4, arbitrary: bodyText }, { weight: 1, arbitrary: jsonText }).map((t) => JSON.parse(t) as unknown);
 
