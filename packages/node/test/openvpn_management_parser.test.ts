@@ -11,6 +11,7 @@ import {
   type ManagementEvent,
   type ReplyShape,
 } from '../src/openvpn/management_parser';
+import { stageOfState } from '../src/openvpn/openvpn_session';
 
 // A session as openvpn 2.6 writes it (CRLF), commands announced in the order the client sent them:
 // state on, bytecount 1, hold release, username, password, state (block), pid, foo (unknown).
@@ -147,6 +148,19 @@ describe('ManagementParser', () => {
 });
 
 describe('notification readers', () => {
+  // Found by fuzzing: a state named "constructor" or "__proto__" took what every object inherits for
+  // its stage.
+  it.each([
+    ['CONNECTED', 'connected'],
+    ['AUTH_FAILED', 'denied'],
+    ['connected', 'unknown'],
+    ['constructor', 'unknown'],
+    ['__proto__', 'unknown'],
+    ['toString', 'unknown'],
+  ])('takes the state %s for the stage %s', (name, stage) => {
+    expect(stageOfState(name)).toBe(stage);
+  });
+
   it('reads state lines', () => {
     expect(parseState('1797721232,CONNECTED,SUCCESS,10.201.101.3,10.201.1.1,1194,,')).toMatchObject({
       time: 1797721232,

@@ -10,13 +10,19 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FuzzTarget, fuzzRuns, fuzzTimeout } from '../../../../scripts/fuzz_support';
 import { ManagementClient } from '../../src/openvpn/management_client';
+import { OPENVPN_STATE_STAGES, isVpnStage } from '@kelmora/core';
 import {
   MAX_HELD_CHARS,
   MAX_LINE_CHARS,
   ManagementParser,
+  parseByteCount,
+  parseHoldWait,
+  parsePassword,
+  parseState,
   type ManagementEvent,
   type ReplyShape,
 } from '../../src/openvpn/management_parser';
+import { stageOfState } from '../../src/openvpn/openvpn_session';
 
 const target = new FuzzTarget('management_parser');
 
@@ -323,6 +329,63 @@ describe('hostile management output', () => {
       expect(outcome.failures).toEqual([]);
     },
     fuzzTimeout(60_000),
+  );
+});
+
+// ---- the readers of notification texts ---------------------------------------------------------------
+
+/** Texts of >STATE:, >BYTECOUNT:, >PASSWORD: and >HOLD: notifications, well formed or not. */
+const noticeText = fc.oneof(
+  fc
+    .tuple(
+      fc.oneof(fc.nat().map(String), fc.constantFrom('', '-1', '1e3', '9'.repeat(400), 'x')),
+      fc.oneof(fc.constantFrom(...Object.keys(OPENVPN_STATE_STAGES), 'constructor', '__proto__', 'toString', 'hasOwnProperty', ' ', ''), lineText(10)),
+      fc.array(lineText(12), { maxLength: 8 }),
+    )
+    .map(([time, name, rest]) => [time, name, ...rest].join(',')),
+  fc
+    .tuple(
+      fc.oneof(fc.bigInt({ min: 0n, max: 2n ** 70n }).map(String), lineText(5)),
+      fc.oneof(fc.bigInt({ min: 0n, max: 2n ** 70n }).map(String), lineText(5)),
+      fc.constantFrom(',', ' , ', ';', ''),
+    )
+    .map(([a, b, sep]) => `${a}${sep}${b}`),
+  fc
+    .tuple(
+      fc.constantFrom("Need '", "Verification Failed: '", 'Verification Failed', 'Auth-Token:', 'Waiting for hold release:'),
+      lineText(12),
+      fc.constantFrom("' username/password", "' password", "' username/password SC:1,x", "'", '', ':12', ':99999999999999999999'),
+    )
+    .map(([a, b, c]) => `${a}${b}${c}`),
+  lineText(60),
+);
+
+describe('the readers of notification texts', () => {
+  it(
+    'read any text without throwing, into the shapes they promise, and state names into stages',
+    async () => {
+      const outcome = await target.check({
+        name: 'notification texts',
+        arbitrary: noticeText,
+        runs: fuzzRuns(500),
+        hangMs: 2000,
+        run: (text) => {
+          const state = parseState(text);
+          expect(state === undefined).toBe((text.split(',')[1] ?? '').trim() === '');
+          if (state) {
+            expect(Number.isInteger(state.time)).toBe(true);
+            expect(isVpnStage(stageOfState(state.name))).toBe(true);
+          }
+          const counts = parseByteCount(text);
+          if (counts) expect([typeof counts.bytesIn, typeof counts.bytesOut, counts.bytesIn >= 0n, counts.bytesOut >= 0n]).toEqual(['bigint', 'bigint', true, true]);
+          expect(['need', 'failed', 'auth-token', 'other']).toContain(parsePassword(text).type);
+          const wait = parseHoldWait(text);
+          expect(wait >= 0 && !Number.isNaN(wait)).toBe(true);
+        },
+      });
+      expect(outcome.failures).toEqual([]);
+    },
+    fuzzTimeout(30_000),
   );
 });
 
