@@ -201,7 +201,9 @@ describe("the page's reading of the helper's messages", () => {
             return;
           }
           expect(message).toEqual(JSON.parse(text));
-          expect(parseHelperMessage(encodeHelperMessage(message))).toEqual(message);
+          // Compared as JSON values: a -0 that was sent comes back as JSON writes it, 0.
+          const plain = (v: unknown): unknown => JSON.parse(JSON.stringify(v));
+          expect(plain(parseHelperMessage(encodeHelperMessage(message)))).toEqual(plain(message));
         },
       });
       expect(outcome.failures).toEqual([]);
