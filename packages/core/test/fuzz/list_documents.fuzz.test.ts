@@ -280,9 +280,10 @@ function checkRecord(spec: RecordSpec, value: unknown): object | undefined {
   if (wanted === undefined) throw new Error(`accepted a ${spec.name} with a member of another type`);
   target.count('records read');
   expect(fieldsOf(spec, record)).toEqual(wanted);
-  // What a record writes, it reads back the same.
+  // What a record writes, it reads back the same (as JSON values: a -0 comes back as 0).
   const again = spec.fromJson(JSON.parse(encodeJson(spec.toJson(record))));
-  expect(fieldsOf(spec, again, true)).toEqual(fieldsOf(spec, record, true));
+  const plain = (v: unknown): unknown => JSON.parse(JSON.stringify(v));
+  expect(plain(fieldsOf(spec, again, true))).toEqual(plain(fieldsOf(spec, record, true)));
   return record;
 }
 
