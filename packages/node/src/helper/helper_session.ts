@@ -194,7 +194,7 @@ export class HelperSession implements EngineListener {
       run = this.services.pinger.probe(target, rest, sink);
     } catch (error) {
       // The probe was already let in: it ends as a failed one, and its place is free again.
-      sink.event({ kind: 'error', message: (error as Error).message });
+      sink.event({ kind: 'error', message: error instanceof Error ? error.message : String(error) });
       sink.end();
       return;
     }
