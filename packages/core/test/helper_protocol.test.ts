@@ -106,6 +106,19 @@ describe('parseClientMessage', () => {
     expect(thrown(() => parseClientMessage(wide)).code).toBe('too_large');
   });
 
+  // Found by fuzzing: the refusal of an unknown op or member of nearly the size limit repeated it
+  // whole, and came out over the limit, so that the page could not read why it was refused.
+  it.each([
+    ['an unknown op', (long: string) => ({ op: long })],
+    ['an unknown member', (long: string) => ({ params: { [long]: 1 } })],
+  ])('refuses %s of nearly the size limit with a reply the page can read', (_what, over) => {
+    const text = req(over('a'.repeat(HELPER_MAX_MESSAGE_BYTES - 100)));
+    expect(utf8Length(text)).toBeLessThanOrEqual(HELPER_MAX_MESSAGE_BYTES);
+    const reply = errorReply(null, thrown(() => parseClientMessage(text)));
+    expect(parseHelperMessage(encodeHelperMessage(reply))).toEqual(reply);
+    expect(reply.ok === false && reply.error.message).toMatch(/"a{64}…"/);
+  });
+
   it('keeps "__proto__" as an ordinary key', () => {
     const text = '{"type":"request","id":3,"op":"secure.set","params":{"key":"__proto__","value":"x"}}';
     expect(parseClientMessage(text).params).toEqual({ key: '__proto__', value: 'x' });

@@ -414,6 +414,15 @@ describe('unreadable objects', () => {
     expect(warn).toHaveBeenCalledTimes(2);
   });
 
+  // Found by fuzzing: bytes changed behind the store's back that still read, under another guid,
+  // were handed out for the guid of their lookup column.
+  it('finds by guid only an object that holds that guid, whatever its lookup column says', () => {
+    const { box } = withBrokenSecond(Buffer.from(offlineInternetUsageBinding.write(new OfflineInternetUsage({ id: 2, guid: 'other' }))));
+    box.put(good('g-2'));
+    expect(box.findFirstWhereEquals('guid', 'g-2')).toMatchObject({ id: 4, guid: 'g-2' });
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   it('skips an object it cannot set aside, reporting it once, and leaves the row in place', () => {
     const { box } = withBrokenSecond(Buffer.from([1, 2, 3]));
     const db = raw();

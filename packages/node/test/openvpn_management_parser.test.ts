@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  MAX_HELD_CHARS,
+  MAX_LINE_CHARS,
   ManagementParser,
   parseByteCount,
   parseHoldWait,
@@ -9,6 +11,7 @@ import {
   type ManagementEvent,
   type ReplyShape,
 } from '../src/openvpn/management_parser';
+import { stageOfState } from '../src/openvpn/openvpn_session';
 
 // A session as openvpn 2.6 writes it (CRLF), commands announced in the order the client sent them:
 // state on, bytecount 1, hold release, username, password, state (block), pid, foo (unknown).
@@ -119,9 +122,45 @@ describe('ManagementParser', () => {
   ])('handles %s', (_name, shapes, text, expected) => {
     expect(feed([new TextEncoder().encode(text)], shapes)).toEqual(expected);
   });
+
+  // Found by fuzzing: a line with no end, or a block with no END, once grew without limit.
+  it('holds a line with no end only up to its bound, and reads the next line right', () => {
+    const parser = new ManagementParser();
+    parser.expect('line');
+    for (let i = 0; i < 40; i++) {
+      expect(parser.push('\u{1d11e}'.repeat(10_000))).toEqual([]);
+      expect(parser.bufferedChars).toBeLessThanOrEqual(MAX_LINE_CHARS);
+    }
+    const [long, reply] = parser.push('\r\nSUCCESS: pid=7\r\n');
+    expect(long.type === 'unexpected' && long.line).toBe('\u{1d11e}'.repeat(MAX_LINE_CHARS / 2));
+    expect(reply).toEqual({ type: 'reply', ok: true, text: 'pid=7' });
+  });
+
+  it('keeps the lines of a block only up to its bound, and still ends it at END', () => {
+    const parser = new ManagementParser();
+    parser.expect('block');
+    const line = `${'s'.repeat(MAX_LINE_CHARS - 1)}\n`;
+    for (let i = 0; i < 40; i++) expect(parser.push(line)).toEqual([]);
+    const [block] = parser.push('END\n');
+    expect(block.type === 'block' && block.lines.length).toBe(Math.floor(MAX_HELD_CHARS / (MAX_LINE_CHARS - 1)));
+    expect(parser.pendingReplies).toBe(0);
+  });
 });
 
 describe('notification readers', () => {
+  // Found by fuzzing: a state named "constructor" or "__proto__" took what every object inherits for
+  // its stage.
+  it.each([
+    ['CONNECTED', 'connected'],
+    ['AUTH_FAILED', 'denied'],
+    ['connected', 'unknown'],
+    ['constructor', 'unknown'],
+    ['__proto__', 'unknown'],
+    ['toString', 'unknown'],
+  ])('takes the state %s for the stage %s', (name, stage) => {
+    expect(stageOfState(name)).toBe(stage);
+  });
+
   it('reads state lines', () => {
     expect(parseState('1797721232,CONNECTED,SUCCESS,10.201.101.3,10.201.1.1,1194,,')).toMatchObject({
       time: 1797721232,

@@ -189,6 +189,21 @@ function kind(value: unknown): string {
   return `a ${typeof value}`;
 }
 
+// The most of a text from the other end that an error message repeats: a refusal must stay well
+// within HELPER_MAX_MESSAGE_BYTES, or the end that sent the text could not read why it was refused.
+const QUOTED_CHARS = 64;
+
+/** `text` between double quotes for an error message, cut to QUOTED_CHARS. */
+function quoted(text: string): string {
+  return `"${text.length > QUOTED_CHARS ? `${text.slice(0, QUOTED_CHARS)}…` : text}"`;
+}
+
+/** `value` for an error message: JSON text cut to QUOTED_CHARS. */
+function shown(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > QUOTED_CHARS ? `${text.slice(0, QUOTED_CHARS)}…` : text;
+}
+
 /** Reads strictly: every failure is a `HelperProtocolError` with one code and the request id. */
 class Reader {
   constructor(
@@ -206,7 +221,7 @@ class Reader {
     }
     const allowed = new Set(keys);
     for (const key of Object.keys(value)) {
-      if (!allowed.has(key)) this.fail(`${where} has an unknown member "${key}"`);
+      if (!allowed.has(key)) this.fail(`${where} has an unknown member ${quoted(key)}`);
     }
     return value as Obj;
   }
@@ -351,7 +366,7 @@ export function parseClientMessage(text: unknown): ClientMessage {
   const id = envelope.integer(m, 'id', 'The request', 1, ID_MAX);
   const withId = new Reader('bad_message', id);
   const op = withId.string(m, 'op', 'The request');
-  if (!OP_SET.has(op)) throw new HelperProtocolError('unknown_op', `Unknown operation "${op}"`, id);
+  if (!OP_SET.has(op)) throw new HelperProtocolError('unknown_op', `Unknown operation ${quoted(op)}`, id);
   const params = readParams(op as HelperOp, withId.member(m, 'params', 'The request'), new Reader('bad_params', id));
   return { type: 'request', id, op, params } as ClientMessage;
 }
@@ -402,7 +417,7 @@ function readEvent(m: Obj, r: Reader): HelperEvent {
     case 'engine.stage': {
       const e = r.object(m, 'engine.stage', ['type', 'event', 'stage', 'raw', 'message']);
       const stage = r.string(e, 'stage', 'engine.stage');
-      if (!isVpnStage(stage)) r.fail(`engine.stage.stage "${stage}" is not a stage name`);
+      if (!isVpnStage(stage)) r.fail(`engine.stage.stage ${quoted(stage)} is not a stage name`);
       return {
         type: 'event',
         event: 'engine.stage',
@@ -425,7 +440,7 @@ function readEvent(m: Obj, r: Reader): HelperEvent {
       return { type: 'event', event: 'ping.end', id: r.integer(e, 'id', 'ping.end', 1, ID_MAX) };
     }
     default:
-      return r.fail(`Unknown event ${JSON.stringify(m.event)}`);
+      return r.fail(`Unknown event ${shown(m.event)}`);
   }
 }
 
@@ -455,7 +470,7 @@ export function parseHelperMessage(text: unknown): HelperMessage {
         const id = idValue === null ? null : r.integer(p, 'id', 'The reply', 1, ID_MAX);
         const e = r.object(r.member(p, 'error', 'The reply'), 'The reply error', ['code', 'message']);
         const code = r.string(e, 'code', 'The reply error');
-        if (!ERROR_CODES.has(code)) r.fail(`Unknown error code "${code}"`);
+        if (!ERROR_CODES.has(code)) r.fail(`Unknown error code ${quoted(code)}`);
         return { type: 'reply', id, ok: false, error: { code: code as HelperErrorCode, message: r.string(e, 'message', 'The reply error') } };
       }
       return r.fail('The reply must have "ok" true or false');
@@ -463,7 +478,7 @@ export function parseHelperMessage(text: unknown): HelperMessage {
     case 'event':
       return readEvent(m, r);
     default:
-      return r.fail(`Unknown message type ${JSON.stringify(m.type)}`);
+      return r.fail(`Unknown message type ${shown(m.type)}`);
   }
 }
 
@@ -475,7 +490,7 @@ export function readResult<K extends HelperOp>(op: K, value: unknown, id: number
     case 'engine.create': {
       const p = r.object(value, where, ['stage']);
       const stage = r.nullableString(p, 'stage', where);
-      if (stage !== null && !isVpnStage(stage)) r.fail(`${where}: "${stage}" is not a stage name`);
+      if (stage !== null && !isVpnStage(stage)) r.fail(`${where}: ${quoted(stage)} is not a stage name`);
       return { stage } as HelperOperations[K]['result'];
     }
     case 'interfaces.list': {

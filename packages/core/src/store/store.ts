@@ -196,20 +196,22 @@ class SqlBox<T> implements Box<T> {
   findFirstWhereEquals(property: keyof T & string, value: string): T | undefined {
     this.checkOpen();
     const lookup = this.lookups.find((l) => l.name === property);
+    const matches = (record: T): boolean => (record as unknown as Record<string, unknown>)[property] === value;
     if (lookup) {
       const where = `${this.selectSql} WHERE ${lookup.column} = ? ORDER BY id`;
       const rows = this.db.all(`${where} LIMIT 1`, [value]);
       if (rows.length === 0) return undefined;
       const first = this.decode(rows[0]);
-      if (first !== undefined) return first;
-      // The first match could not be read: the next readable one is the first match now.
-      return this.decodeAll(this.db.all(where, [value]))[0];
+      if (first !== undefined && matches(first)) return first;
+      // The first match could not be read, or bytes changed behind the store's back no longer hold
+      // the text of its lookup column: the next readable one that holds it is the first match now.
+      return this.decodeAll(this.db.all(where, [value])).find(matches);
     }
     columnOf(this.binding as EntityBinding<unknown>, property);
     // No lookup column for this property: decode in id order until the first match.
     for (const row of this.db.all(`${this.selectSql} ORDER BY id`)) {
       const record = this.decode(row);
-      if (record !== undefined && (record as unknown as Record<string, unknown>)[property] === value) return record;
+      if (record !== undefined && matches(record)) return record;
     }
     return undefined;
   }

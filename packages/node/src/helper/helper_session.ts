@@ -14,6 +14,7 @@ import {
   type HelperMessage,
   type HelperRequest,
   type NetworkInterfacesPort,
+  type PingEvent,
   type PingParams,
   type PingSink,
   type ProbeParams,
@@ -179,15 +180,24 @@ export class HelperSession implements EngineListener {
     this.ok(id, {});
     const { target, ...rest } = params;
     let ended = false;
-    const run = this.services.pinger.probe(target, rest, {
-      event: (ping) => {
+    const sink = {
+      event: (ping: PingEvent) => {
         if (this.probes.has(id)) this.send({ type: 'event', event: 'ping.event', id, ping });
       },
       end: () => {
         ended = true;
         if (this.probes.delete(id)) this.send({ type: 'event', event: 'ping.end', id });
       },
-    });
+    };
+    let run: { stop(): void } | void;
+    try {
+      run = this.services.pinger.probe(target, rest, sink);
+    } catch (error) {
+      // The probe was already let in: it ends as a failed one, and its place is free again.
+      sink.event({ kind: 'error', message: error instanceof Error ? error.message : String(error) });
+      sink.end();
+      return;
+    }
     if (!ended && this.probes.has(id)) this.probes.set(id, run);
   }
 

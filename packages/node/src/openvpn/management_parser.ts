@@ -2,6 +2,10 @@
 // arrive on the socket. It splits lines (LF or CRLF, split anywhere, UTF-8 split anywhere), tells
 // real-time notifications (">SOURCE:text") from command replies, and pairs replies with the commands
 // the client announced through `expect`, in order. It does no I/O and keeps no timers.
+//
+// What it holds is bounded whatever the socket sends: a line is kept up to MAX_LINE_CHARS (the rest of
+// it, up to its end, is dropped and the kept part read as the line), and the lines of one block reply
+// or one >CLIENT: notification up to MAX_HELD_CHARS in all (later ones are dropped).
 
 /** How the reply to one command ends: one SUCCESS:/ERROR: line, or lines up to "END". */
 export type ReplyShape = 'line' | 'block';
@@ -17,13 +21,24 @@ export type ManagementEvent =
   /** A line that answers nothing the client asked for. */
   | { type: 'unexpected'; line: string };
 
+/** The longest line the parser keeps, in UTF-16 units; openvpn's own lines are far shorter. */
+export const MAX_LINE_CHARS = 64 * 1024;
+
+/** The most a block reply or a >CLIENT: notification holds of its lines, in UTF-16 units. */
+export const MAX_HELD_CHARS = 1024 * 1024;
+
 /** Incremental parser of the management interface's output. */
 export class ManagementParser {
   private readonly decoder = new TextDecoder('utf-8');
   private partial = '';
+  /** The line being read is over MAX_LINE_CHARS: the rest of it up to its end is dropped. */
+  private overflow = false;
   private readonly expected: ReplyShape[] = [];
   private block: string[] | undefined;
   private client: { source: string; text: string; lines: string[] } | undefined;
+  /** UTF-16 units held by the lines of `block`, and of `client`. */
+  private blockHeld = 0;
+  private clientHeld = 0;
 
   /** Announces a command just sent; its reply is matched in the order commands were announced. */
   expect(shape: ReplyShape): void {
@@ -35,33 +50,59 @@ export class ManagementParser {
     return this.expected.length;
   }
 
+  /** UTF-16 units held for the line not yet complete (at most MAX_LINE_CHARS). */
+  get bufferedChars(): number {
+    return this.partial.length;
+  }
+
   /** Feeds one chunk and yields the events it completes. */
   push(chunk: Uint8Array | string): ManagementEvent[] {
     const text = typeof chunk === 'string' ? chunk : this.decoder.decode(chunk, { stream: true });
-    this.partial += text;
     const events: ManagementEvent[] = [];
-    let newline = this.partial.indexOf('\n');
+    let start = 0;
+    let newline = text.indexOf('\n');
     while (newline >= 0) {
-      let line = this.partial.slice(0, newline);
-      this.partial = this.partial.slice(newline + 1);
-      if (line.endsWith('\r')) line = line.slice(0, -1);
-      this.line(line, events);
-      newline = this.partial.indexOf('\n');
+      this.take(text.slice(start, newline));
+      this.completeLine(events);
+      start = newline + 1;
+      newline = text.indexOf('\n', start);
     }
+    this.take(text.slice(start));
     return events;
   }
 
   /** The stream ended: a last unterminated line is taken as complete. */
   end(): ManagementEvent[] {
     const events: ManagementEvent[] = [];
-    const rest = this.partial + this.decoder.decode();
-    this.partial = '';
-    if (rest !== '') this.line(rest.endsWith('\r') ? rest.slice(0, -1) : rest, events);
+    this.take(this.decoder.decode());
+    if (this.partial !== '') this.completeLine(events);
+    this.overflow = false;
     if (this.client) {
       events.push({ type: 'notification', ...this.client });
       this.client = undefined;
     }
     return events;
+  }
+
+  /** Adds a piece of the current line, up to MAX_LINE_CHARS. */
+  private take(piece: string): void {
+    if (this.overflow || piece === '') return;
+    const room = MAX_LINE_CHARS - this.partial.length;
+    if (piece.length <= room) {
+      this.partial += piece;
+      return;
+    }
+    // Never keep half of a surrogate pair.
+    const code = piece.charCodeAt(room - 1);
+    this.partial += piece.slice(0, code >= 0xd800 && code <= 0xdbff ? room - 1 : room);
+    this.overflow = true;
+  }
+
+  private completeLine(events: ManagementEvent[]): void {
+    const line = this.partial.endsWith('\r') ? this.partial.slice(0, -1) : this.partial;
+    this.partial = '';
+    this.overflow = false;
+    this.line(line, events);
   }
 
   private line(line: string, events: ManagementEvent[]): void {
@@ -75,7 +116,8 @@ export class ManagementParser {
         events.push({ type: 'block', lines: this.block });
         this.block = undefined;
         this.expected.shift();
-      } else {
+      } else if (this.blockHeld + line.length <= MAX_HELD_CHARS) {
+        this.blockHeld += line.length;
         this.block.push(line);
       }
       return;
@@ -92,6 +134,7 @@ export class ManagementParser {
         this.expected.shift();
         events.push({ type: 'block', lines: [] });
       } else {
+        this.blockHeld = line.length;
         this.block = [line];
       }
       return;
@@ -109,7 +152,8 @@ export class ManagementParser {
         if (text === 'ENV,END') {
           events.push({ type: 'notification', ...this.client });
           this.client = undefined;
-        } else {
+        } else if (this.clientHeld + text.length - 4 <= MAX_HELD_CHARS) {
+          this.clientHeld += text.length - 4;
           this.client.lines.push(text.slice(4));
         }
         return;
@@ -117,6 +161,7 @@ export class ManagementParser {
       if (/^(CONNECT|REAUTH|ESTABLISHED|DISCONNECT|CR_RESPONSE),/.test(text)) {
         if (this.client) events.push({ type: 'notification', ...this.client });
         this.client = { source, text, lines: [] };
+        this.clientHeld = 0;
         return;
       }
     }

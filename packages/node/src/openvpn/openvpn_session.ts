@@ -12,6 +12,14 @@ import { ManagementClient } from './management_client';
 import { parseByteCount, parseHoldWait, parsePassword, parseState, quoteParameter } from './management_parser';
 import { isSameProcess, processInfo, signalProcess } from './proc';
 
+/**
+ * The stage an OpenVPN state name stands for; a name it does not know is "unknown". Only the table's
+ * own entries count: a name such as "constructor" must not find what every object inherits.
+ */
+export function stageOfState(name: string): VPNStage {
+  return Object.hasOwn(OPENVPN_STATE_STAGES, name) ? OPENVPN_STATE_STAGES[name] : 'unknown';
+}
+
 /** What the runtime directory keeps about a running openvpn, so that a later run can find it. */
 export interface SessionRecord {
   version: 1;
@@ -158,7 +166,7 @@ export class OpenVpnSession {
       const state = parseState(history.lines[history.lines.length - 1] ?? '');
       if (state) {
         if (state.name === 'CONNECTED') session.connectedAt = state.time * 1000;
-        session.lastStage = OPENVPN_STATE_STAGES[state.name] ?? 'unknown';
+        session.lastStage = stageOfState(state.name);
       }
       session.releaseAcked = true;
       await withTimeout(Promise.all([mgmt.command('state on'), mgmt.command('bytecount 1')]), 3000);
@@ -329,7 +337,7 @@ export class OpenVpnSession {
         const state = parseState(text);
         if (!state || this.terminal) return;
         if (state.name === 'CONNECTED' && this.connectedAt === undefined) this.connectedAt = Date.now();
-        this.emit(OPENVPN_STATE_STAGES[state.name] ?? 'unknown', state.name);
+        this.emit(stageOfState(state.name), state.name);
         return;
       }
       case 'BYTECOUNT': {

@@ -1,0 +1,8 @@
+#!/usr/bin/env bash
+# Runs every fuzz target of the project for a long run and prints one table of what they found
+# (scripts/fuzz_report.ts). Options: --runs N (cases per property, default 100000), --only NAME
+# (repeatable), --minutes M (time limit of one file), --markdown (the table in Markdown as well).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+source scripts/ensure.sh
+exec node --import tsx scripts/fuzz_report.ts "$@"
