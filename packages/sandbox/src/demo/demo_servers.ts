@@ -18,10 +18,11 @@ import { closeSync, openSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { processStartTime } from '@kelmora/node/system';
 import { delayLinksAvailable, linkWithDelay } from './delay_link';
 import type { DemoSite } from './demo_set';
 import { stateWriter, teardown, teardownNow, WORKDIR_PREFIX, type DemoState } from './demo_state';
-import { addNetns, addressesIn, linkVeth, netnsExists, processStartTime, routesIn } from './netns';
+import { addNetns, addressesIn, linkVeth, netnsExists, routesIn } from './netns';
 import { issueServerCertificate, makePki, type DemoPki } from './pki';
 import { makeSilentHost, silentAddress } from './silent_host';
 
