@@ -21,6 +21,7 @@ export * from './utils/token';
 export * from './utils/globals';
 export * from './utils/api';
 export * from './utils/display';
+export * from './utils/serial_queue';
 export * from './providers/one_tap';
 export * from './providers/server_choice';
 export * from './store/errors';

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { SerialQueue } from '@kelmora/core';
 import { endProcess, killNow, replaceFileAtomically } from '@kelmora/node/system';
 import { deleteLinks, deleteNamespaceNow } from './netns';
 
@@ -30,12 +31,11 @@ const OUR_NAME = /^kd[0-9a-f]+[ncxz]\d+$/;
 
 /** Writes the record after every change, one write at a time, each replacing the file whole. */
 export function stateWriter(state: DemoState): () => Promise<void> {
-  let queue: Promise<void> = Promise.resolve();
+  const queue = new SerialQueue();
   const file = join(state.dir, STATE_FILE);
   return () => {
     const text = JSON.stringify(state);
-    queue = queue.then(() => replaceFileAtomically(file, text));
-    return queue;
+    return queue.run(() => replaceFileAtomically(file, text));
   };
 }
 
