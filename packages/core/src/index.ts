@@ -5,6 +5,8 @@ export * from './engine';
 export * from './utils/settings';
 export * from './utils/env';
 export * from './providers/change_notifier';
+export * from './utils/json_reader';
+export * from './utils/json_encoding';
 export * from './model/json';
 export * from './model/device_info_model';
 export * from './model/usage_model';
