@@ -5,6 +5,25 @@ import { builtinModules } from 'node:module';
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 
+const E2E_PATTERN = { group: ['**/e2e', '**/e2e/**'], message: 'The end-to-end tests sit above the packages; move what both need into a package.' };
+
+/**
+ * The core's import rule, with the layers above the importing file's own refused as well.
+ * @param {string[]} [above] import patterns of those layers
+ */
+function coreImports(above = []) {
+  return {
+    paths: nodeBuiltins.map((name) => ({ name, message: 'The core imports no Node built-in.' })),
+    patterns: [
+      { group: ['@kelmora/node', '@kelmora/node/*', '@kelmora/sandbox', '@kelmora/sandbox/*', '@kelmora/mobile', '@kelmora/mobile/*'], message: 'The core imports no shell.' },
+      { group: ['react', 'react-*', 'react-native', 'react-native-*', 'expo', 'expo-*', '@react-native-*/*', '@expo/*'], message: 'The core imports no UI or platform library.' },
+      { group: ['better-sqlite3', 'ws'], message: 'Platform libraries belong in the shells.' },
+      E2E_PATTERN,
+      ...(above.length > 0 ? [{ group: above, message: 'An import in the core never runs up the layers (utils < model < store < providers).' }] : []),
+    ],
+  };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -32,21 +51,28 @@ export default tseslint.config(
     },
   },
   {
+    // Tests and benchmarks of the whole sit above every package: no package imports from them.
+    files: ['packages/**/*.ts', 'apps/mobile/**/*.ts', 'apps/mobile/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [E2E_PATTERN] }] },
+  },
+  {
     // The application core runs on every shell: no Node built-ins, no shell, no UI.
     files: ['packages/core/src/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: nodeBuiltins.map((name) => ({ name, message: 'The core imports no Node built-in.' })),
-          patterns: [
-            { group: ['@kelmora/node', '@kelmora/node/*', '@kelmora/sandbox', '@kelmora/sandbox/*', '@kelmora/mobile', '@kelmora/mobile/*'], message: 'The core imports no shell.' },
-            { group: ['react', 'react-*', 'react-native', 'react-native-*', 'expo', 'expo-*', '@react-native-*/*', '@expo/*'], message: 'The core imports no UI or platform library.' },
-            { group: ['better-sqlite3', 'ws'], message: 'Platform libraries belong in the shells.' },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', coreImports()] },
+  },
+  {
+    // Inside the core, the utilities sit below the records, the records below the store, and the state
+    // holders above them all: an import never runs up.
+    files: ['packages/core/src/utils/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', coreImports(['../model/*', '../store/*', '../providers/*', '../bridge/*', '../main'])] },
+  },
+  {
+    files: ['packages/core/src/model/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', coreImports(['../store/*', '../providers/*', '../bridge/*', '../main'])] },
+  },
+  {
+    files: ['packages/core/src/store/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', coreImports(['../providers/*', '../bridge/*', '../main'])] },
   },
   {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],

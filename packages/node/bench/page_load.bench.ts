@@ -13,14 +13,13 @@
 
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { PROBE_PARAMS } from '@kelmora/core';
 import { startStack, type Stack } from '@kelmora/sandbox';
 import type { Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../../../e2e/support/browser';
-import { CHROMIUM, E2E_NETNS_ENV, ROOT_DIR, testNamespace } from '../../../e2e/support/environment';
+import { CHROMIUM, E2E_NETNS_ENV, launchBrowser, phoneContext, testNamespace } from '@kelmora/sandbox/browser';
 import { LinuxPinger } from '../src/ping';
 import { median, printBench } from './bench_support';
 import {
@@ -31,6 +30,7 @@ import {
   type PageTimeline,
 } from './page_timeline';
 
+const ROOT_DIR = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 const ROUNDS = Number(process.argv[2] ?? 5);
 const TARGET = 1.15;
 const DATA_DIR = join(ROOT_DIR, '.data', 'bench');

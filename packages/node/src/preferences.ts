@@ -4,7 +4,7 @@
 
 import { copyFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { PreferencesPort } from '@kelmora/core';
+import { SerialQueue, type PreferencesPort } from '@kelmora/core';
 import { replaceFileAtomically } from './atomic_file';
 
 /** File name of the preferences inside the data directory. */
@@ -33,7 +33,7 @@ export class FilePreferences implements PreferencesPort {
   readonly path: string;
   private values: Values | undefined;
   private loading: Promise<Values> | undefined;
-  private writes: Promise<unknown> = Promise.resolve();
+  private readonly writes = new SerialQueue();
 
   constructor(readonly dataDir: string) {
     this.path = join(dataDir, PREFERENCES_FILE);
@@ -61,9 +61,7 @@ export class FilePreferences implements PreferencesPort {
 
   private async set(key: string, value: string | boolean): Promise<void> {
     (await this.ready()).set(key, value);
-    const run = this.writes.then(() => this.save());
-    this.writes = run.catch(() => undefined);
-    return run;
+    return this.writes.run(() => this.save());
   }
 
   private ready(): Values | Promise<Values> {

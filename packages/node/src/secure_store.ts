@@ -5,7 +5,7 @@
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { SECURE_STORE_LIMITS, type SecureStorePort } from '@kelmora/core';
+import { SECURE_STORE_LIMITS, SerialQueue, type SecureStorePort } from '@kelmora/core';
 import { replaceFileAtomically } from './atomic_file';
 
 /** File name of the secure store inside the data directory. */
@@ -36,7 +36,7 @@ export interface SecureStoreLimits {
 export class FileSecureStore implements SecureStorePort {
   /** Path of the store file. */
   readonly path: string;
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(
     readonly dataDir: string,
@@ -46,7 +46,7 @@ export class FileSecureStore implements SecureStorePort {
   }
 
   get(key: string): Promise<string | null> {
-    return this.enqueue(async () => {
+    return this.queue.run(async () => {
       const entries = await this.load();
       return Object.prototype.hasOwnProperty.call(entries, key) ? entries[key] : null;
     });
@@ -63,7 +63,7 @@ export class FileSecureStore implements SecureStorePort {
     if (Buffer.byteLength(value) > valueBytes) {
       return Promise.reject(new SecureStoreError('limit', `Secure-store values are at most ${valueBytes} bytes`));
     }
-    return this.enqueue(async () => {
+    return this.queue.run(async () => {
       const entries = await this.load();
       if (!Object.prototype.hasOwnProperty.call(entries, key) && Object.keys(entries).length >= most) {
         throw new SecureStoreError('limit', `The secure store holds at most ${most} entries`);
@@ -74,7 +74,7 @@ export class FileSecureStore implements SecureStorePort {
   }
 
   delete(key: string): Promise<void> {
-    return this.enqueue(async () => {
+    return this.queue.run(async () => {
       const entries = await this.load();
       if (!Object.prototype.hasOwnProperty.call(entries, key)) return;
       delete entries[key];
@@ -84,13 +84,7 @@ export class FileSecureStore implements SecureStorePort {
 
   /** Removes every entry; also replaces a file that cannot be read, since wiping is what is asked. */
   deleteAll(): Promise<void> {
-    return this.enqueue(() => this.save({}));
-  }
-
-  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(operation);
-    this.tail = run.catch(() => undefined);
-    return run;
+    return this.queue.run(() => this.save({}));
   }
 
   private async load(): Promise<Entries> {

@@ -12,6 +12,7 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { register } from 'tsx/esm/api';
 
 register();
@@ -20,20 +21,28 @@ const { parseEnv } = await import('@kelmora/core');
 
 const USAGE = 'usage: kelmora-demo.js up|down [--dir D] [--count N] [--client-netns NS] [--subnet-base A.B] [--env-file F]';
 
-function parseArgs(argv) {
-  const [command, ...rest] = argv;
-  const flags = {};
-  for (let i = 0; i < rest.length; i += 2) {
-    const name = rest[i];
-    const value = rest[i + 1];
-    if (!name?.startsWith('--') || value === undefined) throw new Error(USAGE);
-    flags[name.slice(2)] = value;
+const OPTIONS = {
+  dir: { type: 'string' },
+  count: { type: 'string' },
+  'client-netns': { type: 'string' },
+  'subnet-base': { type: 'string' },
+  'env-file': { type: 'string' },
+};
+
+/** The command and its options; anything else (an unknown option, a value missing, a stray word) gives the usage. */
+function readArguments(args) {
+  let parsed;
+  try {
+    parsed = parseArgs({ args, options: OPTIONS, allowPositionals: true, strict: true });
+  } catch {
+    throw new Error(USAGE);
   }
-  return { command, flags };
+  if (parsed.positionals.length !== 1) throw new Error(USAGE);
+  return { command: parsed.positionals[0], flags: parsed.values };
 }
 
 async function main() {
-  const { command, flags } = parseArgs(process.argv.slice(2));
+  const { command, flags } = readArguments(process.argv.slice(2));
   const dir = resolve(flags.dir ?? join(process.env.XDG_RUNTIME_DIR ?? tmpdir(), 'kelmora-demo'));
   if (command === 'down') {
     const stopped = await stopDemoServers(dir);

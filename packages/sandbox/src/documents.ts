@@ -3,24 +3,10 @@
 // certificates in the configurations are random bytes in PEM dress: they are the right size and shape
 // for parsing and transport, and will never complete a handshake.
 
+import type { OwnListMembers, VpnGateEntry } from '@kelmora/core';
+
 /** One entry of the static list document: every VPN Gate column, as text. */
-export interface VpnGateEntry {
-  HostName: string;
-  IP: string;
-  Score: string;
-  Ping: string;
-  Speed: string;
-  CountryLong: string;
-  CountryShort: string;
-  NumVpnSessions: string;
-  Uptime: string;
-  TotalUsers: string;
-  TotalTraffic: string;
-  LogType: string;
-  Operator: string;
-  Message: string;
-  OpenVPN_ConfigData_Base64: string;
-}
+export type { VpnGateEntry };
 
 /** The static list document. */
 export interface VpnGateDocument {
@@ -29,37 +15,20 @@ export interface VpnGateDocument {
 }
 
 /** What a caller says about one own server; everything but `IP` has a default. */
-export interface OwnServerSpec {
-  IP: string;
-  HostName?: string;
-  CountryLong?: string;
-  CountryShort?: string;
-  CountryCity?: string;
-  gbps?: string;
-  Ping?: string;
-  order?: number;
-  /** The OpenVPN configuration as text; encoded into "OpenVPN_ConfigData_Base64". */
-  config?: string;
-  /** The configuration already encoded; used when `config` is left out. */
-  OpenVPN_ConfigData_Base64?: string;
-  /** Any other member is copied as it is. */
-  [key: string]: unknown;
-}
+export type OwnServerSpec = Pick<VpnGateEntry, 'IP'> &
+  Partial<Pick<VpnGateEntry, 'HostName' | 'CountryLong' | 'CountryShort' | 'Ping' | 'OpenVPN_ConfigData_Base64'>> &
+  Partial<Pick<OwnListMembers, 'CountryCity' | 'gbps' | 'order'>> & {
+    /** The OpenVPN configuration as text; encoded into "OpenVPN_ConfigData_Base64" (used before a given one). */
+    config?: string;
+    /** Any other member is copied as it is. */
+    [key: string]: unknown;
+  };
 
 /** One entry of the own-server list document. */
-export interface OwnServerEntry {
-  HostName: string;
-  IP: string;
-  CountryLong: string;
-  CountryShort: string;
-  CountryCity: string;
-  gbps: string;
-  Ping: string;
-  order: number;
-  isConnected: boolean;
-  OpenVPN_ConfigData_Base64: string;
-  [key: string]: unknown;
-}
+export type OwnServerEntry = Pick<VpnGateEntry, 'HostName' | 'IP' | 'CountryLong' | 'CountryShort' | 'Ping' | 'OpenVPN_ConfigData_Base64'> &
+  Pick<OwnListMembers, 'CountryCity' | 'gbps' | 'order' | 'isConnected'> & {
+    [key: string]: unknown;
+  };
 
 /** The own-server list document. */
 export interface OwnServerDocument {

@@ -24,8 +24,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { delayLinksAvailable } from '../src/demo/delay_link';
 import { stopDemoServers } from '../src/demo/demo_state';
 import { DEMO_SET } from '../src/demo/demo_set';
-import { processStartTime } from '../src/demo/netns';
-import { acquireLock, isSameProcess, type LockRecord } from '../src/stack/lock';
+import { isSameProcess, processStartTime } from '@kelmora/node/system';
+import { acquireLock, type LockRecord } from '../src/stack/lock';
 import { loadSecrets } from '../src/stack/secrets';
 import { StackRunningError, startStack, type Stack } from '../src/stack/stack';
 import { webBuildStatus, writeStamp, type WebBuildInputs } from '../src/stack/web_build';

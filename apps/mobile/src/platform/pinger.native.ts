@@ -7,8 +7,7 @@
 
 import Ping from 'react-native-ping';
 import { Platform } from 'react-native';
-import type { PingEvent, PingParams, PingSink, PingerPort } from '@kelmora/core';
-import { SerialQueue } from './serial_queue';
+import { SerialQueue, type PingEvent, type PingParams, type PingSink, type PingerPort } from '@kelmora/core';
 
 /** The library call the pinger makes. */
 export type EchoFn = (target: string, options: { timeout: number }) => Promise<number>;

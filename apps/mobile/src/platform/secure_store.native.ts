@@ -6,8 +6,7 @@
 // strictly in call order through one queue, so a read issued after an unawaited write sees the write.
 
 import * as SecureStore from 'expo-secure-store';
-import { PlatformError, Token, type SecureStorePort } from '@kelmora/core';
-import { SerialQueue } from './serial_queue';
+import { PlatformError, SerialQueue, Token, type SecureStorePort } from '@kelmora/core';
 
 /** The calls of expo-secure-store the adapter uses. */
 export interface SecurePort {

@@ -12,6 +12,7 @@
 
 import { isVpnStage, type VPNStage, type VpnStatusJson } from '../engine';
 import type { EngineInitOptions, PingEvent } from '../platform';
+import { isJsonObject, isJsonOf, JsonReader, jsonTypeOf, type JsonExpected, type JsonObject, type JsonProblem } from '../utils/json_reader';
 
 /** Version of the protocol; both ends refuse another. */
 export const HELPER_PROTOCOL_VERSION = 1;
@@ -181,12 +182,11 @@ export type HelperMessage = HelloMessage | ReplyMessage | HelperEvent;
 
 // ---- readers -------------------------------------------------------------------------------------
 
-type Obj = Record<string, unknown>;
+type Obj = JsonObject;
 
 function kind(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return `a ${typeof value}`;
+  const type = jsonTypeOf(value);
+  return type === 'null' ? 'null' : type === 'array' ? 'an array' : `a ${type}`;
 }
 
 // The most of a text from the other end that an error message repeats: a refusal must stay well
@@ -204,67 +204,69 @@ function shown(value: unknown): string {
   return text.length > QUOTED_CHARS ? `${text.slice(0, QUOTED_CHARS)}…` : text;
 }
 
-/** Reads strictly: every failure is a `HelperProtocolError` with one code and the request id. */
+const EXPECTED: Partial<Record<JsonExpected, string>> = { string: 'a string', boolean: 'a boolean' };
+
+/** Reads strictly: every member present, none unknown; every failure a `HelperProtocolError` with one code and the request id. */
 class Reader {
+  private readonly json: JsonReader;
+
   constructor(
     readonly code: HelperErrorCode,
     readonly id: number | null,
-  ) {}
+  ) {
+    this.json = new JsonReader({ missing: 'refuse', unknownMembers: 'refuse', fail: (p) => this.fail(this.describe(p)) });
+  }
 
   fail(message: string): never {
     throw new HelperProtocolError(this.code, message, this.id);
   }
 
+  private describe(p: JsonProblem): string {
+    switch (p.problem) {
+      case 'not_object':
+        return `${p.where} must be an object, not ${kind(p.value)}`;
+      case 'not_array':
+        return `${p.where} must be an array, not ${kind(p.value)}`;
+      case 'unknown_member':
+        return `${p.where} has an unknown member ${quoted(p.key)}`;
+      case 'missing':
+        return `${p.where} lacks "${p.key}"`;
+      case 'wrong_type':
+        if (p.expected === 'strings') return `${p.where}.${p.key} must be an array of strings`;
+        return `${p.where}.${p.key} must be ${EXPECTED[p.expected] ?? p.expected}${p.nullable ? ' or null' : ''}, not ${kind(p.value)}`;
+    }
+  }
+
   object(value: unknown, where: string, keys: readonly string[]): Obj {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      this.fail(`${where} must be an object, not ${kind(value)}`);
-    }
-    const allowed = new Set(keys);
-    for (const key of Object.keys(value)) {
-      if (!allowed.has(key)) this.fail(`${where} has an unknown member ${quoted(key)}`);
-    }
-    return value as Obj;
+    return this.json.object(value, where, keys);
   }
 
   member(map: Obj, key: string, where: string): unknown {
-    if (!Object.prototype.hasOwnProperty.call(map, key)) this.fail(`${where} lacks "${key}"`);
-    return map[key];
+    return this.json.member(map, key, where);
   }
 
   string(map: Obj, key: string, where: string): string {
-    const value = this.member(map, key, where);
-    if (typeof value !== 'string') this.fail(`${where}.${key} must be a string, not ${kind(value)}`);
-    return value;
+    return this.json.required(map, key, where, 'string');
   }
 
   nullableString(map: Obj, key: string, where: string): string | null {
-    const value = this.member(map, key, where);
-    if (value !== null && typeof value !== 'string') {
-      this.fail(`${where}.${key} must be a string or null, not ${kind(value)}`);
-    }
-    return value;
+    return this.json.nullable(map, key, where, 'string');
   }
 
   boolean(map: Obj, key: string, where: string): boolean {
-    const value = this.member(map, key, where);
-    if (typeof value !== 'boolean') this.fail(`${where}.${key} must be a boolean, not ${kind(value)}`);
-    return value;
+    return this.json.required(map, key, where, 'boolean');
   }
 
   integer(map: Obj, key: string, where: string, min: number, max: number): number {
     const value = this.member(map, key, where);
-    if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    if (!isJsonOf(value, 'integer') || value < min || value > max) {
       this.fail(`${where}.${key} must be a whole number from ${min} to ${max}`);
     }
     return value;
   }
 
   stringArray(map: Obj, key: string, where: string): string[] {
-    const value = this.member(map, key, where);
-    if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
-      this.fail(`${where}.${key} must be an array of strings`);
-    }
-    return value as string[];
+    return this.json.required(map, key, where, 'strings');
   }
 }
 
@@ -384,8 +386,8 @@ function readStatus(value: unknown, r: Reader): VpnStatusJson {
 
 function readPingEvent(value: unknown, r: Reader): PingEvent {
   const where = 'ping.event ping';
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) r.fail(`${where} must be an object`);
-  switch ((value as Obj).kind) {
+  if (!isJsonObject(value)) r.fail(`${where} must be an object`);
+  switch (value.kind) {
     case 'reply': {
       const p = r.object(value, where, ['kind', 'timeMs']);
       const time = r.member(p, 'timeMs', where);
@@ -450,9 +452,9 @@ function readEvent(m: Obj, r: Reader): HelperEvent {
  */
 export function parseHelperMessage(text: unknown): HelperMessage {
   const value = parseJson(text);
-  const r = new Reader('bad_message', null);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) r.fail(`The message must be an object, not ${kind(value)}`);
-  const m = value as Obj;
+  const r: Reader = new Reader('bad_message', null);
+  if (!isJsonObject(value)) r.fail(`The message must be an object, not ${kind(value)}`);
+  const m = value;
   switch (m.type) {
     case 'hello': {
       const h = r.object(m, 'hello', ['type', 'version']);

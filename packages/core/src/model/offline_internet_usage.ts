@@ -1,4 +1,5 @@
-import { asJsonObject, JsonReal, readInt, readReal, readString, real } from './json';
+import { asJsonObject, readInt, readReal, readString } from './json';
+import { JsonReal, real } from '../utils/json_encoding';
 
 /** The JSON form of a traffic record: the body of the usage upload. */
 export interface OfflineInternetUsageJson {

@@ -1,4 +1,5 @@
-import { asJsonObject, JsonReal, readBool, readInt, readReal, readString, real } from './json';
+import { asJsonObject, readBool, readInt, readReal, readString } from './json';
+import { JsonReal, real } from '../utils/json_encoding';
 
 /** The JSON form of a connection-log entry. */
 export interface UsageModelJson {

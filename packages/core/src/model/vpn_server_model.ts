@@ -1,27 +1,43 @@
 import { asJsonObject, readBool, readInt, readString } from './json';
 
-/** The JSON form of a list entry, in its written key order. */
-export interface VpnServerModelJson {
-  HostName: string | null;
-  IP: string | null;
-  order: number | null;
-  gbps: string | null;
-  Score: string | null;
-  Ping: string | null;
-  Speed: string | null;
-  CountryLong: string | null;
-  CountryShort: string | null;
-  NumVpnSessions: string | null;
-  Uptime: string | null;
-  TotalUsers: string | null;
-  TotalTraffic: string | null;
-  LogType: string | null;
-  Operator: string | null;
-  Message: string | null;
-  isConnected: boolean;
-  OpenVPN_ConfigData_Base64: string | null;
-  bestLocation: boolean | null;
+/** The VPN Gate columns of a list entry, each a text, as the list documents carry them. */
+export interface VpnGateEntry {
+  HostName: string;
+  IP: string;
+  Score: string;
+  Ping: string;
+  Speed: string;
+  CountryLong: string;
+  CountryShort: string;
+  NumVpnSessions: string;
+  Uptime: string;
+  TotalUsers: string;
+  TotalTraffic: string;
+  LogType: string;
+  Operator: string;
+  Message: string;
+  OpenVPN_ConfigData_Base64: string;
 }
+
+/** The members our own lists and the app add to a list entry. */
+export interface OwnListMembers {
+  /** City of an own server. */
+  CountryCity: string;
+  /** Exactly "true" marks a one-gigabit server. */
+  gbps: string;
+  order: number;
+  isConnected: boolean;
+  /** True on the synthetic "Best Server" entry. */
+  bestLocation: boolean;
+}
+
+/** A list entry as a document carries it: the VPN Gate columns and our own members, any of them left out. */
+export type ListEntryJson = Partial<VpnGateEntry & OwnListMembers>;
+
+/** The JSON form of a list entry: every member but "CountryCity", null when absent. */
+export type VpnServerModelJson = { [K in Exclude<keyof ListEntryJson, 'CountryCity' | 'isConnected'>]-?: NonNullable<ListEntryJson[K]> | null } & {
+  isConnected: boolean;
+};
 
 /**
  * One server-list entry, keyed by VPN Gate column names plus our own keys. Entries are shared by

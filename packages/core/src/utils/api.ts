@@ -4,7 +4,7 @@
 // build or of stored data, not of the network: it fails with `InvalidRequestError` before anything is
 // sent, so that it never passes for "offline".
 
-import { encodeJson } from '../model/json';
+import { encodeJson } from './json_encoding';
 import { settings } from './settings';
 import { Globals } from './globals';
 import { Token } from './token';

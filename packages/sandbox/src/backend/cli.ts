@@ -3,9 +3,10 @@
 // owner-only in the data directory; they are never printed in full.
 
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { replaceFileAtomicallySync } from '@kelmora/node/system';
 import { BACKEND_DATABASE_FILE, BackendDatabase, DEVICE_STATES } from './database';
 import type { StaticList } from './routes';
 import { startBackend } from './server';
@@ -112,11 +113,7 @@ function resolveSecrets(
       out[name] = { value, source: `generated, kept in ${file}` };
     }
   }
-  if (changed) {
-    const temporary = `${file}.${process.pid}.tmp`;
-    writeFileSync(temporary, `${JSON.stringify(kept, null, 2)}\n`, { mode: 0o600 });
-    renameSync(temporary, file);
-  }
+  if (changed) replaceFileAtomicallySync(file, `${JSON.stringify(kept, null, 2)}\n`);
   return out;
 }
 

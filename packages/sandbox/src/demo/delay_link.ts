@@ -8,8 +8,9 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { processStartTime } from '@kelmora/node/system';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { ipBatch, processStartTime, type LinkEnds } from './netns';
+import { ipBatch, type LinkEnds } from './netns';
 
 /** The programs a delayed link needs (Debian packages vde-switch and vde-wirefilter). */
 export const DELAY_PROGRAMS = ['vde_switch', 'wirefilter'] as const;

@@ -18,10 +18,12 @@ import { closeSync, openSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { OwnListMembers, VpnGateEntry } from '@kelmora/core';
+import { processStartTime } from '@kelmora/node/system';
 import { delayLinksAvailable, linkWithDelay } from './delay_link';
 import type { DemoSite } from './demo_set';
 import { stateWriter, teardown, teardownNow, WORKDIR_PREFIX, type DemoState } from './demo_state';
-import { addNetns, addressesIn, linkVeth, netnsExists, processStartTime, routesIn } from './netns';
+import { addNetns, addressesIn, linkVeth, netnsExists, routesIn } from './netns';
 import { issueServerCertificate, makePki, type DemoPki } from './pki';
 import { makeSilentHost, silentAddress } from './silent_host';
 
@@ -49,28 +51,11 @@ const LOCALES: readonly Pick<DemoSite, 'short' | 'long' | 'city' | 'gbps'>[] = [
 ];
 
 /** One entry of the own-server list document, with the list's keys. */
-export interface DemoListEntry {
-  HostName: string;
-  IP: string;
-  order: number;
-  gbps: string;
-  Score: string;
-  /** Left out: the app measures own servers that carry no "Ping". */
-  Ping?: string;
-  Speed: string;
-  CountryLong: string;
-  CountryShort: string;
-  CountryCity: string;
-  NumVpnSessions: string;
-  Uptime: string;
-  TotalUsers: string;
-  TotalTraffic: string;
-  LogType: string;
-  Operator: string;
-  Message: string;
-  OpenVPN_ConfigData_Base64: string;
-  isConnected: boolean;
-}
+export type DemoListEntry = Omit<VpnGateEntry, 'Ping'> &
+  Pick<OwnListMembers, 'CountryCity' | 'gbps' | 'order' | 'isConnected'> & {
+    /** Left out: the app measures own servers that carry no "Ping". */
+    Ping?: string;
+  };
 
 /** One demo address: a server, or an address where nothing answers. */
 export interface DemoEndpoint {

@@ -4,10 +4,11 @@
 
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { deleteLinks, deleteNamespaceNow, processStartTime } from './netns';
+import { SerialQueue } from '@kelmora/core';
+import { endProcess, killNow, replaceFileAtomically } from '@kelmora/node/system';
+import { deleteLinks, deleteNamespaceNow } from './netns';
 
 /** What a teardown needs. */
 export interface DemoState {
@@ -30,42 +31,20 @@ const OUR_NAME = /^kd[0-9a-f]+[ncxz]\d+$/;
 
 /** Writes the record after every change, one write at a time, each replacing the file whole. */
 export function stateWriter(state: DemoState): () => Promise<void> {
-  let queue: Promise<void> = Promise.resolve();
+  const queue = new SerialQueue();
   const file = join(state.dir, STATE_FILE);
   return () => {
     const text = JSON.stringify(state);
-    queue = queue.then(async () => {
-      await writeFile(`${file}.tmp`, text, { mode: 0o600 });
-      await rename(`${file}.tmp`, file);
-    });
-    return queue;
+    return queue.run(() => replaceFileAtomically(file, text));
   };
 }
 
-/** Ends a process we started, if it is still that process: SIGTERM, then SIGKILL after 3 s. */
-async function endProcess(pid: number, startTime: string): Promise<void> {
-  const ours = (): boolean => processStartTime(pid) === startTime;
-  if (!ours()) return;
-  try {
-    process.kill(pid, 'SIGTERM');
-  } catch {
-    return;
-  }
-  const deadline = Date.now() + 3000;
-  while (ours() && Date.now() < deadline) await sleep(25);
-  if (ours()) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      return;
-    }
-    while (ours()) await sleep(25);
-  }
-}
+/** How long a process we started has to end after SIGTERM before it gets SIGKILL, in ms. */
+const GRACE_MS = 3000;
 
 /** Ends the processes (a hub's tap goes with it), then removes namespaces, links and the directory. */
 export async function teardown(state: DemoState): Promise<void> {
-  await Promise.all(state.processes.map((p) => endProcess(p.pid, p.startTime)));
+  await Promise.all(state.processes.map((p) => endProcess(p, GRACE_MS)));
   // Namespaces in parallel (a teardown runs on Ctrl-C): the kernel frees a deleted namespace later, so
   // its veth ends go first, which removes their peers in the client's namespace at once.
   await Promise.all(state.namespaces.map((ns) => deleteNamespaceNow(ns)));
@@ -75,15 +54,7 @@ export async function teardown(state: DemoState): Promise<void> {
 
 /** The teardown for a process that is exiting: nothing asynchronous runs any more. */
 export function teardownNow(state: DemoState): void {
-  for (const p of state.processes) {
-    if (processStartTime(p.pid) === p.startTime) {
-      try {
-        process.kill(p.pid, 'SIGKILL');
-      } catch {
-        // gone already
-      }
-    }
-  }
+  for (const p of state.processes) killNow(p);
   for (const args of [
     ...state.namespaces.map((ns) => ['netns', 'del', ns]),
     ...state.hostLinks.map((l) => ['link', 'del', l]),

@@ -1,7 +1,6 @@
 // Network namespaces and veth links for the demo servers, through iproute2's `ip` (argv, no shell).
 
 import { execFile, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { runTool } from './pki';
 
 /** Runs `ip` with arguments. */
@@ -158,15 +157,3 @@ export async function routesIn(netns: string | undefined): Promise<string[]> {
   return out.split('\n').map((line) => line.split(' ').filter((w) => !['local', 'broadcast', 'unicast'].includes(w))[0] ?? '').filter(Boolean);
 }
 
-/** The start time of a process (field 22 of /proc/<pid>/stat), or undefined when it is gone. */
-export function processStartTime(pid: number): string | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // fields[0] is field 3 (state); a zombie has ended already.
-    if (fields[0] === 'Z' || fields[0] === 'X') return undefined;
-    return fields[19];
-  } catch {
-    return undefined;
-  }
-}

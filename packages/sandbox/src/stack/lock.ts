@@ -3,9 +3,8 @@
 // mistaken for ours. A lock whose launcher is gone is stale: the processes it names are ended (when
 // they are still the ones it started) and the lock is taken over.
 
-import { closeSync, linkSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { processStartTime } from '../demo/netns';
+import { linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { endProcess, isSameProcess, processStartTime, replaceFileAtomicallySync } from '@kelmora/node/system';
 
 /** A process started by the stack, as the lock names it. */
 export interface LockedProcess {
@@ -31,11 +30,6 @@ export type LockOutcome =
   | { kind: 'acquired'; lock: StackLock; stale?: LockRecord }
   | { kind: 'running'; record: LockRecord };
 
-/** Whether the process a record names is alive and is still that process. */
-export function isSameProcess(pid: number, startTime: string): boolean {
-  return Number.isInteger(pid) && pid > 0 && processStartTime(pid) === startTime;
-}
-
 function readRecord(file: string): { text: string; record?: LockRecord } | undefined {
   let text: string;
   try {
@@ -59,26 +53,8 @@ function readRecord(file: string): { text: string; record?: LockRecord } | undef
   }
 }
 
-/** Ends a process if it is still the one recorded: SIGTERM, then SIGKILL after `graceMs`. */
-export async function endRecordedProcess(p: { pid: number; startTime: string }, graceMs = 5000): Promise<boolean> {
-  if (!isSameProcess(p.pid, p.startTime)) return false;
-  try {
-    process.kill(p.pid, 'SIGTERM');
-  } catch {
-    return false;
-  }
-  const deadline = Date.now() + graceMs;
-  while (isSameProcess(p.pid, p.startTime) && Date.now() < deadline) await sleep(25);
-  if (isSameProcess(p.pid, p.startTime)) {
-    try {
-      process.kill(p.pid, 'SIGKILL');
-    } catch {
-      return true;
-    }
-    while (isSameProcess(p.pid, p.startTime)) await sleep(25);
-  }
-  return true;
-}
+/** How long a stale lock's process has to end after SIGTERM before it gets SIGKILL, in ms. */
+export const STALE_GRACE_MS = 5000;
 
 /** A lock held by this process. */
 export class StackLock {
@@ -101,14 +77,7 @@ export class StackLock {
   update(changes: Partial<Omit<LockRecord, 'pid' | 'startTime'>>): void {
     if (this.released) return;
     this.record = { ...this.record, ...changes };
-    const temporary = `${this.file}.${process.pid}.tmp`;
-    const fd = openSync(temporary, 'w', 0o600);
-    try {
-      writeSync(fd, `${JSON.stringify(this.record, null, 2)}\n`);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, this.file);
+    replaceFileAtomicallySync(this.file, `${JSON.stringify(this.record, null, 2)}\n`);
   }
 
   /** Adds a started process to the record. */
@@ -180,5 +149,5 @@ export async function acquireLock(
 
 async function defaultClean(record: LockRecord): Promise<void> {
   // The helper first, so that its tunnel is taken down before the servers go.
-  for (const child of record.children) await endRecordedProcess(child);
+  for (const child of record.children) await endProcess(child, STALE_GRACE_MS);
 }

@@ -3,8 +3,9 @@
 // owner-only in the data directory, and reused by every later start so that a built app keeps working.
 
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { replaceFileAtomicallySync } from '@kelmora/node/system';
 
 /** File of the data directory that keeps the secrets. */
 export const STACK_SECRETS_FILE = 'secrets.json';
@@ -20,14 +21,6 @@ const NAMES: readonly (keyof StackSecrets)[] = ['vpnPass', 'listAccessKey', 'adm
 
 // Base64url keeps a secret safe in a key=value line, an HTTP header and OpenVPN's credential file.
 const SHAPE = /^[A-Za-z0-9_-]{16,200}$/;
-
-/** Writes a text file owner-only, atomically; an existing file is replaced, never widened. */
-export function writePrivateFile(file: string, text: string): void {
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, text, { mode: 0o600 });
-  chmodSync(temporary, 0o600);
-  renameSync(temporary, file);
-}
 
 /**
  * The secrets kept in `dataDir`, generating (and keeping) any that are missing or malformed. A kept
@@ -56,6 +49,6 @@ export function loadSecrets(dataDir: string): StackSecrets {
       changed = true;
     }
   }
-  if (changed) writePrivateFile(file, `${JSON.stringify(out, null, 2)}\n`);
+  if (changed) replaceFileAtomicallySync(file, `${JSON.stringify(out, null, 2)}\n`);
   return out;
 }

@@ -4,8 +4,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { processStartTime } from '../demo/netns';
+import { endProcess, processStartTime } from '@kelmora/node/system';
 
 /** A started child process. */
 export interface Service {
@@ -54,27 +53,9 @@ export async function startService(p: {
   if (startTime === undefined) throw new Error(`${p.name}: ${await exited}`);
   const stop = async (graceMs = 8000): Promise<void> => {
     if (ended) return;
-    try {
-      process.kill(pid, 'SIGTERM');
-    } catch {
-      return;
-    }
-    // The grace timer is cancelled once the process is gone: a pending timer would keep the launcher
-    // alive for the whole grace period after everything has stopped.
-    const grace = new AbortController();
-    const done = await Promise.race([
-      exited.then(() => true),
-      sleep(graceMs, false, { signal: grace.signal }).catch(() => false),
-    ]);
-    grace.abort();
-    if (!done && !ended) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone meanwhile
-      }
-      await exited;
-    }
+    await endProcess({ pid, startTime }, graceMs);
+    // Gone from /proc; `exited` settles once this process has reaped it.
+    await exited;
   };
   return { name: p.name, pid, startTime, logFile: p.logFile, exited, hasExited: () => ended, stop };
 }

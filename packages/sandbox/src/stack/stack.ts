@@ -10,14 +10,15 @@
 import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_SETTINGS } from '@kelmora/core';
+import { endProcess, replaceFileAtomicallySync } from '@kelmora/node/system';
 import { startBackend, type Backend } from '../backend/server';
 import { delayLinksAvailable, DELAY_PROGRAMS } from '../demo/delay_link';
 import { startDemoServers, stopDemoServers, type DemoServers } from '../demo/demo_servers';
 import { DEMO_OWN_SERVERS, demoSetWith } from '../demo/demo_set';
 import { launchFile, readLaunchUrl, removeLaunchFile, waitForLaunchUrl } from './launch';
-import { acquireLock, endRecordedProcess, type LockRecord, type StackLock } from './lock';
+import { acquireLock, STALE_GRACE_MS, type LockRecord, type StackLock } from './lock';
 import { ownServerEntries, placeholderEntries, placeholderStaticList, staticListOf } from './lists';
-import { loadSecrets, writePrivateFile, type StackSecrets } from './secrets';
+import { loadSecrets, type StackSecrets } from './secrets';
 import { startService, type Service } from './service';
 import { exportWeb, webBuildStatus, type WebBuildInputs } from './web_build';
 
@@ -158,7 +159,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     cleanStale: async (record) => {
       print(`A Kelmora run (pid ${record.pid}) ended without stopping; cleaning up after it`);
       for (const child of record.children) {
-        if (await endRecordedProcess(child)) print(`  ended its ${child.name} (pid ${child.pid})`);
+        if (await endProcess(child, STALE_GRACE_MS)) print(`  ended its ${child.name} (pid ${child.pid})`);
       }
       // Its demo servers, links (hubs, filters, taps) and namespaces, whatever this run is asked for.
       if (process.getuid?.() === 0) {
@@ -200,8 +201,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const secrets = loadSecrets(dataDir);
     const backendOrigin = origin(host, backendPort);
     const settings = stackSettings(backendOrigin);
-    writePrivateFile(paths.settingsFile, `${JSON.stringify(settings, null, 2)}\n`);
-    writePrivateFile(
+    replaceFileAtomicallySync(paths.settingsFile, `${JSON.stringify(settings, null, 2)}\n`);
+    replaceFileAtomicallySync(
       paths.envFile,
       `# Written by npm start: the secrets of this machine's sandbox (${STACK_SECRETS_NOTE}).\n` +
         `VPN_PASS=${secrets.vpnPass}\nSUPER_SECRET_API_KEY=${secrets.listAccessKey}\n`,

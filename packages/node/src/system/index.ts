@@ -1,0 +1,6 @@
+// Node-side mechanisms that the Linux adapters and the sandbox share: who a process is, how it is
+// ended, how a small file is replaced. Imported as "@kelmora/node/system", which loads nothing else.
+
+export * from './process_identity';
+export * from './end_process';
+export * from '../atomic_file';
