@@ -6,6 +6,8 @@
 // itself, and scripts that only apply DNS. Anything else, including any directive a later openvpn
 // adds, is refused with what to do. Names and keyword arguments are matched exactly, as openvpn does.
 
+import { isIPv4, isIPv6 } from 'node:net';
+
 /** How one argument may look. */
 interface Shape {
   /** What the argument must be, for the refusal message. */
@@ -31,10 +33,10 @@ const either = (a: Shape, b: Shape): Shape => ({
   test: (arg) => a.test(arg) || b.test(arg),
 });
 
-const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 const HOSTNAME =
   /^(?=.{1,253}$)[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,62})(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,62}))*\.?$/;
-const IPV6 = /^(?=.*:)[0-9A-Fa-f:.]{2,45}$/;
+/** An IPv6 address as node:net reads one, without a zone ("%eth0"), which names an interface here. */
+const isIPv6Address = (arg: string): boolean => isIPv6(arg) && !arg.includes('%');
 
 const NUMBER = shape('a whole number', /^\d{1,9}$/);
 const PORT: Shape = {
@@ -43,11 +45,17 @@ const PORT: Shape = {
 };
 const HOST: Shape = {
   what: 'a host name or address',
-  test: (arg) => IPV4.test(arg) || IPV6.test(arg) || HOSTNAME.test(arg),
+  test: (arg) => isIPv4(arg) || isIPv6Address(arg) || HOSTNAME.test(arg),
 };
-const IPV4_ADDRESS = shape('an IPv4 address', IPV4);
-const IPV6_NETWORK = shape('an IPv6 network with its prefix length', /^(?=.*:)[0-9A-Fa-f:.]{2,45}\/\d{1,3}$/);
-const IPV6_ADDRESS = shape('an IPv6 address', IPV6);
+const IPV4_ADDRESS: Shape = { what: 'an IPv4 address', test: isIPv4 };
+const IPV6_NETWORK: Shape = {
+  what: 'an IPv6 network with its prefix length',
+  test: (arg) => {
+    const [address, bits, ...rest] = arg.split('/');
+    return rest.length === 0 && bits !== undefined && /^\d{1,3}$/.test(bits) && Number(bits) <= 128 && isIPv6Address(address);
+  },
+};
+const IPV6_ADDRESS: Shape = { what: 'an IPv6 address', test: isIPv6Address };
 /** Algorithm names: ciphers, digests, groups. */
 const ALGORITHM = shape('an algorithm name', /^[A-Za-z0-9_-]{1,64}$/);
 const ALGORITHM_LIST = shape('a list of algorithm names', /^[A-Za-z0-9_:?-]{1,240}$/);
