@@ -26,6 +26,7 @@ config.resolver.assetExts.push('wasm', 'txt');
 // expo-sqlite's web channel and worker lose and garble results (see scripts/patch_expo_sqlite.js): use
 // the mended modules.
 const expoSqlite = patchedExpoSqlite(__dirname);
+const copyOrigins = new Map(Object.entries(expoSqlite.copies).map(([original, copy]) => [copy, original]));
 
 // Modules that run only in development (`if (__DEV__)`), yet are imported unconditionally: the SQLite
 // dev-tools client and reanimated's version check (which brings all of semver).
@@ -40,13 +41,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return resolve({ ...context, originModulePath: appEntry }, moduleName, platform);
   }
   if (!context.dev && DEVELOPMENT_ONLY.has(moduleName)) return { type: 'empty' };
-  if (
-    Object.hasOwn(expoSqlite.modules, moduleName) &&
-    path.dirname(context.originModulePath) === expoSqlite.webDir
-  ) {
-    return { type: 'sourceFile', filePath: expoSqlite.modules[moduleName] };
+  // A mended copy imports as the file it copies would, and whoever imports a mended file gets its copy.
+  const copied = copyOrigins.get(context.originModulePath);
+  const resolved = resolve(copied ? { ...context, originModulePath: copied } : context, moduleName, platform);
+  if (resolved.type === 'sourceFile' && Object.hasOwn(expoSqlite.copies, resolved.filePath)) {
+    return { type: 'sourceFile', filePath: expoSqlite.copies[resolved.filePath] };
   }
-  return resolve(context, moduleName, platform);
+  return resolved;
 };
 
 module.exports = config;

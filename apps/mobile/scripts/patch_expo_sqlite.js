@@ -22,7 +22,13 @@
 //   the store. The copy answers one more message, "kelmoraReleaseFiles", which closes the databases and
 //   the file pool; the channel copy offers it to the app (see `releaseSql` in sql.web.ts) under
 //   `globalThis[Symbol.for('kelmora.expoSqliteWorker')]`.
-// A fault whose line is gone was mended upstream and is left alone; the two additions must apply.
+// Start-up (SQLiteModule.ts and worker.ts): the worker is made at the first database call, and it fetches
+// and compiles SQLite's wasm module only when the first message reaches it, so all of that waits for the
+// app's start-up to open the store. The copies start the worker as soon as the module is evaluated, and
+// the worker starts loading its module at once; the private files are still touched only by the first
+// message (after the app has claimed the store). The wasm module is compiled from its response as it
+// streams in, which is what lets the browser keep the compiled code for the next load.
+// A fault whose line is gone was mended upstream and is left alone; the additions must apply.
 const fs = require('fs');
 const path = require('path');
 
@@ -60,9 +66,25 @@ function offerRelease(worker: Worker) {
 `,
 };
 
+const MODULE = {
+  WORKER_MADE: /\n\s*return worker;\n\}\n/,
+  START: `
+// Kelmora: the worker starts with this module, so that it loads SQLite while the app's bundle evaluates.
+if (typeof Worker !== 'undefined') getWorker();
+`,
+};
+
 const WORKER = {
   VIEW: 'value = sqlite3.column_blob(stmt, index);',
   COPY: 'value = sqlite3.column_blob(stmt, index).slice();',
+  LOAD: /const module = await WaSQLiteFactory\(\{\s*locateFile: \(\) => wasmModule,?\s*\}\);/,
+  LOADED: 'const module = await kelmoraModule;',
+  EARLY_LOAD: `
+// Kelmora: the module is fetched and compiled as soon as the worker starts, before the first message
+// (which opens the private files) arrives; a failure reaches that message, as before.
+const kelmoraModule = WaSQLiteFactory({ locateFile: () => wasmModule });
+kelmoraModule.catch(() => undefined);
+`,
   UNKNOWN: '    default: {\n      throw new Error(`Unknown message type: ${type}`);',
   RELEASE_CASE:
     "    case 'kelmoraReleaseFiles': {\n      await kelmoraReleaseFiles();\n      result = true;\n      break;\n    }\n\n",
@@ -143,13 +165,33 @@ function patchedExpoSqlite(appDir) {
 
   const worker = patch(fs.readFileSync(path.join(webDir, 'worker.ts'), 'utf8'), {
     mends: [[WORKER.VIEW, WORKER.COPY]],
-    additions: [[WORKER.UNKNOWN, WORKER.RELEASE_CASE + WORKER.UNKNOWN]],
+    additions: [
+      [WORKER.UNKNOWN, WORKER.RELEASE_CASE + WORKER.UNKNOWN],
+      [WORKER.LOAD, WORKER.LOADED],
+    ],
   });
   modules['./worker'] = path.join(cacheDir, 'expo_sqlite_worker.ts');
   // The worker sends its results through the mended channel as well.
   const own = { './WorkerChannel': modules['./WorkerChannel'] };
-  writeIfChanged(modules['./worker'], absoluteImports(worker + WORKER.RELEASE, webDir, own));
-  return { webDir, modules };
+  writeIfChanged(
+    modules['./worker'],
+    absoluteImports(worker + WORKER.RELEASE + WORKER.EARLY_LOAD, webDir, own),
+  );
+
+  const module = patch(fs.readFileSync(path.join(webDir, 'SQLiteModule.ts'), 'utf8'), {
+    mends: [],
+    additions: [[MODULE.WORKER_MADE, (made) => made + MODULE.START]],
+  });
+  modules['./SQLiteModule'] = path.join(cacheDir, 'expo_sqlite_SQLiteModule.ts');
+  writeIfChanged(modules['./SQLiteModule'], absoluteImports(module, webDir, own));
+  return { webDir, modules, copies: copiesOf(webDir, modules) };
+}
+
+/** Each patched file of expo-sqlite's web directory (by its path) and its copy. */
+function copiesOf(webDir, modules) {
+  const copies = {};
+  for (const [name, copy] of Object.entries(modules)) copies[`${path.join(webDir, name)}.ts`] = copy;
+  return copies;
 }
 
 module.exports = { patchedExpoSqlite, WORKER_SLOT };

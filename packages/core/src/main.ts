@@ -8,8 +8,8 @@ import { ServerProvider } from './providers/server_provider';
 import { VpnProvider } from './providers/vpn_provider';
 import { isStoreOpen, setStore, store } from './store/handle';
 import { getObjectBoxModel } from './store/objectbox_model';
-import { openStore } from './store/store';
-import type { Box } from './store/types';
+import { openStorePrepared } from './store/store';
+import type { Box, Store } from './store/types';
 import { dotenv } from './utils/env';
 import { settings } from './utils/settings';
 
@@ -52,6 +52,12 @@ export async function getDeviceInfoV2(box: Box<DeviceInfoModel>): Promise<void> 
   box.put(new DeviceInfoModel(0, platformPart + uuidPart));
 }
 
+/** Creates the device identity when the store holds none (start-up's step 4). */
+async function ensureIdentity(opened: Store): Promise<void> {
+  const deviceBox = opened.box(DeviceInfoModel);
+  if (deviceBox.getAll().length === 0) await getDeviceInfoV2(deviceBox);
+}
+
 /** Prints a failure that nothing waits for, as the process's report of unhandled errors would. */
 function reportUnhandled(error: unknown): void {
   console.error('Unhandled error:', error);
@@ -88,9 +94,13 @@ export async function main(p: Platform): Promise<void> {
   setPlatform(p);
   p.ui.ensureInitialized();
   const documents = await p.documents.directory();
-  if (!isStoreOpen()) setStore(openStore(p.sql, storeDirectory(documents), getObjectBoxModel()));
-  const deviceBox = store().box(DeviceInfoModel);
-  if (deviceBox.getAll().length === 0) await getDeviceInfoV2(deviceBox);
+  // A first start writes the store's layout and the identity in one transaction: one commit (each is
+  // a flush of the browser's private files), and a crash in between leaves neither.
+  if (!isStoreOpen()) {
+    setStore(await openStorePrepared(p.sql, storeDirectory(documents), getObjectBoxModel(), ensureIdentity));
+  } else {
+    await ensureIdentity(store());
+  }
   p.ui.setStatusBarTransparent();
   dotenv.load(await p.configAsset.loadText());
   if (p.os === 'android') setUpPush(p.push);

@@ -1,7 +1,8 @@
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sqlitePort } from '@kelmora/node';
+import Database from 'better-sqlite3';
+import { sqlitePort, STORE_DATABASE_FILE } from '@kelmora/node';
 import {
   DeviceInfoModel,
   dotenv,
@@ -14,6 +15,7 @@ import {
   VpnProvider,
   type HolderFactories,
   type OsName,
+  type SqlConnection,
 } from '../src';
 import { fakePlatform, type FakePlatform } from './support/fake_platform';
 
@@ -66,6 +68,53 @@ function storedImeis(): (string | undefined)[] {
     .box(DeviceInfoModel)
     .getAll()
     .map((d) => d.imei);
+}
+
+/**
+ * Watches the store's SQL on `p`: every COMMIT, and every write made outside a transaction (each one
+ * a commit of its own). `failCommit` makes the next COMMIT fail, as a disk error (or the end of the
+ * process) at that moment would.
+ */
+function watchSql(p: FakePlatform): { commits: number; autocommitted: string[]; failCommit: boolean } {
+  const seen = { commits: 0, autocommitted: [] as string[], failCommit: false };
+  const openSync = p.sql.openSync;
+  p.sql = {
+    openSync: (dir) => {
+      const db = openSync(dir);
+      let inTransaction = false;
+      const watched: SqlConnection = {
+        exec: (sql) => {
+          if (/^\s*COMMIT/i.test(sql)) {
+            if (seen.failCommit) {
+              seen.failCommit = false;
+              throw new Error('disk I/O error');
+            }
+            seen.commits++;
+          }
+          db.exec(sql);
+          if (/^\s*BEGIN/i.test(sql)) inTransaction = true;
+          if (/^\s*(COMMIT|ROLLBACK)\s*$/i.test(sql)) inTransaction = false;
+        },
+        run: (sql, params) => {
+          if (!inTransaction && /^\s*(INSERT|UPDATE|DELETE|REPLACE)/i.test(sql)) seen.autocommitted.push(sql);
+          return db.run(sql, params);
+        },
+        all: (sql, params) => db.all(sql, params),
+        close: () => db.close(),
+      };
+      return watched;
+    },
+  };
+  return seen;
+}
+
+/** The store's database file as another program sees it: its bytes, and its tables. */
+function storeFile(documentsDir: string): { bytes: Buffer; tables: string[] } {
+  const file = join(documentsDir, 'kelmora2', STORE_DATABASE_FILE);
+  const db = new Database(file, { readonly: true });
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+  db.close();
+  return { bytes: readFileSync(file), tables: tables.map((t) => t.name) };
 }
 
 describe('main', () => {
@@ -125,6 +174,37 @@ describe('main', () => {
     const [renewed, ...more] = storedImeis();
     expect(more).toEqual([]);
     expect(renewed).not.toBe(identity);
+  });
+
+  it('writes a first start in one commit, and nothing on a later start', async () => {
+    const first = launch('android');
+    const firstSql = watchSql(first.p);
+    await main(first.p);
+    expect(firstSql).toMatchObject({ commits: 1, autocommitted: [] });
+    resetStore();
+    const before = storeFile(first.p.documents.dir);
+
+    const later = launch('android', first.p.documents.dir);
+    const laterSql = watchSql(later.p);
+    await main(later.p);
+    resetStore();
+    expect(laterSql.autocommitted).toEqual([]);
+    expect(storeFile(first.p.documents.dir).bytes.equals(before.bytes)).toBe(true);
+  });
+
+  it('leaves neither the store layout nor an identity when the first start cannot commit them', async () => {
+    const { p, log } = launch('android');
+    watchSql(p).failCommit = true;
+    await expect(main(p)).rejects.toThrow(/disk I\/O error/);
+    expect(log).toContain('deviceInfo.platformPart');
+    expect(log).not.toContain('shell.runApp');
+    expect(storeFile(p.documents.dir).tables).toEqual([]);
+
+    // The next start begins from scratch and keeps what it makes.
+    const again = launch('android', p.documents.dir);
+    await main(again.p);
+    expect(storedImeis()).toHaveLength(1);
+    expect(storeFile(p.documents.dir).tables).toContain('entity_1');
   });
 
   it('uses a store that is already open as it is', async () => {

@@ -342,6 +342,24 @@ describe('store', () => {
     older.close();
     expect(open().box(OfflineInternetUsage).findFirstWhereEquals('guid', 'old')?.id).toBe(1);
   });
+
+  it('lays a new store out as an older store ends up once brought up to date', () => {
+    const layout = (): unknown[] => {
+      const db = raw();
+      const rows = db.prepare("SELECT type, name, tbl_name FROM sqlite_master ORDER BY type, name").all();
+      const columns = db
+        .prepare("SELECT m.name AS t, c.name AS c, c.type AS type FROM sqlite_master m JOIN pragma_table_info(m.name) c WHERE m.type = 'table' ORDER BY t, c.cid")
+        .all();
+      db.close();
+      return [rows, columns];
+    };
+    open().close();
+    const fresh = layout();
+    rmSync(dir, { recursive: true });
+    open(modelWith({ lookupProperties: [] })).close();
+    open().close();
+    expect(layout()).toEqual(fresh);
+  });
 });
 
 describe('unreadable objects', () => {

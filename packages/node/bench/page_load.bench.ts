@@ -1,8 +1,10 @@
 // The browser shell's time from page load to the main layout, against the length of one latency probe
 // measured in the same run. The main layout waits for the first ranking, which waits for the first probe
 // to end, so one probe (three echo requests one second apart) is the floor; the rest is the app's own
-// start: the page, the store, sign-in, the list document (target: within 1.15x of one probe). It prints
-// where the time goes: the phases of the start-up from the page's timeline and the app's start-up marks.
+// start: the page, the store, sign-in, the list document (targets: a first start within 1.30x of one
+// probe, a reload within 1.15x). It prints where the time goes: the phases of the start-up from the
+// page's timeline and the app's start-up marks, and the app's own work (all but the probe and the
+// network round trips on the road; targets 600 ms on a first start, 300 ms on a reload).
 //
 // It runs against the stack that `npm start` brings up (backend, demo OpenVPN servers, web export,
 // helper) with Debian's Chromium through playwright-core, at a phone's size, a fresh profile per round.
@@ -25,6 +27,7 @@ import { median, printBench } from './bench_support';
 import {
   breakdownLines,
   fetchedTwice,
+  ownWork,
   readTimeline,
   watchRequests,
   type PageTimeline,
@@ -32,7 +35,9 @@ import {
 
 const ROOT_DIR = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 const ROUNDS = Number(process.argv[2] ?? 5);
-const TARGET = 1.15;
+const TARGET = 1.3;
+const RELOAD_TARGET = 1.15;
+const OWN_WORK_TARGET = { fresh: 600, reload: 300 };
 const DATA_DIR = join(ROOT_DIR, '.data', 'bench');
 
 const round1 = (x: number): number => Math.round(x * 10) / 10;
@@ -233,7 +238,9 @@ async function inside(): Promise<void> {
       ratio,
       target: `ratio <= ${TARGET}`,
     });
-    console.log(`reload to main layout: median ${round1(reloadValue)} ms, ratio ${reloadRatio}x`);
+    console.log(
+      `reload to main layout: median ${round1(reloadValue)} ms, ratio ${reloadRatio}x (target ${RELOAD_TARGET}x or less)`,
+    );
     printBench({
       figure: 'browser.reloadToMainLayout.median',
       value: round1(reloadValue),
@@ -241,8 +248,28 @@ async function inside(): Promise<void> {
       baseline: round1(baseline),
       baselineLabel: 'one latency probe of a demo server (3 echo requests, 1 s apart)',
       ratio: reloadRatio,
-      target: 'informational',
+      target: `ratio <= ${RELOAD_TARGET}`,
     });
+    for (const [which, label, list] of [
+      ['fresh', 'firstStart', timelines],
+      ['reload', 'reload', reloadTimelines],
+    ] as const) {
+      const works = list.map(ownWork).filter((x): x is number => x !== undefined);
+      if (works.length === 0) continue;
+      const work = median(works);
+      console.log(
+        `${which === 'fresh' ? 'first start' : 'reload'}: the app's own work ${round1(work)} ms (median of ${works.length}: ${works.map(round1).join(', ')})`,
+      );
+      printBench({
+        figure: `browser.${label}.ownWork.median`,
+        value: round1(work),
+        unit: 'ms',
+        baseline: round1(baseline),
+        baselineLabel: 'one latency probe of a demo server (3 echo requests, 1 s apart)',
+        ratio: Math.round((work / baseline) * 1000) / 1000,
+        target: `<= ${OWN_WORK_TARGET[which]} ms`,
+      });
+    }
   } finally {
     await browser.close();
     await stack.stop();

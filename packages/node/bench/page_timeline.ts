@@ -127,6 +127,32 @@ export async function readTimeline(
   return { points, resources: raw.resources, requests };
 }
 
+// The network round trips on the road to the main layout, by request name: the bundle's, and the three
+// requests that each wait for the one before (sign-in, the account's usage, the own-server list).
+const ROAD_REQUESTS = ['POST /api/user/login', 'POST /api/user/myUsage', 'GET /api/api21.php'];
+
+/**
+ * The app's own work in one load, in milliseconds: the time to the main layout less the first probe
+ * and the network round trips on the road (the page, the entry bundle and the three requests above).
+ * Undefined when the load lacks one of those points.
+ */
+export function ownWork(timeline: PageTimeline): number | undefined {
+  const { points, requests } = timeline;
+  const need = ['html', 'first-probe-sent', 'first-probe-end', 'visible'];
+  if (need.some((name) => points[name] === undefined)) return undefined;
+  let network = points.html;
+  if (points['bundle-fetch-start'] !== undefined && points['bundle-fetch-end'] !== undefined) {
+    network += points['bundle-fetch-end'] - points['bundle-fetch-start'];
+  }
+  for (const name of ROAD_REQUESTS) {
+    const request = requests.find((r) => r.name === name);
+    if (!request) return undefined;
+    network += request.end - request.start;
+  }
+  const probe = points['first-probe-end'] - points['first-probe-sent'];
+  return points.visible - probe - network;
+}
+
 /** URLs that one page load fetched more than once. */
 export function fetchedTwice(timeline: PageTimeline): string[] {
   const counts = new Map<string, number>();

@@ -211,6 +211,20 @@ try {
     ratio: ratio(app.gzip, small.empty.gzip),
     target: '<= 350 KB',
   });
+  // What the page evaluates before start-up can begin: the entry bundle, without the worker's bundle
+  // and the screens' bundle that start-up loads while the store opens.
+  const entry = app.files.filter((f) => /^index-[0-9a-f]+\.js$/.test(f.name));
+  const emptyEntry = small.empty.files.filter((f) => /^index-[0-9a-f]+\.js$/.test(f.name));
+  const sum = (files: typeof entry): number => files.reduce((total, f) => total + f.bytes, 0);
+  printBench({
+    figure: 'web.bundle.js.entry',
+    value: kb(sum(entry)),
+    unit: 'KB',
+    baseline: kb(sum(emptyEntry)),
+    baselineLabel: "an empty Expo app's entry bundle",
+    ratio: ratio(sum(entry), sum(emptyEntry)),
+    target: 'informational',
+  });
   printBench({
     figure: 'web.bundle.js.empty_app_with_bottom_sheet',
     value: kb(small.sheet.bytes),

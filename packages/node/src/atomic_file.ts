@@ -11,11 +11,18 @@ function temporaryOf(path: string): string {
   return `${path}.${randomBytes(6).toString('hex')}.tmp`;
 }
 
+/** A replaced file: its new content is in place; `durable` settles once the rename itself is on disk. */
+export interface PlacedFile {
+  durable: Promise<void>;
+}
+
 /**
- * Replaces `path` with `text` (UTF-8) so that a crash leaves either the old or the new content. The file
+ * Puts `text` (UTF-8) in place of `path` so that a crash leaves either the old or the new content, and
+ * resolves as soon as every reader of `path` sees the new content: after the file's own sync and the
+ * rename. The directory's sync, which makes the rename survive a crash, is left to `durable`. The file
  * is created 0600 and a missing directory 0700. A failed write removes its temporary file and rejects.
  */
-export async function replaceFileAtomically(path: string, text: string): Promise<void> {
+export async function placeFile(path: string, text: string): Promise<PlacedFile> {
   const directory = dirname(path);
   const temporary = temporaryOf(path);
   try {
@@ -32,13 +39,24 @@ export async function replaceFileAtomically(path: string, text: string): Promise
     await unlink(temporary).catch(() => undefined);
     throw error;
   }
-  // Make the rename itself durable.
+  const durable = syncDirectory(directory);
+  // Whoever holds the placed file learns of a failure; it is never an unhandled rejection of its own.
+  durable.catch(() => undefined);
+  return { durable };
+}
+
+async function syncDirectory(directory: string): Promise<void> {
   const dir = await open(directory, 'r');
   try {
     await dir.sync();
   } finally {
     await dir.close();
   }
+}
+
+/** Replaces `path` with `text` like `placeFile`, and resolves once the replacement is durable. */
+export async function replaceFileAtomically(path: string, text: string): Promise<void> {
+  await (await placeFile(path, text)).durable;
 }
 
 /** `replaceFileAtomically` for callers that cannot wait: the same steps, the same modes, synchronous. */

@@ -2,11 +2,14 @@
 // Operations run one at a time in call order, so a read issued after an unawaited write sees it.
 // Every write rewrites and syncs the whole file, so its size is bounded: a write that would pass the
 // limits is refused and the file stays as it was (one that is already larger is still read).
+// The next operation starts once a write's file is in place (synced and renamed); the write itself
+// settles when the rename is durable too. So a read right behind a write (sign-in stores the credential
+// and reads it back at once) waits for one sync, not two.
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SECURE_STORE_LIMITS, SerialQueue, type SecureStorePort } from '@kelmora/core';
-import { replaceFileAtomically } from './atomic_file';
+import { placeFile, type PlacedFile } from './atomic_file';
 
 /** File name of the secure store inside the data directory. */
 export const SECURE_STORE_FILE = 'secure-store.json';
@@ -32,6 +35,9 @@ export interface SecureStoreLimits {
   valueBytes: number;
 }
 
+/** Puts a file's new text in place; see `placeFile`. */
+export type FilePlacer = (path: string, text: string) => Promise<PlacedFile>;
+
 /** A secure store kept in `<dataDir>/secure-store.json` (file 0600, directory created 0700). */
 export class FileSecureStore implements SecureStorePort {
   /** Path of the store file. */
@@ -41,6 +47,7 @@ export class FileSecureStore implements SecureStorePort {
   constructor(
     readonly dataDir: string,
     readonly limits: Readonly<SecureStoreLimits> = SECURE_STORE_LIMITS,
+    private readonly place: FilePlacer = placeFile,
   ) {
     this.path = join(dataDir, SECURE_STORE_FILE);
   }
@@ -63,28 +70,46 @@ export class FileSecureStore implements SecureStorePort {
     if (Buffer.byteLength(value) > valueBytes) {
       return Promise.reject(new SecureStoreError('limit', `Secure-store values are at most ${valueBytes} bytes`));
     }
-    return this.queue.run(async () => {
+    return this.write(async () => {
       const entries = await this.load();
       if (!Object.prototype.hasOwnProperty.call(entries, key) && Object.keys(entries).length >= most) {
         throw new SecureStoreError('limit', `The secure store holds at most ${most} entries`);
       }
       entries[key] = value;
-      await this.save(entries);
+      return entries;
     });
   }
 
   delete(key: string): Promise<void> {
-    return this.queue.run(async () => {
+    return this.write(async () => {
       const entries = await this.load();
-      if (!Object.prototype.hasOwnProperty.call(entries, key)) return;
+      if (!Object.prototype.hasOwnProperty.call(entries, key)) return undefined;
       delete entries[key];
-      await this.save(entries);
+      return entries;
     });
   }
 
   /** Removes every entry; also replaces a file that cannot be read, since wiping is what is asked. */
   deleteAll(): Promise<void> {
-    return this.queue.run(() => this.save({}));
+    return this.write(async () => Object.create(null) as Entries);
+  }
+
+  /**
+   * Queues a write: `change` yields the new entries (or undefined for no change). The queue moves on
+   * once they are in place; the returned promise settles once they are durable.
+   */
+  private async write(change: () => Promise<Entries | undefined>): Promise<void> {
+    // Wrapped, so that the queue does not wait for `durable` itself.
+    const placed = await this.queue.run(async () => {
+      const entries = await change();
+      return entries === undefined ? undefined : { file: await this.save(entries) };
+    });
+    if (!placed) return;
+    try {
+      await placed.file.durable;
+    } catch (error) {
+      throw new SecureStoreError('io', `Cannot write the secure store ${this.path}`, { cause: error });
+    }
   }
 
   private async load(): Promise<Entries> {
@@ -114,9 +139,9 @@ export class FileSecureStore implements SecureStorePort {
     return entries;
   }
 
-  private async save(entries: Entries): Promise<void> {
+  private async save(entries: Entries): Promise<PlacedFile> {
     try {
-      await replaceFileAtomically(this.path, JSON.stringify(entries));
+      return await this.place(this.path, JSON.stringify(entries));
     } catch (error) {
       throw new SecureStoreError('io', `Cannot write the secure store ${this.path}`, { cause: error });
     }

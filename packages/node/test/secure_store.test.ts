@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FileSecureStore, SECURE_STORE_FILE, SecureStoreError } from '../src';
+import { FileSecureStore, SECURE_STORE_FILE, SecureStoreError, type FilePlacer } from '../src';
+import { placeFile } from '../src/atomic_file';
 
 let root: string;
 let dataDir: string;
@@ -91,6 +92,37 @@ describe('FileSecureStore', () => {
     await store.delete('b');
     await store.set('d', '1');
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ a: 'long value', d: '1' });
+  });
+
+  it('lets a read behind a write go once the file is in place, and settles the write once it is durable', async () => {
+    // The real replacement, with the directory's sync held until the test lets it end (or fail).
+    const held: { release: () => void; fail: (error: Error) => void }[] = [];
+    const place: FilePlacer = async (path, text) => {
+      const placed = await placeFile(path, text);
+      const durable = new Promise<void>((resolve, reject) => {
+        held.push({ release: resolve, fail: reject });
+      }).then(() => placed.durable);
+      return { durable };
+    };
+    const store = new FileSecureStore(dataDir, undefined, place);
+    let settled = false;
+    const write = store.set('voridTokenlogin', 'tok-1').then(() => (settled = true));
+    expect(await store.get('voridTokenlogin')).toBe('tok-1');
+    expect(settled).toBe(false);
+    expect(held).toHaveLength(1);
+    held[0].release();
+    await write;
+    expect(settled).toBe(true);
+
+    // A failed directory sync fails that write (the file may not survive a crash); the queue goes on.
+    const failing = store.set('voridTokenlogin', 'tok-2');
+    await store.get('voridTokenlogin');
+    held[1].fail(new Error('EIO'));
+    await expect(failing).rejects.toMatchObject({ code: 'io' });
+    const removal = store.delete('voridTokenlogin');
+    expect(await store.get('voridTokenlogin')).toBeNull();
+    held[2].release();
+    await removal;
   });
 
   it('never writes a stored value to the console, also when failing', async () => {

@@ -3,13 +3,15 @@
 // sends COOP/COEP) and only after one asynchronous call has completed, so `prepareSql` runs before
 // start-up. Directories do not exist there: a store directory becomes a database name. The worker holds
 // the private files for as long as it lives, so one tab at a time can have them: `releaseSql` lets go
-// of them for a newer tab (the mended worker of scripts/patch_expo_sqlite.js answers it).
+// of them for a newer tab (the mended worker of scripts/patch_expo_sqlite.js answers it). Writes outside
+// transactions are committed behind the page's back (sql_write_behind.ts).
 
-import { openDatabaseAsync, openDatabaseSync } from 'expo-sqlite';
+import { openDatabaseAsync, openDatabaseSync, type SQLiteDatabase } from 'expo-sqlite';
 import type { SqlConnection, SqlPort } from '@kelmora/core';
 import { WEB_DOCUMENTS_DIRECTORY } from './web_paths';
 import { markStart } from '../shell/start_marks';
 import { wrapExpoDatabase } from './sql_connection';
+import { writeBehind } from './sql_write_behind';
 
 /** The database name that stands for a store directory in the browser. */
 export function databaseNameFor(directory: string): string {
@@ -17,11 +19,15 @@ export function databaseNameFor(directory: string): string {
   return `${name || 'store'}.sqlite`;
 }
 
+// The store's database as `prepareSql` opened it, kept for `openSync`, which would open it again.
+let prepared: { name: string; db: SQLiteDatabase } | undefined;
+
 /** Completes the one asynchronous call the synchronous web API needs before its first use. */
 export async function prepareSql(): Promise<void> {
-  const db = await openDatabaseAsync(databaseNameFor(`${WEB_DOCUMENTS_DIRECTORY}/kelmora2`));
+  const name = databaseNameFor(`${WEB_DOCUMENTS_DIRECTORY}/kelmora2`);
+  const db = await openDatabaseAsync(name);
   await db.getFirstAsync('SELECT 1');
-  await db.closeAsync();
+  prepared = { name, db };
 }
 
 // Where the mended channel offers the worker's release (see scripts/patch_expo_sqlite.js).
@@ -60,7 +66,16 @@ export async function releaseSql(): Promise<void> {
 export const sqlPort: SqlPort = {
   openSync(directory: string): SqlConnection {
     if (released) throw new Error('This tab handed its store over to another tab');
-    const connection = guarded(wrapExpoDatabase(openDatabaseSync(databaseNameFor(directory))));
+    const name = databaseNameFor(directory);
+    const db = prepared?.name === name ? prepared.db : openDatabaseSync(name);
+    prepared = undefined;
+    const connection = guarded(
+      writeBehind({
+        connection: wrapExpoDatabase(db),
+        inTransaction: () => db.isInTransactionSync(),
+        execAsync: (sql) => db.execAsync(sql),
+      }),
+    );
     markStart('store-open');
     return connection;
   },

@@ -2,14 +2,17 @@
 // state the root component draws (starting, running, stopped with an error, or kept from the store
 // by another browser tab).
 
+import type { ComponentType } from 'react';
 import { ChangeNotifier, type HolderFactories, type ShellPort } from '@kelmora/core';
 import { SharedHolders } from '../providers/providers';
+import { loadApp } from './app_loader';
 import { markStart } from './start_marks';
 
 /** Where start-up stands. */
 export type BootState =
   | { phase: 'starting' }
-  | { phase: 'running'; holders: SharedHolders }
+  /** `App` is the root (`MyApp`), drawn below the holders. */
+  | { phase: 'running'; holders: SharedHolders; App: ComponentType }
   | { phase: 'failed'; message: string }
   /** Another tab holds the store and did not hand it over. */
   | { phase: 'in-use' }
@@ -45,14 +48,21 @@ export class Boot extends ChangeNotifier {
   state: BootState = { phase: 'starting' };
   private holders: SharedHolders | undefined;
 
+  /** `loadRoot` yields the root component (loaded on its own, see app_loader.ts). */
+  constructor(private readonly loadRoot: () => Promise<ComponentType> = loadApp) {
+    super();
+  }
+
   /** The shell port handed to the core's `main`. */
   readonly shell: ShellPort = {
     registerHolders: (factories: HolderFactories<unknown, unknown>) => {
       this.holders = new SharedHolders(factories);
     },
-    runApp: () => {
-      if (!this.holders) throw new Error('runApp before registerHolders');
-      this.state = { phase: 'running', holders: this.holders };
+    runApp: async () => {
+      const holders = this.holders;
+      if (!holders) throw new Error('runApp before registerHolders');
+      const App = await this.loadRoot();
+      this.state = { phase: 'running', holders, App };
       markStart('root-shown');
       this.notifyListeners();
     },

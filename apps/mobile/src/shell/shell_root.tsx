@@ -1,9 +1,8 @@
 // The component registered with React Native. Until start-up shows the root it draws a plain navy
 // screen; if start-up stops, or another browser tab has the store, a short message; afterwards the
-// shared holders and `MyApp`.
+// shared holders and `MyApp` (whose code start-up loads, see app_loader.ts).
 
 import { StyleSheet, Text, View } from 'react-native';
-import { MyApp } from '../my_app';
 import { Providers } from '../providers/providers';
 import { useWatch } from '../providers/use_watch';
 import { COLORS } from '../theme';
@@ -29,9 +28,10 @@ export function ShellRoot({ boot = defaultBoot }: { boot?: Boot }) {
   useWatch(boot);
   const state = boot.state;
   if (state.phase === 'running') {
+    const { App } = state;
     return (
       <Providers holders={state.holders}>
-        <MyApp />
+        <App />
       </Providers>
     );
   }

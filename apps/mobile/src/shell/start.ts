@@ -3,6 +3,7 @@
 
 import { main } from '@kelmora/core';
 import { applyAppSettings } from '../platform/app_settings';
+import { loadApp } from './app_loader';
 import { createPlatform } from '../platform/phone_platform';
 import { boot, type StoreClaim } from './shell';
 import { installStoreProbe } from './store_probe';
@@ -16,6 +17,8 @@ export async function start(): Promise<void> {
   try {
     applyAppSettings();
     claim = await claimStore(() => boot.takenOver());
+    // The screens' code loads while the store opens; showing the root waits for it (and its failure).
+    loadApp().catch(() => undefined);
     const platform = await createPlatform(boot.shell);
     markStart('sql-ready');
     await main(platform);

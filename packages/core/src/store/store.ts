@@ -11,7 +11,7 @@
 import type { SqlConnection, SqlPort, SqlRow, SqlValue } from '../platform';
 import { ID_FLAG } from './entity_binding';
 import { StoreClosedError, StoreCorruptObjectError, StoreFormatError, StoreModelMismatchError, StoreValueError } from './errors';
-import { ensureSetAsideTable, SetAside, setAsideObjects, type SetAsideObject } from './set_aside';
+import { ensureSetAsideTable, SET_ASIDE_TABLE, SetAside, setAsideObjects, type SetAsideObject } from './set_aside';
 import { PropertyType, type Box, type EntityBinding, type EntityClass, type ObjectBoxModel, type Store } from './types';
 
 const META_TABLE = 'kelmora_store_meta';
@@ -256,31 +256,60 @@ class SqlStore implements Store {
   }
 }
 
-function tableNames(db: SqlConnection): string[] {
-  return db
-    .all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .map((row) => String(row.name));
+/** The tables and indexes of the database, each table with its columns: one query. */
+interface StoredSchema {
+  tables: Map<string, Set<string>>;
+  indexes: Set<string>;
 }
 
+function storedSchema(db: SqlConnection): StoredSchema {
+  const rows = db.all(
+    "SELECT m.type AS type, m.name AS name, c.name AS col FROM sqlite_master m LEFT JOIN pragma_table_info(m.name) c ON m.type = 'table' WHERE m.name NOT LIKE 'sqlite_%'",
+  );
+  const schema: StoredSchema = { tables: new Map(), indexes: new Set() };
+  for (const row of rows) {
+    const name = String(row.name);
+    if (row.type === 'index') {
+      schema.indexes.add(name);
+    } else if (row.type === 'table') {
+      const columns = schema.tables.get(name) ?? new Set<string>();
+      if (row.col !== null) columns.add(String(row.col));
+      schema.tables.set(name, columns);
+    }
+  }
+  return schema;
+}
+
+function indexOf(table: string, column: string): string {
+  return `${table}_${column}`;
+}
+
+/** A new store's whole layout: every statement at once, since each call can be a round trip. */
 function createSchema(db: SqlConnection, model: ObjectBoxModel): void {
-  db.exec(`CREATE TABLE ${META_TABLE} (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
+  const statements = [`CREATE TABLE ${META_TABLE} (key TEXT PRIMARY KEY, value TEXT NOT NULL)`];
+  for (const binding of model.entities) {
+    const table = tableOf(binding);
+    const lookups = binding.lookupProperties.map((name) => columnOf(binding, name));
+    const columns = ['id INTEGER PRIMARY KEY AUTOINCREMENT', 'object BLOB NOT NULL', ...lookups.map((c) => `${c} TEXT`)];
+    statements.push(`CREATE TABLE ${table} (${columns.join(', ')})`);
+    for (const column of lookups) statements.push(`CREATE INDEX ${indexOf(table, column)} ON ${table} (${column})`);
+  }
+  db.exec(`${statements.join(';\n')};`);
+  ensureSetAsideTable(db);
   db.run(`INSERT INTO ${META_TABLE} (key, value) VALUES ('format', ?), ('model', ?)`, [
     STORAGE_FORMAT,
     modelFingerprint(model).join('\n'),
   ]);
-  for (const binding of model.entities) {
-    db.exec(`CREATE TABLE ${tableOf(binding)} (id INTEGER PRIMARY KEY AUTOINCREMENT, object BLOB NOT NULL)`);
-  }
 }
 
 /**
  * Adds the lookup columns this build needs and the stored tables lack, filled from the stored objects.
  * An object that cannot be decoded keeps an empty lookup value; reading it still reports it.
  */
-function ensureLookupColumns(db: SqlConnection, model: ObjectBoxModel): void {
+function ensureLookupColumns(db: SqlConnection, model: ObjectBoxModel, schema: StoredSchema): void {
   for (const binding of model.entities) {
     const table = tableOf(binding);
-    const existing = new Set(db.all(`PRAGMA table_info(${table})`).map((row) => String(row.name)));
+    const existing = schema.tables.get(table) ?? new Set<string>();
     for (const name of binding.lookupProperties) {
       const column = columnOf(binding, name);
       if (existing.has(column)) continue;
@@ -296,8 +325,9 @@ function ensureLookupColumns(db: SqlConnection, model: ObjectBoxModel): void {
       }
     }
     for (const name of binding.lookupProperties) {
-      const column = columnOf(binding, name);
-      db.exec(`CREATE INDEX IF NOT EXISTS ${table}_${column} ON ${table} (${column})`);
+      const index = indexOf(table, columnOf(binding, name));
+      if (schema.indexes.has(index)) continue;
+      db.exec(`CREATE INDEX IF NOT EXISTS ${index} ON ${table} (${columnOf(binding, name)})`);
     }
   }
 }
@@ -315,6 +345,30 @@ function checkStoredModel(db: SqlConnection, directory: string, model: ObjectBox
   }
 }
 
+/** Checks the stored layout, or makes it in a new database; runs inside the open's transaction. */
+function prepareLayout(db: SqlConnection, directory: string, model: ObjectBoxModel): void {
+  const schema = storedSchema(db);
+  if (!schema.tables.has(META_TABLE)) {
+    if (schema.tables.size > 0) {
+      throw new StoreFormatError(`"${directory}" holds a database that is not a Kelmora object store`);
+    }
+    createSchema(db, model);
+    return;
+  }
+  checkStoredModel(db, directory, model);
+  ensureLookupColumns(db, model, schema);
+  if (!schema.tables.has(SET_ASIDE_TABLE)) ensureSetAsideTable(db);
+}
+
+/** Undoes the open transaction; a failure to do so must not hide the error that led here. */
+function rollBack(db: SqlConnection): void {
+  try {
+    db.exec('ROLLBACK');
+  } catch {
+    // A failed COMMIT may have ended the transaction already.
+  }
+}
+
 /**
  * Opens (creating it when missing) the object store kept in `directory` with `model`. Fails with
  * `StoreModelMismatchError` when the store was created with another model, and with `StoreFormatError`
@@ -325,20 +379,10 @@ export function openStore(sql: SqlPort, directory: string, model: ObjectBoxModel
   try {
     db.exec('BEGIN IMMEDIATE');
     try {
-      const tables = tableNames(db);
-      if (!tables.includes(META_TABLE)) {
-        if (tables.length > 0) {
-          throw new StoreFormatError(`"${directory}" holds a database that is not a Kelmora object store`);
-        }
-        createSchema(db, model);
-      } else {
-        checkStoredModel(db, directory, model);
-      }
-      ensureLookupColumns(db, model);
-      ensureSetAsideTable(db);
+      prepareLayout(db, directory, model);
       db.exec('COMMIT');
     } catch (error) {
-      db.exec('ROLLBACK');
+      rollBack(db);
       throw error;
     }
   } catch (error) {
@@ -346,4 +390,35 @@ export function openStore(sql: SqlPort, directory: string, model: ObjectBoxModel
     throw error;
   }
   return new SqlStore(directory, db, model);
+}
+
+/**
+ * Opens the store like `openStore` and runs `prepare` on it within the same transaction, so that a new
+ * store's layout and its first objects are written together, in one commit, or not at all: when
+ * `prepare` fails, nothing of the open or of `prepare` is kept, the store is closed and the error
+ * passes on. Nothing else may use the store's database before this settles.
+ */
+export async function openStorePrepared(
+  sql: SqlPort,
+  directory: string,
+  model: ObjectBoxModel,
+  prepare: (store: Store) => void | Promise<void>,
+): Promise<Store> {
+  const db = sql.openSync(directory);
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      prepareLayout(db, directory, model);
+      const opened = new SqlStore(directory, db, model);
+      await prepare(opened);
+      db.exec('COMMIT');
+      return opened;
+    } catch (error) {
+      rollBack(db);
+      throw error;
+    }
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 }
