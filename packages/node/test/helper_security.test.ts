@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { engineRuntimeDir } from '../src/openvpn/runtime_dir';
 import { HELPER_MAX_PROBES, HELPER_SUBPROTOCOL, type HelperMessage } from '@kelmora/core';
 import { findProgram } from '../src/ping';
 import { HelperProcess, REPO, RawSocket, fetchRaw, isAppPage, makeWebDir, openPageSocket, signIn, type HelperTarget } from './support/helper_fixture';
@@ -157,7 +158,7 @@ describe.skipIf(!ready)('a hostile local user against a root helper', () => {
     // Nothing the attacker sent had an effect: the store is as it was, no openvpn was started, and
     // the token it offered was never even looked at, so the owner can still use it.
     expect(readFileSync(storeFile, 'utf8')).toBe(storeBefore);
-    expect(existsSync(join(dataDir, 'engine')) ? readdirSync(join(dataDir, 'engine')).filter((f) => f.endsWith('.json')) : []).toEqual([]);
+    expect(existsSync(engineRuntimeDir(dataDir, 'engine')) ? readdirSync(engineRuntimeDir(dataDir, 'engine')).filter((f) => f.endsWith('.json')) : []).toEqual([]);
     expect(pingsOf(helper.child.pid!)).toEqual([]);
     expect(helper.launchUrl()).toBe(launchUrl);
     const cookie = await signIn({ origin: helper.origin }, launchUrl);

@@ -17,6 +17,7 @@ import {
 import { createLinuxPlatform, SettingsFileError, type LinuxPlatform } from '../linux_platform';
 import type { GlobalOptions } from './args';
 import type { Terminal } from './terminal';
+import { withTrustedDataDir } from './trusted_dirs';
 import { CliFailure, UsageError } from './usage';
 
 /** What every command is run with. */
@@ -176,7 +177,8 @@ export interface StartOptions {
  * Builds the platform and runs the start-up sequence. A bad settings file is a `UsageError`; a
  * start-up that fails (no ".env", a store that cannot be opened) is a `CliFailure`.
  */
-export async function startApp({ term, global }: CliContext, options: StartOptions = {}): Promise<CliApp> {
+export async function startApp({ term, global: given }: CliContext, options: StartOptions = {}): Promise<CliApp> {
+  const global = withTrustedDataDir(given);
   const toasts: string[] = [];
   let lastEngineMessage: string | undefined;
   const enginePrint = (line: string): void => {

@@ -5,5 +5,6 @@ export { createOpenVpnEngine, type OpenVpnEngineOptions } from './openvpn_engine
 export { screenConfig, tokenizeLine, type ScreenResult } from './config_screen';
 export { recoverOrphan, type OrphanReport, type RecoveryOptions } from './orphan_recovery';
 export { OpenVpnSession, type SessionRecord } from './openvpn_session';
+export { engineRuntimeDir, prepareRuntimeDir, ROOT_RUNTIME_BASE } from './runtime_dir';
 export * from './management_parser';
 export { ManagementClient, ManagementClosedError, type CommandReply } from './management_client';
