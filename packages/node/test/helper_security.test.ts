@@ -285,6 +285,8 @@ describe.skipIf(!ready)('a data directory that is not the helper’s own', () =>
     ['writable by everyone (0777)', (dir) => chmodSync(dir, 0o777), /is writable by others \(mode 0777\); make it owner-only/],
     ['writable by its group (0770)', (dir) => chmodSync(dir, 0o770), /is writable by its group \(mode 0770\)/],
     ['a file', (dir) => (rmSync(dir, { recursive: true }), writeFileSync(dir, '')), /is not a directory/],
+    ['in a directory of another uid', (dir) => chownSync(dirname(dir), NOBODY, NOBODY), new RegExp(`lies in .*, which belongs to uid ${NOBODY}`)],
+    ['in a directory anyone may write', (dir) => chmodSync(dirname(dir), 0o777), /lies in .*, which is writable by others \(mode 0777\)/],
   ])('makes it refuse to start when it is %s, saying why, and writes nothing there', (_what, spoil, reason) => {
     const work = mkdtempSync(join(tmpdir(), 'kelmora-helper-datadir-'));
     try {

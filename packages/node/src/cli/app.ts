@@ -14,7 +14,7 @@ import {
   type VPNStage,
   type VpnProvider,
 } from '@kelmora/core';
-import { createLinuxPlatform, SettingsFileError, type LinuxPlatform } from '../linux_platform';
+import { createLinuxPlatform, readSettingsFile, SettingsFileError, type LinuxPlatform } from '../linux_platform';
 import type { GlobalOptions } from './args';
 import type { Terminal } from './terminal';
 import { withTrustedDataDir } from './trusted_dirs';
@@ -178,6 +178,13 @@ export interface StartOptions {
  * start-up that fails (no ".env", a store that cannot be opened) is a `CliFailure`.
  */
 export async function startApp({ term, global: given }: CliContext, options: StartOptions = {}): Promise<CliApp> {
+  // A bad settings file is reported before the data directory is made.
+  try {
+    if (given.settingsFile !== undefined) readSettingsFile(given.settingsFile);
+  } catch (error) {
+    if (error instanceof SettingsFileError) throw new UsageError(error.message);
+    throw error;
+  }
   const global = withTrustedDataDir(given);
   const toasts: string[] = [];
   let lastEngineMessage: string | undefined;
