@@ -6,7 +6,7 @@ root_dir="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 
 # vde_switch and wirefilter give the demo servers their distances (the Debian packages that vde2 pulls
 # in); fping probes many servers in one process.
-need_cmds=(openvpn:openvpn ping:iputils-ping fping:fping ip:iproute2 openssl:openssl vde_switch:vde-switch wirefilter:vde-wirefilter)
+need_cmds=(openvpn:openvpn ping:iputils-ping fping:fping ip:iproute2 ss:iproute2 openssl:openssl vde_switch:vde-switch wirefilter:vde-wirefilter)
 if [ "${KELMORA_NEED_BROWSER:-0}" = 1 ]; then need_cmds+=(chromium:chromium); fi
 
 missing=()

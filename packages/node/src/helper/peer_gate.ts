@@ -1,6 +1,7 @@
 // The first lock of the helper: a TCP listener that holds every new connection unread until the owner
-// of the client's socket is known. Root and the helper's user are handed on; anyone else, and anyone
-// whose socket cannot be found, gets a bare 403 and nothing else, counted rather than logged.
+// of the client's socket is known. Root and the helper's user are handed on; anyone else, anyone whose
+// socket cannot be found, and anyone arriving while too many lookups wait, gets a bare 403 and nothing
+// else, counted rather than logged.
 
 import { createServer, type Server, type Socket } from 'node:net';
 import { SocketOwnerFinder, allowedPeerUids } from './peer_check';
@@ -34,8 +35,11 @@ export function createPeerGate(options: PeerGateOptions): PeerGate {
     socket.on('error', () => {});
     const { remoteAddress, remotePort, localAddress, localPort } = socket;
     let uid: number | undefined;
+    let busy = false;
     if (remoteAddress && remotePort && localAddress && localPort) {
-      uid = (await owners.find({ address: remoteAddress, port: remotePort }, { address: localAddress, port: localPort })).uid;
+      const found = await owners.find({ address: remoteAddress, port: remotePort }, { address: localAddress, port: localPort });
+      uid = found.uid;
+      busy = found.busy === true;
     }
     if (closed || socket.destroyed) {
       socket.destroy();
@@ -46,7 +50,7 @@ export function createPeerGate(options: PeerGateOptions): PeerGate {
       socket.resume();
       return;
     }
-    options.refusals.note(uid === undefined ? 'owner of the socket not found' : `socket of uid ${uid}`);
+    options.refusals.note(busy ? 'too many connections waiting for the peer check' : uid === undefined ? 'owner of the socket not found' : `socket of uid ${uid}`);
     // Nothing but the status: whatever the peer sent is read and dropped, so the close is orderly.
     socket.resume();
     socket.end(FORBIDDEN);
