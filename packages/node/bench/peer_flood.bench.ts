@@ -3,18 +3,22 @@
 // the client's socket. Measured quiet, then while another user (uid nobody) holds about 18,000
 // loopback sockets and keeps 200 connections to the helper open at all times: the owner's request
 // latency (p50, p99) under the flood against the same figures quiet, and the helper's resident memory
-// at its peak (target: p99 at most 5x the quiet one and under 100 ms; memory under 150 MB).
+// at its peak (target: p99 at most 5x the quiet one and under 100 ms; memory under 150 MB). Also the
+// cost of one lookup by `ss` under the flood against one read of the whole /proc/net/tcp table (the
+// old way: without the parse, which cost more).
 //
 // Run: npx tsx packages/node/bench/peer_flood.bench.ts
 
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HelperProcess, makeWebDir } from '../test/support/helper_fixture';
-import { printBench } from './bench_support';
+import { querySs, ssFilter } from '../src/helper/peer_check';
+import { median, printBench } from './bench_support';
 
 const NOBODY = 65534;
 const HOLD = 9000;
@@ -64,6 +68,22 @@ async function measure(origin: string, cookie: string, pid: number, count: numbe
   return { times, peakMb: Math.max(peakMb, rssMb(pid)) };
 }
 
+/** The median cost of one exact `ss` query against one read of the whole TCP tables, 20 of each. */
+async function lookupCosts(port: number): Promise<{ ssMs: number; procMs: number }> {
+  const ss: number[] = [];
+  const proc: number[] = [];
+  const filter = ssFilter([{ peer: { address: '127.0.0.1', port: 1 }, local: { address: '127.0.0.1', port } }]);
+  for (let i = 0; i < 20; i++) {
+    let started = performance.now();
+    await querySs(filter);
+    ss.push(performance.now() - started);
+    started = performance.now();
+    await Promise.all(['/proc/net/tcp', '/proc/net/tcp6'].map((f) => readFile(f, 'utf8')));
+    proc.push(performance.now() - started);
+  }
+  return { ssMs: median(ss), procMs: median(proc) };
+}
+
 async function main(): Promise<void> {
   const missing = ['setpriv'].filter((p) => spawnSync(p, ['--version']).status !== 0);
   if (process.getuid?.() !== 0 || missing.length > 0) {
@@ -101,6 +121,7 @@ async function main(): Promise<void> {
       }
     };
     let flood: { times: number[]; peakMb: number };
+    let lookup: { ssMs: number; procMs: number };
     try {
       await flooding();
       const tcp = readFileSync('/proc/net/tcp', 'utf8').split('\n').length - 2;
@@ -108,6 +129,7 @@ async function main(): Promise<void> {
       // Let the flood reach its pace first.
       await new Promise((r) => setTimeout(r, 2000));
       flood = await measure(helper.origin, cookie!, pid, REQUESTS);
+      lookup = await lookupCosts(Number(new URL(helper.origin).port));
     } finally {
       flooder.kill('SIGTERM');
       await new Promise((r) => flooder.once('exit', r));
@@ -138,6 +160,16 @@ async function main(): Promise<void> {
       baseline: round(q50),
       baselineLabel: 'owner request p50 quiet',
       ratio: round(f50 / q50),
+      target: '',
+    });
+    console.log(`one lookup under the flood: ss ${lookup.ssMs.toFixed(1)} ms, a read of /proc/net/tcp and tcp6 ${lookup.procMs.toFixed(1)} ms`);
+    printBench({
+      figure: 'one peer lookup (ss, exact addresses) under the flood',
+      value: round(lookup.ssMs),
+      unit: 'ms',
+      baseline: round(lookup.procMs),
+      baselineLabel: 'one read of /proc/net/tcp and tcp6 (the whole table)',
+      ratio: round(lookup.ssMs / lookup.procMs),
       target: '',
     });
     printBench({
