@@ -33,11 +33,21 @@ describe('the owner of a client socket', () => {
     expect(ssOwners(lines.join('\n')).get(wanted)).toBe(uid);
   });
 
-  it('asks the kernel for the exact addresses, both ways of spelling an IPv4 client', () => {
-    expect(ssFilter([{ peer: { address: '127.0.0.1', port: 50000 }, local: { address: '127.0.0.1', port: 47100 } }])).toBe(
-      '( src 127.0.0.1:50000 and dst 127.0.0.1:47100 ) or ( src [::ffff:127.0.0.1]:50000 and dst [::ffff:127.0.0.1]:47100 )',
+  it('asks the kernel for the sockets by their ports, the helper’s first', () => {
+    const at = (address: string, port: number): Endpoint => ({ address, port });
+    expect(ssFilter([{ peer: at('127.0.0.1', 50000), local: at('127.0.0.1', 47100) }, { peer: at('::1', 50001), local: at('::1', 47100) }])).toBe(
+      '( dport = :47100 and ( sport = :50000 or sport = :50001 ) )',
     );
-    expect(ssFilter([{ peer: { address: '::1', port: 1 }, local: { address: '::1', port: 2 } }])).toBe('( src [::1]:1 and dst [::1]:2 )');
+    expect(ssFilter([{ peer: at('127.0.0.1', 1), local: at('127.0.0.1', 2) }, { peer: at('127.0.0.1', 3), local: at('127.0.0.1', 4) }])).toBe(
+      '( dport = :2 and ( sport = :1 ) ) or ( dport = :4 and ( sport = :3 ) )',
+    );
+  });
+
+  it('takes only the socket with the exact addresses when others share its ports', () => {
+    // Another uid bound 127.0.0.2 with the owner's port: listed too, never taken for the owner's.
+    const lines = [ss('127.0.0.2:50000', HELPER, 'uid:65534 ino:1'), ss(CLIENT, HELPER, 'ino:2')];
+    expect(ssOwners(lines.join('\n')).get(key(CLIENT, HELPER))).toBe(0);
+    expect(ssOwners(lines.reverse().join('\n')).get(key(CLIENT, HELPER))).toBe(0);
   });
 
   const sockets: Socket[] = [];
@@ -75,7 +85,7 @@ describe('the owner of a client socket', () => {
       { uid: undefined, attempts: 2 },
     ]);
     // One query for all three, then the retry of the one not listed, asking for it alone.
-    expect(filters.map((f) => f.match(/src \d/g)?.length)).toEqual([3, 1]);
+    expect(filters.map((f) => f.match(/sport/g)?.length)).toEqual([3, 1]);
     const blind = new SocketOwnerFinder([], () => Promise.reject(new Error('ss is missing')));
     expect(await blind.find(client(50000), helper)).toEqual({ uid: undefined, attempts: 1 });
   });
@@ -87,22 +97,23 @@ describe('the owner of a client socket', () => {
       [],
       (filter) =>
         new Promise((resolve) => {
-          asked.push(filter.match(/src \d/g)?.length ?? 0);
+          asked.push(filter.match(/sport/g)?.length ?? 0);
           release.push(() => resolve(''));
         }),
-      300,
+      600,
     );
-    const lookups = Array.from({ length: 300 }, (_, i) => finder.find(client(40000 + i), helper));
+    const lookups = Array.from({ length: 600 }, (_, i) => finder.find(client(40000 + i), helper));
     const started = Date.now();
     expect(await finder.find(client(39999), helper)).toEqual({ uid: undefined, attempts: 0, busy: true });
     expect(Date.now() - started).toBeLessThan(20);
-    await vi.waitFor(() => expect(asked).toEqual([MAX_LOOKUPS_PER_QUERY, MAX_LOOKUPS_PER_QUERY, MAX_LOOKUPS_PER_QUERY, MAX_LOOKUPS_PER_QUERY]));
+    // Two queries at a time, each for as many sockets as one may ask for.
+    await vi.waitFor(() => expect(asked).toEqual([MAX_LOOKUPS_PER_QUERY, MAX_LOOKUPS_PER_QUERY]));
     // The rest wait for a query to end before theirs starts.
     while (release.length > 0) {
       release.shift()!();
       await new Promise((r) => setTimeout(r, 5));
     }
-    await vi.waitFor(() => expect(asked.reduce((a, b) => a + b, 0)).toBe(300));
+    await vi.waitFor(() => expect(asked.reduce((a, b) => a + b, 0)).toBe(600));
     expect((await Promise.all(lookups)).every((f) => f.uid === undefined && f.busy === undefined)).toBe(true);
     // Answered, they make room again.
     const again = finder.find(client(39999), helper);

@@ -27,10 +27,10 @@ export interface OwnerLookup {
 export const PEER_LOOKUP_RETRIES_MS: readonly number[] = [1, 5, 20];
 /** Lookups waiting or being asked at most; past it a connection is refused without one. */
 export const MAX_PENDING_LOOKUPS = 1024;
-/** Sockets asked for in one `ss` at most (the kernel runs the filter over every socket). */
-export const MAX_LOOKUPS_PER_QUERY = 64;
-/** `ss` processes running at once at most. */
-const MAX_QUERIES = 4;
+/** Sockets asked for in one `ss` at most. */
+export const MAX_LOOKUPS_PER_QUERY = 256;
+/** `ss` processes running at once at most: each costs a process and a pass over every socket. */
+const MAX_QUERIES = 2;
 const QUERY_TIMEOUT_MS = 2000;
 
 /** An address as `ss` and the kernel compare it: IPv4 for an IPv4-mapped IPv6 address. */
@@ -50,20 +50,19 @@ function isAddress(address: string): boolean {
 
 /**
  * The `ss` filter that selects the client sockets of the connections between each `peer` and `local`:
- * the client's local end is `peer`. An IPv4 client may also be a dual-stack IPv6 socket.
+ * by ports, the remote one first, so that the kernel passes over every other socket at the first test
+ * (the addresses are matched in the answer). It covers an IPv4 client that is a dual-stack socket too.
  */
 export function ssFilter(connections: readonly { peer: Endpoint; local: Endpoint }[]): string {
-  const terms: string[] = [];
+  const byLocalPort = new Map<number, Set<number>>();
   for (const { peer, local } of connections) {
-    const [p, l] = [plain(peer.address), plain(local.address)];
-    if (isIPv4(p) && isIPv4(l)) {
-      terms.push(`( src ${p}:${peer.port} and dst ${l}:${local.port} )`);
-      terms.push(`( src [::ffff:${p}]:${peer.port} and dst [::ffff:${l}]:${local.port} )`);
-    } else {
-      terms.push(`( src [${p}]:${peer.port} and dst [${l}]:${local.port} )`);
-    }
+    const ports = byLocalPort.get(local.port) ?? new Set<number>();
+    ports.add(peer.port);
+    byLocalPort.set(local.port, ports);
   }
-  return terms.join(' or ');
+  return [...byLocalPort]
+    .map(([port, peers]) => `( dport = :${port} and ( ${[...peers].map((p) => `sport = :${p}`).join(' or ')} ) )`)
+    .join(' or ');
 }
 
 /** An endpoint as `ss -n` prints it ("127.0.0.1:5000", "[::1]:5000"). */
