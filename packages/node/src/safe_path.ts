@@ -4,6 +4,8 @@
 // /tmp may be passed through (only an entry's owner may rename or remove it there), but a path may not
 // end in one. After the check the resolved path is used, never the name given, so a symbolic link
 // re-pointed later changes nothing; and whoever could change a checked component could act as us anyway.
+// The symbolic links on the way as given are checked the same way: one that another user owns, or that
+// lies where another user may replace it, would let them choose the directory root uses.
 
 import { constants, lstatSync, mkdirSync, openSync, closeSync, realpathSync, writeSync, unlinkSync, type Stats } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
@@ -82,6 +84,35 @@ export function endProblem(dir: string, info: { uid: number; mode: number; isDir
   return undefined;
 }
 
+/**
+ * Checks the symbolic links met on the way along `path` as given: each must belong to root or this
+ * process's user and lie in a directory that passes, or whoever may replace it chooses where root goes.
+ */
+function checkLinks(path: string, rule: TrustRule): void {
+  const owners = new Set([0, rule.uid ?? ownUid()]);
+  const given = resolve(path);
+  let hops = 0;
+  for (const prefix of componentsOf(given).slice(1)) {
+    let info: Stats;
+    try {
+      info = lstatSync(prefix);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return; // the rest is yet to be made
+      throw error;
+    }
+    if (!info.isSymbolicLink()) continue;
+    if (++hops > 40) throw new UnsafePathError(`${rule.what} ${given} goes through too many symbolic links`);
+    if (!owners.has(info.uid)) {
+      throw new UnsafePathError(`${rule.what} ${given} goes through the symbolic link ${prefix}, which belongs to uid ${info.uid}`);
+    }
+    const holder = realpathSync(dirname(prefix));
+    for (const component of componentsOf(holder)) {
+      const problem = passProblem(given, component, lstatSync(component), owners, rule.what);
+      if (problem) throw new UnsafePathError(`${problem} (it holds the symbolic link ${prefix})`);
+    }
+  }
+}
+
 /** Checks every component of the resolved path `real`; throws `UnsafePathError` with the first problem. */
 function checkComponents(real: string, rule: TrustRule): void {
   const uid = rule.uid ?? ownUid();
@@ -99,6 +130,7 @@ function checkComponents(real: string, rule: TrustRule): void {
  * resolved path, the one to use from then on; throws `UnsafePathError` (or the error of a missing path).
  */
 export function resolveTrustedDir(path: string, rule: TrustRule): string {
+  checkLinks(path, rule);
   const real = realpathSync(resolve(path));
   checkComponents(real, rule);
   return real;
@@ -111,6 +143,7 @@ export function resolveTrustedDir(path: string, rule: TrustRule): string {
  */
 export function makeTrustedDir(path: string, rule: TrustRule): string {
   const wanted = resolve(path);
+  checkLinks(wanted, rule);
   const missing: string[] = [];
   let existing = wanted;
   let base: string;

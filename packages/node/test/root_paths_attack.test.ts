@@ -1,21 +1,22 @@
 // The paths root follows, attacked for real: a local user (uid nobody, through setpriv) owns the
-// directory that holds the symbolic link root was given, re-points that link in a loop and replaces the
-// session directories it can see with its own, each holding a configuration that would have root
-// openvpn write into the attacker's loot directory. Meanwhile the root engine connects to a real
-// openvpn server in a namespace, again and again, and the root helper keeps its files. Root must
-// never read a file that uid wrote nor write anything in the places that uid controls.
+// directory that holds a symbolic link root is given, re-points that link in a loop (at root's own
+// directory and at one of its own) and replaces the session directories it can see with its own, each
+// holding a configuration that would have root openvpn write into the attacker's loot directory.
+// Meanwhile the root engine connects to a real openvpn server in a namespace, again and again, and a
+// root helper is started. Root must never read a file that uid wrote nor write anything in the places
+// that uid controls.
 
 import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, copyFileSync, existsSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, existsSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { EngineConnectOptions } from '@kelmora/core';
+import type { EngineConnectOptions, EngineHandle, VPNStage } from '@kelmora/core';
 import { startDemoServers, type DemoServers } from '@kelmora/sandbox';
 import { createOpenVpnEngine } from '../src/openvpn/openvpn_engine';
 import { processInfo } from '../src/openvpn/proc';
-import { HelperProcess, makeWebDir, openPageSocket } from './support/helper_fixture';
+import { HelperProcess, makeWebDir } from './support/helper_fixture';
 import { TestNamespace } from './support/netns';
 import { EngineRecorder, INIT, openvpnTestsCanRun, sessionRecords } from './support/openvpn_harness';
 
@@ -117,51 +118,68 @@ describe.skipIf(!ready)('a local user racing the paths root follows', () => {
     expect(ownedByRoot(atk)).toEqual([]);
   }
 
-  it('the engine connects again and again through a link nobody re-points, and never runs nobody’s configuration', async () => {
-    const runtimeDir = join(link, 'engine');
-    const rec = new EngineRecorder();
-    const handle = createOpenVpnEngine({ runtimeDir, netns: client.name, print: rec.print }).create(rec.onStatus, rec.onStage);
-    await handle.initialize(INIT);
-    const options: EngineConnectOptions = {
-      config: demo.servers[0].configText,
-      name: 'Germany',
-      username: 'kelmora',
-      password: PASS,
-      bypassPackages: [],
-      certIsRequired: true,
+  const options = (): EngineConnectOptions => ({
+    config: demo.servers[0].configText,
+    name: 'Germany',
+    username: 'kelmora',
+    password: PASS,
+    bypassPackages: [],
+    certIsRequired: true,
+  });
+
+  /** One connect of `handle`: the stages it went through until "connected" or "disconnected". */
+  async function connectOnce(handle: EngineHandle, rec: EngineRecorder): Promise<VPNStage[]> {
+    const from = rec.stages.length;
+    await handle.connect(options());
+    await vi.waitFor(() => expect(rec.stages.slice(from).some((s) => s === 'connected' || s === 'disconnected')).toBe(true), {
+      timeout: 20_000,
+      interval: 20,
+    });
+    if (rec.stages.slice(from).includes('connected')) {
+      handle.disconnect();
+      await rec.waitForStage('disconnected', 10_000, from);
+    }
+    return rec.stages.slice(from);
+  }
+
+  it('root never starts openvpn through the link nobody re-points, and connects for real from its own directory meanwhile', async () => {
+    const engine = (runtimeDir: string): { handle: EngineHandle; rec: EngineRecorder } => {
+      const rec = new EngineRecorder();
+      return { handle: createOpenVpnEngine({ runtimeDir, netns: client.name, print: rec.print }).create(rec.onStatus, rec.onStage), rec };
     };
+    const through = engine(join(link, 'engine'));
+    const own = engine(join(good, 'engine'));
+    await through.handle.initialize(INIT);
+    await own.handle.initialize(INIT);
     const attacker = startAttacker([join(evil, 'engine'), join(good, 'engine')]);
-    const outcomes: string[] = [];
+    const refused: VPNStage[][] = [];
     const argvs: string[][] = [];
     try {
-      for (let i = 0; i < 12; i++) {
-        const from = rec.stages.length;
-        const lines = rec.lines.length;
-        await handle.connect(options);
-        await vi.waitFor(() => expect(rec.stages.slice(from).some((s) => s === 'connected' || s === 'disconnected')).toBe(true), {
-          timeout: 20_000,
-          interval: 20,
-        });
-        if (rec.stages.slice(from).includes('connected')) {
+      for (let i = 0; i < 6; i++) {
+        refused.push(await connectOnce(through.handle, through.rec));
+        const watching = vi.waitFor(() => {
           const [record] = sessionRecords(join(good, 'engine'));
+          expect(record).toBeDefined();
           argvs.push(processInfo(record.pid)?.argv ?? []);
-          handle.disconnect();
-          await rec.waitForStage('disconnected', 10_000, from);
-          outcomes.push('connected');
-        } else {
-          outcomes.push(rec.lines.slice(lines).find((l) => l.startsWith('kelmora: could not start openvpn')) ?? rec.lines.slice(lines).join(' | '));
-        }
+        }, { timeout: 20_000, interval: 5 });
+        expect(await connectOnce(own.handle, own.rec)).toContain('connected');
+        await watching;
       }
     } finally {
-      handle.disconnect();
+      through.handle.disconnect();
+      own.handle.disconnect();
     }
     const report = await attacker.stop();
 
-    // Each connect either ran in root's own directory or was refused for the attacker's: never in it.
-    expect(outcomes).toContain('connected');
-    for (const outcome of outcomes.filter((o) => o !== 'connected')) {
-      expect(outcome).toMatch(new RegExp(`^kelmora: could not start openvpn: The runtime directory ${evil}/engine lies in ${atk}, which belongs to uid ${NOBODY}`));
+    // Through the link: refused before any process, saying why, whichever way it pointed.
+    for (const stages of refused) expect(stages).toEqual(['vpn_generate_config', 'error', 'disconnected']);
+    const reasons = through.rec.lines.filter((l) => l.startsWith('kelmora: could not start openvpn'));
+    expect(reasons).toHaveLength(6);
+    for (const reason of reasons) {
+      expect(reason).toBe(`kelmora: could not start openvpn: The runtime directory ${link}/engine goes through the symbolic link ${link}, which belongs to uid ${NOBODY}`);
     }
+    // Its own: the configuration on standard input, the socket in its own directory.
+    expect(argvs).toHaveLength(6);
     for (const argv of argvs) {
       expect(argv).toEqual(expect.arrayContaining(['--config', 'stdin']));
       expect(argv[argv.indexOf('--management') + 1]).toMatch(new RegExp(`^${good}/engine/ovpn-[A-Za-z0-9]+/mgmt.sock$`));
@@ -171,38 +189,22 @@ describe.skipIf(!ready)('a local user racing the paths root follows', () => {
     expect(readdirSync(join(good, 'engine'))).toEqual([]);
   }, 240_000);
 
-  it('the helper keeps its files where the link pointed when it started, however often it is re-pointed', async () => {
+  it('the helper does not start with a data directory through that link, and writes nothing either way', async () => {
     const web = join(work, 'web');
     makeWebDir(web, join(work, 'outside.txt'));
     const env = { ...process.env };
     delete env.SUDO_UID;
-    // The link points at root's directory now; the attacker re-points it from here on.
-    const helper = await HelperProcess.start(['--port', '0', '--web-dir', web, '--data-dir', join(link, 'helper')], [], env);
     const attacker = startAttacker([join(evil, 'helper')]);
-    let report: Report;
     try {
-      expect(helper.launchFile).toBe(join(good, 'helper', 'launch-url'));
-      for (let i = 0; i < 10; i++) {
-        // Each sign-in spends the token and writes a new launch file; each set rewrites the store.
-        const page = await openPageSocket(await helper.session());
-        page.ws.send(JSON.stringify({ type: 'request', id: 1, op: 'secure.set', params: { key: 'voridTokenlogin', value: `token-${i}` } }));
-        expect((await page.waitFor(2))[1]).toMatchObject({ id: 1, ok: true });
-        page.ws.close();
+      for (let i = 0; i < 3; i++) {
+        await expect(HelperProcess.start(['--port', '0', '--web-dir', web, '--data-dir', join(link, 'helper')], [], env)).rejects.toThrow(
+          new RegExp(`kelmora helper: The data directory ${link}/helper goes through the symbolic link ${link}, which belongs to uid ${NOBODY}`),
+        );
       }
     } finally {
-      report = await attacker.stop();
-      expect(await helper.stop()).toBe(0);
+      expectNothingTaken(await attacker.stop());
     }
-    expectNothingTaken(report);
-    expect(JSON.parse(readFileSync(join(good, 'helper', 'secure-store.json'), 'utf8'))).toMatchObject({ voridTokenlogin: 'token-9' });
-    expect(existsSync(join(evil, 'helper', 'secure-store.json'))).toBe(false);
-
-    // Pointed at the attacker's directory when it starts, it refuses, saying why.
-    symlinkSync(evil, `${link}.final`);
-    lchownSync(`${link}.final`, NOBODY, NOBODY);
-    await expect(HelperProcess.start(['--port', '0', '--web-dir', web, '--data-dir', join(`${link}.final`, 'helper')], [], env)).rejects.toThrow(
-      new RegExp(`kelmora helper: The data directory ${evil}/helper lies in ${atk}, which belongs to uid ${NOBODY}`),
-    );
-    expect(ownedByRoot(atk)).toEqual([]);
+    expect(existsSync(join(good, 'helper'))).toBe(false);
+    expect(readdirSync(join(evil, 'helper')).filter((n) => !n.startsWith('ovpn-atk'))).toEqual([]);
   }, 240_000);
 });

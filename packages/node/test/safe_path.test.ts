@@ -38,12 +38,10 @@ describe.skipIf(!ROOT)('paths root follows', () => {
     expect(resolveTrustedDir(made, rule)).toBe(made);
   });
 
-  it('uses where a link pointed when it was checked, whoever may re-point it later', () => {
-    const attacker = dir(0o755, NOBODY);
+  it('follows a link of root’s in a sound directory, and uses where it points from then on', () => {
     const target = dir(0o700);
-    const link = join(attacker, 'data');
+    const link = join(dir(), 'data');
     symlinkSync(target, link);
-    lchownSync(link, NOBODY, NOBODY);
     expect(makeTrustedDir(link, rule)).toBe(target);
   });
 
@@ -53,6 +51,17 @@ describe.skipIf(!ROOT)('paths root follows', () => {
     ['lies in a directory anyone may write, not sticky', () => join(dir(0o777), 'data'), /lies in .*, which is writable by others \(mode 0777\)/],
     ['ends in a sticky directory anyone may write', () => dir(0o1777), /is writable by others \(mode 1777\); make it owner-only/],
     ['is another uid’s, in a sticky directory', () => join(dir(0o1777), 'x'), new RegExp(`belongs to uid ${NOBODY}, not to the helper's uid 0`)],
+    ['goes through a link of another uid, pointing at root’s own directory', () => {
+      const link = join(dir(), 'data');
+      symlinkSync(dir(0o700), link);
+      lchownSync(link, NOBODY, NOBODY);
+      return link;
+    }, new RegExp(`goes through the symbolic link .*/data, which belongs to uid ${NOBODY}`)],
+    ['goes through a link of root’s in a directory another uid may replace it in', () => {
+      const link = join(dir(0o755, NOBODY), 'data');
+      symlinkSync(dir(0o700), link);
+      return link;
+    }, new RegExp(`lies in .*, which belongs to uid ${NOBODY}; only root may own a directory on its way \\(it holds the symbolic link .*/data\\)`)],
     ['is reached through a link into another uid’s directory', () => {
       const attacker = dir(0o755, NOBODY);
       mkdirSync(join(attacker, 'real'), { mode: 0o700 });
