@@ -4,7 +4,7 @@
 // else, counted rather than logged.
 
 import { createServer, type Server, type Socket } from 'node:net';
-import { SocketOwnerFinder, allowedPeerUids } from './peer_check';
+import { SocketOwnerFinder, allowedPeerUids, findSs } from './peer_check';
 import type { RefusalLog } from './refusal_log';
 
 const FORBIDDEN = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
@@ -27,6 +27,10 @@ export interface PeerGateOptions {
 /** Makes the gate's listener (not yet listening). */
 export function createPeerGate(options: PeerGateOptions): PeerGate {
   const allowed = options.allowedUids ?? allowedPeerUids();
+  if (!options.owners && findSs() === undefined) {
+    // Without it no peer could be told apart: every connection would be refused.
+    throw new Error('iproute2 `ss` is missing, so the helper cannot tell who connects (install iproute2)');
+  }
   const owners = options.owners ?? new SocketOwnerFinder();
   const connections = new Set<Socket>();
   let closed = false;
