@@ -57,6 +57,26 @@ describe('device UUID', () => {
     // A random node has the multicast bit set, so it cannot be taken for a network card's address.
     expect(parseInt(node(a).slice(0, 2), 16) & 1).toBe(1);
   });
+
+  it('carries 61 random bits, the 14 of the clock sequence and 47 of the node, each of them fair', () => {
+    // The identifier is the account's only secret at the backend: these are what cannot be guessed
+    // (the time part is the creation time). A node or clock sequence kept for the process, or a bit
+    // that never changes, shows here.
+    const count = 4000;
+    const randomParts = Array.from({ length: count }, () => {
+      const hex = deviceUuid().replace(/-/g, '');
+      // Bits 64..127: variant (2), clock sequence (14), node (48).
+      return BigInt(`0x${hex.slice(16)}`);
+    });
+    expect(new Set(randomParts).size).toBe(count);
+    const ones = (bit: number): number => randomParts.filter((v) => (v >> BigInt(bit)) & 1n).length;
+    const fixed = { variantHigh: 63, variantLow: 62, multicast: 40 };
+    expect([ones(fixed.variantHigh), ones(fixed.variantLow), ones(fixed.multicast)]).toEqual([count, 0, count]);
+    const random = Array.from({ length: 62 }, (_, bit) => bit).filter((bit) => bit !== fixed.multicast);
+    expect(random).toHaveLength(61);
+    // Each random bit is set in about half the identifiers (6 standard deviations either side).
+    for (const bit of random) expect(Math.abs(ones(bit) - count / 2), `bit ${bit}`).toBeLessThan(200);
+  });
 });
 
 describe('getDeviceInfoV2', () => {

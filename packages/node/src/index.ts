@@ -3,6 +3,7 @@ export * from './secure_store';
 export * from './ping';
 export * from './net_interfaces';
 export * from './files';
+export * from './safe_path';
 export * from './preferences';
 export * from './device_info';
 export * from './openvpn/index';

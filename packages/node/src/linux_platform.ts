@@ -4,7 +4,8 @@
 //   <dataDir>/documents/           documents directory (object store in "kelmora2", staging file)
 //   <dataDir>/secure-store.json    secure store (0600)
 //   <dataDir>/preferences.json     preferences
-//   <dataDir>/run/                 the engine's private directory (openvpn sessions and their records)
+//   <dataDir>/run/                 the engine's private directory (openvpn sessions and their records);
+//                                  as root, one under /run/kelmora instead (engineRuntimeDir)
 
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -29,6 +30,7 @@ import { linuxDeviceInfo } from './device_info';
 import { LinuxDocuments } from './files';
 import { interfaceNames, linuxNetworkInterfaces } from './net_interfaces';
 import { createOpenVpnEngine } from './openvpn/index';
+import { engineRuntimeDir } from './openvpn/runtime_dir';
 import { LinuxPinger } from './ping';
 import { FilePreferences } from './preferences';
 import { fileSecureStore } from './secure_store';
@@ -99,7 +101,7 @@ export interface LinuxPlatform extends Platform {
   shell: LinuxShell;
   /** The data directory, absolute. */
   dataDir: string;
-  /** The engine's private directory (`<dataDir>/run`). */
+  /** The engine's private directory (`engineRuntimeDir(dataDir, 'run')`). */
   runtimeDir: string;
 }
 
@@ -219,7 +221,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
   const toast = options.toastSink ?? ((message: string) => process.stderr.write(`${message}\n`));
   const dataDir = resolve(options.dataDir);
   const envFile = resolve(options.envFile);
-  const runtimeDir = join(dataDir, 'run');
+  const runtimeDir = engineRuntimeDir(dataDir, 'run');
   applySettings(options.settingsFile === undefined ? {} : readSettingsFile(options.settingsFile, print));
 
   return {

@@ -2,7 +2,7 @@
 // once) share one `fping` process per batch, which costs about as much as one probe however many
 // servers there are; without `fping` each probe runs the system `ping` (iputils) of its own. A target
 // comes from a list document, so it is passed as an argument after "--" (never through a shell) and
-// only well-formed addresses and host names are run at all.
+// only unicast IPv4 address literals are probed at all (probe_target).
 
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
@@ -10,24 +10,10 @@ import { delimiter, join } from 'node:path';
 import type { PingEvent, PingerPort, PingParams, PingSink } from '@kelmora/core';
 import { FpingBatch } from './fping';
 import { lineReader } from './line_reader';
+import { probeTargetProblem, localBroadcasts } from './probe_target';
 import { ProbeStream } from './probe_stream';
 
-const OCTET = '(25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])';
-const IPV4 = new RegExp(`^${OCTET}(\\.${OCTET}){3}$`);
-const LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
-
-/**
- * Whether `target` may be probed: a dotted IPv4 address in plain decimal (no leading zeros, which ping
- * would read as octal), or an RFC 1123 host name of at most 253 characters whose labels never start or
- * end with "-" and whose last label is not all digits (so "1.2.3" is not taken for an address).
- */
-export function isProbeTarget(target: string): boolean {
-  if (IPV4.test(target)) return true;
-  if (target.length === 0 || target.length > 253) return false;
-  const labels = target.split('.');
-  if (!labels.every((label) => LABEL.test(label))) return false;
-  return !/^[0-9]+$/.test(labels[labels.length - 1]);
-}
+export { isProbeTarget, probeTargetProblem, localBroadcasts } from './probe_target';
 
 /** The `ping` arguments of one probe: IPv4, numeric output, outstanding replies reported. */
 export function pingArguments(target: string, params: PingParams): string[] {
@@ -143,14 +129,17 @@ export class LinuxPinger implements PingerPort {
     this.window = options.batchWindow ?? PROBE_BATCH_WINDOW;
   }
 
-  /** Starts one probe; a target that is no address or host name ends at once without a process. */
+  /** Starts one probe; a target that is no unicast IPv4 address ends at once without a process. */
   probe(target: string, params: PingParams, sink: PingSink): RunningProbe {
     const stream = new ProbeStream(target, params, sink);
     const handle = { stop: () => stream.stop() };
-    if (!isProbeTarget(target)) {
+    // The broadcast addresses of the networks the probe would leave by; in another namespace those
+    // are not known here, and the fixed checks still hold.
+    const problem = probeTargetProblem(target, this.netns === undefined ? localBroadcasts() : new Set());
+    if (problem !== undefined) {
       // Ended on a later turn, as a real probe would, so callers never see re-entrant ends.
       setImmediate(() => {
-        stream.event({ kind: 'error', message: `Not a probe target: ${JSON.stringify(target)}` });
+        stream.event({ kind: 'error', message: `Not a probe target (${problem}): ${JSON.stringify(target)}` });
         stream.end();
       });
       return handle;

@@ -2,7 +2,7 @@
 // then account, servers, status and sync against the reference backend on loopback.
 
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -108,6 +108,21 @@ describe('command line', () => {
     expect(ran.stdout).toMatch(/^Selected server: unreadable$/m);
     expect(ran.stderr).toMatch(/^kelmora: the stored selection cannot be read: The preferences .* are not a JSON object; kept as .*\.corrupt/m);
     expect(readFileSync(join(dataDir, 'preferences.json.corrupt'), 'utf8')).toBe('{"model": "{\\"uid\\"');
+  });
+
+  it('refuses a data directory or a stack directory that another user could change, saying why', async () => {
+    const open = join(scratch, 'open-to-all');
+    mkdirSync(open);
+    chmodSync(open, 0o777);
+    const data = await kelmora(['--data-dir', join(open, 'data'), 'status']);
+    expect(data.code).toBe(1);
+    expect(data.stderr).toBe(`kelmora: The data directory ${join(open, 'data')} lies in ${open}, which is writable by others (mode 0777); only its owner may write there\n`);
+    expect(existsSync(join(open, 'data'))).toBe(false);
+
+    // Without a configuration of its own the stack's would be read: not from there.
+    const stack = await kelmora(['--data-dir', join(scratch, 'stackless'), 'status'], [], { KELMORA_STACK_DIR: open });
+    expect(stack.code).toBe(1);
+    expect(stack.stderr).toMatch(/^kelmora: The stack directory .* is writable by others \(mode 0777\); make it owner-only \(chmod 700\); its configuration is not used$/m);
   });
 
   it('refuses connect without CAP_NET_ADMIN before it touches anything', async () => {

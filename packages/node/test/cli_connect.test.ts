@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engineRuntimeDir } from '../src/openvpn/runtime_dir';
 import { startDemoServers, type DemoServer, type DemoServers } from '@kelmora/sandbox';
 import { BackendDatabase } from '../../sandbox/src/backend/database';
 import { TestNamespace } from './support/netns';
@@ -109,7 +110,7 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
     }
   };
   const sessionRecords = (): { pid: number }[] => {
-    const run = join(dataDir, 'run');
+    const run = engineRuntimeDir(dataDir, 'run');
     let names: string[];
     try {
       names = readdirSync(run).filter((n) => n.endsWith('.json'));

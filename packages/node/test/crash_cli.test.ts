@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { engineRuntimeDir } from '../src/openvpn/runtime_dir';
 import { startDemoServers, type DemoServers } from '@kelmora/sandbox';
 import type { SessionRecord } from '../src/openvpn/openvpn_session';
 import { processInfo } from '../src/openvpn/proc';
@@ -84,7 +85,7 @@ describe.skipIf(!ready)('kelmora connect killed while its tunnel is up', () => {
     expect(pingFrom(client.name, demo.servers[0].tunnelIp, 5)).toBe(5);
     // A few once-a-second snapshots save the counted traffic.
     await connect.waitFor(/^connected {2}00:00:0[4-9]/m, 15_000);
-    const [orphan] = sessionRecords(join(dataDir, 'run'));
+    const [orphan] = sessionRecords(engineRuntimeDir(dataDir, 'run'));
     orphans.push(orphan);
 
     process.kill(connect.pid, 'SIGKILL');
@@ -107,12 +108,12 @@ describe.skipIf(!ready)('kelmora connect killed while its tunnel is up', () => {
     await connect.waitFor(new RegExp(`ended the openvpn \\(pid ${orphan.pid}\\) left running by an earlier run`));
     expect(alive(orphan.pid)).toBe(false);
     await connect.waitFor(/^connected {2}/m, 60_000);
-    const [fresh] = sessionRecords(join(dataDir, 'run'));
+    const [fresh] = sessionRecords(engineRuntimeDir(dataDir, 'run'));
     expect(fresh.pid).not.toBe(orphan.pid);
     connect.child.kill('SIGINT');
     expect(await connect.exit()).toBe(0);
     expect(alive(fresh.pid)).toBe(false);
-    expect(runtimeEntries(join(dataDir, 'run'))).toEqual([]);
+    expect(runtimeEntries(engineRuntimeDir(dataDir, 'run'))).toEqual([]);
   }
 
   const atBackend = (guid: string): StoredRecord | undefined => backend.records().find((r) => r.guid === guid);

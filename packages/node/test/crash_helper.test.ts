@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { engineRuntimeDir } from '../src/openvpn/runtime_dir';
 import { startDemoServers, type DemoServers } from '@kelmora/sandbox';
 import type { SessionRecord } from '../src/openvpn/openvpn_session';
 import { processInfo } from '../src/openvpn/proc';
@@ -70,7 +71,7 @@ describe.skipIf(!ready)('kelmora helper killed while a tunnel is up', () => {
     const first = await helper(dataDir);
     const connecting = page(first.url, configFile);
     await connecting.waitFor(/\{"stage":"connected"\}/, 60_000);
-    const [orphan] = sessionRecords(join(dataDir, 'engine'));
+    const [orphan] = sessionRecords(engineRuntimeDir(dataDir, 'engine'));
     orphans.push(orphan);
     expect(pingFrom(client.name, demo.servers[0].tunnelIp, 2)).toBe(2);
 
@@ -87,7 +88,7 @@ describe.skipIf(!ready)('kelmora helper killed while a tunnel is up', () => {
     second.proc.child.kill('SIGTERM');
     expect(await second.proc.exit()).toBe(0);
     expect(alive(orphan.pid)).toBe(false);
-    expect(runtimeEntries(join(dataDir, 'engine'))).toEqual([]);
+    expect(runtimeEntries(engineRuntimeDir(dataDir, 'engine'))).toEqual([]);
     expect(pingFrom(client.name, demo.servers[0].tunnelIp, 1)).toBe(0);
   });
 });

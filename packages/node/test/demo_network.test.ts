@@ -156,6 +156,8 @@ describe.skipIf(!ready)('the demo network', () => {
 
   afterAll(async () => {
     if (vpn?.statusOfVpn) await vpn.stopVpn();
+    // As root the runtime directory lies under /run, outside the work directory.
+    if (platform) rmSync(platform.runtimeDir, { recursive: true, force: true });
     resetStore();
     vi.restoreAllMocks();
     await backend?.close();

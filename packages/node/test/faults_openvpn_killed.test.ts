@@ -52,6 +52,8 @@ describe.skipIf(!ready)('openvpn killed while connected', () => {
   afterEach(async () => {
     // Whatever a failed test left: its tunnel (by the recorded pid), the store, the backend.
     if (platform) for (const r of sessionRecords(platform.runtimeDir)) if (alive(r.pid)) process.kill(r.pid, 'SIGKILL');
+    // As root the runtime directory lies under /run, outside the work directory.
+    if (platform) rmSync(platform.runtimeDir, { recursive: true, force: true });
     platform = undefined;
     resetStore();
     vi.restoreAllMocks();

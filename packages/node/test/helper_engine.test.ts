@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { engineRuntimeDir } from '../src/openvpn/runtime_dir';
 import type { EngineConnectOptions, EngineHandle, HelperEvent } from '@kelmora/core';
 import { startDemoServers, type DemoServers } from '@kelmora/sandbox';
 import { createEngine } from '../../../apps/mobile/src/platform/engine.web';
@@ -83,7 +84,7 @@ describe('without CAP_NET_ADMIN', () => {
       expect(p.stageEvents).toEqual([
         { type: 'event', event: 'engine.stage', stage: 'error', raw: 'ERROR', message: expect.stringContaining('CAP_NET_ADMIN') },
       ]);
-      expect(sessionRecords(join(work, 'data', 'engine'))).toEqual([]);
+      expect(sessionRecords(engineRuntimeDir(join(work, 'data'), 'engine'))).toEqual([]);
       p.pc.client.close();
     } finally {
       expect(await helper.stop()).toBe(0);
@@ -148,7 +149,7 @@ describe.skipIf(!ready)('the helper inside a client namespace, against a demo Op
     return p;
   }
 
-  const runtimeDir = (): string => join(dataDir, 'engine');
+  const runtimeDir = (): string => engineRuntimeDir(dataDir, 'engine');
   const config = (): string => demo.servers[0].configText;
 
   beforeAll(async () => {

@@ -1,4 +1,4 @@
-// The helper's guards on their own: finding the owner of a client socket in the kernel's TCP tables,
+// The helper's guards on their own: finding the owner of a client socket through the kernel's socket diagnostics,
 // whom it lets in, how refusals are reported over time, and which origins the page may connect to.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,37 +8,46 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RefusalLog } from '../src/helper/refusal_log';
 import { PageSettingsError, fetchedOrigins, originsOfSettingsFile } from '../src/helper/page_policy';
-import { SocketOwnerFinder, addressBytes, allowedPeerUids, ownerInTable, peerUid, procEndpoint } from '../src/helper/peer_check';
+import { MAX_LOOKUPS_PER_QUERY, SocketOwnerFinder, allowedPeerUids, peerUid, ssFilter, ssOwners, type Endpoint } from '../src/helper/peer_check';
 import { startHelper } from '../src/helper/helper_server';
 import { fetchRaw, isAppPage, makeWebDir, signedIn } from './support/helper_fixture';
 
-const HEAD = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
-// The client 127.0.0.1:50000 connected to the helper at 127.0.0.1:47100.
-const CLIENT = '0100007F:C350';
-const HELPER = '0100007F:B7FC';
-const line = (local: string, remote: string, st: string, uid: number, inode: number): string =>
-  `   7: ${local} ${remote} ${st} 00000000:00000000 00:00000000 00000000 ${String(uid).padStart(5)}        0 ${inode} 1 0000000000000000 20 4 30 10 -1`;
+// `ss -tnHe` lines: the client 127.0.0.1:50000 connected to the helper at 127.0.0.1:47100.
+const ss = (local: string, remote: string, details: string): string => `ESTAB 0      0      ${local} ${remote} ${details} sk:1 cgroup:/ <->`;
+const CLIENT = '127.0.0.1:50000';
+const HELPER = '127.0.0.1:47100';
+const key = (local: string, remote: string): string => `${local} ${remote}`;
 
 describe('the owner of a client socket', () => {
-  it('spells addresses as the kernel prints them', () => {
-    expect(procEndpoint(addressBytes('127.0.0.1')!.subarray(12), 47100)).toBe(HELPER);
-    expect(procEndpoint(addressBytes('::1')!, 443)).toBe('00000000000000000000000001000000:01BB');
-    expect(procEndpoint(addressBytes('::ffff:127.0.0.2')!, 1)).toBe('0000000000000000FFFF00000200007F:0001');
-    expect(addressBytes('fe80::1:2')).toEqual(Buffer.from('fe800000000000000000000000010002', 'hex'));
-    expect(addressBytes('not an address')).toBeUndefined();
+  it.each<[string, string[], string, number | undefined]>([
+    ['a live client socket of another uid', [ss(CLIENT, HELPER, 'uid:1000 ino:4242')], key(CLIENT, HELPER), 1000],
+    // ss names the uid only when it is not 0.
+    ['a live client socket of root', [ss(CLIENT, HELPER, 'ino:4242')], key(CLIENT, HELPER), 0],
+    // A socket its process has closed has no inode: taken for root's, it would pass anyone.
+    ['a socket without an inode', [ss(CLIENT, HELPER, 'ino:0')], key(CLIENT, HELPER), undefined],
+    ['the helper’s side of the connection only', [ss(HELPER, CLIENT, 'ino:777')], key(CLIENT, HELPER), undefined],
+    ['a dual-stack socket', [ss('[::ffff:127.0.0.1]:50000', '[::ffff:127.0.0.1]:47100', 'uid:7 ino:9')], key(CLIENT, HELPER), 7],
+    ['an IPv6 socket', [ss('[::1]:50000', '[::1]:47100', 'uid:8 ino:9')], key('::1:50000', '::1:47100'), 8],
+    ['garbage', ['ESTAB 0 0 nonsense here uid:5 ino:9', 'uid:3 ino:4'], key(CLIENT, HELPER), undefined],
+  ])('reads %s from ss', (_what, lines, wanted, uid) => {
+    expect(ssOwners(lines.join('\n')).get(wanted)).toBe(uid);
   });
 
-  it.each<[string, string[], number | undefined]>([
-    ['a live client socket', [line(CLIENT, HELPER, '01', 1000, 4242)], 1000],
-    // Time-wait entries print uid 0: taken for the owner, they would pass anyone as root.
-    ['only a time-wait entry of the same addresses', [line(CLIENT, HELPER, '06', 0, 0)], undefined],
-    ['a time-wait entry before the live socket', [line(CLIENT, HELPER, '06', 0, 0), line(CLIENT, HELPER, '01', 1000, 4242)], 1000],
-    // The helper's own accepted socket (root) has the addresses the other way round.
-    ['only the helper’s side of the connection', [line(HELPER, CLIENT, '01', 0, 777)], undefined],
-    ['another client of the helper', [line('0100007F:C351', HELPER, '01', 0, 99)], undefined],
-    ['nothing', [], undefined],
-  ])('is found only in %s', (_what, lines, uid) => {
-    expect(ownerInTable([HEAD, ...lines].join('\n'), CLIENT, HELPER)).toBe(uid);
+  it('asks the kernel for the sockets by their ports, the helper’s first', () => {
+    const at = (address: string, port: number): Endpoint => ({ address, port });
+    expect(ssFilter([{ peer: at('127.0.0.1', 50000), local: at('127.0.0.1', 47100) }, { peer: at('::1', 50001), local: at('::1', 47100) }])).toBe(
+      '( dport = :47100 and ( sport = :50000 or sport = :50001 ) )',
+    );
+    expect(ssFilter([{ peer: at('127.0.0.1', 1), local: at('127.0.0.1', 2) }, { peer: at('127.0.0.1', 3), local: at('127.0.0.1', 4) }])).toBe(
+      '( dport = :2 and ( sport = :1 ) ) or ( dport = :4 and ( sport = :3 ) )',
+    );
+  });
+
+  it('takes only the socket with the exact addresses when others share its ports', () => {
+    // Another uid bound 127.0.0.2 with the owner's port: listed too, never taken for the owner's.
+    const lines = [ss('127.0.0.2:50000', HELPER, 'uid:65534 ino:1'), ss(CLIENT, HELPER, 'ino:2')];
+    expect(ssOwners(lines.join('\n')).get(key(CLIENT, HELPER))).toBe(0);
+    expect(ssOwners(lines.reverse().join('\n')).get(key(CLIENT, HELPER))).toBe(0);
   });
 
   const sockets: Socket[] = [];
@@ -60,24 +69,57 @@ describe('the owner of a client socket', () => {
     server.close();
   });
 
-  it('shares one read of the table among lookups that wait together, and refuses when it cannot read', async () => {
-    const reads: string[] = [];
-    const table = [HEAD, line(CLIENT, HELPER, '01', 1000, 4242), line('0100007F:C351', HELPER, '01', 0, 4243)].join('\n');
-    const finder = new SocketOwnerFinder([1], async (file) => {
-      reads.push(file);
-      return table;
+  const helper = { address: '127.0.0.1', port: 47100 };
+  const client = (port: number): Endpoint => ({ address: '127.0.0.1', port });
+
+  it('shares one query among lookups that wait together, and refuses when the query fails', async () => {
+    const filters: string[] = [];
+    const finder = new SocketOwnerFinder([1], async (filter) => {
+      filters.push(filter);
+      return [ss('127.0.0.1:50000', HELPER, 'uid:1000 ino:4242'), ss('127.0.0.1:50001', HELPER, 'ino:4243')].join('\n');
     });
-    const helper = { address: '127.0.0.1', port: 47100 };
-    const found = await Promise.all([
-      finder.find({ address: '127.0.0.1', port: 50000 }, helper),
-      finder.find({ address: '127.0.0.1', port: 50001 }, helper),
-      finder.find({ address: '127.0.0.1', port: 50002 }, helper),
+    const found = await Promise.all([50000, 50001, 50002].map((port) => finder.find(client(port), helper)));
+    expect(found).toEqual([
+      { uid: 1000, attempts: 1 },
+      { uid: 0, attempts: 1 },
+      { uid: undefined, attempts: 2 },
     ]);
-    expect(found.map((f) => f.uid)).toEqual([1000, 0, undefined]);
-    // One read for all three, then the retry of the one not listed (in tcp, then tcp6 for a dual-stack socket).
-    expect(reads).toEqual(['/proc/net/tcp', '/proc/net/tcp6', '/proc/net/tcp', '/proc/net/tcp6']);
-    const blind = new SocketOwnerFinder([], () => Promise.reject(new Error('EACCES')));
-    expect(await blind.find({ address: '127.0.0.1', port: 50000 }, helper)).toEqual({ uid: undefined, attempts: 1 });
+    // One query for all three, then the retry of the one not listed, asking for it alone.
+    expect(filters.map((f) => f.match(/sport/g)?.length)).toEqual([3, 1]);
+    const blind = new SocketOwnerFinder([], () => Promise.reject(new Error('ss is missing')));
+    expect(await blind.find(client(50000), helper)).toEqual({ uid: undefined, attempts: 1 });
+  });
+
+  it('asks for a bounded number of sockets per query and refuses at once past the bound of waiting lookups', async () => {
+    const asked: number[] = [];
+    const release: (() => void)[] = [];
+    const finder = new SocketOwnerFinder(
+      [],
+      (filter) =>
+        new Promise((resolve) => {
+          asked.push(filter.match(/sport/g)?.length ?? 0);
+          release.push(() => resolve(''));
+        }),
+      600,
+    );
+    const lookups = Array.from({ length: 600 }, (_, i) => finder.find(client(40000 + i), helper));
+    const started = Date.now();
+    expect(await finder.find(client(39999), helper)).toEqual({ uid: undefined, attempts: 0, busy: true });
+    expect(Date.now() - started).toBeLessThan(20);
+    // Two queries at a time, each for as many sockets as one may ask for.
+    await vi.waitFor(() => expect(asked).toEqual([MAX_LOOKUPS_PER_QUERY, MAX_LOOKUPS_PER_QUERY]));
+    // The rest wait for a query to end before theirs starts.
+    while (release.length > 0) {
+      release.shift()!();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await vi.waitFor(() => expect(asked.reduce((a, b) => a + b, 0)).toBe(600));
+    expect((await Promise.all(lookups)).every((f) => f.uid === undefined && f.busy === undefined)).toBe(true);
+    // Answered, they make room again.
+    const again = finder.find(client(39999), helper);
+    await vi.waitFor(() => expect(release).toHaveLength(1));
+    release.shift()!();
+    expect(await again).toEqual({ uid: undefined, attempts: 1 });
   });
 
   it.each<[string, NodeJS.ProcessEnv, number, number[]]>([

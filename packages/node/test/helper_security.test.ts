@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { engineRuntimeDir } from '../src/openvpn/runtime_dir';
 import { HELPER_MAX_PROBES, HELPER_SUBPROTOCOL, type HelperMessage } from '@kelmora/core';
 import { findProgram } from '../src/ping';
 import { HelperProcess, REPO, RawSocket, fetchRaw, isAppPage, makeWebDir, openPageSocket, signIn, type HelperTarget } from './support/helper_fixture';
@@ -157,7 +158,7 @@ describe.skipIf(!ready)('a hostile local user against a root helper', () => {
     // Nothing the attacker sent had an effect: the store is as it was, no openvpn was started, and
     // the token it offered was never even looked at, so the owner can still use it.
     expect(readFileSync(storeFile, 'utf8')).toBe(storeBefore);
-    expect(existsSync(join(dataDir, 'engine')) ? readdirSync(join(dataDir, 'engine')).filter((f) => f.endsWith('.json')) : []).toEqual([]);
+    expect(existsSync(engineRuntimeDir(dataDir, 'engine')) ? readdirSync(engineRuntimeDir(dataDir, 'engine')).filter((f) => f.endsWith('.json')) : []).toEqual([]);
     expect(pingsOf(helper.child.pid!)).toEqual([]);
     expect(helper.launchUrl()).toBe(launchUrl);
     const cookie = await signIn({ origin: helper.origin }, launchUrl);
@@ -284,6 +285,8 @@ describe.skipIf(!ready)('a data directory that is not the helper’s own', () =>
     ['writable by everyone (0777)', (dir) => chmodSync(dir, 0o777), /is writable by others \(mode 0777\); make it owner-only/],
     ['writable by its group (0770)', (dir) => chmodSync(dir, 0o770), /is writable by its group \(mode 0770\)/],
     ['a file', (dir) => (rmSync(dir, { recursive: true }), writeFileSync(dir, '')), /is not a directory/],
+    ['in a directory of another uid', (dir) => chownSync(dirname(dir), NOBODY, NOBODY), new RegExp(`lies in .*, which belongs to uid ${NOBODY}`)],
+    ['in a directory anyone may write', (dir) => chmodSync(dirname(dir), 0o777), /lies in .*, which is writable by others \(mode 0777\)/],
   ])('makes it refuse to start when it is %s, saying why, and writes nothing there', (_what, spoil, reason) => {
     const work = mkdtempSync(join(tmpdir(), 'kelmora-helper-datadir-'));
     try {

@@ -92,8 +92,8 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     expect(rec.stages.slice(0, 2)).toEqual(['vpn_generate_config', 'prepare']);
     expect(rec.stages.slice(0, upTo).every((s) => IN_PROGRESS.has(s))).toBe(true);
 
-    // While it runs: one record, a private directory holding only the socket (the configuration was
-    // removed once openvpn had read it).
+    // While it runs: one record, a private directory holding only the socket (the configuration went
+    // through openvpn's standard input and never touched the disk).
     const [record] = sessionRecords(runtimeDir);
     expect(alive(record.pid)).toBe(true);
     expect(statSync(record.configDir).mode & 0o777).toBe(0o700);

@@ -131,7 +131,9 @@ describe.skipIf(!ready)('orphan recovery', () => {
 
     function writeFakeRecord(runtimeDir: string, fields: Partial<SessionRecord>): SessionRecord {
       const configDir = join(runtimeDir, `ovpn-fake${++run}`);
-      mkdirSync(configDir, { recursive: true });
+      // As the engine makes it: recovery believes no record of a directory others may open.
+      mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
+      mkdirSync(configDir);
       const record: SessionRecord = {
         version: 1,
         pid: 1,

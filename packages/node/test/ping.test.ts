@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PROBE_PARAMS, type PingEvent, type PingParams } from '@kelmora/core';
-import { findProgram, isProbeTarget, LinuxPinger, parsePingLine, type LinuxPingerOptions } from '../src';
+import { findProgram, isProbeTarget, LinuxPinger, localBroadcasts, probeTargetProblem, parsePingLine, type LinuxPingerOptions } from '../src';
 import { FPING_SEND_GAP_MS, fpingArguments, parseFpingLine, type FpingLine } from '../src/fping';
 import { canUseNamespaces, link, TestNamespace } from './support/netns';
 
@@ -37,29 +37,51 @@ function probe(pinger: LinuxPinger, target: string, params = PARAMS): Promise<Pr
 const replies = (p: { events: PingEvent[] }) => p.events.filter((e) => e.kind === 'reply');
 
 describe('probe targets', () => {
-  it.each(['127.0.0.1', '10.0.0.255', '0.0.0.0', 'localhost', 'vpn-1.kelmora.app', 'a1.b2.example'])(
-    'accepts %j',
-    (target) => expect(isProbeTarget(target)).toBe(true),
-  );
-  it.each([
-    '-f',
-    '-c1000',
-    '1.2.3.4; reboot',
-    '$(reboot)',
-    '1.2.3.4 ',
-    ' 1.2.3.4',
-    '',
-    '256.1.1.1',
-    '01.2.3.4',
-    '1.2.3',
-    '1234',
-    'a..b',
-    '-h.example',
-    'host-.example',
-    'x'.repeat(64) + '.example',
-    'host\nname',
-    '::1',
-  ])('refuses %j', (target) => expect(isProbeTarget(target)).toBe(false));
+  it.each(['127.0.0.1', '10.0.0.255', '192.0.2.1', '223.255.255.254'])('accepts %j', (target) => expect(isProbeTarget(target)).toBe(true));
+  it.each<[string, string]>([
+    ['-f', 'not an IPv4 address'],
+    ['-c1000', 'not an IPv4 address'],
+    ['1.2.3.4; reboot', 'not an IPv4 address'],
+    ['$(reboot)', 'not an IPv4 address'],
+    ['1.2.3.4 ', 'not an IPv4 address'],
+    [' 1.2.3.4', 'not an IPv4 address'],
+    ['', 'not an IPv4 address'],
+    ['256.1.1.1', 'not an IPv4 address'],
+    ['01.2.3.4', 'not an IPv4 address'],
+    ['1.2.3', 'not an IPv4 address'],
+    ['1234', 'not an IPv4 address'],
+    ['host\nname', 'not an IPv4 address'],
+    // A name would be resolved by root, and could lead anywhere.
+    ['localhost', 'not an IPv4 address'],
+    ['vpn-1.kelmora.app', 'not an IPv4 address'],
+    ['::1', 'not an IPv4 address'],
+    ['::', 'not an IPv4 address'],
+    ['::ffff:127.0.0.1', 'not an IPv4 address'],
+    ['0.0.0.0', 'an address of "this network" (0.0.0.0/8)'],
+    ['0.1.2.3', 'an address of "this network" (0.0.0.0/8)'],
+    ['255.255.255.255', 'the broadcast address'],
+    ['224.0.0.1', 'a multicast address'],
+    ['239.255.255.250', 'a multicast address'],
+    ['240.0.0.1', 'a reserved address (240.0.0.0/4)'],
+  ])('refuses %j: %s', (target, reason) => {
+    expect(isProbeTarget(target)).toBe(false);
+    expect(probeTargetProblem(target)).toBe(reason);
+  });
+
+  it('refuses the broadcast address of a local network, which it reads from the interfaces', () => {
+    const broadcasts = localBroadcasts({
+      eth0: [
+        { family: 'IPv4', address: '10.1.2.3', netmask: '255.255.255.0', mac: '', internal: false, cidr: '10.1.2.3/24' },
+        { family: 'IPv6', address: 'fe80::1', netmask: 'ffff:ffff:ffff:ffff::', mac: '', internal: false, cidr: null, scopeid: 2 },
+      ],
+      lo: [{ family: 'IPv4', address: '127.0.0.1', netmask: '255.0.0.0', mac: '', internal: true, cidr: '127.0.0.1/8' }],
+      // Point-to-point links have no broadcast address.
+      tun0: [{ family: 'IPv4', address: '10.8.0.6', netmask: '255.255.255.255', mac: '', internal: false, cidr: '10.8.0.6/32' }],
+    });
+    expect([...broadcasts].sort()).toEqual(['10.1.2.255', '127.255.255.255']);
+    expect(probeTargetProblem('10.1.2.255', broadcasts)).toBe('the broadcast address of a local network');
+    expect(probeTargetProblem('10.1.2.254', broadcasts)).toBeUndefined();
+  });
 });
 
 describe('ping output lines', () => {
@@ -333,13 +355,20 @@ describe('LinuxPinger', () => {
     const fakeFping = fakeProgram(dir, 'fping-hostile', 'exit 0');
     for (const options of [{ fping: false as const }, { fping: fakeFping.path }]) {
       const pinger = new LinuxPinger({ command: fakePing.path, ...options });
-      for (const target of ['-f', '1.2.3.4; reboot', '$(touch x)']) {
+      // Hostile arguments, a name, broadcasts (the loopback network's is always there) and multicast.
+      for (const [target, reason] of [
+        ['-f', 'not an IPv4 address'],
+        ['1.2.3.4; reboot', 'not an IPv4 address'],
+        ['$(touch x)', 'not an IPv4 address'],
+        ['localhost', 'not an IPv4 address'],
+        ['255.255.255.255', 'the broadcast address'],
+        ['127.255.255.255', 'the broadcast address of a local network'],
+        ['224.0.0.1', 'a multicast address'],
+      ]) {
         const result = await probe(pinger, target);
         expect(result.ends, target).toBe(1);
         expect(result.elapsedMs).toBeLessThan(100);
-        expect(result.events).toEqual([
-          { kind: 'error', message: `Not a probe target: ${JSON.stringify(target)}` },
-        ]);
+        expect(result.events).toEqual([{ kind: 'error', message: `Not a probe target (${reason}): ${JSON.stringify(target)}` }]);
       }
     }
     expect([...fakePing.runs(), ...fakeFping.runs()]).toEqual([]);

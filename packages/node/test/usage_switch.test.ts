@@ -51,6 +51,8 @@ describe.skipIf(!ready)('a server switch while connected', () => {
   afterAll(async () => {
     // A failed run may leave its tunnel: end it by the pid the engine recorded.
     if (platform) for (const r of sessionRecords(platform.runtimeDir)) if (alive(r.pid)) process.kill(r.pid, 'SIGKILL');
+    // As root the runtime directory lies under /run, outside the work directory.
+    if (platform) rmSync(platform.runtimeDir, { recursive: true, force: true });
     resetStore();
     vi.restoreAllMocks();
     await backend?.close();

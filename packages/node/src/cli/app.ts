@@ -14,9 +14,10 @@ import {
   type VPNStage,
   type VpnProvider,
 } from '@kelmora/core';
-import { createLinuxPlatform, SettingsFileError, type LinuxPlatform } from '../linux_platform';
+import { createLinuxPlatform, readSettingsFile, SettingsFileError, type LinuxPlatform } from '../linux_platform';
 import type { GlobalOptions } from './args';
 import type { Terminal } from './terminal';
+import { withTrustedDataDir } from './trusted_dirs';
 import { CliFailure, UsageError } from './usage';
 
 /** What every command is run with. */
@@ -178,7 +179,15 @@ export interface StartOptions {
  * Builds the platform and runs the start-up sequence. A bad settings file is a `UsageError`; a
  * start-up that fails (no ".env", a store that cannot be opened) is a `CliFailure`.
  */
-export async function startApp({ term, global }: CliContext, options: StartOptions = {}): Promise<CliApp> {
+export async function startApp({ term, global: given }: CliContext, options: StartOptions = {}): Promise<CliApp> {
+  // A bad settings file is reported before the data directory is made.
+  try {
+    if (given.settingsFile !== undefined) readSettingsFile(given.settingsFile);
+  } catch (error) {
+    if (error instanceof SettingsFileError) throw new UsageError(error.message);
+    throw error;
+  }
+  const global = withTrustedDataDir(given);
   const toasts: string[] = [];
   let lastEngineMessage: string | undefined;
   const enginePrint = (line: string): void => {

@@ -14,6 +14,7 @@ import {
   type VpnProvider,
   type VpnServerModel,
 } from '@kelmora/core';
+import { rmdirSync } from 'node:fs';
 import { recoverOrphan } from '../openvpn/index';
 import { printBanned, signIn } from './account';
 import { startApp, type CliApp, type CliContext } from './app';
@@ -152,6 +153,14 @@ export async function connectCommand(ctx: CliContext, options: { server?: string
     term.endLive();
     signals.dispose();
     app?.close();
+    // Empty once the session has ended; one that still holds a session stays for the next run.
+    if (app) {
+      try {
+        rmdirSync(app.platform.runtimeDir);
+      } catch {
+        // missing, or not empty
+      }
+    }
   }
 }
 

@@ -9,6 +9,7 @@ import { serversCommand } from './servers';
 import { runningStackConfig, stackDataDir } from './stack_config';
 import { statusCommand, syncCommand } from './status';
 import { Terminal, type OutStream } from './terminal';
+import { trustedStackDir } from './trusted_dirs';
 import { CliFailure, COMMAND_HELP, MAIN_HELP, UsageError } from './usage';
 
 /** The process the command line runs in. */
@@ -74,7 +75,8 @@ function withRunningStack(
   term: Terminal,
 ): GlobalOptions {
   if (global.configGiven || existsSync(global.envFile)) return global;
-  const stack = runningStackConfig(stackDataDir(env));
+  const stackDir = trustedStackDir(stackDataDir(env));
+  const stack = stackDir === undefined ? undefined : runningStackConfig(stackDir);
   if (!stack) return global;
   term.note(`kelmora: using the configuration of the running npm start (${stack.dataDir})`);
   return { ...global, envFile: stack.envFile, settingsFile: stack.settingsFile };

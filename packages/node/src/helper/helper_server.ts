@@ -8,10 +8,9 @@
 // The page is cross-origin isolated (COOP/COEP), which the synchronous SQLite of the web build needs.
 
 import { createReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, rmdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
-import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
@@ -26,6 +25,7 @@ import {
   type SecureStorePort,
 } from '@kelmora/core';
 import { createOpenVpnEngine } from '../openvpn/index';
+import { engineRuntimeDir } from '../openvpn/runtime_dir';
 import { linuxNetworkInterfaces } from '../net_interfaces';
 import { LinuxPinger } from '../ping';
 import { FileSecureStore } from '../secure_store';
@@ -63,7 +63,7 @@ export interface HelperOptions {
   dataDir: string;
   /** Diagnostic lines (never a secret). */
   print?: (line: string) => void;
-  /** Replaces the openvpn engine (default: the Linux engine with its runtime in `<dataDir>/engine`). */
+  /** Replaces the openvpn engine (default: the Linux engine, its runtime directory `engineRuntimeDir(dataDir, 'engine')`). */
   engine?: EnginePort;
   pinger?: StoppablePinger;
   interfaces?: NetworkInterfacesPort;
@@ -119,7 +119,9 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
   if (!Number.isInteger(wantedPort) || wantedPort < 0 || wantedPort > 65535) {
     throw new HelperOptionError(`Not a port: ${wantedPort}`);
   }
-  await prepareDataDir(options.dataDir);
+  // Resolved and checked once; only the resolved path is used from here on.
+  const dataDir = await prepareDataDir(options.dataDir);
+  const runtimeDir = engineRuntimeDir(dataDir, 'engine');
   const fetched = options.fetchedOrigins ?? fetchedOrigins();
   const app = new WebApp(options.webDir);
   const refusals = new RefusalLog(print, options.refusalReportMs);
@@ -129,7 +131,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
   const engine =
     options.engine ??
     createOpenVpnEngine({
-      runtimeDir: join(options.dataDir, 'engine'),
+      runtimeDir,
       print: (line) => {
         print(line);
         noteReason(line);
@@ -141,7 +143,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
     hub,
     pinger: options.pinger ?? new LinuxPinger(),
     interfaces: options.interfaces ?? linuxNetworkInterfaces,
-    secureStore: options.secureStore ?? new FileSecureStore(options.dataDir),
+    secureStore: options.secureStore ?? new FileSecureStore(dataDir),
     print,
   };
 
@@ -170,7 +172,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
   const authority = `${host.includes(':') ? `[${host}]` : host}:${port}`;
   const origin = `http://${authority}`;
   const csp = contentSecurityPolicy(origin, fetched);
-  const auth = new LaunchAuth(origin, options.dataDir, port);
+  const auth = new LaunchAuth(origin, dataDir, port);
   try {
     await auth.renew();
   } catch (error) {
@@ -351,6 +353,8 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
       refusals.close();
       await auth.discard();
       await hub.shutdown();
+      // Its sessions are gone; a runtime directory with something left in it stays for recovery.
+      await rmdir(runtimeDir).catch(() => undefined);
     })());
 
   return {

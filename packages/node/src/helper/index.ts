@@ -7,7 +7,20 @@ export { EngineHub, type EngineListener } from './engine_hub';
 export { WebApp, contentTypeOf, markPage, BadPathError } from './web_app';
 export { contentSecurityPolicy, fetchedOrigins, originsOfSettingsFile, defaultSettingsFile, PageSettingsError } from './page_policy';
 export { LaunchAuth } from './launch_auth';
-export { allowedPeerUids, peerUid, SocketOwnerFinder, socketOwners, ownerInTable, procEndpoint, addressBytes, PEER_LOOKUP_RETRIES_MS, type Endpoint } from './peer_check';
+export {
+  allowedPeerUids,
+  peerUid,
+  SocketOwnerFinder,
+  ssFilter,
+  ssOwners,
+  querySs,
+  findSs,
+  PEER_LOOKUP_RETRIES_MS,
+  MAX_PENDING_LOOKUPS,
+  MAX_LOOKUPS_PER_QUERY,
+  type Endpoint,
+  type OwnerLookup,
+} from './peer_check';
 export { prepareDataDir, dataDirProblem, DataDirError } from './data_dir';
 export { RefusalLog } from './refusal_log';
 export { createPeerGate, type PeerGate, type PeerGateOptions } from './peer_gate';

@@ -1,11 +1,14 @@
-// Who is on the other end of a TCP connection to the helper. A loopback client's socket is listed in
-// /proc/net/tcp (or tcp6) of this network namespace with the uid that made it and its inode; its local
-// address and port are the remote side of the socket the helper accepted. Only root and the user the
-// helper works for are let in; everything else, including a socket that cannot be found, is refused.
+// Who is on the other end of a TCP connection to the helper. A loopback client's socket is found by its
+// exact addresses (its local end is the remote end of the socket the helper accepted) through the
+// kernel's socket diagnostics (netlink sock_diag), asked by iproute2's `ss` with a filter that the
+// kernel applies itself: the answer holds the sockets asked for and nothing else, however many
+// sockets others hold. Only root and the user the helper works for are let in; everything else,
+// including a socket that cannot be found, is refused. Lookups waiting together share one `ss`, and
+// the lookups waiting at all are bounded: past the bound a connection is refused at once.
 
-import { readFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
-import { endianness } from 'node:os';
 
 /** One end of a TCP connection. */
 export interface Endpoint {
@@ -13,149 +16,193 @@ export interface Endpoint {
   port: number;
 }
 
-/** The 16 bytes of an IPv6 address (IPv4 in its mapped form), or undefined when `ip` is neither. */
-export function addressBytes(ip: string): Buffer | undefined {
-  if (isIPv4(ip)) return Buffer.from([...Buffer.alloc(10), 0xff, 0xff, ...ip.split('.').map(Number)]);
-  if (!isIPv6(ip)) return undefined;
-  let text = ip.replace(/%.*$/, '');
-  const out = Buffer.alloc(16);
-  // A dotted IPv4 tail takes the last two groups.
-  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
-  if (dotted) {
-    const [a, b, c, d] = dotted[1].split('.').map(Number);
-    text = text.slice(0, dotted.index) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head, tail] = text.includes('::') ? text.split('::') : [text, undefined];
-  const front = head === '' ? [] : head.split(':');
-  const back = tail === undefined || tail === '' ? [] : tail.split(':');
-  const groups = tail === undefined ? front : [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
-  if (groups.length !== 8) return undefined;
-  groups.forEach((g, i) => out.writeUInt16BE(parseInt(g, 16), i * 2));
-  return out;
+/** What a lookup found: the owner's uid (undefined: not found), after how many queries, and whether it was refused for the bound. */
+export interface OwnerLookup {
+  uid: number | undefined;
+  attempts: number;
+  busy?: boolean;
 }
 
-const LITTLE_ENDIAN = endianness() === 'LE';
+/** Pauses between lookups of a socket that was not listed. */
+export const PEER_LOOKUP_RETRIES_MS: readonly number[] = [1, 5, 20];
+/** Lookups waiting or being asked at most; past it a connection is refused without one. */
+export const MAX_PENDING_LOOKUPS = 1024;
+/** Sockets asked for in one `ss` at most. */
+export const MAX_LOOKUPS_PER_QUERY = 256;
+/** `ss` processes running at once at most: each costs a process and a pass over every socket. */
+const MAX_QUERIES = 2;
+const QUERY_TIMEOUT_MS = 2000;
 
-/** How the kernel prints an address and port in /proc/net/tcp (4 bytes) or tcp6 (16 bytes). */
-export function procEndpoint(bytes: Buffer, port: number): string {
-  let hex = '';
-  // Each 32-bit word is printed as a number in the host's byte order.
-  for (let at = 0; at < bytes.length; at += 4) {
-    const word = LITTLE_ENDIAN ? bytes.readUInt32LE(at) : bytes.readUInt32BE(at);
-    hex += word.toString(16).toUpperCase().padStart(8, '0');
-  }
-  return `${hex}:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+/** An address as `ss` and the kernel compare it: IPv4 for an IPv4-mapped IPv6 address. */
+function plain(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return mapped ? mapped[1] : address.toLowerCase();
 }
 
-/** How a connection between `peer` and `local` is keyed in /proc/net/tcp (IPv4 only) and tcp6. */
-function keysOf(peer: Endpoint, local: Endpoint): { v4?: string; v6: string } | undefined {
-  const p = addressBytes(peer.address);
-  const l = addressBytes(local.address);
-  if (!p || !l) return undefined;
-  const mapped = (b: Buffer): boolean => b.subarray(0, 12).equals(Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff]));
-  return {
-    // An IPv4 client is listed in tcp; a dual-stack IPv6 socket of the same connection in tcp6.
-    v4: mapped(p) && mapped(l) ? `${procEndpoint(p.subarray(12), peer.port)} ${procEndpoint(l.subarray(12), local.port)}` : undefined,
-    v6: `${procEndpoint(p, peer.port)} ${procEndpoint(l, local.port)}`,
-  };
+/** The key of a connection seen from the client: its local end, then its remote end. */
+function keyOf(local: Endpoint, remote: Endpoint): string {
+  return `${plain(local.address)}:${local.port} ${plain(remote.address)}:${remote.port}`;
+}
+
+function isAddress(address: string): boolean {
+  return isIPv4(address) || isIPv6(address);
 }
 
 /**
- * The owners of the live sockets in a /proc/net/tcp table's text, keyed "local remote" as the kernel
- * spells them. Sockets without an inode (time-wait, or closed by their process) are owned by nobody
- * and left out: time-wait entries print uid 0.
+ * The `ss` filter that selects the client sockets of the connections between each `peer` and `local`:
+ * by ports, the remote one first, so that the kernel passes over every other socket at the first test
+ * (the addresses are matched in the answer). It covers an IPv4 client that is a dual-stack socket too.
  */
-export function socketOwners(table: string): Map<string, number> {
+export function ssFilter(connections: readonly { peer: Endpoint; local: Endpoint }[]): string {
+  const byLocalPort = new Map<number, Set<number>>();
+  for (const { peer, local } of connections) {
+    const ports = byLocalPort.get(local.port) ?? new Set<number>();
+    ports.add(peer.port);
+    byLocalPort.set(local.port, ports);
+  }
+  return [...byLocalPort]
+    .map(([port, peers]) => `( dport = :${port} and ( ${[...peers].map((p) => `sport = :${p}`).join(' or ')} ) )`)
+    .join(' or ');
+}
+
+/** An endpoint as `ss -n` prints it ("127.0.0.1:5000", "[::1]:5000"). */
+function parseEndpoint(text: string): Endpoint | undefined {
+  const at = text.lastIndexOf(':');
+  if (at <= 0) return undefined;
+  const address = text.slice(0, at).replace(/^\[(.*)\]$/, '$1').replace(/%.*$/, '');
+  const port = Number(text.slice(at + 1));
+  if (!isAddress(address) || !Number.isInteger(port)) return undefined;
+  return { address, port };
+}
+
+/**
+ * The owners of the sockets in `ss -tnHe` output, keyed by their local and remote ends. `ss` prints
+ * "uid:N" only for a uid other than 0; a socket without an inode (closed by its process, time-wait)
+ * is owned by nobody and left out.
+ */
+export function ssOwners(output: string): Map<string, number> {
   const owners = new Map<string, number>();
-  for (const line of table.split('\n')) {
+  for (const line of output.split('\n')) {
     const fields = line.trim().split(/\s+/);
-    if (fields.length < 10 || fields[9] === '0' || !/^\d+$/.test(fields[7]) || !/^\d+$/.test(fields[9])) continue;
-    owners.set(`${fields[1]} ${fields[2]}`, Number(fields[7]));
+    if (fields.length < 6) continue;
+    const local = parseEndpoint(fields[3]);
+    const remote = parseEndpoint(fields[4]);
+    const details = new Map(fields.slice(5).filter((f) => /^[a-z]+:/.test(f)).map((f) => [f.slice(0, f.indexOf(':')), f.slice(f.indexOf(':') + 1)]));
+    const ino = details.get('ino');
+    const uid = details.get('uid') ?? '0';
+    if (!local || !remote || ino === undefined || !/^[1-9]\d*$/.test(ino) || !/^\d+$/.test(uid)) continue;
+    owners.set(keyOf(local, remote), Number(uid));
   }
   return owners;
 }
 
-/** The uid of the live socket whose local end is `peerEnd` and remote end `localEnd`, in a table's text. */
-export function ownerInTable(table: string, peerEnd: string, localEnd: string): number | undefined {
-  return socketOwners(table).get(`${peerEnd} ${localEnd}`);
+/** The `ss` of iproute2, from the system's own directories (never the caller's PATH). */
+export function findSs(): string | undefined {
+  for (const path of ['/usr/bin/ss', '/usr/sbin/ss', '/bin/ss', '/sbin/ss']) {
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // next
+    }
+  }
+  return undefined;
 }
 
-/** Pauses between lookups of a socket that was not listed (the table is read while it changes). */
-export const PEER_LOOKUP_RETRIES_MS: readonly number[] = [1, 5, 20];
+/** Asks the kernel, through `ss`, for the TCP sockets that `filter` selects. */
+export function querySs(filter: string, ss: string | undefined = findSs()): Promise<string> {
+  if (ss === undefined) return Promise.reject(new Error('iproute2 `ss` is missing'));
+  return new Promise((resolve, reject) => {
+    execFile(ss, ['-t', '-n', '-H', '-e', filter], { encoding: 'utf8', timeout: QUERY_TIMEOUT_MS, maxBuffer: 1 << 20 }, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    );
+  });
+}
 
 interface Lookup {
-  keys: { v4?: string; v6: string };
+  peer: Endpoint;
+  local: Endpoint;
   tries: number;
-  resolve(found: { uid: number | undefined; attempts: number }): void;
+  resolve(found: OwnerLookup): void;
 }
 
-/**
- * Finds the owners of client sockets. The kernel writes the whole table for every read, so lookups
- * that wait together share one read; a read serves only lookups made before it started, so the
- * socket it looks for exists by then.
- */
+/** Finds the owners of client sockets, a batch of waiting lookups per query. */
 export class SocketOwnerFinder {
   private waiting: Lookup[] = [];
-  private reading = false;
+  /** Lookups not yet answered: waiting, being asked, or pausing before a retry. */
+  private pending = 0;
+  private running = 0;
+  private scheduled = false;
 
   constructor(
     private readonly retriesMs: readonly number[] = PEER_LOOKUP_RETRIES_MS,
-    private readonly readTable: (file: string) => Promise<string> = (file) => readFile(file, 'utf8'),
+    private readonly query: (filter: string) => Promise<string> = (filter) => querySs(filter),
+    private readonly maxPending: number = MAX_PENDING_LOOKUPS,
   ) {}
 
   /** The uid that owns the client socket of a connection, or undefined when it cannot be found. */
-  find(peer: Endpoint, local: Endpoint): Promise<{ uid: number | undefined; attempts: number }> {
-    const keys = keysOf(peer, local);
-    if (!keys) return Promise.resolve({ uid: undefined, attempts: 0 });
-    return new Promise((resolve) => this.enqueue({ keys, tries: 0, resolve }));
+  find(peer: Endpoint, local: Endpoint): Promise<OwnerLookup> {
+    if (!isAddress(peer.address) || !isAddress(local.address)) return Promise.resolve({ uid: undefined, attempts: 0 });
+    if (this.pending >= this.maxPending) return Promise.resolve({ uid: undefined, attempts: 0, busy: true });
+    this.pending += 1;
+    return new Promise((resolve) =>
+      this.enqueue({
+        peer,
+        local,
+        tries: 0,
+        resolve: (found) => {
+          this.pending -= 1;
+          resolve(found);
+        },
+      }),
+    );
   }
 
   private enqueue(lookup: Lookup): void {
     this.waiting.push(lookup);
-    if (this.reading) return;
-    this.reading = true;
-    // Connections accepted in the same turn share the first read.
-    setImmediate(() => void this.drain());
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // Connections accepted in the same turn share the first query.
+    setImmediate(() => {
+      this.scheduled = false;
+      this.pump();
+    });
   }
 
-  private async drain(): Promise<void> {
-    while (this.waiting.length > 0) {
-      const batch = this.waiting;
-      this.waiting = [];
-      let v4: Map<string, number> | undefined;
-      let v6: Map<string, number> | undefined;
-      for (const lookup of batch) {
-        let uid: number | undefined;
-        if (lookup.keys.v4) uid = (v4 ??= await this.table('/proc/net/tcp')).get(lookup.keys.v4);
-        if (uid === undefined) uid = (v6 ??= await this.table('/proc/net/tcp6')).get(lookup.keys.v6);
-        if (uid !== undefined || lookup.tries >= this.retriesMs.length) {
-          lookup.resolve({ uid, attempts: lookup.tries + 1 });
-        } else {
-          const pause = this.retriesMs[lookup.tries];
-          lookup.tries += 1;
-          setTimeout(() => this.enqueue(lookup), pause);
-        }
-      }
+  private pump(): void {
+    while (this.running < MAX_QUERIES && this.waiting.length > 0) {
+      const batch = this.waiting.splice(0, MAX_LOOKUPS_PER_QUERY);
+      this.running += 1;
+      void this.ask(batch).finally(() => {
+        this.running -= 1;
+        this.pump();
+      });
     }
-    this.reading = false;
   }
 
-  private async table(file: string): Promise<Map<string, number>> {
+  private async ask(batch: Lookup[]): Promise<void> {
+    let owners: Map<string, number>;
     try {
-      return socketOwners(await this.readTable(file));
+      owners = ssOwners(await this.query(ssFilter(batch)));
     } catch {
-      // Unreadable means unknown owners: every lookup fails, so every connection is refused.
-      return new Map();
+      // Unknown owners: the lookups are tried again, and refused in the end.
+      owners = new Map();
+    }
+    for (const lookup of batch) {
+      const uid = owners.get(keyOf(lookup.peer, lookup.local));
+      if (uid !== undefined || lookup.tries >= this.retriesMs.length) {
+        lookup.resolve({ uid, attempts: lookup.tries + 1 });
+      } else {
+        const pause = this.retriesMs[lookup.tries];
+        lookup.tries += 1;
+        setTimeout(() => this.enqueue(lookup), pause);
+      }
     }
   }
 }
 
 /** The uid that owns the client socket of one connection, or undefined when it cannot be found. */
-export function peerUid(
-  peer: Endpoint,
-  local: Endpoint,
-  retriesMs: readonly number[] = PEER_LOOKUP_RETRIES_MS,
-): Promise<{ uid: number | undefined; attempts: number }> {
+export function peerUid(peer: Endpoint, local: Endpoint, retriesMs: readonly number[] = PEER_LOOKUP_RETRIES_MS): Promise<OwnerLookup> {
   return new SocketOwnerFinder(retriesMs).find(peer, local);
 }
 

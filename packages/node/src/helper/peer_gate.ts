@@ -1,9 +1,10 @@
 // The first lock of the helper: a TCP listener that holds every new connection unread until the owner
-// of the client's socket is known. Root and the helper's user are handed on; anyone else, and anyone
-// whose socket cannot be found, gets a bare 403 and nothing else, counted rather than logged.
+// of the client's socket is known. Root and the helper's user are handed on; anyone else, anyone whose
+// socket cannot be found, and anyone arriving while too many lookups wait, gets a bare 403 and nothing
+// else, counted rather than logged.
 
 import { createServer, type Server, type Socket } from 'node:net';
-import { SocketOwnerFinder, allowedPeerUids } from './peer_check';
+import { SocketOwnerFinder, allowedPeerUids, findSs } from './peer_check';
 import type { RefusalLog } from './refusal_log';
 
 const FORBIDDEN = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
@@ -26,6 +27,10 @@ export interface PeerGateOptions {
 /** Makes the gate's listener (not yet listening). */
 export function createPeerGate(options: PeerGateOptions): PeerGate {
   const allowed = options.allowedUids ?? allowedPeerUids();
+  if (!options.owners && findSs() === undefined) {
+    // Without it no peer could be told apart: every connection would be refused.
+    throw new Error('iproute2 `ss` is missing, so the helper cannot tell who connects (install iproute2)');
+  }
   const owners = options.owners ?? new SocketOwnerFinder();
   const connections = new Set<Socket>();
   let closed = false;
@@ -34,8 +39,11 @@ export function createPeerGate(options: PeerGateOptions): PeerGate {
     socket.on('error', () => {});
     const { remoteAddress, remotePort, localAddress, localPort } = socket;
     let uid: number | undefined;
+    let busy = false;
     if (remoteAddress && remotePort && localAddress && localPort) {
-      uid = (await owners.find({ address: remoteAddress, port: remotePort }, { address: localAddress, port: localPort })).uid;
+      const found = await owners.find({ address: remoteAddress, port: remotePort }, { address: localAddress, port: localPort });
+      uid = found.uid;
+      busy = found.busy === true;
     }
     if (closed || socket.destroyed) {
       socket.destroy();
@@ -46,7 +54,7 @@ export function createPeerGate(options: PeerGateOptions): PeerGate {
       socket.resume();
       return;
     }
-    options.refusals.note(uid === undefined ? 'owner of the socket not found' : `socket of uid ${uid}`);
+    options.refusals.note(busy ? 'too many connections waiting for the peer check' : uid === undefined ? 'owner of the socket not found' : `socket of uid ${uid}`);
     // Nothing but the status: whatever the peer sent is read and dropped, so the close is orderly.
     socket.resume();
     socket.end(FORBIDDEN);

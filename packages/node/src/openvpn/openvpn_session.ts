@@ -4,13 +4,15 @@
 // credential prompt, keeps the byte counts, and removes its files when the process is gone.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, renameSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, renameSync, rmSync, unlinkSync, watch } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { OPENVPN_STATE_STAGES, type VPNStage } from '@kelmora/core';
 import { ManagementClient } from './management_client';
 import { parseByteCount, parseHoldWait, parsePassword, parseState, quoteParameter } from './management_parser';
 import { isSameProcess, processInfo, signalProcess } from './proc';
+import { prepareRuntimeDir } from './runtime_dir';
+import { writeNewFileSync } from '../safe_path';
 
 /**
  * The stage an OpenVPN state name stands for; a name it does not know is "unknown". Only the table's
@@ -54,7 +56,11 @@ export interface SessionStart {
 export const SESSION_DIR_PREFIX = 'ovpn-';
 /** The management socket's name in a session directory. */
 export const SOCKET_NAME = 'mgmt.sock';
-const CONFIG_NAME = 'config.ovpn';
+/**
+ * The `--config` value with which openvpn 2.6 reads its configuration from its standard input. Not
+ * /dev/stdin: Node gives a child a socket pair there, which cannot be opened by name.
+ */
+export const CONFIG_FROM_STDIN = 'stdin';
 /** Unix socket paths are limited to 107 bytes on Linux. */
 const MAX_SOCKET_PATH = 107;
 const SOCKET_TIMEOUT_MS = 15_000;
@@ -196,25 +202,32 @@ export class OpenVpnSession {
   private async run(config: string): Promise<void> {
     const { runtimeDir, binary, netns } = this.params;
     this.emit('vpn_generate_config', 'VPN_GENERATE_CONFIG');
-    // Two small files and a directory: synchronous calls cost less than trips to the thread pool, and
-    // every millisecond here is one the tunnel comes up later.
-    mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
-    const dir = mkdtempSync(join(runtimeDir, SESSION_DIR_PREFIX));
+    // A directory and a record: synchronous calls cost less than trips to the thread pool, and every
+    // millisecond here is one the tunnel comes up later. The runtime directory is checked at every
+    // start and only its resolved path is used; nobody else can write there, so the session directory
+    // made in it (exclusively, 0700) stays ours until openvpn is done with it.
+    const root = prepareRuntimeDir(runtimeDir);
+    const dir = mkdtempSync(join(root, SESSION_DIR_PREFIX));
     this.dir = dir;
     liveDirs.add(dir);
+    const made = lstatSync(dir);
+    const ownUid = process.geteuid?.() ?? made.uid;
+    if (!made.isDirectory() || made.uid !== ownUid || (made.mode & 0o077) !== 0) {
+      throw new Error(`the session directory ${dir} is not this process's own`);
+    }
     const socketPath = join(dir, SOCKET_NAME);
     if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH) {
       throw new Error(`the runtime directory's path is too long for a socket: ${runtimeDir}`);
     }
-    const configPath = join(dir, CONFIG_NAME);
-    writeFileSync(configPath, config, { mode: 0o600, flag: 'wx' });
     if (this.stopRequested) {
       await this.finish();
       return;
     }
 
+    // The configuration goes through a pipe on openvpn's standard input: no file of it exists that
+    // anyone could replace or read.
     const args = [
-      '--config', configPath,
+      '--config', CONFIG_FROM_STDIN,
       '--management', socketPath, 'unix',
       '--management-hold',
       '--management-query-passwords',
@@ -224,8 +237,10 @@ export class OpenVpnSession {
     ];
     const [cmd, argv] = netns === undefined ? [binary, args] : ['ip', ['netns', 'exec', netns, binary, ...args]];
     // Relative file names, were any to slip through, resolve inside the private directory.
-    const child = spawn(cmd, argv, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, argv, { cwd: dir, stdio: ['pipe', 'pipe', 'pipe'] });
     this.child = child;
+    child.stdin?.on('error', () => {}); // an openvpn that ended early; its exit says why
+    child.stdin?.end(config);
     child.once('error', (err) => {
       this.print(`kelmora: could not start openvpn: ${err.message}`);
       this.processGone();
@@ -280,8 +295,6 @@ export class OpenVpnSession {
       mgmt.command('bytecount 1').catch(noop);
       mgmt.command('hold release').then(() => (this.releaseAcked = true), noop);
     }
-    // openvpn has read its configuration once the socket is up; it needs no copy on disk.
-    await rm(configPath, { force: true });
   }
 
   /** Connects to the socket once openvpn has made it; undefined when the process went first. */
@@ -493,8 +506,15 @@ export class OpenVpnSession {
 export function writeRecord(record: SessionRecord): void {
   const path = recordPathOf(record.configDir);
   const tmp = `${path}.tmp`;
-  writeFileSync(tmp, JSON.stringify(record), { mode: 0o600 });
-  renameSync(tmp, path);
+  // Created afresh, never through a link; one left by a crash is replaced.
+  rmSync(tmp, { force: true });
+  writeNewFileSync(tmp, JSON.stringify(record));
+  try {
+    renameSync(tmp, path);
+  } catch (error) {
+    unlinkSync(tmp);
+    throw error;
+  }
 }
 
 /** The session directory name a record path belongs to. */

@@ -3,8 +3,9 @@
 // next run find it and either take it over or end it. A pid alone proves nothing (pids are reused), so
 // the process must also have the recorded start time and be an openvpn holding our socket path.
 
-import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { closeSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { openNoFollowSync, resolveTrustedDir, UnsafePathError } from '../safe_path';
 import {
   OpenVpnSession,
   SESSION_DIR_PREFIX,
@@ -41,13 +42,17 @@ const STALE_DIR_MS = 60_000;
  * this one or another, are left alone. Each outcome is printed.
  */
 export async function recoverOrphan(runtimeDir: string, options: RecoveryOptions = {}): Promise<OrphanReport[]> {
-  const root = resolve(runtimeDir);
   const print = options.print ?? (() => {});
   let adoptOne = options.adopt ?? true;
+  let root: string;
   let names: string[];
   try {
+    // Records name processes to signal and sockets to trust: only those of a directory nobody else
+    // can write are believed.
+    root = resolveTrustedDir(runtimeDir, { what: 'The runtime directory', private: true, whose: "this process's" });
     names = readdirSync(root);
-  } catch {
+  } catch (error) {
+    if (error instanceof UnsafePathError) print(`kelmora: left the records of earlier runs alone: ${error.message}`);
     return [];
   }
   const reports: OrphanReport[] = [];
@@ -119,7 +124,14 @@ function isOurOpenVpn(argv: string[], record: SessionRecord): boolean {
 
 function readRecord(root: string, name: string): SessionRecord | undefined {
   try {
-    const r = JSON.parse(readFileSync(join(root, name), 'utf8')) as Partial<SessionRecord>;
+    const fd = openNoFollowSync(join(root, name));
+    let text: string;
+    try {
+      text = readFileSync(fd, 'utf8');
+    } finally {
+      closeSync(fd);
+    }
+    const r = JSON.parse(text) as Partial<SessionRecord>;
     const dir = join(root, basename(name, '.json'));
     // The record must describe the directory it is named after, nothing elsewhere.
     if (
