@@ -178,7 +178,8 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     // A stand-in binary that keeps a copy of the configuration it was given.
     const seen = join(work, `seen-${run}.ovpn`);
     const wrapper = join(work, `openvpn-copy-${run}`);
-    writeFileSync(wrapper, `#!/bin/sh\ncp "$2" '${seen}'\nexec openvpn "$@"\n`);
+    // The engine hands openvpn its configuration on standard input ("--config stdin").
+    writeFileSync(wrapper, `#!/bin/sh\ncat > '${seen}'\nexec openvpn "$@" < '${seen}'\n`);
     chmodSync(wrapper, 0o700);
     const config = `${demo.servers[0].configText}script-security 2\nblock-outside-dns\n`;
     const at = config.split('\n').length - 2;

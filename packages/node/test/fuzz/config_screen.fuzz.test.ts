@@ -309,7 +309,8 @@ describe.skipIf(!openvpnTestsCanRun('the configuration screen fuzz against openv
     });
     console.log(`config screen against openvpn: ${runs} cases, ${acceptedCases.length} accepted and run in openvpn, ${hostileGenerated} with a hostile line, ${hostileAccepted} hostile accepted, ${differing} readings differ, ${refusedByOpenvpn} refused by openvpn`);
     expect({ ...counts, hostileAccepted, differing, refusedByOpenvpn, examples }).toEqual({ crashes: 0, hangs: 0, hostileAccepted: 0, differing: 0, refusedByOpenvpn: 0, examples: [] });
-    // The generator must reach openvpn often enough for the comparison to mean something.
-    expect(acceptedCases.length).toBeGreaterThan(runs / 5);
+    // The generator must reach openvpn often enough for the comparison to mean something. About a
+    // quarter of the cases are accepted; a tenth is far enough below that for any seed of a short run.
+    expect(acceptedCases.length).toBeGreaterThan(runs / 10);
   }, isLongFuzzRun() ? 4 * 3_600_000 : 120_000);
 });
