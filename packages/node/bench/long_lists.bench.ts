@@ -11,7 +11,9 @@
 // same run. It runs against the stack `npm start` brings up (backend, demo OpenVPN servers, web export,
 // helper) inside a network namespace made for the run.
 //
-// Run as root: npx tsx packages/node/bench/long_lists.bench.ts [rounds]
+// Run as root: npx tsx packages/node/bench/long_lists.bench.ts [rounds] [--web-dir DIR]
+// (--web-dir: a web export made elsewhere with this stack's settings, e.g. of an earlier commit, to set
+// against the current one on the same machine; it is used as it is, never rebuilt.)
 
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +28,10 @@ import { LinuxPinger } from '../src/ping';
 import { inBenchNamespace } from './bench_namespace';
 import { median, printBench } from './bench_support';
 
-const ROUNDS = Number(process.argv[2] ?? 3);
+const args = process.argv.slice(2);
+const webDirArg = args.indexOf('--web-dir');
+const GIVEN_WEB_DIR = webDirArg >= 0 ? args.splice(webDirArg, 2)[1] : undefined;
+const ROUNDS = Number(args[0] ?? 3);
 const DATA_DIR = join(ROOT_DIR, '.data', 'bench-lists');
 /** The sizes measured: own servers and relays. The first is the demo set's own, the baseline. */
 const SIZES: readonly [number, number][] = [
@@ -67,6 +72,20 @@ const PAGE_PROBE = `(() => {
   };
   globalThis.__kelmoraBench = b;
 })();`;
+
+/** What the page's side offers (see PAGE_PROBE), and the page's globals it is read with. */
+interface PageBench {
+  longTasks: [number, number][];
+  startFrames(): void;
+  stopFrames(): number[];
+  armTap(selector: string): void;
+  tap: { down?: number; shown?: number };
+}
+interface PageGlobals {
+  __kelmoraBench: PageBench;
+  document: { querySelector(selector: string): { offsetParent: unknown; scrollTop: number } | null };
+  performance: { now(): number; timeOrigin: number };
+}
 
 const round1 = (x: number): number => Math.round(x * 10) / 10;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -167,13 +186,17 @@ async function load(browser: Browser, stack: Stack, own: number): Promise<LoadFi
     const cdp = await context.newCDPSession(page);
     await page.goto(stack.url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(
-      `(() => { const el = document.querySelector('[data-testid="main-layout"]'); return el !== null && el.offsetParent !== null ? performance.now() : false; })()`,
+      () => {
+        const { document, performance } = globalThis as unknown as PageGlobals;
+        const el = document.querySelector('[data-testid="main-layout"]');
+        return el !== null && el.offsetParent !== null ? performance.now() : false;
+      },
       undefined,
       { polling: 'raf', timeout: 120_000 },
     );
     const mainLayoutMs = (await handle.jsonValue()) as number;
-    const timeOrigin = (await page.evaluate('performance.timeOrigin')) as number;
-    const pageNow = async (): Promise<number> => (await page.evaluate('performance.now()')) as number;
+    const timeOrigin = await page.evaluate(() => (globalThis as unknown as PageGlobals).performance.timeOrigin);
+    const pageNow = (): Promise<number> => page.evaluate(() => (globalThis as unknown as PageGlobals).performance.now());
 
     // The heap at 10 s, and probing's end (every own server's probe ended, or refused).
     await until('10 s after the navigation', async () => (await pageNow()) >= FIRST_WINDOW_MS, 60_000);
@@ -181,7 +204,7 @@ async function load(browser: Browser, stack: Stack, own: number): Promise<LoadFi
     await until(`every one of ${own} own servers to be probed`, () => probes.ended.size >= own, 120_000);
     const probingEndMs = probes.lastEndEpoch() - timeOrigin;
     await until('the quiet time after probing', async () => (await pageNow()) >= probingEndMs + AFTER_PROBING_MS, 60_000);
-    const tasks = (await page.evaluate('globalThis.__kelmoraBench.longTasks')) as [number, number][];
+    const tasks = await page.evaluate(() => (globalThis as unknown as PageGlobals).__kelmoraBench.longTasks);
 
     // Scrolling the raised sheet's lists: first the frames of an idle second (the frame period), then
     // the frames while the wheel goes down the lists.
@@ -190,35 +213,41 @@ async function load(browser: Browser, stack: Stack, own: number): Promise<LoadFi
     await page.keyboard.press('ArrowUp');
     await until('the sheet to rise', async () => (await slider.getAttribute('aria-valuenow')) === '90', 10_000);
     await handleStill(page);
-    await page.evaluate('globalThis.__kelmoraBench.startFrames()');
+    await page.evaluate(() => (globalThis as unknown as PageGlobals).__kelmoraBench.startFrames());
     await sleep(1000);
-    const idle = (await page.evaluate('globalThis.__kelmoraBench.stopFrames()')) as number[];
+    const idle = await page.evaluate(() => (globalThis as unknown as PageGlobals).__kelmoraBench.stopFrames());
     const gaps = idle.slice(1).map((t, i) => t - idle[i]);
     const period = median(gaps);
     const box = (await byTestId(page, 'bottom-sheet').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    const scrollTop = `(() => { const el = document.querySelector('[data-testid="bottom-sheet"]'); return el ? el.scrollTop : -1; })()`;
-    const top0 = (await page.evaluate(scrollTop)) as number;
-    await page.evaluate('globalThis.__kelmoraBench.startFrames()');
+    const scrollTop = (): Promise<number> =>
+      page.evaluate(() => (globalThis as unknown as PageGlobals).document.querySelector('[data-testid="bottom-sheet"]')?.scrollTop ?? -1);
+    const top0 = await scrollTop();
+    await page.evaluate(() => (globalThis as unknown as PageGlobals).__kelmoraBench.startFrames());
     for (let i = 0; i < 40; i++) {
       await page.mouse.wheel(0, 120);
       await sleep(40);
     }
     await sleep(300);
-    const scrolling = (await page.evaluate('globalThis.__kelmoraBench.stopFrames()')) as number[];
-    const scrolledPx = ((await page.evaluate(scrollTop)) as number) - top0;
+    const scrolling = await page.evaluate(() => (globalThis as unknown as PageGlobals).__kelmoraBench.stopFrames());
+    const scrolledPx = (await scrollTop()) - top0;
     const frames = droppedFrames(scrolling, period);
-    await page.evaluate(`document.querySelector('[data-testid="bottom-sheet"]').scrollTop = 0`);
+    await page.evaluate(() => {
+      const list = (globalThis as unknown as PageGlobals).document.querySelector('[data-testid="bottom-sheet"]');
+      if (list) list.scrollTop = 0;
+    });
     await slider.focus();
     await page.keyboard.press('ArrowDown');
     await until('the sheet to come down', async () => (await slider.getAttribute('aria-valuenow')) === '45', 10_000);
     await handleStill(page);
 
     // Tap to "Cancel", timed in the page from the pointer's press to the frame that shows it.
-    await page.evaluate(`globalThis.__kelmoraBench.armTap('[data-testid="cancel-button"]')`);
+    await page.evaluate(() => (globalThis as unknown as PageGlobals).__kelmoraBench.armTap('[data-testid="cancel-button"]'));
     await byTestId(page, 'connect-control').click();
-    await until('"Cancel"', async () => (await page.evaluate('globalThis.__kelmoraBench.tap.shown')) !== undefined, 30_000);
-    const tap = (await page.evaluate('globalThis.__kelmoraBench.tap')) as { down: number; shown: number };
+    const tapped = (): Promise<{ down?: number; shown?: number }> =>
+      page.evaluate(() => ({ ...(globalThis as unknown as PageGlobals).__kelmoraBench.tap }));
+    await until('"Cancel"', async () => (await tapped()).shown !== undefined, 30_000);
+    const tap = (await tapped()) as { down: number; shown: number };
     // Back to no tunnel, as a user would: "Cancel" while it connects, the switch once connected.
     for (const deadline = Date.now() + 30_000; ; ) {
       if (await byTestId(page, 'cancel-button').isVisible()) await byTestId(page, 'cancel-button').click().catch(() => {});
@@ -272,7 +301,8 @@ async function measure(): Promise<void> {
   const stack = await startStack({
     rootDir: ROOT_DIR,
     dataDir: DATA_DIR,
-    webDir: join(DATA_DIR, 'web'),
+    webDir: GIVEN_WEB_DIR ?? join(DATA_DIR, 'web'),
+    build: GIVEN_WEB_DIR === undefined ? 'auto' : 'never',
     tunnels: true,
     print: (line) => console.log(`stack: ${line}`),
   });
