@@ -19,11 +19,12 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { parseHelperMessage, PROBE_PARAMS } from '@kelmora/core';
+import { PROBE_PARAMS } from '@kelmora/core';
 import { ownServerEntries, padLists, staticListOf, startStack, type Stack } from '@kelmora/sandbox';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../../../e2e/support/browser';
 import { ROOT_DIR } from '../../../e2e/support/environment';
+import { watchProbeFrames } from '../../../e2e/support/probe_frames';
 import { LinuxPinger } from '../src/ping';
 import { inBenchNamespace } from './bench_namespace';
 import { median, printBench } from './bench_support';
@@ -123,34 +124,6 @@ export function droppedFrames(times: readonly number[], periodMs: number): { dro
   return { dropped, drawn: times.length };
 }
 
-/** Watches the page's helper socket: which own servers' probes ended, how, and when the last did. */
-function watchProbes(page: Page): { ended: Map<string, 'ran' | 'refused'>; lastEndEpoch: () => number } {
-  const targets = new Map<number, string>();
-  const ok = new Set<number>();
-  const ended = new Map<string, 'ran' | 'refused'>();
-  let last = 0;
-  page.on('websocket', (ws) => {
-    ws.on('framesent', ({ payload }) => {
-      const message = JSON.parse(String(payload)) as { op?: string; id?: number; params?: { target?: string } };
-      if (message.op === 'ping.probe' && message.id !== undefined && message.params?.target) targets.set(message.id, message.params.target);
-    });
-    ws.on('framereceived', ({ payload }) => {
-      const message = parseHelperMessage(String(payload));
-      if (message.type === 'reply' && message.id !== null && targets.has(message.id)) {
-        if (message.ok) ok.add(message.id);
-        else {
-          ended.set(targets.get(message.id)!, ended.get(targets.get(message.id)!) ?? 'refused');
-          last = Date.now();
-        }
-      } else if (message.type === 'event' && message.event === 'ping.end' && ok.has(message.id)) {
-        ended.set(targets.get(message.id)!, 'ran');
-        last = Date.now();
-      }
-    });
-  });
-  return { ended, lastEndEpoch: () => last };
-}
-
 function tunnelInterfaces(): string[] {
   return Object.keys(networkInterfaces()).filter((name) => name.startsWith('tun'));
 }
@@ -182,7 +155,7 @@ async function load(browser: Browser, stack: Stack, own: number): Promise<LoadFi
   const { context, page, console: lines } = await phoneContext(browser);
   try {
     await context.addInitScript({ content: PAGE_PROBE });
-    const probes = watchProbes(page);
+    const probes = watchProbeFrames(page);
     const cdp = await context.newCDPSession(page);
     await page.goto(stack.url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(
@@ -254,7 +227,11 @@ async function load(browser: Browser, stack: Stack, own: number): Promise<LoadFi
       else if (await byTestId(page, 'connected-block').isVisible()) await byTestId(page, 'vpn-switch').click().catch(() => {});
       await sleep(300);
       if (tunnelInterfaces().length === 0 && (await byTestId(page, 'connect-control').isVisible())) break;
-      if (Date.now() > deadline) throw new Error('the tunnel did not go');
+      if (Date.now() > deadline) {
+        const shown = await Promise.all(['cancel-button', 'connected-block', 'connect-control'].map(async (id) => `${id} ${await byTestId(page, id).isVisible()}`));
+        await page.screenshot({ path: join(DATA_DIR, 'tunnel-stuck.png') });
+        throw new Error(`the tunnel did not go (${shown.join(', ')}; interfaces ${tunnelInterfaces().join(' ') || 'none'})`);
+      }
     }
 
     const ran = [...probes.ended.values()].filter((how) => how === 'ran').length;
