@@ -71,8 +71,8 @@ describe(`${OWN} own servers and ${RELAYS} relays`, () => {
     const probes = watchProbeFrames(page);
     await page.goto(stack.url);
     await mainLayout(page, console);
-    // The frames reach the browser before the page handles them: what ended by now is all the first
-    // ranking can have been run for.
+    // A frame is reported as the page receives it: what ended by now is all the first ranking can have
+    // been run for.
     const atLayout = [...probes.ended.values()];
     expect(atLayout.filter((how) => how === 'refused')).toEqual([]);
     expect(atLayout.length).toBeGreaterThan(0);

@@ -221,17 +221,23 @@ async function load(browser: Browser, stack: Stack, own: number): Promise<LoadFi
       page.evaluate(() => ({ ...(globalThis as unknown as PageGlobals).__kelmoraBench.tap }));
     await until('"Cancel"', async () => (await tapped()).shown !== undefined, 30_000);
     const tap = (await tapped()) as { down: number; shown: number };
-    // Back to no tunnel, as a user would: "Cancel" while it connects, the switch once connected.
-    for (const deadline = Date.now() + 30_000; ; ) {
-      if (await byTestId(page, 'cancel-button').isVisible()) await byTestId(page, 'cancel-button').click().catch(() => {});
-      else if (await byTestId(page, 'connected-block').isVisible()) await byTestId(page, 'vpn-switch').click().catch(() => {});
-      await sleep(300);
-      if (tunnelInterfaces().length === 0 && (await byTestId(page, 'connect-control').isVisible())) break;
-      if (Date.now() > deadline) {
-        const shown = await Promise.all(['cancel-button', 'connected-block', 'connect-control'].map(async (id) => `${id} ${await byTestId(page, id).isVisible()}`));
-        await page.screenshot({ path: join(DATA_DIR, 'tunnel-stuck.png') });
-        throw new Error(`the tunnel did not go (${shown.join(', ')}; interfaces ${tunnelInterfaces().join(' ') || 'none'})`);
-      }
+    // Back to no tunnel, as a user would: "Cancel" while it connects, the switch once connected (each
+    // tapped once, then given the time to act).
+    const visible = (id: string): Promise<boolean> => byTestId(page, id).isVisible();
+    if (await visible('cancel-button')) {
+      await byTestId(page, 'cancel-button').click().catch(() => {});
+      await until('the connection to stop or complete', async () => (await visible('connect-control')) || (await visible('connected-block')), 20_000);
+    }
+    if (await visible('connected-block')) {
+      await byTestId(page, 'vpn-switch').click();
+      await until('the switch to stop the tunnel', () => visible('connect-control'), 20_000);
+    }
+    try {
+      await until('the tunnel to go', () => tunnelInterfaces().length === 0, 20_000);
+    } catch (error) {
+      const shown = await Promise.all(['cancel-button', 'connected-block', 'connect-control'].map(async (id) => `${id} ${await visible(id)}`));
+      await page.screenshot({ path: join(DATA_DIR, 'tunnel-stuck.png') });
+      throw new Error(`the tunnel did not go (${shown.join(', ')}; interfaces ${tunnelInterfaces().join(' ')})`, { cause: error });
     }
 
     const ran = [...probes.ended.values()].filter((how) => how === 'ran').length;
