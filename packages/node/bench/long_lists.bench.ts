@@ -11,9 +11,10 @@
 // same run. It runs against the stack `npm start` brings up (backend, demo OpenVPN servers, web export,
 // helper) inside a network namespace made for the run.
 //
-// Run as root: npx tsx packages/node/bench/long_lists.bench.ts [rounds] [--web-dir DIR]
+// Run as root: npx tsx packages/node/bench/long_lists.bench.ts [rounds] [--web-dir DIR] [--sizes 300x200,...]
 // (--web-dir: a web export made elsewhere with this stack's settings, e.g. of an earlier commit, to set
-// against the current one on the same machine; it is used as it is, never rebuilt.)
+// against the current one on the same machine; it is used as it is, never rebuilt. --sizes: own x relays
+// to measure after the demo set's own lists, instead of all.)
 
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -32,14 +33,18 @@ import { median, printBench } from './bench_support';
 const args = process.argv.slice(2);
 const webDirArg = args.indexOf('--web-dir');
 const GIVEN_WEB_DIR = webDirArg >= 0 ? args.splice(webDirArg, 2)[1] : undefined;
+const sizesArg = args.indexOf('--sizes');
+const GIVEN_SIZES = sizesArg >= 0 ? args.splice(sizesArg, 2)[1] : undefined;
 const ROUNDS = Number(args[0] ?? 3);
 const DATA_DIR = join(ROOT_DIR, '.data', 'bench-lists');
 /** The sizes measured: own servers and relays. The first is the demo set's own, the baseline. */
 const SIZES: readonly [number, number][] = [
   [7, 4],
-  [100, 200],
-  [300, 4],
-  [300, 200],
+  ...(GIVEN_SIZES?.split(',').map((size) => size.split('x').map(Number) as [number, number]) ?? [
+    [100, 200],
+    [300, 4],
+    [300, 200],
+  ]),
 ];
 const FIRST_WINDOW_MS = 10_000;
 const AFTER_PROBING_MS = 5_000;

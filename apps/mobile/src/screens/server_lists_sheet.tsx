@@ -23,6 +23,11 @@ import { VpnGateItem, useVpnGateServer } from './vpn_gate_server';
 export const SHEET_LIST_WINDOW = 5;
 /** Rows drawn at first: more than the raised sheet shows. */
 export const SHEET_LIST_FIRST_ROWS = 16;
+/**
+ * Rows drawn at a time while the list moves: a few, so that drawing the rows that scroll into the
+ * window never holds a frame up (each row has its pictures and a tinted signal).
+ */
+export const SHEET_LIST_BATCH = 5;
 
 const keyOf = (item: SheetItem): string => item.key;
 
@@ -62,6 +67,8 @@ export function ServerListsSheet({ list }: { list: readonly VpnServerModel[] }) 
       renderItem={renderItem}
       initialNumToRender={SHEET_LIST_FIRST_ROWS}
       windowSize={SHEET_LIST_WINDOW}
+      maxToRenderPerBatch={SHEET_LIST_BATCH}
+      updateCellsBatchingPeriod={30}
     />
   );
 }
