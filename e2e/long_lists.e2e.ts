@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HELPER_MAX_PROBES } from '@kelmora/core';
 import { paddingAddress, placeholderEntries, placeholderStaticList, startStack, stackPaths, type Stack } from '@kelmora/sandbox';
-import { axeSummary, runAxe, severeFindings, tabTo } from './support/axe';
+import { axeSummary, runAxe, severeFindings } from './support/axe';
 import { launchBrowser, phoneContext, recordTiming, screenshot, writeTimings } from './support/browser';
 import { E2E_DATA_DIR, ROOT_DIR, testNamespace } from './support/environment';
 import { watchProbeFrames } from './support/probe_frames';
@@ -28,6 +28,22 @@ async function openApp(): Promise<{ page: Page; console: string[] }> {
   const { context, page, console } = await phoneContext(browser);
   contexts.push(context);
   return { page, console };
+}
+
+/**
+ * Presses Tab until the focus is on the element with `testId`, which need not be drawn yet (the sheet
+ * draws a row as the focus nears it); yields the stops on the way, by test id, the last one included.
+ * Fails after `limit`, naming the last stops.
+ */
+async function tabToTestId(page: Page, testId: string, limit: number): Promise<string[]> {
+  const seen: string[] = [];
+  for (let presses = 1; presses <= limit; presses++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName ?? 'none');
+    seen.push(focused);
+    if (focused === testId) return seen;
+  }
+  throw new Error(`Tab never reached ${testId} after ${limit} presses; the last stops:\n${seen.slice(-15).join('\n')}`);
 }
 
 async function mainLayout(page: Page, console: string[]): Promise<void> {
@@ -109,14 +125,20 @@ describe(`${OWN} own servers and ${RELAYS} relays`, () => {
     // The padding comes after the stack's own entries, the own list's first: the last one is a relay's.
     const gate = placeholderStaticList();
     const padded = OWN - placeholderEntries().length + RELAYS - gate.best.length - gate.normal.length;
-    const lastRelay = byTestId(page, `vpngate-connect-${paddingAddress(padded - 1)}`);
-    const presses = await tabTo(page, lastRelay, 'Tab', OWN + RELAYS + 20);
-    expect(presses).toBeGreaterThan(OWN + RELAYS - 10);
-    expect(await lastRelay.isVisible()).toBe(true);
+    const bestId = (await rows.first().getAttribute('data-testid'))!;
+    const lastId = `vpngate-connect-${paddingAddress(padded - 1)}`;
+    const stops = await tabToTestId(page, lastId, OWN + RELAYS + 20);
+    // The "Best Server" row first, then every own server's row (a former best may stand beside its
+    // server's own, when a loopback reply took a whole millisecond) and every relay's button.
+    expect(stops[0]).toBe(bestId);
+    expect(new Set(stops.filter((id) => id.startsWith('server-row-'))).size).toBe(OWN);
+    expect(stops.filter((id) => id.startsWith('server-row-')).length).toBeGreaterThan(OWN);
+    expect(new Set(stops.filter((id) => id.startsWith('vpngate-connect-'))).size).toBe(RELAYS);
+    expect(await byTestId(page, lastId).isVisible()).toBe(true);
     const handle = page.getByRole('slider', { name: 'Server lists' });
     expect(await handle.getAttribute('aria-valuenow')).toBe('90');
     await screenshot(page, '21-long-lists-last-relay');
-    process.stdout.write(`long lists: Tab reached the last relay after ${presses} presses\n`);
+    process.stdout.write(`long lists: Tab reached the last relay after ${stops.length} presses\n`);
     recordTiming('Tab through 300 own servers and 200 relays', started);
   });
 });
