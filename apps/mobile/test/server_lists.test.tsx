@@ -4,7 +4,7 @@ import { ServerModel, settings } from '@kelmora/core';
 import { assetImage } from '../src/assets';
 import { Providers, SharedHolders } from '../src/providers/providers';
 import { sheetController } from '../src/screens/sheet_controller';
-import { VpnGateServer } from '../src/screens/vpn_gate_server';
+import { ServerListsSheet } from '../src/screens/server_lists_sheet';
 import { COLORS } from '../src/theme';
 import { gateEntry, ownEntry, renderApp, tearDownCore, type App } from './support/harness';
 
@@ -25,7 +25,7 @@ function ranked(): ReturnType<typeof ownEntry>[] {
 describe('the own-server list', () => {
   it('shows "Premium Servers" above the best entry, then each server with its city', async () => {
     await renderApp({ ownServers: ranked() });
-    const list = within(screen.getByTestId('own-servers'));
+    const list = within(screen.getByTestId('bottom-sheet'));
     const rows = list.getAllByTestId(/^server-row-/);
     expect(rows.map((row) => row.props.testID)).toEqual([
       'server-row-10.0.0.1',
@@ -90,6 +90,58 @@ describe('the own-server list', () => {
   });
 });
 
+describe('drawing only what changed', () => {
+  // A host element keeps its props object while the component above it is not drawn again.
+  const propsOf = (testID: string): object => screen.getByTestId(testID).props;
+
+  it('a probe reply redraws the row of its server alone, and the dashboard not at all', async () => {
+    const [a, b] = [ownEntry('10.0.0.1', { ping: undefined }), ownEntry('10.0.0.2', { ping: undefined })];
+    const { sp } = await renderApp({ ownServers: [a, b] });
+    const before = { a: propsOf('signal-10.0.0.1'), b: propsOf('signal-10.0.0.2'), control: propsOf('connect-control') };
+
+    await act(() => {
+      b.ping = '120';
+      sp.notifyListeners();
+    });
+    expect(screen.getByTestId('signal-10.0.0.2').props.source).toEqual(assetImage('assets/icons/signal_2.png'));
+    expect(propsOf('signal-10.0.0.2')).not.toBe(before.b);
+    expect(propsOf('signal-10.0.0.1')).toBe(before.a);
+    expect(propsOf('connect-control')).toBe(before.control);
+
+    // A notification that changes nothing shown draws nothing again.
+    const now = propsOf('signal-10.0.0.2');
+    await act(() => sp.notifyListeners());
+    expect(propsOf('signal-10.0.0.2')).toBe(now);
+  });
+
+  it('a ranking shows its "Best Server" row at once, keeping the rows below as they were', async () => {
+    const [a, b] = [ownEntry('10.0.0.1', { ping: '90' }), ownEntry('10.0.0.2', { ping: '30' })];
+    const { sp } = await renderApp({ ownServers: [a, b] });
+    // The second row stays the second of its server (the first gets the divider it now stands under).
+    const before = propsOf('signal-10.0.0.2');
+    await act(() => {
+      sp.calculateServers(sp.ownServers);
+    });
+    const rows = screen.getAllByTestId(/^server-row-/);
+    expect(rows.map((r) => r.props.testID)).toEqual(['server-row-10.0.0.2', 'server-row-10.0.0.1', 'server-row-10.0.0.2']);
+    expect(within(rows[0]).getByText('Best Server')).toBeTruthy();
+    expect(screen.getAllByTestId('signal-10.0.0.2')[1].props).toBe(before);
+  });
+
+  it('a new selection redraws the dots it moves, and the VPN Gate button of the live relay', async () => {
+    const { vp, p } = await renderApp({ ownServers: ranked(), vpnGate: { best: [gateEntry('1.2.3.4')], normal: [gateEntry('5.6.7.8')] } });
+    const paris = propsOf('status-dot-10.0.0.2');
+    const relay = propsOf('vpngate-connect-1.2.3.4');
+    await act(() => {
+      vp.model = new ServerModel({ uid: '5.6.7.8', isActive: true });
+      p.engine.handle.stage('connected');
+    });
+    expect(within(screen.getByTestId('vpngate-connect-5.6.7.8')).getByText('Connected')).toBeTruthy();
+    expect(propsOf('vpngate-connect-1.2.3.4')).toBe(relay);
+    expect(propsOf('status-dot-10.0.0.2')).toBe(paris);
+  });
+});
+
 describe('the VPN Gate list', () => {
   it('shows "Free Servers (VPNGate)" and each relay with its ping and sessions', async () => {
     await renderApp({
@@ -98,7 +150,7 @@ describe('the VPN Gate list', () => {
         normal: [gateEntry('5.6.7.8', { ping: undefined, numVpnSessions: undefined })],
       },
     });
-    const list = within(screen.getByTestId('vpngate-servers'));
+    const list = within(screen.getByTestId('bottom-sheet'));
     expect(list.getByText('Free Servers (VPNGate)')).toBeTruthy();
     expect(list.getByText('1.2.3.4')).toBeTruthy();
     expect(list.getByText('Ping: 12 | Active: 34')).toBeTruthy();
@@ -131,7 +183,7 @@ describe('the VPN Gate list', () => {
     (sp.api.dioGet as jest.Mock).mockResolvedValue({ statusCode: 200, data: JSON.stringify(document), headers: {} });
     await rebuildAfter(10_000);
     expect(fetches()).toBe(3);
-    expect(within(screen.getByTestId('vpngate-servers')).getByText('1.2.3.4')).toBeTruthy();
+    expect(screen.getByTestId('vpngate-connect-1.2.3.4')).toBeTruthy();
     await rebuildAfter(30_000);
     expect(fetches()).toBe(3);
   });
@@ -184,10 +236,10 @@ describe('the VPN Gate list', () => {
     const holders = new SharedHolders({ vpnProvider: () => vp, serverProvider: () => sp });
     await render(
       <Providers holders={holders}>
-        <VpnGateServer />
+        <ServerListsSheet list={[]} />
       </Providers>,
     );
-    expect(within(screen.getByTestId('vpngate-servers')).getByText('1.2.3.4')).toBeTruthy();
+    expect(screen.getByTestId('vpngate-connect-1.2.3.4')).toBeTruthy();
     expect(sp.getServers).toHaveBeenCalledTimes(1);
   });
 

@@ -18,6 +18,7 @@ export * from './store/types';
 export * from './store/handle';
 export * from './providers/vpn_provider';
 export * from './providers/server_provider';
+export * from './providers/probe_limit';
 export * from './utils/encoding';
 export * from './utils/token';
 export * from './utils/globals';

@@ -11,4 +11,5 @@ export type { OwnServerDocument, OwnServerEntry, OwnServerSpec, VpnGateDocument,
 export * from './demo/index';
 export * from './stack/stack';
 export { WEB_EXPORT_ENV } from './stack/web_build';
-export { ownServerEntries, placeholderEntries, placeholderStaticList, staticListOf } from './stack/lists';
+export { ownServerEntries, padLists, paddingAddress, placeholderEntries, placeholderStaticList, staticListOf } from './stack/lists';
+export type { ListSizes } from './stack/lists';

@@ -1,8 +1,10 @@
 // ICMP probes in the browser: a page cannot send ICMP; the Kelmora helper runs the system `ping`. A
 // probe's events carry the id of the request that started it. Every probe ends exactly once: with the
-// helper's end, or with an error event when the request fails or the socket drops.
+// helper's end, or with an error event when the request fails or the socket drops. The helper runs at
+// most HELPER_MAX_PROBES probes per socket and refuses the rest, so probes past that bound wait here and
+// start as others end: a long list is probed in full, each server with the parameters it was asked with.
 
-import type { PingSink, PingerPort } from '@kelmora/core';
+import { HELPER_MAX_PROBES, limitProbes, type PingSink, type PingerPort } from '@kelmora/core';
 import { markStart } from '../shell/start_marks';
 import { helperClient, type HelperClient } from './helper_client.web';
 
@@ -35,7 +37,7 @@ export function createPinger(client?: HelperClient): PingerPort {
     return helper;
   };
 
-  return {
+  const direct: PingerPort = {
     probe(target, params, sink) {
       markStart('first-probe-sent');
       let id: number | undefined;
@@ -53,4 +55,5 @@ export function createPinger(client?: HelperClient): PingerPort {
         });
     },
   };
+  return limitProbes(direct, HELPER_MAX_PROBES);
 }

@@ -2,9 +2,9 @@
 // server, and shows the splash, the banned-user notice or the main layout (logo, social button,
 // connect area or connected block, and the bottom sheet with the two server lists).
 
-import BottomSheet, { BottomSheetScrollView } from '@gorhom/bottom-sheet';
+import BottomSheet from '@gorhom/bottom-sheet';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Image,
   Pressable,
@@ -44,16 +44,15 @@ import { headingLevel } from '../component/web_a11y';
 import { LOGO, assetImage } from '../assets';
 import { useHolders } from '../providers/providers';
 import { markStart } from '../shell/start_marks';
-import { useWatch } from '../providers/use_watch';
+import { useSelect, useWatch } from '../providers/use_watch';
 import { COLORS, stateColor } from '../theme';
 import { elasticOut } from './curves';
-import { KelmoraServersV2 } from './kelmora_server_v2';
 import { reportUnhandled } from './server_rows';
 import { screenContext } from './screen_context';
+import { ServerListsSheet } from './server_lists_sheet';
 import { SHORT_SNAP, sheetController } from './sheet_controller';
 import { SheetFocusFrame } from './sheet_focus';
 import { SheetBackground, SheetHandle } from './sheet_parts';
-import { VpnGateServer } from './vpn_gate_server';
 
 export { sheetController };
 
@@ -332,7 +331,8 @@ function SocialButton({ top }: { top: number }) {
   );
 }
 
-function DashboardSheet({
+// Not drawn again with the dashboard: its lists follow the holders themselves.
+const DashboardSheet = memo(function DashboardSheet({
   availableHeight,
   serverProvider,
 }: {
@@ -340,6 +340,8 @@ function DashboardSheet({
   serverProvider: ServerProvider;
 }) {
   const sheet = useRef<BottomSheet>(null);
+  // The own-server list the lists are built with: the catalogue's, as of its latest notification.
+  const list = useSelect(serverProvider, (catalogue) => catalogue.ownServers);
   // 45 %: the middle of the grab handle on that line; 90 %: the handle's lower edge on it.
   const snapPoints = [
     availableHeight * 0.45 + GRABBING_WIDGET_HEIGHT / 2,
@@ -368,19 +370,10 @@ function DashboardSheet({
       accessibilityRole={null}
       accessibilityLabel={null}
     >
-      <BottomSheetScrollView
-        testID="bottom-sheet"
-        role="region"
-        accessibilityLabel="Servers"
-        style={styles.sheetContent}
-        contentContainerStyle={styles.sheetColumn}
-      >
-        <KelmoraServersV2 list={serverProvider.ownServers} />
-        <VpnGateServer />
-      </BottomSheetScrollView>
+      <ServerListsSheet list={list} />
     </BottomSheet>
   );
-}
+});
 
 function MainLayout({
   pending,
@@ -440,7 +433,8 @@ export function DashboardScreen() {
   const vpnProvider = holders.vpnProvider;
   const serverProvider = holders.serverProvider;
   useWatch(vpnProvider);
-  useWatch(serverProvider);
+  // The catalogue notifies for every probe reply; the dashboard itself shows only whether it is ranked.
+  const serversCalculated = useSelect(serverProvider, (catalogue) => catalogue.serversCalculated);
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [pending, setPending] = useState<PendingList>({ state: 'unset' });
@@ -452,7 +446,7 @@ export function DashboardScreen() {
   }, [vpnProvider, serverProvider]);
 
   let body: ReactNode;
-  if (vpnProvider.user === undefined || !serverProvider.serversCalculated) body = <Splash width={width} />;
+  if (vpnProvider.user === undefined || !serversCalculated) body = <Splash width={width} />;
   else if (vpnProvider.isBanned) body = <UserBannedScreen vpnProvider={vpnProvider} />;
   else body = <MainLayout pending={pending} vpnProvider={vpnProvider} serverProvider={serverProvider} />;
 
@@ -500,6 +494,4 @@ const styles = StyleSheet.create({
   },
   socialIcon: { width: 22, height: 22, tintColor: COLORS.white },
   sheetBackground: { backgroundColor: COLORS.sheet },
-  sheetContent: { backgroundColor: COLORS.sheet },
-  sheetColumn: { paddingBottom: 40 },
 });

@@ -1,21 +1,20 @@
 // The own-server list in the dashboard's sheet: "Premium Servers", the "Best Server" entry first after
 // ranking, then every own server with its flag, city, signal and status dot. A tap chooses the server
-// (or stops it when it is the live one).
+// (or stops it when it is the live one). Its rows are items of the sheet's one virtualised list.
 
-import { Fragment } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import {
   chooseServer,
   iconCalcFn,
   type ScreenContext,
+  type ServerProvider,
   type VpnProvider,
   type VpnServerModel,
 } from '@kelmora/core';
 import { assetImage, flagImage } from '../assets';
-import { useHolders } from '../providers/providers';
-import { useWatch } from '../providers/use_watch';
-import { COLORS, useAppTheme } from '../theme';
-import { ListHeader, STATUS_LABELS, reportUnhandled, rowStatus, type RowStatus } from './server_rows';
+import { COLORS } from '../theme';
+import { RowKeys, STATUS_LABELS, reportUnhandled, rowStatus, type RowStatus, type SheetItem } from './server_rows';
 import { screenContext } from './screen_context';
 import { sheetController } from './sheet_controller';
 
@@ -49,16 +48,28 @@ function StatusDot({ status, testID }: { status: RowStatus; testID: string }) {
   );
 }
 
-/** The row of one own server. */
-export function locationKelmora(entry: VpnServerModel, session: VpnProvider, context: ScreenContext) {
-  const best = entry.bestLocation === true;
-  const picture = best ? assetImage('assets/icons/ic_best_server.png') : flagImage(entry.countryShort);
-  const title = best ? 'Best Server' : (entry.countryLong ?? '').trim();
-  const subtitle = ((best ? entry.countryLong : entry.countryCity) ?? '').trim();
-  const signal = iconCalcFn(entry.ping);
+/** What an own-server row shows: the entry, with the parts that change in place passed on their own. */
+interface OwnServerRowProps {
+  entry: VpnServerModel;
+  ping: string | undefined;
+  best: boolean | undefined;
+  status: RowStatus;
+  session: VpnProvider;
+  context: ScreenContext;
+  /** A thin line above the row (every row but the first). */
+  divider: boolean;
+}
+
+// Drawn again only when what it shows changes: the catalogue notifies for every reply of every probe,
+// and the entry objects stay the same while their ping and mark change in place.
+const OwnServerRow = memo(function OwnServerRow({ entry, ping, best, status, session, context, divider }: OwnServerRowProps) {
+  const isBest = best === true;
+  const picture = isBest ? assetImage('assets/icons/ic_best_server.png') : flagImage(entry.countryShort);
+  const title = isBest ? 'Best Server' : (entry.countryLong ?? '').trim();
+  const subtitle = ((isBest ? entry.countryLong : entry.countryCity) ?? '').trim();
+  const signal = iconCalcFn(ping);
   const signalImage = assetImage(signal.asset);
   const gbpsBadge = entry.gbps === 'true' ? assetImage('assets/icons/ic_1_gbps.png') : undefined;
-  const status = rowStatus(entry, session);
   const ip = (entry.ip ?? '').trim();
   const choose = (): void => {
     chooseServer({
@@ -70,73 +81,89 @@ export function locationKelmora(entry: VpnServerModel, session: VpnProvider, con
     }).catch(reportUnhandled);
   };
   return (
-    <Pressable
-      style={styles.row}
-      onPress={choose}
-      testID={`server-row-${ip}`}
-      accessibilityRole="button"
-      accessibilityState={{ selected: status === 'connected' }}
-    >
-      <View style={styles.picture}>
-        {picture !== undefined && (
-          <Image source={picture} style={best ? styles.bestIcon : styles.flag} resizeMode="contain" />
+    <View>
+      {divider && <View style={styles.divider} />}
+      <Pressable
+        style={styles.row}
+        onPress={choose}
+        testID={`server-row-${ip}`}
+        accessibilityRole="button"
+        accessibilityState={{ selected: status === 'connected' }}
+      >
+        <View style={styles.picture}>
+          {picture !== undefined && (
+            <Image source={picture} style={isBest ? styles.bestIcon : styles.flag} resizeMode="contain" />
+          )}
+        </View>
+        <View style={styles.texts}>
+          <Text style={styles.title} numberOfLines={1}>
+            {title}
+          </Text>
+          <Text style={styles.subtitle} numberOfLines={1}>
+            {subtitle}
+          </Text>
+        </View>
+        <View style={styles.spacer} />
+        {gbpsBadge !== undefined && (
+          <Image
+            source={gbpsBadge}
+            style={styles.gbps}
+            resizeMode="contain"
+            testID={`gbps-${ip}`}
+            accessibilityLabel="1 Gbps"
+          />
         )}
-      </View>
-      <View style={styles.texts}>
-        <Text style={styles.title} numberOfLines={1}>
-          {title}
-        </Text>
-        <Text style={styles.subtitle} numberOfLines={1}>
-          {subtitle}
-        </Text>
-      </View>
-      <View style={styles.spacer} />
-      {gbpsBadge !== undefined && (
-        <Image
-          source={gbpsBadge}
-          style={styles.gbps}
-          resizeMode="contain"
-          testID={`gbps-${ip}`}
-          accessibilityLabel="1 Gbps"
-        />
-      )}
-      {signalImage !== undefined && (
-        <Image
-          source={signalImage}
-          style={[styles.signal, { tintColor: TINTS[signal.tint] }]}
-          testID={`signal-${ip}`}
-          accessibilityLabel={SIGNAL_LABELS[signal.asset]}
-        />
-      )}
-      <StatusDot status={status} testID={`status-dot-${ip}`} />
-    </Pressable>
+        {signalImage !== undefined && (
+          <Image
+            source={signalImage}
+            style={[styles.signal, { tintColor: TINTS[signal.tint] }]}
+            testID={`signal-${ip}`}
+            accessibilityLabel={SIGNAL_LABELS[signal.asset]}
+          />
+        )}
+        <StatusDot status={status} testID={`status-dot-${ip}`} />
+      </Pressable>
+    </View>
+  );
+});
+
+/** The row of one own server. */
+export function locationKelmora(entry: VpnServerModel, session: VpnProvider, context: ScreenContext, divider = false) {
+  return (
+    <OwnServerRow
+      entry={entry}
+      ping={entry.ping}
+      best={entry.bestLocation}
+      status={rowStatus(entry, session)}
+      session={session}
+      context={context}
+      divider={divider}
+    />
   );
 }
 
-/** The own-server list, built with the catalogue's own servers of the moment. */
-export function KelmoraServersV2({ list }: { list: readonly VpnServerModel[] }) {
-  const { vpnProvider, serverProvider } = useHolders();
-  const appTheme = useAppTheme();
-  useWatch(vpnProvider);
-  useWatch(serverProvider);
-  if (list.length === 0)
-    return <ActivityIndicator style={styles.loading} color={appTheme.primary} testID="own-servers-loading" />;
+/** The row of an own-server item of the sheet's list. */
+export function OwnServerItem({ item, session }: { item: Extract<SheetItem, { kind: 'own' }>; session: VpnProvider }) {
+  return locationKelmora(item.entry, session, CONTEXT, item.divider);
+}
+
+/**
+ * The own-server list (`KelmoraServersV2`) as items of the sheet's list, built with the catalogue's own
+ * servers of the dashboard's last build (`list`): only a progress indicator while that list is empty;
+ * otherwise "Premium Servers" and one row per entry of the catalogue's current `ownServers`, in order.
+ */
+export function kelmoraServersV2Items(list: readonly VpnServerModel[], catalogue: Pick<ServerProvider, 'ownServers'>): SheetItem[] {
+  if (list.length === 0) return [{ kind: 'loading', key: 'own-loading', testID: 'own-servers-loading' }];
   console.log('8888');
-  const entries = serverProvider.ownServers;
-  return (
-    <View testID="own-servers">
-      {entries.map((entry, i) => (
-        <Fragment key={`${i}:${entry.bestLocation === true ? 'best' : 'own'}:${entry.ip ?? ''}`}>
-          {i === 0 ? <ListHeader title="Premium Servers" /> : <View style={styles.divider} />}
-          {locationKelmora(entry, vpnProvider, CONTEXT)}
-        </Fragment>
-      ))}
-    </View>
-  );
+  const keys = new RowKeys('own');
+  const items: SheetItem[] = [{ kind: 'header', key: 'own-header', title: 'Premium Servers' }];
+  catalogue.ownServers.forEach((entry, i) => {
+    items.push({ kind: 'own', key: keys.next(entry.ip, entry.bestLocation === true ? 'best' : 'own'), entry, divider: i > 0 });
+  });
+  return items;
 }
 
 const styles = StyleSheet.create({
-  loading: { marginVertical: 24 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 12 },
   picture: { width: 44, alignItems: 'center', marginRight: 12 },
   flag: { width: 36, height: 24, borderRadius: 3 },

@@ -1,4 +1,5 @@
-// What the two server lists share: the status of a row against the session, and the list header.
+// What the two server lists share: the status of a row against the session, the list header, and the
+// items the sheet's one virtualised list is made of (both lists, one after the other).
 
 import { StyleSheet, Text, View } from 'react-native';
 import { isSelected, type VpnProvider, type VpnServerModel } from '@kelmora/core';
@@ -23,6 +24,31 @@ export function rowStatus(
   const stage = session.stage;
   if (stage === undefined || (stage !== 'connected' && stage !== 'disconnected')) return 'connecting';
   return 'idle';
+}
+
+/** One item of the sheet's list: a header, a progress indicator, or the row of one entry. */
+export type SheetItem =
+  | { kind: 'header'; key: string; title: string; note?: string }
+  | { kind: 'loading'; key: string; testID: string }
+  | { kind: 'own'; key: string; entry: VpnServerModel; divider: boolean }
+  | { kind: 'gate'; key: string; entry: VpnServerModel };
+
+/**
+ * Keys for the rows of one list, by address (and `mark`, for entries one address may have twice): an
+ * address seen again gets a count, so that every key is unique and a row keeps its key while the rows
+ * above it come and go.
+ */
+export class RowKeys {
+  private readonly seen = new Map<string, number>();
+  constructor(private readonly prefix: string) {}
+
+  /** The key of the next row with `ip` and `mark`. */
+  next(ip: string | undefined, mark = ''): string {
+    const base = `${this.prefix}:${mark}:${ip ?? ''}`;
+    const count = this.seen.get(base) ?? 0;
+    this.seen.set(base, count + 1);
+    return count === 0 ? base : `${base}#${count}`;
+  }
 }
 
 /** Words for a status, for screen readers. */

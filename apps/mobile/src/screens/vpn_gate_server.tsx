@@ -1,8 +1,9 @@
 // The VPN Gate list in the dashboard's sheet: "Free Servers (VPNGate)", one row per relay with its flag,
-// address, latency and sessions, and a "Connect" / "Connected" button, the row's only tap target.
+// address, latency and sessions, and a "Connect" / "Connected" button, the row's only tap target. Its
+// rows are items of the sheet's one virtualised list, after the own-server list's.
 
-import { Fragment, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import {
   chooseServer,
   futureData,
@@ -15,7 +16,7 @@ import { flagImage } from '../assets';
 import { useHolders } from '../providers/providers';
 import { useWatch } from '../providers/use_watch';
 import { COLORS, PLATFORM_THEME, textColor, useAppTheme, type AppTheme } from '../theme';
-import { ListHeader, reportUnhandled } from './server_rows';
+import { RowKeys, reportUnhandled, type SheetItem } from './server_rows';
 import { screenContext } from './screen_context';
 import { sheetController } from './sheet_controller';
 
@@ -26,16 +27,18 @@ export function vpnGateSubtitle(entry: VpnServerModel): string {
   return `Ping: ${entry.ping ?? ''} | Active: ${entry.numVpnSessions ?? ''}`;
 }
 
-/** The row of one relay; `appTheme` gives its text colours. */
-export function location(
-  entry: VpnServerModel,
-  session: VpnProvider,
-  context: ScreenContext,
-  appTheme: AppTheme = PLATFORM_THEME,
-) {
+interface VpnGateRowProps {
+  entry: VpnServerModel;
+  connected: boolean;
+  session: VpnProvider;
+  context: ScreenContext;
+  appTheme: AppTheme;
+}
+
+// Drawn again only when what it shows changes (its entry, or whether it is the live one).
+const VpnGateRow = memo(function VpnGateRow({ entry, connected, session, context, appTheme }: VpnGateRowProps) {
   const flag = flagImage(entry.countryShort);
   const ip = (entry.ip ?? '').trim();
-  const connected = session.stage === 'connected' && isSelected(entry, session.model);
   const choose = (): void => {
     chooseServer({
       entry,
@@ -72,20 +75,38 @@ export function location(
       </Pressable>
     </View>
   );
+});
+
+/** The row of one relay; `appTheme` gives its text colours. */
+export function location(
+  entry: VpnServerModel,
+  session: VpnProvider,
+  context: ScreenContext,
+  appTheme: AppTheme = PLATFORM_THEME,
+) {
+  const connected = session.stage === 'connected' && isSelected(entry, session.model);
+  return <VpnGateRow entry={entry} connected={connected} session={session} context={context} appTheme={appTheme} />;
+}
+
+/** The row of a relay item of the sheet's list. */
+export function VpnGateItem({ item, session }: { item: Extract<SheetItem, { kind: 'gate' }>; session: VpnProvider }) {
+  return location(item.entry, session, CONTEXT, useAppTheme());
 }
 
 /** The shortest time between two requests of the VPN Gate list while none has brought a document. */
 export const VPN_GATE_RETRY_MS = 10_000;
 
 /**
- * The VPN Gate list. It asks the catalogue for its data when it is first shown, and again on later
- * rebuilds until a document has been read (one request at a time, at most one every 10 s); afterwards
- * every rebuild shows the catalogue's groups as they are. Asking on every rebuild would fetch once a
- * second while a tunnel is up; asking only once would leave the list empty after one failed fetch.
+ * The VPN Gate list (`VpnGateServer`) as items of the sheet's list, from the component that shows it.
+ * It asks the catalogue for its data when it is first shown, and again on later rebuilds until a
+ * document has been read (one request at a time, at most one every 10 s); afterwards every rebuild
+ * shows the catalogue's groups as they are: a progress indicator until data has arrived, nothing for
+ * empty groups, otherwise "Free Servers (VPNGate)" and one row per relay. Asking on every rebuild would
+ * fetch once a second while a tunnel is up; asking only once would leave the list empty after one
+ * failed fetch.
  */
-export function VpnGateServer() {
+export function useVpnGateServer(): SheetItem[] {
   const { vpnProvider, serverProvider } = useHolders();
-  const appTheme = useAppTheme();
   const sessionVersion = useWatch(vpnProvider);
   const catalogueVersion = useWatch(serverProvider);
   const [arrived, setArrived] = useState(false);
@@ -117,22 +138,17 @@ export function VpnGateServer() {
   }, [serverProvider, sessionVersion, catalogueVersion]);
 
   // A list shown again after a document was read has its data without asking.
-  if (!arrived && !serverProvider.staticListRead)
-    return <ActivityIndicator style={styles.loading} color={appTheme.primary} testID="vpngate-loading" />;
+  if (!arrived && !serverProvider.staticListRead) return [{ kind: 'loading', key: 'vpngate-loading', testID: 'vpngate-loading' }];
   const list = [...serverProvider.bestServers, ...serverProvider.normalServers];
-  if (list.length === 0) return null;
-  return (
-    <View testID="vpngate-servers">
-      <ListHeader title="Free Servers" note="(VPNGate)" />
-      {list.map((entry, i) => (
-        <Fragment key={`${i}:${entry.ip ?? ''}`}>{location(entry, vpnProvider, CONTEXT, appTheme)}</Fragment>
-      ))}
-    </View>
-  );
+  if (list.length === 0) return [];
+  const keys = new RowKeys('vpngate');
+  return [
+    { kind: 'header', key: 'vpngate-header', title: 'Free Servers', note: '(VPNGate)' },
+    ...list.map((entry): SheetItem => ({ kind: 'gate', key: keys.next(entry.ip), entry })),
+  ];
 }
 
 const styles = StyleSheet.create({
-  loading: { marginVertical: 24 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 10 },
   picture: { width: 44, alignItems: 'center', marginRight: 12 },
   flag: { width: 36, height: 24, borderRadius: 3 },

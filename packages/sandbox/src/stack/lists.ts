@@ -93,3 +93,57 @@ export function placeholderStaticList(set: readonly DemoSite[] = DEMO_SET): Stat
   });
   return list;
 }
+
+/** How long the stack's lists are made: own servers and VPN Gate relays in all, padding included. */
+export interface ListSizes {
+  own?: number;
+  relays?: number;
+}
+
+/** The `index`-th padding address (from 127.1.0.1 up): loopback, apart from the stack's own addresses. */
+export function paddingAddress(index: number): string {
+  if (!Number.isInteger(index) || index < 0 || index >= 250 * 250) throw new RangeError(`No padding address ${index}`);
+  return `127.1.${Math.floor(index / 250)}.${1 + (index % 250)}`;
+}
+
+/**
+ * The stack's lists padded to `sizes` with loopback entries after the real ones, as long as real lists
+ * are: every padding address answers at once from this machine's loopback (so its probe ends as a
+ * server's does) and has nothing behind it to connect to. Lists already that long stay as they are.
+ */
+export function padLists(
+  own: readonly object[],
+  gate: StaticList,
+  sizes: ListSizes,
+  set: readonly DemoSite[] = DEMO_SET,
+): { own: object[]; gate: StaticList } {
+  let next = 0;
+  const padding = (): { site: DemoSite; ip: string; config: string; n: number } => {
+    const n = next++;
+    const ip = paddingAddress(n);
+    const config = Buffer.from(makeOpenVpnConfig(ip, { seed: 1000 + n, proto: 'udp', port: 1194 })).toString('base64');
+    return { site: set[n % set.length], ip, config, n };
+  };
+  const ownOut = [...own];
+  while (ownOut.length < (sizes.own ?? 0)) {
+    const p = padding();
+    ownOut.push({
+      HostName: `kelmora-pad-${p.n + 1}`,
+      IP: p.ip,
+      order: ownOut.length + 1,
+      gbps: String(p.site.gbps),
+      CountryLong: p.site.long,
+      CountryShort: p.site.short,
+      CountryCity: p.site.city,
+      isConnected: false,
+      OpenVPN_ConfigData_Base64: p.config,
+    });
+  }
+  const gateOut: StaticList = { best: [...gate.best], normal: [...gate.normal] };
+  while (gateOut.best.length + gateOut.normal.length < (sizes.relays ?? 0)) {
+    const p = padding();
+    const order = gateOut.best.length + gateOut.normal.length + 1;
+    gateOut.normal.push(vpnGateEntry(p.site, p.ip, `pad-${p.n + 1}`, order, p.config));
+  }
+  return { own: ownOut, gate: gateOut };
+}

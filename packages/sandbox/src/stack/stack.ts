@@ -11,13 +11,14 @@ import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_SETTINGS } from '@kelmora/core';
 import { endProcess, replaceFileAtomicallySync } from '@kelmora/node/system';
+import type { StaticList } from '../backend/routes';
 import { startBackend, type Backend } from '../backend/server';
 import { delayLinksAvailable, DELAY_PROGRAMS } from '../demo/delay_link';
 import { startDemoServers, stopDemoServers, type DemoServers } from '../demo/demo_servers';
 import { DEMO_OWN_SERVERS, demoSetWith } from '../demo/demo_set';
 import { launchFile, readLaunchUrl, removeLaunchFile, waitForLaunchUrl } from './launch';
 import { acquireLock, STALE_GRACE_MS, type LockRecord, type StackLock } from './lock';
-import { ownServerEntries, placeholderEntries, placeholderStaticList, staticListOf } from './lists';
+import { ownServerEntries, padLists, placeholderEntries, placeholderStaticList, staticListOf, type ListSizes } from './lists';
 import { loadSecrets, type StackSecrets } from './secrets';
 import { startService, type Service } from './service';
 import { exportWeb, webBuildStatus, type WebBuildInputs } from './web_build';
@@ -45,6 +46,11 @@ export interface StackOptions {
   helperPort?: number;
   /** How many of the demo set's own servers that accept the login (1 to all; the rest of the set stays). */
   servers?: number;
+  /**
+   * Lists as long as real ones: own servers and VPN Gate relays in all, the demo set's first and the
+   * rest loopback entries with nothing behind them (default: the demo set alone).
+   */
+  listSizes?: ListSizes;
   /** Demo OpenVPN servers in namespaces; by default when running as root. */
   tunnels?: boolean;
   /** The demo links carry the set's round trips and loss (default; needs vde2); false: direct links. */
@@ -251,9 +257,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       print(`Web app      exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     })();
     const set = demoSetWith(options.servers ?? DEFAULT_SERVER_COUNT);
+    const setLists = (own: object[], gate: StaticList): void => {
+      const padded = padLists(own, gate, options.listSizes ?? {});
+      backend!.setOwnServers(padded.own);
+      backend!.setStaticList(padded.gate);
+    };
     const withoutTunnels = (why: string): void => {
-      backend!.setOwnServers(placeholderEntries(set));
-      backend!.setStaticList(placeholderStaticList(set));
+      setLists(placeholderEntries(set), placeholderStaticList(set));
       print(`${why}. The app runs; its servers have nothing behind them, so a connection cannot complete.`);
     };
     const serving = (async () => {
@@ -285,8 +295,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         withoutTunnels(`The demo OpenVPN servers could not start (${(error as Error).message.split('\n')[0]})`);
         return;
       }
-      backend.setOwnServers(ownServerEntries(demo.endpoints));
-      backend.setStaticList(staticListOf(demo.endpoints));
+      setLists(ownServerEntries(demo.endpoints), staticListOf(demo.endpoints));
     })();
     // Both run to the end before a failure of either is reported, so nothing is left half-made.
     const [built, served] = await Promise.allSettled([building, serving]);

@@ -1,0 +1,144 @@
+// The browser shell with lists as long as real ones: 300 own servers and 200 VPN Gate relays (the
+// stack's lists padded with loopback entries, inside the runner's namespace), in Debian's Chromium at
+// a phone's size. Every own server is probed to its end, the splash ends on a ranking a real probe
+// finished, the sheet draws only the rows near what it shows, and the keyboard still reaches both lists
+// to their last row.
+
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HELPER_MAX_PROBES } from '@kelmora/core';
+import { paddingAddress, placeholderEntries, placeholderStaticList, startStack, stackPaths, type Stack } from '@kelmora/sandbox';
+import { axeSummary, runAxe, severeFindings } from './support/axe';
+import { launchBrowser, phoneContext, recordTiming, screenshot, writeTimings } from './support/browser';
+import { E2E_DATA_DIR, ROOT_DIR, testNamespace } from './support/environment';
+import { watchProbeFrames } from './support/probe_frames';
+
+const OWN = 300;
+const RELAYS = 200;
+
+let stack: Stack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+async function openApp(): Promise<{ page: Page; console: string[] }> {
+  const { context, page, console } = await phoneContext(browser);
+  contexts.push(context);
+  return { page, console };
+}
+
+/**
+ * Presses Tab until the focus is on the element with `testId`, which need not be drawn yet (the sheet
+ * draws a row as the focus nears it); yields the stops on the way, by test id, the last one included.
+ * Fails after `limit`, naming the last stops.
+ */
+async function tabToTestId(page: Page, testId: string, limit: number): Promise<string[]> {
+  const seen: string[] = [];
+  for (let presses = 1; presses <= limit; presses++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName ?? 'none');
+    seen.push(focused);
+    if (focused === testId) return seen;
+  }
+  throw new Error(`Tab never reached ${testId} after ${limit} presses; the last stops:\n${seen.slice(-15).join('\n')}`);
+}
+
+async function mainLayout(page: Page, console: string[]): Promise<void> {
+  try {
+    await byTestId(page, 'main-layout').waitFor({ state: 'visible', timeout: 60_000 });
+  } catch (error) {
+    throw new Error(`No main layout; the page said:\n${console.slice(-30).join('\n')}`, { cause: error });
+  }
+}
+
+beforeAll(async () => {
+  testNamespace();
+  rmSync(stackPaths(E2E_DATA_DIR).backendDir, { recursive: true, force: true });
+  // No demo servers: the lists' own entries are loopback addresses, which is all probing needs.
+  stack = await startStack({
+    rootDir: ROOT_DIR,
+    dataDir: E2E_DATA_DIR,
+    webDir: join(E2E_DATA_DIR, 'web'),
+    tunnels: false,
+    listSizes: { own: OWN, relays: RELAYS },
+    print: (line) => process.stdout.write(`stack: ${line}\n`),
+  });
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+  writeTimings();
+});
+
+describe(`${OWN} own servers and ${RELAYS} relays`, () => {
+  it('every own server is probed to its end (none refused), and the splash ends on a ranking a real probe finished', async () => {
+    const started = Date.now();
+    expect(OWN).toBeGreaterThan(HELPER_MAX_PROBES);
+    const { page, console } = await openApp();
+    const probes = watchProbeFrames(page);
+    await page.goto(stack.url);
+    await mainLayout(page, console);
+    // A frame is reported as the page receives it: what ended by now is all the first ranking can have
+    // been run for.
+    const atLayout = [...probes.ended.values()];
+    expect(atLayout.filter((how) => how === 'refused')).toEqual([]);
+    expect(atLayout.length).toBeGreaterThan(0);
+
+    const deadline = Date.now() + 30_000;
+    while (probes.ended.size < OWN && Date.now() < deadline) await page.waitForTimeout(200);
+    expect(probes.ended.size).toBe(OWN);
+    expect([...probes.ended.values()].filter((how) => how !== 'ran')).toEqual([]);
+    // One probe each: none was asked for twice.
+    expect(probes.sent()).toBe(OWN);
+    await screenshot(page, '20-long-lists-main-layout');
+    recordTiming('300 own servers probed in full', started);
+  });
+
+  it('the sheet draws a few dozen rows, Tab walks both lists to the last relay, and axe finds nothing severe', async () => {
+    const started = Date.now();
+    const { page, console } = await openApp();
+    await page.goto(stack.url);
+    await mainLayout(page, console);
+    const rows = page.locator('[data-testid^="server-row-"]');
+    await expect.poll(() => rows.first().innerText()).toContain('Best Server');
+    // The best entry and every own server are in the list; only those near the top are drawn.
+    const drawn = await rows.count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(100);
+
+    const report = await runAxe(page, 'main layout with long lists');
+    process.stdout.write(axeSummary(report));
+    expect(severeFindings(report)).toEqual([]);
+
+    // From the social button, the first stop before the sheet, to the last relay's button: every row on
+    // the way is drawn by the time the focus gets to it.
+    await byTestId(page, 'social-button').focus();
+    // The padding comes after the stack's own entries, the own list's first: the last one is a relay's.
+    const gate = placeholderStaticList();
+    const padded = OWN - placeholderEntries().length + RELAYS - gate.best.length - gate.normal.length;
+    const bestId = (await rows.first().getAttribute('data-testid'))!;
+    const lastId = `vpngate-connect-${paddingAddress(padded - 1)}`;
+    const stops = await tabToTestId(page, lastId, OWN + RELAYS + 20);
+    // The "Best Server" row first, then every own server's row (a former best may stand beside its
+    // server's own, when a loopback reply took a whole millisecond) and every relay's button.
+    expect(stops[0]).toBe(bestId);
+    expect(new Set(stops.filter((id) => id.startsWith('server-row-'))).size).toBe(OWN);
+    expect(stops.filter((id) => id.startsWith('server-row-')).length).toBeGreaterThan(OWN);
+    expect(new Set(stops.filter((id) => id.startsWith('vpngate-connect-'))).size).toBe(RELAYS);
+    expect(await byTestId(page, lastId).isVisible()).toBe(true);
+    const handle = page.getByRole('slider', { name: 'Server lists' });
+    expect(await handle.getAttribute('aria-valuenow')).toBe('90');
+    await screenshot(page, '21-long-lists-last-relay');
+    process.stdout.write(`long lists: Tab reached the last relay after ${stops.length} presses\n`);
+    recordTiming('Tab through 300 own servers and 200 relays', started);
+  });
+});
