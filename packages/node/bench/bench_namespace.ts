@@ -5,7 +5,11 @@
 
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { CHROMIUM, E2E_NETNS_ENV, ROOT_DIR, testNamespace } from '../../../e2e/support/environment';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CHROMIUM, E2E_NETNS_ENV, testNamespace } from '@kelmora/sandbox/browser';
+
+const ROOT_DIR = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 
 function has(command: string): boolean {
   try {

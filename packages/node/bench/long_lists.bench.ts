@@ -17,15 +17,13 @@
 // to measure after the demo set's own lists, instead of all.)
 
 import { networkInterfaces } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { PROBE_PARAMS } from '@kelmora/core';
 import { ownServerEntries, padLists, staticListOf, startStack, type Stack } from '@kelmora/sandbox';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../../../e2e/support/browser';
-import { ROOT_DIR } from '../../../e2e/support/environment';
-import { watchProbeFrames } from '../../../e2e/support/probe_frames';
+import { launchBrowser, phoneContext, watchProbeFrames } from '@kelmora/sandbox/browser';
 import { LinuxPinger } from '../src/ping';
 import { inBenchNamespace } from './bench_namespace';
 import { median, printBench } from './bench_support';
@@ -36,6 +34,7 @@ const GIVEN_WEB_DIR = webDirArg >= 0 ? args.splice(webDirArg, 2)[1] : undefined;
 const sizesArg = args.indexOf('--sizes');
 const GIVEN_SIZES = sizesArg >= 0 ? args.splice(sizesArg, 2)[1] : undefined;
 const ROUNDS = Number(args[0] ?? 3);
+const ROOT_DIR = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 const DATA_DIR = join(ROOT_DIR, '.data', 'bench-lists');
 /** The sizes measured: own servers and relays. The first is the demo set's own, the baseline. */
 const SIZES: readonly [number, number][] = [

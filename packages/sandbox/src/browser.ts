@@ -53,3 +53,5 @@ export async function phoneContext(browser: Browser): Promise<{ context: Browser
   page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
   return { context, page, console: lines };
 }
+
+export { watchProbeFrames, type ProbeFrames, type ProbeOutcome } from './probe_frames';
