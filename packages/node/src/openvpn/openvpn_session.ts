@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync, watch, writeFileSync } from
 import { rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { OPENVPN_STATE_STAGES, type VPNStage } from '@kelmora/core';
+import { TunnelNetwork } from '../tunnel/tunnel_network';
 import { ManagementClient } from './management_client';
 import { parseByteCount, parseHoldWait, parsePassword, parseState, quoteParameter } from './management_parser';
 import { isSameProcess, processInfo, signalProcess } from './proc';
@@ -98,6 +99,8 @@ export class OpenVpnSession {
 
   private resolveEnded!: () => void;
   private mgmt: ManagementClient | undefined;
+  /** The machine's DNS and routes for this tunnel. */
+  private network: TunnelNetwork | undefined;
   private child: ChildProcess | undefined;
   private stopRequested = false;
   /** "denied" or "error" was reported: later OpenVPN states of this process are not. */
@@ -149,6 +152,7 @@ export class OpenVpnSession {
     session.pid = record.pid;
     session.startTime = record.startTime;
     session.dir = record.configDir;
+    session.network = TunnelNetwork.resume({ dir: record.configDir, print: session.print, failed: (r) => session.networkFailed(r) });
     const mgmt = await withTimeout(ManagementClient.connect(record.socketPath), 3000);
     session.mgmt = mgmt;
     liveDirs.add(record.configDir);
@@ -194,6 +198,8 @@ export class OpenVpnSession {
     const dir = mkdtempSync(join(runtimeDir, SESSION_DIR_PREFIX));
     this.dir = dir;
     liveDirs.add(dir);
+    this.network = TunnelNetwork.start({ dir, netns, print: this.print, failed: (r) => this.networkFailed(r) });
+    const prepared = this.network.prepare();
     const socketPath = join(dir, SOCKET_NAME);
     if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH) {
       throw new Error(`the runtime directory's path is too long for a socket: ${runtimeDir}`);
@@ -210,6 +216,8 @@ export class OpenVpnSession {
       '--management', socketPath, 'unix',
       '--management-hold',
       '--management-query-passwords',
+      // The tunnel's pushed options and routes, as an up script would get them, without a script.
+      '--management-up-down',
       '--script-security', '1',
       // After a refused login openvpn ends instead of asking again.
       '--auth-retry', 'none',
@@ -270,7 +278,8 @@ export class OpenVpnSession {
     else {
       mgmt.command('state on').catch(noop);
       mgmt.command('bytecount 1').catch(noop);
-      mgmt.command('hold release').then(() => (this.releaseAcked = true), noop);
+      // openvpn changes no route before the release: the routes before it are noted first.
+      prepared.then(() => mgmt.command('hold release')).then(() => (this.releaseAcked = true), noop);
     }
     // openvpn has read its configuration once the socket is up; it needs no copy on disk.
     await rm(configPath, { force: true });
@@ -317,7 +326,10 @@ export class OpenVpnSession {
   }
 
   private wire(mgmt: ManagementClient): void {
-    mgmt.onNotification = (source, text) => this.notification(source, text);
+    mgmt.onNotification = (source, text) => {
+      if (this.network) this.network.through(source, text, (s, t) => this.notification(s, t));
+      else this.notification(source, text);
+    };
     mgmt.onClose = () => {
       if (this.adopted) this.watchAdoptedExit();
     };
@@ -388,6 +400,11 @@ export class OpenVpnSession {
     };
     mgmt.command(`username "Auth" ${quoteParameter(username ?? '')}`).then(report, () => {});
     mgmt.command(`password "Auth" ${quoteParameter(password ?? '')}`).then(report, () => {});
+  }
+
+  private networkFailed(reason: string): void {
+    this.print(`kelmora: ${reason}`);
+    this.fail();
   }
 
   /** Reports "error" once (after the cause, when one is known) and ends the process. */
@@ -466,6 +483,7 @@ export class OpenVpnSession {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.mgmt?.close();
+    await this.network?.end();
     if (this.dir !== undefined) {
       try {
         rmSync(recordPathOf(this.dir), { force: true });
