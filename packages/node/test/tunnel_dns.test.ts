@@ -6,7 +6,7 @@
 // never touched.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +31,21 @@ function pingError(netns: string, address: string): string {
   } catch (err) {
     return String((err as { stderr?: Buffer }).stderr ?? '');
   }
+}
+
+const BIN = fileURLToPath(new URL('../bin/kelmora.js', import.meta.url));
+
+/** Runs the kelmora command line; yields its output. */
+function kelmora(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, KELMORA_STACK_DIR: '/nonexistent' } });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, stdout, stderr }));
+  });
 }
 
 describe.skipIf(!ready)('a tunnel that takes the default route and pushes its DNS', () => {
@@ -198,6 +213,25 @@ describe.skipIf(!ready)('a tunnel that takes the default route and pushes its DN
     }
     await expectRestored(runtimeDir);
     if (outcome === 'cleared') expect(rec.lines).toContain(`kelmora network: removed the route to ${lab.server.ip}/32 that openvpn left behind`);
+  });
+
+  it('kelmora status says which resolvers are in force, and IPv6 blocked', async () => {
+    const dataDir = join(work, `data-${++run}`);
+    mkdirSync(dataDir);
+    writeFileSync(join(dataDir, '.env'), 'VPN_PASS=x\n');
+    const runtimeDir = join(dataDir, 'run');
+    const { handle, rec } = await connect(runtimeDir);
+    const status = await kelmora(['--data-dir', dataDir, 'status']);
+    expect(status.stdout).toMatch(/^DNS \(tun\d+\): 10\.\d+\.101\.1 for all names, through the resolver file \/etc\/netns\/kdc\w+\/resolv\.conf$/m);
+    expect(status.stdout).toMatch(/^IPv6 \(tun\d+\): blocked beside the tunnel$/m);
+    const json = JSON.parse((await kelmora(['--data-dir', dataDir, 'status', '--json'])).stdout) as { tunnel: { network: unknown } };
+    expect(json.tunnel.network).toEqual([
+      { dev: expect.stringMatching(/^tun\d+$/), dns: expect.objectContaining({ domains: ['corp.test'], allNames: true }), ipv6Blocked: true },
+    ]);
+    handle.disconnect();
+    await rec.waitForStage('disconnected', 15_000);
+    expect((await kelmora(['--data-dir', dataDir, 'status'])).stdout).not.toMatch(/^(DNS|IPv6)/m);
+    await expectRestored(runtimeDir);
   });
 
   it('applies nothing and writes no resolver file when the tunnel brings no DNS and no default route', async () => {

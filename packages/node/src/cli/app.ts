@@ -15,6 +15,7 @@ import {
   type VpnProvider,
 } from '@kelmora/core';
 import { createLinuxPlatform, SettingsFileError, type LinuxPlatform } from '../linux_platform';
+import { NETWORK_NOTE } from '../tunnel/index';
 import type { GlobalOptions } from './args';
 import type { Terminal } from './terminal';
 import { CliFailure, UsageError } from './usage';
@@ -181,7 +182,8 @@ export async function startApp({ term, global }: CliContext, options: StartOptio
   let lastEngineMessage: string | undefined;
   const enginePrint = (line: string): void => {
     const log = OPENVPN_LOG_LINE.test(line);
-    if (!log) lastEngineMessage = line;
+    // What the engine did to DNS and routes is said along the way; it never explains an end.
+    if (!log && !line.startsWith(NETWORK_NOTE)) lastEngineMessage = line;
     if (global.verbose || !log) term.note(line);
   };
   let platform: LinuxPlatform;
