@@ -173,7 +173,12 @@ export class TunnelNetwork {
       // Someone else's route of the same kind: not ours to remove later.
       state.ipv6Block = state.ipv6Block.filter((r) => r !== route);
       this.save();
-      if (typeof outcome === 'object') throw new Error(`IPv6 could not be blocked beside the tunnel: ${outcome.failed}`);
+      if (typeof outcome !== 'object') continue;
+      if (/Address family not supported/.test(outcome.failed)) {
+        this.options.print(`${NETWORK_NOTE}this machine has no IPv6: nothing to block`);
+        return;
+      }
+      throw new Error(`IPv6 could not be blocked beside the tunnel: ${outcome.failed}`);
     }
     this.options.print(`${NETWORK_NOTE}IPv6 blocked while the tunnel carries IPv4 alone`);
   }
