@@ -185,6 +185,20 @@ describe.skipIf(!ready)('a tunnel that takes the default route and pushes its DN
     if (signal === 'SIGKILL') expect(rec.lines).toContain(`kelmora network: removed the route to ${lab.server.ip}/32 that openvpn left behind`);
   });
 
+  it('after openvpn restarts, the DNS and the block are in force again, and undone at the end', async () => {
+    const runtimeDir = join(work, `run-${++run}`);
+    const { handle, rec, pid } = await connect(runtimeDir);
+    const mark = rec.stages.length;
+    // A restart takes the tunnel down and up again: both reports reach the engine.
+    process.kill(pid, 'SIGUSR1');
+    await rec.waitForStage('connected', 15_000, mark);
+    expect(rec.lines.filter((l) => l.startsWith('kelmora network: DNS back as it was'))).toHaveLength(1);
+    await expectSealed();
+    handle.disconnect();
+    await rec.waitForStage('disconnected', 15_000, mark);
+    await expectRestored(runtimeDir);
+  });
+
   it.each([
     ['ends it', 'ended'],
     ['adopts it and disconnects', 'adopted'],

@@ -41,6 +41,7 @@ export class TunnelNetwork {
   private readonly run: Runner;
   private readonly probe: BackendProbe;
   private ended = false;
+  private preparing: Promise<void> | undefined;
 
   private constructor(private readonly options: TunnelNetworkOptions) {
     this.path = statePathOf(options.dir);
@@ -65,7 +66,12 @@ export class TunnelNetwork {
   }
 
   /** Notes the routes before openvpn changes them and records where the tunnel runs. Never rejects. */
-  async prepare(): Promise<void> {
+  prepare(): Promise<void> {
+    this.preparing ??= this.noteRoutes();
+    return this.preparing;
+  }
+
+  private async noteRoutes(): Promise<void> {
     const { netns } = this.options;
     let routesBefore: RouteSpec[] = [];
     try {
@@ -73,6 +79,8 @@ export class TunnelNetwork {
     } catch (err) {
       this.options.print(`kelmora: ${(err as Error).message}; routes openvpn leaves behind are not removed`);
     }
+    // A session that ended meanwhile keeps no record.
+    if (this.ended) return;
     this.state = { version: 1, netns: netns ?? null, routesBefore, ipv6Block: [], routesAdded: [], routesRemoved: [] };
     this.write(this.state);
   }
@@ -107,6 +115,7 @@ export class TunnelNetwork {
   /** openvpn is gone: undoes what is left and drops the record (kept when something could not be undone). */
   async end(): Promise<void> {
     this.ended = true;
+    await this.preparing;
     while (this.busy !== undefined) await this.busy;
     const state = this.state;
     if (state === undefined) return;
