@@ -15,7 +15,7 @@ import type { EngineHandle } from '@kelmora/core';
 import { createOpenVpnEngine } from '../src/openvpn/openvpn_engine';
 import { recoverOrphan } from '../src/openvpn/orphan_recovery';
 import { processInfo } from '../src/openvpn/proc';
-import { LAN_ANSWER, lookupFrom, routeTables, startLeakLab, TUNNEL_ANSWER, type LeakLab } from './support/leak_lab';
+import { LAN_ANSWER, lookupFrom, REMOTE_ANSWER, routeTables, startLeakLab, TUNNEL_ANSWER, type LeakLab } from './support/leak_lab';
 import { alive, EngineRecorder, INIT, openvpnTestsCanRun, pingFrom, runtimeEntries, sessionRecords } from './support/openvpn_harness';
 
 const ready = openvpnTestsCanRun('the DNS and IPv6 leak tests');
@@ -227,6 +227,30 @@ describe.skipIf(!ready)('a tunnel that takes the default route and pushes its DN
     }
     await expectRestored(runtimeDir);
     if (outcome === 'cleared') expect(rec.lines).toContain(`kelmora network: removed the route to ${lab.server.ip}/32 that openvpn left behind`);
+  });
+
+  it("replaces a resolver off the LAN too: lookups that would go into the tunnel to the user's own resolver", async () => {
+    // The user's resolver is elsewhere, reached through the router: with def1 its queries would
+    // enter the tunnel, addressed to it.
+    const lanFile = lab.resolverBytes;
+    const remote = `198.18.171.53`;
+    writeFileSync(lab.resolverFile, `nameserver ${remote}\noptions timeout:1 attempts:1\n`);
+    lab.resolverBytes = readFileSync(lab.resolverFile);
+    try {
+      expect(await lookupFrom(lab.client.name, 'remote-before.example')).toBe(REMOTE_ANSWER);
+      const runtimeDir = join(work, `run-${++run}`);
+      const { handle, rec } = await connect(runtimeDir);
+      const asked = [newName(), newName()];
+      for (const name of asked) expect(await lookupFrom(lab.client.name, name)).toBe(TUNNEL_ANSWER);
+      expect(lab.remoteResolver.names.filter((n) => asked.includes(n))).toEqual([]);
+      handle.disconnect();
+      await rec.waitForStage('disconnected', 15_000);
+      expect(readFileSync(lab.resolverFile)).toEqual(lab.resolverBytes);
+      expect(await lookupFrom(lab.client.name, 'remote-after.example')).toBe(REMOTE_ANSWER);
+    } finally {
+      writeFileSync(lab.resolverFile, lanFile);
+      lab.resolverBytes = lanFile;
+    }
   });
 
   it('kelmora status says which resolvers are in force, and IPv6 blocked', async () => {

@@ -4,6 +4,7 @@
 // resolver of its own inside the tunnel. Both resolvers log the names they are asked.
 //
 //   client  192.168.NN.2/24  fdNN::2/64 ── LAN  192.168.NN.1  fdNN::1, sink 2001:db8:NN::1
+//                                             │   a resolver off the LAN: 198.18.NN.53
 //                                             └── server 10.SS.1.1 (tunnel 10.SS.101.0/24, resolver .1)
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -18,6 +19,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 /** The address each resolver answers with: who answered a lookup shows in its result. */
 export const TUNNEL_ANSWER = '10.66.0.1';
 export const LAN_ANSWER = '10.55.0.1';
+export const REMOTE_ANSWER = '10.44.0.1';
 
 /** One resolver and the names it was asked. */
 export class LoggingResolver {
@@ -64,6 +66,8 @@ export interface LeakLab {
   resolverBytes: Buffer;
   tunnelResolver: LoggingResolver;
   lanResolver: LoggingResolver;
+  /** A resolver the client reaches through its router, as a user's own resolver elsewhere would be. */
+  remoteResolver: LoggingResolver;
   /** The IPv6 address on the LAN that answers echo requests. */
   sink: string;
   stop(): Promise<void>;
@@ -98,6 +102,7 @@ export async function startLeakLab(
     lan.exec('ip', 'addr', 'add', `${lanNet}.1/24`, 'dev', b);
     lan.exec('ip', '-6', 'addr', 'add', `${v6}1/64`, 'dev', b, 'nodad');
     lan.exec('ip', '-6', 'addr', 'add', `${sink}/128`, 'dev', 'lo');
+    lan.exec('ip', 'addr', 'add', `198.18.${n}.53/32`, 'dev', 'lo');
     lan.exec('ip', 'link', 'set', b, 'up');
     lan.exec('sysctl', '-qw', 'net.ipv4.ip_forward=1');
     client.exec('ip', 'route', 'add', 'default', 'via', `${lanNet}.1`);
@@ -117,9 +122,11 @@ export async function startLeakLab(
 
     const lanResolver = await LoggingResolver.start(lan.name, `${lanNet}.1`, LAN_ANSWER);
     cleanups.push(() => lanResolver.stop());
+    const remoteResolver = await LoggingResolver.start(lan.name, `198.18.${n}.53`, REMOTE_ANSWER);
+    cleanups.push(() => remoteResolver.stop());
     const tunnelResolver = await LoggingResolver.start(server.netns, '0.0.0.0', TUNNEL_ANSWER);
     cleanups.push(() => tunnelResolver.stop());
-    return { client, lan, demo, server, resolverFile, resolverBytes: readFileSync(resolverFile), tunnelResolver, lanResolver, sink, stop };
+    return { client, lan, demo, server, resolverFile, resolverBytes: readFileSync(resolverFile), tunnelResolver, lanResolver, remoteResolver, sink, stop };
   } catch (err) {
     await stop();
     throw err;
