@@ -138,12 +138,15 @@ export class TunnelNetwork {
     await undoDnsAndBlock(state, this.run, this.options.print);
     const netns = state.netns ?? undefined;
     state.dev = facts.dev;
-    try {
-      const changes = openVpnRouteChanges(state.routesBefore, await readRoutes(this.run, netns, 4), facts);
-      state.routesAdded = changes.added;
-      state.routesRemoved = changes.removed;
-    } catch (err) {
-      this.options.print(`kelmora: ${(err as Error).message}; routes openvpn leaves behind are not removed`);
+    // Without a redirect or routes of its own openvpn touched no route that outlives its device.
+    if (facts.ipv4Default || facts.routes.length > 0) {
+      try {
+        const changes = openVpnRouteChanges(state.routesBefore, await readRoutes(this.run, netns, 4), facts);
+        state.routesAdded = changes.added;
+        state.routesRemoved = changes.removed;
+      } catch (err) {
+        this.options.print(`kelmora: ${(err as Error).message}; routes openvpn leaves behind are not removed`);
+      }
     }
     this.save();
 
