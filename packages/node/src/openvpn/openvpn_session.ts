@@ -199,7 +199,6 @@ export class OpenVpnSession {
     this.dir = dir;
     liveDirs.add(dir);
     this.network = TunnelNetwork.start({ dir, netns, print: this.print, failed: (r) => this.networkFailed(r) });
-    const prepared = this.network.prepare();
     const socketPath = join(dir, SOCKET_NAME);
     if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH) {
       throw new Error(`the runtime directory's path is too long for a socket: ${runtimeDir}`);
@@ -226,6 +225,8 @@ export class OpenVpnSession {
     // Relative file names, were any to slip through, resolve inside the private directory.
     const child = spawn(cmd, argv, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child = child;
+    // openvpn starting up and the look at the routes before it changes any run side by side.
+    const prepared = this.network.prepare();
     child.once('error', (err) => {
       this.print(`kelmora: could not start openvpn: ${err.message}`);
       this.processGone();
