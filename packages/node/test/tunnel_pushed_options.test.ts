@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { tunnelDns } from '../src/tunnel/pushed_dns';
 import { resolvConfWith, WRITTEN_MARK } from '../src/tunnel/resolv_conf';
-import { openVpnRouteChanges, type RouteSpec } from '../src/tunnel/routes';
+import { openVpnRouteChanges, parseProcRoutes, sameRoute, type RouteSpec } from '../src/tunnel/routes';
 import { maskBits, tunnelFacts, UpDownReader } from '../src/tunnel/updown_env';
 
 function report(lines: string[]): ReturnType<UpDownReader['feed']> {
@@ -193,5 +193,26 @@ describe("the routes counted as openvpn's", () => {
   it('a host route that was there before is not its own', () => {
     const before = [defaultRoute, lan, r('203.0.113.5/32', '192.168.1.1', 'eth0')];
     expect(openVpnRouteChanges(before, [...before], { trustedIp: '203.0.113.5', routes: [] })).toEqual({ added: [], removed: [] });
+  });
+});
+
+describe('the routes /proc shows', () => {
+  it('reads the main table as ip names it, and counts it the same route as ip -j does', () => {
+    const table = [
+      'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT',
+      'eth0\t00000000\t0101A8C0\t0003\t0\t0\t100\t00000000\t0\t0\t0',
+      'eth0\t0001A8C0\t00000000\t0001\t0\t0\t0\t00FFFFFF\t0\t0\t0',
+      'eth0\t057100CB\t0101A8C0\t0007\t0\t0\t0\tFFFFFFFF\t0\t0\t0',
+      // A reject route is no route to remove or put back.
+      '*\t0000000A\t00000000\t0201\t0\t0\t0\t000000FF\t0\t0\t0',
+      'garbage',
+    ].join('\n');
+    const routes = parseProcRoutes(table);
+    expect(routes).toEqual([
+      { family: 4, dst: 'default', gateway: '192.168.1.1', dev: 'eth0', metric: 100 },
+      { family: 4, dst: '192.168.1.0/24', dev: 'eth0' },
+      { family: 4, dst: '203.0.113.5/32', gateway: '192.168.1.1', dev: 'eth0' },
+    ]);
+    expect(sameRoute(routes[2], { family: 4, dst: '203.0.113.5/32', gateway: '192.168.1.1', dev: 'eth0', metric: 0 })).toBe(true);
   });
 });

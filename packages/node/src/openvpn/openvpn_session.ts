@@ -226,7 +226,7 @@ export class OpenVpnSession {
     const child = spawn(cmd, argv, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child = child;
     // openvpn starting up and the look at the routes before it changes any run side by side.
-    const prepared = this.network.prepare();
+    const prepared = this.network.prepare(child.pid);
     child.once('error', (err) => {
       this.print(`kelmora: could not start openvpn: ${err.message}`);
       this.processGone();

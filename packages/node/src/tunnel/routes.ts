@@ -4,7 +4,7 @@
 
 import { isIP } from 'node:net';
 import { failureText, ipArgs, type CommandResult, type Runner } from './commands';
-import { DEVICE_NAME } from './updown_env';
+import { DEVICE_NAME, maskBits } from './updown_env';
 
 /** One route of the main table. */
 export interface RouteSpec {
@@ -56,7 +56,8 @@ export function sameRoute(a: RouteSpec, b: RouteSpec): boolean {
     (a.type ?? '') === (b.type ?? '') &&
     (a.gateway ?? '') === (b.gateway ?? '') &&
     (a.dev ?? '') === (b.dev ?? '') &&
-    (a.metric ?? -1) === (b.metric ?? -1)
+    // `ip` leaves a metric of 0 out; /proc writes it.
+    (a.metric ?? 0) === (b.metric ?? 0)
   );
 }
 
@@ -103,6 +104,39 @@ export async function readRoutes(run: Runner, netns: string | undefined, family:
   const items: unknown = JSON.parse(result.stdout || '[]');
   if (!Array.isArray(items)) return [];
   return items.map((item) => fromJson(item, family)).filter((r): r is RouteSpec => r !== undefined);
+}
+
+/** An address in /proc/net/route's notation: eight hex digits, the lowest octet first. */
+function procAddress(hex: string): string | undefined {
+  if (!/^[0-9A-Fa-f]{8}$/.test(hex)) return undefined;
+  return [6, 4, 2, 0].map((at) => parseInt(hex.slice(at, at + 2), 16)).join('.');
+}
+
+const RTF_GATEWAY = 0x2;
+const RTF_REJECT = 0x200;
+
+/**
+ * The IPv4 main table as `/proc/<pid>/net/route` shows it for the process's namespace: read at once,
+ * without starting a program (which costs the tunnel milliseconds while openvpn starts).
+ */
+export function parseProcRoutes(text: string): RouteSpec[] {
+  const routes: RouteSpec[] = [];
+  for (const line of text.split('\n').slice(1)) {
+    const [dev, dst, gateway, flags, , , metric, mask] = line.trim().split(/\s+/);
+    const net = procAddress(dst ?? '');
+    const bits = maskBits(procAddress(mask ?? ''));
+    const flagBits = parseInt(flags ?? '', 16);
+    if (net === undefined || bits === undefined || Number.isNaN(flagBits) || flagBits & RTF_REJECT) continue;
+    const route: RouteSpec = {
+      family: 4,
+      dst: bits === 0 ? 'default' : `${net}/${bits}`,
+      ...(flagBits & RTF_GATEWAY ? { gateway: procAddress(gateway ?? '') } : {}),
+      dev,
+      ...(Number(metric) > 0 ? { metric: Number(metric) } : {}),
+    };
+    if (isValidRoute(route)) routes.push(route);
+  }
+  return routes;
 }
 
 /** The route the kernel would take to `address` now (gateway and device), if any. */

@@ -8,7 +8,9 @@
 import { tunnelDns } from './pushed_dns';
 import { runCommand, type Runner } from './commands';
 import { applyDns, chooseDnsBackend, machineProbe, type BackendProbe } from './dns_backend';
-import { addRoute, IPV6_BLOCK, KELMORA_PROTO, openVpnRouteChanges, readRoutes, routeTo, type RouteSpec } from './routes';
+import { readFileSync, readlinkSync, statSync } from 'node:fs';
+import { addRoute, IPV6_BLOCK, KELMORA_PROTO, openVpnRouteChanges, parseProcRoutes, readRoutes, routeTo, type RouteSpec } from './routes';
+import { NETNS_NAME } from './resolver_file';
 import { describeDns, NETWORK_NOTE, restoreTunnelState, undoDnsAndBlock } from './tunnel_restore';
 import { readState, removeState, statePathOf, writeState, type TunnelState } from './tunnel_state';
 import { tunnelFacts, UpDownReader, type TunnelFacts } from './updown_env';
@@ -65,17 +67,20 @@ export class TunnelNetwork {
     return network;
   }
 
-  /** Notes the routes before openvpn changes them and records where the tunnel runs. Never rejects. */
-  prepare(): Promise<void> {
-    this.preparing ??= this.noteRoutes();
+  /**
+   * Notes the routes before openvpn (the process `pid`, just started) changes them, and records where
+   * the tunnel runs. Never rejects.
+   */
+  prepare(pid?: number): Promise<void> {
+    this.preparing ??= this.noteRoutes(pid);
     return this.preparing;
   }
 
-  private async noteRoutes(): Promise<void> {
+  private async noteRoutes(pid: number | undefined): Promise<void> {
     const { netns } = this.options;
     let routesBefore: RouteSpec[] = [];
     try {
-      routesBefore = await readRoutes(this.run, netns, 4);
+      routesBefore = await this.routesBeforeStart(netns, pid);
     } catch (err) {
       this.options.print(`kelmora: ${(err as Error).message}; routes openvpn leaves behind are not removed`);
     }
@@ -83,6 +88,27 @@ export class TunnelNetwork {
     if (this.ended) return;
     this.state = { version: 1, netns: netns ?? null, routesBefore, ipv6Block: [], routesAdded: [], routesRemoved: [] };
     this.write(this.state);
+  }
+
+  /** The IPv4 main table of the tunnel's namespace, from /proc when it can be, else from `ip`. */
+  private async routesBeforeStart(netns: string | undefined, pid: number | undefined): Promise<RouteSpec[]> {
+    if (this.options.run !== undefined) return readRoutes(this.run, netns, 4);
+    if (netns === undefined) return parseProcRoutes(readFileSync('/proc/self/net/route', 'utf8'));
+    if (pid !== undefined && NETNS_NAME.test(netns)) {
+      const inNamespace = `net:[${statSync(`/run/netns/${netns}`).ino}]`;
+      // `ip netns exec` enters the namespace within moments of its start, then becomes openvpn.
+      for (let tries = 0; tries < 100; tries++) {
+        let link: string;
+        try {
+          link = readlinkSync(`/proc/${pid}/ns/net`);
+        } catch {
+          break;
+        }
+        if (link === inNamespace) return parseProcRoutes(readFileSync(`/proc/${pid}/net/route`, 'utf8'));
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    }
+    return readRoutes(this.run, netns, 4);
   }
 
   /**
