@@ -14,6 +14,7 @@ export default defineConfig({
           name: 'node',
           root: 'packages/node',
           include: ['test/**/*.test.ts'],
+          setupFiles: ['test/support/host_resolver_guard.ts'],
           exclude: LINK_TESTS,
           testTimeout: 60_000,
           hookTimeout: 120_000,

@@ -187,7 +187,8 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
     expect(pings(server.tunnelIp)).toBe(3);
 
     const up = await statusJson();
-    expect(up.tunnel).toEqual({ up: true, interfaces: tunnelsInNamespace() });
+    // The demo servers push no DNS and no default route: the machine's resolvers and IPv6 stay as they are.
+    expect(up.tunnel).toEqual({ up: true, interfaces: tunnelsInNamespace(), network: [{ dev: 'tun0', dns: null, ipv6Blocked: false }] });
     expect(up.selectedServer).toMatchObject({ uid: server.ip, isActive: true });
 
     // Past two seconds the record has a duration above zero.

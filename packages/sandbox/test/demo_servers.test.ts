@@ -221,6 +221,9 @@ describe.skipIf(lacking.length > 0)('demo server lifecycle', () => {
     ['a subnet base that is not two octets', { subnetBase: '10.1.2' }, RangeError],
     ['a password with a line break', { vpnPass: 'a\nb' }, RangeError],
     ['a client namespace that does not exist', { clientNetns: 'kd-no-such-ns' }, /No network namespace/],
+    // The machine's own traffic is never redirected: pushing needs a client namespace.
+    ['options to push to the machine itself', { clientNetns: undefined, push: ['redirect-gateway def1'] }, /pushed options need a client namespace/],
+    ['a pushed option that is not one plain line', { push: ['route 10.0.0.0 255.0.0.0"\nscript-security 3'] }, /one plain line/],
     // Fails once the namespaces and links are made: the PKI works, the servers exit at once.
     ['servers that exit at start', { openvpnBinary: 'FAILING_SERVER' }, /exited \(3\)/],
   ])('fails on %s and leaves nothing behind', async (_name, override, error) => {

@@ -15,6 +15,7 @@ import {
   type VpnProvider,
 } from '@kelmora/core';
 import { createLinuxPlatform, readSettingsFile, SettingsFileError, type LinuxPlatform } from '../linux_platform';
+import { NETWORK_NOTE } from '../tunnel/index';
 import type { GlobalOptions } from './args';
 import type { Terminal } from './terminal';
 import { withTrustedDataDir } from './trusted_dirs';
@@ -192,7 +193,9 @@ export async function startApp({ term, global: given }: CliContext, options: Sta
   let lastEngineMessage: string | undefined;
   const enginePrint = (line: string): void => {
     const log = OPENVPN_LOG_LINE.test(line);
-    if (!log && !SCREEN_NOTE_LINE.test(line)) lastEngineMessage = line;
+    // What the engine did to DNS and routes, and the screen's notes, are said along the way; they never
+    // explain an end.
+    if (!log && !SCREEN_NOTE_LINE.test(line) && !line.startsWith(NETWORK_NOTE)) lastEngineMessage = line;
     if (global.verbose || !log) term.note(line);
   };
   let platform: LinuxPlatform;

@@ -2,6 +2,7 @@
 // stored usage records.
 
 import { formatBytes, MODEL_PREFERENCE, ServerModel, type OfflineInternetUsage } from '@kelmora/core';
+import { tunnelNetworkStatus, type TunnelNetworkStatus } from '../tunnel/index';
 import { startApp, type CliContext } from './app';
 import { columns } from './servers';
 import { CliFailure } from './usage';
@@ -18,6 +19,25 @@ function selectionJson(server: ServerModel): Record<string, unknown> {
     isActive: server.isActive ?? null,
     isConnected: server.isConnected ?? null,
   };
+}
+
+/** The DNS and IPv6 of the running tunnels, or the reason they cannot be read. */
+function networkOf(runtimeDir: string): TunnelNetworkStatus[] | string {
+  try {
+    return tunnelNetworkStatus(runtimeDir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'EACCES' ? "the engine's records are root's (run status with sudo)" : (error as Error).message;
+  }
+}
+
+/** The status lines of one tunnel's DNS and IPv6. */
+function networkLines(network: TunnelNetworkStatus): string[] {
+  const on = network.dev ? ` (${network.dev})` : '';
+  return [
+    `DNS${on}: ${network.dns ? network.dns.summary : "the machine's own resolvers (the tunnel brought none)"}`,
+    `IPv6${on}: ${network.ipv6Blocked ? 'blocked beside the tunnel' : 'as the machine routes it'}`,
+  ];
 }
 
 /** Runs `kelmora status`. */
@@ -38,12 +58,13 @@ export async function statusCommand(ctx: CliContext, json: boolean): Promise<num
       unreadable = (error as Error).message;
     }
     const records: OfflineInternetUsage[] = app.vpn.offlineUsageBox.getAll();
+    const network = networkOf(app.platform.runtimeDir);
 
     if (json) {
       term.print(
         JSON.stringify(
           {
-            tunnel: { up, interfaces: tunnels },
+            tunnel: { up, interfaces: tunnels, network: typeof network === 'string' ? null : network },
             selectedServer: selected ? selectionJson(selected) : null,
             usageRecords: { count: records.length, records: records.map((r) => r.toJson()) },
           },
@@ -53,6 +74,9 @@ export async function statusCommand(ctx: CliContext, json: boolean): Promise<num
       );
     } else {
       term.print(`Tunnel: ${up ? `up (${tunnels.join(', ')})` : 'down'}`);
+      // The engine's records say what is in force, also for a tunnel in another namespace.
+      if (typeof network === 'string') term.print(`DNS: unknown: ${network}`);
+      else for (const line of network.flatMap(networkLines)) term.print(line);
       if (selected) {
         const where = [selected.name, selected.flag && `(${selected.flag})`].filter(Boolean).join(' ');
         term.print(`Selected server: ${where || '?'} ${selected.uid ?? ''}${selected.isActive ? ', active' : ''}`.trimEnd());

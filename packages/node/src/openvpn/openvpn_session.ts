@@ -8,6 +8,7 @@ import { lstatSync, mkdtempSync, renameSync, rmSync, unlinkSync, watch } from 'n
 import { rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { OPENVPN_STATE_STAGES, type VPNStage } from '@kelmora/core';
+import { TunnelNetwork } from '../tunnel/tunnel_network';
 import { ManagementClient } from './management_client';
 import { parseByteCount, parseHoldWait, parsePassword, parseState, quoteParameter } from './management_parser';
 import { isSameProcess, processInfo, signalProcess } from './proc';
@@ -112,6 +113,8 @@ export class OpenVpnSession {
 
   private resolveEnded!: () => void;
   private mgmt: ManagementClient | undefined;
+  /** The machine's DNS and routes for this tunnel. */
+  private network: TunnelNetwork | undefined;
   private child: ChildProcess | undefined;
   private stopRequested = false;
   /** "denied" or "error" was reported: later OpenVPN states of this process are not. */
@@ -163,6 +166,7 @@ export class OpenVpnSession {
     session.pid = record.pid;
     session.startTime = record.startTime;
     session.dir = record.configDir;
+    session.network = TunnelNetwork.resume({ dir: record.configDir, print: session.print, failed: (r) => session.networkFailed(r) });
     const mgmt = await withTimeout(ManagementClient.connect(record.socketPath), 3000);
     session.mgmt = mgmt;
     liveDirs.add(record.configDir);
@@ -215,6 +219,7 @@ export class OpenVpnSession {
     if (!made.isDirectory() || made.uid !== ownUid || (made.mode & 0o077) !== 0) {
       throw new Error(`the session directory ${dir} is not this process's own`);
     }
+    this.network = TunnelNetwork.start({ dir, netns, print: this.print, failed: (r) => this.networkFailed(r) });
     const socketPath = join(dir, SOCKET_NAME);
     if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH) {
       throw new Error(`the runtime directory's path is too long for a socket: ${runtimeDir}`);
@@ -231,6 +236,8 @@ export class OpenVpnSession {
       '--management', socketPath, 'unix',
       '--management-hold',
       '--management-query-passwords',
+      // The tunnel's pushed options and routes, as an up script would get them, without a script.
+      '--management-up-down',
       '--script-security', '1',
       // After a refused login openvpn ends instead of asking again.
       '--auth-retry', 'none',
@@ -241,6 +248,8 @@ export class OpenVpnSession {
     this.child = child;
     child.stdin?.on('error', () => {}); // an openvpn that ended early; its exit says why
     child.stdin?.end(config);
+    // openvpn starting up and the look at the routes before it changes any run side by side.
+    const prepared = this.network.prepare(child.pid);
     child.once('error', (err) => {
       this.print(`kelmora: could not start openvpn: ${err.message}`);
       this.processGone();
@@ -293,7 +302,8 @@ export class OpenVpnSession {
     else {
       mgmt.command('state on').catch(noop);
       mgmt.command('bytecount 1').catch(noop);
-      mgmt.command('hold release').then(() => (this.releaseAcked = true), noop);
+      // openvpn changes no route before the release: the routes before it are noted first.
+      prepared.then(() => mgmt.command('hold release')).then(() => (this.releaseAcked = true), noop);
     }
   }
 
@@ -338,7 +348,10 @@ export class OpenVpnSession {
   }
 
   private wire(mgmt: ManagementClient): void {
-    mgmt.onNotification = (source, text) => this.notification(source, text);
+    mgmt.onNotification = (source, text) => {
+      if (this.network) this.network.through(source, text, (s, t) => this.notification(s, t));
+      else this.notification(source, text);
+    };
     mgmt.onClose = () => {
       if (this.adopted) this.watchAdoptedExit();
     };
@@ -409,6 +422,11 @@ export class OpenVpnSession {
     };
     mgmt.command(`username "Auth" ${quoteParameter(username ?? '')}`).then(report, () => {});
     mgmt.command(`password "Auth" ${quoteParameter(password ?? '')}`).then(report, () => {});
+  }
+
+  private networkFailed(reason: string): void {
+    this.print(`kelmora: ${reason}`);
+    this.fail();
   }
 
   /** Reports "error" once (after the cause, when one is known) and ends the process. */
@@ -487,6 +505,7 @@ export class OpenVpnSession {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.mgmt?.close();
+    await this.network?.end();
     if (this.dir !== undefined) {
       try {
         rmSync(recordPathOf(this.dir), { force: true });

@@ -3,7 +3,7 @@
 // next run find it and either take it over or end it. A pid alone proves nothing (pids are reused), so
 // the process must also have the recorded start time and be an openvpn holding our socket path.
 
-import { closeSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { openNoFollowSync, resolveTrustedDir, UnsafePathError } from '../safe_path';
 import {
@@ -15,6 +15,7 @@ import {
   type SessionRecord,
 } from './openvpn_session';
 import { isSameProcess, processInfo, signalProcess } from './proc';
+import { restoreLeftovers } from '../tunnel/tunnel_leftovers';
 
 /** What recovery did with one record. */
 export type OrphanReport =
@@ -73,6 +74,8 @@ export async function recoverOrphan(runtimeDir: string, options: RecoveryOptions
     reports.push(report);
   }
   removeStaleDirs(root, names);
+  // The DNS and routes of the tunnels just ended or found gone (their records are removed now).
+  await restoreLeftovers(root, { inUse: (dir) => isLiveHere(dir) || existsSync(recordPathOf(dir)), print });
   return reports;
 }
 

@@ -2,7 +2,8 @@
 // the machine's own one), with a throw-away PKI. A link is either a delayed one (vde2: a set round trip
 // and loss) or a direct veth pair. The servers accept the user name "kelmora" with the configured
 // password, checked by a small script of ours (or, as a relay that refuses, no login at all), and push
-// nothing but their own tunnel subnet (no redirect-gateway, no DNS). Sites that answer nothing get an
+// nothing but their own tunnel subnet (no redirect-gateway, no DNS; a test that links them to a namespace
+// of its own may have them push more). Sites that answer nothing get an
 // address in a namespace that swallows every packet. Their client configurations become the entries of
 // the list documents.
 //
@@ -98,6 +99,12 @@ export interface DemoServersOptions {
   baseDir: string;
   /** Link the servers to this namespace instead of the machine's own one. */
   clientNetns?: string;
+  /**
+   * More options every server pushes (tests of the engine's DNS and routes), each a plain option line
+   * such as "dhcp-option DNS 10.201.101.1". Only with `clientNetns`: a server linked to the machine's
+   * own namespace pushes nothing but its subnet, so the machine's own traffic is never redirected.
+   */
+  push?: readonly string[];
   /** The first two octets of the addresses ("10.201" by default). */
   subnetBase?: string;
   /** Leave the servers running when this process ends (stop them later with `stopDemoServers`). */
@@ -148,6 +155,13 @@ export async function startDemoServers(options: DemoServersOptions): Promise<Dem
     throw new RangeError(`subnetBase must be two octets like "10.201", not ${base}`);
   }
   if (vpnPass === '' || /[\r\n\0]/.test(vpnPass)) throw new RangeError('vpnPass must be one non-empty line');
+  const push = options.push ?? [];
+  if (push.length > 0 && options.clientNetns === undefined) {
+    throw new RangeError('pushed options need a client namespace: the machine\'s own routes and resolver stay as they are');
+  }
+  for (const line of push) {
+    if (!/^[A-Za-z0-9][A-Za-z0-9 ._:/-]{0,200}$/.test(line)) throw new RangeError(`a pushed option must be one plain line: ${line}`);
+  }
   if (options.clientNetns !== undefined && !(await netnsExists(options.clientNetns))) {
     throw new Error(`No network namespace named ${options.clientNetns}`);
   }
@@ -352,6 +366,7 @@ async function startOne(c: Context, job: SiteJob & { n: number }): Promise<DemoS
       `auth-user-pass-verify ${checker} via-file`,
       `tmp-dir ${tmpDir}`,
       'keepalive 10 60',
+      ...(options.push ?? []).map((line) => `push "${line}"`),
       'verb 3',
       '',
     ].join('\n'),

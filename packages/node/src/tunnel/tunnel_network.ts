@@ -1,0 +1,248 @@
+// The machine's side of one tunnel: when openvpn reports it up, the pushed DNS goes in force through
+// the machine's DNS back-end and, beside an IPv4-only tunnel that takes the default route, IPv6 is
+// blocked; when it reports it down, both are undone; when openvpn is gone, whatever it left behind
+// goes too. Every change is recorded first (tunnel_state), so the next run can undo it if this one
+// dies. While a change is being made the other management notifications wait, so that the session
+// reports "connected" only once the tunnel's DNS is in force.
+
+import { tunnelDns } from './pushed_dns';
+import { runCommand, type Runner } from './commands';
+import { applyDns, chooseDnsBackend, machineProbe, type BackendProbe } from './dns_backend';
+import { readFileSync, readlinkSync, statSync } from 'node:fs';
+import { addRoute, IPV6_BLOCK, KELMORA_PROTO, openVpnRouteChanges, parseProcRoutes, readRoutes, routeTo, type RouteSpec } from './routes';
+import { NETNS_NAME } from './resolver_file';
+import { describeDns, NETWORK_NOTE, restoreTunnelState, undoDnsAndBlock } from './tunnel_restore';
+import { readState, removeState, statePathOf, writeState, type TunnelState } from './tunnel_state';
+import { tunnelFacts, UpDownReader, type TunnelFacts } from './updown_env';
+
+/** What a tunnel's network side needs. */
+export interface TunnelNetworkOptions {
+  /** The session directory: the record sits beside it. */
+  dir: string;
+  /** The namespace openvpn runs in (its own resolver file); undefined for the machine's own. */
+  netns: string | undefined;
+  print: (line: string) => void;
+  /** The tunnel's DNS or IPv6 block could not be put in force: the session is to end. */
+  failed: (reason: string) => void;
+  run?: Runner;
+  probe?: BackendProbe;
+}
+
+type Notification = [source: string, text: string, next: (source: string, text: string) => void];
+
+/** Text from openvpn in a line of ours: printable, bounded. */
+const quoted = (text: string): string => JSON.stringify(text.slice(0, 200));
+
+/** The network side of one openvpn session. */
+export class TunnelNetwork {
+  private state: TunnelState | undefined;
+  private readonly path: string;
+  private readonly reader = new UpDownReader();
+  private busy: Promise<void> | undefined;
+  private readonly held: Notification[] = [];
+  private readonly run: Runner;
+  private readonly probe: BackendProbe;
+  private ended = false;
+  private preparing: Promise<void> | undefined;
+
+  private constructor(private readonly options: TunnelNetworkOptions) {
+    this.path = statePathOf(options.dir);
+    this.run = options.run ?? runCommand;
+    this.probe = options.probe ?? machineProbe;
+  }
+
+  /** For a session being started; `prepare` must finish before openvpn may change routes. */
+  static start(options: TunnelNetworkOptions): TunnelNetwork {
+    return new TunnelNetwork(options);
+  }
+
+  /** For an adopted session: carries on with the record an earlier run left (netns comes from it). */
+  static resume(options: Omit<TunnelNetworkOptions, 'netns'>): TunnelNetwork {
+    const network = new TunnelNetwork({ ...options, netns: undefined });
+    try {
+      network.state = readState(network.path);
+    } catch (err) {
+      options.print(`kelmora: ${(err as Error).message}; the tunnel's DNS is left to the next start`);
+    }
+    return network;
+  }
+
+  /**
+   * Notes the routes before openvpn (the process `pid`, just started) changes them, and records where
+   * the tunnel runs. Never rejects.
+   */
+  prepare(pid?: number): Promise<void> {
+    this.preparing ??= this.noteRoutes(pid);
+    return this.preparing;
+  }
+
+  private async noteRoutes(pid: number | undefined): Promise<void> {
+    const { netns } = this.options;
+    let routesBefore: RouteSpec[] = [];
+    try {
+      routesBefore = await this.routesBeforeStart(netns, pid);
+    } catch (err) {
+      this.options.print(`kelmora: ${(err as Error).message}; routes openvpn leaves behind are not removed`);
+    }
+    // A session that ended meanwhile keeps no record.
+    if (this.ended) return;
+    this.state = { version: 1, netns: netns ?? null, routesBefore, ipv6Block: [], routesAdded: [], routesRemoved: [] };
+    this.write(this.state);
+  }
+
+  /** The IPv4 main table of the tunnel's namespace, from /proc when it can be, else from `ip`. */
+  private async routesBeforeStart(netns: string | undefined, pid: number | undefined): Promise<RouteSpec[]> {
+    if (this.options.run !== undefined) return readRoutes(this.run, netns, 4);
+    if (netns === undefined) return parseProcRoutes(readFileSync('/proc/self/net/route', 'utf8'));
+    if (pid !== undefined && NETNS_NAME.test(netns)) {
+      const inNamespace = `net:[${statSync(`/run/netns/${netns}`).ino}]`;
+      // `ip netns exec` enters the namespace within moments of its start, then becomes openvpn.
+      for (let tries = 0; tries < 100; tries++) {
+        let link: string;
+        try {
+          link = readlinkSync(`/proc/${pid}/ns/net`);
+        } catch {
+          break;
+        }
+        if (link === inNamespace) return parseProcRoutes(readFileSync(`/proc/${pid}/net/route`, 'utf8'));
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    }
+    return readRoutes(this.run, netns, 4);
+  }
+
+  /**
+   * Takes the management notifications in arrival order: the ">UPDOWN:" ones are its own, the others
+   * go on to `next`, after any change under way.
+   */
+  through(source: string, text: string, next: (source: string, text: string) => void): void {
+    if (this.busy !== undefined) {
+      this.held.push([source, text, next]);
+      return;
+    }
+    if (source !== 'UPDOWN') {
+      next(source, text);
+      return;
+    }
+    const report = this.reader.feed(text);
+    if (report === undefined || this.ended) return;
+    const change = report.kind === 'UP' ? this.up(tunnelFacts(report.env)) : this.down();
+    this.busy = change
+      .catch((err: unknown) => this.options.failed((err as Error).message))
+      .finally(() => {
+        this.busy = undefined;
+        while (this.busy === undefined && this.held.length > 0) {
+          const [s, t, n] = this.held.shift()!;
+          this.through(s, t, n);
+        }
+      });
+  }
+
+  /** openvpn is gone: undoes what is left and drops the record (kept when something could not be undone). */
+  async end(): Promise<void> {
+    this.ended = true;
+    await this.preparing;
+    while (this.busy !== undefined) await this.busy;
+    const state = this.state;
+    if (state === undefined) return;
+    this.state = undefined;
+    if (await restoreTunnelState(state, this.run, this.options.print)) {
+      removeState(this.path);
+    } else {
+      this.write(state);
+      this.options.print('kelmora: the next start tries again to undo what is left');
+    }
+  }
+
+  private async up(facts: TunnelFacts): Promise<void> {
+    const state = this.state;
+    if (state === undefined) {
+      this.options.print(`kelmora: the tunnel came up without a record of where it runs; its DNS and IPv6 stay as they are`);
+      return;
+    }
+    // Up again after a restart that kept the device: what the last one set is redone from scratch.
+    await undoDnsAndBlock(state, this.run, this.options.print);
+    const netns = state.netns ?? undefined;
+    state.dev = facts.dev;
+    // Without a redirect or routes of its own openvpn touched no route that outlives its device.
+    if (facts.ipv4Default || facts.routes.length > 0) {
+      try {
+        const changes = openVpnRouteChanges(state.routesBefore, await readRoutes(this.run, netns, 4), facts);
+        state.routesAdded = changes.added;
+        state.routesRemoved = changes.removed;
+      } catch (err) {
+        this.options.print(`kelmora: ${(err as Error).message}; routes openvpn leaves behind are not removed`);
+      }
+    }
+    this.save();
+
+    if (facts.ipv4Default && !facts.ipv6) await this.blockIpv6(state, facts);
+
+    const dns = tunnelDns(facts.foreignOptions);
+    for (const option of dns.ignored) this.options.print(`${NETWORK_NOTE}left out ${quoted(option)}: not a plain address or domain name`);
+    if (dns.servers.length === 0) {
+      if (dns.domains.length > 0) this.options.print(`${NETWORK_NOTE}the server named domains but no resolver; the machine's resolvers stay in force`);
+      return;
+    }
+    if (facts.dev === undefined) throw new Error('openvpn named no tunnel device: its DNS cannot be applied');
+    const backend = await chooseDnsBackend(netns, this.probe);
+    const allNames = facts.ipv4Default;
+    await applyDns(backend, this.run, facts.dev, dns, allNames, async (applied) => {
+      state.dns = { state: applied, servers: dns.servers, domains: dns.domains, allNames };
+      this.save();
+    });
+    this.options.print(`${NETWORK_NOTE}DNS ${describeDns(state.dns!)}`);
+  }
+
+  private async blockIpv6(state: TunnelState, facts: TunnelFacts): Promise<void> {
+    const netns = state.netns ?? undefined;
+    const routes: RouteSpec[] = [];
+    // A server reached over IPv6 keeps its path: the tunnel itself runs over it.
+    if (facts.trustedIp6 !== undefined) {
+      const path = await routeTo(this.run, netns, facts.trustedIp6);
+      if (path !== undefined && (path.gateway !== undefined || path.dev !== undefined)) routes.push({ ...path, metric: 1, protocol: KELMORA_PROTO });
+    }
+    routes.push(...IPV6_BLOCK);
+    for (const route of routes) {
+      state.ipv6Block.push(route);
+      this.save();
+      const outcome = await addRoute(this.run, netns, route);
+      if (outcome === 'done') continue;
+      // Someone else's route of the same kind: not ours to remove later.
+      state.ipv6Block = state.ipv6Block.filter((r) => r !== route);
+      this.save();
+      if (typeof outcome !== 'object') continue;
+      if (/Address family not supported/.test(outcome.failed)) {
+        this.options.print(`${NETWORK_NOTE}this machine has no IPv6: nothing to block`);
+        return;
+      }
+      throw new Error(`IPv6 could not be blocked beside the tunnel: ${outcome.failed}`);
+    }
+    this.options.print(`${NETWORK_NOTE}IPv6 blocked while the tunnel carries IPv4 alone`);
+  }
+
+  private async down(): Promise<void> {
+    const state = this.state;
+    if (state === undefined) return;
+    await undoDnsAndBlock(state, this.run, this.options.print);
+    this.write(state);
+  }
+
+  /** Records the state before a change: a change that could not be recorded is not made. */
+  private save(): void {
+    if (this.state === undefined) return;
+    try {
+      writeState(this.path, this.state);
+    } catch (err) {
+      throw new Error(`could not record the tunnel's changes: ${(err as Error).message}`, { cause: err });
+    }
+  }
+
+  private write(state: TunnelState): void {
+    try {
+      writeState(this.path, state);
+    } catch (err) {
+      this.options.print(`kelmora: could not record the tunnel's changes: ${(err as Error).message}`);
+    }
+  }
+}

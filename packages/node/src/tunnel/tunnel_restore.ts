@@ -1,0 +1,69 @@
+// Undoing a tunnel's changes from its record: the DNS and the IPv6 block (also when openvpn reports
+// the tunnel going down), and, once openvpn is gone, the routes it left behind.
+
+import type { Runner } from './commands';
+import { dnsWhere, restoreDns } from './dns_backend';
+import { addRoute, deleteRoute, type RouteSpec } from './routes';
+import type { DnsRecord, TunnelState } from './tunnel_state';
+
+/** Lines of the engine about the machine's DNS and routes: never the reason a connection failed. */
+export const NETWORK_NOTE = 'kelmora network: ';
+
+/** The DNS in force, in words ("10.8.0.1 for all names, through the resolver file /etc/resolv.conf"). */
+export function describeDns(dns: DnsRecord): string {
+  const scope = dns.allNames
+    ? 'for all names'
+    : dns.state.backend === 'resolved' && dns.domains.length > 0
+      ? `for ${dns.domains.join(', ')}`
+      : 'first, before the machine\'s own';
+  return `${dns.servers.join(', ')} ${scope}, through ${dnsWhere(dns.state)}`;
+}
+
+/** Puts the DNS back and lifts the IPv6 block; yields whether all of it was undone (`state` then says so). */
+export async function undoDnsAndBlock(state: TunnelState, run: Runner, print: (line: string) => void): Promise<boolean> {
+  const netns = state.netns ?? undefined;
+  let complete = true;
+  if (state.dns !== undefined) {
+    try {
+      print(`${NETWORK_NOTE}DNS back as it was: ${await restoreDns(state.dns.state, run)}`);
+      state.dns = undefined;
+    } catch (err) {
+      complete = false;
+      print(`kelmora: could not put the DNS back: ${(err as Error).message}`);
+    }
+  }
+  const left: RouteSpec[] = [];
+  for (const route of state.ipv6Block) {
+    const outcome = await deleteRoute(run, netns, route);
+    if (typeof outcome === 'object') {
+      left.push(route);
+      print(`kelmora: could not remove the IPv6 route ${route.dst}: ${outcome.failed}`);
+    }
+  }
+  if (state.ipv6Block.length > left.length) print(`${NETWORK_NOTE}IPv6 unblocked`);
+  state.ipv6Block = left;
+  return complete && left.length === 0;
+}
+
+/** Undoes everything `state` records, openvpn being gone; yields whether all of it was undone. */
+export async function restoreTunnelState(state: TunnelState, run: Runner, print: (line: string) => void): Promise<boolean> {
+  const netns = state.netns ?? undefined;
+  let complete = await undoDnsAndBlock(state, run, print);
+  for (const route of state.routesAdded) {
+    const outcome = await deleteRoute(run, netns, route);
+    if (outcome === 'done') print(`${NETWORK_NOTE}removed the route to ${route.dst} that openvpn left behind`);
+    else if (outcome !== 'already') {
+      complete = false;
+      print(`kelmora: could not remove the route to ${route.dst} that openvpn left behind: ${outcome.failed}`);
+    }
+  }
+  for (const route of state.routesRemoved) {
+    const outcome = await addRoute(run, netns, route);
+    if (outcome === 'done') print(`${NETWORK_NOTE}put back the route to ${route.dst} that openvpn had replaced`);
+    else if (outcome !== 'already') {
+      complete = false;
+      print(`kelmora: could not put back the route to ${route.dst}: ${outcome.failed}`);
+    }
+  }
+  return complete;
+}

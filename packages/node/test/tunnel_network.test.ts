@@ -1,0 +1,144 @@
+// The network side of one session against stand-ins for ip and resolvectl (the real thing runs in
+// tunnel_dns.test.ts): the order it works in, what it records before each change, and what it does
+// when a change fails.
+
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CommandResult, Runner } from '../src/tunnel/commands';
+import type { BackendProbe } from '../src/tunnel/dns_backend';
+import { TunnelNetwork } from '../src/tunnel/tunnel_network';
+import { restoreLeftovers } from '../src/tunnel/tunnel_leftovers';
+import type { TunnelState } from '../src/tunnel/tunnel_state';
+
+const ok: CommandResult = { code: 0, stdout: '', stderr: '' };
+/** A machine whose resolver systemd-resolved manages. */
+const resolvedMachine = (run: Runner): BackendProbe => ({
+  linkTarget: () => '../run/systemd/resolve/stub-resolv.conf',
+  exists: () => true,
+  run,
+});
+
+const UP = [
+  'UP',
+  'ENV,dev=tun0',
+  'ENV,redirect_gateway=1',
+  'ENV,trusted_ip6=2001:db8::5',
+  'ENV,foreign_option_1=dhcp-option DNS 10.8.0.1',
+  'ENV,END',
+];
+
+describe('the network side of a session', () => {
+  let dir: string;
+  let calls: string[];
+  let gate: Promise<void>;
+  let open: () => void;
+  let answer: (cmd: string, args: readonly string[]) => CommandResult;
+  const lines: string[] = [];
+  const failures: string[] = [];
+  const run: Runner = async (cmd, args) => {
+    calls.push([cmd, ...args].join(' '));
+    if (cmd === 'resolvectl' && args[0] === 'dns') await gate;
+    if (cmd === 'ip' && args.includes('get')) return { ...ok, stdout: '[{"dst":"2001:db8::5","gateway":"fd00::1","dev":"eth0"}]' };
+    if (cmd === 'ip' && args.includes('show')) return { ...ok, stdout: '[]' };
+    return answer(cmd, args);
+  };
+
+  beforeEach(() => {
+    dir = join(mkdtempSync(join(tmpdir(), 'kelmora-net-')), 'ovpn-test1');
+    calls = [];
+    gate = new Promise((resolve) => (open = resolve));
+    answer = () => ok;
+    lines.length = 0;
+    failures.length = 0;
+  });
+  afterEach(() => rmSync(join(dir, '..'), { recursive: true, force: true }));
+
+  async function started(): Promise<TunnelNetwork> {
+    const network = TunnelNetwork.start({ dir, netns: undefined, print: (l) => lines.push(l), failed: (r) => failures.push(r), run, probe: resolvedMachine(run) });
+    await network.prepare();
+    return network;
+  }
+  const state = (): TunnelState => JSON.parse(readFileSync(`${dir}.network`, 'utf8')) as TunnelState;
+
+  it('holds the notifications after an up report until the DNS is in force, then passes them on in order', async () => {
+    const network = await started();
+    const passed: string[] = [];
+    const next = (s: string, t: string): void => void passed.push(`${s}:${t}`);
+    network.through('STATE', '1,ASSIGN_IP,,10.8.0.2', next);
+    for (const line of UP) network.through('UPDOWN', line, next);
+    network.through('STATE', '2,CONNECTED,SUCCESS,10.8.0.2', next);
+    network.through('BYTECOUNT', '1,2', next);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(passed).toEqual(['STATE:1,ASSIGN_IP,,10.8.0.2']);
+    open();
+    await expect.poll(() => passed.length).toBe(3);
+    expect(passed.slice(1)).toEqual(['STATE:2,CONNECTED,SUCCESS,10.8.0.2', 'BYTECOUNT:1,2']);
+    // The IPv6 server keeps its path before the block goes in; the DNS follows.
+    expect(calls.filter((c) => !c.includes(' show '))).toEqual([
+      'ip -j -6 route get 2001:db8::5',
+      'ip -6 route add 2001:db8::5/128 via fd00::1 dev eth0 metric 1 proto 76',
+      'ip -6 route add unreachable ::/1 metric 1 proto 76',
+      'ip -6 route add unreachable 8000::/1 metric 1 proto 76',
+      'resolvectl dns tun0 10.8.0.1',
+      'resolvectl domain tun0 ~.',
+      'resolvectl default-route tun0 yes',
+    ]);
+    expect(state()).toMatchObject({ dev: 'tun0', dns: { state: { backend: 'resolved', dev: 'tun0' }, servers: ['10.8.0.1'], allNames: true } });
+    expect(lines).toContain('kelmora network: DNS 10.8.0.1 for all names, through systemd-resolved, on tun0');
+
+    calls.length = 0;
+    await network.end();
+    expect(calls).toEqual([
+      'resolvectl revert tun0',
+      'ip -6 route del 2001:db8::5/128 via fd00::1 dev eth0 metric 1 proto 76',
+      'ip -6 route del unreachable ::/1 metric 1 proto 76',
+      'ip -6 route del unreachable 8000::/1 metric 1 proto 76',
+    ]);
+    expect(existsSync(`${dir}.network`)).toBe(false);
+  });
+
+  it('undoes the DNS and the block at a down report, and sets them afresh at the next up', async () => {
+    open();
+    const network = await started();
+    const feed = (lines: string[]): void => lines.forEach((l) => network.through('UPDOWN', l, () => {}));
+    feed(UP);
+    await expect.poll(() => state().dns).toBeDefined();
+    calls.length = 0;
+    feed(['DOWN', 'ENV,END']);
+    await expect.poll(() => state().dns).toBeUndefined();
+    expect(state().ipv6Block).toEqual([]);
+    expect(calls).toContain('resolvectl revert tun0');
+    feed(UP);
+    await expect.poll(() => state().dns).toBeDefined();
+    await network.end();
+    expect(failures).toEqual([]);
+  });
+
+  it('ends the session when the DNS cannot be put in force, after undoing what it had set', async () => {
+    open();
+    answer = (cmd) => (cmd === 'resolvectl' ? { code: 1, stdout: '', stderr: 'Failed to set DNS configuration: Unit dbus-org.freedesktop.resolve1.service not found.\n' } : ok);
+    const network = await started();
+    for (const line of UP) network.through('UPDOWN', line, () => {});
+    await expect.poll(() => failures).toEqual(['resolvectl dns failed: Failed to set DNS configuration: Unit dbus-org.freedesktop.resolve1.service not found.']);
+    // The revert fails as well: the record stays for the next start, which tries again.
+    await network.end();
+    expect(existsSync(`${dir}.network`)).toBe(true);
+    expect(lines).toContain('kelmora: the next start tries again to undo what is left');
+
+    answer = () => ok;
+    calls.length = 0;
+    await restoreLeftovers(join(dir, '..'), { inUse: () => false, print: (l) => lines.push(l), run });
+    expect(calls).toContain('resolvectl revert tun0');
+    expect(existsSync(`${dir}.network`)).toBe(false);
+  });
+
+  it('removes a record that is not one of ours, without acting on it', async () => {
+    writeFileSync(`${dir}.network`, JSON.stringify({ version: 1, netns: '../../x', routesBefore: [], ipv6Block: [], routesAdded: [], routesRemoved: [] }));
+    await restoreLeftovers(join(dir, '..'), { inUse: () => false, print: (l) => lines.push(l), run });
+    expect(calls).toEqual([]);
+    expect(existsSync(`${dir}.network`)).toBe(false);
+    expect(lines[0]).toMatch(/is not a tunnel record Kelmora wrote; removed it$/);
+  });
+});
