@@ -107,6 +107,9 @@ describe('a first probing of more own servers than the helper runs at once', () 
     const errors = [...traced.traces].flatMap(([ip, t]) => t.filter((e) => e !== 'end' && e.kind === 'error').map((e) => `${ip}: ${JSON.stringify(e)}`));
     expect(errors).toEqual([]);
     expect(ips.filter((ip) => replies(traced.traces.get(ip)) !== PROBE_PARAMS.count)).toEqual([]);
-    expect(catalogue.ownServers.filter((e) => e.bestLocation !== true)).toHaveLength(count);
+    // Every server stays in the ranked list, with one best entry in front (an address that was best
+    // before keeps its cleared copy as well, so the list may be longer than the servers).
+    expect(new Set(catalogue.ownServers.map((e) => e.ip))).toEqual(new Set(ips));
+    expect(catalogue.ownServers.filter((e) => e.bestLocation === true)).toEqual([catalogue.ownServers[0]]);
   }, 60_000);
 });

@@ -15,6 +15,7 @@ import type { EngineHandle } from '@kelmora/core';
 import { createOpenVpnEngine } from '../src/openvpn/openvpn_engine';
 import { recoverOrphan } from '../src/openvpn/orphan_recovery';
 import { processInfo } from '../src/openvpn/proc';
+import { engineRuntimeDir } from '../src/openvpn/runtime_dir';
 import { LAN_ANSWER, lookupFrom, REMOTE_ANSWER, routeTables, startLeakLab, TUNNEL_ANSWER, type LeakLab } from './support/leak_lab';
 import { alive, EngineRecorder, INIT, openvpnTestsCanRun, pingFrom, runtimeEntries, sessionRecords } from './support/openvpn_harness';
 
@@ -257,7 +258,8 @@ describe.skipIf(!ready)('a tunnel that takes the default route and pushes its DN
     const dataDir = join(work, `data-${++run}`);
     mkdirSync(dataDir);
     writeFileSync(join(dataDir, '.env'), 'VPN_PASS=x\n');
-    const runtimeDir = join(dataDir, 'run');
+    // The runtime directory the command line finds for that data directory (under /run as root).
+    const runtimeDir = engineRuntimeDir(dataDir, 'run');
     const { handle, rec } = await connect(runtimeDir);
     const status = await kelmora(['--data-dir', dataDir, 'status']);
     expect(status.stdout).toMatch(/^DNS \(tun\d+\): 10\.\d+\.101\.1 for all names, through the resolver file \/etc\/netns\/kdc\w+\/resolv\.conf$/m);
@@ -270,6 +272,7 @@ describe.skipIf(!ready)('a tunnel that takes the default route and pushes its DN
     await rec.waitForStage('disconnected', 15_000);
     expect((await kelmora(['--data-dir', dataDir, 'status'])).stdout).not.toMatch(/^(DNS|IPv6)/m);
     await expectRestored(runtimeDir);
+    rmSync(runtimeDir, { recursive: true, force: true });
   });
 
   it('applies nothing and writes no resolver file when the tunnel brings no DNS and no default route', async () => {
