@@ -317,10 +317,10 @@ export const CONNECTION_OPTIONS: ReadonlySet<string> = new Set([
 export const ALLOWED_DIRECTIVES: ReadonlySet<string> = new Set(RULES.keys());
 
 /**
- * What a note says about a script line that only applies DNS. Kelmora runs no scripts, so the DNS a
- * server pushes is applied only where the engine applies it itself.
+ * What a note says about a script line that only applies DNS: Kelmora runs no scripts, and its engine
+ * applies the pushed DNS itself, the way the machine manages DNS.
  */
-export const DNS_SCRIPT_NOTE = 'Kelmora runs no scripts; DNS from the server is not applied';
+export const DNS_SCRIPT_NOTE = 'Kelmora runs no scripts; it applies the DNS the server pushes itself';
 
 /** Scripts that only apply the DNS servers a server pushes (the ones distributions and installers ship). */
 const DNS_SCRIPT = /^(?:.*\/)?(?:update-resolv-conf|update-systemd-resolved|client\.(?:up|down))(?:\.sh)?$/;
