@@ -204,12 +204,12 @@ describe('the VPN Gate list', () => {
     expect(fetches()).toBe(2);
     await rebuildAfter(5_000);
     expect(fetches()).toBe(3);
-    expect(screen.queryByTestId('vpngate-servers')).toBeNull();
+    expect(screen.queryByText(/Free Servers/)).toBeNull();
 
     dioGet.mockResolvedValue({ statusCode: 200, data: JSON.stringify({ best: [gateEntry('1.2.3.4').toJson()], normal: [] }), headers: {} });
     await rebuildAfter(10_000);
     expect(fetches()).toBe(4);
-    expect(within(screen.getByTestId('vpngate-servers')).getByText('1.2.3.4')).toBeTruthy();
+    expect(screen.getByTestId('vpngate-connect-1.2.3.4')).toBeTruthy();
   });
 
   it('sends one request at a time, even when one takes longer than 10 s', async () => {
@@ -227,7 +227,7 @@ describe('the VPN Gate list', () => {
 
     await act(async () => answer({ statusCode: 200, data: JSON.stringify({ best: [gateEntry('1.2.3.4').toJson()], normal: [] }), headers: {} }));
     await rebuildAfter(0);
-    expect(within(screen.getByTestId('vpngate-servers')).getByText('1.2.3.4')).toBeTruthy();
+    expect(screen.getByTestId('vpngate-connect-1.2.3.4')).toBeTruthy();
     expect(fetches()).toBe(2);
   });
 
