@@ -355,6 +355,10 @@ function DashboardSheet({
     <BottomSheet
       ref={sheet}
       index={0}
+      // Drawn at its lower position at once. The library's entry animation must end before the sheet is
+      // moved: a move made while it runs (a Tab into the lists, a tap) leaves the sheet unaware that
+      // it has appeared, and its next layout pass replays the entry, pulling the sheet back down.
+      animateOnMount={false}
       snapPoints={snapPoints}
       enableDynamicSizing={false}
       enableOverDrag={false}
