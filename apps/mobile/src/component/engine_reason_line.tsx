@@ -1,14 +1,29 @@
 // One short line under the connect control that says why the last connection failed, in the engine's
 // words; nothing when it did not fail.
 
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { engineReason, reasonText, subscribeEngineReason } from '../platform/engine_reason';
+import {
+  clearEngineReason,
+  engineReason,
+  reasonText,
+  subscribeEngineReason,
+} from '../platform/engine_reason';
 import { COLORS } from '../theme';
 
-/** The engine's reason for the last failed connection, or nothing. */
-export function EngineReasonLine() {
+/**
+ * The engine's reason for the last failed connection, or nothing. `model` is the session's selection: a
+ * reason is about the server it was given for, so a new choice (another relay, or the same one again)
+ * drops it before its connection has even started.
+ */
+export function EngineReasonLine({ model }: { model?: unknown }) {
   const reason = useSyncExternalStore(subscribeEngineReason, engineReason, engineReason);
+  const reasonOf = useRef(model);
+  useLayoutEffect(() => {
+    if (reasonOf.current === model) return;
+    reasonOf.current = model;
+    clearEngineReason();
+  }, [model]);
   if (reason === undefined) return null;
   return (
     <Text

@@ -15,9 +15,10 @@ import { assetImage, flagImage } from '../assets';
 import { useHolders } from '../providers/providers';
 import { useWatch } from '../providers/use_watch';
 import { COLORS, useAppTheme } from '../theme';
-import { ListHeader, STATUS_LABELS, reportUnhandled, rowStatus, type RowStatus } from './server_rows';
+import { ListHeader, STATUS_LABELS, rowStatus, type RowStatus } from './server_rows';
 import { screenContext } from './screen_context';
 import { sheetController } from './sheet_controller';
+import { reportTapFailure, runTap } from './tap_guard';
 
 const CONTEXT = screenContext('KelmoraServersV2');
 
@@ -61,13 +62,16 @@ export function locationKelmora(entry: VpnServerModel, session: VpnProvider, con
   const status = rowStatus(entry, session);
   const ip = (entry.ip ?? '').trim();
   const choose = (): void => {
-    chooseServer({
-      entry,
-      vpnProvider: session,
-      context,
-      fromVpnGate: false,
-      moveSheet: () => sheetController.snapToHalf(),
-    }).catch(reportUnhandled);
+    runTap(() =>
+      chooseServer({
+        entry,
+        vpnProvider: session,
+        context,
+        fromVpnGate: false,
+        moveSheet: () => sheetController.snapToHalf(),
+        startFailed: reportTapFailure,
+      }),
+    );
   };
   return (
     <Pressable

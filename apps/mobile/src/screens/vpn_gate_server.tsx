@@ -18,6 +18,7 @@ import { COLORS, PLATFORM_THEME, textColor, useAppTheme, type AppTheme } from '.
 import { ListHeader, reportUnhandled } from './server_rows';
 import { screenContext } from './screen_context';
 import { sheetController } from './sheet_controller';
+import { reportTapFailure, runTap } from './tap_guard';
 
 const CONTEXT = screenContext('VpnGateServer');
 
@@ -37,13 +38,16 @@ export function location(
   const ip = (entry.ip ?? '').trim();
   const connected = session.stage === 'connected' && isSelected(entry, session.model);
   const choose = (): void => {
-    chooseServer({
-      entry,
-      vpnProvider: session,
-      context,
-      fromVpnGate: true,
-      moveSheet: () => sheetController.snapToHalf(),
-    }).catch(reportUnhandled);
+    runTap(() =>
+      chooseServer({
+        entry,
+        vpnProvider: session,
+        context,
+        fromVpnGate: true,
+        moveSheet: () => sheetController.snapToHalf(),
+        startFailed: reportTapFailure,
+      }),
+    );
   };
   return (
     <View style={styles.row}>
