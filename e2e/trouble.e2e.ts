@@ -122,6 +122,9 @@ describe('a reload while a connection is being made', () => {
     // Toronto answers nothing: the attempt lasts 10 s before it fails.
     await tapInSheet(page, `vpngate-connect-${relayIn('Toronto')}`);
     await byTestId(page, 'cancel-button').waitFor({ state: 'visible', timeout: 10_000 });
+    // The page shows "Cancel" before its start has reached the helper; the reload comes once the
+    // helper's openvpn has reported its first stage, so that an attempt is under way there.
+    await until('the helper to report the attempt', () => console.some((line) => /changing : (?!disconnected)/.test(line)), (seen) => seen, 15_000);
     const tapped = Date.now();
     await page.reload();
     // The first frame of the main layout already shows the attempt: "Cancel", and that it waits.
