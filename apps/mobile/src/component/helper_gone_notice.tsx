@@ -1,7 +1,7 @@
 // What the dashboard shows in place of the connection state once the browser's helper is gone: the
 // page can no longer tell whether a tunnel is up, so it says what happened and what the user can do.
 
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { helperPresence } from '../platform/helper_presence';
 import { HELPER_PRESENCE_TEXTS, type HelperPresence } from '../platform/helper_presence_state';
@@ -10,7 +10,9 @@ import { COLORS } from '../theme';
 /** The page's presence of its helper, redrawn on every change. */
 export function useHelperPresence(): HelperPresence {
   const source = helperPresence();
-  return useSyncExternalStore(source.subscribe.bind(source), source.current.bind(source));
+  const subscribe = useCallback((listener: () => void) => source.subscribe(listener), [source]);
+  const current = useCallback(() => source.current(), [source]);
+  return useSyncExternalStore(subscribe, current);
 }
 
 /** The notice for a helper that is gone or was started again. */
