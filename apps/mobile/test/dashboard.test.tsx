@@ -69,6 +69,8 @@ describe('the connect area', () => {
     });
     expect(frameColor()).toBe(STATE_COLORS.inProgress);
     expect(screen.queryByText('Press to')).toBeNull();
+    // A relay that never answers keeps it here for seconds: it says that it waits.
+    expect(screen.getByTestId('connecting-note')).toHaveTextContent('Connecting…');
     await fireEvent.press(screen.getByText('Cancel'));
     expect(stopVpn).toHaveBeenCalledWith({ cancel: true });
   });
@@ -208,6 +210,25 @@ describe('opening the dashboard', () => {
     expect(p.ui.trackingRequests).toBe(1);
   });
 
+  it.each<[string, boolean, string]>([
+    ['the city of its own-list entry', false, 'Frankfurt'],
+    ['no city as a free relay', true, ''],
+  ])('shows a restored server that is connected with %s', async (_what, free, city) => {
+    const saved = new ServerModel({ uid: '10.0.0.9', flag: 'DE', name: 'Germany', isActive: true });
+    const { vp, p } = await renderApp({
+      ownServers: [ownEntry('10.0.0.9', { countryLong: 'Germany', countryCity: ' Frankfurt ' })],
+      before: (platform) => platform.preferences.values.set('model', JSON.stringify(saved.toJson())),
+    });
+    await act(() => {
+      vp.usingFreeVpn = free;
+      p.engine.handle.stage('connected');
+    });
+    const card = screen.getByTestId('country-component');
+    expect(within(card).getByText('Germany')).toBeTruthy();
+    expect(within(card).getAllByText(city, { exact: true }).length).toBeGreaterThan(0);
+    expect(vp.model?.city).toBeUndefined();
+  });
+
   it('keeps the selection when the saved server cannot be read', async () => {
     const { vp } = await renderApp({
       before: (platform) => platform.preferences.values.set('model', '{"uid": 7}'),
@@ -225,15 +246,27 @@ describe('the social button', () => {
     expect(p.ui.opened).toEqual([{ url: settings().socialUrl, mode: 'external' }]);
   });
 
-  it('reports a page the launcher cannot open, and opens nothing', async () => {
-    const { p } = await renderApp({ before: (platform) => (platform.ui.canOpen = false) });
-    await fireEvent.press(screen.getByTestId('social-button'));
+});
+
+describe('a tap whose action fails', () => {
+  it.each<{ control: string; before: Script['before']; reason: string }>([
+    {
+      control: 'social-button',
+      before: (platform) => (platform.ui.canOpen = false),
+      reason: `Could not launch ${settings().socialUrl}`,
+    },
+    {
+      control: 'connect-control',
+      before: (platform) => (platform.documents.failWrites = true),
+      reason: 'cannot write',
+    },
+  ])('on $control says why on screen, and on the console', async ({ control, before, reason }) => {
+    const { p } = await renderApp({ ownServers: [ownEntry('10.0.0.9', { bestLocation: true })], realStartStop: true, before });
+    await fireEvent.press(screen.getByTestId(control));
     await settle();
     expect(p.ui.opened).toEqual([]);
-    expect(errors).toHaveBeenCalledWith(
-      'Unhandled error:',
-      new Error(`Could not launch ${settings().socialUrl}`),
-    );
+    expect(p.ui.toastMessages).toEqual([expect.stringContaining(`That did not work: ${reason}`)]);
+    expect(errors).toHaveBeenCalledWith('Unhandled error:', expect.objectContaining({ message: expect.stringContaining(reason) }));
   });
 });
 

@@ -118,6 +118,22 @@ describe('the reason of a failed connection under the connect control', () => {
     expect(screen.queryByTestId('engine-reason')).toBeNull();
   });
 
+  it('drops the reason as soon as another server is chosen, before its connection starts', async () => {
+    const helper = fakeHelper();
+    const handle = createEngine(helper.client).create(
+      () => undefined,
+      () => undefined,
+    );
+    await act(() => handle.initialize(INIT));
+    const failed = { uid: 'seoul' };
+    const view = await render(<EngineReasonLine model={failed} />);
+    await helper.stage('denied', 'openvpn: the server refused the user name or password');
+    await view.rerender(<EngineReasonLine model={failed} />);
+    expect(screen.getByTestId('engine-reason')).toBeTruthy();
+    await act(() => view.rerender(<EngineReasonLine model={{ uid: 'toronto' }} />));
+    expect(screen.queryByTestId('engine-reason')).toBeNull();
+  });
+
   it('says why when the helper refuses the connect request itself', async () => {
     const helper = fakeHelper();
     const stages: VPNStage[] = [];

@@ -50,6 +50,7 @@ describe('parseClientMessage', () => {
     { type: 'request', id: 8, op: 'secure.set', params: { key: 'k', value: 'ünïcødé 🔑' } },
     { type: 'request', id: 9, op: 'secure.delete', params: { key: 'k' } },
     { type: 'request', id: Number.MAX_SAFE_INTEGER, op: 'secure.deleteAll', params: {} },
+    { type: 'request', id: 10, op: 'helper.alive', params: {} },
   ];
 
   it.each(requests.map((r) => [r.op, r] as const))('reads back what encodeRequest wrote for %s', (_op, request) => {

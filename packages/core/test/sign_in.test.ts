@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceInfoModel, JsonTypeError, store, Token, USER_DELETED_MESSAGE, type OsName } from '../src';
 import { startBackedSession, type BackedSession } from './support/backed_session';
 
@@ -30,6 +30,18 @@ describe('loginRegisterUser', () => {
     expect(s.paths()).toEqual(['user/login', 'user/myUsage']);
     expect(s.provider.isBanned).toBe(false);
     expect(s.provider.user).toMatchObject({ device: DEVICE, platform: platformName, isActive: true, sumDownload: 0 });
+  });
+
+  it('prints the account record without the device identifier or the credential', async () => {
+    await signInSession();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await s.provider.loginRegisterUser('ctx');
+    const printed = log.mock.calls.map((args) => args.map(String).join(' ')).join('\n');
+    log.mockRestore();
+    expect(printed).toContain('"sumDownload"');
+    expect(printed).toContain('"device":"[hidden]"');
+    expect(printed).not.toContain(DEVICE);
+    expect(printed).not.toContain((await Token.readToken())!);
   });
 
   it('sends JSON null as the device when no identity is stored', async () => {

@@ -198,7 +198,9 @@ describe('getMyUsage', () => {
     expect(request.url).toMatch(/\/api\/user\/myUsage\?onlyDate=\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(s.provider.user).not.toBe(before);
     expect(s.provider.user).toMatchObject({ device: DEVICE, sumTime: 0 });
-    expect(console.log).toHaveBeenLastCalledWith(expect.stringContaining(`"device":"${DEVICE}"`));
+    // The answer is printed with its device identifier, the account's key at the backend, blanked.
+    expect(console.log).toHaveBeenLastCalledWith(expect.stringContaining('"device":"[hidden]"'));
+    expect(console.log).not.toHaveBeenCalledWith(expect.stringContaining(DEVICE));
   });
 
   it.each([

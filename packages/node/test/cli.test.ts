@@ -90,12 +90,19 @@ describe('command line', () => {
     expect(ran.stdout).toMatch(text);
   });
 
-  it('fails start-up with one line naming the missing ".env" asset', async () => {
+  it('fails start-up naming the missing ".env" asset, and says how to give it a configuration', async () => {
     const dataDir = join(scratch, 'no-env');
     const ran = await kelmora(['--data-dir', dataDir, 'status']);
     expect(ran.code).toBe(1);
-    expect(ran.stderr).toBe(`kelmora: start-up failed: The configuration asset ".env" is missing: ${join(dataDir, '.env')}\n`);
+    const [missing, hint, ...rest] = ran.stderr.split('\n');
+    expect(missing).toBe(`kelmora: start-up failed: The configuration asset ".env" is missing: ${join(dataDir, '.env')}`);
+    expect(hint).toContain('"npm start"');
+    expect(hint).toContain('--env FILE');
+    expect(rest).toEqual(['']);
     expect(ran.stdout).toBe('');
+    // Given a configuration that names a missing file, it names the file and nothing more.
+    const given = await kelmora(['--data-dir', dataDir, '--env', join(dataDir, 'absent.env'), 'status']);
+    expect(given.stderr).toBe(`kelmora: start-up failed: The configuration asset ".env" is missing: ${join(dataDir, 'absent.env')}\n`);
   });
 
   it('shows the status over a corrupt preferences file, which is kept aside', async () => {

@@ -2,9 +2,10 @@
 // words; otherwise what the configuration screen left out of the current connection's configuration
 // (one note a line); nothing when there is neither.
 
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import {
+  clearEngineReason,
   engineNotes,
   engineReason,
   reasonText,
@@ -12,10 +13,20 @@ import {
 } from '../platform/engine_reason';
 import { COLORS } from '../theme';
 
-/** The engine's reason for the last failed connection, or its notes on the current one, or nothing. */
-export function EngineReasonLine() {
+/**
+ * The engine's reason for the last failed connection, or its notes on the current one, or nothing.
+ * `model` is the session's selection: a reason is about the server it was given for, so a new choice
+ * (another relay, or the same one again) drops it before its connection has even started.
+ */
+export function EngineReasonLine({ model }: { model?: unknown }) {
   const reason = useSyncExternalStore(subscribeEngineReason, engineReason, engineReason);
   const notes = useSyncExternalStore(subscribeEngineReason, engineNotes, engineNotes);
+  const reasonOf = useRef(model);
+  useLayoutEffect(() => {
+    if (reasonOf.current === model) return;
+    reasonOf.current = model;
+    clearEngineReason();
+  }, [model]);
   if (reason !== undefined) {
     return (
       <Text

@@ -1,6 +1,7 @@
 // The OpenVPN engine in the browser: the tunnel belongs to the Kelmora helper's `openvpn`, which
 // outlives the page. The handle attaches to the helper's engine ("engine.create"), which then sends
-// this page its stages and status snapshots. After the socket drops and comes back (a restarted
+// this page its stages and status snapshots; a connection still being made when the page opens is
+// reported to it at once. After the socket drops and comes back (a restarted
 // helper, a suspended laptop) the handle attaches and initialises again, and when the helper's engine
 // is no longer in the stage the page last saw (the tunnel ended meanwhile) the page is told.
 //
@@ -20,6 +21,9 @@ import { clearEngineNotes, clearEngineReason, setEngineNotes, setEngineReason } 
 import { helperClient, type HelperClient } from './helper_client.web';
 
 const NOT_INITIALIZED = 'OpenVPN need to be initialized';
+
+// Stages after which the helper's engine runs no attempt: nothing under way for a new page to show.
+const SETTLED_STAGES: ReadonlySet<VPNStage> = new Set<VPNStage>(['disconnected', 'connected', 'denied', 'error']);
 
 class HelperEngineHandle implements EngineHandle {
   private initOptions: EngineInitOptions | undefined;
@@ -106,7 +110,13 @@ class HelperEngineHandle implements EngineHandle {
         if (attempt !== this.attachments) return;
         this.attached = 'yes';
         const now = stage ?? 'disconnected';
-        if (!first && this.lastStage !== undefined && now !== this.lastStage) this.stage(now, 'REATTACHED');
+        if (first) {
+          // A page opened (or reloaded) while the helper's openvpn is still setting a tunnel up shows
+          // that attempt from its first screen; a tunnel already up is found by its interface.
+          if (!SETTLED_STAGES.has(now)) this.stage(now, 'ATTACHED');
+        } else if (this.lastStage !== undefined && now !== this.lastStage) {
+          this.stage(now, 'REATTACHED');
+        }
       })
       .catch((error: unknown) => {
         if (attempt !== this.attachments) return;

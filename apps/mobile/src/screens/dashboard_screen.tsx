@@ -39,6 +39,7 @@ import { BandwidthComponent } from '../component/bandwidth_component';
 import { CountryComponent } from '../component/country_component';
 import { EngineReasonLine } from '../component/engine_reason_line';
 import { GRABBING_WIDGET_HEIGHT } from '../component/grabbing_widget';
+import { HelperGoneNotice, useHelperPresence } from '../component/helper_gone_notice';
 import { UserBannedScreen } from '../component/user_banned_screen';
 import { headingLevel } from '../component/web_a11y';
 import { LOGO, assetImage } from '../assets';
@@ -53,6 +54,9 @@ import { ServerListsSheet } from './server_lists_sheet';
 import { SHORT_SNAP, sheetController } from './sheet_controller';
 import { SheetFocusFrame } from './sheet_focus';
 import { SheetBackground, SheetHandle } from './sheet_parts';
+import { useSheetGestureHandlers } from './sheet_gestures';
+import { cardServer } from './card_server';
+import { reportTapFailure, runTap } from './tap_guard';
 
 export { sheetController };
 
@@ -268,22 +272,33 @@ function ConnectArea({
   if (vpnProvider.statusOfVpn) return <View style={styles.gap} testID="connect-gap" />;
   const color = stateColor(vpnProvider.vpnState);
   const tap = (): void => {
-    oneTapConnect({ context: CONTEXT, listResult: listResultOf(pending), vpnProvider, serverProvider }).catch(
-      reportUnhandled,
+    runTap(() =>
+      oneTapConnect({
+        context: CONTEXT,
+        listResult: listResultOf(pending),
+        vpnProvider,
+        serverProvider,
+        startFailed: reportTapFailure,
+      }),
     );
   };
   return (
     <View style={styles.connectArea}>
       <ConnectControl diameter={screenHeight / 6} color={color} onPress={tap} />
       {vpnProvider.vpnState === false ? (
-        <Pressable
-          onPress={() => vpnProvider.stopVpn({ cancel: true }).catch(reportUnhandled)}
-          accessibilityRole="button"
-          testID="cancel-button"
-          style={styles.cancel}
-        >
-          <Text style={styles.cancelText}>Cancel</Text>
-        </Pressable>
+        <>
+          <Text style={styles.connecting} testID="connecting-note" accessibilityLiveRegion="polite">
+            Connecting…
+          </Text>
+          <Pressable
+            onPress={() => runTap(() => vpnProvider.stopVpn({ cancel: true }))}
+            accessibilityRole="button"
+            testID="cancel-button"
+            style={styles.cancel}
+          >
+            <Text style={styles.cancelText}>Cancel</Text>
+          </Pressable>
+        </>
       ) : (
         <View style={styles.label}>
           <Text style={styles.pressTo}>Press to</Text>
@@ -294,14 +309,22 @@ function ConnectArea({
   );
 }
 
-function ConnectedBlock({ vpnProvider }: { vpnProvider: VpnProvider }) {
+function ConnectedBlock({
+  vpnProvider,
+  serverProvider,
+}: {
+  vpnProvider: VpnProvider;
+  serverProvider: ServerProvider;
+}) {
   const turned = (): void => {
-    if (vpnProvider.statusOfVpn) vpnProvider.stopVpn().catch(reportUnhandled);
+    if (vpnProvider.statusOfVpn) runTap(() => vpnProvider.stopVpn());
     else platform().ui.toast(SWITCH_ERROR_MESSAGE);
   };
   return (
     <View style={styles.connectedBlock} testID="connected-block">
-      <CountryComponent server={vpnProvider.model} />
+      <CountryComponent
+        server={cardServer(vpnProvider.model, serverProvider.ownServers, vpnProvider.usingFreeVpn)}
+      />
       <Switch
         testID="vpn-switch"
         accessibilityLabel="VPN"
@@ -321,7 +344,7 @@ function SocialButton({ top }: { top: number }) {
   return (
     <Pressable
       style={[styles.social, { top }]}
-      onPress={() => launchURLBrowser().catch(reportUnhandled)}
+      onPress={() => runTap(launchURLBrowser)}
       accessibilityRole="link"
       accessibilityLabel="Kelmora on social media"
       testID="social-button"
@@ -357,6 +380,11 @@ const DashboardSheet = memo(function DashboardSheet({
     <BottomSheet
       ref={sheet}
       index={0}
+      // Drawn at its lower position at once. The library's entry animation must end before the sheet is
+      // moved: a move made while it runs (a Tab into the lists, a tap) leaves the sheet unaware that
+      // it has appeared, and its next layout pass replays the entry, pulling the sheet back down.
+      animateOnMount={false}
+      gestureEventsHandlersHook={useSheetGestureHandlers}
       snapPoints={snapPoints}
       enableDynamicSizing={false}
       enableOverDrag={false}
@@ -387,6 +415,7 @@ function MainLayout({
   const { height: windowHeight } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [availableHeight, setAvailableHeight] = useState(windowHeight);
+  const presence = useHelperPresence();
   const logo = assetImage(LOGO);
   const onLayout = (event: LayoutChangeEvent): void => {
     const next = event.nativeEvent.layout.height;
@@ -410,14 +439,23 @@ function MainLayout({
             {...headingLevel(1)}
           />
         )}
-        <ConnectArea
-          pending={pending}
-          vpnProvider={vpnProvider}
-          serverProvider={serverProvider}
-          screenHeight={windowHeight}
-        />
-        {!vpnProvider.statusOfVpn && <EngineReasonLine />}
-        {vpnProvider.statusOfVpn && <ConnectedBlock vpnProvider={vpnProvider} />}
+        {presence.kind !== 'present' ? (
+          // Without its helper the page cannot vouch for the tunnel: no state is shown, only what to do.
+          <HelperGoneNotice presence={presence} />
+        ) : (
+          <>
+            <ConnectArea
+              pending={pending}
+              vpnProvider={vpnProvider}
+              serverProvider={serverProvider}
+              screenHeight={windowHeight}
+            />
+            {!vpnProvider.statusOfVpn && <EngineReasonLine model={vpnProvider.model} />}
+            {vpnProvider.statusOfVpn && (
+              <ConnectedBlock vpnProvider={vpnProvider} serverProvider={serverProvider} />
+            )}
+          </>
+        )}
       </ScrollView>
       <SocialButton top={insets.top + 12} />
       <SheetFocusFrame>
@@ -438,6 +476,7 @@ export function DashboardScreen() {
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [pending, setPending] = useState<PendingList>({ state: 'unset' });
+  const presence = useHelperPresence();
   const opened = useRef(false);
   useEffect(() => {
     if (opened.current) return;
@@ -453,7 +492,7 @@ export function DashboardScreen() {
   return (
     <View style={styles.fill} testID="dashboard">
       <StatusBar style="light" />
-      <Background color={stateColor(vpnProvider.vpnState)} />
+      <Background color={presence.kind === 'present' ? stateColor(vpnProvider.vpnState) : COLORS.blueGrey} />
       {body}
       {vpnProvider.user === undefined && (
         <View style={[styles.statusBarFill, { height: insets.top }]} testID="status-bar-fill" />
@@ -478,7 +517,8 @@ const styles = StyleSheet.create({
   label: { alignItems: 'center', marginTop: 4 },
   pressTo: { color: COLORS.dimmed, fontSize: 13, fontWeight: 'bold' },
   connect: { color: COLORS.white, fontSize: 22, fontWeight: 'bold' },
-  cancel: { paddingHorizontal: 24, paddingVertical: 10, marginTop: 4 },
+  cancel: { paddingHorizontal: 24, paddingVertical: 10, marginTop: 0 },
+  connecting: { color: COLORS.dimmed, fontSize: 13, fontWeight: 'bold', marginTop: 4 },
   cancelText: { color: COLORS.white, fontSize: 20, fontWeight: 'bold' },
   connectedBlock: { alignItems: 'center', alignSelf: 'stretch', marginTop: 8 },
   switch: { marginVertical: 18, transform: [{ scale: 1.2 }] },

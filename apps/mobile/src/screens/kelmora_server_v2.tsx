@@ -14,9 +14,10 @@ import {
 } from '@kelmora/core';
 import { assetImage, flagImage } from '../assets';
 import { COLORS } from '../theme';
-import { RowKeys, STATUS_LABELS, reportUnhandled, rowStatus, type RowStatus, type SheetItem } from './server_rows';
+import { RowKeys, STATUS_LABELS, rowStatus, type RowStatus, type SheetItem } from './server_rows';
 import { screenContext } from './screen_context';
 import { sheetController } from './sheet_controller';
+import { reportTapFailure, runTap } from './tap_guard';
 
 const CONTEXT = screenContext('KelmoraServersV2');
 
@@ -72,13 +73,16 @@ const OwnServerRow = memo(function OwnServerRow({ entry, ping, best, status, ses
   const gbpsBadge = entry.gbps === 'true' ? assetImage('assets/icons/ic_1_gbps.png') : undefined;
   const ip = (entry.ip ?? '').trim();
   const choose = (): void => {
-    chooseServer({
-      entry,
-      vpnProvider: session,
-      context,
-      fromVpnGate: false,
-      moveSheet: () => sheetController.snapToHalf(),
-    }).catch(reportUnhandled);
+    runTap(() =>
+      chooseServer({
+        entry,
+        vpnProvider: session,
+        context,
+        fromVpnGate: false,
+        moveSheet: () => sheetController.snapToHalf(),
+        startFailed: reportTapFailure,
+      }),
+    );
   };
   return (
     <View>

@@ -19,6 +19,7 @@ import { COLORS, PLATFORM_THEME, textColor, useAppTheme, type AppTheme } from '.
 import { RowKeys, reportUnhandled, type SheetItem } from './server_rows';
 import { screenContext } from './screen_context';
 import { sheetController } from './sheet_controller';
+import { reportTapFailure, runTap } from './tap_guard';
 
 const CONTEXT = screenContext('VpnGateServer');
 
@@ -40,13 +41,16 @@ const VpnGateRow = memo(function VpnGateRow({ entry, connected, session, context
   const flag = flagImage(entry.countryShort);
   const ip = (entry.ip ?? '').trim();
   const choose = (): void => {
-    chooseServer({
-      entry,
-      vpnProvider: session,
-      context,
-      fromVpnGate: true,
-      moveSheet: () => sheetController.snapToHalf(),
-    }).catch(reportUnhandled);
+    runTap(() =>
+      chooseServer({
+        entry,
+        vpnProvider: session,
+        context,
+        fromVpnGate: true,
+        moveSheet: () => sheetController.snapToHalf(),
+        startFailed: reportTapFailure,
+      }),
+    );
   };
   return (
     <View style={styles.row}>

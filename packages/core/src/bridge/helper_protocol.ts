@@ -128,6 +128,8 @@ export interface HelperOperations {
   'secure.set': { params: { key: string; value: string }; result: Empty };
   'secure.delete': { params: { key: string }; result: Empty };
   'secure.deleteAll': { params: Empty; result: Empty };
+  /** Answers at once: the page's heartbeat, which tells a helper that has stopped answering. */
+  'helper.alive': { params: Empty; result: Empty };
 }
 
 /** The name of an operation. */
@@ -145,6 +147,7 @@ export const HELPER_OPS: readonly HelperOp[] = [
   'secure.set',
   'secure.delete',
   'secure.deleteAll',
+  'helper.alive',
 ];
 
 /** One request, typed by its operation. */
@@ -310,6 +313,7 @@ function readParams(op: HelperOp, value: unknown, r: Reader): HelperRequest['par
     case 'engine.disconnect':
     case 'interfaces.list':
     case 'secure.deleteAll':
+    case 'helper.alive':
       r.object(value, where, []);
       return {};
     case 'engine.initialize': {

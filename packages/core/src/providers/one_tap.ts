@@ -41,6 +41,8 @@ export interface OneTapInput {
   listResult: VpnServerModel[] | undefined;
   vpnProvider: OneTapSession;
   serverProvider: OneTapCatalogue;
+  /** Receives a failure of the start, which nobody waits for (default: printed as unhandled). */
+  startFailed?: (error: unknown) => void;
 }
 
 const candidates = (list: readonly VpnServerModel[]): VpnServerModel[] =>
@@ -56,6 +58,7 @@ export async function oneTapConnect({
   listResult,
   vpnProvider,
   serverProvider,
+  startFailed,
 }: OneTapInput): Promise<OneTapOutcome> {
   const ui = platform().ui;
   if (vpnProvider.statusOfVpn) {
@@ -103,6 +106,6 @@ export async function oneTapConnect({
 
   vpnProvider.model = ServerModel.fromVpnServer(found[0], true);
   console.log('dashboard start');
-  vpnProvider.startVpn(vpnProvider.model, context).catch(reportUnhandled);
+  vpnProvider.startVpn(vpnProvider.model, context).catch(startFailed ?? reportUnhandled);
   return 'started';
 }

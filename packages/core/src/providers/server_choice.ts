@@ -25,6 +25,8 @@ export interface ChoiceInput {
   fromVpnGate: boolean;
   /** Moves the dashboard's sheet to half height; called unless the choice stopped or failed. */
   moveSheet?: () => void;
+  /** Receives a failure of the start, which nobody waits for (default: printed as unhandled). */
+  startFailed?: (error: unknown) => void;
 }
 
 /** Whether a list entry is the current selection: its address is the selection's `uid`. */
@@ -43,6 +45,7 @@ export async function chooseServer({
   context,
   fromVpnGate,
   moveSheet,
+  startFailed,
 }: ChoiceInput): Promise<ChoiceOutcome> {
   const current = vpnProvider.model;
   if (isSelected(entry, current) && current?.isActive === true) {
@@ -59,7 +62,7 @@ export async function chooseServer({
     const server = ServerModel.fromVpnServer(entry, !fromVpnGate);
     vpnProvider.model = server;
     if (fromVpnGate) vpnProvider.usingFreeVpn = true;
-    vpnProvider.startVpn(server, context).catch(reportUnhandled);
+    vpnProvider.startVpn(server, context).catch(startFailed ?? reportUnhandled);
     outcome = 'started';
   }
   moveSheet?.();

@@ -6,6 +6,7 @@ import { ChangeNotifier } from './change_notifier';
 import { SnapshotOwner, type UsageIdentity } from './snapshot_owner';
 import { platform, type EngineHandle, type ScreenContext } from '../platform';
 import type { VPNStage, VpnStatus } from '../engine';
+import { printable } from '../utils/redact';
 import type { Box } from '../store/types';
 import { store } from '../store/handle';
 import { DeviceInfoModel } from '../model/device_info_model';
@@ -504,7 +505,7 @@ export class VpnProvider extends ChangeNotifier {
     if (this._usingFreeVpn) return;
     const answer = await this.api.dioPost('user/myUsage?onlyDate=' + isoLocalDateTime(new Date()));
     const body = answer?.data;
-    console.log(answer === undefined ? 'null' : typeof body === 'string' ? body : JSON.stringify(body));
+    console.log(answer === undefined ? 'null' : printable(body));
     if (answer?.statusCode !== 200) return;
     this.user = User.fromJson(asJsonObject(body, 'usage answer').result);
     this.notifyListeners();

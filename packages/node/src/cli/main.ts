@@ -26,6 +26,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     return runHelper(argv.slice(1), { out: (l) => io.stdout.write(`${l}\n`), err: (l) => io.stderr.write(`${l}\n`) });
   }
   const term = new Terminal(io.stdout, io.stderr);
+  let missingConfig: string | undefined;
   try {
     const parsed = parseCommandLine(argv, io.env);
     if (parsed.kind === 'help') {
@@ -33,6 +34,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       return 0;
     }
     const ctx = { term, global: withRunningStack(parsed.global, io.env, term) };
+    missingConfig = missingConfigHint(ctx.global);
     switch (parsed.command) {
       case 'account':
         return await accountCommand(ctx);
@@ -58,11 +60,25 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     }
     if (error instanceof CliFailure) {
       term.note(`kelmora: ${error.message}`);
+      if (missingConfig !== undefined && error.message.includes('".env" is missing')) term.note(missingConfig);
       return 1;
     }
     term.note(`kelmora: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   }
+}
+
+/**
+ * How to give the command line a configuration, when it found none: no --env or --settings, no ".env"
+ * in its data directory and no `npm start` running in this clone. Undefined when it has one.
+ */
+function missingConfigHint(global: GlobalOptions): string | undefined {
+  if (global.configGiven || existsSync(global.envFile)) return undefined;
+  return (
+    'kelmora: it needs the configuration of a Kelmora stack: start one with "npm start" in this clone and ' +
+    'run the command beside it, or give --env FILE (a ".env" with VPN_PASS and SUPER_SECRET_API_KEY) and ' +
+    '--settings FILE (the backend and list addresses)'
+  );
 }
 
 /**

@@ -163,6 +163,9 @@ export class HelperSession implements EngineListener {
       case 'secure.deleteAll':
         this.settle(request.id, this.services.secureStore.deleteAll(), 'secure_store_failed');
         return;
+      case 'helper.alive':
+        this.ok(request.id, {});
+        return;
     }
   }
 

@@ -252,7 +252,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       }
       const started = Date.now();
       print(`Web app      exporting to ${webDir}${status.fresh ? '' : ` (${status.reason})`}...`);
-      print('             (Expo bundles the app for the browser: about 20 s the first time, 5 s later)');
+      print('             (Expo bundles the app for the browser: about 40 s)');
       await exportWeb(inputs, join(paths.logDir, 'web-export.log'));
       print(`Web app      exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     })();
