@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EngineConnectOptions, EngineHandle, VPNStage } from '@kelmora/core';
 import { startDemoServers, type DemoServers } from '@kelmora/sandbox';
 import { createOpenVpnEngine } from '../src/openvpn/openvpn_engine';
-import { processInfo } from '../src/openvpn/proc';
+import { processInfo } from '../src/system/process_identity';
 import { HelperProcess, makeWebDir } from './support/helper_fixture';
 import { TestNamespace } from './support/netns';
 import { EngineRecorder, INIT, openvpnTestsCanRun, sessionRecords } from './support/openvpn_harness';

@@ -11,7 +11,7 @@ import { OPENVPN_STATE_STAGES, type VPNStage } from '@kelmora/core';
 import { TunnelNetwork } from '../tunnel/tunnel_network';
 import { ManagementClient } from './management_client';
 import { parseByteCount, parseHoldWait, parsePassword, parseState, quoteParameter } from './management_parser';
-import { isSameProcess, processInfo, signalProcess } from './proc';
+import { isSameProcess, processInfo, signalProcess } from '../system/process_identity';
 import { prepareRuntimeDir } from './runtime_dir';
 import { writeNewFileSync } from '../safe_path';
 

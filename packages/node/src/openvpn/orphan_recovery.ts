@@ -14,7 +14,7 @@ import {
   recordPathOf,
   type SessionRecord,
 } from './openvpn_session';
-import { isSameProcess, processInfo, signalProcess } from './proc';
+import { isSameProcess, processInfo, signalProcess } from '../system/process_identity';
 import { restoreLeftovers } from '../tunnel/tunnel_leftovers';
 
 /** What recovery did with one record. */
