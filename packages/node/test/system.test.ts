@@ -14,6 +14,7 @@ import {
   replaceFileAtomicallySync,
   replaceFileSync,
   replaceWithLinkSync,
+  unmappedAddress,
 } from '../src/system';
 
 let dir: string;
@@ -169,5 +170,19 @@ describe('replaceFileSync', () => {
     replaceWithLinkSync(file, '../run/somewhere/resolv.conf');
     expect(readlinkSync(file)).toBe('../run/somewhere/resolv.conf');
     expect(readdirSync(dir)).toEqual(['resolv.conf']);
+  });
+});
+
+describe('unmappedAddress', () => {
+  it.each([
+    ['::ffff:127.0.0.1', '127.0.0.1'],
+    ['::FFFF:10.8.0.1', '10.8.0.1'],
+    // Not an IPv4 address after the prefix: another address altogether, left as it is.
+    ['::ffff:999.0.0.1', '::ffff:999.0.0.1'],
+    ['::ffff:7f00:1', '::ffff:7f00:1'],
+    ['::1', '::1'],
+    ['127.0.0.1', '127.0.0.1'],
+  ])('%s is %s', (address, expected) => {
+    expect(unmappedAddress(address)).toBe(expected);
   });
 });
