@@ -2,7 +2,7 @@
 // `.native.ts` adapters on phones and the `.web.ts` ones in the browser.
 
 import { Platform as RN } from 'react-native';
-import type { OsName, Platform, ShellPort } from '@kelmora/core';
+import { consoleLog, type OsName, type Platform, type ShellPort } from '@kelmora/core';
 import { createConfigAsset } from './config_asset';
 import { createDeviceInfo } from './device_info';
 import { createDocuments } from './documents';
@@ -37,6 +37,7 @@ export async function createPlatform(shell: ShellPort): Promise<Platform> {
     ui: createUi(),
     push: createPush(),
     configAsset: createConfigAsset(),
+    log: consoleLog,
     shell,
   };
 }

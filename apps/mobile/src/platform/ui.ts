@@ -11,7 +11,7 @@ import * as Haptics from 'expo-haptics';
 import { openBrowserAsync } from 'expo-web-browser';
 import { Dimensions, Linking, Platform } from 'react-native';
 import Toast from 'react-native-toast-message';
-import type { ToastOptions, UiPort } from '@kelmora/core';
+import { reportUnhandled, type ToastOptions, type UiPort } from '@kelmora/core';
 import { consentDialogs } from '../component/consent_dialog';
 import { TOAST_TYPE, type ToastLook } from '../component/toast_host';
 
@@ -36,15 +36,13 @@ export function showToast(message: string, options: ToastOptions = {}): void {
   });
 }
 
-const report = (error: unknown): void => console.error('Unhandled error:', error);
-
 /** The ui port of the app. */
 export function createUi(os: string = Platform.OS): UiPort {
   return {
     ensureInitialized: () => undefined,
     toast: showToast,
     hapticLight: () => {
-      if (os !== 'web') Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light).catch(report);
+      if (os !== 'web') Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light).catch(reportUnhandled);
     },
     setStatusBarTransparent: () => undefined,
     requestTrackingPermission: async () => {

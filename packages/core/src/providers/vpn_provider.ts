@@ -4,7 +4,7 @@
 import { v4 as uuidv4 } from 'uuid';
 import { ChangeNotifier } from './change_notifier';
 import { SnapshotOwner, type UsageIdentity } from './snapshot_owner';
-import { platform, type EngineHandle, type ScreenContext } from '../platform';
+import { log, platform, reportUnhandled, type EngineHandle, type ScreenContext } from '../platform';
 import type { VPNStage, VpnStatus } from '../engine';
 import type { Box } from '../store/types';
 import { store } from '../store/handle';
@@ -49,7 +49,7 @@ const TUNNEL_NAME_PARTS = ['tun', 'ppp', 'pptp'];
 
 /** Runs a promise nobody waits for; its failure is reported on the console instead of being lost. */
 function detach(promise: Promise<unknown>): void {
-  promise.catch((error: unknown) => console.error('Unhandled error:', error));
+  promise.catch(reportUnhandled);
 }
 
 /** A decimal byte count as a real; absent, non-numeric or non-finite text counts as 0. */
@@ -202,7 +202,7 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   private _onStage(stage: VPNStage): void {
-    console.log('changing : ' + stage);
+    log().info('changing : ' + stage);
     if (stage === 'connected') {
       this._vpnState = true;
     } else if (IDLE_STAGES.has(stage)) {
@@ -298,7 +298,7 @@ export class VpnProvider extends ChangeNotifier {
     } catch (error) {
       if (!(error instanceof EncodingError)) throw error;
       // The session stays in progress until the user stops it, as for any failed start.
-      console.log(`startVpn: ${error.message}`);
+      log().info(`startVpn: ${error.message}`);
       p.ui.toast(INVALID_CONFIGURATION_MESSAGE, { duration: 'short' });
       return;
     }
@@ -367,7 +367,7 @@ export class VpnProvider extends ChangeNotifier {
       if (this._model) this._model.isActive = false;
       detach(this._setModel(this._model));
     } catch (error) {
-      console.log(error);
+      log().info(error);
     }
     this._usingFreeVpn = false;
     this.notifyListeners();
@@ -504,7 +504,7 @@ export class VpnProvider extends ChangeNotifier {
     if (this._usingFreeVpn) return;
     const answer = await this.api.dioPost('user/myUsage?onlyDate=' + isoLocalDateTime(new Date()));
     const body = answer?.data;
-    console.log(answer === undefined ? 'null' : typeof body === 'string' ? body : JSON.stringify(body));
+    log().info(answer === undefined ? 'null' : typeof body === 'string' ? body : JSON.stringify(body));
     if (answer?.statusCode !== 200) return;
     this.user = User.fromJson(asJsonObject(body, 'usage answer').result);
     this.notifyListeners();
