@@ -9,7 +9,7 @@ import {
   engineReason,
   reasonText,
   subscribeEngineReason,
-} from '../platform/engine_reason';
+} from '../channels/engine_reason';
 import { COLORS } from '../theme';
 
 /** The engine's reason for the last failed connection, or its notes on the current one, or nothing. */

@@ -12,8 +12,8 @@ import { openBrowserAsync } from 'expo-web-browser';
 import { Dimensions, Linking, Platform } from 'react-native';
 import Toast from 'react-native-toast-message';
 import { reportUnhandled, type ToastOptions, type UiPort } from '@kelmora/core';
-import { consentDialogs } from '../component/consent_dialog';
-import { TOAST_TYPE, type ToastLook } from '../component/toast_host';
+import { consentDialogs } from '../channels/consent_dialogs';
+import { TOAST_TYPE, type ToastLook } from '../channels/toast_look';
 
 const SHORT_MS = 2000;
 const LONG_MS = 3500;

@@ -6,7 +6,7 @@ import type { ComponentType } from 'react';
 import { ChangeNotifier, reportUnhandled, type HolderFactories, type ShellPort } from '@kelmora/core';
 import { SharedHolders } from '../providers/providers';
 import { loadApp } from './app_loader';
-import { markStart } from './start_marks';
+import { markStart } from '../channels/start_marks';
 
 /** Where start-up stands. */
 export type BootState =
