@@ -24,6 +24,22 @@ function coreImports(above = []) {
   };
 }
 
+/**
+ * The app's import rule for one of its layers: the layers named refused beside the end-to-end tests.
+ * Below everything lie the channels the adapters and the screens share; the adapters (platform) and the
+ * user interface (state bindings, components, screens) never import each other; the shell, which puts
+ * them together, sits above both.
+ * @param {string[]} refused folders of apps/mobile/src, relative to the importing file's own folder
+ */
+function appImports(refused) {
+  return {
+    patterns: [
+      E2E_PATTERN,
+      { group: refused.flatMap((dir) => [`../${dir}`, `../${dir}/*`]), message: 'An import in the app never runs up its layers (channels < platform | providers < component < screens < shell).' },
+    ],
+  };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -73,6 +89,26 @@ export default tseslint.config(
   {
     files: ['packages/core/src/store/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', coreImports(['../providers/*', '../bridge/*', '../main'])] },
+  },
+  {
+    files: ['apps/mobile/src/channels/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', appImports(['platform', 'providers', 'component', 'screens', 'shell', 'utils', 'my_app'])] },
+  },
+  {
+    files: ['apps/mobile/src/platform/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', appImports(['providers', 'component', 'screens', 'shell', 'utils', 'my_app'])] },
+  },
+  {
+    files: ['apps/mobile/src/providers/**/*.ts', 'apps/mobile/src/providers/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', appImports(['platform', 'component', 'screens', 'shell', 'utils', 'my_app'])] },
+  },
+  {
+    files: ['apps/mobile/src/component/**/*.ts', 'apps/mobile/src/component/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', appImports(['platform', 'screens', 'shell', 'utils', 'my_app'])] },
+  },
+  {
+    files: ['apps/mobile/src/screens/**/*.ts', 'apps/mobile/src/screens/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', appImports(['platform', 'shell', 'utils', 'my_app'])] },
   },
   {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { settings } from '@kelmora/core';
-import { consentDialogs } from '../src/component/consent_dialog';
+import { consentDialogs } from '../src/channels/consent_dialogs';
 import { ownEntry, renderApp, settle, tearDownCore, type App, type FakePlatform } from './support/harness';
 
 afterAll(tearDownCore);

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import type { HelperEvent, VPNStage } from '@kelmora/core';
 import { EngineReasonLine } from '../src/component/engine_reason_line';
 import { createEngine } from '../src/platform/engine.web';
-import { clearEngineNotes, clearEngineReason, reasonText } from '../src/platform/engine_reason';
+import { clearEngineNotes, clearEngineReason, reasonText } from '../src/channels/engine_reason';
 import type { HelperClient } from '../src/platform/helper_client.web';
 
 /** A helper client whose events the test sends and whose connect requests it may refuse. */

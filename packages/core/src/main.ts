@@ -3,7 +3,7 @@
 
 import { v1 as uuidV1 } from 'uuid';
 import { DeviceInfoModel } from './model/device_info_model';
-import { platform, PlatformError, setPlatform, type Platform, type PushPort } from './platform';
+import { platform, PlatformError, reportUnhandled, setPlatform, type Platform, type PushPort } from './platform';
 import { ServerProvider } from './providers/server_provider';
 import { VpnProvider } from './providers/vpn_provider';
 import { isStoreOpen, setStore, store } from './store/handle';
@@ -56,11 +56,6 @@ export async function getDeviceInfoV2(box: Box<DeviceInfoModel>): Promise<void> 
 async function ensureIdentity(opened: Store): Promise<void> {
   const deviceBox = opened.box(DeviceInfoModel);
   if (deviceBox.getAll().length === 0) await getDeviceInfoV2(deviceBox);
-}
-
-/** Prints a failure that nothing waits for, as the process's report of unhandled errors would. */
-function reportUnhandled(error: unknown): void {
-  console.error('Unhandled error:', error);
 }
 
 /** The three push-service calls of an Android start, none waited for; a failure is only reported. */

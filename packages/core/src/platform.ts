@@ -220,6 +220,29 @@ export interface ConfigAssetPort {
   loadText(): Promise<string>;
 }
 
+/**
+ * Where the application's console output goes: diagnostic lines, problems it works around, and errors
+ * that nobody waits for. The texts are the application's own; a shell decides where they are shown.
+ */
+export interface LogPort {
+  /**
+   * A diagnostic: a line ("changing : connected", "dashboard start") or a value such as a caught error,
+   * shown the way the platform shows values.
+   */
+  info(message: unknown): void;
+  /** A problem the application works around (a stored record it cannot read). */
+  warn(line: string): void;
+  /** A failure: `line` says what it is ("Unhandled error:"), `error`, what was thrown, follows it. */
+  error(line: string, error?: unknown): void;
+}
+
+/** The runtime's console: the log of the phone and of the browser. */
+export const consoleLog: LogPort = {
+  info: (message) => console.log(message),
+  warn: (line) => console.warn(line),
+  error: (line, ...error) => console.error(line, ...error),
+};
+
 /** Factories of the two shared state holders, handed to the shell by start-up. */
 export interface HolderFactories<V, S> {
   vpnProvider(): V;
@@ -250,6 +273,7 @@ export interface Platform {
   push?: PushPort;
   configAsset: ConfigAssetPort;
   shell: ShellPort;
+  log: LogPort;
 }
 
 let current: Platform | undefined;
@@ -263,4 +287,14 @@ export function setPlatform(next: Platform): void {
 export function platform(): Platform {
   if (!current) throw new Error('No platform installed: main(platform) has not run');
   return current;
+}
+
+/** The installed platform's log; before start-up installs one, the runtime's console. */
+export function log(): LogPort {
+  return current?.log ?? consoleLog;
+}
+
+/** Reports an error of a step nobody waits for, the way the runtime reports unhandled errors. */
+export function reportUnhandled(error: unknown): void {
+  log().error('Unhandled error:', error);
 }

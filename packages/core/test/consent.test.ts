@@ -108,6 +108,7 @@ describe('legal links', () => {
     s.platform.ui.consentLinks?.openPrivacyPolicy();
     await flush();
     expect(errors).toHaveBeenCalledWith('Unhandled error:', new Error(`Could not launch ${settings().privacyUrl}`));
+    expect(s.platform.log.lines).toContainEqual({ level: 'error', line: 'Unhandled error:', detail: new Error(`Could not launch ${settings().privacyUrl}`) });
     errors.mockRestore();
   });
 });

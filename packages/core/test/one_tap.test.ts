@@ -110,6 +110,7 @@ describe('oneTapConnect', () => {
     expect(p.ui.haptics).toBe(1);
     expect(p.pinger.probes).toEqual([]);
     expect(printed).toContain('dashboard start');
+    expect(p.log.of('info')).toContain('dashboard start');
   });
 
   it('without a mark: goes in progress, probes, waits 3 s and connects what the ranking marked in the same list', async () => {
@@ -183,6 +184,7 @@ describe('oneTapConnect', () => {
     expect(await run([e('10.0.0.1', { bestLocation: true })])).toBe('started');
     await vi.advanceTimersByTimeAsync(0);
     expect(reported).toHaveBeenCalledWith('Unhandled error:', session.startError);
+    expect(p.log.lines).toContainEqual({ level: 'error', line: 'Unhandled error:', detail: session.startError });
   });
 });
 

@@ -156,6 +156,7 @@ describe('getMetaServers', () => {
     expect(ips(list!)).toEqual(['10.0.0.1', '10.0.0.2']);
     expect(list![0].countryCity).toBe('Berlin');
     expect(printed.mock.calls).toEqual([['99999999'], ['Land 10.0.0.1'], ['99999999'], ['Land 10.0.0.2']]);
+    expect(p.log.of('info')).toEqual(['99999999', 'Land 10.0.0.1', '99999999', 'Land 10.0.0.2']);
     expect(p.pinger.probes.map((x) => x.target)).toEqual(['10.0.0.1', '10.0.0.2']);
     expect(notified).toBe(2); // the list, then the start of probing
     expect(catalogue.serversCalculated).toBe(false);

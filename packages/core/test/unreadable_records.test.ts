@@ -70,6 +70,7 @@ describe('an unreadable stored traffic record', () => {
     expect(String(warn.mock.calls[0][0])).toContain(
       `Stored OfflineInternetUsage object ${unreadableId} is unreadable`,
     );
+    expect(s.platform.log.of('warn')).toEqual([warn.mock.calls[0][0]]);
   });
 
   it('never stops a connection from starting', async () => {

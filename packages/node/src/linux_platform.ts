@@ -16,9 +16,11 @@ import { promisify } from 'node:util';
 import {
   applySettings,
   ConfigurationError,
+  consoleLog,
   HolderRegistry,
   SETTINGS_KEYS,
   type HolderFactories,
+  type LogPort,
   type NetworkInterfacesPort,
   type Platform,
   type ServerProvider,
@@ -61,6 +63,8 @@ export interface LinuxPlatformOptions {
   toastSink?: (message: string) => void;
   /** Whether the engine takes over an openvpn left running by an earlier run (default) or ends it. */
   adoptOrphans?: boolean;
+  /** Where the application's log goes; the console by default. */
+  log?: LogPort;
 }
 
 /** The two shared holders of a Linux shell. */
@@ -252,5 +256,6 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
       },
     },
     shell: new LinuxShell(),
+    log: options.log ?? consoleLog,
   };
 }

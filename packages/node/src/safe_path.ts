@@ -7,7 +7,7 @@
 // The symbolic links on the way as given are checked the same way: one that another user owns, or that
 // lies where another user may replace it, would let them choose the directory root uses.
 
-import { constants, lstatSync, mkdirSync, openSync, closeSync, realpathSync, writeSync, unlinkSync, type Stats } from 'node:fs';
+import { constants, fchmodSync, fchownSync, fsyncSync, lstatSync, mkdirSync, openSync, closeSync, realpathSync, writeSync, unlinkSync, type Stats } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 
 /** A path that may not be followed, with the reason in words. */
@@ -180,16 +180,28 @@ export function makeTrustedDir(path: string, rule: TrustRule): string {
   return resolveTrustedDir(at, rule);
 }
 
+/** How `writeNewFileSync` makes its file. */
+export interface NewFileOptions {
+  /** Owner of the file (default this process's user). */
+  owner?: { uid: number; gid: number };
+  /** Flush the content to disk before closing (default false: for runtime files). */
+  sync?: boolean;
+}
+
 /**
- * Creates `path` (0600 unless told) and writes `data` (not flushed: for runtime files), refusing to open anything that is there
- * already, a symbolic link included (O_CREAT | O_EXCL | O_NOFOLLOW).
+ * Creates `path` with `mode` (0600 unless told, whatever the umask) and writes `data`, refusing to open
+ * anything that is there already, a symbolic link included (O_CREAT | O_EXCL | O_NOFOLLOW). A failed
+ * write removes the file and throws.
  */
-export function writeNewFileSync(path: string, data: string | Uint8Array, mode = 0o600): void {
+export function writeNewFileSync(path: string, data: string | Uint8Array, mode = 0o600, options: NewFileOptions = {}): void {
   const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, mode);
   try {
+    if (options.owner !== undefined) fchownSync(fd, options.owner.uid, options.owner.gid);
+    fchmodSync(fd, mode);
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let done = 0;
     while (done < bytes.length) done += writeSync(fd, bytes, done);
+    if (options.sync) fsyncSync(fd);
   } catch (error) {
     closeSync(fd);
     unlinkSync(path);

@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { engineRuntimeDir } from '../src/openvpn/runtime_dir';
 import { startDemoServers, type DemoServers } from '@kelmora/sandbox';
 import type { SessionRecord } from '../src/openvpn/openvpn_session';
-import { processInfo } from '../src/openvpn/proc';
+import { processInfo } from '../src/system/process_identity';
 import { backendIn, kelmoraIn, runKelmora, type NamespaceBackend, type Spawned } from './support/crash_processes';
 import { TestNamespace } from './support/netns';
 import { alive, openvpnTestsCanRun, pingFrom, runtimeEntries, sessionRecords } from './support/openvpn_harness';

@@ -12,7 +12,7 @@ import { engineRuntimeDir } from '../src/openvpn/runtime_dir';
 import type { EngineConnectOptions, EngineHandle, HelperEvent } from '@kelmora/core';
 import { startDemoServers, type DemoServers } from '@kelmora/sandbox';
 import { createEngine } from '../../../apps/mobile/src/platform/engine.web';
-import { engineNotes } from '../../../apps/mobile/src/platform/engine_reason';
+import { engineNotes } from '../../../apps/mobile/src/channels/engine_reason';
 import { createNetworkInterfaces } from '../../../apps/mobile/src/platform/network_interfaces.web';
 import { createPinger } from '../../../apps/mobile/src/platform/pinger.web';
 import { DNS_SCRIPT_NOTE } from '../src/openvpn/config_directives';

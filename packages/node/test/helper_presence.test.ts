@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HELPER_SOCKET_PATH } from '@kelmora/core';
 import { startHelper, type RunningHelper } from '../src/helper/helper_server';
 import { HelperPresenceWatch, type OriginAnswer } from '../../../apps/mobile/src/platform/helper_presence.web';
-import type { HelperPresence } from '../../../apps/mobile/src/platform/helper_presence_state';
+import type { HelperPresence } from '../../../apps/mobile/src/channels/helper_presence';
 import { HelperProcess, PageClient, fetchRaw, makeWebDir, signedIn, type HelperTarget } from './support/helper_fixture';
 
 let work: string;

@@ -11,7 +11,7 @@ import { startDemoServers, type DemoServers } from '@kelmora/sandbox';
 import { createOpenVpnEngine } from '../src/openvpn/openvpn_engine';
 import type { SessionRecord } from '../src/openvpn/openvpn_session';
 import { recoverOrphan } from '../src/openvpn/orphan_recovery';
-import { processInfo } from '../src/openvpn/proc';
+import { processInfo } from '../src/system/process_identity';
 import { TestNamespace } from './support/netns';
 import {
   EngineRecorder,

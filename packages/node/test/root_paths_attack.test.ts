@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EngineConnectOptions, EngineHandle, VPNStage } from '@kelmora/core';
 import { startDemoServers, type DemoServers } from '@kelmora/sandbox';
 import { createOpenVpnEngine } from '../src/openvpn/openvpn_engine';
-import { processInfo } from '../src/openvpn/proc';
+import { processInfo } from '../src/system/process_identity';
 import { HelperProcess, makeWebDir } from './support/helper_fixture';
 import { TestNamespace } from './support/netns';
 import { EngineRecorder, INIT, openvpnTestsCanRun, sessionRecords } from './support/openvpn_harness';
@@ -160,7 +160,10 @@ describe.skipIf(!ready)('a local user racing the paths root follows', () => {
         const watching = vi.waitFor(() => {
           const [record] = sessionRecords(join(good, 'engine'));
           expect(record).toBeDefined();
-          argvs.push(processInfo(record.pid)?.argv ?? []);
+          // The command line reads empty for the moment `ip netns exec` takes to become openvpn.
+          const argv = processInfo(record.pid)?.argv ?? [];
+          expect(argv).toContain('--management');
+          argvs.push(argv);
         }, { timeout: 20_000, interval: 5 });
         expect(await connectOnce(own.handle, own.rec)).toContain('connected');
         await watching;

@@ -1,7 +1,7 @@
 // The shared process and file mechanisms, against real processes and a real file system.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +12,9 @@ import {
   processStartTime,
   replaceFileAtomically,
   replaceFileAtomicallySync,
+  replaceFileSync,
+  replaceWithLinkSync,
+  unmappedAddress,
 } from '../src/system';
 
 let dir: string;
@@ -133,5 +136,53 @@ describe.each([
     await expect(replace(file, 'new')).rejects.toThrow();
     expect(readFileSync(join(file, 'inside'), 'utf8')).toBe('kept');
     expect(readdirSync(dir)).toEqual(['taken']);
+  });
+});
+
+describe('replaceFileSync', () => {
+  it('removes what a crash left at a fixed temporary name, a link included, without following it', () => {
+    const file = join(dir, 'ovpn-a.json');
+    const victim = join(dir, 'victim');
+    writeFileSync(victim, 'kept');
+    symlinkSync(victim, `${file}.tmp`);
+    replaceFileSync(file, '{"v":1}', { temporary: `${file}.tmp`, durable: false });
+    expect(readFileSync(file, 'utf8')).toBe('{"v":1}');
+    expect(readFileSync(victim, 'utf8')).toBe('kept');
+    expect(readdirSync(dir).sort()).toEqual(['ovpn-a.json', 'victim']);
+  });
+
+  it('gives the file the mode and owner asked for, whatever the umask', () => {
+    const file = join(dir, 'resolv.conf');
+    const before = process.umask(0o077);
+    try {
+      replaceFileSync(file, Buffer.from('nameserver 10.8.0.1\n'), { mode: 0o644, owner: { uid: 65534, gid: 65534 } });
+    } finally {
+      process.umask(before);
+    }
+    const st = statSync(file);
+    expect([st.mode & 0o777, st.uid, st.gid]).toEqual([0o644, 65534, 65534]);
+    expect(readFileSync(file, 'utf8')).toBe('nameserver 10.8.0.1\n');
+  });
+
+  it('puts a symbolic link in place of a file in one step', () => {
+    const file = join(dir, 'resolv.conf');
+    writeFileSync(file, 'old');
+    replaceWithLinkSync(file, '../run/somewhere/resolv.conf');
+    expect(readlinkSync(file)).toBe('../run/somewhere/resolv.conf');
+    expect(readdirSync(dir)).toEqual(['resolv.conf']);
+  });
+});
+
+describe('unmappedAddress', () => {
+  it.each([
+    ['::ffff:127.0.0.1', '127.0.0.1'],
+    ['::FFFF:10.8.0.1', '10.8.0.1'],
+    // Not an IPv4 address after the prefix: another address altogether, left as it is.
+    ['::ffff:999.0.0.1', '::ffff:999.0.0.1'],
+    ['::ffff:7f00:1', '::ffff:7f00:1'],
+    ['::1', '::1'],
+    ['127.0.0.1', '127.0.0.1'],
+  ])('%s is %s', (address, expected) => {
+    expect(unmappedAddress(address)).toBe(expected);
   });
 });

@@ -14,7 +14,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { EngineHandle } from '@kelmora/core';
 import { createOpenVpnEngine } from '../src/openvpn/openvpn_engine';
 import { recoverOrphan } from '../src/openvpn/orphan_recovery';
-import { processInfo } from '../src/openvpn/proc';
+import { processInfo } from '../src/system/process_identity';
 import { engineRuntimeDir } from '../src/openvpn/runtime_dir';
 import { LAN_ANSWER, lookupFrom, REMOTE_ANSWER, routeTables, startLeakLab, TUNNEL_ANSWER, type LeakLab } from './support/leak_lab';
 import { alive, EngineRecorder, INIT, openvpnTestsCanRun, pingFrom, runtimeEntries, sessionRecords } from './support/openvpn_harness';

@@ -219,6 +219,7 @@ describe.skipIf(lacking.length > 0)('demo server lifecycle', () => {
   it.each<[string, Partial<DemoServersOptions>, RegExp | typeof RangeError]>([
     ['no servers', { count: 0 }, RangeError],
     ['a subnet base that is not two octets', { subnetBase: '10.1.2' }, RangeError],
+    ['a subnet base with an octet past 255', { subnetBase: '10.256' }, RangeError],
     ['a password with a line break', { vpnPass: 'a\nb' }, RangeError],
     ['a client namespace that does not exist', { clientNetns: 'kd-no-such-ns' }, /No network namespace/],
     // The machine's own traffic is never redirected: pushing needs a client namespace.

@@ -3,10 +3,10 @@
 // through `consentDialogs`; `ConsentDialogHost`, placed once at the root, draws whichever is open.
 
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { ChangeNotifier, type ConsentDialogLinks, type ScreenContext } from '@kelmora/core';
 import { assetImage } from '../assets';
 import { useWatch } from '../providers/use_watch';
 import { COLORS } from '../theme';
+import { consentDialogs, type ConsentDialogs, type OpenDialog } from '../channels/consent_dialogs';
 
 /** The dialog's texts, as the user reads them. */
 export const CONSENT_TEXTS = {
@@ -20,42 +20,6 @@ export const CONSENT_TEXTS = {
   agree: 'Agree and set up now',
   later: 'Later',
 } as const;
-
-/** How a dialog closed. */
-export type ConsentAnswer = 'agree' | 'later';
-
-interface OpenDialog {
-  context: ScreenContext;
-  links: ConsentDialogLinks;
-  close(answer: ConsentAnswer): void;
-}
-
-/** The open consent dialog, if any. */
-export class ConsentDialogs extends ChangeNotifier {
-  current: OpenDialog | undefined;
-
-  /** Opens the dialog over `context`; resolves when it closes. A dialog still open closes as "Later". */
-  show(context: ScreenContext, links: ConsentDialogLinks): Promise<ConsentAnswer> {
-    this.current?.close('later');
-    return new Promise<ConsentAnswer>((resolve) => {
-      const dialog: OpenDialog = {
-        context,
-        links,
-        close: (answer) => {
-          if (this.current !== dialog) return;
-          this.current = undefined;
-          this.notifyListeners();
-          resolve(answer);
-        },
-      };
-      this.current = dialog;
-      this.notifyListeners();
-    });
-  }
-}
-
-/** The process's consent dialogs. */
-export const consentDialogs = new ConsentDialogs();
 
 function Step({ text }: { text: string }) {
   const check = assetImage('assets/icons/ic_check.png');

@@ -10,7 +10,7 @@ import {
   engineReason,
   reasonText,
   subscribeEngineReason,
-} from '../platform/engine_reason';
+} from '../channels/engine_reason';
 import { COLORS } from '../theme';
 
 /**

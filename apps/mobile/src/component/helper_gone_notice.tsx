@@ -3,8 +3,7 @@
 
 import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { helperPresence } from '../platform/helper_presence';
-import { HELPER_PRESENCE_TEXTS, type HelperPresence } from '../platform/helper_presence_state';
+import { HELPER_PRESENCE_TEXTS, helperPresence, type HelperPresence } from '../channels/helper_presence';
 import { COLORS } from '../theme';
 
 /** The page's presence of its helper, redrawn on every change. */

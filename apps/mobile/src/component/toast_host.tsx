@@ -3,16 +3,7 @@
 
 import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
-
-/** The look one toast asks for. */
-export interface ToastLook {
-  textColor?: string;
-  backgroundColor?: string;
-  fontSize?: number;
-}
-
-/** Our toast kind for react-native-toast-message. */
-export const TOAST_TYPE = 'kelmora';
+import { TOAST_TYPE, type ToastLook } from '../channels/toast_look';
 
 const config: ToastConfig = {
   [TOAST_TYPE]: ({ text1, props }: { text1?: string; props: ToastLook }) => (

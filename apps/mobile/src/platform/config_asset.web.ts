@@ -5,7 +5,7 @@
 import { Asset } from 'expo-asset';
 import type { ConfigAssetPort } from '@kelmora/core';
 import envAsset from '../../assets/config/env.txt';
-import { markStart } from '../shell/start_marks';
+import { markStart } from '../channels/start_marks';
 
 async function fetchEnvText(): Promise<string> {
   const response = await fetch(Asset.fromModule(envAsset).uri, { cache: 'no-store' });

@@ -17,7 +17,7 @@ import {
   type EnginePort,
   type VPNStage,
 } from '@kelmora/core';
-import { clearEngineNotes, clearEngineReason, setEngineNotes, setEngineReason } from './engine_reason';
+import { clearEngineNotes, clearEngineReason, setEngineNotes, setEngineReason } from '../channels/engine_reason';
 import { helperClient, type HelperClient } from './helper_client.web';
 
 const NOT_INITIALIZED = 'OpenVPN need to be initialized';

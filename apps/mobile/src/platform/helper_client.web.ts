@@ -22,7 +22,7 @@ import {
   type HelperOp,
   type HelperOperations,
 } from '@kelmora/core';
-import { markStart } from '../shell/start_marks';
+import { markStart } from '../channels/start_marks';
 
 /** The parts of a WebSocket the client uses (the browser's, or `ws` in tests). */
 export interface SocketLike {

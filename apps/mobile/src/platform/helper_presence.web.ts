@@ -7,7 +7,7 @@
 
 import { HELPER_SOCKET_PATH } from '@kelmora/core';
 import { helperClient, type HelperClient } from './helper_client.web';
-import type { HelperPresence, HelperPresenceSource } from './helper_presence_state';
+import type { HelperPresence, HelperPresenceSource } from '../channels/helper_presence';
 
 /** What the page's origin says when asked without the socket. */
 export type OriginAnswer = 'signed-in' | 'signed-out' | 'down';

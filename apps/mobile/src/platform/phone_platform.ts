@@ -2,11 +2,13 @@
 // `.native.ts` adapters on phones and the `.web.ts` ones in the browser.
 
 import { Platform as RN } from 'react-native';
-import type { OsName, Platform, ShellPort } from '@kelmora/core';
+import { consoleLog, type OsName, type Platform, type ShellPort } from '@kelmora/core';
 import { createConfigAsset } from './config_asset';
 import { createDeviceInfo } from './device_info';
 import { createDocuments } from './documents';
+import { provideHelperPresence } from '../channels/helper_presence';
 import { createEngine } from './engine';
+import { helperPresence } from './helper_presence';
 import { createNetworkInterfaces } from './network_interfaces';
 import { createPinger } from './pinger';
 import { createPreferences } from './preferences';
@@ -23,6 +25,8 @@ export function osName(os: string = RN.OS): OsName {
 
 /** Builds every port; resolves once the SQL engine can be used synchronously. */
 export async function createPlatform(shell: ShellPort): Promise<Platform> {
+  // The screens read the page's watch of its helper through a channel (started when first read).
+  provideHelperPresence(helperPresence);
   await prepareSql();
   return {
     os: osName(),
@@ -37,6 +41,7 @@ export async function createPlatform(shell: ShellPort): Promise<Platform> {
     ui: createUi(),
     push: createPush(),
     configAsset: createConfigAsset(),
+    log: consoleLog,
     shell,
   };
 }

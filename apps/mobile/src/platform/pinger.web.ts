@@ -5,7 +5,7 @@
 // start as others end: a long list is probed in full, each server with the parameters it was asked with.
 
 import { HELPER_MAX_PROBES, limitProbes, type PingSink, type PingerPort } from '@kelmora/core';
-import { markStart } from '../shell/start_marks';
+import { markStart } from '../channels/start_marks';
 import { helperClient, type HelperClient } from './helper_client.web';
 
 /** The browser's pinger, through the helper. */

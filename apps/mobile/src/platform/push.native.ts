@@ -3,11 +3,10 @@
 // up the rest at prebuild); in a build without it the calls fail, which start-up only reports.
 
 import { Platform } from 'react-native';
-import type { PushPort } from '@kelmora/core';
+import { reportUnhandled, type PushPort } from '@kelmora/core';
 
 // Loaded on first use, so that a build without the native SDK fails these calls and not the app.
 const load = () => import('react-native-onesignal');
-const report = (error: unknown): void => console.error('Unhandled error:', error);
 
 /** The push port on Android; absent elsewhere. */
 export function createPush(os: string = Platform.OS): PushPort | undefined {
@@ -19,12 +18,12 @@ export function createPush(os: string = Platform.OS): PushPort | undefined {
           OneSignal.Debug.setLogLevel(LogLevel.Verbose);
           OneSignal.Debug.setAlertLevel(LogLevel.None);
         })
-        .catch(report);
+        .catch(reportUnhandled);
     },
     initialize: (appId) => {
       load()
         .then(({ OneSignal }) => OneSignal.initialize(appId))
-        .catch(report);
+        .catch(reportUnhandled);
     },
     requestPermission: async (fallbackToSettings) =>
       (await load()).OneSignal.Notifications.requestPermission(fallbackToSettings),

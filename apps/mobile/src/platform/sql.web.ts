@@ -9,7 +9,7 @@
 import { openDatabaseAsync, openDatabaseSync, type SQLiteDatabase } from 'expo-sqlite';
 import type { SqlConnection, SqlPort } from '@kelmora/core';
 import { WEB_DOCUMENTS_DIRECTORY } from './web_paths';
-import { markStart } from '../shell/start_marks';
+import { markStart } from '../channels/start_marks';
 import { wrapExpoDatabase } from './sql_connection';
 import { writeBehind } from './sql_write_behind';
 

@@ -9,7 +9,7 @@
 // Explicit transactions (the store's open, a set-aside move) are left to their owner and commit when
 // it says.
 
-import type { SqlConnection } from '@kelmora/core';
+import { reportUnhandled, type SqlConnection } from '@kelmora/core';
 
 /** What a write-behind connection needs of the database under it. */
 export interface DeferredCommitTarget {
@@ -23,10 +23,6 @@ export interface DeferredCommitTarget {
 
 const WRITE = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
 
-/** Reports a failure that nobody waits for, as the app's other detached work does. */
-function reportUnhandled(error: unknown): void {
-  console.error('Unhandled error:', error);
-}
 
 /**
  * `target`'s connection with its writes outside transactions committed after the current task

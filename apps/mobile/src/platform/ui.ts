@@ -11,9 +11,9 @@ import * as Haptics from 'expo-haptics';
 import { openBrowserAsync } from 'expo-web-browser';
 import { Dimensions, Linking, Platform } from 'react-native';
 import Toast from 'react-native-toast-message';
-import type { ToastOptions, UiPort } from '@kelmora/core';
-import { consentDialogs } from '../component/consent_dialog';
-import { TOAST_TYPE, type ToastLook } from '../component/toast_host';
+import { reportUnhandled, type ToastOptions, type UiPort } from '@kelmora/core';
+import { consentDialogs } from '../channels/consent_dialogs';
+import { TOAST_TYPE, type ToastLook } from '../channels/toast_look';
 
 const SHORT_MS = 2000;
 const LONG_MS = 3500;
@@ -36,15 +36,13 @@ export function showToast(message: string, options: ToastOptions = {}): void {
   });
 }
 
-const report = (error: unknown): void => console.error('Unhandled error:', error);
-
 /** The ui port of the app. */
 export function createUi(os: string = Platform.OS): UiPort {
   return {
     ensureInitialized: () => undefined,
     toast: showToast,
     hapticLight: () => {
-      if (os !== 'web') Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light).catch(report);
+      if (os !== 'web') Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light).catch(reportUnhandled);
     },
     setStatusBarTransparent: () => undefined,
     requestTrackingPermission: async () => {

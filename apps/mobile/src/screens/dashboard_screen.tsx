@@ -44,7 +44,7 @@ import { UserBannedScreen } from '../component/user_banned_screen';
 import { headingLevel } from '../component/web_a11y';
 import { LOGO, assetImage } from '../assets';
 import { useHolders } from '../providers/providers';
-import { markStart } from '../shell/start_marks';
+import { markStart } from '../channels/start_marks';
 import { useSelect, useWatch } from '../providers/use_watch';
 import { COLORS, stateColor } from '../theme';
 import { elasticOut } from './curves';

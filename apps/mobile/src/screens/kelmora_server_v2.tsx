@@ -7,6 +7,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import {
   chooseServer,
   iconCalcFn,
+  log,
   type ScreenContext,
   type ServerProvider,
   type VpnProvider,
@@ -158,7 +159,7 @@ export function OwnServerItem({ item, session }: { item: Extract<SheetItem, { ki
  */
 export function kelmoraServersV2Items(list: readonly VpnServerModel[], catalogue: Pick<ServerProvider, 'ownServers'>): SheetItem[] {
   if (list.length === 0) return [{ kind: 'loading', key: 'own-loading', testID: 'own-servers-loading' }];
-  console.log('8888');
+  log().info('8888');
   const keys = new RowKeys('own');
   const items: SheetItem[] = [{ kind: 'header', key: 'own-header', title: 'Premium Servers' }];
   catalogue.ownServers.forEach((entry, i) => {

@@ -6,10 +6,8 @@ import { isSelected, type VpnProvider, type VpnServerModel } from '@kelmora/core
 import { headingLevel } from '../component/web_a11y';
 import { COLORS } from '../theme';
 
-/** Prints an error of a step nobody waits for. */
-export function reportUnhandled(error: unknown): void {
-  console.error('Unhandled error:', error);
-}
+/** Reports an error of a step nobody waits for. */
+export { reportUnhandled } from '@kelmora/core';
 
 /** Where a row's server stands: live, being connected, or neither. */
 export type RowStatus = 'connected' | 'connecting' | 'idle';

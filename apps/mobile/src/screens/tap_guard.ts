@@ -1,9 +1,8 @@
 // How a tap runs: refused with the reason while the browser's helper is gone, and a failure of what it
 // started is shown on screen as well as printed, so that no tap fails in silence.
 
-import { platform } from '@kelmora/core';
-import { helperPresence } from '../platform/helper_presence';
-import { presenceRefusal } from '../platform/helper_presence_state';
+import { platform, reportUnhandled } from '@kelmora/core';
+import { helperPresence, presenceRefusal } from '../channels/helper_presence';
 
 /** The toast for a tap whose action failed with `error`. */
 export function tapFailureText(error: unknown): string {
@@ -13,7 +12,7 @@ export function tapFailureText(error: unknown): string {
 
 /** Prints a failure of what a tap started as an unhandled error, and shows it in a toast. */
 export function reportTapFailure(error: unknown): void {
-  console.error('Unhandled error:', error);
+  reportUnhandled(error);
   platform().ui.toast(tapFailureText(error));
 }
 

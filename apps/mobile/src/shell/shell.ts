@@ -3,10 +3,10 @@
 // by another browser tab).
 
 import type { ComponentType } from 'react';
-import { ChangeNotifier, type HolderFactories, type ShellPort } from '@kelmora/core';
+import { ChangeNotifier, reportUnhandled, type HolderFactories, type ShellPort } from '@kelmora/core';
 import { SharedHolders } from '../providers/providers';
 import { loadApp } from './app_loader';
-import { markStart } from './start_marks';
+import { markStart } from '../channels/start_marks';
 
 /** Where start-up stands. */
 export type BootState =
@@ -70,7 +70,7 @@ export class Boot extends ChangeNotifier {
 
   /** Start-up stopped: the root shows a short message instead of a blank screen. */
   fail(error: unknown): void {
-    console.error('Unhandled error:', error);
+    reportUnhandled(error);
     if (this.state.phase === 'running' || this.state.phase === 'taken-over') return;
     this.state = isStoreInUse(error)
       ? { phase: 'in-use' }

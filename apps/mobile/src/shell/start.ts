@@ -7,7 +7,7 @@ import { loadApp } from './app_loader';
 import { createPlatform } from '../platform/phone_platform';
 import { boot, type StoreClaim } from './shell';
 import { installStoreProbe } from './store_probe';
-import { markStart } from './start_marks';
+import { markStart } from '../channels/start_marks';
 import { claimStore } from './tab_claim';
 
 /** Runs start-up once; never rejects. */

@@ -3,7 +3,7 @@
 
 import { ServerModel } from '../model/server_model';
 import type { VpnServerModel } from '../model/vpn_server_model';
-import { platform, type ScreenContext } from '../platform';
+import { log, platform, type ScreenContext } from '../platform';
 import { reportUnhandled, type ServerProvider } from './server_provider';
 import type { VpnProvider } from './vpn_provider';
 
@@ -105,7 +105,7 @@ export async function oneTapConnect({
   }
 
   vpnProvider.model = ServerModel.fromVpnServer(found[0], true);
-  console.log('dashboard start');
+  log().info('dashboard start');
   vpnProvider.startVpn(vpnProvider.model, context).catch(startFailed ?? reportUnhandled);
   return 'started';
 }

@@ -3,7 +3,7 @@
 
 import { asJsonArray, asJsonObject } from '../model/json';
 import { VpnServerModel } from '../model/vpn_server_model';
-import { platform, type PingEvent, type PingParams } from '../platform';
+import { log, platform, reportUnhandled, type PingEvent, type PingParams } from '../platform';
 import { Api } from '../utils/api';
 import { dotenv } from '../utils/env';
 import { settings } from '../utils/settings';
@@ -29,10 +29,8 @@ export const PROBE_PARAMS: Readonly<PingParams> = Object.freeze({
   ttl: 255,
 });
 
-/** Prints an error of a step nobody waits for, the way the runtime reports unhandled errors. */
-export function reportUnhandled(error: unknown): void {
-  console.error('Unhandled error:', error);
-}
+/** Reports an error of a step nobody waits for; see the platform's `reportUnhandled`. */
+export { reportUnhandled };
 
 /** A body that is a JSON text or an already decoded JSON value, as a decoded value. */
 function decodeBody(data: unknown, what: string): unknown {
@@ -125,8 +123,8 @@ export class ServerProvider extends ChangeNotifier {
     const list = readOwnServerDocument(response.data);
     this.ownServers = list;
     for (const entry of list) {
-      console.log('99999999');
-      console.log(entry.countryLong ?? null);
+      log().info('99999999');
+      log().info(entry.countryLong ?? null);
     }
     this.notifyListeners();
     this.pingServers();

@@ -3,7 +3,7 @@
 // or mended by hand, and the failure is reported once on the console. Reading what is left goes on, so
 // one bad traffic record never stops the others from being uploaded, or a connection from starting.
 
-import type { SqlConnection, SqlValue } from '../platform';
+import { log, type SqlConnection, type SqlValue } from '../platform';
 import type { StoreCorruptObjectError } from './errors';
 
 /** The table that keeps unreadable objects, with their bytes as they were stored. */
@@ -75,10 +75,10 @@ export class SetAside {
     } catch (failure) {
       if (this.reported.has(key)) return;
       this.reported.add(key);
-      console.warn(`${error.message}; it is skipped, but could not be set aside: ${describe(failure)}`);
+      log().warn(`${error.message}; it is skipped, but could not be set aside: ${describe(failure)}`);
       return;
     }
-    console.warn(`${error.message}; it was set aside, with its bytes, in the table ${SET_ASIDE_TABLE}`);
+    log().warn(`${error.message}; it was set aside, with its bytes, in the table ${SET_ASIDE_TABLE}`);
   }
 }
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sqlitePort } from '@kelmora/node';
 import {
+  consoleLog,
   VpnStatus,
   type ConsentDialogLinks,
   type EngineConnectOptions,
@@ -16,6 +17,7 @@ import {
   type PingSink,
   type Platform,
   type HolderFactories,
+  type LogPort,
   type ToastOptions,
   type VPNStage,
 } from '../../src';
@@ -261,6 +263,40 @@ export class FakeShell {
   }
 }
 
+/** One line the application logged. */
+export interface LoggedLine {
+  level: 'info' | 'warn' | 'error';
+  /** The line, or the value logged as a diagnostic. */
+  line: unknown;
+  /** The error logged after the line, when one was. */
+  detail?: unknown;
+}
+
+/**
+ * The log port: every line is recorded for assertions and handed on to the console, as the phone and
+ * browser shells do, so that a test watching the console sees what the application printed.
+ */
+export class FakeLog implements LogPort {
+  lines: LoggedLine[] = [];
+
+  info(message: unknown): void {
+    this.lines.push({ level: 'info', line: message });
+    consoleLog.info(message);
+  }
+  warn(line: string): void {
+    this.lines.push({ level: 'warn', line });
+    consoleLog.warn(line);
+  }
+  error(line: string, ...error: [unknown?]): void {
+    this.lines.push({ level: 'error', line, ...(error.length > 0 ? { detail: error[0] } : {}) });
+    consoleLog.error(line, ...error);
+  }
+  /** The lines of one level, in order. */
+  of(level: LoggedLine['level']): unknown[] {
+    return this.lines.filter((l) => l.level === level).map((l) => l.line);
+  }
+}
+
 export const DEFAULT_ENV = 'VPN_PASS=test-pass\nSUPER_SECRET_API_KEY=test-list-key\n';
 
 export interface FakePlatform extends Platform {
@@ -274,6 +310,7 @@ export interface FakePlatform extends Platform {
   ui: FakeUi;
   push: FakePush;
   shell: FakeShell;
+  log: FakeLog;
   /** The ".env" text; null makes the asset missing. */
   envText: string | null;
   /** Removes the temporary directory of the SQL store. */
@@ -301,6 +338,7 @@ export function fakePlatform(os: OsName = 'android'): FakePlatform {
     ui: new FakeUi(),
     push: new FakePush(),
     shell: new FakeShell(),
+    log: new FakeLog(),
     envText: DEFAULT_ENV,
     configAsset: {
       loadText: async () => {

@@ -1,5 +1,5 @@
 // Start-up of the command line: the Linux platform, the application's start-up sequence and the two
-// shared holders, with the console and the engine's messages routed to the terminal.
+// shared holders, with the application's log and the engine's messages on the terminal.
 
 import { format } from 'node:util';
 import {
@@ -7,6 +7,7 @@ import {
   resetStore,
   type EngineHandle,
   type EnginePort,
+  type LogPort,
   type PingerPort,
   type PingParams,
   type PingSink,
@@ -139,7 +140,7 @@ export interface CliApp {
   toasts: string[];
   /** The last message of the engine that was not openvpn's own log, if any. */
   lastEngineMessage(): string | undefined;
-  /** Closes the store and gives the console back. */
+  /** Closes the store. */
   close(): void;
 }
 
@@ -153,19 +154,19 @@ function describe(value: unknown, verbose: boolean): unknown {
   return value;
 }
 
-/** Routes the application's console: diagnostics only when verbose, errors always, to standard error. */
-function routeConsole(term: Terminal, verbose: boolean): () => void {
-  const saved = { log: console.log, info: console.info, debug: console.debug, warn: console.warn, error: console.error };
-  const diagnostic = (...args: unknown[]): void => {
-    if (verbose) term.note(format(...args));
+/** The application's log on the terminal: diagnostics only when verbose, the rest always, on standard error. */
+export function terminalLog(term: Terminal, verbose: boolean): LogPort {
+  return {
+    info(message) {
+      if (verbose) term.note(format(message));
+    },
+    warn(line) {
+      term.note(`kelmora: ${format(line)}`);
+    },
+    error(line, ...error) {
+      term.note(`kelmora: ${format(line, ...error.map((e) => describe(e, verbose)))}`);
+    },
   };
-  const error = (...args: unknown[]): void => term.note(`kelmora: ${format(...args.map((a) => describe(a, verbose)))}`);
-  console.log = diagnostic;
-  console.info = diagnostic;
-  console.debug = diagnostic;
-  console.warn = error;
-  console.error = error;
-  return () => Object.assign(console, saved);
 }
 
 /** Options of `startApp`. */
@@ -210,6 +211,7 @@ export async function startApp({ term, global: given }: CliContext, options: Sta
         term.note(message);
       },
       adoptOrphans: options.adoptOrphans ?? false,
+      log: terminalLog(term, global.verbose),
     });
   } catch (error) {
     if (error instanceof SettingsFileError) throw new UsageError(error.message);
@@ -220,11 +222,9 @@ export async function startApp({ term, global: given }: CliContext, options: Sta
   const engine = new EngineWatch();
   platform.engine = engine.wrap(platform.engine);
 
-  const restoreConsole = routeConsole(term, global.verbose);
   try {
     await main(platform);
   } catch (error) {
-    restoreConsole();
     resetStore();
     throw new CliFailure(`start-up failed: ${(error as Error).message}`);
   }
@@ -242,7 +242,6 @@ export async function startApp({ term, global: given }: CliContext, options: Sta
     lastEngineMessage: () => lastEngineMessage,
     close() {
       resetStore();
-      restoreConsole();
     },
   };
 }

@@ -1,9 +1,9 @@
 // Command-line parsing: global options before (or after) the command, then the command's own options.
 
 import { isIP } from 'node:net';
-import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { xdgDataHome } from '../data_home';
 import { COMMANDS, UsageError, type CommandName } from './usage';
 
 /** Options every command takes. */
@@ -52,10 +52,7 @@ const TAKES_VALUE = new Set(
 
 /** The default data directory: $XDG_DATA_HOME/kelmora, or ~/.local/share/kelmora. */
 export function defaultDataDir(env: Readonly<Record<string, string | undefined>>): string {
-  const xdg = env.XDG_DATA_HOME;
-  // The XDG rules ignore a relative value.
-  if (xdg && isAbsolute(xdg)) return join(xdg, 'kelmora');
-  return join(env.HOME || homedir(), '.local', 'share', 'kelmora');
+  return join(xdgDataHome(env), 'kelmora');
 }
 
 function parse(args: string[], options: Options, what: string, command?: string): ReturnType<typeof parseArgs> {

@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isSameProcess } from '../openvpn/proc';
+import { isSameProcess } from '../system/process_identity';
 
 /** Where a running stack keeps the app's ".env" and settings. */
 export interface StackConfig {

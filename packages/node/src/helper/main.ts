@@ -1,9 +1,10 @@
 // `kelmora helper [--port N] [--host 127.0.0.1] [--web-dir DIR] [--data-dir DIR] ...`: serves the
 // browser shell and its socket until SIGINT or SIGTERM, then ends a tunnel still up and stops.
 
-import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { xdgDataHome } from '../data_home';
 import { DEFAULT_HELPER_PORT, HelperOptionError, startHelper, type HelperOptions } from './helper_server';
 import { tunnelCapability } from './capabilities';
 import { DataDirError } from './data_dir';
@@ -36,9 +37,8 @@ export function defaultWebDir(): string {
 }
 
 /** The helper's data directory unless one is given. */
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
-  return join(base, 'kelmora', 'helper');
+export function defaultDataDir(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  return join(xdgDataHome(env), 'kelmora', 'helper');
 }
 
 /** The command's arguments. */
@@ -49,7 +49,23 @@ export interface HelperArgs extends Required<Pick<HelperOptions, 'host' | 'port'
   tokenFileOnly: boolean;
 }
 
-/** Reads the command's arguments; throws `HelperOptionError` with the problem. Undefined means --help. */
+const OPTIONS = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  'web-dir': { type: 'string' },
+  'data-dir': { type: 'string' },
+  'app-settings': { type: 'string' },
+  'token-file-only': { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const satisfies NonNullable<ParseArgsConfig['options']>;
+
+type OptionName = keyof typeof OPTIONS;
+
+/**
+ * Reads the command's arguments; throws `HelperOptionError` with the problem. Undefined means --help.
+ * The arguments are taken in order, so that the first problem, or a --help, met is the answer. A value
+ * is the next argument whatever it looks like; only --name=value and --name take one, only -h is short.
+ */
 export function parseHelperArgs(argv: readonly string[]): HelperArgs | undefined {
   const out: HelperArgs = {
     host: '127.0.0.1',
@@ -60,43 +76,41 @@ export function parseHelperArgs(argv: readonly string[]): HelperArgs | undefined
     settingsGiven: false,
     tokenFileOnly: false,
   };
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i];
-    if (arg === '--help' || arg === '-h') return undefined;
-    if (arg === '--token-file-only') {
+  // Not strict: the messages are ours, and an unknown option is refused where it stands.
+  const { tokens } = parseArgs({ args: [...argv], options: OPTIONS, strict: false, allowPositionals: true, tokens: true });
+  for (const token of tokens) {
+    const arg = argv[token.index];
+    if (token.kind !== 'option' || !Object.hasOwn(OPTIONS, token.name)) throw new HelperOptionError(`Unknown argument ${JSON.stringify(arg)}`);
+    const name = token.name as OptionName;
+    const option: { type: 'string' | 'boolean' } = OPTIONS[name];
+    if (option.type === 'boolean') {
+      // Exactly as written: not in a group of short options (-hx), not with a value (--help=yes).
+      if (arg !== token.rawName || token.value !== undefined) throw new HelperOptionError(`Unknown argument ${JSON.stringify(arg)}`);
+      if (name === 'help') return undefined;
       out.tokenFileOnly = true;
       continue;
     }
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : undefined;
-    const value = (): string => {
-      const v = inline ?? argv[++i];
-      if (v === undefined || v === '') throw new HelperOptionError(`${name} needs a value`);
-      return v;
-    };
+    if (!token.rawName.startsWith('--')) throw new HelperOptionError(`Unknown argument ${JSON.stringify(arg)}`);
+    const value = token.value;
+    if (value === undefined || value === '') throw new HelperOptionError(`${token.rawName} needs a value`);
     switch (name) {
-      case '--port': {
-        const text = value();
-        if (!/^[0-9]{1,5}$/.test(text) || Number(text) > 65535) throw new HelperOptionError(`--port takes 0 to 65535, not ${JSON.stringify(text)}`);
-        out.port = Number(text);
+      case 'port':
+        if (!/^[0-9]{1,5}$/.test(value) || Number(value) > 65535) throw new HelperOptionError(`--port takes 0 to 65535, not ${JSON.stringify(value)}`);
+        out.port = Number(value);
         break;
-      }
-      case '--host':
-        out.host = value();
+      case 'host':
+        out.host = value;
         break;
-      case '--web-dir':
-        out.webDir = resolve(value());
+      case 'web-dir':
+        out.webDir = resolve(value);
         break;
-      case '--data-dir':
-        out.dataDir = resolve(value());
+      case 'data-dir':
+        out.dataDir = resolve(value);
         break;
-      case '--app-settings':
-        out.settingsFile = resolve(value());
+      case 'app-settings':
+        out.settingsFile = resolve(value);
         out.settingsGiven = true;
         break;
-      default:
-        throw new HelperOptionError(`Unknown argument ${JSON.stringify(arg)}`);
     }
   }
   return out;

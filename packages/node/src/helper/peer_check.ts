@@ -9,6 +9,7 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
+import { unmappedAddress } from '../system/ip_address';
 
 /** One end of a TCP connection. */
 export interface Endpoint {
@@ -35,8 +36,7 @@ const QUERY_TIMEOUT_MS = 2000;
 
 /** An address as `ss` and the kernel compare it: IPv4 for an IPv4-mapped IPv6 address. */
 function plain(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  return mapped ? mapped[1] : address.toLowerCase();
+  return unmappedAddress(address).toLowerCase();
 }
 
 /** The key of a connection seen from the client: its local end, then its remote end. */

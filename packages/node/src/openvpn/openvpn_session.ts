@@ -4,16 +4,16 @@
 // credential prompt, keeps the byte counts, and removes its files when the process is gone.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { lstatSync, mkdtempSync, renameSync, rmSync, unlinkSync, watch } from 'node:fs';
+import { lstatSync, mkdtempSync, rmSync, watch } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { OPENVPN_STATE_STAGES, type VPNStage } from '@kelmora/core';
 import { TunnelNetwork } from '../tunnel/tunnel_network';
 import { ManagementClient } from './management_client';
 import { parseByteCount, parseHoldWait, parsePassword, parseState, quoteParameter } from './management_parser';
-import { isSameProcess, processInfo, signalProcess } from './proc';
+import { isSameProcess, processInfo, signalProcess } from '../system/process_identity';
 import { prepareRuntimeDir } from './runtime_dir';
-import { writeNewFileSync } from '../safe_path';
+import { replaceFileSync } from '../atomic_file';
 
 /**
  * The stage an OpenVPN state name stands for; a name it does not know is "unknown". Only the table's
@@ -524,16 +524,8 @@ export class OpenVpnSession {
 /** Writes a session record atomically, owner-only. */
 export function writeRecord(record: SessionRecord): void {
   const path = recordPathOf(record.configDir);
-  const tmp = `${path}.tmp`;
-  // Created afresh, never through a link; one left by a crash is replaced.
-  rmSync(tmp, { force: true });
-  writeNewFileSync(tmp, JSON.stringify(record));
-  try {
-    renameSync(tmp, path);
-  } catch (error) {
-    unlinkSync(tmp);
-    throw error;
-  }
+  // Created afresh, never through a link; a temporary file left by a crash is replaced.
+  replaceFileSync(path, JSON.stringify(record), { temporary: `${path}.tmp`, durable: false });
 }
 
 /** The session directory name a record path belongs to. */

@@ -14,7 +14,8 @@ import {
   recordPathOf,
   type SessionRecord,
 } from './openvpn_session';
-import { isSameProcess, processInfo, signalProcess } from './proc';
+import { endProcess } from '../system/end_process';
+import { processInfo } from '../system/process_identity';
 import { restoreLeftovers } from '../tunnel/tunnel_leftovers';
 
 /** What recovery did with one record. */
@@ -36,6 +37,8 @@ export interface RecoveryOptions {
 const RECORD_NAME = new RegExp(`^${SESSION_DIR_PREFIX}[A-Za-z0-9]+\\.json$`);
 /** A session directory without a record older than this is left over from a crash during a start. */
 const STALE_DIR_MS = 60_000;
+/** How long an orphaned openvpn has to end after SIGTERM before it gets SIGKILL, in ms. */
+const ORPHAN_GRACE_MS = 3000;
 
 /**
  * Finds the records of openvpn processes that earlier runs left in `runtimeDir` and adopts (at most
@@ -111,7 +114,8 @@ async function recoverOne(
       print(`kelmora: could not take over the openvpn (pid ${pid}): ${(err as Error).message}`);
     }
   }
-  await endProcess(pid, record.startTime);
+  // SIGTERM, then SIGKILL after the grace, each only while the pid is still the recorded process.
+  await endProcess(record, ORPHAN_GRACE_MS);
   removeSession(record.configDir);
   return { outcome: 'ended', pid, message: `kelmora: ended the openvpn (pid ${pid}) left running by an earlier run` };
 }
@@ -153,15 +157,6 @@ function readRecord(root: string, name: string): SessionRecord | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** SIGTERM, then SIGKILL after 3 s, each only while the pid is still the recorded process. */
-async function endProcess(pid: number, startTime: string): Promise<void> {
-  if (!signalProcess(pid, startTime, 'SIGTERM')) return;
-  const deadline = Date.now() + 3000;
-  while (isSameProcess(pid, startTime) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
-  if (!signalProcess(pid, startTime, 'SIGKILL')) return;
-  while (isSameProcess(pid, startTime)) await new Promise((r) => setTimeout(r, 25));
 }
 
 function removeSession(dir: string): void {

@@ -1,6 +1,8 @@
 // Node-side mechanisms that the Linux adapters and the sandbox share: who a process is, how it is
-// ended, how a small file is replaced. Imported as "@kelmora/node/system", which loads nothing else.
+// ended, how a small file is replaced, which peer an address names. Imported as "@kelmora/node/system",
+// which loads nothing else.
 
 export * from './process_identity';
 export * from './end_process';
+export * from './ip_address';
 export * from '../atomic_file';

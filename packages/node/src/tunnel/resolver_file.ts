@@ -5,8 +5,9 @@
 // someone else rewrote the file meanwhile: then their file stays.
 
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fchmodSync, fchownSync, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, readlinkSync, renameSync, rmdirSync, symlinkSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, readlinkSync, rmdirSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { replaceFileSync, replaceWithLinkSync } from '../atomic_file';
 import { resolvConfWith } from './resolv_conf';
 
 /** What the resolver file was before the engine wrote it. */
@@ -123,30 +124,9 @@ type FileContent = { data: Buffer; mode: number; uid: number; gid: number };
 /** Puts `content` (a file's bytes, or a link) at `path` by renaming a fresh file over it. */
 function replace(path: string, content: FileContent | { target: string }): void {
   const tmp = join(dirname(path), `.resolv.conf.kelmora-${randomBytes(6).toString('hex')}`);
-  try {
-    if ('target' in content) {
-      symlinkSync(content.target, tmp);
-    } else {
-      // O_EXCL: a name someone planted (a link) makes this fail instead of being followed.
-      const fd = openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, content.mode);
-      try {
-        fchownSync(fd, content.uid, content.gid);
-        fchmodSync(fd, content.mode);
-        let at = 0;
-        while (at < content.data.length) at += writeSync(fd, content.data, at);
-      } finally {
-        closeSync(fd);
-      }
-    }
-    renameSync(tmp, path);
-  } catch (err) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // not made
-    }
-    throw err;
-  }
+  if ('target' in content) replaceWithLinkSync(path, content.target, tmp);
+  // The exclusive creation refuses a name someone planted (a link) instead of following it.
+  else replaceFileSync(path, content.data, { mode: content.mode, owner: content, temporary: tmp, durable: false });
 }
 
 /** The text a resolver file reads as (a link: its target's), for keeping its `options` lines. */

@@ -2,8 +2,9 @@
 // runtime directory, so that the change can be undone by whoever ends the tunnel: this run, or the
 // next one after this one was killed. The record is written before each change is made.
 
-import { renameSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { replaceFileSync } from '../atomic_file';
 import type { DnsState } from './dns_backend';
 import { isPlainDomainName } from './pushed_dns';
 import { isValidRoute, type RouteSpec } from './routes';
@@ -47,9 +48,7 @@ export const STATE_FILE = /^ovpn-[A-Za-z0-9]+\.network$/;
 
 /** Writes the record atomically, owner-only. */
 export function writeState(path: string, state: TunnelState): void {
-  const tmp = `${path}.tmp`;
-  writeFileSync(tmp, JSON.stringify(state), { mode: 0o600 });
-  renameSync(tmp, path);
+  replaceFileSync(path, JSON.stringify(state), { temporary: `${path}.tmp`, durable: false });
 }
 
 /** Removes the record. */

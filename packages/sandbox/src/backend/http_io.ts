@@ -1,6 +1,7 @@
 // Reading request bodies and writing answers over node:http.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { unmappedAddress } from '@kelmora/node/system';
 import { BackendError } from './errors';
 
 /** The largest request body the backend reads. */
@@ -106,8 +107,7 @@ export function sendCut(res: ServerResponse, status: number, contentType: string
 
 /** The caller's address as the peer of the connection (IPv4-mapped addresses in their IPv4 form). */
 export function clientAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? '';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
+  return unmappedAddress(req.socket.remoteAddress ?? '');
 }
 
 /** The value of a header given once, or `undefined`. */

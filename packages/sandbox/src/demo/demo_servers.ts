@@ -17,6 +17,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { isIPv4 } from 'node:net';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { OwnListMembers, VpnGateEntry } from '@kelmora/core';
@@ -151,7 +152,8 @@ export async function startDemoServers(options: DemoServersOptions): Promise<Dem
   const binary = options.openvpnBinary ?? 'openvpn';
   const base = options.subnetBase ?? '10.201';
   const sites = sitesOf(options);
-  if (!/^(25[0-5]|2[0-4]\d|1?\d?\d)\.(25[0-5]|2[0-4]\d|1?\d?\d)$/.test(base)) {
+  // Two octets: with two more they make an IPv4 address.
+  if (!isIPv4(`${base}.0.0`)) {
     throw new RangeError(`subnetBase must be two octets like "10.201", not ${base}`);
   }
   if (vpnPass === '' || /[\r\n\0]/.test(vpnPass)) throw new RangeError('vpnPass must be one non-empty line');

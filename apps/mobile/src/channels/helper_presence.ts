@@ -1,6 +1,7 @@
 // Whether the page still has its Kelmora helper, for the screens to say so. In the browser the helper
 // owns the tunnel, so once it is gone the page can no longer vouch for the state it shows; the phone
-// builds have no helper and are always "present".
+// builds have no helper and are always "present". The platform provides its watch of the helper here, so
+// that the screens read it without reaching down to the adapters.
 
 /** Where the page stands with its helper. */
 export type HelperPresence =
@@ -47,3 +48,19 @@ export const ALWAYS_PRESENT: HelperPresenceSource = {
 };
 
 const PRESENT: HelperPresence = { kind: 'present' };
+
+let provide: (() => HelperPresenceSource) | undefined;
+let provided: HelperPresenceSource | undefined;
+
+/** Gives the screens the platform's watch of its helper, made on first use. */
+export function provideHelperPresence(make: () => HelperPresenceSource): void {
+  provide = make;
+  provided = undefined;
+}
+
+/** The page's presence of its helper: always present until a platform has provided its watch. */
+export function helperPresence(): HelperPresenceSource {
+  if (provided) return provided;
+  if (!provide) return ALWAYS_PRESENT;
+  return (provided = provide());
+}

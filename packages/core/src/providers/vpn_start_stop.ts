@@ -1,0 +1,200 @@
+// Connection start and stop: the usage report and account refresh before a start, the iOS consent
+// gate, the configuration decoded and staged, a start while another tunnel is up or being set up, the
+// selected server kept in the preferences, and the connection-log entry.
+
+import { v4 as uuidv4 } from 'uuid';
+import { log, platform, type ScreenContext } from '../platform';
+import type { VPNStage } from '../engine';
+import { UsageModel } from '../model/usage_model';
+import type { ServerModel } from '../model/server_model';
+import { encodeJson } from '../model/json';
+import { base64Decode, EncodingError, utf8Decode } from '../utils/encoding';
+import { detach } from './detached';
+import type { UsageIdentity } from './snapshot_owner';
+import { engineBusy } from './vpn_engine_events';
+import type { VpnProvider } from './vpn_provider';
+
+/** Name of the staging file of a starting connection, in the documents directory. */
+export const STAGING_FILE_NAME = 'kelmora.ovpn';
+/** Preference holding the selected server's stored form. */
+export const MODEL_PREFERENCE = 'model';
+/** Preference set once the iOS consent pop-up was accepted. */
+export const CONSENT_PREFERENCE = 'uDataAccept';
+/** Toast shown when a server's configuration cannot be decoded. */
+export const INVALID_CONFIGURATION_MESSAGE = 'Invalid server configuration';
+
+/** Milliseconds between stopping one tunnel and connecting the newly chosen server. */
+export const SWITCH_DELAY_MS = 500;
+/** Milliseconds after a stop before a cancel request lapses. */
+export const CANCEL_LAPSE_MS = 5000;
+
+// Stages during which a new start stops the tunnel being set up instead of connecting.
+const SETTING_UP_STAGES: ReadonlySet<VPNStage> = new Set<VPNStage>([
+  'connecting',
+  'unknown',
+  'vpn_generate_config',
+  'wait_connection',
+  'authenticating',
+  'get_config',
+]);
+
+/** `VpnProvider.startVpn`: connects `server`. */
+export async function startVpn(vpn: VpnProvider, server: ServerModel | undefined, context?: ScreenContext): Promise<void> {
+  const p = platform();
+  await vpn.sendUsageToServer();
+  await vpn.getMyUsage();
+
+  vpn.usageServerIp = server?.uid;
+  vpn.usageGuid = uuidv4();
+  // This connection's record, whatever later uploads and stops do to the two fields.
+  const usage: UsageIdentity = { guid: vpn.usageGuid, serverIp: vpn.usageServerIp };
+  vpn._vpnState = false;
+  vpn.notifyListeners();
+
+  if (!server) {
+    p.ui.toast('Server is null');
+    return;
+  }
+
+  if (p.os === 'ios') {
+    const accepted = (await p.preferences.getBool(CONSENT_PREFERENCE)) ?? false;
+    if (accepted !== true) {
+      detach(vpn.userDataPopUp(context, server));
+      return;
+    }
+  }
+
+  let text: string;
+  try {
+    if (server.ovpnFile === undefined) throw new EncodingError('base64', 'The server has no configuration');
+    text = utf8Decode(base64Decode(server.ovpnFile));
+  } catch (error) {
+    if (!(error instanceof EncodingError)) throw error;
+    // The session stays in progress until the user stops it, as for any failed start.
+    log().info(`startVpn: ${error.message}`);
+    p.ui.toast(INVALID_CONFIGURATION_MESSAGE, { duration: 'short' });
+    return;
+  }
+
+  const path = await vpn._downloadFile(text);
+  const staged = await p.documents.readText(path);
+  server.content = staged;
+  server.ovpnFile = staged;
+  server.isActive = true;
+  server.isConnected = true;
+  detach(vpn._deleteFile());
+
+  const stage = vpn.vpnStage;
+  if (stage !== undefined && SETTING_UP_STAGES.has(stage)) {
+    await vpn.stopVpn();
+    return;
+  }
+
+  if (vpn.statusOfVpn) {
+    await vpn.stopVpn();
+    setTimeout(() => {
+      if (vpn.cancelRequested) vpn.cancelRequested = false;
+      else connect(vpn, server, usage);
+    }, SWITCH_DELAY_MS);
+    detach(vpn._setModel(server));
+    if (vpn.cancelRequested) vpn.cancelRequested = false;
+    return;
+  }
+
+  await vpn.sendFakeRequestToServer();
+  await vpn.getMyUsage();
+  if (vpn.cancelRequested) {
+    vpn.cancelRequested = false;
+    return;
+  }
+  connect(vpn, server, usage);
+  await vpn.saveLocal();
+  detach(vpn._setModel(server));
+  if (vpn.cancelRequested) vpn.cancelRequested = false;
+}
+
+function connect(vpn: VpnProvider, server: ServerModel, usage: UsageIdentity): void {
+  vpn._snapshotOwner.connecting(usage, engineBusy(vpn));
+  // An upload run or a stop since the start may have cleared them; they name this connection again.
+  vpn.usageGuid = usage.guid;
+  vpn.usageServerIp = usage.serverIp;
+  detach(
+    vpn.openvpn.connect({
+      config: server.ovpnFile ?? '',
+      name: String(server.name ?? 'null'),
+      username: server.ovpnUserName,
+      password: server.ovpnUserPassword,
+      bypassPackages: [],
+      certIsRequired: platform().os !== 'android',
+    }),
+  );
+}
+
+/** `VpnProvider.stopVpn`: ends the tunnel and resets the session. */
+export async function stopVpn(vpn: VpnProvider, { cancel = false }: { cancel?: boolean } = {}): Promise<void> {
+  try {
+    if (cancel) vpn.cancelRequested = true;
+    vpn._vpnState = undefined;
+    vpn.usageServerIp = undefined;
+    vpn._statusOfVpn = false;
+    vpn.openvpn.disconnect();
+    const model = vpn.model;
+    if (model) model.isActive = false;
+    detach(vpn._setModel(model));
+  } catch (error) {
+    log().info(error);
+  }
+  vpn._usingFreeVpn = false;
+  vpn.notifyListeners();
+  setTimeout(() => {
+    vpn.cancelRequested = false;
+  }, CANCEL_LAPSE_MS);
+}
+
+/** `VpnProvider._setModel`: stores `server` as the selection (without notifying) and in the preference. */
+export async function setModel(vpn: VpnProvider, server: ServerModel | undefined): Promise<void> {
+  if (!server) return;
+  const preferences = platform().preferences;
+  vpn._model = server;
+  await preferences.setString(MODEL_PREFERENCE, encodeJson(server.toJson()));
+}
+
+/** `VpnProvider.saveLocal`: writes the connection-log entry of a connection to an own server. */
+export function saveLocal(vpn: VpnProvider): void {
+  if (vpn.usingFreeVpn) return;
+  const server = vpn.model;
+  vpn.usageModelBox.put(
+    new UsageModel({
+      id: 0,
+      serverIp: server?.uid,
+      country: server?.name,
+      city: server?.city,
+      duration: 0,
+      download: 0,
+      upload: 0,
+      isActive: true,
+      sync: false,
+    }),
+  );
+}
+
+async function stagingPath(): Promise<string> {
+  return (await platform().documents.directory()) + '/' + STAGING_FILE_NAME;
+}
+
+/** `VpnProvider._downloadFile`: writes the staging file (owner-only) and yields its path. */
+export async function downloadFile(text: string): Promise<string> {
+  const path = await stagingPath();
+  await platform().documents.writeText(path, text);
+  return path;
+}
+
+/** `VpnProvider._deleteFile`: deletes the staging file; yields false when that failed. */
+export async function deleteFile(): Promise<boolean> {
+  try {
+    await platform().documents.delete(await stagingPath());
+    return true;
+  } catch {
+    return false;
+  }
+}
