@@ -13,16 +13,15 @@
 //
 // Run as root: npx tsx packages/node/bench/page_load.bench.ts [rounds]
 
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { PROBE_PARAMS } from '@kelmora/core';
 import { startStack, type Stack } from '@kelmora/sandbox';
 import type { Page } from 'playwright-core';
-import { CHROMIUM, E2E_NETNS_ENV, launchBrowser, phoneContext, testNamespace } from '@kelmora/sandbox/browser';
+import { launchBrowser, phoneContext } from '@kelmora/sandbox/browser';
 import { LinuxPinger } from '../src/ping';
+import { inBenchNamespace } from './bench_namespace';
 import { median, printBench } from './bench_support';
 import {
   breakdownLines,
@@ -41,70 +40,6 @@ const OWN_WORK_TARGET = { fresh: 600, reload: 300 };
 const DATA_DIR = join(ROOT_DIR, '.data', 'bench');
 
 const round1 = (x: number): number => Math.round(x * 10) / 10;
-
-function has(command: string): boolean {
-  try {
-    execFileSync('sh', ['-c', 'command -v "$1"', 'sh', command], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return existsSync(`/usr/sbin/${command}`);
-  }
-}
-
-function missing(): string[] {
-  const out: string[] = [];
-  if (process.getuid?.() !== 0) out.push('root');
-  if (!existsSync('/dev/net/tun')) out.push('/dev/net/tun');
-  if (!existsSync(CHROMIUM)) out.push(CHROMIUM);
-  for (const command of ['ip', 'nsenter', 'openvpn', 'ping', 'openssl']) if (!has(command)) out.push(command);
-  return out;
-}
-
-/** Outside the namespace: make it, run this script inside it, remove it with whatever was left there. */
-async function runInNamespace(): Promise<number> {
-  const name = `kbpl${process.pid.toString(36)}`.slice(0, 15);
-  execFileSync('ip', ['netns', 'add', name]);
-  try {
-    execFileSync('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
-    const child = spawn(
-      'nsenter',
-      [
-        `--net=/run/netns/${name}`,
-        '--',
-        process.execPath,
-        '--import',
-        'tsx',
-        fileURLToPath(import.meta.url),
-        ...process.argv.slice(2),
-      ],
-      {
-        cwd: ROOT_DIR,
-        stdio: 'inherit',
-        env: { ...process.env, [E2E_NETNS_ENV]: name },
-      },
-    );
-    return await new Promise<number>((settle) => {
-      child.once('error', () => settle(1));
-      child.once('exit', (code) => settle(code ?? 1));
-    });
-  } finally {
-    let pids: string[] = [];
-    try {
-      pids = execFileSync('ip', ['netns', 'pids', name], { encoding: 'utf8' }).split(/\s+/).filter(Boolean);
-    } catch {
-      // no namespace, no processes
-    }
-    // Everything inside was started by this run.
-    for (const pid of pids) {
-      try {
-        process.kill(Number(pid), 'SIGKILL');
-      } catch {
-        // gone already
-      }
-    }
-    execFileSync('ip', ['netns', 'del', name]);
-  }
-}
 
 /** One probe of `target` with the app's fixed parameters, start to end, in milliseconds. */
 function probeLength(target: string): Promise<{ ms: number; replies: number }> {
@@ -175,7 +110,6 @@ async function loadOnce(page: Page, url: string): Promise<Load> {
 }
 
 async function inside(): Promise<void> {
-  testNamespace();
   const stack = await startStack({
     rootDir: ROOT_DIR,
     dataDir: DATA_DIR,
@@ -276,13 +210,4 @@ async function inside(): Promise<void> {
   }
 }
 
-if (process.env[E2E_NETNS_ENV]) {
-  await inside();
-} else {
-  const lacking = missing();
-  if (lacking.length > 0) {
-    console.log(`page load benchmark: needs ${lacking.join(', ')}; not run`);
-  } else {
-    process.exitCode = await runInNamespace();
-  }
-}
+await inBenchNamespace(fileURLToPath(import.meta.url), 'page load benchmark', 'kbpl', inside);
