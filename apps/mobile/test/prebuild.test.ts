@@ -354,7 +354,7 @@ describe('the Podfile, run with stand-ins of CocoaPods', () => {
   };
 
   it("parses, and after React Native's hook gives OpenVPNAdapter the standard its podspec names", () => {
-    // gnu++14 is what OpenVPNAdapter 0.8.0's podspec names; another value shows it is read from the spec.
+    // gnu++14 is what OpenVPNAdapter 0.8.0's podspec names; another value shows it is read from the podspec itself.
     for (const standard of ['gnu++14', 'gnu++17']) {
       expect(podInstall(standard)).toMatchObject({
         syntax: 'ok',
