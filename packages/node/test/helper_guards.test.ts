@@ -103,9 +103,9 @@ describe('the owner of a client socket', () => {
       600,
     );
     const lookups = Array.from({ length: 600 }, (_, i) => finder.find(client(40000 + i), helper));
-    const started = Date.now();
-    expect(await finder.find(client(39999), helper)).toEqual({ uid: undefined, attempts: 0, busy: true });
-    expect(Date.now() - started).toBeLessThan(20);
+    // Answered before the event loop's next turn: it waits for no query.
+    const nextTurn = new Promise<string>((resolve) => setImmediate(() => resolve('not answered at once')));
+    expect(await Promise.race([finder.find(client(39999), helper), nextTurn])).toEqual({ uid: undefined, attempts: 0, busy: true });
     // Two queries at a time, each for as many sockets as one may ask for.
     await vi.waitFor(() => expect(asked).toEqual([MAX_LOOKUPS_PER_QUERY, MAX_LOOKUPS_PER_QUERY]));
     // The rest wait for a query to end before theirs starts.

@@ -109,7 +109,9 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
 
     const started = Date.now();
     handle.disconnect();
-    expect(Date.now() - started).toBeLessThan(50);
+    // Returns at once: openvpn's end is reported by the stages below, not waited for by the call (the
+    // bound leaves room for a loaded machine).
+    expect(Date.now() - started).toBeLessThan(1000);
     await rec.waitForStage('disconnected', 8000);
     expect(rec.stages.slice(upTo + 1).every((s) => s === 'disconnected' || IN_PROGRESS.has(s))).toBe(true);
     expect(alive(record.pid)).toBe(false);

@@ -353,6 +353,7 @@ describe('LinuxPinger', () => {
   it('never runs a process for a hostile target, and ends it at once', async () => {
     const fakePing = fakeProgram(dir, 'ping-hostile', 'exit 0');
     const fakeFping = fakeProgram(dir, 'fping-hostile', 'exit 0');
+    const refused: { events: PingEvent[]; ends: number }[] = [];
     for (const options of [{ fping: false as const }, { fping: fakeFping.path }]) {
       const pinger = new LinuxPinger({ command: fakePing.path, ...options });
       // Hostile arguments, a name, broadcasts (the loopback network's is always there) and multicast.
@@ -365,12 +366,19 @@ describe('LinuxPinger', () => {
         ['127.255.255.255', 'the broadcast address of a local network'],
         ['224.0.0.1', 'a multicast address'],
       ]) {
-        const result = await probe(pinger, target);
+        const result = { events: [] as PingEvent[], ends: 0 };
+        pinger.probe(target, PARAMS, { event: (event) => result.events.push(event), end: () => result.ends++ });
+        // Never within the call, and on the very next turn: no timer and no process stands between.
+        expect(result.ends, target).toBe(0);
+        await new Promise((resolve) => setImmediate(resolve));
         expect(result.ends, target).toBe(1);
-        expect(result.elapsedMs).toBeLessThan(100);
         expect(result.events).toEqual([{ kind: 'error', message: `Not a probe target (${reason}): ${JSON.stringify(target)}` }]);
+        refused.push(result);
       }
     }
+    // Nothing more comes later either.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(refused.map((r) => [r.ends, r.events.length])).toEqual(refused.map(() => [1, 1]));
     expect([...fakePing.runs(), ...fakeFping.runs()]).toEqual([]);
     // The same programs do run for a well-formed target.
     await probe(new LinuxPinger({ command: fakePing.path, fping: false }), '127.0.0.1');
