@@ -214,7 +214,11 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
     await auth.renew();
   } catch (error) {
     listener.close();
-    portFilter?.remove();
+    try {
+      portFilter?.remove();
+    } catch {
+      // the next start removes it
+    }
     throw error;
   }
 

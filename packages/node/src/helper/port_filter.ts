@@ -131,6 +131,7 @@ export function installPortFilter(options: { host: string; port: number; uids: R
   const table = portFilterTable(options.port);
   const record = join(options.dataDir, PORT_FILTER_RECORD);
   const partial = `${record}.${process.pid}`;
+  rmSync(partial, { force: true });
   writeFileSync(partial, `${JSON.stringify({ table, pid: process.pid })}\n`, { mode: 0o600, flag: 'wx' });
   renameSync(partial, record);
   try {

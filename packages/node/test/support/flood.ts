@@ -99,9 +99,9 @@ export interface OwnerResult {
   failures: Record<string, number>;
 }
 
-/** Signs in with `launchUrl` and makes `count` requests as this process's user, inside `netns`. */
-export function ownerRequests(netns: string, launchUrl: string, count: number, pauseMs = 10): Promise<OwnerResult> {
-  const child = spawn('ip', ['netns', 'exec', netns, process.execPath, OWNER, JSON.stringify({ launchUrl, count, pauseMs })], {
+/** Signs in with `launchUrl` and makes `count` requests (after `warmup` ones) as this process's user, inside `netns`. */
+export function ownerRequests(netns: string, launchUrl: string, count: number, more: { warmup?: number; pauseMs?: number } = {}): Promise<OwnerResult> {
+  const child = spawn('ip', ['netns', 'exec', netns, process.execPath, OWNER, JSON.stringify({ launchUrl, count, ...more })], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';

@@ -1,9 +1,9 @@
 // The helper's owner making requests, run where the helper is (inside a test's network namespace) by
 // the flood tests and the flood benchmark: it signs in with the launch address, then asks for the page
 // `count` times, each on a connection of its own (so each goes through the peer check), `pauseMs`
-// apart. Prints one JSON line: the time of each request that got its 200 (ms), and what became of the
-// others (status or error code, counted).
-// Usage: node owner_requests.mjs '<json: {launchUrl, count, pauseMs?, timeoutMs?}>'
+// apart, after `warmup` requests whose outcome is not counted. Prints one JSON line: the time of each
+// request that got its 200 (ms), and what became of the others (status or error code, counted).
+// Usage: node owner_requests.mjs '<json: {launchUrl, count, warmup?, pauseMs?, timeoutMs?}>'
 
 import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -35,8 +35,10 @@ const failures = {};
 if (signIn.status !== '303' || cookie === '') {
   failures[`sign-in ${signIn.status}`] = 1;
 } else {
-  for (let i = 0; i < plan.count; i++) {
+  const warmup = plan.warmup ?? 0;
+  for (let i = 0; i < warmup + plan.count; i++) {
     const answer = await get('/', { cookie });
+    if (i < warmup) continue;
     if (answer.status === '200') times.push(answer.ms);
     else failures[answer.status] = (failures[answer.status] ?? 0) + 1;
     await new Promise((r) => setTimeout(r, plan.pauseMs ?? 10));
