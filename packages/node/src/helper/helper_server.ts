@@ -195,7 +195,9 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
 
   await new Promise<void>((resolve, reject) => {
     listener.once('error', reject);
-    listener.listen(wantedPort, host, () => {
+    // A deep accept queue: while another user floods the port (no kernel filter), the owner's
+    // connection waits its turn there instead of having its SYN dropped and sent again a second later.
+    listener.listen({ port: wantedPort, host, backlog: 4096 }, () => {
       listener.off('error', reject);
       resolve();
     });
