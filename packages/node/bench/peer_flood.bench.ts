@@ -1,14 +1,13 @@
 // The owner of a root helper while another user (uid nobody) floods it, in a network namespace made
 // for the run (the kernel filter's table goes there, never into the machine's own). Three forms of the
 // helper, side by side in the same run (support/flood_helper.ts): "before" (the peer check as it was:
-// its `ss` query by ports alone, one failed query failing all its lookups, an accept queue of 511),
-// "lookups" (the peer check of today alone: both ends in the query, a failed query asked again in
-// halves, an accept queue of 4,096) and "filter" (as it ships: the kernel filter in front of that
-// check). Each meets four conditions, with a fresh helper each time: quiet; short connections from
-// four processes (300 open at a time each); 12,000 parked loopback sockets and a trickle of 1,000 new
-// connections a second; and 12,000 sockets parked on 127.0.0.2 at the helper's port from one source
-// port, the port nobody's 50 open connections to the helper come from. The owner (root) makes 200
-// requests, each on a connection of its own, 10 ms apart:
+// its `ss` query by ports alone, one failed query failing all its lookups), "lookups" (the peer check
+// of today alone: both ends in the query, a failed query asked again in halves) and "filter" (as it
+// ships: the kernel filter in front of that check). Each meets four conditions, with a fresh helper
+// each time: quiet; short connections from four processes (300 open at a time each); 12,000 parked
+// loopback sockets and a trickle of 1,000 new connections a second; and 12,000 sockets parked on
+// 127.0.0.2 at the helper's port from one source port, the port nobody's 50 open connections to the
+// helper come from. The owner (root) makes 200 requests, each on a connection of its own, 10 ms apart:
 // its success rate (target 100 %), p99 (target at most 5x the quiet one and under 100 ms) and the
 // helper's peak resident memory (target under 150 MB).
 //

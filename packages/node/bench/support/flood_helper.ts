@@ -1,9 +1,8 @@
 // The helper of the flood benchmark, started inside the benchmark's namespace, in one of three forms:
 // "before" is the peer check as it was (the `ss` query by ports alone, a failed query failing every
-// lookup in it, Node's default accept queue of 511, no kernel filter); "lookups" is today's peer check
-// alone (both ends in the query, a failed query asked again in halves, a deep accept queue); "filter"
-// is today's helper as it ships, the kernel filter in front of that check. Prints "LAUNCH <address>"
-// once it listens; stops at SIGTERM.
+// lookup in it, no kernel filter); "lookups" is today's peer check alone (both ends in the query, a
+// failed query asked again in halves); "filter" is today's helper as it ships, the kernel filter in
+// front of that check. Prints "LAUNCH <address>" once it listens; stops at SIGTERM.
 // Usage: node --import tsx flood_helper.ts '<json: {variant, webDir, dataDir}>'
 
 import { startHelper } from '../../src/helper/helper_server';
@@ -28,7 +27,6 @@ const helper = await startHelper({
   dataDir,
   portFilter: variant === 'filter',
   peerOwners: variant === 'before' ? new SocketOwnerFinder({ filter: portsOnlyFilter, splitFailed: false }) : undefined,
-  backlog: variant === 'before' ? 511 : undefined,
   print: (line) => console.log(line),
 });
 console.log(`LAUNCH ${helper.url}`);

@@ -83,8 +83,6 @@ export interface HelperOptions {
   portFilter?: boolean;
   /** Replaces the peer check's finder of socket owners. */
   peerOwners?: SocketOwnerFinder;
-  /** The length of the listener's accept queue (default 4,096; the kernel caps it at somaxconn). */
-  backlog?: number;
 }
 
 /** A running helper. */
@@ -197,9 +195,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
 
   await new Promise<void>((resolve, reject) => {
     listener.once('error', reject);
-    // A deep accept queue: while another user floods the port (no kernel filter), the owner's
-    // connection waits its turn there instead of having its SYN dropped and sent again a second later.
-    listener.listen({ port: wantedPort, host, backlog: options.backlog ?? 4096 }, () => {
+    listener.listen(wantedPort, host, () => {
       listener.off('error', reject);
       resolve();
     });
