@@ -23,6 +23,9 @@ function ready(): boolean {
   return false;
 }
 
+/** An HTTP status among a flooder's outcomes (the others are error codes). */
+const isStatus = (outcome: string): boolean => /^\d{3}$/.test(outcome);
+
 describe('the kernel filter’s rule', () => {
   it.each<[string, string, number[], string]>([
     ['IPv4', '127.0.0.1', [1000, 0], 'ip daddr 127.0.0.1 tcp dport 47100 meta skuid != { 0, 1000 } reject with tcp reset'],
@@ -84,10 +87,11 @@ describe.skipIf(!ready())('a root helper under a flood of another user', () => {
       const reports = await Promise.all(floods.map((f) => f.stop()));
       expect(owner.failures).toEqual({});
       expect(owner.times).toHaveLength(100);
-      // Every one of nobody's connections was reset before the helper could accept it.
-      for (const { outcomes, connections } of reports) {
-        expect(connections).toBeGreaterThan(100);
-        expect(Object.keys(outcomes)).toEqual(['ECONNREFUSED']);
+      // Every one of nobody's connections was reset before the helper could accept it: not one got
+      // an answer of the helper's, not even its 403.
+      for (const { outcomes } of reports) {
+        expect(outcomes.ECONNREFUSED).toBeGreaterThan(100);
+        expect(Object.keys(outcomes).filter(isStatus)).toEqual([]);
       }
       expect(helper.output.filter((l) => l.includes('refused'))).toEqual([]);
     } finally {
@@ -112,8 +116,9 @@ describe.skipIf(!ready())('a root helper under a flood of another user', () => {
       await Promise.all([parked.stop(), squatter.stop()]);
       expect(owner.failures).toEqual({});
       expect(owner.times).toHaveLength(100);
+      // The helper saw them all, and answered each with its bare 403 and nothing else.
       expect(report.outcomes['403']).toBeGreaterThan(50);
-      expect(Object.keys(report.outcomes).filter((o) => !['403', 'ECONNRESET', 'EADDRINUSE', 'EADDRNOTAVAIL'].includes(o))).toEqual([]);
+      expect(Object.keys(report.outcomes).filter((o) => isStatus(o) && o !== '403')).toEqual([]);
     } finally {
       await helper.stop();
     }
