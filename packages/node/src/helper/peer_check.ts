@@ -9,9 +9,9 @@
 // refused at once.
 
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import { unmappedAddress } from '../system/ip_address';
+import { findSystemProgram, programEnvironment } from '../system/programs';
 
 /** One end of a TCP connection. */
 export interface Endpoint {
@@ -105,24 +105,16 @@ export function ssOwners(output: string): Map<string, number> {
   return owners;
 }
 
-/** The `ss` of iproute2, from the system's own directories (never the caller's PATH). */
+/** The `ss` of iproute2, from the system's own directories (never the caller's PATH), or undefined. */
 export function findSs(): string | undefined {
-  for (const path of ['/usr/bin/ss', '/usr/sbin/ss', '/bin/ss', '/sbin/ss']) {
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // next
-    }
-  }
-  return undefined;
+  return findSystemProgram('ss');
 }
 
 /** Asks the kernel, through `ss`, for the TCP sockets that `filter` selects. */
 export function querySs(filter: string, ss: string | undefined = findSs()): Promise<string> {
   if (ss === undefined) return Promise.reject(new Error('iproute2 `ss` is missing'));
   return new Promise((resolve, reject) => {
-    execFile(ss, ['-t', '-n', '-H', '-e', filter], { encoding: 'utf8', timeout: QUERY_TIMEOUT_MS, maxBuffer: 1 << 20 }, (error, stdout) =>
+    execFile(ss, ['-t', '-n', '-H', '-e', filter], { encoding: 'utf8', timeout: QUERY_TIMEOUT_MS, maxBuffer: 1 << 20, env: programEnvironment() }, (error, stdout) =>
       error ? reject(error) : resolve(stdout),
     );
   });

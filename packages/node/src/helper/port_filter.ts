@@ -8,19 +8,16 @@
 // removed, so a helper that was killed leaves a record, and the next start removes what it names.
 
 import { execFileSync } from 'node:child_process';
-import { lstatSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { isIPv4, isIPv6 } from 'node:net';
+import { findSystemProgram, programEnvironment } from '../system/programs';
 
 /** The record of the table a helper made, in its data directory. */
 export const PORT_FILTER_RECORD = 'port-filter.json';
 
-/** Where nft may be: system directories only, never the caller's PATH. */
-const NFT_PATHS = ['/usr/sbin/nft', '/sbin/nft', '/usr/bin/nft', '/bin/nft'];
 const TABLE = /^kelmora_helper_\d{1,5}$/;
 const NFT_TIMEOUT_MS = 10_000;
-/** nft runs with nothing of the caller's environment. */
-const CLEAN_ENV: NodeJS.ProcessEnv = Object.assign(Object.create(null) as NodeJS.ProcessEnv, { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', LC_ALL: 'C' });
 
 /** The kernel filter could not be put in place (or removed); the message says why. */
 export class PortFilterError extends Error {
@@ -30,22 +27,9 @@ export class PortFilterError extends Error {
   }
 }
 
-/** A program root may run: owned by root and writable by nobody else, and so is its directory. */
-function rootOwned(path: string): boolean {
-  try {
-    for (const p of [path, dirname(path)]) {
-      const info = lstatSync(p);
-      if (info.uid !== 0 || (info.mode & 0o022) !== 0) return false;
-    }
-    return lstatSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** nft from the system's own directories, or undefined. */
+/** nft from the system's own directories, checked as every program root runs, or undefined. */
 export function findNft(): string | undefined {
-  return NFT_PATHS.find(rootOwned);
+  return findSystemProgram('nft');
 }
 
 /** The table of the helper on `port`. */
@@ -81,7 +65,7 @@ function runNft(nft: string, script: string): void {
       input: script,
       stdio: ['pipe', 'ignore', 'pipe'],
       timeout: NFT_TIMEOUT_MS,
-      env: CLEAN_ENV,
+      env: programEnvironment(),
     });
   } catch (error) {
     const e = error as { stderr?: Buffer; message: string };
