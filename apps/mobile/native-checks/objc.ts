@@ -1,0 +1,11 @@
+import type { Check } from './types.ts';
+
+export const objcCheck: Check = {
+  name: 'objective-c',
+  missing() {
+    return 'not built yet';
+  },
+  steps() {
+    return [];
+  },
+};

@@ -1,0 +1,15 @@
+#!/usr/bin/env bash
+# `npm run check:native [-- --swift]`: compiles the phone app's native code (apps/mobile/native-checks).
+# Installs its tools first through scripts/ensure.sh, unless the caller already did (--no-ensure).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+args=()
+ensure=1
+for a in "$@"; do
+  if [ "$a" = --no-ensure ]; then ensure=0; else args+=("$a"); fi
+done
+if [ "$ensure" = 1 ]; then
+  export KELMORA_NEED_NATIVE_CHECKS=1
+  source scripts/ensure.sh
+fi
+exec node --import tsx apps/mobile/native-checks/run.ts "${args[@]}"
