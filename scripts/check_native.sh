@@ -10,6 +10,7 @@ for a in "$@"; do
 done
 if [ "$ensure" = 1 ]; then
   export KELMORA_NEED_NATIVE_CHECKS=1
+  for a in "${args[@]}"; do [ "$a" = --swift ] && export KELMORA_NEED_SWIFT=1; done
   source scripts/ensure.sh
 fi
 exec node --import tsx apps/mobile/native-checks/run.ts "${args[@]}"

@@ -49,6 +49,7 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_hash" ] || [ ! -d node_mod
 fi
 # The native checks' compilers (Debian's and Android's API 23 platform); npm brings kotlinc.
 if [ "${KELMORA_NEED_NATIVE_CHECKS:-0}" = 1 ]; then source "$root_dir/scripts/ensure_native.sh"; fi
+if [ "${KELMORA_NEED_SWIFT:-0}" = 1 ]; then source "$root_dir/scripts/ensure_swift.sh"; fi
 if ! node -e "new (require('better-sqlite3'))(':memory:').close()" >/dev/null 2>&1; then
   echo "kelmora: building better-sqlite3" >&2
   npm rebuild better-sqlite3 --loglevel=error >/dev/null
