@@ -62,7 +62,7 @@ export const swiftCheck: Check = {
         return inChroot(
           ctx,
           dir,
-          STAND_INS.map((n) => `${SWIFTC} -emit-module -module-name ${n} -I mods ${n}.swift -emit-module-path mods/${n}.swiftmodule`).join(' && '),
+          STAND_INS.map((n) => `${SWIFTC} -emit-module -parse-as-library -module-name ${n} -I mods ${n}.swift -emit-module-path mods/${n}.swiftmodule`).join(' && '),
         );
       }),
       compiles('swiftc -typecheck (Swift 5 mode, warnings as errors): PacketTunnelProvider.swift', () =>
