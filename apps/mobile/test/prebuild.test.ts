@@ -232,7 +232,7 @@ describe('the Android project', () => {
     expect(read(withLibs.app, 'android/app/build.gradle')).not.toContain('tasks.configureEach');
   });
 
-  it('gives the VPN service its special-use subtype', async () => {
+  it('gives the VPN service its special-use subtype and lets it be the always-on VPN', async () => {
     const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
       path.join(both.app, 'android/app/src/main/AndroidManifest.xml'),
     );
@@ -249,6 +249,9 @@ describe('the Android project', () => {
           },
         },
       ],
+    ]);
+    expect(vpn.map((service) => service['meta-data'])).toEqual([
+      [{ $: { 'android:name': 'android.net.VpnService.SUPPORTS_ALWAYS_ON', 'android:value': 'true' } }],
     ]);
   });
 

@@ -2,7 +2,8 @@
 // in) of the iOS 16.4 SDK, for `clang -fsyntax-only` of the patched iOS module and the React Native
 // headers it includes; Apple publishes no SDK for Linux. Only the declarations that code uses, each
 // written as the SDK's header declares it (NSObject.h, NSString.h, NSArray.h, NSDictionary.h, NSData.h,
-// NSError.h, NSBundle.h, NSNotification.h, NSJSONSerialization.h, NSValue.h, objc/objc.h,
+// NSError.h, NSBundle.h, NSNotification.h, NSJSONSerialization.h, NSValue.h, NSUserDefaults.h,
+// NSOperation.h, objc/objc.h,
 // dispatch/*.h, CoreFoundation/CFBase.h, as Apple's documentation of them shows), nullability
 // included. What is not declared here does not compile: that is the point.
 #pragma once
@@ -204,6 +205,14 @@ typedef NSString *NSNotificationName;
                              queue:(nullable NSOperationQueue *)queue
                         usingBlock:(void (^)(NSNotification *notification))block;
 - (void)removeObserver:(id)observer;
+@end
+
+// NSUserDefaults.h
+@interface NSUserDefaults : NSObject
+@property(class, readonly, strong) NSUserDefaults *standardUserDefaults;
+- (BOOL)boolForKey:(NSString *)defaultName;
+- (void)setBool:(BOOL)value forKey:(NSString *)defaultName;
+- (void)removeObjectForKey:(NSString *)defaultName;
 @end
 
 // NSOperation.h
