@@ -13,7 +13,7 @@
 import path from 'node:path';
 import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 
-import { compiles, refuses, type Check, type CheckContext, type CompileResult, type Step } from './types.ts';
+import { compiles, refuses, type Check, type CheckContext, type CompileResult, type Step } from './types';
 
 const JDK_HOME_CANDIDATES = ['/usr/lib/jvm/java-17-openjdk-amd64', '/usr/lib/jvm/java-17-openjdk-arm64'];
 const ANDROID_JAR = '/usr/lib/android-sdk/platforms/android-23/android.jar';

@@ -5,8 +5,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { withStandardAfterReactNative } from '../plugins/with_openvpn_ios.ts';
-import { compiles, refuses, type Check } from './types.ts';
+import { withStandardAfterReactNative } from '../plugins/with_openvpn_ios';
+import { compiles, refuses, type Check } from './types';
 
 const READ_PLIST = [
   'import plistlib, sys',

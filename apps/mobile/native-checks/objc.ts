@@ -7,7 +7,7 @@
 import { readdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 
-import { compiles, refuses, type Check, type CheckContext, type CompileResult } from './types.ts';
+import { compiles, refuses, type Check, type CheckContext, type CompileResult } from './types';
 
 function headerFarm(ctx: CheckContext, work: string): string {
   const include = path.join(work, 'include');

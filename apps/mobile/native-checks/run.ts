@@ -11,11 +11,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { androidCheck } from './android.ts';
-import { configCheck } from './config.ts';
-import { objcCheck } from './objc.ts';
-import { swiftCheck } from './swift.ts';
-import type { Check, CheckContext, CompileResult } from './types.ts';
+import { androidCheck } from './android';
+import { configCheck } from './config';
+import { objcCheck } from './objc';
+import { swiftCheck } from './swift';
+import type { Check, CheckContext, CompileResult } from './types';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.dirname(here);

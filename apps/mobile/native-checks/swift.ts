@@ -8,7 +8,7 @@
 import path from 'node:path';
 import { rmSync } from 'node:fs';
 
-import { compiles, refuses, type Check, type CheckContext, type CompileResult } from './types.ts';
+import { compiles, refuses, type Check, type CheckContext, type CompileResult } from './types';
 
 const STAND_INS = ['NetworkExtension', 'Security', 'OpenVPNAdapter'];
 

@@ -84,13 +84,16 @@ const withSpecialUseSubtype: ConfigPlugin = (config) =>
       service = { $: { 'android:name': OPENVPN_SERVICE } };
       services.push(service);
     }
-    const holder = service as typeof service & { property?: { $: Record<string, string> }[] };
+    const holder = service as typeof service & {
+      property?: { $: Record<string, string> }[];
+      'meta-data'?: { $: Record<string, string> }[];
+    };
     const properties = (holder.property ??= []).filter((item) => item.$['android:name'] !== SUBTYPE_PROPERTY);
     properties.push({ $: { 'android:name': SUBTYPE_PROPERTY, 'android:value': SPECIAL_USE_SUBTYPE } });
     holder.property = properties;
-    const metaData = (service['meta-data'] ?? []).filter((item) => item.$['android:name'] !== ALWAYS_ON_META_DATA);
+    const metaData = (holder['meta-data'] ?? []).filter((item) => item.$['android:name'] !== ALWAYS_ON_META_DATA);
     metaData.push({ $: { 'android:name': ALWAYS_ON_META_DATA, 'android:value': 'true' } });
-    service['meta-data'] = metaData;
+    holder['meta-data'] = metaData;
     return mod;
   });
 

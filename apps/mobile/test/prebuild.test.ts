@@ -250,7 +250,7 @@ describe('the Android project', () => {
         },
       ],
     ]);
-    expect(vpn.map((service) => service['meta-data'])).toEqual([
+    expect(vpn.map((service) => (service as { 'meta-data'?: unknown })['meta-data'])).toEqual([
       [{ $: { 'android:name': 'android.net.VpnService.SUPPORTS_ALWAYS_ON', 'android:value': 'true' } }],
     ]);
   });
