@@ -65,7 +65,6 @@ describe('all traffic through the tunnel (iOS)', () => {
     await handle.initialize(init);
     await handle.connect(connectOptions);
     expect(connects).toEqual([expect.objectContaining({ includeAllNetworks: expected })]);
-    await handle.dispose();
   });
 });
 
