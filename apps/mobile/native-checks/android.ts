@@ -76,20 +76,81 @@ function buildStandIns(ctx: CheckContext): { stands: Stands; result: CompileResu
   rmSync(dir, { recursive: true, force: true });
   ctx.mkdir(dir);
   const steps: [string, string[]][] = [
-    ['java', ['-cp', ASM_JAR, path.join(own, 'Stubs.java'), 'platform', ANDROID_JAR, path.join(own, 'api-additions.txt'), stands.platform]],
-    ['jmod', ['create', '--target-platform', 'linux-amd64', '--class-path', `${stands.platform}:${stands.platform}-module`, path.join(dir, 'java.base.jmod')]],
+    [
+      'java',
+      [
+        '-cp',
+        ASM_JAR,
+        path.join(own, 'Stubs.java'),
+        'platform',
+        ANDROID_JAR,
+        path.join(own, 'api-additions.txt'),
+        stands.platform,
+      ],
+    ],
+    [
+      'jmod',
+      [
+        'create',
+        '--target-platform',
+        'linux-amd64',
+        '--class-path',
+        `${stands.platform}:${stands.platform}-module`,
+        path.join(dir, 'java.base.jmod'),
+      ],
+    ],
     [
       'jlink',
-      ['--module-path', path.join(dir, 'java.base.jmod'), '--add-modules', 'java.base', '--output', stands.image,
-        '--disable-plugin', 'generate-jli-classes', '--disable-plugin', 'system-modules'],
+      [
+        '--module-path',
+        path.join(dir, 'java.base.jmod'),
+        '--add-modules',
+        'java.base',
+        '--output',
+        stands.image,
+        '--disable-plugin',
+        'generate-jli-classes',
+        '--disable-plugin',
+        'system-modules',
+      ],
     ],
     ['cp', [path.join(jdk, 'lib/jrt-fs.jar'), path.join(stands.image, 'lib/jrt-fs.jar')]],
-    ['javac', ['-source', '17', '-target', '17', '--system', stands.image, '-d', stands.androidx, ...javaFiles(path.join(own, 'androidx'))]],
-    ['java', ['-cp', ASM_JAR, path.join(own, 'Stubs.java'), 'react', api, path.join(own, 'react-generics.txt'), stands.platform, stands.react]],
+    [
+      'javac',
+      [
+        '-source',
+        '17',
+        '-target',
+        '17',
+        '--system',
+        stands.image,
+        '-d',
+        stands.androidx,
+        ...javaFiles(path.join(own, 'androidx')),
+      ],
+    ],
+    [
+      'java',
+      [
+        '-cp',
+        ASM_JAR,
+        path.join(own, 'Stubs.java'),
+        'react',
+        api,
+        path.join(own, 'react-generics.txt'),
+        stands.platform,
+        stands.react,
+      ],
+    ],
   ];
   let ms = 0;
   for (const [cmd, args] of steps) {
-    const r = ctx.run(cmd === 'java' || cmd === 'javac' || cmd === 'jmod' || cmd === 'jlink' ? path.join(jdk, 'bin', cmd) : cmd, args);
+    const r = ctx.run(
+      cmd === 'java' || cmd === 'javac' || cmd === 'jmod' || cmd === 'jlink'
+        ? path.join(jdk, 'bin', cmd)
+        : cmd,
+      args,
+    );
     ms += r.ms;
     if (!r.ok) return { stands, result: { ok: false, output: `${cmd} ${args.join(' ')}\n${r.output}`, ms } };
   }
@@ -156,15 +217,36 @@ export const androidCheck: Check = {
       ...javaFiles(gen),
     ];
     const kotlinArgs = (out: string, extraClasspath: string[], sources: string[]) => [
-      '-language-version', '2.1', '-api-version', '2.1', '-jvm-target', '17', '-no-jdk', '-no-reflect',
+      '-language-version',
+      '2.1',
+      '-api-version',
+      '2.1',
+      '-jvm-target',
+      '17',
+      '-no-jdk',
+      '-no-reflect',
       '-nowarn',
-      '-classpath', [need().platform, need().androidx, ...extraClasspath].join(':'),
-      '-d', out, ...sources,
+      '-classpath',
+      [need().platform, need().androidx, ...extraClasspath].join(':'),
+      '-d',
+      out,
+      ...sources,
     ];
     const javacArgs = (out: string, classpath: string[], sources: string[]) => [
-      '-source', '17', '-target', '17', '--system', need().image, '-encoding', 'UTF-8', '-nowarn',
-      '-cp', [need().androidx, need().stdlib, need().react, ...classpath].join(':'),
-      '-d', out, ...sources,
+      '-source',
+      '17',
+      '-target',
+      '17',
+      '--system',
+      need().image,
+      '-encoding',
+      'UTF-8',
+      '-nowarn',
+      '-cp',
+      [need().androidx, need().stdlib, need().react, ...classpath].join(':'),
+      '-d',
+      out,
+      ...sources,
     ];
     // The module compiled alone against vpnLib's compiled classes (the planted copies use it).
     const compileModule = (sources: string, out: string) =>
@@ -189,7 +271,10 @@ export const androidCheck: Check = {
           const file = path.join(copy, 'Utils.kt');
           ctx.copyTree(path.join(vpnLib, 'src/ui/java/de/blinkt/openvpn/fragments/Utils.kt'), file);
           ctx.plant(file, from, to);
-          return ctx.run(kotlinc(ctx), kotlinArgs(`${copy}-out`, [javaOut, kotlinOut, need().stdlib], [file]));
+          return ctx.run(
+            kotlinc(ctx),
+            kotlinArgs(`${copy}-out`, [javaOut, kotlinOut, need().stdlib], [file]),
+          );
         },
         expected,
       );
@@ -209,9 +294,21 @@ export const androidCheck: Check = {
           if (!r.ok) return r;
         }
         const r = ctx.run('aapt', [
-          'package', '-f', '-m', '--non-constant-id', '--auto-add-overlay', '-J', gen,
-          '-M', path.join(vpnLib, 'src/main/AndroidManifest.xml'),
-          '-S', path.join(vpnLib, 'src/main/res'), '-S', path.join(vpnLib, 'src/ui/res'), '-I', ANDROID_JAR,
+          'package',
+          '-f',
+          '-m',
+          '--non-constant-id',
+          '--auto-add-overlay',
+          '-J',
+          gen,
+          '-M',
+          path.join(vpnLib, 'src/main/AndroidManifest.xml'),
+          '-S',
+          path.join(vpnLib, 'src/main/res'),
+          '-S',
+          path.join(vpnLib, 'src/ui/res'),
+          '-I',
+          ANDROID_JAR,
         ]);
         if (r.ok) buildConfig(gen);
         return { ...r, ms: ms + r.ms };

@@ -39,10 +39,24 @@ export const objcCheck: Check = {
     const resourceDir = () => ctx.run('clang', ['-print-resource-dir']).output.trim();
     const check = (dir: string): CompileResult =>
       ctx.run('clang', [
-        '-fsyntax-only', '-target', 'arm64-apple-ios16.4', '-fobjc-arc', '-fmodules',
+        '-fsyntax-only',
+        '-target',
+        'arm64-apple-ios16.4',
+        '-fobjc-arc',
+        '-fmodules',
         `-fmodules-cache-path=${path.join(work, 'module-cache')}`,
-        '-ffreestanding', '-nostdinc', '-isystem', path.join(resourceDir(), 'include'), '-isystem', sdk,
-        '-I', include, '-I', dir, '-Werror=objc-missing-super-calls', '-ferror-limit=20',
+        '-ffreestanding',
+        '-nostdinc',
+        '-isystem',
+        path.join(resourceDir(), 'include'),
+        '-isystem',
+        sdk,
+        '-I',
+        include,
+        '-I',
+        dir,
+        '-Werror=objc-missing-super-calls',
+        '-ferror-limit=20',
         path.join(dir, 'RNSimpleOpenvpn.m'),
       ]);
     const planted = (name: string, from: string, to: string, expected: RegExp) =>

@@ -6,7 +6,17 @@
 // Missing tools: a check that cannot run says why and is skipped; with CI=true that is a failure.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, cpSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  cpSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -71,7 +81,9 @@ function elapsed(ms: number): string {
 function patchApplied(): string | undefined {
   const patchFile = path.join(appDir, 'patches/react-native-simple-openvpn+2.1.3.patch');
   const r = run('patch', ['-p1', '-R', '--dry-run', '-s', '-f', '-i', patchFile], rootDir);
-  return r.ok ? undefined : 'the installed react-native-simple-openvpn is not the patched one (run npm install)';
+  return r.ok
+    ? undefined
+    : 'the installed react-native-simple-openvpn is not the patched one (run npm install)';
 }
 
 function main(): number {
@@ -114,7 +126,9 @@ function main(): number {
         const label = `${check.name}: ${step.name}`;
         if (outcome.ok) {
           passed++;
-          console.log(`ok   ${label} (${elapsed(Date.now() - started)})${outcome.detail ? ` ${outcome.detail}` : ''}`);
+          console.log(
+            `ok   ${label} (${elapsed(Date.now() - started)})${outcome.detail ? ` ${outcome.detail}` : ''}`,
+          );
         } else {
           failed++;
           console.log(`FAIL ${label} (${elapsed(Date.now() - started)})\n${outcome.detail.trim()}`);

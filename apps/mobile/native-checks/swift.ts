@@ -20,7 +20,11 @@ function swiftRoot(): string {
 function inChroot(ctx: CheckContext, dir: string, script: string): CompileResult {
   const root = swiftRoot();
   return ctx.run('unshare', [
-    '-m', '--propagation', 'private', 'sh', '-c',
+    '-m',
+    '--propagation',
+    'private',
+    'sh',
+    '-c',
     `mount -t proc proc "${root}/proc" && exec chroot "${root}" sh -c 'cd /tmp/${dir} && ${script}'`,
   ]);
 }
@@ -41,7 +45,11 @@ export const swiftCheck: Check = {
     const inside = path.join(swiftRoot(), 'tmp', dir);
     const provider = path.join(ctx.appDir, 'targets/VPNExtension/PacketTunnelProvider.swift');
     const typecheck = (file: string) =>
-      inChroot(ctx, dir, `${SWIFTC} -typecheck -swift-version 5 -module-name VPNExtension -I mods -warnings-as-errors ${file}`);
+      inChroot(
+        ctx,
+        dir,
+        `${SWIFTC} -typecheck -swift-version 5 -module-name VPNExtension -I mods -warnings-as-errors ${file}`,
+      );
     const planted = (name: string, from: string, to: string, expected: RegExp) =>
       refuses(
         name,
@@ -57,12 +65,19 @@ export const swiftCheck: Check = {
       compiles('swiftc 6.0: the stand-in modules (NetworkExtension, Security, OpenVPNAdapter 0.8.0)', () => {
         rmSync(inside, { recursive: true, force: true });
         ctx.mkdir(path.join(inside, 'mods'));
-        for (const name of STAND_INS) ctx.copyTree(path.join(ctx.checksDir, 'swift', `${name}.swift`), path.join(inside, `${name}.swift`));
+        for (const name of STAND_INS)
+          ctx.copyTree(
+            path.join(ctx.checksDir, 'swift', `${name}.swift`),
+            path.join(inside, `${name}.swift`),
+          );
         ctx.copyTree(provider, path.join(inside, 'PacketTunnelProvider.swift'));
         return inChroot(
           ctx,
           dir,
-          STAND_INS.map((n) => `${SWIFTC} -emit-module -parse-as-library -module-name ${n} -I mods ${n}.swift -emit-module-path mods/${n}.swiftmodule`).join(' && '),
+          STAND_INS.map(
+            (n) =>
+              `${SWIFTC} -emit-module -parse-as-library -module-name ${n} -I mods ${n}.swift -emit-module-path mods/${n}.swiftmodule`,
+          ).join(' && '),
         );
       }),
       compiles('swiftc -typecheck (Swift 5 mode, warnings as errors): PacketTunnelProvider.swift', () =>

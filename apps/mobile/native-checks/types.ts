@@ -54,7 +54,10 @@ export function refuses(name: string, compile: () => CompileResult, expected: Re
       const r = compile();
       if (r.ok) return { ok: false, detail: 'the compiler accepted the planted mistake' };
       if (!expected.test(r.output)) {
-        return { ok: false, detail: `the compile failed, but not with ${String(expected)}:\n${r.output.slice(0, 2000)}` };
+        return {
+          ok: false,
+          detail: `the compile failed, but not with ${String(expected)}:\n${r.output.slice(0, 2000)}`,
+        };
       }
       return { ok: true, detail: '' };
     },

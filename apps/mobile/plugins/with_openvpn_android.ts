@@ -91,7 +91,9 @@ const withSpecialUseSubtype: ConfigPlugin = (config) =>
     const properties = (holder.property ??= []).filter((item) => item.$['android:name'] !== SUBTYPE_PROPERTY);
     properties.push({ $: { 'android:name': SUBTYPE_PROPERTY, 'android:value': SPECIAL_USE_SUBTYPE } });
     holder.property = properties;
-    const metaData = (holder['meta-data'] ?? []).filter((item) => item.$['android:name'] !== ALWAYS_ON_META_DATA);
+    const metaData = (holder['meta-data'] ?? []).filter(
+      (item) => item.$['android:name'] !== ALWAYS_ON_META_DATA,
+    );
     metaData.push({ $: { 'android:name': ALWAYS_ON_META_DATA, 'android:value': 'true' } });
     holder['meta-data'] = metaData;
     return mod;

@@ -79,12 +79,17 @@ describe('the native library check', () => {
     put('x86/libovpnexec.so', library('x86', 4096));
     const { misaligned } = checkJniLibs(source());
     expect(misaligned).toEqual(['arm64-v8a/libovpnexec.so']);
-    const gradle = 'apply plugin: "com.android.application"\n\nandroid {\n    ndkVersion rootProject.ext.ndkVersion\n}\n';
+    const gradle =
+      'apply plugin: "com.android.application"\n\nandroid {\n    ndkVersion rootProject.ext.ndkVersion\n}\n';
     const guarded = withReleasePageGuard(gradle, misaligned);
     // Before the android block, failing the release assemble and bundle tasks, naming the file.
     expect(guarded.indexOf('tasks.configureEach')).toBeLessThan(guarded.indexOf('android {'));
-    expect(guarded).toMatch(/task\.name\.startsWith\('assemble'\) \|\| task\.name\.startsWith\('bundle'\)\) && task\.name\.endsWith\('Release'\)/);
-    expect(guarded).toMatch(/throw new GradleException\('OpenVPN native libraries not aligned for 16 KB pages: arm64-v8a\/libovpnexec\.so\./);
+    expect(guarded).toMatch(
+      /task\.name\.startsWith\('assemble'\) \|\| task\.name\.startsWith\('bundle'\)\) && task\.name\.endsWith\('Release'\)/,
+    );
+    expect(guarded).toMatch(
+      /throw new GradleException\('OpenVPN native libraries not aligned for 16 KB pages: arm64-v8a\/libovpnexec\.so\./,
+    );
     // Run again, it keeps one guard; once the libraries are mended, none.
     expect(withReleasePageGuard(guarded, misaligned)).toBe(guarded);
     expect(withReleasePageGuard(guarded, [])).toBe(gradle);

@@ -47,7 +47,9 @@ describe('all traffic through the tunnel (iOS)', () => {
   it('shows the stored value', async () => {
     await AsyncStorage.setItem(ALL_TRAFFIC_KEY, 'true');
     await render(<PhoneVpnSettingsRow os="ios" />);
-    await waitFor(() => expect(screen.getByRole('switch', { name: 'Send all traffic through the VPN' })).toBeChecked());
+    await waitFor(() =>
+      expect(screen.getByRole('switch', { name: 'Send all traffic through the VPN' })).toBeChecked(),
+    );
   });
 
   it.each([
