@@ -31,9 +31,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.dirname(here);
 const rootDir = path.resolve(appDir, '../..');
 
-function run(cmd: string, args: string[], cwd?: string): CompileResult {
+function run(cmd: string, args: string[], cwd?: string, env?: NodeJS.ProcessEnv): CompileResult {
   const started = Date.now();
-  const r = spawnSync(cmd, args, { cwd, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const r = spawnSync(cmd, args, { cwd, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   const output = `${r.stdout ?? ''}${r.stderr ?? ''}${r.error ? String(r.error) : ''}`;
   return { ok: r.status === 0, output, ms: Date.now() - started };
 }

@@ -14,7 +14,7 @@ export interface CheckContext {
   library: string;
   /** Where the stand-ins built from the platforms' descriptions are kept between runs. */
   cacheDir: string;
-  run(cmd: string, args: string[], cwd?: string): CompileResult;
+  run(cmd: string, args: string[], cwd?: string, env?: NodeJS.ProcessEnv): CompileResult;
   hashOf(paths: string[]): string;
   copyTree(from: string, to: string): void;
   /** Replaces `from` by `to` in a copied file; throws when `from` is not there. */
@@ -41,7 +41,9 @@ export function compiles(name: string, compile: () => CompileResult): Step {
     name,
     run() {
       const r = compile();
-      return { ok: r.ok, detail: r.ok ? '' : r.output };
+      // A compile that reports a count (files read, say) shows it.
+      const counted = /^\d+ [a-z ]+ read\b.*$/m.exec(r.output)?.[0];
+      return { ok: r.ok, detail: r.ok ? (counted ?? '') : r.output };
     },
   };
 }
