@@ -6,11 +6,12 @@ root_dir="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 
 # vde_switch and wirefilter give the demo servers their distances (the Debian packages that vde2 pulls
 # in); fping probes many servers in one process. The tests also need chromium, gcc and ld (they build
-# the small shared libraries of the phone app's native-library checks) and ruby (it runs the generated
-# Podfile's hook with stand-ins of CocoaPods).
+# the small shared libraries of the phone app's native-library checks), ruby (it runs the generated
+# Podfile's hook with stand-ins of CocoaPods), and for the native compile checks patch, python3 and
+# unshare (scripts/ensure_native.sh and ensure_swift.sh bring the compilers).
 need_cmds=(openvpn:openvpn ping:iputils-ping fping:fping ip:iproute2 ss:iproute2 openssl:openssl vde_switch:vde-switch wirefilter:vde-wirefilter)
 if [ "${KELMORA_NEED_BROWSER:-0}" = 1 ]; then need_cmds+=(chromium:chromium); fi
-if [ "${KELMORA_NEED_NATIVE_CHECKS:-0}" = 1 ]; then need_cmds+=(gcc:gcc ld:binutils ruby:ruby); fi
+if [ "${KELMORA_NEED_NATIVE_CHECKS:-0}" = 1 ]; then need_cmds+=(gcc:gcc ld:binutils ruby:ruby patch:patch python3:python3 unshare:util-linux); fi
 
 missing=()
 for pair in "${need_cmds[@]}"; do
