@@ -209,8 +209,6 @@ public class Stubs {
         c.interfaces.toArray(new String[0]));
     for (Member m : c.members) {
       int a = m.access;
-      if (m.method && isInterface && (a & Opcodes.ACC_STATIC) == 0 && (a & Opcodes.ACC_ABSTRACT) == 0 && (c.access & Opcodes.ACC_ANNOTATION) == 0)
-        ; // a default method: keeps its body
       if (m.method && (c.access & Opcodes.ACC_ANNOTATION) != 0) {
         MethodVisitor mv = w.visitMethod(a, m.name, m.desc, null, null);
         AnnotationVisitor dv = mv.visitAnnotationDefault();
@@ -321,12 +319,9 @@ public class Stubs {
         else superName = s;
       }
       if (isAnnotation && !ifaces.contains("java/lang/annotation/Annotation")) ifaces.add("java/lang/annotation/Annotation");
-      int a = c.access;
-      if (c.name.contains("$")) { /* nested: same flags at top level; javac reads InnerClasses only for names */ }
-      fixed.add(new Cls(c.name, a, superName, ifaces, c.members));
+      fixed.add(new Cls(c.name, c.access, superName, ifaces, c.members));
     }
     for (Cls c : fixed) {
-      ClassWriter w = new ClassWriter(0);
       byte[] bytes = classBytes(c, Opcodes.V17);
       // Nested classes: record the outer class, so that Java source names them Outer.Inner.
       if (c.name.contains("$")) {
