@@ -1,6 +1,7 @@
 // Stand-in for Apple's Foundation (with the parts of libobjc, libdispatch and CoreFoundation it brings
 // in) of the iOS 16.4 SDK, for `clang -fsyntax-only` of the patched iOS module and the React Native
-// headers it includes; Apple publishes no SDK for Linux. Only the declarations that code uses, each
+// headers it includes; Apple publishes no SDK for Linux. Only the declarations that code uses (with a
+// few neighbours of the same classes), each
 // written as the SDK's header declares it (NSObject.h, NSString.h, NSArray.h, NSDictionary.h, NSData.h,
 // NSError.h, NSBundle.h, NSNotification.h, NSJSONSerialization.h, NSValue.h, NSUserDefaults.h,
 // NSOperation.h, objc/objc.h,
