@@ -8,6 +8,7 @@ import { BottomSheetFlatList } from '@gorhom/bottom-sheet';
 import { useCallback } from 'react';
 import { ActivityIndicator, StyleSheet, type ListRenderItemInfo } from 'react-native';
 import type { VpnServerModel } from '@kelmora/core';
+import { PhoneVpnSettingsRow } from '../component/phone_vpn_settings_row';
 import { useHolders } from '../providers/providers';
 import { useWatch } from '../providers/use_watch';
 import { COLORS, useAppTheme } from '../theme';
@@ -69,6 +70,7 @@ export function ServerListsSheet({ list }: { list: readonly VpnServerModel[] }) 
       windowSize={SHEET_LIST_WINDOW}
       maxToRenderPerBatch={SHEET_LIST_BATCH}
       updateCellsBatchingPeriod={30}
+      ListFooterComponent={PhoneVpnSettingsRow}
     />
   );
 }
