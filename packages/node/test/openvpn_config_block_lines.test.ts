@@ -62,3 +62,17 @@ describe.skipIf(!openvpnTestsCanRun('the block line tests against openvpn'))('bl
     expect(setting(whole.dump, 'tun_mtu')).not.toBe('1321');
   });
 });
+
+describe('lines openvpn reads otherwise than they look', () => {
+  // [what, configuration text, line refused, directive, reason]
+  it.each<[string, string, number, string, RegExp]>([
+    // Only the file's first line may start with a byte-order mark: on a later one it is part of the name.
+    ['a byte-order mark on a later line', [...HEAD, '\uFEFFverb 3', ''].join('\n'), HEAD.length + 1, '\uFEFFverb', /not a client directive/],
+    ['a NUL as the very first byte', `\0${HEAD.join('\n')}\n`, 1, '', /NUL byte/],
+    ['a single quote that is not closed', [...HEAD, "remote '10.0.0.1", ''].join('\n'), HEAD.length + 1, '', /single quote that is not closed/],
+  ])('%s', (_what, text, line, directive, reason) => {
+    const result = screenConfig(text);
+    expect(result).toMatchObject({ ok: false, line, directive });
+    if (!result.ok) expect(result.reason).toMatch(reason);
+  });
+});
