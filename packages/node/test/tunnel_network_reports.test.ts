@@ -98,6 +98,41 @@ describe.skipIf(!root)('the network side of a session, per kind of tunnel', () =
     expect(failures).toEqual([]);
   });
 
+  const NO_IPV6 = 'RTNETLINK answers: Address family not supported by protocol\n';
+  const EXISTS = 'RTNETLINK answers: File exists\n';
+  it.each<[string, { route: string; stderr: string } | undefined, string[], string[], string]>([
+    // [what, the block route whose add fails and how, report(s), block routes removed at the end, note]
+    ['a machine without IPv6', { route: '::/1', stderr: NO_IPV6 }, up('redirect_gateway=1'), [], 'kelmora network: this machine has no IPv6: nothing to block'],
+    // Someone else's route of the same kind is theirs: not removed at the end.
+    ['a block half of which someone else put in', { route: '8000::/1', stderr: EXISTS }, up('redirect_gateway=1'), ['::/1'], 'kelmora network: IPv6 blocked while the tunnel carries IPv4 alone'],
+    // Up again without a down (a restart that kept the device): what the last one set is undone first,
+    // so the end finds the LAN's file as the original, not the tunnel's.
+    ['an up report twice', undefined, [...up('redirect_gateway=1'), ...up('redirect_gateway=1')], ['::/1', '8000::/1'], 'kelmora network: IPv6 unblocked'],
+  ])('%s: the DNS goes in force, and the end puts back just what was set', async (_what, failing, report, removed, note) => {
+    answer = (cmd, args) =>
+      failing !== undefined && cmd === 'ip' && args.includes('add') && args.includes(failing.route) ? { code: 2, stdout: '', stderr: failing.stderr } : ok;
+    const network = TunnelNetwork.start({ dir, netns, ...options });
+    await network.prepare();
+    feed(network, report);
+    await expect.poll(() => lines).toContain(note);
+    await expect.poll(() => readFileSync(resolver, 'utf8')).toMatch(/^nameserver 10\.8\.0\.1$/m);
+    const dels = ipCalls().filter((c) => c.startsWith('-6 route del')).length;
+    await network.end();
+    expect(failures).toEqual([]);
+    expect(ipCalls().filter((c) => c.startsWith('-6 route del')).slice(dels)).toEqual(removed.map((r) => `-6 route del unreachable ${r} metric 1 proto 76`));
+    expect(readFileSync(resolver, 'utf8')).toBe(LAN);
+  });
+
+  it('names a resolver the LAN has too once, beside a split tunnel', async () => {
+    writeFileSync(resolver, '# LAN\nnameserver 10.8.0.1\nnameserver 192.168.1.1\n');
+    const network = TunnelNetwork.start({ dir, netns, ...options });
+    await network.prepare();
+    feed(network, up());
+    await expect.poll(() => record().dns).toBeDefined();
+    expect(readFileSync(resolver, 'utf8').split('\n').filter((l) => l.startsWith('nameserver '))).toEqual(['nameserver 10.8.0.1', 'nameserver 192.168.1.1']);
+    await network.end();
+  });
+
   it('an adopted session keeps to the namespace its record names, up again and down', async () => {
     const first = TunnelNetwork.start({ dir, netns, ...options });
     await first.prepare();
