@@ -182,3 +182,14 @@ describe.skipIf(!root)('the resolver file back-end (a namespace\'s own file unde
     await expect(applyResolverFile('/tmp/resolv.conf', DNS, true, async () => {})).rejects.toThrow('not a resolver file');
   });
 });
+
+describe('the systemd-resolved back-end for a tunnel beside the LAN that names no domains', () => {
+  it('keeps the link a default route: its resolvers serve the names no other link claims', async () => {
+    const { run, calls } = recorder();
+    await applyResolved(run, 'tun0', { servers: ['10.8.0.1'], domains: [] }, false, async () => {});
+    expect(calls.slice(1)).toEqual([
+      ['resolvectl', 'domain', 'tun0'],
+      ['resolvectl', 'default-route', 'tun0', 'yes'],
+    ]);
+  });
+});
