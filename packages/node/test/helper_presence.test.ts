@@ -47,8 +47,9 @@ beforeAll(() => {
   // The browser's fetch for the page: a path is the page origin's, and the page's cookie goes along
   // unless credentials are omitted.
   vi.stubGlobal('fetch', (input: string, init: RequestInit = {}) => {
-    const cookie = init.credentials !== 'omit' && pageTarget?.cookie ? { cookie: pageTarget.cookie } : {};
-    return nodeFetch(new URL(input, pageTarget?.origin), { ...init, headers: { ...(init.headers as Record<string, string>), ...cookie } });
+    const headers: Record<string, string> = { ...(init.headers as Record<string, string>) };
+    if (init.credentials !== 'omit' && pageTarget?.cookie) headers.cookie = pageTarget.cookie;
+    return nodeFetch(new URL(input, pageTarget?.origin), { ...init, headers });
   });
 });
 afterAll(() => vi.unstubAllGlobals());
