@@ -286,16 +286,19 @@ describe('LinuxPinger', () => {
       const wrapper = fakeProgram(dir, 'fping-once', `exec '${FPING}' "$@"`);
       const pinger = new LinuxPinger({ fping: wrapper.path, command: '/nonexistent/ping' });
       const targets = ['127.0.0.1', '127.0.0.2', '127.0.0.1', '-f', '127.0.0.3'];
-      const results = await Promise.all(targets.map((t) => probe(pinger, t)));
-      expect(wrapper.runs()).toHaveLength(1);
+      const batch = Promise.all(targets.map((t) => probe(pinger, t)));
+      await vi.waitFor(() => expect(wrapper.runs()).toHaveLength(1), { timeout: 2000 });
+      // A probe started after the batch went out (while its fping still runs) gets an fping of its own.
+      const later = probe(pinger, '127.0.0.1');
+      const results = await batch;
       expect(wrapper.runs()[0].slice(-4)).toEqual(['--', '127.0.0.1', '127.0.0.2', '127.0.0.3']);
       results.forEach((result, i) => {
         expect(result.ends, targets[i]).toBe(1);
         expect(replies(result), targets[i]).toHaveLength(targets[i] === '-f' ? 0 : 3);
       });
-      // A probe started after the batch went out gets an fping of its own.
-      expect(replies(await probe(pinger, '127.0.0.1'))).toHaveLength(3);
+      expect(replies(await later)).toHaveLength(3);
       expect(wrapper.runs()).toHaveLength(2);
+      expect(targetsOf(wrapper.runs()[1])).toEqual(['127.0.0.1']);
     },
   );
 
@@ -343,12 +346,14 @@ describe('LinuxPinger', () => {
   ])('runs ping for every probe when fping %s', async (_why, program) => {
     const pingWrapper = fakeProgram(dir, `ping-${Math.random().toString(36).slice(2)}`, 'exec ping "$@"');
     const pinger = new LinuxPinger({ fping: program(), command: pingWrapper.path });
-    const [a, b] = await Promise.all([probe(pinger, '127.0.0.1'), probe(pinger, '127.0.0.2')]);
-    for (const result of [a, b]) {
+    const first = Promise.all([probe(pinger, '127.0.0.1'), probe(pinger, '127.0.0.2')]);
+    // Once the fallback has run ping for those, a later probe goes to ping straight away.
+    await vi.waitFor(() => expect(pingWrapper.runs()).toHaveLength(2), { timeout: 2000 });
+    const later = probe(pinger, '127.0.0.3');
+    for (const result of [...(await first), await later]) {
       expect(replies(result)).toHaveLength(3);
       expect(result.ends).toBe(1);
     }
-    await probe(pinger, '127.0.0.3');
     expect(pingWrapper.runs()).toHaveLength(3);
   });
 
