@@ -266,7 +266,7 @@ describe.skipIf(!ready)('a tunnel that takes the default route and pushes its DN
     expect(status.stdout).toMatch(/^IPv6 \(tun\d+\): blocked beside the tunnel$/m);
     const json = JSON.parse((await kelmora(['--data-dir', dataDir, 'status', '--json'])).stdout) as { tunnel: { network: unknown } };
     expect(json.tunnel.network).toEqual([
-      { dev: expect.stringMatching(/^tun\d+$/), dns: expect.objectContaining({ domains: ['corp.test'], allNames: true }), ipv6Blocked: true },
+      { dev: expect.stringMatching(/^tun\d+$/), dns: expect.objectContaining({ domains: ['corp.test'], allNames: true }), ipv6Blocked: true, refusedRoutes: [] },
     ]);
     handle.disconnect();
     await rec.waitForStage('disconnected', 15_000);

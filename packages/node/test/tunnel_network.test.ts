@@ -20,6 +20,11 @@ const resolvedMachine = (run: Runner): BackendProbe => ({
   run,
 });
 
+const HALVES = JSON.stringify([
+  { dst: '0.0.0.0/1', gateway: '10.8.0.1', dev: 'tun0' },
+  { dst: '128.0.0.0/1', gateway: '10.8.0.1', dev: 'tun0' },
+]);
+
 const UP = [
   'UP',
   'ENV,dev=tun0',
@@ -41,6 +46,8 @@ describe('the network side of a session', () => {
     calls.push([cmd, ...args].join(' '));
     if (cmd === 'resolvectl' && args[0] === 'dns') await gate;
     if (cmd === 'ip' && args.includes('get')) return { ...ok, stdout: '[{"dst":"2001:db8::5","gateway":"fd00::1","dev":"eth0"}]' };
+    // The two halves openvpn's redirect puts into the tunnel: a full tunnel.
+    if (cmd === 'ip' && args.includes('show') && args.includes('-4')) return { ...ok, stdout: HALVES };
     if (cmd === 'ip' && args.includes('show')) return { ...ok, stdout: '[]' };
     return answer(cmd, args);
   };

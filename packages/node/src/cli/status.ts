@@ -37,6 +37,7 @@ function networkLines(network: TunnelNetworkStatus): string[] {
   return [
     `DNS${on}: ${network.dns ? network.dns.summary : "the machine's own resolvers (the tunnel brought none)"}`,
     `IPv6${on}: ${network.ipv6Blocked ? 'blocked beside the tunnel' : 'as the machine routes it'}`,
+    ...network.refusedRoutes.map((r) => `Refused route${on}: ${r.route}: ${r.reason}`),
   ];
 }
 

@@ -9,7 +9,9 @@ import { tunnelDns } from './pushed_dns';
 import { runCommand, type Runner } from './commands';
 import { applyDns, chooseDnsBackend, machineProbe, type BackendProbe } from './dns_backend';
 import { readFileSync, readlinkSync, statSync } from 'node:fs';
-import { addRoute, IPV6_BLOCK, KELMORA_PROTO, openVpnRouteChanges, parseProcRoutes, readRoutes, routeTo, type RouteSpec } from './routes';
+import { coversAll, parsePrefix, refusedRoute, routePrefix, type Prefix, type ProtectedSpace } from './route_space';
+import { ownNetworks } from './own_addresses';
+import { addRoute, deleteRoute, sameRoute, IPV6_BLOCK, KELMORA_PROTO, openVpnRouteChanges, parseProcRoutes, readRoutes, routeTo, type RouteSpec } from './routes';
 import { NETNS_NAME } from './resolver_file';
 import { describeDns, NETWORK_NOTE, restoreTunnelState, undoDnsAndBlock } from './tunnel_restore';
 import { readState, removeState, statePathOf, writeState, type TunnelState } from './tunnel_state';
@@ -164,34 +166,76 @@ export class TunnelNetwork {
     await undoDnsAndBlock(state, this.run, this.options.print);
     const netns = state.netns ?? undefined;
     state.dev = facts.dev;
-    // Without a redirect or routes of its own openvpn touched no route that outlives its device.
-    if (facts.ipv4Default || facts.routes.length > 0) {
-      try {
-        const changes = openVpnRouteChanges(state.routesBefore, await readRoutes(this.run, netns, 4), facts);
-        state.routesAdded = changes.added;
-        state.routesRemoved = changes.removed;
-      } catch (err) {
-        this.options.print(`kelmora: ${(err as Error).message}; routes openvpn leaves behind are not removed`);
-      }
+    let routesNow: RouteSpec[] = [];
+    try {
+      routesNow = await readRoutes(this.run, netns, 4);
+      if (facts.routes6.length > 0) routesNow.push(...(await readRoutes(this.run, netns, 6)));
+    } catch (err) {
+      this.options.print(`kelmora: ${(err as Error).message}; routes openvpn leaves behind are not removed`);
     }
+    routesNow = await this.refusePushedRoutes(state, facts, routesNow);
+    state.routesAdded = [];
+    state.routesRemoved = [];
+    if (routesNow.length > 0) {
+      const changes = openVpnRouteChanges(state.routesBefore, routesNow.filter((r) => r.family === 4), facts);
+      state.routesAdded = changes.added;
+      state.routesRemoved = changes.removed;
+    }
+    // A full tunnel is what the routes in force say, whatever the server called it: two /1 routes
+    // take every address as a redirect does; a redirect that moved no route takes none.
+    const fullTunnel = facts.dev !== undefined && coversAll(routesNow, facts.dev, 4);
+    state.fullTunnel = fullTunnel;
     this.save();
 
-    if (facts.ipv4Default && !facts.ipv6) await this.blockIpv6(state, facts);
+    if (fullTunnel && !facts.ipv6) await this.blockIpv6(state, facts);
 
     const dns = tunnelDns(facts.foreignOptions);
     for (const option of dns.ignored) this.options.print(`${NETWORK_NOTE}left out ${quoted(option)}: not a plain address or domain name`);
+    for (const { option, reason } of dns.refused) this.options.print(`${NETWORK_NOTE}refused ${quoted(option)}: ${reason}`);
     if (dns.servers.length === 0) {
       if (dns.domains.length > 0) this.options.print(`${NETWORK_NOTE}the server named domains but no resolver; the machine's resolvers stay in force`);
       return;
     }
     if (facts.dev === undefined) throw new Error('openvpn named no tunnel device: its DNS cannot be applied');
     const backend = await chooseDnsBackend(netns, this.probe);
-    const allNames = facts.ipv4Default;
+    const allNames = fullTunnel;
     await applyDns(backend, this.run, facts.dev, dns, allNames, async (applied) => {
       state.dns = { state: applied, servers: dns.servers, domains: dns.domains, allNames };
       this.save();
     });
     this.options.print(`${NETWORK_NOTE}DNS ${describeDns(state.dns!)}`);
+  }
+
+  /**
+   * Takes away the pushed routes that lie over this machine's own networks, loopback or the server
+   * (openvpn has just added them), records which and why, and yields the routes left in force.
+   */
+  private async refusePushedRoutes(state: TunnelState, facts: TunnelFacts, routesNow: RouteSpec[]): Promise<RouteSpec[]> {
+    state.refusedRoutes = [];
+    const pushed = [...facts.routes.map((r) => parsePrefix(r, 4)), ...facts.routes6.map((r) => parsePrefix(r, 6))].filter((p): p is Prefix => p !== undefined);
+    if (pushed.length === 0) return routesNow;
+    const netns = state.netns ?? undefined;
+    const space: ProtectedSpace = {
+      lans: await ownNetworks(this.run, netns, facts.dev),
+      servers: [facts.trustedIp, facts.trustedIp6].flatMap((a) => (a === undefined ? [] : [parsePrefix(a)!])),
+      serverPaths: routesNow.filter((r) => r.dev !== facts.dev).flatMap((r) => routePrefix(r) ?? []),
+    };
+    let left = routesNow;
+    for (const route of pushed) {
+      const theirs = left.filter((r) => r.family === route.family && routePrefix(r)?.start === route.start && routePrefix(r)?.bits === route.bits && !state.routesBefore.some((b) => sameRoute(b, r)));
+      const reason = refusedRoute(route, space, theirs.length === 0 || theirs.some((r) => r.dev === facts.dev));
+      if (reason === undefined) continue;
+      const text = route.text;
+      state.refusedRoutes.push({ route: text, reason });
+      this.save();
+      for (const r of theirs) {
+        const outcome = await deleteRoute(this.run, netns, r);
+        if (typeof outcome === 'object') throw new Error(`the pushed route ${text} could not be taken away: ${outcome.failed}`);
+      }
+      left = left.filter((r) => !theirs.includes(r));
+      this.options.print(`${NETWORK_NOTE}refused the pushed route ${text}: ${reason}`);
+    }
+    return left;
   }
 
   private async blockIpv6(state: TunnelState, facts: TunnelFacts): Promise<void> {

@@ -36,6 +36,10 @@ export interface TunnelState {
   routesAdded: RouteSpec[];
   /** Routes openvpn took away: put back when it dies without doing so itself. */
   routesRemoved: RouteSpec[];
+  /** The routes in force take every IPv4 address into the tunnel. */
+  fullTunnel?: boolean;
+  /** Pushed routes the engine took away again, and why. */
+  refusedRoutes?: { route: string; reason: string }[];
 }
 
 /** The record's file beside a session directory. */
@@ -114,7 +118,10 @@ export function readState(path: string): TunnelState | undefined {
     (s.dns === undefined || validDns(s.dns)) &&
     routes(s.ipv6Block) &&
     routes(s.routesAdded) &&
-    routes(s.routesRemoved);
+    routes(s.routesRemoved) &&
+    (s.fullTunnel === undefined || typeof s.fullTunnel === 'boolean') &&
+    (s.refusedRoutes === undefined ||
+      (Array.isArray(s.refusedRoutes) && s.refusedRoutes.every((r) => typeof r?.route === 'string' && typeof r?.reason === 'string')));
   if (!ok) throw new Error(`${path} is not a tunnel record Kelmora wrote`);
   return s;
 }

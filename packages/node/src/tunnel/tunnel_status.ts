@@ -14,6 +14,8 @@ export interface TunnelNetworkStatus {
   dns: { servers: string[]; domains: string[]; allNames: boolean; summary: string } | null;
   /** IPv6 is blocked beside the tunnel. */
   ipv6Blocked: boolean;
+  /** Pushed routes taken away again, with the reason. */
+  refusedRoutes: { route: string; reason: string }[];
 }
 
 /**
@@ -43,6 +45,7 @@ export function tunnelNetworkStatus(runtimeDir: string): TunnelNetworkStatus[] {
       dev: state.dev ?? null,
       dns: state.dns ? { servers: state.dns.servers, domains: state.dns.domains, allNames: state.dns.allNames, summary: describeDns(state.dns) } : null,
       ipv6Blocked: state.ipv6Block.some((r) => r.type === 'unreachable'),
+      refusedRoutes: state.refusedRoutes ?? [],
     });
   }
   return found;
