@@ -188,7 +188,7 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
 
     const up = await statusJson();
     // The demo servers push no DNS and no default route: the machine's resolvers and IPv6 stay as they are.
-    expect(up.tunnel).toEqual({ up: true, interfaces: tunnelsInNamespace(), network: [{ dev: 'tun0', dns: null, ipv6Blocked: false }] });
+    expect(up.tunnel).toEqual({ up: true, interfaces: tunnelsInNamespace(), network: [{ dev: 'tun0', dns: null, ipv6Blocked: false, refusedRoutes: [] }] });
     expect(up.selectedServer).toMatchObject({ uid: server.ip, isActive: true });
 
     // Past two seconds the record has a duration above zero.

@@ -14,6 +14,7 @@ import { parseByteCount, parseHoldWait, parsePassword, parseState, quoteParamete
 import { isSameProcess, processInfo, signalProcess } from '../system/process_identity';
 import { prepareRuntimeDir } from './runtime_dir';
 import { replaceFileSync } from '../atomic_file';
+import { acquireTunnelLock, adoptTunnelLock, lockPathFor, releaseTunnelLock, updateTunnelLock, TunnelLockedError, type HeldLock } from './tunnel_lock';
 
 /**
  * The stage an OpenVPN state name stands for; a name it does not know is "unknown". Only the table's
@@ -37,6 +38,8 @@ export interface SessionRecord {
   ownerPid: number;
   ownerStartTime: string;
   createdAt: string;
+  /** The tunnel lock the session holds (tunnel_lock). */
+  lockPath?: string;
 }
 
 /** Receives a session's stages in order; the last one is always "disconnected". */
@@ -127,6 +130,8 @@ export class OpenVpnSession {
   /** Why the latest attempt failed, in words, when openvpn said so. */
   private cause: string | undefined;
   private readonly print: (line: string) => void;
+  /** The machine-wide tunnel lock, while this session holds it. */
+  private lock: HeldLock | undefined;
 
   private constructor(
     private readonly params: Omit<SessionStart, 'config'> & { config?: string },
@@ -166,6 +171,7 @@ export class OpenVpnSession {
     session.pid = record.pid;
     session.startTime = record.startTime;
     session.dir = record.configDir;
+    if (record.lockPath !== undefined) session.lock = adoptTunnelLock(record.lockPath, record.configDir, record);
     session.network = TunnelNetwork.resume({ dir: record.configDir, print: session.print, failed: (r) => session.networkFailed(r) });
     const mgmt = await withTimeout(ManagementClient.connect(record.socketPath), 3000);
     session.mgmt = mgmt;
@@ -182,7 +188,7 @@ export class OpenVpnSession {
       await withTimeout(Promise.all([mgmt.command('state on'), mgmt.command('bytecount 1')]), 3000);
       // It may sit in a hold after a restart that nobody released.
       void mgmt.command('hold release').catch(() => {});
-      writeRecord({ ...record, ownerPid: process.pid, ownerStartTime: ownStartTime() });
+      writeRecord({ ...record, ownerPid: process.pid, ownerStartTime: ownStartTime(), ...(session.lock ? { lockPath: session.lock.path } : {}) });
     } catch (err) {
       liveDirs.delete(record.configDir);
       mgmt.onClose = () => {};
@@ -218,6 +224,15 @@ export class OpenVpnSession {
     const ownUid = process.geteuid?.() ?? made.uid;
     if (!made.isDirectory() || made.uid !== ownUid || (made.mode & 0o077) !== 0) {
       throw new Error(`the session directory ${dir} is not this process's own`);
+    }
+    // One tunnel per machine (per namespace): a second would take the first one's DNS for the original.
+    try {
+      this.lock = acquireTunnelLock(lockPathFor(netns, dirname(root)), dir);
+    } catch (err) {
+      if (!(err instanceof TunnelLockedError)) throw err;
+      this.print(`kelmora: ${err.message}`);
+      this.fail();
+      return;
     }
     this.network = TunnelNetwork.start({ dir, netns, print: this.print, failed: (r) => this.networkFailed(r) });
     const socketPath = join(dir, SOCKET_NAME);
@@ -274,6 +289,7 @@ export class OpenVpnSession {
     this.pid = child.pid;
     this.startTime = processInfo(child.pid)?.startTime;
     if (this.startTime !== undefined) {
+      if (this.lock) updateTunnelLock(this.lock, { openvpnPid: child.pid, openvpnStartTime: this.startTime });
       writeRecord({
         version: 1,
         pid: child.pid,
@@ -284,6 +300,7 @@ export class OpenVpnSession {
         ownerPid: process.pid,
         ownerStartTime: ownStartTime(),
         createdAt: new Date().toISOString(),
+        ...(this.lock ? { lockPath: this.lock.path } : {}),
       });
     }
     this.emit('prepare', 'PREPARE');
@@ -506,6 +523,8 @@ export class OpenVpnSession {
     this.timers.clear();
     this.mgmt?.close();
     await this.network?.end();
+    if (this.lock) releaseTunnelLock(this.lock);
+    this.lock = undefined;
     if (this.dir !== undefined) {
       try {
         rmSync(recordPathOf(this.dir), { force: true });

@@ -9,6 +9,7 @@ import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readFi
 import { dirname, join } from 'node:path';
 import { replaceFileSync, replaceWithLinkSync } from '../atomic_file';
 import { resolvConfWith } from './resolv_conf';
+import { forgetOriginal, isOurs, originalOf } from './resolver_original';
 
 /** What the resolver file was before the engine wrote it. */
 export type OriginalResolver =
@@ -152,7 +153,10 @@ export async function applyResolverFile(
 ): Promise<FileDnsState> {
   if (!isResolverFilePath(path)) throw new Error(`not a resolver file: ${path}`);
   const createdDir = prepareDirectory(path);
-  const original = readResolver(path);
+  const now = readResolver(path);
+  // The file as it was before our first change: never a file this engine wrote itself.
+  const { original } = originalOf(path, now);
+  if (isOurs(original)) throw new Error(`${path} holds a file Kelmora wrote and its original is not known; the resolver file is left alone (put your own back, then connect again)`);
   const text = Buffer.from(resolvConfWith(textOf(path, original), dns, allNames), 'utf8');
   const state: FileDnsState = { backend: 'file', path, original, written: text.toString('base64'), ...(createdDir ? { createdDir } : {}) };
   await record(state);
@@ -169,6 +173,7 @@ export function restoreResolverFile(state: FileDnsState): string {
   let said: string;
   if (sameResolver(now, original)) {
     said = `${path} is as it was`;
+    forgetOriginal(path);
   } else if (now.kind !== 'file' || now.data !== state.written) {
     said = `${path} was rewritten by someone else while the tunnel was up; their file stays`;
   } else {
@@ -177,6 +182,7 @@ export function restoreResolverFile(state: FileDnsState): string {
     else if (original.kind === 'symlink') replace(path, { target: original.target });
     else replace(path, { ...original, data: Buffer.from(original.data, 'base64') });
     said = `restored ${path}`;
+    forgetOriginal(path);
   }
   if (state.createdDir !== undefined && state.createdDir === dirname(path)) {
     try {
