@@ -38,6 +38,11 @@ export interface OpenVpnEngineOptions {
   print?: (line: string) => void;
   /** Take over an openvpn left running by an earlier run at `initialize` (default true); false ends it. */
   adoptOrphans?: boolean;
+  /**
+   * Hold the machine's traffic to the tunnel while it is wanted (kill_switch), the LAN open when
+   * `allowLan`; off when left out.
+   */
+  killSwitch?: { allowLan: boolean };
 }
 
 const NOT_INITIALIZED = 'OpenVPN need to be initialized';
@@ -117,6 +122,7 @@ class OpenVpnEngineHandle implements EngineHandle {
         username: options.username,
         password: options.password,
         print: this.print,
+        ...(this.options.killSwitch ? { killSwitch: this.options.killSwitch } : {}),
       },
       (stage, raw) => this.sessionStage(session, stage, raw),
     );

@@ -14,6 +14,8 @@ import { parseByteCount, parseHoldWait, parsePassword, parseState, quoteParamete
 import { isSameProcess, processInfo, signalProcess } from '../system/process_identity';
 import { prepareRuntimeDir } from './runtime_dir';
 import { replaceFileSync } from '../atomic_file';
+import { namespaceResolver, pinRemotes } from './remote_endpoints';
+import { runCommand } from '../tunnel/commands';
 import { acquireTunnelLock, adoptTunnelLock, lockPathFor, releaseTunnelLock, updateTunnelLock, TunnelLockedError, type HeldLock } from './tunnel_lock';
 
 /**
@@ -54,6 +56,8 @@ export interface SessionStart {
   username?: string;
   password?: string;
   print: (line: string) => void;
+  /** Hold the machine's traffic to the tunnel (kill_switch); the LAN stays open when `allowLan`. */
+  killSwitch?: { allowLan: boolean };
 }
 
 /** Prefix of the per-connection directories in the runtime directory. */
@@ -120,6 +124,8 @@ export class OpenVpnSession {
   private network: TunnelNetwork | undefined;
   private child: ChildProcess | undefined;
   private stopRequested = false;
+  /** The user asked for the end (not a failure, not openvpn ending by itself). */
+  private userStopped = false;
   /** "denied" or "error" was reported: later OpenVPN states of this process are not. */
   private terminal = false;
   private exitSeen = false;
@@ -198,8 +204,14 @@ export class OpenVpnSession {
     return session;
   }
 
-  /** Asks openvpn to end: SIGTERM through the socket, then by pid, then SIGKILL. Returns at once. */
+  /** The user's disconnect: openvpn ends, and with it the kill switch. Returns at once. */
   stop(): void {
+    if (!this.finished) this.userStopped = true;
+    this.halt();
+  }
+
+  /** Asks openvpn to end: SIGTERM through the socket, then by pid, then SIGKILL. Returns at once. */
+  private halt(): void {
     if (this.finished || this.stopRequested) return;
     this.stopRequested = true;
     if (this.pid === undefined) return; // not started yet: `run` sees the request
@@ -242,6 +254,18 @@ export class OpenVpnSession {
     if (this.stopRequested) {
       await this.finish();
       return;
+    }
+    // The kill switch closes the machine before openvpn starts; the servers' names are looked up
+    // first and openvpn is given the addresses, which are all the switch lets through.
+    const killSwitch = this.params.killSwitch;
+    if (killSwitch !== undefined) {
+      const pinned = await pinRemotes(config, namespaceResolver(runCommand, netns));
+      config = pinned.config;
+      await this.network.lockDown(pinned.endpoints, killSwitch.allowLan);
+      if (this.stopRequested) {
+        await this.finish();
+        return;
+      }
     }
 
     // The configuration goes through a pipe on openvpn's standard input: no file of it exists that
@@ -306,7 +330,7 @@ export class OpenVpnSession {
     this.emit('prepare', 'PREPARE');
     if (this.stopRequested) {
       this.stopRequested = false;
-      this.stop();
+      this.halt();
       return;
     }
 
@@ -422,7 +446,7 @@ export class OpenVpnSession {
       this.print(`openvpn: ${notice.kind === 'Auth' ? 'the server refused the user name or password' : `verification failed: ${notice.kind}`}`);
       if (!this.terminal) this.emit('denied', 'AUTH_FAILED');
       this.terminal = true;
-      this.stop();
+      this.halt();
       return;
     }
     if (notice.type !== 'need') return;
@@ -457,7 +481,7 @@ export class OpenVpnSession {
       void this.finish();
       return;
     }
-    this.stop();
+    this.halt();
   }
 
   private output(line: string): void {
@@ -522,7 +546,9 @@ export class OpenVpnSession {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.mgmt?.close();
-    await this.network?.end();
+    // A tunnel that was up and dropped keeps its kill switch until the user disconnects; one that
+    // never came up (refused, misconfigured) or that the user ended lifts it.
+    await this.network?.end(!this.userStopped && this.connectedAt !== undefined);
     if (this.lock) releaseTunnelLock(this.lock);
     this.lock = undefined;
     if (this.dir !== undefined) {

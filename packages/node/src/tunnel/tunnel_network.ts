@@ -16,6 +16,7 @@ import { NETNS_NAME } from './resolver_file';
 import { describeDns, NETWORK_NOTE, restoreTunnelState, undoDnsAndBlock } from './tunnel_restore';
 import { readState, removeState, statePathOf, writeState, type TunnelState } from './tunnel_state';
 import { tunnelFacts, UpDownReader, type TunnelFacts } from './updown_env';
+import { installKillSwitch, type Endpoint, type KillSwitchState } from './kill_switch';
 
 /** What a tunnel's network side needs. */
 export interface TunnelNetworkOptions {
@@ -88,8 +89,30 @@ export class TunnelNetwork {
     }
     // A session that ended meanwhile keeps no record.
     if (this.ended) return;
-    this.state = { version: 1, netns: netns ?? null, routesBefore, ipv6Block: [], routesAdded: [], routesRemoved: [] };
+    const killSwitch = this.state?.killSwitch;
+    this.state = { version: 1, netns: netns ?? null, routesBefore, ipv6Block: [], routesAdded: [], routesRemoved: [], ...(killSwitch ? { killSwitch } : {}) };
     this.write(this.state);
+  }
+
+  /**
+   * Closes the machine before openvpn starts: nothing leaves but through loopback, the tunnel, to
+   * `endpoints` and (when allowed) the LAN. Recorded first; throws when it cannot be set.
+   */
+  async lockDown(endpoints: Endpoint[], allowLan: boolean): Promise<void> {
+    const netns = this.options.netns;
+    const lans = allowLan
+      ? (await ownNetworks(this.run, netns, undefined)).filter((p) => !(p.family === 4 ? p.text.startsWith('127.') : p.text === '::1/128')).map((p) => p.text)
+      : [];
+    const killSwitch: KillSwitchState = { mode: 'strict', endpoints, lans, claimed: [] };
+    this.state = { version: 1, netns: netns ?? null, routesBefore: [], ipv6Block: [], routesAdded: [], routesRemoved: [], killSwitch };
+    this.save();
+    await installKillSwitch(this.run, netns, killSwitch);
+    this.options.print(`${NETWORK_NOTE}kill switch set: nothing leaves but through the tunnel${lans.length > 0 ? ' and to the LAN' : ''} until it is up`);
+  }
+
+  /** Whether the kill switch is recorded in force. */
+  get killSwitchSet(): boolean {
+    return this.state?.killSwitch !== undefined;
   }
 
   /** The IPv4 main table of the tunnel's namespace, from /proc when it can be, else from `ip`. */
@@ -140,16 +163,23 @@ export class TunnelNetwork {
       });
   }
 
-  /** openvpn is gone: undoes what is left and drops the record (kept when something could not be undone). */
-  async end(): Promise<void> {
+  /**
+   * openvpn is gone: undoes what is left and drops the record (kept when something could not be
+   * undone). With `keepKillSwitch` (a tunnel that dropped) the kill switch stays, and its record.
+   */
+  async end(keepKillSwitch = false): Promise<void> {
     this.ended = true;
     await this.preparing;
     while (this.busy !== undefined) await this.busy;
     const state = this.state;
     if (state === undefined) return;
     this.state = undefined;
-    if (await restoreTunnelState(state, this.run, this.options.print)) {
-      removeState(this.path);
+    const keep = keepKillSwitch && state.killSwitch !== undefined;
+    if (await restoreTunnelState(state, this.run, this.options.print, keep)) {
+      if (keep) {
+        this.write({ version: 1, netns: state.netns, routesBefore: [], ipv6Block: [], routesAdded: [], routesRemoved: [], killSwitch: state.killSwitch });
+        this.options.print(`${NETWORK_NOTE}the kill switch holds: nothing leaves outside the tunnel until you disconnect (kelmora disconnect)`);
+      } else removeState(this.path);
     } else {
       this.write(state);
       this.options.print('kelmora: the next start tries again to undo what is left');
@@ -188,6 +218,7 @@ export class TunnelNetwork {
     this.save();
 
     if (fullTunnel && !facts.ipv6) await this.blockIpv6(state, facts);
+    if (state.killSwitch !== undefined && facts.dev !== undefined) await this.holdToTunnel(state, facts.dev, fullTunnel, routesNow);
 
     const dns = tunnelDns(facts.foreignOptions);
     for (const option of dns.ignored) this.options.print(`${NETWORK_NOTE}left out ${quoted(option)}: not a plain address or domain name`);
@@ -236,6 +267,21 @@ export class TunnelNetwork {
       this.options.print(`${NETWORK_NOTE}refused the pushed route ${text}: ${reason}`);
     }
     return left;
+  }
+
+  /**
+   * The kill switch for the tunnel that came up: a full one keeps the strict table with its device
+   * let through; one that claims some networks holds only those to it.
+   */
+  private async holdToTunnel(state: TunnelState, dev: string, fullTunnel: boolean, routesNow: RouteSpec[]): Promise<void> {
+    const claimed = routesNow.filter((r) => r.dev === dev && r.dst !== 'default' && r.type === undefined).map((r) => r.dst);
+    const next: KillSwitchState = fullTunnel ? { ...state.killSwitch!, mode: 'strict', dev } : { ...state.killSwitch!, mode: 'split', dev, claimed };
+    state.killSwitch = next;
+    this.save();
+    await installKillSwitch(this.run, state.netns ?? undefined, next);
+    this.options.print(
+      `${NETWORK_NOTE}kill switch holds: ${fullTunnel ? `nothing leaves but through ${dev}` : `${claimed.join(', ') || 'the tunnel\'s networks'} only through ${dev}`}`,
+    );
   }
 
   private async blockIpv6(state: TunnelState, facts: TunnelFacts): Promise<void> {

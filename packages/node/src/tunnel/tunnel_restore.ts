@@ -4,6 +4,7 @@
 import type { Runner } from './commands';
 import { dnsWhere, restoreDns } from './dns_backend';
 import { addRoute, deleteRoute, type RouteSpec } from './routes';
+import { removeKillSwitch } from './kill_switch';
 import type { DnsRecord, TunnelState } from './tunnel_state';
 
 /** Lines of the engine about the machine's DNS and routes: never the reason a connection failed. */
@@ -45,8 +46,11 @@ export async function undoDnsAndBlock(state: TunnelState, run: Runner, print: (l
   return complete && left.length === 0;
 }
 
-/** Undoes everything `state` records, openvpn being gone; yields whether all of it was undone. */
-export async function restoreTunnelState(state: TunnelState, run: Runner, print: (line: string) => void): Promise<boolean> {
+/**
+ * Undoes everything `state` records, openvpn being gone, but the kill switch when `keepKillSwitch`
+ * (a tunnel that dropped: it holds until the user disconnects); yields whether all of it was undone.
+ */
+export async function restoreTunnelState(state: TunnelState, run: Runner, print: (line: string) => void, keepKillSwitch = false): Promise<boolean> {
   const netns = state.netns ?? undefined;
   let complete = await undoDnsAndBlock(state, run, print);
   for (const route of state.routesAdded) {
@@ -63,6 +67,16 @@ export async function restoreTunnelState(state: TunnelState, run: Runner, print:
     else if (outcome !== 'already') {
       complete = false;
       print(`kelmora: could not put back the route to ${route.dst}: ${outcome.failed}`);
+    }
+  }
+  if (state.killSwitch !== undefined && !keepKillSwitch) {
+    const outcome = await removeKillSwitch(run, netns);
+    if (typeof outcome === 'object') {
+      complete = false;
+      print(`kelmora: could not lift the kill switch: ${outcome.failed}`);
+    } else {
+      state.killSwitch = undefined;
+      print(`${NETWORK_NOTE}kill switch lifted`);
     }
   }
   return complete;

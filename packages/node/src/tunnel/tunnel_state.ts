@@ -10,6 +10,7 @@ import { isPlainDomainName } from './pushed_dns';
 import { isValidRoute, type RouteSpec } from './routes';
 import { isResolverFilePath, NETNS_NAME } from './resolver_file';
 import { DEVICE_NAME } from './updown_env';
+import { isKillSwitchState, type KillSwitchState } from './kill_switch';
 
 /** The DNS in force for a tunnel. */
 export interface DnsRecord {
@@ -40,6 +41,8 @@ export interface TunnelState {
   fullTunnel?: boolean;
   /** Pushed routes the engine took away again, and why. */
   refusedRoutes?: { route: string; reason: string }[];
+  /** The kill switch's table, while it is in force. */
+  killSwitch?: KillSwitchState;
 }
 
 /** The record's file beside a session directory. */
@@ -120,6 +123,7 @@ export function readState(path: string): TunnelState | undefined {
     routes(s.routesAdded) &&
     routes(s.routesRemoved) &&
     (s.fullTunnel === undefined || typeof s.fullTunnel === 'boolean') &&
+    (s.killSwitch === undefined || isKillSwitchState(s.killSwitch)) &&
     (s.refusedRoutes === undefined ||
       (Array.isArray(s.refusedRoutes) && s.refusedRoutes.every((r) => typeof r?.route === 'string' && typeof r?.reason === 'string')));
   if (!ok) throw new Error(`${path} is not a tunnel record Kelmora wrote`);
