@@ -69,7 +69,7 @@ export async function pinRemotes(config: string, resolve: Resolve): Promise<{ co
       try {
         addresses = (await resolve(host)).slice(0, MAX_ADDRESSES);
       } catch (err) {
-        throw new Error(`the server's name ${host} could not be resolved before the kill switch closes: ${(err as Error).message}`);
+        throw new Error(`the server's name ${host} could not be resolved before the kill switch closes: ${(err as Error).message}`, { cause: err });
       }
       if (addresses.length === 0) throw new Error(`the server's name ${host} resolved to no address`);
     }
