@@ -29,6 +29,7 @@ describe('parseHelperArgs', () => {
       '--data-dir=data',
       '--app-settings', 'settings.json',
       '--token-file-only',
+      '--kill-switch', 'allow-lan',
       '--port=8080',
     ]);
     expect(parsed).toEqual({
@@ -39,6 +40,7 @@ describe('parseHelperArgs', () => {
       settingsFile: resolve('settings.json'),
       settingsGiven: true,
       tokenFileOnly: true,
+      killSwitch: 'allow-lan',
     });
   });
 
@@ -73,6 +75,7 @@ describe('parseHelperArgs', () => {
     [['--token-file-only=1'], 'Unknown argument "--token-file-only=1"'],
     [['web'], 'Unknown argument "web"'],
     [['--', '--port', '1'], 'Unknown argument "--"'],
+    [['--kill-switch', 'maybe'], '--kill-switch takes on, off or allow-lan, not "maybe"'],
     // An error met before help is the answer.
     [['--bogus', '--help'], 'Unknown argument "--bogus"'],
   ])('%j is refused: %s', (argv, message) => {

@@ -283,7 +283,9 @@ export class OpenVpnSession {
     ];
     const [cmd, argv] = netns === undefined ? [binary, args] : ['ip', ['netns', 'exec', netns, binary, ...args]];
     // Relative file names, were any to slip through, resolve inside the private directory.
-    const child = spawn(cmd, argv, { cwd: dir, stdio: ['pipe', 'pipe', 'pipe'] });
+    // A process group of its own: a terminal's Ctrl-C or hang-up reaches the engine, which ends the
+    // tunnel as the user asked, and not openvpn, whose own end would look like a drop.
+    const child = spawn(cmd, argv, { cwd: dir, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
     this.child = child;
     child.stdin?.on('error', () => {}); // an openvpn that ended early; its exit says why
     child.stdin?.end(config);
