@@ -106,19 +106,33 @@ describe('the network side of a session', () => {
     expect(existsSync(`${dir}.network`)).toBe(false);
   });
 
-  it('undoes the DNS and the block at a down report, and sets them afresh at the next up', async () => {
+  it('keeps the DNS and the block across a restart, redoes per-link DNS at the next up, and undoes them at the down report of an ending session', async () => {
     open();
     const network = await started();
     const feed = (lines: string[]): void => lines.forEach((l) => network.through('UPDOWN', l, () => {}));
     feed(UP);
     await expect.poll(() => state().dns).toBeDefined();
+    const block = state().ipv6Block;
+    expect(block.length).toBeGreaterThan(0);
     calls.length = 0;
+    // openvpn starts over: nothing falls back to the LAN's resolver or to IPv6 meanwhile.
+    feed(['DOWN', 'ENV,END']);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(calls).toEqual([]);
+    expect(state().dns).toBeDefined();
+    feed(UP);
+    // systemd-resolved's settings belong to the device, which may be new: they are set again; the
+    // block (no device of its own) stays as it is.
+    await expect.poll(() => calls).toContain('resolvectl dns tun0 10.8.0.1');
+    expect(calls).toContain('resolvectl revert tun0');
+    expect(calls.filter((c) => c.includes('unreachable'))).toEqual([]);
+    expect(state().ipv6Block).toEqual(block);
+    calls.length = 0;
+    network.ending();
     feed(['DOWN', 'ENV,END']);
     await expect.poll(() => state().dns).toBeUndefined();
     expect(state().ipv6Block).toEqual([]);
     expect(calls).toContain('resolvectl revert tun0');
-    feed(UP);
-    await expect.poll(() => state().dns).toBeDefined();
     await network.end();
     expect(failures).toEqual([]);
   });

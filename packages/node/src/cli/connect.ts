@@ -39,11 +39,13 @@ const TUNNEL_NAME_PARTS = ['tun', 'ppp', 'pptp'];
 /** How long after the tunnel's own end a stop signal still counts as the cause. */
 const SIGNAL_GRACE_MS = 300;
 
-/** The live status line: stage, duration, bytes received and sent. */
-export function statusLine(vpn: Pick<VpnProvider, 'vpnStage' | 'lastStatus'>): string {
+/** The live status line: stage (a reconnect with its attempt and reason), duration, bytes received and sent. */
+export function statusLine(vpn: Pick<VpnProvider, 'vpnStage' | 'lastStatus'> & Partial<Pick<VpnProvider, 'reconnect'>>): string {
   const status = vpn.lastStatus;
   const bytes = (text: string | undefined): string => formatBytes(Number(text ?? 0));
-  return `${vpn.vpnStage ?? 'starting'}  ${status?.duration ?? '00:00:00'}  received ${bytes(status?.byteIn)}  sent ${bytes(status?.byteOut)}`;
+  const reconnect = vpn.vpnStage === 'reconnecting' ? vpn.reconnect : undefined;
+  const stage = reconnect ? `Reconnecting… (attempt ${reconnect.attempt}: ${reconnect.reason})` : (vpn.vpnStage ?? 'starting');
+  return `${stage}  ${status?.duration ?? '00:00:00'}  received ${bytes(status?.byteIn)}  sent ${bytes(status?.byteOut)}`;
 }
 
 /** SIGINT, SIGTERM and SIGHUP (the terminal closed), caught for the life of the command. */

@@ -6,6 +6,8 @@
 //   >STATE: CONNECTING, WAIT, AUTH...  the shared OpenVPN state table (OPENVPN_STATE_STAGES)
 //   >PASSWORD:Verification Failed      denied
 //   >FATAL:, or openvpn ending unasked error
+//   a tunnel that was up drops         reconnecting (raw "RECONNECTING:<attempt>:<reason>"), once per
+//                                      attempt, until connected again or given up (then error)
 //   disconnect() while a tunnel runs   disconnecting
 //   openvpn process gone               disconnected
 // A configuration that fails screening never starts a process: "error", and the reason is printed.
@@ -43,6 +45,8 @@ export interface OpenVpnEngineOptions {
    * `allowLan`; off when left out.
    */
   killSwitch?: { allowLan: boolean };
+  /** Give up a dropped tunnel that could not be brought back within this long (default 3 min). */
+  reconnectLimitMs?: number;
 }
 
 const NOT_INITIALIZED = 'OpenVPN need to be initialized';
@@ -123,6 +127,7 @@ class OpenVpnEngineHandle implements EngineHandle {
         password: options.password,
         print: this.print,
         ...(this.options.killSwitch ? { killSwitch: this.options.killSwitch } : {}),
+        ...(this.options.reconnectLimitMs !== undefined ? { reconnectLimitMs: this.options.reconnectLimitMs } : {}),
       },
       (stage, raw) => this.sessionStage(session, stage, raw),
     );

@@ -7,7 +7,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { lstatSync, mkdtempSync, rmSync, watch } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { OPENVPN_STATE_STAGES, type VPNStage } from '@kelmora/core';
+import { OPENVPN_STATE_STAGES, reconnectRaw, type VPNStage } from '@kelmora/core';
+import { TunnelWatch } from './tunnel_watch';
 import { TunnelNetwork } from '../tunnel/tunnel_network';
 import { ManagementClient } from './management_client';
 import { parseByteCount, parseHoldWait, parsePassword, parseState, quoteParameter } from './management_parser';
@@ -58,6 +59,8 @@ export interface SessionStart {
   print: (line: string) => void;
   /** Hold the machine's traffic to the tunnel (kill_switch); the LAN stays open when `allowLan`. */
   killSwitch?: { allowLan: boolean };
+  /** Give up a tunnel that could not be brought back within this long (default 3 min). */
+  reconnectLimitMs?: number;
 }
 
 /** Prefix of the per-connection directories in the runtime directory. */
@@ -84,6 +87,26 @@ const KILL_AFTER_MS = 5_000;
 const CAUSES: readonly [RegExp, (m: RegExpExecArray) => string][] = [
   [/TLS key negotiation failed to occur within (\d+) seconds/, (m) => `no answer from the server (TLS key negotiation failed within ${m[1]} s)`],
 ];
+
+/** How long a tunnel that dropped is tried again before the session gives up. */
+export const RECONNECT_LIMIT_MS = 180_000;
+
+/** openvpn's reasons for a restart (the RECONNECTING state's), in words. */
+function restartReason(description: string): string {
+  switch (description) {
+    case 'ping-restart':
+      return "the server stopped answering (openvpn's keepalive ran out)";
+    case 'connection-reset':
+    case 'connection-reset-restart':
+      return 'the connection to the server was reset';
+    case 'tls-error':
+      return 'the TLS session with the server failed';
+    case 'server-pushed-connection-reset':
+      return 'the server restarted the connection';
+    default:
+      return `openvpn restarted the connection (${description.slice(0, 60) || 'no reason given'})`;
+  }
+}
 
 /** Session directories alive in this process: recovery never takes these for orphans. */
 const liveDirs = new Set<string>();
@@ -138,6 +161,13 @@ export class OpenVpnSession {
   private readonly print: (line: string) => void;
   /** The machine-wide tunnel lock, while this session holds it. */
   private lock: HeldLock | undefined;
+  /** Watches the tunnel and the machine's network while the tunnel is up. */
+  private watch: TunnelWatch | undefined;
+  /** The current run of attempts to bring a dropped tunnel back: its count, reason and start. */
+  private reconnecting: { attempt: number; reason: string; since: number } | undefined;
+  /** Why the engine itself asked openvpn to restart, for the reconnect that follows. */
+  private restartCause: string | undefined;
+  private giveUp: NodeJS.Timeout | undefined;
 
   private constructor(
     private readonly params: Omit<SessionStart, 'config'> & { config?: string },
@@ -214,6 +244,7 @@ export class OpenVpnSession {
   private halt(): void {
     if (this.finished || this.stopRequested) return;
     this.stopRequested = true;
+    this.network?.ending();
     if (this.pid === undefined) return; // not started yet: `run` sees the request
     if (this.mgmt && !this.mgmt.closed) void this.mgmt.command('signal SIGTERM').catch(() => this.signal('SIGTERM'));
     else this.signal('SIGTERM');
@@ -280,6 +311,11 @@ export class OpenVpnSession {
       '--script-security', '1',
       // After a refused login openvpn ends instead of asking again.
       '--auth-retry', 'none',
+      // A restart keeps the tunnel device and its routes (and so the DNS and the IPv6 block on it):
+      // while openvpn reconnects nothing falls back to the LAN.
+      '--persist-tun',
+      // Tries again within a second, then every few seconds, not at openvpn's slower back-off.
+      '--connect-retry', '1', '5',
     ];
     const [cmd, argv] = netns === undefined ? [binary, args] : ['ip', ['netns', 'exec', netns, binary, ...args]];
     // Relative file names, were any to slip through, resolve inside the private directory.
@@ -405,7 +441,14 @@ export class OpenVpnSession {
       case 'STATE': {
         const state = parseState(text);
         if (!state || this.terminal) return;
-        if (state.name === 'CONNECTED' && this.connectedAt === undefined) this.connectedAt = Date.now();
+        if (state.name === 'CONNECTED') {
+          if (this.connectedAt === undefined) this.connectedAt = Date.now();
+          this.backUp();
+        } else if (this.connectedAt !== undefined && !this.stopRequested && state.name !== 'EXITING') {
+          // A tunnel that was up is being brought back: one "reconnecting" per attempt, with its reason.
+          if (state.name === 'RECONNECTING') this.reconnectAttempt(state.description);
+          return;
+        }
         this.emit(stageOfState(state.name), state.name);
         return;
       }
@@ -428,7 +471,8 @@ export class OpenVpnSession {
         // The first hold is the one our initial "hold release" answers; later ones follow restarts,
         // released after the wait openvpn would have made on its own.
         if (!this.releaseAcked || this.stopRequested) return;
-        const waitMs = Math.min(parseHoldWait(text), 300) * 1000;
+        // The first attempt after a drop goes at once; later ones at openvpn's own pace.
+        const waitMs = (this.reconnecting?.attempt ?? 0) <= 1 ? 0 : Math.min(parseHoldWait(text), 300) * 1000;
         this.later(waitMs, () => void this.mgmt?.command('hold release').catch(() => {}));
         return;
       }
@@ -465,6 +509,62 @@ export class OpenVpnSession {
     };
     mgmt.command(`username "Auth" ${quoteParameter(username ?? '')}`).then(report, () => {});
     mgmt.command(`password "Auth" ${quoteParameter(password ?? '')}`).then(report, () => {});
+  }
+
+  /** openvpn began another attempt to bring the tunnel back. */
+  private reconnectAttempt(description: string): void {
+    this.watch?.down();
+    const reason = this.restartCause ?? restartReason(description);
+    this.restartCause = undefined;
+    if (this.reconnecting === undefined) {
+      this.reconnecting = { attempt: 0, reason, since: Date.now() };
+      const limit = this.params.reconnectLimitMs ?? RECONNECT_LIMIT_MS;
+      this.giveUp = setTimeout(() => this.gaveUp(), limit);
+      this.timers.add(this.giveUp);
+      this.print(`kelmora: reconnecting: ${reason}`);
+    }
+    this.reconnecting.attempt += 1;
+    this.reconnecting.reason = reason;
+    this.emit('reconnecting', reconnectRaw({ attempt: this.reconnecting.attempt, reason: this.reconnecting.reason }));
+  }
+
+  /** The tunnel is up (again): watching starts, a run of reconnect attempts ends. */
+  private backUp(): void {
+    const tunnel = this.network?.tunnel;
+    this.watch ??= new TunnelWatch({
+      netns: this.params.netns,
+      lastIn: () => this.lastInAt,
+      onDead: (reason) => this.restart(reason),
+      onNetworkChange: (reason) => void this.network?.repairServerPath().then(() => this.restart(reason)),
+    });
+    this.watch.up(tunnel?.dev, tunnel?.gateway);
+    const run = this.reconnecting;
+    if (run === undefined) return;
+    this.reconnecting = undefined;
+    if (this.giveUp !== undefined) {
+      clearTimeout(this.giveUp);
+      this.timers.delete(this.giveUp);
+    }
+    this.print(`kelmora: reconnected after ${((Date.now() - run.since) / 1000).toFixed(1)} s (attempt ${run.attempt})`);
+  }
+
+  /** Has openvpn start over at once, `reason` being why. */
+  private restart(reason: string): void {
+    if (this.stopRequested || this.terminal || !this.mgmt || this.mgmt.closed) return;
+    this.restartCause = reason;
+    void this.mgmt.command('signal SIGUSR1').catch(() => {});
+  }
+
+  /** The tunnel could not be brought back in time: the session ends, the kill switch holding. */
+  private gaveUp(): void {
+    const run = this.reconnecting;
+    if (run === undefined || this.terminal) return;
+    const minutes = Math.round((Date.now() - run.since) / 6000) / 10;
+    this.print(
+      `kelmora: gave up reconnecting after ${minutes} min and ${run.attempt} attempt${run.attempt === 1 ? '' : 's'}: ${run.reason}` +
+        (this.params.killSwitch ? '; the kill switch holds until you disconnect' : ''),
+    );
+    this.fail();
   }
 
   private networkFailed(reason: string): void {
@@ -547,6 +647,7 @@ export class OpenVpnSession {
     if (this.finished) return;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.watch?.stop();
     this.mgmt?.close();
     // A tunnel that was up and dropped keeps its kill switch until the user disconnects; one that
     // never came up (refused, misconfigured) or that the user ended lifts it.

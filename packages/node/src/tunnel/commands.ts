@@ -57,3 +57,27 @@ export function ipArgs(netns: string | undefined, args: readonly string[]): stri
 export function failureText(result: CommandResult): string {
   return result.stderr.trim().split('\n')[0] || `exit code ${result.code}`;
 }
+
+/** A long-running program whose output lines are followed (`ip monitor`); `stop` ends it. */
+export interface Watcher {
+  stop(): void;
+}
+
+/** Starts a program by argv and calls `onLine` with each line it prints, until `stop`. */
+export function watchCommand(cmd: string, args: readonly string[], onLine: (line: string) => void): Watcher {
+  const child = spawn(cmd, [...args], { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, LC_ALL: 'C' } });
+  child.once('error', () => {});
+  let partial = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    const lines = (partial + chunk).split('\n');
+    partial = lines.pop() ?? '';
+    if (partial.length > MAX_OUTPUT) partial = '';
+    for (const line of lines) onLine(line);
+  });
+  return {
+    stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    },
+  };
+}

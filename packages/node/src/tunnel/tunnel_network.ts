@@ -13,7 +13,7 @@ import { coversAll, parsePrefix, refusedRoute, routePrefix, type Prefix, type Pr
 import { ownNetworks } from './own_addresses';
 import { addRoute, deleteRoute, sameRoute, IPV6_BLOCK, KELMORA_PROTO, openVpnRouteChanges, parseProcRoutes, readRoutes, routeTo, type RouteSpec } from './routes';
 import { NETNS_NAME } from './resolver_file';
-import { describeDns, NETWORK_NOTE, restoreTunnelState, undoDnsAndBlock } from './tunnel_restore';
+import { describeDns, NETWORK_NOTE, restoreTunnelState, undoBlock, undoDns, undoDnsAndBlock } from './tunnel_restore';
 import { readState, removeState, statePathOf, writeState, type TunnelState } from './tunnel_state';
 import { tunnelFacts, UpDownReader, type TunnelFacts } from './updown_env';
 import { installKillSwitch, type Endpoint, type KillSwitchState } from './kill_switch';
@@ -46,7 +46,11 @@ export class TunnelNetwork {
   private readonly run: Runner;
   private readonly probe: BackendProbe;
   private ended = false;
+  /** The session asked openvpn to end. */
+  private closing = false;
   private preparing: Promise<void> | undefined;
+  /** The device and gateway of the tunnel's latest up report. */
+  tunnel: { dev: string | undefined; gateway: string | undefined; server: string | undefined } | undefined;
 
   private constructor(private readonly options: TunnelNetworkOptions) {
     this.path = statePathOf(options.dir);
@@ -108,6 +112,34 @@ export class TunnelNetwork {
     this.save();
     await installKillSwitch(this.run, netns, killSwitch);
     this.options.print(`${NETWORK_NOTE}kill switch set: nothing leaves but through the tunnel${lans.length > 0 ? ' and to the LAN' : ''} until it is up`);
+  }
+
+  /**
+   * After the machine's network changed under a tunnel that takes the default route: the host route
+   * to the server, which went with the old address, is set again over the LAN's gateway now in force
+   * (openvpn keeps its routes across a restart of a persistent device, so it would not). Never rejects.
+   */
+  async repairServerPath(): Promise<void> {
+    const state = this.state;
+    const server = this.tunnel?.server;
+    if (state === undefined || server === undefined) return;
+    const netns = state.netns ?? undefined;
+    try {
+      const routes = await readRoutes(this.run, netns, 4);
+      const host = `${server}/32`;
+      if (routes.some((r) => r.dst === host && r.dev !== state.dev)) return;
+      const lan = routes
+        .filter((r) => r.dst === 'default' && r.dev !== state.dev && r.gateway !== undefined && r.type === undefined)
+        .sort((a, b) => (a.metric ?? 0) - (b.metric ?? 0))[0];
+      if (lan === undefined) return;
+      const route: RouteSpec = { family: 4, dst: host, gateway: lan.gateway, dev: lan.dev };
+      state.routesAdded = [...state.routesAdded.filter((r) => r.dst !== host), route];
+      this.save();
+      const outcome = await addRoute(this.run, netns, route);
+      if (outcome === 'done') this.options.print(`${NETWORK_NOTE}the route to the server ${server} goes over ${lan.gateway} again`);
+    } catch (err) {
+      this.options.print(`kelmora: the route to the server could not be set again: ${(err as Error).message}`);
+    }
   }
 
   /** Whether the kill switch is recorded in force. */
@@ -187,13 +219,14 @@ export class TunnelNetwork {
   }
 
   private async up(facts: TunnelFacts): Promise<void> {
+    this.tunnel = { dev: facts.dev, gateway: facts.vpnGateway, server: facts.trustedIp };
     const state = this.state;
     if (state === undefined) {
       this.options.print(`kelmora: the tunnel came up without a record of where it runs; its DNS and IPv6 stay as they are`);
       return;
     }
-    // Up again after a restart that kept the device: what the last one set is redone from scratch.
-    await undoDnsAndBlock(state, this.run, this.options.print);
+    // Up again after a restart: what the last one set stays where it still holds (no moment of the
+    // LAN's resolver between two tunnels), and is redone where it changed.
     const netns = state.netns ?? undefined;
     state.dev = facts.dev;
     let routesNow: RouteSpec[] = [];
@@ -217,10 +250,24 @@ export class TunnelNetwork {
     state.fullTunnel = fullTunnel;
     this.save();
 
-    if (fullTunnel && !facts.ipv6) await this.blockIpv6(state, facts);
+    const wantBlock = fullTunnel && !facts.ipv6;
+    if (!wantBlock && state.ipv6Block.length > 0) await undoBlock(state, this.run, this.options.print);
+    if (wantBlock && state.ipv6Block.length === 0) await this.blockIpv6(state, facts);
     if (state.killSwitch !== undefined && facts.dev !== undefined) await this.holdToTunnel(state, facts.dev, fullTunnel, routesNow);
 
     const dns = tunnelDns(facts.foreignOptions);
+    const held = state.dns;
+    // The same resolvers through a back-end that outlives the device (a file, a resolvconf record
+    // named after the device) stay; anything else is put back and applied anew.
+    const same =
+      held !== undefined &&
+      held.allNames === fullTunnel &&
+      held.servers.join() === dns.servers.join() &&
+      held.domains.join() === dns.domains.join() &&
+      held.state.backend !== 'resolved' &&
+      (held.state.backend !== 'resolvconf' || held.state.record === `${facts.dev}.kelmora`);
+    if (same) return;
+    if (held !== undefined && !(await undoDns(state, this.run, this.options.print))) throw new Error("the tunnel's earlier DNS could not be put back");
     for (const option of dns.ignored) this.options.print(`${NETWORK_NOTE}left out ${quoted(option)}: not a plain address or domain name`);
     for (const { option, reason } of dns.refused) this.options.print(`${NETWORK_NOTE}refused ${quoted(option)}: ${reason}`);
     if (dns.servers.length === 0) {
@@ -311,9 +358,16 @@ export class TunnelNetwork {
     this.options.print(`${NETWORK_NOTE}IPv6 blocked while the tunnel carries IPv4 alone`);
   }
 
+  /** The session is ending: the next down report undoes the DNS and the block. */
+  ending(): void {
+    this.closing = true;
+  }
+
   private async down(): Promise<void> {
     const state = this.state;
-    if (state === undefined) return;
+    // While openvpn starts over the tunnel's DNS and the IPv6 block stay: nothing falls back to the
+    // LAN's resolver. They go when the session ends.
+    if (state === undefined || !this.closing) return;
     await undoDnsAndBlock(state, this.run, this.options.print);
     this.write(state);
   }

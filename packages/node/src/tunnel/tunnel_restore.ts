@@ -20,19 +20,22 @@ export function describeDns(dns: DnsRecord): string {
   return `${dns.servers.join(', ')} ${scope}, through ${dnsWhere(dns.state)}`;
 }
 
-/** Puts the DNS back and lifts the IPv6 block; yields whether all of it was undone (`state` then says so). */
-export async function undoDnsAndBlock(state: TunnelState, run: Runner, print: (line: string) => void): Promise<boolean> {
-  const netns = state.netns ?? undefined;
-  let complete = true;
-  if (state.dns !== undefined) {
-    try {
-      print(`${NETWORK_NOTE}DNS back as it was: ${await restoreDns(state.dns.state, run)}`);
-      state.dns = undefined;
-    } catch (err) {
-      complete = false;
-      print(`kelmora: could not put the DNS back: ${(err as Error).message}`);
-    }
+/** Puts the DNS back; yields whether it was undone (`state` then says so). */
+export async function undoDns(state: TunnelState, run: Runner, print: (line: string) => void): Promise<boolean> {
+  if (state.dns === undefined) return true;
+  try {
+    print(`${NETWORK_NOTE}DNS back as it was: ${await restoreDns(state.dns.state, run)}`);
+    state.dns = undefined;
+    return true;
+  } catch (err) {
+    print(`kelmora: could not put the DNS back: ${(err as Error).message}`);
+    return false;
   }
+}
+
+/** Lifts the IPv6 block; yields whether all of it was undone (`state` then says so). */
+export async function undoBlock(state: TunnelState, run: Runner, print: (line: string) => void): Promise<boolean> {
+  const netns = state.netns ?? undefined;
   const left: RouteSpec[] = [];
   for (const route of state.ipv6Block) {
     const outcome = await deleteRoute(run, netns, route);
@@ -43,7 +46,14 @@ export async function undoDnsAndBlock(state: TunnelState, run: Runner, print: (l
   }
   if (state.ipv6Block.length > left.length) print(`${NETWORK_NOTE}IPv6 unblocked`);
   state.ipv6Block = left;
-  return complete && left.length === 0;
+  return left.length === 0;
+}
+
+/** Puts the DNS back and lifts the IPv6 block; yields whether all of it was undone (`state` then says so). */
+export async function undoDnsAndBlock(state: TunnelState, run: Runner, print: (line: string) => void): Promise<boolean> {
+  const dns = await undoDns(state, run, print);
+  const block = await undoBlock(state, run, print);
+  return dns && block;
 }
 
 /**

@@ -8,6 +8,7 @@ import type { TestNamespace } from './netns';
 export class LeakMeter {
   private constructor(private readonly lan: TestNamespace) {}
 
+  /** `client.v4` and `client.v6` are the client's addresses or its LAN's networks (an address change stays counted). */
   static start(lan: TestNamespace, client: { v4: string; v6: string }, server: string): LeakMeter {
     const rules = (hook: string): string[] => [
       `  chain ${hook} {`,
