@@ -223,8 +223,12 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
     // A VPN Gate choice carries no city.
     expect(cli.stdout()).toMatch(new RegExp(`^Connecting to Netherlands \\(${gateServer.ip.replace(/\./g, '\\.')}\\)$`, 'm'));
     expect(pings(gateServer.tunnelIp)).toBe(3);
-    process.kill(cli.pid, 'SIGINT');
+    // The terminal closes: a hang-up ends the session as Ctrl-C does, nothing left behind.
+    process.kill(cli.pid, 'SIGHUP');
     expect(await cli.exited).toBe(0);
+    expect(cli.stdout()).toMatch(/^Disconnected \(SIGHUP\)\.$/m);
+    expect(tunnelsInNamespace()).toEqual([]);
+    expect((await statusJson()).killSwitch).toEqual([]);
     const db = BackendDatabase.open(backendDir, { create: false });
     try {
       const records = db.usageRecords().filter((r) => r.serverIp === gateServer.ip);

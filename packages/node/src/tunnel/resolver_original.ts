@@ -14,9 +14,31 @@ import { WRITTEN_MARK } from './resolv_conf';
 
 const isRoot = (): boolean => (process.geteuid?.() ?? process.getuid?.()) === 0;
 
+/**
+ * What a file mounted at `path` is (its filesystem and its path there, from /proc/self/mountinfo):
+ * the same for every `ip netns exec` of one namespace, another for the machine's own file.
+ */
+function mountedFrom(path: string): string {
+  let text = '';
+  try {
+    text = readFileSync('/proc/self/mountinfo', 'utf8');
+  } catch {
+    return '';
+  }
+  let found = '';
+  for (const line of text.split('\n')) {
+    const f = line.split(' ');
+    // "ID PARENT MAJOR:MINOR ROOT MOUNTPOINT ..."; the last mount on a path is the one in force.
+    if (f[4] === path) found = `${f[2]} ${f[3]}`;
+  }
+  return found;
+}
+
+/** The copy's place: one per file, and a container's /etc/resolv.conf (a mount) is another file. */
 function storePath(path: string): string | undefined {
   if (!isRoot()) return undefined;
-  return join(ROOT_RUNTIME_BASE, 'resolver-originals', `${createHash('sha256').update(path).digest('hex').slice(0, 24)}.json`);
+  const key = createHash('sha256').update(`${path}\0${mountedFrom(path)}`).digest('hex').slice(0, 24);
+  return join(ROOT_RUNTIME_BASE, 'resolver-originals', `${key}.json`);
 }
 
 /** Whether what is at the resolver path now is a file Kelmora wrote. */
