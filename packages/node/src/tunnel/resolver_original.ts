@@ -19,7 +19,7 @@ const isRoot = (): boolean => (process.geteuid?.() ?? process.getuid?.()) === 0;
  * the same for every `ip netns exec` of one namespace, another for the machine's own file.
  */
 function mountedFrom(path: string): string {
-  let text = '';
+  let text: string;
   try {
     text = readFileSync('/proc/self/mountinfo', 'utf8');
   } catch {
