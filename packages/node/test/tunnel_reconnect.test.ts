@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseReconnectRaw } from '@kelmora/core';
 import { createOpenVpnEngine } from '../src/openvpn/openvpn_engine';
 import { processInfo } from '../src/system/process_identity';
+import { tunnelNetworkStatus } from '../src/tunnel/tunnel_status';
 import { lookupFrom, startLeakLab, TUNNEL_ANSWER, type LeakLab } from './support/leak_lab';
 import { LeakMeter } from './support/leak_meter';
 import { EngineRecorder, INIT, openvpnTestsCanRun, pingFrom, sessionRecords } from './support/openvpn_harness';
@@ -131,6 +132,8 @@ describe.skipIf(!ready)('a tunnel that drops', () => {
     const at = Date.now();
     undo.push(silenceServer(lab));
     await rec.waitForStage('reconnecting', 30_000, from);
+    // What status reads says so while it lasts, though the device is still there.
+    expect(tunnelNetworkStatus(runtimeDir)).toEqual([expect.objectContaining({ reconnecting: expect.objectContaining({ attempt: 1, reason: expect.stringMatching(/the server stopped answering/) }) })]);
     await tryOutside();
     await rec.waitForStage('disconnected', 60_000, from);
     expect(rec.stages.slice(from)).toContain('error');

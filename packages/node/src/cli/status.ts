@@ -101,7 +101,13 @@ export async function statusCommand(ctx: CliContext, json: boolean): Promise<num
         ),
       );
     } else {
-      term.print(`Tunnel: ${up ? `up (${tunnels.join(', ')})` : 'down'}`);
+      // The records say what the device cannot: a device kept while openvpn starts over is no tunnel.
+      const back = typeof network === 'string' ? undefined : network.find((n) => n.reconnecting)?.reconnecting;
+      term.print(
+        back
+          ? `Tunnel: reconnecting since ${back.since} (attempt ${back.attempt}: ${back.reason})`
+          : `Tunnel: ${up ? `up (${tunnels.join(', ')})` : 'down'}`,
+      );
       // The engine's records say what is in force, also for a tunnel in another namespace.
       if (typeof network === 'string') term.print(`DNS: unknown: ${network}`);
       else for (const line of network.flatMap(networkLines)) term.print(line);

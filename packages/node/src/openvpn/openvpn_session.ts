@@ -525,6 +525,7 @@ export class OpenVpnSession {
     }
     this.reconnecting.attempt += 1;
     this.reconnecting.reason = reason;
+    this.network?.setPhase({ name: 'reconnecting', attempt: this.reconnecting.attempt, reason, since: new Date(this.reconnecting.since).toISOString() });
     this.emit('reconnecting', reconnectRaw({ attempt: this.reconnecting.attempt, reason: this.reconnecting.reason }));
   }
 
@@ -538,6 +539,7 @@ export class OpenVpnSession {
       onNetworkChange: (reason) => void this.network?.repairServerPath().then(() => this.restart(reason)),
     });
     this.watch.up(tunnel?.dev, tunnel?.gateway);
+    this.network?.setPhase({ name: 'up' });
     const run = this.reconnecting;
     if (run === undefined) return;
     this.reconnecting = undefined;

@@ -142,6 +142,13 @@ export class TunnelNetwork {
     }
   }
 
+  /** Records what the session is doing, for `kelmora status`. */
+  setPhase(phase: NonNullable<TunnelState['phase']>): void {
+    if (this.state === undefined || this.ended) return;
+    this.state.phase = phase;
+    this.write(this.state);
+  }
+
   /** Whether the kill switch is recorded in force. */
   get killSwitchSet(): boolean {
     return this.state?.killSwitch !== undefined;

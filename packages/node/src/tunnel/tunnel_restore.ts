@@ -12,6 +12,10 @@ export const NETWORK_NOTE = 'kelmora network: ';
 
 /** The DNS in force, in words ("10.8.0.1 for all names, through the resolver file /etc/resolv.conf"). */
 export function describeDns(dns: DnsRecord): string {
+  // Debian's resolvconf has no exclusive record: it lists the machine's own resolvers after ours.
+  if (dns.allNames && dns.state.backend === 'resolvconf' && !dns.state.openresolv) {
+    return `${dns.servers.join(', ')} first, the machine's own resolvers after them (Debian's resolvconf keeps them as a fallback), through ${dnsWhere(dns.state)}`;
+  }
   const scope = dns.allNames
     ? 'for all names'
     : dns.state.backend === 'resolved' && dns.domains.length > 0

@@ -43,6 +43,8 @@ export interface TunnelState {
   refusedRoutes?: { route: string; reason: string }[];
   /** The kill switch's table, while it is in force. */
   killSwitch?: KillSwitchState;
+  /** What the session is doing: up, or bringing a dropped tunnel back (attempt, reason, since when). */
+  phase?: { name: 'up' } | { name: 'reconnecting'; attempt: number; reason: string; since: string };
 }
 
 /** The record's file beside a session directory. */
@@ -124,6 +126,9 @@ export function readState(path: string): TunnelState | undefined {
     routes(s.routesRemoved) &&
     (s.fullTunnel === undefined || typeof s.fullTunnel === 'boolean') &&
     (s.killSwitch === undefined || isKillSwitchState(s.killSwitch)) &&
+    (s.phase === undefined ||
+      s.phase?.name === 'up' ||
+      (s.phase?.name === 'reconnecting' && Number.isInteger(s.phase.attempt) && typeof s.phase.reason === 'string' && typeof s.phase.since === 'string')) &&
     (s.refusedRoutes === undefined ||
       (Array.isArray(s.refusedRoutes) && s.refusedRoutes.every((r) => typeof r?.route === 'string' && typeof r?.reason === 'string')));
   if (!ok) throw new Error(`${path} is not a tunnel record Kelmora wrote`);

@@ -18,6 +18,8 @@ export interface TunnelNetworkStatus {
   ipv6Blocked: boolean;
   /** Pushed routes taken away again, with the reason. */
   refusedRoutes: { route: string; reason: string }[];
+  /** The session is bringing the dropped tunnel back: the attempt, why, and since when. */
+  reconnecting?: { attempt: number; reason: string; since: string };
 }
 
 /**
@@ -48,6 +50,7 @@ export function tunnelNetworkStatus(runtimeDir: string): TunnelNetworkStatus[] {
       dns: state.dns ? { servers: state.dns.servers, domains: state.dns.domains, allNames: state.dns.allNames, summary: describeDns(state.dns) } : null,
       ipv6Blocked: state.ipv6Block.some((r) => r.type === 'unreachable'),
       refusedRoutes: state.refusedRoutes ?? [],
+      ...(state.phase?.name === 'reconnecting' ? { reconnecting: { attempt: state.phase.attempt, reason: state.phase.reason, since: state.phase.since } } : {}),
     });
   }
   return found;
