@@ -283,6 +283,9 @@ export class TunnelNetwork {
     }
     if (facts.dev === undefined) throw new Error('openvpn named no tunnel device: its DNS cannot be applied');
     const backend = await chooseDnsBackend(netns, this.probe);
+    if (backend.kind === 'file' && backend.writer !== undefined) {
+      this.options.print(`${NETWORK_NOTE}${backend.writer} writes ${backend.path}: it may put its own resolvers back while the tunnel is up (a NetworkManager with systemd-resolved keeps them apart)`);
+    }
     const allNames = fullTunnel;
     await applyDns(backend, this.run, facts.dev, dns, allNames, async (applied) => {
       state.dns = { state: applied, servers: dns.servers, domains: dns.domains, allNames };
