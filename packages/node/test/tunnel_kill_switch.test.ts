@@ -178,3 +178,11 @@ describe.skipIf(!ready)('the kill switch in a lab', () => {
     expect(execFileSync('ip', ['netns', 'exec', lab.client.name, 'nft', 'list', 'tables'], { encoding: 'utf8' })).not.toContain('kelmora');
   });
 });
+
+describe('the kill switch without nft', () => {
+  it('says what to install, or how to connect without it', async () => {
+    const { installKillSwitch } = await import('../src/tunnel/kill_switch');
+    const missing = async (): Promise<{ code: number; stdout: string; stderr: string }> => ({ code: 127, stdout: '', stderr: 'spawn nft ENOENT' });
+    await expect(installKillSwitch(missing, undefined, { mode: 'strict', endpoints: [], lans: [], claimed: [] })).rejects.toThrow(/needs nft \(Debian's nftables package\).*--kill-switch off/);
+  });
+});

@@ -114,6 +114,9 @@ function nft(run: Runner, netns: string | undefined, args: string[], input?: str
 /** Installs (or replaces) the table; throws with nft's reason when it cannot. */
 export async function installKillSwitch(run: Runner, netns: string | undefined, state: KillSwitchState): Promise<void> {
   const result = await nft(run, netns, ['-f', '-'], killSwitchRuleset(state));
+  if (result.code === 127 || /nft.*(No such file|not found)|ENOENT/.test(result.stderr)) {
+    throw new Error("the kill switch needs nft (Debian's nftables package): install it, or connect with the kill switch off (--kill-switch off)");
+  }
   if (result.code !== 0) throw new Error(`the kill switch could not be set: ${failureText(result)}`);
 }
 
