@@ -19,7 +19,8 @@ const handle = engine.create(
   () => {},
   (stage) => {
     process.stdout.write(`${JSON.stringify({ stage })}\n`);
-    if (stage === 'disconnected' && stopping) process.exit(0);
+    // KELMORA_TEST_STAY=1 keeps the process (and the namespaces it holds) for a look afterwards.
+    if (stage === 'disconnected' && stopping && process.env.KELMORA_TEST_STAY !== '1') process.exit(0);
   },
 );
 let stopping = false;
