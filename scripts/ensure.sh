@@ -31,12 +31,16 @@ if [ "${#missing[@]}" -gt 0 ]; then
 fi
 
 cd "$root_dir"
-# Debian's resolvconf for the tests that run it in a private mount namespace: downloaded and unpacked
-# into .cache, never installed (installing it would make the machine's own resolver file its own).
-if [ "${KELMORA_NEED_BROWSER:-0}" = 1 ] && [ ! -x .cache/debs/resolvconf/root/sbin/resolvconf ] && command -v apt-get >/dev/null 2>&1; then
-  mkdir -p .cache/debs/resolvconf
-  (cd .cache/debs/resolvconf && apt-get download -q resolvconf >/dev/null 2>&1 && dpkg -x resolvconf_*.deb root) ||
-    echo "kelmora: could not download Debian's resolvconf for its tests (apt-get download resolvconf)" >&2
+# Debian's resolvconf and openresolv for the tests that run them in a private mount namespace:
+# downloaded and unpacked into .cache, never installed (installing one would make the machine's own
+# resolver file its own).
+if [ "${KELMORA_NEED_BROWSER:-0}" = 1 ] && command -v apt-get >/dev/null 2>&1; then
+  for pkg in resolvconf openresolv; do
+    [ -x ".cache/debs/$pkg/root/sbin/resolvconf" ] && continue
+    mkdir -p ".cache/debs/$pkg"
+    (cd ".cache/debs/$pkg" && apt-get download -q "$pkg" >/dev/null 2>&1 && dpkg -x "${pkg}"_*.deb root) ||
+      echo "kelmora: could not download $pkg for its tests (apt-get download $pkg)" >&2
+  done
 fi
 # npm packages: install when node_modules is missing or was installed from another lockfile. The
 # lockfile's hash (not its time stamp) decides, and one install runs at a time.
