@@ -98,6 +98,7 @@ describe.skipIf(!ready)('a server that pushes what it likes', () => {
       // Over the client's LAN and its own address.
       `route 192.168.${N}.0 255.255.255.128`,
       `route 192.168.${N}.2 255.255.255.255`,
+      'route 127.0.0.0 255.0.0.0',
       'dhcp-option DNS 127.0.0.1',
       'dhcp-option DNS 0.0.0.0',
       'dhcp-option DNS6 ::ffff:127.0.0.53',
@@ -147,6 +148,9 @@ describe.skipIf(!ready)('a server that pushes what it likes', () => {
     expect(v4).toMatch(/^0\.0\.0\.0\/1 via .* dev tun/m);
     expect(rec.lines).toContain(`kelmora network: refused the pushed route 192.168.${N}.0/25: it lies over your LAN (192.168.${N}.0/24)`);
     expect(rec.lines).toContain(`kelmora network: refused the pushed route 192.168.${N}.2/32: it lies over your LAN (192.168.${N}.0/24)`);
+    // openvpn 2.6 adds a pushed loopback route as it adds any: the engine takes it away.
+    expect(v4).not.toMatch(/^127\./m);
+    expect(rec.lines).toContain('kelmora network: refused the pushed route 127.0.0.0/8: it lies over loopback or the unspecified address (127.0.0.0/8)');
     for (const bad of ['"dhcp-option DNS 127.0.0.1": a loopback', '"dhcp-option DNS 0.0.0.0": an unspecified', '"dhcp-option DNS6 ::ffff:127.0.0.53": a loopback']) {
       expect(rec.lines).toContainEqual(expect.stringContaining(`kelmora network: refused ${bad}`));
     }
