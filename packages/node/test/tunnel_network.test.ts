@@ -42,8 +42,10 @@ describe('the network side of a session', () => {
   let answer: (cmd: string, args: readonly string[]) => CommandResult;
   const lines: string[] = [];
   const failures: string[] = [];
-  const run: Runner = async (cmd, args) => {
+  const rulesets: string[] = [];
+  const run: Runner = async (cmd, args, input) => {
     calls.push([cmd, ...args].join(' '));
+    if (cmd === 'nft' && input !== undefined) rulesets.push(input);
     if (cmd === 'resolvectl' && args[0] === 'dns') await gate;
     if (cmd === 'ip' && args.includes('get')) return { ...ok, stdout: '[{"dst":"2001:db8::5","gateway":"fd00::1","dev":"eth0"}]' };
     // The two halves openvpn's redirect puts into the tunnel: a full tunnel.
@@ -59,6 +61,7 @@ describe('the network side of a session', () => {
     answer = () => ok;
     lines.length = 0;
     failures.length = 0;
+    rulesets.length = 0;
   });
   afterEach(() => rmSync(join(dir, '..'), { recursive: true, force: true }));
 
@@ -104,6 +107,24 @@ describe('the network side of a session', () => {
       'ip -6 route del unreachable 8000::/1 metric 1 proto 76',
     ]);
     expect(existsSync(`${dir}.network`)).toBe(false);
+  });
+
+  it('lets nothing through the tunnel device while openvpn makes it anew, until the next up report has screened its routes', async () => {
+    open();
+    const network = await started();
+    await network.lockDown([{ address: '203.0.113.5', port: 1194 }], false);
+    const feed = (lines: string[]): void => lines.forEach((l) => network.through('UPDOWN', l, () => {}));
+    feed(UP);
+    await expect.poll(() => rulesets.at(-1)).toContain('oifname "tun0" accept');
+    feed(['DOWN', 'ENV,END']);
+    await expect.poll(() => rulesets.length).toBe(3);
+    expect(rulesets[2]).not.toContain('tun0');
+    expect(rulesets[2]).toContain('policy drop');
+    feed(UP);
+    await expect.poll(() => rulesets.at(-1)).toContain('oifname "tun0" accept');
+    await network.end();
+    expect(calls).toContain('nft delete table inet kelmora');
+    expect(failures).toEqual([]);
   });
 
   it('keeps the DNS and the block across a restart, redoes per-link DNS at the next up, and undoes them at the down report of an ending session', async () => {

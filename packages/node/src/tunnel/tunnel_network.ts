@@ -377,7 +377,17 @@ export class TunnelNetwork {
     const state = this.state;
     // While openvpn starts over the tunnel's DNS and the IPv6 block stay: nothing falls back to the
     // LAN's resolver. They go when the session ends.
-    if (state === undefined || !this.closing) return;
+    if (state === undefined) return;
+    if (!this.closing) {
+      // The device is going and may come back with other routes: until the next up report has
+      // screened them, the kill switch lets nothing through it.
+      if (state.killSwitch?.dev !== undefined) {
+        state.killSwitch = { ...state.killSwitch, dev: undefined };
+        this.save();
+        await installKillSwitch(this.run, state.netns ?? undefined, state.killSwitch);
+      }
+      return;
+    }
     await undoDnsAndBlock(state, this.run, this.options.print);
     this.write(state);
   }
