@@ -288,7 +288,9 @@ function ConnectArea({
       {vpnProvider.vpnState === false ? (
         <>
           <Text style={styles.connecting} testID="connecting-note" accessibilityLiveRegion="polite">
-            Connecting…
+            {vpnProvider.reconnect
+              ? `Reconnecting… (attempt ${vpnProvider.reconnect.attempt}${vpnProvider.reconnect.reason ? `: ${vpnProvider.reconnect.reason}` : ''})`
+              : 'Connecting…'}
           </Text>
           <Pressable
             onPress={() => runTap(() => vpnProvider.stopVpn({ cancel: true }))}
