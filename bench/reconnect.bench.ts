@@ -5,18 +5,18 @@
 // after a 2 s pause, the client's LAN address changing, the server gone for good. For each: how long
 // until the client noticed, until the tunnel was back, and how many packets the LAN router saw from
 // the client outside the tunnel while the client kept trying the LAN, a host beyond it, IPv6 and DNS.
-// Run as root: npx tsx packages/node/bench/reconnect.bench.ts
+// Run as root: npx tsx bench/reconnect.bench.ts
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { VPNStage } from '@kelmora/core';
-import { createOpenVpnEngine } from '../src/openvpn/openvpn_engine';
-import { canUseNamespaces } from '../test/support/netns';
-import { lookupFrom, startLeakLab, type LeakLab } from '../test/support/leak_lab';
-import { LeakMeter } from '../test/support/leak_meter';
-import { changeClientAddress, restartServer, silenceServer } from '../test/support/reconnect_lab';
+import { createOpenVpnEngine } from '../packages/node/src/openvpn/openvpn_engine';
+import { canUseNamespaces } from '../packages/node/test/support/netns';
+import { lookupFrom, startLeakLab, type LeakLab } from '../packages/node/test/support/leak_lab';
+import { LeakMeter } from '../packages/node/test/support/leak_meter';
+import { changeClientAddress, restartServer, silenceServer } from '../packages/node/test/support/reconnect_lab';
 import { printBench } from './bench_support';
 
 const N = 190;
