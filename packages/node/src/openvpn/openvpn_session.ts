@@ -14,7 +14,7 @@ import { ManagementClient } from './management_client';
 import { parseByteCount, parseHoldWait, parsePassword, parseState, quoteParameter } from './management_parser';
 import { isSameProcess, processInfo, signalProcess } from '../system/process_identity';
 import { prepareRuntimeDir } from './runtime_dir';
-import { replaceFileSync } from '../atomic_file';
+import { replaceFileSync } from '../system/atomic_file';
 import { programEnvironment, systemProgram } from '../system/programs';
 import { namespaceResolver, pinRemotes } from './remote_endpoints';
 import { runCommand } from '../tunnel/commands';
