@@ -3,6 +3,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
+import reactNativeA11y from 'eslint-plugin-react-native-a11y';
 import { builtinModules } from 'node:module';
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
@@ -126,8 +127,15 @@ export default tseslint.config(
   {
     // React's rules of hooks in the app.
     files: ['apps/mobile/**/*.tsx', 'apps/mobile/**/*.ts'],
-    plugins: { 'react-hooks': reactHooks },
-    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
+    plugins: { 'react-hooks': reactHooks, 'react-native-a11y': reactNativeA11y },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+      // React Native's accessibility rules: roles, states, values and actions that screen readers take,
+      // no touchable inside another. (A hint on every labelled control is left to judgement.)
+      ...reactNativeA11y.configs.basic.rules,
+      'react-native-a11y/has-accessibility-hint': 'off',
+    },
   },
   {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],

@@ -73,8 +73,8 @@ export function ConsentDialogHost({ dialogs = consentDialogs }: { dialogs?: Cons
       onRequestClose={() => dialog?.close('later')}
     >
       <Pressable style={styles.backdrop} onPress={() => dialog?.close('later')} accessibilityLabel="Close">
-        {/* Taps on the card stay on the card. */}
-        <Pressable onPress={() => undefined}>
+        {/* Taps on the card stay on the card; it is no control of its own to a screen reader. */}
+        <Pressable onPress={() => undefined} accessibilityRole="none">
           {dialog !== undefined && <ConsentDialog dialog={dialog} />}
         </Pressable>
       </Pressable>

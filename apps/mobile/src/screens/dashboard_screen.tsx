@@ -397,6 +397,8 @@ const DashboardSheet = memo(function DashboardSheet({
       backgroundComponent={SheetBackground}
       backgroundStyle={styles.sheetBackground}
       accessible={false}
+      // The sheet's own container is no control: null takes the library's role away.
+      // eslint-disable-next-line react-native-a11y/has-valid-accessibility-role
       accessibilityRole={null}
       accessibilityLabel={null}
     >
