@@ -7,19 +7,13 @@
 // its name to 127.0.0.1 gets nothing), and the page's socket must come from the helper's own origin.
 // The page is cross-origin isolated (COOP/COEP), which the synchronous SQLite of the web build needs.
 
-import { createReadStream } from 'node:fs';
-import { readFile, rmdir } from 'node:fs/promises';
+import { rmdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
-import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import {
-  HELPER_LAUNCH_PARAM,
   HELPER_MAX_MESSAGE_BYTES,
-  HELPER_PROTOCOL_VERSION,
-  HELPER_SOCKET_PATH,
   HELPER_SUBPROTOCOL,
-  encodeHelperMessage,
   type EnginePort,
   type NetworkInterfacesPort,
   type SecureStorePort,
@@ -32,15 +26,17 @@ import { FileSecureStore } from '../platform/secure_store';
 import { tunnelCapability, type TunnelCapability } from './capabilities';
 import { prepareDataDir } from './data_dir';
 import { EngineHub } from './engine_hub';
-import { HelperSession, type StoppablePinger } from './helper_session';
+import { type StoppablePinger } from './helper_session';
+import { helperResponses } from './helper_responses';
+import { serveRequest } from './helper_routes';
+import { pageSocketUpgrade } from './helper_upgrade';
 import { LaunchAuth } from './launch_auth';
 import { contentSecurityPolicy, fetchedOrigins } from './page_policy';
 import { allowedPeerUids, type SocketOwnerFinder } from './peer_check';
 import { createPeerGate } from './peer_gate';
-import { PortFilterError, installPortFilter, removeLeftoverPortFilter, type PortFilter } from './port_filter';
+import { setUpPortFilter, type PortFilter } from './port_filter';
 import { RefusalLog } from './refusal_log';
-import { signInPage } from './sign_in_page';
-import { BadPathError, WebApp, cacheControlOf, contentTypeOf, markPage } from './web_app';
+import { WebApp } from './web_app';
 
 /** The port the helper listens on unless told otherwise. */
 export const DEFAULT_HELPER_PORT = 47100;
@@ -108,43 +104,6 @@ export function loopbackHost(host: string): string {
   if (isIP(host) === 4 && host.startsWith('127.')) return host;
   if (host === '::1') return host;
   throw new HelperOptionError(`The helper listens on loopback only (127.0.0.0/8 or ::1), not on ${JSON.stringify(host)}`);
-}
-
-/** The subprotocols a handshake offers. */
-function offeredProtocols(req: IncomingMessage): string[] {
-  const header = req.headers['sec-websocket-protocol'];
-  if (typeof header !== 'string') return [];
-  return header.split(',').map((p) => p.trim()).filter((p) => p !== '');
-}
-
-function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
-  socket.on('error', () => {});
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
-/**
- * Removes the kernel filter a killed helper left, and puts this one's in place when `wanted`; without
- * one (no nft, no right to change the firewall) the peer check alone keeps other users out.
- */
-function setUpPortFilter(wanted: boolean, plan: { host: string; port: number; uids: ReadonlySet<number>; dataDir: string }, print: (line: string) => void): PortFilter | undefined {
-  try {
-    const left = removeLeftoverPortFilter(plan.dataDir);
-    if (left !== undefined) print(`kelmora helper: removed the kernel filter ${left} that a helper which ended left`);
-  } catch (error) {
-    if (!(error instanceof PortFilterError)) throw error;
-    print(`kelmora helper: could not remove the kernel filter a helper which ended left: ${error.message}`);
-  }
-  if (!wanted) return undefined;
-  const uids = [...plan.uids].sort((a, b) => a - b).join(', ');
-  try {
-    const filter = installPortFilter(plan);
-    print(`kelmora helper: the kernel lets only uids ${uids} connect to port ${plan.port} (nftables table inet ${filter.table})`);
-    return filter;
-  } catch (error) {
-    if (!(error instanceof PortFilterError)) throw error;
-    print(`kelmora helper: no kernel filter in front of the peer check (${error.message}); it refuses other users alone`);
-    return undefined;
-  }
 }
 
 /** Starts the helper; resolves once it listens. */
@@ -225,128 +184,13 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
     throw error;
   }
 
-  const baseHeaders = (res: ServerResponse): void => {
-    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
-    res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
-    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('Referrer-Policy', 'no-referrer');
-    res.setHeader('Content-Security-Policy', csp);
-  };
-  const plain = (res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void => {
-    baseHeaders(res);
-    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...extra });
-    res.end(`${text}\n`);
-  };
-  const html = (req: IncomingMessage, res: ServerResponse, status: number, text: string): void => {
-    const body = Buffer.from(text, 'utf8');
-    baseHeaders(res);
-    res.writeHead(status, {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Length': String(body.length),
-      'Cache-Control': 'no-store',
-    });
-    res.end(req.method === 'HEAD' ? undefined : body);
-  };
-
-  /** Trades a launch token in the address for a session, and sends the browser on without it. */
-  const launch = async (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> => {
-    const cookie = await auth.redeem(query.get(HELPER_LAUNCH_PARAM) ?? '');
-    if (cookie === undefined && !auth.hasSession(req.headers.cookie)) {
-      refusals.note('spent or wrong launch token');
-      html(req, res, 401, signInPage(auth.file, true));
-      return;
-    }
-    query.delete(HELPER_LAUNCH_PARAM);
-    const rest = query.toString();
-    // Only a path of this origin: "//elsewhere" must not turn the redirect into one to another site.
-    const next = new URL(path + (rest ? `?${rest}` : ''), origin);
-    const location = next.origin === origin ? next.pathname + next.search : '/';
-    baseHeaders(res);
-    res.writeHead(303, {
-      Location: location,
-      'Cache-Control': 'no-store',
-      'Content-Length': '0',
-      ...(cookie ? { 'Set-Cookie': cookie } : {}),
-    });
-    res.end();
-  };
-
-  const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    if (req.headers.host !== authority) {
-      refusals.note('foreign host');
-      plain(res, 421, `This is the Kelmora helper: open ${origin}/`);
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      plain(res, 405, 'Only GET and HEAD', { Allow: 'GET, HEAD' });
-      return;
-    }
-    const target = req.url ?? '';
-    if (!target.startsWith('/')) {
-      plain(res, 400, 'Bad request target');
-      return;
-    }
-    const withoutFragment = target.split('#')[0];
-    const queryAt = withoutFragment.indexOf('?');
-    const path = queryAt < 0 ? withoutFragment : withoutFragment.slice(0, queryAt);
-    const query = new URLSearchParams(queryAt < 0 ? '' : withoutFragment.slice(queryAt + 1));
-    if (query.has(HELPER_LAUNCH_PARAM)) {
-      await launch(req, res, path, query);
-      return;
-    }
-    if (!auth.hasSession(req.headers.cookie)) {
-      html(req, res, 401, signInPage(auth.file, false));
-      return;
-    }
-    if (path === HELPER_SOCKET_PATH) {
-      plain(res, 426, 'This path takes a WebSocket', { Upgrade: 'websocket' });
-      return;
-    }
-    let resolved;
-    try {
-      resolved = await app.resolve(path);
-    } catch (error) {
-      if (error instanceof BadPathError) {
-        plain(res, 400, error.message);
-        return;
-      }
-      throw error;
-    }
-    if (resolved.kind === 'missing') {
-      plain(res, 404, 'Not found');
-      return;
-    }
-    if (resolved.kind === 'index') {
-      let page: string;
-      try {
-        page = await readFile(app.indexPath, 'utf8');
-      } catch {
-        plain(res, 503, `The web app is not exported: ${app.indexPath} is missing`);
-        return;
-      }
-      html(req, res, 200, markPage(page));
-      return;
-    }
-    baseHeaders(res);
-    res.writeHead(200, {
-      'Content-Type': contentTypeOf(resolved.path),
-      'Content-Length': String(resolved.size),
-      'Cache-Control': cacheControlOf(resolved.path),
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    const stream = createReadStream(resolved.path);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
-  };
+  const responses = helperResponses(csp);
+  const routes = { authority, origin, auth, refusals, app, responses };
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    serve(req, res).catch((error: unknown) => {
+    serveRequest(routes, req, res).catch((error: unknown) => {
       print(`kelmora helper: request failed: ${(error as Error).message}`);
-      if (!res.headersSent) plain(res, 500, 'Internal error');
+      if (!res.headersSent) responses.plain(res, 500, 'Internal error');
       else res.destroy();
     });
   });
@@ -355,32 +199,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
     else socket.destroy();
   });
 
-  let sessionCount = 0;
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const refuse = (status: number, reason: string, why: string): void => {
-      refusals.note(why);
-      refuseUpgrade(socket, status, reason);
-    };
-    if ((req.url ?? '') !== HELPER_SOCKET_PATH) return refuse(404, 'Not Found', 'socket on an unknown path');
-    if (req.headers.host !== authority) return refuse(421, 'Misdirected Request', 'socket for a foreign host');
-    if (req.headers.origin !== origin) return refuse(403, 'Forbidden', 'socket from a foreign origin');
-    if (!offeredProtocols(req).includes(HELPER_SUBPROTOCOL)) {
-      return refuse(400, 'Bad Request', `socket without the ${HELPER_SUBPROTOCOL} subprotocol`);
-    }
-    if (!auth.hasSession(req.headers.cookie)) return refuse(401, 'Unauthorized', 'socket without a session');
-    sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      sessionCount += 1;
-      const session = new HelperSession(
-        { send: (text) => ws.send(text), get open() { return ws.readyState === ws.OPEN; } },
-        services,
-        `page socket ${sessionCount}`,
-      );
-      ws.on('message', (data, isBinary) => session.receive(data as Buffer, isBinary));
-      ws.on('error', (error) => print(`kelmora helper: ${session.label}: ${error.message}`));
-      ws.on('close', () => session.close());
-      ws.send(encodeHelperMessage({ type: 'hello', version: HELPER_PROTOCOL_VERSION }));
-    });
-  });
+  server.on('upgrade', pageSocketUpgrade({ authority, origin, auth, refusals, sockets, services, print }));
 
   // An openvpn that a killed helper left behind is found (and taken over) before any page asks.
   await hub.start();

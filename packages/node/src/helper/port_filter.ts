@@ -135,3 +135,28 @@ export function installPortFilter(options: { host: string; port: number; uids: R
     },
   };
 }
+
+/**
+ * Removes the kernel filter a killed helper left, and puts this one's in place when `wanted`; without
+ * one (no nft, no right to change the firewall) the peer check alone keeps other users out.
+ */
+export function setUpPortFilter(wanted: boolean, plan: { host: string; port: number; uids: ReadonlySet<number>; dataDir: string }, print: (line: string) => void): PortFilter | undefined {
+  try {
+    const left = removeLeftoverPortFilter(plan.dataDir);
+    if (left !== undefined) print(`kelmora helper: removed the kernel filter ${left} that a helper which ended left`);
+  } catch (error) {
+    if (!(error instanceof PortFilterError)) throw error;
+    print(`kelmora helper: could not remove the kernel filter a helper which ended left: ${error.message}`);
+  }
+  if (!wanted) return undefined;
+  const uids = [...plan.uids].sort((a, b) => a - b).join(', ');
+  try {
+    const filter = installPortFilter(plan);
+    print(`kelmora helper: the kernel lets only uids ${uids} connect to port ${plan.port} (nftables table inet ${filter.table})`);
+    return filter;
+  } catch (error) {
+    if (!(error instanceof PortFilterError)) throw error;
+    print(`kelmora helper: no kernel filter in front of the peer check (${error.message}); it refuses other users alone`);
+    return undefined;
+  }
+}
