@@ -40,9 +40,17 @@ export function initEngine(vpn: VpnProvider): void {
 
 function onStage(vpn: VpnProvider, stage: VPNStage): void {
   log().info('changing : ' + stage);
+  const switching = vpn._switch;
   if (stage === 'connected') {
     vpn._vpnState = true;
+    if (switching?.connected) vpn._switch = undefined;
+  } else if (IDLE_STAGES.has(stage) && switching !== undefined && (switching.oldEnding || !switching.connected)) {
+    // The old tunnel's end during a switch: the session stays in progress for the new server.
+    switching.oldEnding = false;
+    vpn._vpnState = false;
+    vpn.connectedSeconds = undefined;
   } else if (IDLE_STAGES.has(stage)) {
+    vpn._switch = undefined;
     vpn._vpnState = undefined;
     vpn.connectedSeconds = undefined;
   } else {
