@@ -284,7 +284,7 @@ describe('a choice in a list', () => {
     expect(app.p.ui.haptics).toBe(1);
     expect(app.vp.model).toMatchObject({ uid: '10.0.0.2', city: 'Paris', isActive: true });
     expect(app.vp.usingFreeVpn).toBe(false);
-    expect(app.startVpn).toHaveBeenCalledWith(app.vp.model, { screen: 'KelmoraServersV2' });
+    expect(app.startVpn).toHaveBeenCalledWith(app.vp.model, { screen: 'KelmoraServersV2' }, { newChoice: true });
     expect(moves).toHaveBeenCalledWith(0.5, halfHeight);
   });
 
@@ -293,7 +293,7 @@ describe('a choice in a list', () => {
     await fireEvent.press(screen.getByTestId('vpngate-connect-1.2.3.4'));
     expect(app.vp.model).toMatchObject({ uid: '1.2.3.4', city: '', name: 'Japan' });
     expect(app.vp.usingFreeVpn).toBe(true);
-    expect(app.startVpn).toHaveBeenCalledWith(app.vp.model, { screen: 'VpnGateServer' });
+    expect(app.startVpn).toHaveBeenCalledWith(app.vp.model, { screen: 'VpnGateServer' }, { newChoice: true });
     expect(moves).toHaveBeenCalledWith(0.5, halfHeight);
   });
 

@@ -10,7 +10,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Switch,
   Text,
   View,
   useWindowDimensions,
@@ -37,6 +36,9 @@ import {
 } from '@kelmora/core';
 import { BandwidthComponent } from '../component/bandwidth_component';
 import { CountryComponent } from '../component/country_component';
+import { DisconnectSwitch } from '../component/disconnect_switch';
+import { SessionFigures } from '../component/session_figures';
+import { progressText } from '../component/session_words';
 import { EngineReasonLine } from '../component/engine_reason_line';
 import { GRABBING_WIDGET_HEIGHT } from '../component/grabbing_widget';
 import { HelperGoneNotice, useHelperPresence } from '../component/helper_gone_notice';
@@ -288,7 +290,7 @@ function ConnectArea({
       {vpnProvider.vpnState === false ? (
         <>
           <Text style={styles.connecting} testID="connecting-note" accessibilityLiveRegion="polite">
-            Connecting…
+            {progressText(vpnProvider.model, vpnProvider.stage, vpnProvider.switchingTo)}
           </Text>
           <Pressable
             onPress={() => runTap(() => vpnProvider.stopVpn({ cancel: true }))}
@@ -320,20 +322,12 @@ function ConnectedBlock({
     if (vpnProvider.statusOfVpn) runTap(() => vpnProvider.stopVpn());
     else platform().ui.toast(SWITCH_ERROR_MESSAGE);
   };
+  const server = cardServer(vpnProvider.model, serverProvider.ownServers, vpnProvider.usingFreeVpn);
   return (
     <View style={styles.connectedBlock} testID="connected-block">
-      <CountryComponent
-        server={cardServer(vpnProvider.model, serverProvider.ownServers, vpnProvider.usingFreeVpn)}
-      />
-      <Switch
-        testID="vpn-switch"
-        accessibilityLabel="VPN"
-        value
-        onValueChange={turned}
-        trackColor={{ true: COLORS.connectedDot, false: COLORS.idleRing }}
-        thumbColor={COLORS.white}
-        style={styles.switch}
-      />
+      <CountryComponent server={server} />
+      <SessionFigures server={server} seconds={vpnProvider.connectedSeconds} status={vpnProvider.lastStatus} />
+      <DisconnectSwitch onTurnedOff={turned} />
       <BandwidthComponent />
     </View>
   );
@@ -518,10 +512,22 @@ const styles = StyleSheet.create({
   pressTo: { color: COLORS.dimmed, fontSize: 13, fontWeight: 'bold' },
   connect: { color: COLORS.white, fontSize: 22, fontWeight: 'bold' },
   cancel: { paddingHorizontal: 24, paddingVertical: 10, marginTop: 0 },
-  connecting: { color: COLORS.dimmed, fontSize: 13, fontWeight: 'bold', marginTop: 4 },
+  // White on a dark panel: the glow behind it is orange, and dimmed text on orange is unreadable.
+  connecting: {
+    color: COLORS.white,
+    fontSize: 14,
+    fontWeight: 'bold',
+    marginTop: 4,
+    marginHorizontal: 24,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    borderRadius: 10,
+    backgroundColor: COLORS.panel,
+    textAlign: 'center',
+    overflow: 'hidden',
+  },
   cancelText: { color: COLORS.white, fontSize: 20, fontWeight: 'bold' },
   connectedBlock: { alignItems: 'center', alignSelf: 'stretch', marginTop: 8 },
-  switch: { marginVertical: 18, transform: [{ scale: 1.2 }] },
   social: {
     position: 'absolute',
     left: 16,

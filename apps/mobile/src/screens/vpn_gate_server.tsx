@@ -13,6 +13,7 @@ import {
   type VpnServerModel,
 } from '@kelmora/core';
 import { flagImage } from '../assets';
+import { useHelperPresence } from '../component/helper_gone_notice';
 import { useHolders } from '../providers/providers';
 import { useWatch } from '../providers/use_watch';
 import { COLORS, PLATFORM_THEME, textColor, useAppTheme, type AppTheme } from '../theme';
@@ -94,7 +95,11 @@ export function location(
 
 /** The row of a relay item of the sheet's list. */
 export function VpnGateItem({ item, session }: { item: Extract<SheetItem, { kind: 'gate' }>; session: VpnProvider }) {
-  return location(item.entry, session, CONTEXT, useAppTheme());
+  const appTheme = useAppTheme();
+  // Without its helper the page cannot say that a relay is connected.
+  const present = useHelperPresence().kind === 'present';
+  if (present) return location(item.entry, session, CONTEXT, appTheme);
+  return <VpnGateRow entry={item.entry} connected={false} session={session} context={CONTEXT} appTheme={appTheme} />;
 }
 
 /** The shortest time between two requests of the VPN Gate list while none has brought a document. */
