@@ -124,6 +124,22 @@ describe('the connect area', () => {
     expect(block.getByTestId('session-received')).toHaveTextContent('↓ Received4.0 KB');
   });
 
+  it('keeps the connected server on the card while a new choice has not reached the engine', async () => {
+    const { vp, p } = await renderApp();
+    const amsterdam = new ServerModel({ uid: '10.0.0.1', flag: 'NL', name: 'Netherlands', city: 'Amsterdam' });
+    await act(() => {
+      vp.model = amsterdam;
+      vp.liveServer = amsterdam;
+      p.engine.handle.stage('connected');
+    });
+    await act(() => {
+      vp.model = new ServerModel({ uid: '10.0.0.2', flag: 'GB', name: 'United Kingdom', city: 'London' });
+    });
+    const block = within(screen.getByTestId('connected-block'));
+    expect(block.getByText('Amsterdam')).toBeTruthy();
+    expect(block.getByTestId('session-address')).toHaveTextContent('Server 10.0.0.1');
+  });
+
   it.each<{ stage: string; switching: boolean; text: string }>([
     { stage: 'disconnected', switching: false, text: 'Connecting to London… preparing' },
     { stage: 'connecting', switching: false, text: 'Connecting to London… reaching the server' },

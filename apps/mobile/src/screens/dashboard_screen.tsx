@@ -322,7 +322,9 @@ function ConnectedBlock({
     if (vpnProvider.statusOfVpn) runTap(() => vpnProvider.stopVpn());
     else platform().ui.toast(SWITCH_ERROR_MESSAGE);
   };
-  const server = cardServer(vpnProvider.model, serverProvider.ownServers, vpnProvider.usingFreeVpn);
+  // The server of the tunnel that is up: a new choice becomes the card's only once it is connected.
+  const live = vpnProvider.liveServer ?? vpnProvider.model;
+  const server = cardServer(live, serverProvider.ownServers, vpnProvider.usingFreeVpn);
   return (
     <View style={styles.connectedBlock} testID="connected-block">
       <CountryComponent server={server} />

@@ -65,6 +65,11 @@ export class VpnProvider extends ChangeNotifier {
   _statusOfVpn = false;
   /** A connection start is to be abandoned. */
   cancelRequested = false;
+  /**
+   * The server last handed to the engine, until the next stop: what a tunnel that is up connects to,
+   * while `model` may already be a newer choice whose start has not reached the engine.
+   */
+  liveServer: ServerModel | undefined = undefined;
   /** How many stops there have been; a flow that waits compares it to see whether the user stopped meanwhile. */
   stopCount = 0;
   /** @internal Number of the latest start. */

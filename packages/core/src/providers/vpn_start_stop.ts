@@ -196,6 +196,7 @@ function switchTo(vpn: VpnProvider, server: ServerModel, usage: UsageIdentity, s
 
 function connect(vpn: VpnProvider, server: ServerModel, usage: UsageIdentity): void {
   vpn._snapshotOwner.connecting(usage, engineBusy(vpn));
+  vpn.liveServer = server;
   // An upload run or a stop since the start may have cleared them; they name this connection again.
   vpn.usageGuid = usage.guid;
   vpn.usageServerIp = usage.serverIp;
@@ -230,6 +231,7 @@ interface StopOptions {
 function stopTunnelNow(vpn: VpnProvider, { cancel = false, abandonStarts, switchingTo }: StopOptions): void {
   if (abandonStarts) vpn._stoppedThrough = vpn._startSeq;
   vpn._switch = switchingTo && { to: switchingTo, oldEnding: true, connected: false };
+  vpn.liveServer = undefined;
   vpn.stopCount++;
   try {
     if (cancel) vpn.cancelRequested = true;
