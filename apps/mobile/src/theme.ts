@@ -39,6 +39,8 @@ export const COLORS = {
   idleRing: '#8A8F9C',
   /** The VPN Gate subtitle and "Connected". */
   green: '#1ABB1D',
+  /** A relay that does not answer, on the sheet. */
+  noAnswer: '#FF8A80',
   /** Tint of a bad or absent signal. */
   signalRed: '#E53935',
   /** Tint of a good signal: white at 70 %. */

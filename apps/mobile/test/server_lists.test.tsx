@@ -158,6 +158,20 @@ describe('the VPN Gate list', () => {
     expect(list.getAllByText('Connect')).toHaveLength(2);
   });
 
+  it('measures the relays once their document is here: the probe\'s figure replaces the document\'s, and one that answers nothing says so before a tap', async () => {
+    await renderApp({
+      vpnGate: { best: [gateEntry(' 1.2.3.4 ', { ping: '18' })], normal: [gateEntry('5.6.7.8', { ping: '40' })] },
+      before: (platform) => platform.pinger.replies('1.2.3.4', [27.6], 1000),
+    });
+    const list = within(screen.getByTestId('bottom-sheet'));
+    // Until a probe replies or ends, the document's figures.
+    expect(list.getByText('Ping: 18 | Active: 34')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(2100));
+    expect(list.getByText('Ping: 27 | Active: 34')).toBeTruthy();
+    expect(list.getByText('No answer | Active: 34')).toBeTruthy();
+    expect(screen.getByTestId('vpngate-connect-5.6.7.8').props.accessibilityLabel).toBe('Connect to 5.6.7.8, which does not answer');
+  });
+
   it('shows nothing at all for an empty document, and does not fetch it again on later rebuilds', async () => {
     const { sp, vp } = await renderApp({ vpnGate: { best: [], normal: [] } });
     expect(screen.queryByText(/Free Servers/)).toBeNull();
