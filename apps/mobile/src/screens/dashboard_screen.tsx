@@ -387,6 +387,9 @@ const DashboardSheet = memo(function DashboardSheet({
       overDragResistanceFactor={0}
       enablePanDownToClose={false}
       animationConfigs={{ duration: 500, easing: elasticOut }}
+      onAnimate={(_from, to) => {
+        if (to !== snapPoints.length - 1) sheetController.leavingTop();
+      }}
       handleComponent={SheetHandle}
       backgroundComponent={SheetBackground}
       backgroundStyle={styles.sheetBackground}

@@ -5,7 +5,7 @@
 // it shows has changed.
 
 import { BottomSheetFlatList } from '@gorhom/bottom-sheet';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef, type ComponentRef } from 'react';
 import { ActivityIndicator, StyleSheet, type ListRenderItemInfo } from 'react-native';
 import type { VpnServerModel } from '@kelmora/core';
 import { useHolders } from '../providers/providers';
@@ -13,6 +13,7 @@ import { useWatch } from '../providers/use_watch';
 import { COLORS, useAppTheme } from '../theme';
 import { OwnServerItem, kelmoraServersV2Items } from './kelmora_server_v2';
 import { ListHeader, type SheetItem } from './server_rows';
+import { sheetController } from './sheet_controller';
 import { VpnGateItem, useVpnGateServer } from './vpn_gate_server';
 
 /**
@@ -37,6 +38,11 @@ export function ServerListsSheet({ list }: { list: readonly VpnServerModel[] }) 
   const appTheme = useAppTheme();
   useWatch(vpnProvider);
   useWatch(serverProvider);
+  const listRef = useRef<ComponentRef<typeof BottomSheetFlatList>>(null);
+  useEffect(() => {
+    sheetController.attachList(listRef.current ?? undefined);
+    return () => sheetController.attachList(undefined);
+  }, []);
   // Built afresh at every notification of either holder (they mutate in place): after each one the
   // lists show the state in full; the rows whose look did not change are not drawn again.
   const data = [...kelmoraServersV2Items(list, serverProvider), ...useVpnGateServer()];
@@ -57,6 +63,7 @@ export function ServerListsSheet({ list }: { list: readonly VpnServerModel[] }) 
   );
   return (
     <BottomSheetFlatList
+      ref={listRef}
       testID="bottom-sheet"
       role="region"
       accessibilityLabel="Servers"
