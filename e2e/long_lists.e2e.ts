@@ -30,20 +30,25 @@ async function openApp(): Promise<{ page: Page; console: string[] }> {
   return { page, console };
 }
 
+/** Set on the list while a Tab waits for its row to be drawn (the app's list_keyboard_walk.web.ts). */
+const WALK_PENDING_ATTRIBUTE = 'data-focus-pending';
+
 /**
  * Presses Tab until the focus is on the element with `testId`, which need not be drawn yet (the sheet
  * draws a row as the focus nears it); yields the stops on the way, by test id, the last one included.
  * Fails after `limit`, naming the last stops.
  */
-async function tabToTestId(page: Page, testId: string, limit: number): Promise<string[]> {
+async function tabToTestId(page: Page, testId: string, limit: number, key = 'Tab'): Promise<string[]> {
   const seen: string[] = [];
   for (let presses = 1; presses <= limit; presses++) {
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(key);
+    // A Tab on the last row drawn waits for the list to draw the next one, as the user would see it.
+    await page.waitForFunction((attribute) => document.querySelector(`[${attribute}]`) === null, WALK_PENDING_ATTRIBUTE, { timeout: 10_000 });
     const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName ?? 'none');
     seen.push(focused);
     if (focused === testId) return seen;
   }
-  throw new Error(`Tab never reached ${testId} after ${limit} presses; the last stops:\n${seen.slice(-15).join('\n')}`);
+  throw new Error(`${key} never reached ${testId} after ${limit} presses; the last stops:\n${seen.slice(-15).join('\n')}`);
 }
 
 async function mainLayout(page: Page, console: string[]): Promise<void> {
@@ -103,7 +108,7 @@ describe(`${OWN} own servers and ${RELAYS} relays`, () => {
     recordTiming('300 own servers probed in full', started);
   });
 
-  it('the sheet draws a few dozen rows, Tab walks both lists to the last relay, and axe finds nothing severe', async () => {
+  it('the sheet draws a few dozen rows, Tab walks both lists to the last relay and Shift+Tab back, and axe finds nothing severe', async () => {
     const started = Date.now();
     const { page, console } = await openApp();
     await page.goto(stack.url);
@@ -139,6 +144,10 @@ describe(`${OWN} own servers and ${RELAYS} relays`, () => {
     expect(await handle.getAttribute('aria-valuenow')).toBe('90');
     await screenshot(page, '21-long-lists-last-relay');
     process.stdout.write(`long lists: Tab reached the last relay after ${stops.length} presses\n`);
+    // And back: the rows near the top were dropped from the page on the way down and are drawn again.
+    const back = await tabToTestId(page, bestId, OWN + RELAYS + 20, 'Shift+Tab');
+    expect(new Set(back.filter((id) => id.startsWith('server-row-'))).size).toBe(OWN);
+    expect(new Set(back.filter((id) => id.startsWith('vpngate-connect-'))).size).toBe(RELAYS - 1);
     recordTiming('Tab through 300 own servers and 200 relays', started);
   });
 });

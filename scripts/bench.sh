@@ -3,7 +3,8 @@
 # measured in the same run (scripts/bench_report.ts). Options: --only NAME (repeatable), --readme
 # (also write the table into the README's "Benchmarks" section).
 set -euo pipefail
-cd "$(dirname "$0")/.."
+source "${BASH_SOURCE[0]%/*}/safe_path.sh"
+cd "$kelmora_root"
 export KELMORA_NEED_BROWSER=1
 source scripts/ensure.sh
 exec node --import tsx scripts/bench_report.ts "$@"

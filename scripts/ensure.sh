@@ -51,3 +51,5 @@ if ! node -e "new (require('better-sqlite3'))(':memory:').close()" >/dev/null 2>
   echo "kelmora: building better-sqlite3" >&2
   npm rebuild better-sqlite3 --loglevel=error >/dev/null
 fi
+# The bundle the command line and the helper run from (they run as root: see packages/node/bin/bundle.js).
+node packages/node/bin/bundle.js

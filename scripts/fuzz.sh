@@ -3,6 +3,7 @@
 # (scripts/fuzz_report.ts). Options: --runs N (cases per property, default 100000), --only NAME
 # (repeatable), --minutes M (time limit of one file), --markdown (the table in Markdown as well).
 set -euo pipefail
-cd "$(dirname "$0")/.."
+source "${BASH_SOURCE[0]%/*}/safe_path.sh"
+cd "$kelmora_root"
 source scripts/ensure.sh
 exec node --import tsx scripts/fuzz_report.ts "$@"

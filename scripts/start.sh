@@ -2,6 +2,7 @@
 # `npm start`: brings what is missing (Debian and npm packages), then runs the whole local stack
 # (sandbox backend, demo OpenVPN servers, web app, helper) until Ctrl-C. Options: npm start -- --help
 set -euo pipefail
-cd "$(dirname "$0")/.."
+source "${BASH_SOURCE[0]%/*}/safe_path.sh"
+cd "$kelmora_root"
 source scripts/ensure.sh
 exec node packages/sandbox/bin/kelmora-start.js "$@"

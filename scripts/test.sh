@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # The whole test run: typecheck, lint, then every test suite.
 set -euo pipefail
-cd "$(dirname "$0")/.."
+source "${BASH_SOURCE[0]%/*}/safe_path.sh"
+cd "$kelmora_root"
 export KELMORA_NEED_BROWSER=1
 export KELMORA_NEED_NATIVE_CHECKS=1
 source scripts/ensure.sh

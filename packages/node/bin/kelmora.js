@@ -1,9 +1,7 @@
 #!/usr/bin/env node
-// The kelmora command line, run from its TypeScript sources.
-import { register } from 'tsx/esm/api';
+// The kelmora command line and the browser shell's helper. Both run from one bundle made from the
+// sources (made again here when older than them; see bundle.js): at run time Node looks no module up
+// by name, so nothing in a node_modules above the clone is ever loaded, and tsx is not needed.
+import { freshBundle } from './bundle.js';
 
-register();
-const { runCli } = await import('../src/cli/main.ts');
-const code = await runCli(process.argv.slice(2), { stdout: process.stdout, stderr: process.stderr, env: process.env });
-// Timers of the session (the cancel lapse, open HTTP connections) must not hold the process.
-process.exit(code);
+await import(await freshBundle());

@@ -7,6 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { PingEvent, PingParams } from '@kelmora/core';
 import { lineReader } from './line_reader';
+import { programEnvironment } from './system/programs';
 import type { ProbeStream } from './probe_stream';
 
 /**
@@ -140,7 +141,7 @@ export class FpingBatch {
     const { file, argv } = this.launch(fpingArguments([...this.targets.keys()], this.params));
     let child: ChildProcess;
     try {
-      child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LC_ALL: 'C' } });
+      child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], env: programEnvironment() });
     } catch (error) {
       this.finish(undefined, (error as Error).message);
       return;

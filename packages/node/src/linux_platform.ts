@@ -37,6 +37,7 @@ import { LinuxPinger } from './ping';
 import { FilePreferences } from './preferences';
 import { fileSecureStore } from './secure_store';
 import { sqlitePort } from './sqlite';
+import { programEnvironment, systemProgram } from './system/programs';
 
 /** The settings file is unreadable, not JSON, or holds a value of the wrong type. */
 export class SettingsFileError extends Error {
@@ -169,7 +170,7 @@ interface IpInterface {
 export function namespaceInterfaces(netns: string): NetworkInterfacesPort {
   return {
     async list() {
-      const { stdout } = await run('ip', ['netns', 'exec', netns, 'ip', '-j', 'address', 'show']);
+      const { stdout } = await run(systemProgram('ip'), ['netns', 'exec', netns, systemProgram('ip'), '-j', 'address', 'show'], { env: programEnvironment() });
       const table: NodeJS.Dict<NetworkInterfaceInfo[]> = {};
       for (const link of JSON.parse(stdout) as IpInterface[]) {
         if (!link.ifname) continue;

@@ -5,10 +5,9 @@
 // only unicast IPv4 address literals are probed at all (probe_target).
 
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import type { PingEvent, PingerPort, PingParams, PingSink } from '@kelmora/core';
 import { FpingBatch } from './fping';
+import { findSystemProgram, programEnvironment, systemProgram } from './system/programs';
 import { lineReader } from './line_reader';
 import { probeTargetProblem, localBroadcasts } from './probe_target';
 import { ProbeStream } from './probe_stream';
@@ -83,20 +82,8 @@ export interface RunningProbe {
   stop(): void;
 }
 
-/** The absolute path of an executable `name` on the search path or in /usr/bin, /usr/sbin; or undefined. */
-export function findProgram(name: string, path = process.env.PATH ?? ''): string | undefined {
-  const dirs = [...path.split(delimiter).filter((d) => d.startsWith('/')), '/usr/bin', '/usr/sbin'];
-  for (const dir of dirs) {
-    const file = join(dir, name);
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
+/** The absolute path of the system program `name` (never one on the search path), or undefined. */
+export const findProgram = findSystemProgram;
 
 /** A collecting batch: probes with the same parameters, started within the window. */
 interface OpenBatch {
@@ -187,8 +174,8 @@ export class LinuxPinger implements PingerPort {
   /** The program and argv that run `program` with `args`, inside the namespace when there is one. */
   private wrap(program: string, args: string[]): { file: string; argv: string[] } {
     return this.netns
-      ? { file: 'ip', argv: ['netns', 'exec', this.netns, program, ...args] }
-      : { file: program, argv: args };
+      ? { file: systemProgram('ip'), argv: ['netns', 'exec', this.netns, systemProgram(program), ...args] }
+      : { file: systemProgram(program), argv: args };
   }
 
   /** One `ping` process for one probe. */
@@ -196,7 +183,7 @@ export class LinuxPinger implements PingerPort {
     const { file, argv } = this.wrap(this.command, pingArguments(stream.target, stream.params));
     const child = spawn(file, argv, {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, LC_ALL: 'C' },
+      env: programEnvironment(),
     });
     const out = lineReader((line) => {
       const ev = parsePingLine(line);

@@ -5,6 +5,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SqlConnection, SqlPort, SqlRow, SqlValue } from '@kelmora/core';
 
+/**
+ * The native module's absolute path, set by the build of the bundle that root runs (bin/bundle.js), so
+ * that it is not looked for by name; run from the sources, better-sqlite3 finds its own.
+ */
+declare const KELMORA_SQLITE_ADDON: string | undefined;
+const nativeBinding = typeof KELMORA_SQLITE_ADDON === 'string' ? KELMORA_SQLITE_ADDON : undefined;
+
 /** File name of the database inside a store directory. */
 export const STORE_DATABASE_FILE = 'objects.sqlite';
 
@@ -52,7 +59,7 @@ export function wrapDatabase(db: Database.Database): SqlConnection {
 export const sqlitePort: SqlPort = {
   openSync(directory: string): SqlConnection {
     mkdirSync(directory, { recursive: true, mode: 0o700 });
-    const db = new Database(join(directory, STORE_DATABASE_FILE));
+    const db = new Database(join(directory, STORE_DATABASE_FILE), nativeBinding === undefined ? {} : { nativeBinding });
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     return wrapDatabase(db);

@@ -316,12 +316,15 @@ describe.skipIf(lacking.length > 0 || withoutVde)('the demo set', () => {
   });
 
   it('puts each server at its round trip, and loses about the set share on the lossy link', () => {
+    const EARLY_MS = 2;
     for (const endpoint of demo.endpoints.filter((e) => e.site.answers !== 'nothing' && e.site.lossPercent === undefined)) {
       // The fastest of several echoes: a busy machine only ever adds to a link's delay (the filter runs
-      // in user space, so a loaded machine adds a few milliseconds to every frame it holds).
+      // in user space, so a loaded machine adds a few milliseconds to every frame it holds). The filter's
+      // timer works in milliseconds and may release a frame a little early in each direction (59.4 ms
+      // was seen on the 60 ms link): up to 1 ms a direction is allowed.
       const { times } = echoes(clientNs, endpoint.ip, 8, 0.1);
       expect(times, endpoint.site.city).toHaveLength(8);
-      expect(Math.min(...times), endpoint.site.city).toBeGreaterThanOrEqual(endpoint.rttMs! - 0.5);
+      expect(Math.min(...times), endpoint.site.city).toBeGreaterThanOrEqual(endpoint.rttMs! - EARLY_MS);
       expect(Math.min(...times), endpoint.site.city).toBeLessThan(endpoint.rttMs! + Math.max(8, endpoint.rttMs! / 4));
     }
     const lossy = at('Singapore');
@@ -330,7 +333,7 @@ describe.skipIf(lacking.length > 0 || withoutVde)('the demo set', () => {
     const lost = 1 - times.length / 60;
     expect(lost).toBeGreaterThan(0.1);
     expect(lost).toBeLessThan(0.5);
-    expect(Math.min(...times)).toBeGreaterThanOrEqual(59.5);
+    expect(Math.min(...times)).toBeGreaterThanOrEqual(60 - EARLY_MS);
   });
 
   it('answers nothing at all on the silent addresses: no reply and no error', () => {

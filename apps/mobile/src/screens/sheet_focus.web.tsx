@@ -4,12 +4,15 @@
 // clipping box never stays scrolled, the sheet rises while the keyboard focus is in its lists, and it
 // comes down again when the focus leaves the sheet, if it was the focus that raised it. Pointer and
 // touch focus leave the sheet alone: only focus the browser marks as visible (the keyboard's) counts.
+// Tab walks the sheet's virtualised list to its end, rows not yet drawn included.
 
 import { useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { walkListsWithKeyboard } from './list_keyboard_walk.web';
 import { sheetController } from './sheet_controller';
 
 const HANDLE = '[data-testid="sheet-handle"]';
+const LIST = '[data-testid="bottom-sheet"]';
 
 /** The sheet, following the keyboard focus. */
 export function SheetFocusFrame({ children }: { children: ReactNode }) {
@@ -38,7 +41,9 @@ export function SheetFocusFrame({ children }: { children: ReactNode }) {
     };
     root.addEventListener('scroll', unscroll, true);
     document.addEventListener('focusin', follow);
+    const stopWalking = walkListsWithKeyboard(root, LIST);
     return () => {
+      stopWalking();
       root.removeEventListener('scroll', unscroll, true);
       document.removeEventListener('focusin', follow);
     };

@@ -2,7 +2,7 @@
 // browser shell and its socket until SIGINT or SIGTERM, then ends a tunnel still up and stops.
 
 import { join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { xdgDataHome } from '../data_home';
 import { DEFAULT_HELPER_PORT, HelperOptionError, startHelper, type HelperOptions } from './helper_server';
@@ -188,14 +188,4 @@ export async function runHelper(argv: readonly string[], io: HelperIo = stdio): 
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
   });
-}
-
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  runHelper(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      process.stderr.write(`kelmora helper: ${(error as Error).stack ?? String(error)}\n`);
-      process.exit(1);
-    },
-  );
 }

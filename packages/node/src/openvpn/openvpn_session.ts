@@ -14,6 +14,7 @@ import { parseByteCount, parseHoldWait, parsePassword, parseState, quoteParamete
 import { isSameProcess, processInfo, signalProcess } from '../system/process_identity';
 import { prepareRuntimeDir } from './runtime_dir';
 import { replaceFileSync } from '../atomic_file';
+import { programEnvironment, systemProgram } from '../system/programs';
 
 /**
  * The stage an OpenVPN state name stands for; a name it does not know is "unknown". Only the table's
@@ -242,9 +243,10 @@ export class OpenVpnSession {
       // After a refused login openvpn ends instead of asking again.
       '--auth-retry', 'none',
     ];
-    const [cmd, argv] = netns === undefined ? [binary, args] : ['ip', ['netns', 'exec', netns, binary, ...args]];
+    const openvpn = systemProgram(binary);
+    const [cmd, argv] = netns === undefined ? [openvpn, args] : [systemProgram('ip'), ['netns', 'exec', netns, openvpn, ...args]];
     // Relative file names, were any to slip through, resolve inside the private directory.
-    const child = spawn(cmd, argv, { cwd: dir, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(cmd, argv, { cwd: dir, stdio: ['pipe', 'pipe', 'pipe'], env: programEnvironment() });
     this.child = child;
     child.stdin?.on('error', () => {}); // an openvpn that ended early; its exit says why
     child.stdin?.end(config);

@@ -2,6 +2,7 @@
 // never through a shell, bounded in time, and answering with their exit code instead of throwing.
 
 import { spawn } from 'node:child_process';
+import { ProgramNotFoundError, programEnvironment, systemProgram } from '../system/programs';
 
 /** How one program run ended. */
 export interface CommandResult {
@@ -29,7 +30,15 @@ export const runCommand: Runner = (cmd, args, input) =>
       clearTimeout(timer);
       resolve(result);
     };
-    const child = spawn(cmd, [...args], { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, LC_ALL: 'C' } });
+    let file: string;
+    try {
+      file = systemProgram(cmd);
+    } catch (error) {
+      if (!(error instanceof ProgramNotFoundError)) throw error;
+      resolve({ code: 127, stdout: '', stderr: error.message });
+      return;
+    }
+    const child = spawn(file, [...args], { stdio: ['pipe', 'pipe', 'pipe'], env: programEnvironment() });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       settle({ code: 124, stdout, stderr: `${cmd} did not finish within ${TIMEOUT_MS / 1000} s` });

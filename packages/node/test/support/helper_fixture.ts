@@ -240,12 +240,17 @@ export class HelperProcess {
   }
 
   /**
-   * Starts `kelmora helper` with `args` (through `prefix`, e.g. `ip netns exec NS` or `setpriv ...`)
-   * and waits for the address it prints.
+   * Starts `kelmora helper` with `args` (through `prefix`, e.g. `ip netns exec NS` or `setpriv ...`;
+   * from `where.bin`, by default the command line's own) and waits for the address it prints.
    */
-  static async start(args: string[], prefix: string[] = [], env: NodeJS.ProcessEnv = process.env): Promise<HelperProcess> {
-    const argv = [...prefix, process.execPath, join(REPO, 'packages/node/bin/kelmora.js'), 'helper', ...args];
-    const child = spawn(argv[0], argv.slice(1), { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'], env });
+  static async start(
+    args: string[],
+    prefix: string[] = [],
+    env: NodeJS.ProcessEnv = process.env,
+    where: { bin?: string; cwd?: string } = {},
+  ): Promise<HelperProcess> {
+    const argv = [...prefix, process.execPath, where.bin ?? join(REPO, 'packages/node/bin/kelmora.js'), 'helper', ...args];
+    const child = spawn(argv[0], argv.slice(1), { cwd: where.cwd ?? REPO, stdio: ['ignore', 'pipe', 'pipe'], env });
     const helper = new HelperProcess(child);
     const deadline = Date.now() + 20_000;
     for (;;) {

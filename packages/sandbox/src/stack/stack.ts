@@ -10,7 +10,7 @@
 import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_SETTINGS } from '@kelmora/core';
-import { endProcess, replaceFileAtomicallySync } from '@kelmora/node/system';
+import { endProcess, replaceFileAtomicallySync, SYSTEM_PATH } from '@kelmora/node/system';
 import type { StaticList } from '../backend/routes';
 import { startBackend, type Backend } from '../backend/server';
 import { delayLinksAvailable, DELAY_PROGRAMS } from '../demo/delay_link';
@@ -61,6 +61,7 @@ export interface StackOptions {
   helperCommand?: (p: { port: number; host: string; webDir: string; dataDir: string; settingsFile: string }) => {
     command: string;
     args: string[];
+    env?: NodeJS.ProcessEnv;
   };
   print?: (line: string) => void;
 }
@@ -346,6 +347,16 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
 const STACK_SECRETS_NOTE = 'kept in secrets.json beside this file; never commit either';
 
+/** What the helper, root, gets of the stack's environment: the user it serves and the system's PATH. */
+const HELPER_ENV_KEPT = ['SUDO_UID', 'SUDO_GID', 'SUDO_USER', 'HOME', 'LANG', 'TZ', 'CI'] as const;
+
+/** The helper's environment: nothing of npm's search path, no LD_* or NODE_OPTIONS. */
+export function helperEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const kept: NodeJS.ProcessEnv = { PATH: SYSTEM_PATH };
+  for (const key of HELPER_ENV_KEPT) if (env[key] !== undefined) kept[key] = env[key];
+  return kept;
+}
+
 function defaultHelperCommand(rootDir: string): StackOptions['helperCommand'] & object {
   const bin = join(rootDir, 'packages', 'node', 'bin', 'kelmora.js');
   return ({ port, host, webDir, dataDir, settingsFile }) => {
@@ -354,6 +365,7 @@ function defaultHelperCommand(rootDir: string): StackOptions['helperCommand'] & 
       command: process.execPath,
       // The helper's output goes to its log: the launch address stays in its file.
       args: [bin, 'helper', '--port', String(port), '--host', host, '--web-dir', webDir, '--data-dir', dataDir, '--app-settings', settingsFile, '--token-file-only'],
+      env: helperEnvironment(process.env),
     };
   };
 }
