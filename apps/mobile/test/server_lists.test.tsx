@@ -322,3 +322,50 @@ describe('a choice in a list', () => {
     expect(moves).toHaveBeenCalledWith(0.5, halfHeight);
   });
 });
+
+describe('the search above the lists', () => {
+  const own = [
+    ownEntry('10.0.0.5', { bestLocation: true, countryLong: 'Germany', countryCity: 'Frankfurt', ping: '12' }),
+    ownEntry('10.0.0.1', { countryShort: 'GB', countryLong: 'United Kingdom', countryCity: 'London', ping: '40' }),
+    ownEntry('10.0.0.2', { countryShort: 'JP', countryLong: 'Japan', countryCity: 'Tokyo', ping: '160' }),
+    ownEntry('10.0.0.3', { countryShort: 'FR', countryLong: 'France', countryCity: 'Paris', ping: '9999' }),
+    ownEntry('10.0.0.5', { countryLong: 'Germany', countryCity: 'Frankfurt', ping: '12' }),
+  ];
+  const relays = { best: [gateEntry('10.1.1.1', { countryShort: 'CA', countryLong: 'Canada' })], normal: [gateEntry('10.1.1.2', { countryShort: 'JP', countryLong: 'Japan' })] };
+  const rowIds = (): string[] =>
+    screen.queryAllByTestId(/^(server-row|vpngate-connect)-/).map((node) => node.props.testID as string);
+
+  it.each([
+    ['a city', 'lond', ['server-row-10.0.0.1'], '1 server matches'],
+    ['a country, in either list, whatever the case', 'JAPAN', ['server-row-10.0.0.2', 'vpngate-connect-10.1.1.2'], '2 servers match'],
+    ['an address', '10.1.1', ['vpngate-connect-10.1.1.1', 'vpngate-connect-10.1.1.2'], '2 servers match'],
+    ['the best server by its own country', 'germ', ['server-row-10.0.0.5', 'server-row-10.0.0.5'], '2 servers match'],
+    ['nothing', 'atlantis', [], 'No server matches “atlantis”'],
+  ])('filters both lists by %s as the user types, probing nothing again', async (_case, query, rows, said) => {
+    const { p } = await renderApp({ ownServers: own, vpnGate: relays });
+    const probes = p.pinger.probes.length;
+    await act(() => fireEvent.changeText(screen.getByTestId('server-search'), query));
+    expect(rowIds()).toEqual(rows);
+    expect(screen.getByTestId('search-matches')).toHaveTextContent(said);
+    if (rows.every((id) => !id.startsWith('server-row'))) expect(screen.queryByText('Premium Servers')).toBeNull();
+    if (rows.length === 0) expect(screen.getByText('No server matches the search.')).toBeTruthy();
+    expect(p.pinger.probes.length).toBe(probes);
+    // Cleared, every row is back.
+    await act(() => fireEvent.changeText(screen.getByTestId('server-search'), ''));
+    expect(rowIds()).toHaveLength(7);
+  });
+
+  it('orders the own list fastest first with "Best Server" kept in front, and back as ranked', async () => {
+    await renderApp({ ownServers: [own[0], own[3], own[2], own[1], own[4]], vpnGate: relays });
+    const ownIds = (): string[] => rowIds().filter((id) => id.startsWith('server-row'));
+    expect(ownIds()).toEqual(['10.0.0.5', '10.0.0.3', '10.0.0.2', '10.0.0.1', '10.0.0.5'].map((ip) => `server-row-${ip}`));
+    const sort = screen.getByTestId('sort-by-latency');
+    expect(sort.props.accessibilityState).toEqual({ checked: false });
+    await act(() => fireEvent.press(sort));
+    expect(ownIds()).toEqual(['10.0.0.5', '10.0.0.5', '10.0.0.1', '10.0.0.2', '10.0.0.3'].map((ip) => `server-row-${ip}`));
+    expect(within(screen.getAllByTestId('server-row-10.0.0.5')[0]).getByText('Best Server')).toBeTruthy();
+    expect(screen.getByTestId('sort-by-latency').props.accessibilityState).toEqual({ checked: true });
+    await act(() => fireEvent.press(screen.getByTestId('sort-by-latency')));
+    expect(ownIds()[1]).toBe('server-row-10.0.0.3');
+  });
+});

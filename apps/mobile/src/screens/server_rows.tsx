@@ -29,7 +29,8 @@ export type SheetItem =
   | { kind: 'header'; key: string; title: string; note?: string }
   | { kind: 'loading'; key: string; testID: string }
   | { kind: 'own'; key: string; entry: VpnServerModel; divider: boolean }
-  | { kind: 'gate'; key: string; entry: VpnServerModel };
+  | { kind: 'gate'; key: string; entry: VpnServerModel }
+  | { kind: 'note'; key: string; text: string };
 
 /**
  * Keys for the rows of one list, by address (and `mark`, for entries one address may have twice): an
