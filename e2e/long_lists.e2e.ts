@@ -112,8 +112,10 @@ describe(`${OWN} own servers and ${RELAYS} relays`, () => {
     while (ownEnded().length < OWN && Date.now() < deadline) await page.waitForTimeout(200);
     expect(ownEnded()).toHaveLength(OWN);
     expect(ownEnded().filter(([, how]) => how !== 'ran')).toEqual([]);
-    // One probe each: none was asked for twice.
-    expect(probes.sent(own)).toBe(OWN);
+    // One probe each, all before any relay's: none was asked for twice.
+    const first = probes.sentTargets().slice(0, OWN);
+    expect(new Set(first).size).toBe(OWN);
+    expect(first.filter((target) => !own.has(target))).toEqual([]);
     await screenshot(page, '20-long-lists-main-layout');
     recordTiming('300 own servers probed in full', started);
   });

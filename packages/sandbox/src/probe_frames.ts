@@ -13,6 +13,8 @@ export interface ProbeFrames {
   ended: Map<string, ProbeOutcome>;
   /** Probe requests sent (to `only` of the targets, when given). */
   sent(only?: ReadonlySet<string>): number;
+  /** The targets of the probe requests, in the order they were sent. */
+  sentTargets(): string[];
   /** When the last probe ended (Date.now), 0 before any did. */
   lastEndEpoch(): number;
 }
@@ -46,5 +48,5 @@ export function watchProbeFrames(page: Page): ProbeFrames {
   });
   const sent = (only?: ReadonlySet<string>): number =>
     only === undefined ? targets.size : [...targets.values()].filter((target) => only.has(target)).length;
-  return { ended, sent, lastEndEpoch: () => last };
+  return { ended, sent, sentTargets: () => [...targets.values()], lastEndEpoch: () => last };
 }
