@@ -140,7 +140,8 @@ describe('a reload while a connection is being made', () => {
       undefined,
       { polling: 'raf', timeout: 30_000 },
     );
-    expect(await first.jsonValue()).toEqual({ cancel: true, waiting: 'Connecting…', connect: false });
+    // It names the relay (by its country: relays carry no city) and says at which stage it is.
+    expect(await first.jsonValue()).toEqual({ cancel: true, waiting: expect.stringMatching(/^Connecting to Canada… [a-z]/), connect: false });
     expect(Date.now() - tapped).toBeLessThan(9_000);
     await screenshot(page, '31-reload-mid-connect');
     await byTestId(page, 'engine-reason').waitFor({ state: 'visible', timeout: 30_000 });
