@@ -187,4 +187,28 @@ describe('the card', () => {
     process.stdout.write(`e2e: switch while connected: 2 of 2, tap to connected ${switched.join(', ')} ms\n`);
     await stop(page);
   });
+
+  it('quick connect, Cancel, connect again 3.5 s later: the new tap connects, every time, with no file-system error', async () => {
+    const { page, console } = await open();
+    await waitForMainLayout(page, console);
+    const times: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      await byTestId(page, 'connect-control').click();
+      // Cancel as soon as it shows (or the switch, when the best server was quicker than the finger).
+      const cancel = byTestId(page, 'cancel-button');
+      await until('"Cancel" or the card', async () => (await cancel.isVisible()) || (await byTestId(page, 'connected-block').isVisible()), (shown) => shown, 10_000);
+      if (await cancel.isVisible()) await cancel.click().catch(() => undefined);
+      await stop(page);
+      await page.waitForTimeout(3500);
+      const tapped = Date.now();
+      await byTestId(page, 'connect-control').click();
+      await byTestId(page, 'connected-block').waitFor({ state: 'visible', timeout: 15_000 });
+      times.push(Date.now() - tapped);
+      // No toast of a failed tap (a raw error would read "That did not work: ...").
+      expect(await page.evaluate(() => document.body.innerText)).not.toMatch(/That did not work|could not be found|Could not prepare/);
+      await stop(page);
+    }
+    process.stdout.write(`e2e: connect, Cancel, connect again: 5 of 5 connected, ${times.join(', ')} ms from the second tap\n`);
+    expect(console.join('\n')).not.toMatch(/could not be found|NotFoundError/);
+  });
 });

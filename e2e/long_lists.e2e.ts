@@ -198,7 +198,7 @@ describe(`${OWN} own servers and ${RELAYS} relays`, () => {
     await byTestId(page, 'sort-by-latency').click();
     const first = page.locator('[data-testid^="server-row-"]').first();
     expect(await first.innerText()).toContain('Best Server');
-    expect(await byTestId(page, 'sort-by-latency').getAttribute('aria-checked')).toBe('true');
+    expect(await byTestId(page, 'sort-by-latency').getAttribute('aria-pressed')).toBe('true');
     await screenshot(page, '22-long-lists-search');
   });
 });

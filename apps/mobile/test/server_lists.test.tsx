@@ -360,11 +360,11 @@ describe('the search above the lists', () => {
     const ownIds = (): string[] => rowIds().filter((id) => id.startsWith('server-row'));
     expect(ownIds()).toEqual(['10.0.0.5', '10.0.0.3', '10.0.0.2', '10.0.0.1', '10.0.0.5'].map((ip) => `server-row-${ip}`));
     const sort = screen.getByTestId('sort-by-latency');
-    expect(sort.props.accessibilityState).toEqual({ checked: false });
+    expect(sort.props.accessibilityState).toEqual({ selected: false });
     await act(() => fireEvent.press(sort));
     expect(ownIds()).toEqual(['10.0.0.5', '10.0.0.5', '10.0.0.1', '10.0.0.2', '10.0.0.3'].map((ip) => `server-row-${ip}`));
     expect(within(screen.getAllByTestId('server-row-10.0.0.5')[0]).getByText('Best Server')).toBeTruthy();
-    expect(screen.getByTestId('sort-by-latency').props.accessibilityState).toEqual({ checked: true });
+    expect(screen.getByTestId('sort-by-latency').props.accessibilityState).toEqual({ selected: true });
     await act(() => fireEvent.press(screen.getByTestId('sort-by-latency')));
     expect(ownIds()[1]).toBe('server-row-10.0.0.3');
   });

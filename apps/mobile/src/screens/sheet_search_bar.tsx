@@ -40,10 +40,10 @@ export function SheetSearchBar({ query, onQuery, order, onOrder, matches }: Sear
         <Pressable
           testID="sort-by-latency"
           onPress={() => onOrder(byLatency ? 'list' : 'latency')}
-          accessibilityRole="switch"
+          accessibilityRole="button"
           accessibilityLabel="Sort own servers by latency"
-          accessibilityState={{ checked: byLatency }}
-          aria-checked={byLatency}
+          accessibilityState={{ selected: byLatency }}
+          aria-pressed={byLatency}
           style={[styles.sort, byLatency && styles.sortOn]}
         >
           <Text style={styles.sortText}>{byLatency ? 'Fastest' : 'Sort'}</Text>
