@@ -69,11 +69,14 @@ const PAGE_PROBE = `(() => {
   };
   b.stopFrames = () => { b.frames.on = false; return b.frames.times; };
   b.watchSearch = () => {
-    const s = { lastKey: undefined, lastChange: undefined };
+    const s = { keys: [], changes: [] };
     b.search = s;
-    document.addEventListener('keydown', (e) => { s.lastKey = e.timeStamp; }, { capture: true });
-    const el = document.querySelector('[data-testid="search-matches"]');
-    new MutationObserver(() => { s.lastChange = performance.now(); }).observe(el, { childList: true, characterData: true, subtree: true });
+    document.addEventListener('keydown', (e) => { s.keys.push(e.timeStamp); }, { capture: true });
+    // A change of the lists (rows dropped or added) or of the count of matches, at the frame after it.
+    const note = () => requestAnimationFrame((t) => s.changes.push(t));
+    const list = document.querySelector('[data-testid="bottom-sheet"]');
+    const count = document.querySelector('[data-testid="search-matches"]');
+    for (const el of [list, count]) new MutationObserver(note).observe(el, { childList: true, characterData: true, subtree: true });
   };
   b.armTap = (selector) => {
     const tap = { down: undefined, shown: undefined };
@@ -97,7 +100,7 @@ interface PageBench {
   armTap(selector: string): void;
   tap: { down?: number; shown?: number };
   watchSearch(): void;
-  search: { lastKey?: number; lastChange?: number };
+  search: { keys: number[]; changes: number[] };
 }
 interface PageGlobals {
   __kelmoraBench: PageBench;
@@ -124,6 +127,7 @@ interface LoadFigures {
   heapMb: number;
   framesDroppedSearching: number;
   framesDrawnSearching: number;
+  /** The slowest key, from its press to the frame that shows the lists it filtered (keys that changed them). */
   keyToFilteredMs: number;
   searchMatches: number;
   probesAskedWhileSearching: number;
@@ -134,6 +138,20 @@ function longTaskTime(tasks: [number, number][], from: number, to: number): numb
   let sum = 0;
   for (const [start, duration] of tasks) sum += Math.max(0, Math.min(start + duration, to) - Math.max(start, from));
   return sum;
+}
+
+/**
+ * Of the keys pressed at `keys`, the longest time from a key to the first frame after a change of the
+ * lists that came before the next key (keys that changed nothing are left out); 0 when none did.
+ */
+export function slowestKey(keys: readonly number[], changes: readonly number[]): number {
+  let slowest = 0;
+  keys.forEach((key, i) => {
+    const next = keys[i + 1] ?? Number.POSITIVE_INFINITY;
+    const shown = changes.find((t) => t >= key && t < next);
+    if (shown !== undefined) slowest = Math.max(slowest, shown - key);
+  });
+  return slowest;
 }
 
 /** Frames dropped between recorded frame times, each gap counted in whole frame periods. */
@@ -299,7 +317,7 @@ async function load(browser: Browser, stack: Stack, ownIps: ReadonlySet<string>)
       heapMb: heap.usedSize / 1024 / 1024,
       framesDroppedSearching: searchFrames.dropped,
       framesDrawnSearching: searchFrames.drawn,
-      keyToFilteredMs: Math.max(0, (searched.lastChange ?? Number.NaN) - (searched.lastKey ?? Number.NaN)),
+      keyToFilteredMs: slowestKey(searched.keys, searched.changes),
       searchMatches: Number(/^\d+/.exec(matchesText)?.[0] ?? 0),
       probesAskedWhileSearching,
     };
@@ -360,7 +378,7 @@ async function measure(): Promise<void> {
             `long tasks ${round1(figures.longFirstMs)} ms in the first 10 s / ${round1(figures.longUntilProbingEndMs)} ms until probing ended / ` +
             `${round1(figures.longAfterProbingMs)} ms in the 5 s after, ${figures.framesDropped} of ${figures.framesDrawn} frames dropped ` +
             `scrolling ${figures.scrolledPx} px, search "${SEARCH_QUERY}": ${figures.searchMatches} matches, ` +
-            `${figures.framesDroppedSearching} of ${figures.framesDrawnSearching} frames dropped typing, last key to filtered ` +
+            `${figures.framesDroppedSearching} of ${figures.framesDrawnSearching} frames dropped typing, slowest key to filtered ` +
             `${round1(figures.keyToFilteredMs)} ms, ${figures.probesAskedWhileSearching} probes asked, ` +
             `tap to "Cancel" ${round1(figures.tapToCancelMs)} ms, heap ${round1(figures.heapMb)} MB`,
         );
@@ -429,7 +447,7 @@ async function measure(): Promise<void> {
         value: round1(m.keyToFilteredMs),
         unit: 'ms',
         baseline: round1(base.keyToFilteredMs),
-        baselineLabel: baseLabel,
+        baselineLabel: `${baseLabel}; the slowest key to the frame showing its filtered lists`,
         ratio: ratioOf(m.keyToFilteredMs, base.keyToFilteredMs),
         target: target ? '<= 100 ms' : 'informational',
       });
