@@ -6,5 +6,6 @@ set -euo pipefail
 source "${BASH_SOURCE[0]%/*}/safe_path.sh"
 cd "$kelmora_root"
 export KELMORA_NEED_BROWSER=1
-source scripts/ensure.sh
+# The usage needs nothing but what is installed already.
+case " $* " in *" --help "* | *" -h "*) [ -x node_modules/.bin/tsx ] || source scripts/ensure.sh ;; *) source scripts/ensure.sh ;; esac
 exec node --import tsx scripts/bench_report.ts "$@"

@@ -11,6 +11,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import type { BenchFigure } from '../packages/node/bench/bench_support';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -182,17 +183,29 @@ function machine(): string {
   return `${cpu}, Node ${process.versions.node}`;
 }
 
+const BENCH_USAGE = `Usage: npm run bench -- [--only NAME]... [--readme]
+  --only NAME   run only the benchmarks whose file name contains NAME (repeatable)
+  --readme      also write the table into the "Benchmarks" section of README.md`;
+
 async function main(argv: string[]): Promise<number> {
-  const only: string[] = [];
-  let readme = false;
-  for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--readme') readme = true;
-    else if (argv[i] === '--only' && argv[i + 1]) only.push(argv[++i]);
-    else {
-      process.stderr.write(`usage: bench_report.ts [--only NAME]... [--readme]\n`);
-      return 2;
-    }
+  let values: { only?: string[]; readme?: boolean; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: { only: { type: 'string', multiple: true }, readme: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n${BENCH_USAGE}\n`);
+    return 2;
   }
+  if (values.help) {
+    process.stdout.write(`${BENCH_USAGE}\n`);
+    return 0;
+  }
+  const only = values.only ?? [];
+  const readme = values.readme ?? false;
   const files = benchFiles(only);
   const runs: BenchRun[] = [];
   for (const file of files) {

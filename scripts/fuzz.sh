@@ -5,5 +5,6 @@
 set -euo pipefail
 source "${BASH_SOURCE[0]%/*}/safe_path.sh"
 cd "$kelmora_root"
-source scripts/ensure.sh
+# The usage needs nothing but what is installed already.
+case " $* " in *" --help "* | *" -h "*) [ -x node_modules/.bin/tsx ] || source scripts/ensure.sh ;; *) source scripts/ensure.sh ;; esac
 exec node --import tsx scripts/fuzz_report.ts "$@"

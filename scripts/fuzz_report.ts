@@ -15,6 +15,7 @@ import { createWriteStream, mkdtempSync, readdirSync, readFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import type { FuzzReport } from './fuzz_support';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -159,22 +160,46 @@ function runFile(file: string, env: NodeJS.ProcessEnv, reportDir: string, limitM
 
 const minutes = (s: number): string => (s >= 60 ? `${Math.floor(s / 60)} min ${s % 60} s` : `${s} s`);
 
+const FUZZ_USAGE = `Usage: npm run fuzz -- [--runs N] [--only NAME]... [--minutes M] [--markdown]
+  --runs N      cases per property (default 100000; fewer where a case costs a connection or a process)
+  --only NAME   run only the fuzz files whose name contains NAME (repeatable)
+  --minutes M   time limit of one file (default 90)
+  --markdown    print the table in Markdown as well`;
+
+/** The options, or the reason they cannot be taken. */
+function fuzzOptions(argv: string[]): { only: string[]; runs: number; limitMinutes: number; markdown: boolean; help: boolean } {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      runs: { type: 'string' },
+      only: { type: 'string', multiple: true },
+      minutes: { type: 'string' },
+      markdown: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  const runs = values.runs === undefined ? 100_000 : Number(values.runs);
+  if (!Number.isInteger(runs) || runs <= 0) throw new Error('--runs must be a whole number above 0');
+  const limitMinutes = values.minutes === undefined ? 90 : Number(values.minutes);
+  if (!(limitMinutes > 0)) throw new Error('--minutes must be a number above 0');
+  return { only: values.only ?? [], runs, limitMinutes, markdown: values.markdown ?? false, help: values.help ?? false };
+}
+
 async function main(argv: string[]): Promise<number> {
-  const only: string[] = [];
-  let runs = 100_000;
-  let limitMinutes = 90;
-  let markdown = false;
-  for (let i = 0; i < argv.length; i++) {
-    const next = argv[i + 1];
-    if (argv[i] === '--markdown') markdown = true;
-    else if (argv[i] === '--only' && next) only.push(argv[++i]);
-    else if (argv[i] === '--runs' && next && Number.isInteger(Number(next)) && Number(next) > 0) runs = Number(argv[++i]);
-    else if (argv[i] === '--minutes' && next && Number(next) > 0) limitMinutes = Number(argv[++i]);
-    else {
-      process.stderr.write('usage: fuzz_report.ts [--runs N] [--only NAME]... [--minutes M] [--markdown]\n');
-      return 2;
-    }
+  let options: ReturnType<typeof fuzzOptions>;
+  try {
+    options = fuzzOptions(argv);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n${FUZZ_USAGE}\n`);
+    return 2;
   }
+  if (options.help) {
+    process.stdout.write(`${FUZZ_USAGE}\n`);
+    return 0;
+  }
+  const { only, runs, limitMinutes, markdown } = options;
   const files = fuzzFiles(only);
   if (files.length === 0) {
     process.stderr.write('no fuzz files found\n');

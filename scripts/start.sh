@@ -4,5 +4,11 @@
 set -euo pipefail
 source "${BASH_SOURCE[0]%/*}/safe_path.sh"
 cd "$kelmora_root"
+# The usage needs nothing installed.
+for arg in "$@"; do
+  case "$arg" in
+    -h | --help) cat packages/sandbox/src/stack/usage.txt; exit 0 ;;
+  esac
+done
 source scripts/ensure.sh
 exec node packages/sandbox/bin/kelmora-start.js "$@"

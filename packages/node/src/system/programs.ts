@@ -101,5 +101,6 @@ export function findSystemProgram(name: string): string | undefined {
  * parsed), and nothing of this process's own (no LD_*, no NODE_OPTIONS, no search path of npm's).
  */
 export function programEnvironment(): NodeJS.ProcessEnv {
-  return { PATH: SYSTEM_PATH, LC_ALL: 'C' };
+  // Cast: React Native's types, which some of our projects see, declare NODE_ENV as always set.
+  return { PATH: SYSTEM_PATH, LC_ALL: 'C' } as unknown as NodeJS.ProcessEnv;
 }

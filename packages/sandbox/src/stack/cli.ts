@@ -1,6 +1,7 @@
 // `npm start`: runs the local stack until Ctrl-C (or SIGTERM, SIGHUP), then stops everything it
 // started. A second start on the same data directory reports the first one.
 
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
@@ -12,14 +13,8 @@ import {
   type Stack,
 } from './stack';
 
-const USAGE = `Usage: npm start -- [options]
-  --data-dir DIR       where the stack keeps its data, secrets and logs (default: .data)
-  --port N             port of the helper, which serves the app (default: ${DEFAULT_HELPER_PORT})
-  --backend-port N     port of the sandbox backend (default: ${DEFAULT_BACKEND_PORT})
-  --servers N          the first N own demo servers of the demo set (1 to ${DEFAULT_SERVER_COUNT}, default: all)
-  --no-latency         direct links to the demo servers, without their set round trips and loss
-  --no-tunnels         no demo servers, even as root
-  --rebuild            export the web app even when it is up to date`;
+/** The usage, kept in a text file of its own so that `npm start -- --help` prints it before any install. */
+export const USAGE = readFileSync(new URL('./usage.txt', import.meta.url), 'utf8').trimEnd();
 
 function port(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined) return fallback;

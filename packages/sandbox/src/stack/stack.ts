@@ -61,7 +61,7 @@ export interface StackOptions {
   helperCommand?: (p: { port: number; host: string; webDir: string; dataDir: string; settingsFile: string }) => {
     command: string;
     args: string[];
-    env?: NodeJS.ProcessEnv;
+    env?: Record<string, string>;
   };
   print?: (line: string) => void;
 }
@@ -351,9 +351,12 @@ const STACK_SECRETS_NOTE = 'kept in secrets.json beside this file; never commit 
 const HELPER_ENV_KEPT = ['SUDO_UID', 'SUDO_GID', 'SUDO_USER', 'HOME', 'LANG', 'TZ', 'CI'] as const;
 
 /** The helper's environment: nothing of npm's search path, no LD_* or NODE_OPTIONS. */
-export function helperEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const kept: NodeJS.ProcessEnv = { PATH: SYSTEM_PATH };
-  for (const key of HELPER_ENV_KEPT) if (env[key] !== undefined) kept[key] = env[key];
+export function helperEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
+  const kept: Record<string, string> = { PATH: SYSTEM_PATH };
+  for (const key of HELPER_ENV_KEPT) {
+    const value = env[key];
+    if (value !== undefined) kept[key] = value;
+  }
   return kept;
 }
 
