@@ -125,6 +125,10 @@ describe('the card', () => {
     await tapInSheet(page, `vpngate-connect-${toronto.ip}`);
     const note = byTestId(page, 'connecting-note');
     await until('the stage in words', () => note.innerText(), (t) => t.startsWith(`Connecting to ${toronto.country}… `) && !t.endsWith('preparing'), 10_000);
+    // Measured where the sheet has come to rest after the pick (on its way it passes over the line).
+    const handle = page.getByRole('slider', { name: 'Server lists' });
+    await until('the sheet to rest', () => handle.getAttribute('aria-valuenow'), (v) => v === '50', 5_000);
+    await page.waitForTimeout(400);
     const noteContrast = await drawnContrast(page, note, join(ARTIFACTS_DIR, `${SHOTS}-connecting-note.png`));
     process.stdout.write(`e2e: "Connecting…" line contrast ${noteContrast.ratio.toFixed(2)}:1 (${noteContrast.text} on ${noteContrast.background})\n`);
     expect(noteContrast.ratio).toBeGreaterThanOrEqual(4.5);
@@ -139,6 +143,8 @@ describe('the card', () => {
     const reason = byTestId(page, 'engine-reason');
     await reason.waitFor({ state: 'visible', timeout: 20_000 });
     expect(await reason.innerText()).toBe(`Could not connect to ${seoul.country}: The server refused the user name or password`);
+    await until('the sheet to rest', () => handle.getAttribute('aria-valuenow'), (v) => v === '50', 5_000);
+    await page.waitForTimeout(400);
     const reasonContrast = await drawnContrast(page, reason, join(ARTIFACTS_DIR, `${SHOTS}-reason-line.png`));
     process.stdout.write(`e2e: reason line contrast ${reasonContrast.ratio.toFixed(2)}:1 (${reasonContrast.text} on ${reasonContrast.background})\n`);
     expect(reasonContrast.ratio).toBeGreaterThanOrEqual(4.5);
@@ -197,7 +203,8 @@ describe('the card', () => {
       // Cancel as soon as it shows (or the switch, when the best server was quicker than the finger).
       const cancel = byTestId(page, 'cancel-button');
       await until('"Cancel" or the card', async () => (await cancel.isVisible()) || (await byTestId(page, 'connected-block').isVisible()), (shown) => shown, 10_000);
-      if (await cancel.isVisible()) await cancel.click().catch(() => undefined);
+      // (It may go as the tunnel comes up under the finger: then the switch stops it.)
+      if (await cancel.isVisible()) await cancel.click({ timeout: 1000 }).catch(() => undefined);
       await stop(page);
       await page.waitForTimeout(3500);
       const tapped = Date.now();

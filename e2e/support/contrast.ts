@@ -54,6 +54,10 @@ export async function drawnContrast(page: Page, locator: Locator, shot?: string)
       const background = largest.reduce((a, b) => (luminance(b) > luminance(a) ? b : a));
       const [r, g, b, a = 1] = (color.match(/[\d.]+/g) ?? []).map(Number);
       const text = [r, g, b].map((v, i) => Math.round(v * a + background[i] * (1 - a)));
+      // The glyphs must be there: a box covered by something else shows none of the text's colour.
+      let closest = Number.POSITIVE_INFINITY;
+      for (let i = 0; i < px.length; i += 4) closest = Math.min(closest, Math.abs(px[i] - text[0]) + Math.abs(px[i + 1] - text[1]) + Math.abs(px[i + 2] - text[2]));
+      if (closest > 60) throw new Error(`No pixel of the text's colour ${text.join(',')} is drawn in the element: is it covered?`);
       const [hi, lo] = [luminance(text), luminance(background)].sort((x, y) => y - x);
       return { ratio: (hi + 0.05) / (lo + 0.05), text: text.join(','), background: background.join(',') };
     },
