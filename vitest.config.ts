@@ -5,10 +5,14 @@ import { defineConfig } from 'vitest/config';
 // beside them would add its load to every round trip they measure.
 const LINK_TESTS = ['test/demo_network.test.ts', 'test/demo_servers.test.ts'];
 
+// A root helper adds a firewall table of its own; outside a namespace a test made, the machine's
+// firewall is not a test's to change. The tests of that table start their helpers in namespaces.
+const env = { KELMORA_HELPER_PORT_FILTER: 'off' };
+
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'core', root: 'packages/core', include: ['test/**/*.test.ts'] } },
+      { test: { name: 'core', root: 'packages/core', include: ['test/**/*.test.ts'], env } },
       {
         test: {
           name: 'node',
@@ -16,6 +20,7 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           setupFiles: ['test/support/host_resolver_guard.ts'],
           exclude: LINK_TESTS,
+          env,
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
@@ -26,6 +31,7 @@ export default defineConfig({
           root: 'packages/sandbox',
           include: ['test/**/*.test.ts'],
           exclude: LINK_TESTS,
+          env,
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
@@ -35,6 +41,7 @@ export default defineConfig({
           name: 'links',
           include: LINK_TESTS.flatMap((file) => [`packages/node/${file}`, `packages/sandbox/${file}`]),
           fileParallelism: false,
+          env,
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

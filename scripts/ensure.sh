@@ -5,10 +5,10 @@ set -euo pipefail
 root_dir="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 
 # vde_switch and wirefilter give the demo servers their distances (the Debian packages that vde2 pulls
-# in); fping probes many servers in one process. The tests also need chromium, gcc and ld (they build
-# the small shared libraries of the phone app's native-library checks) and ruby (it runs the generated
-# Podfile's hook with stand-ins of CocoaPods).
-need_cmds=(openvpn:openvpn ping:iputils-ping fping:fping ip:iproute2 ss:iproute2 openssl:openssl vde_switch:vde-switch wirefilter:vde-wirefilter)
+# in); fping probes many servers in one process; nft puts the root helper's port filter in place. The
+# tests also need chromium, gcc and ld (they build the small shared libraries of the phone app's
+# native-library checks) and ruby (it runs the generated Podfile's hook with stand-ins of CocoaPods).
+need_cmds=(openvpn:openvpn ping:iputils-ping fping:fping ip:iproute2 ss:iproute2 nft:nftables openssl:openssl vde_switch:vde-switch wirefilter:vde-wirefilter)
 if [ "${KELMORA_NEED_BROWSER:-0}" = 1 ]; then need_cmds+=(chromium:chromium); fi
 if [ "${KELMORA_NEED_NATIVE_CHECKS:-0}" = 1 ]; then need_cmds+=(gcc:gcc ld:binutils ruby:ruby); fi
 

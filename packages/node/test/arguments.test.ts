@@ -29,6 +29,7 @@ describe('parseHelperArgs', () => {
       '--data-dir=data',
       '--app-settings', 'settings.json',
       '--token-file-only',
+      '--no-port-filter',
       '--port=8080',
     ]);
     expect(parsed).toEqual({
@@ -39,12 +40,15 @@ describe('parseHelperArgs', () => {
       settingsFile: resolve('settings.json'),
       settingsGiven: true,
       tokenFileOnly: true,
+      portFilter: false,
     });
   });
 
   it('has a default for everything', () => {
     const parsed = parseHelperArgs([]);
     expect(parsed).toMatchObject({ host: '127.0.0.1', port: DEFAULT_HELPER_PORT, settingsGiven: false, tokenFileOnly: false });
+    // The kernel filter is on unless switched off.
+    expect(parsed?.portFilter).toBeUndefined();
     expect(parsed?.dataDir).toBe(helperDataDir());
   });
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RefusalLog } from '../src/helper/refusal_log';
 import { PageSettingsError, fetchedOrigins, originsOfSettingsFile } from '../src/helper/page_policy';
-import { MAX_LOOKUPS_PER_QUERY, SocketOwnerFinder, allowedPeerUids, peerUid, ssFilter, ssOwners, type Endpoint } from '../src/helper/peer_check';
+import { MAX_LOOKUPS_PER_QUERY, SocketOwnerFinder, allowedPeerUids, peerUid, querySs, ssFilter, ssOwners, type Endpoint } from '../src/helper/peer_check';
 import { startHelper } from '../src/helper/helper_server';
 import { fetchRaw, isAppPage, makeWebDir, signedIn } from './support/helper_fixture';
 
@@ -33,14 +33,51 @@ describe('the owner of a client socket', () => {
     expect(ssOwners(lines.join('\n')).get(wanted)).toBe(uid);
   });
 
-  it('asks the kernel for the sockets by their ports, the helper’s first', () => {
+  it('asks the kernel for the sockets by both their ends, the helper’s first', () => {
     const at = (address: string, port: number): Endpoint => ({ address, port });
-    expect(ssFilter([{ peer: at('127.0.0.1', 50000), local: at('127.0.0.1', 47100) }, { peer: at('::1', 50001), local: at('::1', 47100) }])).toBe(
-      '( dport = :47100 and ( sport = :50000 or sport = :50001 ) )',
+    expect(ssFilter([{ peer: at('127.0.0.1', 50000), local: at('127.0.0.1', 47100) }, { peer: at('::ffff:127.0.0.1', 50001), local: at('::ffff:127.0.0.1', 47100) }])).toBe(
+      '( dst 127.0.0.1:47100 and ( src 127.0.0.1:50000 or src 127.0.0.1:50001 ) )',
     );
-    expect(ssFilter([{ peer: at('127.0.0.1', 1), local: at('127.0.0.1', 2) }, { peer: at('127.0.0.1', 3), local: at('127.0.0.1', 4) }])).toBe(
-      '( dport = :2 and ( sport = :1 ) ) or ( dport = :4 and ( sport = :3 ) )',
+    expect(ssFilter([{ peer: at('::1', 1), local: at('::1', 2) }, { peer: at('127.0.0.3', 3), local: at('127.0.0.2', 2) }])).toBe(
+      '( dst [::1]:2 and ( src [::1]:1 ) ) or ( dst 127.0.0.2:2 and ( src 127.0.0.3:3 ) )',
     );
+  });
+
+  it('is not fooled by hundreds of sockets from the client’s port to the helper’s port at another address', async () => {
+    // Sockets from the client's port to a listener on 127.0.0.2 at the helper's port: asked for by
+    // ports alone, 12,000 of them filled the answer past its bound, and the owner's lookup failed with it.
+    const helperSide = createServer((s) => sockets.push(s));
+    await new Promise<void>((r) => helperSide.listen(0, '127.0.0.1', r));
+    const port = (helperSide.address() as AddressInfo).port;
+    const squatter = createServer((s) => sockets.push(s));
+    await new Promise<void>((r) => squatter.listen(port, '127.0.0.2', r));
+    const accepted = new Promise<Socket>((r) => helperSide.once('connection', r));
+    sockets.push(connect({ port, host: '127.0.0.1' }));
+    const s = await accepted;
+    const parked = await Promise.all(
+      Array.from({ length: 600 }, (_, i) =>
+        new Promise<Socket>((resolve, reject) => {
+          const from = `127.9.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+          const p = connect({ port, host: '127.0.0.2', localAddress: from, localPort: s.remotePort });
+          sockets.push(p);
+          p.once('connect', () => resolve(p)).once('error', reject);
+        }),
+      ),
+    );
+    const answers: string[] = [];
+    const finder = new SocketOwnerFinder({
+      retriesMs: [],
+      query: async (filter) => {
+        const out = await querySs(filter);
+        answers.push(out);
+        return out;
+      },
+    });
+    expect(await finder.find({ address: s.remoteAddress!, port: s.remotePort! }, { address: s.localAddress!, port: s.localPort! })).toEqual({ uid: process.getuid!(), attempts: 1 });
+    expect(parked).toHaveLength(600);
+    expect(answers.join('').trim().split('\n')).toHaveLength(1);
+    squatter.close();
+    helperSide.close();
   });
 
   it('takes only the socket with the exact addresses when others share its ports', () => {
@@ -74,9 +111,12 @@ describe('the owner of a client socket', () => {
 
   it('shares one query among lookups that wait together, and refuses when the query fails', async () => {
     const filters: string[] = [];
-    const finder = new SocketOwnerFinder([1], async (filter) => {
-      filters.push(filter);
-      return [ss('127.0.0.1:50000', HELPER, 'uid:1000 ino:4242'), ss('127.0.0.1:50001', HELPER, 'ino:4243')].join('\n');
+    const finder = new SocketOwnerFinder({
+      retriesMs: [1],
+      query: async (filter) => {
+        filters.push(filter);
+        return [ss('127.0.0.1:50000', HELPER, 'uid:1000 ino:4242'), ss('127.0.0.1:50001', HELPER, 'ino:4243')].join('\n');
+      },
     });
     const found = await Promise.all([50000, 50001, 50002].map((port) => finder.find(client(port), helper)));
     expect(found).toEqual([
@@ -85,23 +125,45 @@ describe('the owner of a client socket', () => {
       { uid: undefined, attempts: 2 },
     ]);
     // One query for all three, then the retry of the one not listed, asking for it alone.
-    expect(filters.map((f) => f.match(/sport/g)?.length)).toEqual([3, 1]);
-    const blind = new SocketOwnerFinder([], () => Promise.reject(new Error('ss is missing')));
+    expect(filters.map((f) => f.match(/src /g)?.length)).toEqual([3, 1]);
+    const blind = new SocketOwnerFinder({ retriesMs: [], query: () => Promise.reject(new Error('ss is missing')) });
     expect(await blind.find(client(50000), helper)).toEqual({ uid: undefined, attempts: 1 });
+  });
+
+  it('fails only the lookup that makes its query fail, not the others asked with it', async () => {
+    // A query that holds port 50013 fails (as one whose answer overflowed would).
+    const asked: number[] = [];
+    const query = async (filter: string): Promise<string> => {
+      const ports = [...filter.matchAll(/src 127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
+      asked.push(ports.length);
+      if (ports.includes(50013)) throw new Error('maxBuffer length exceeded');
+      return ports.map((p) => ss(`127.0.0.1:${p}`, HELPER, `uid:1000 ino:${p}`)).join('\n');
+    };
+    const ports = Array.from({ length: 40 }, (_, i) => 50000 + i);
+    const finder = new SocketOwnerFinder({ retriesMs: [1], query });
+    const together = await Promise.all(ports.map((p) => finder.find(client(p), helper)));
+    expect(together[13]).toEqual({ uid: undefined, attempts: 2 });
+    expect(together.filter((f, i) => i !== 13).every((f) => f.uid === 1000 && f.attempts === 1)).toBe(true);
+    // 40, then halves down to the one lookup (about log2(40) levels, two queries each), then its retry.
+    expect(asked[0]).toBe(40);
+    expect(asked.length).toBeLessThanOrEqual(2 * 6 + 2);
+    // Asked whole, as before, the query's failure takes every lookup of it along.
+    const whole = new SocketOwnerFinder({ retriesMs: [], query, splitFailed: false });
+    expect((await Promise.all(ports.map((p) => whole.find(client(p), helper)))).every((f) => f.uid === undefined)).toBe(true);
   });
 
   it('asks for a bounded number of sockets per query and refuses at once past the bound of waiting lookups', async () => {
     const asked: number[] = [];
     const release: (() => void)[] = [];
-    const finder = new SocketOwnerFinder(
-      [],
-      (filter) =>
+    const finder = new SocketOwnerFinder({
+      retriesMs: [],
+      query: (filter) =>
         new Promise((resolve) => {
-          asked.push(filter.match(/sport/g)?.length ?? 0);
+          asked.push(filter.match(/src /g)?.length ?? 0);
           release.push(() => resolve(''));
         }),
-      600,
-    );
+      maxPending: 600,
+    });
     const lookups = Array.from({ length: 600 }, (_, i) => finder.find(client(40000 + i), helper));
     // Answered before the event loop's next turn: it waits for no query.
     const nextTurn = new Promise<string>((resolve) => setImmediate(() => resolve('not answered at once')));

@@ -48,17 +48,17 @@ const accepted = (...leftOut: string[]): Expected => ({ leftOut });
 const NAMES_FILE: Expected = { namesFile: true };
 
 const EXPECTED: Record<string, Expected> = {
-  'access-server-legacy-autologin.ovpn': accepted(),
+  'access-server-legacy-autologin.ovpn': accepted('setenv'),
   // A one-time code at every connect, which Kelmora cannot ask for.
   'access-server-mfa.ovpn': { refused: 'static-challenge' },
-  'access-server-userlocked.ovpn': accepted(),
-  'cloud-connector-profile.ovpn': accepted(),
+  'access-server-userlocked.ovpn': accepted('push-peer-info'),
+  'cloud-connector-profile.ovpn': accepted('push-peer-info'),
   'docker-image-getclient.ovpn': accepted(),
   'firewall-a-export-inline.ovpn': accepted(),
-  'firewall-a-export-legacy.ovpn': accepted(),
-  'firewall-b-export.ovpn': accepted(),
+  'firewall-a-export-legacy.ovpn': accepted('lport'),
+  'firewall-b-export.ovpn': accepted('lport'),
   'gui-export-doubledash-bom.ovpn': accepted('block-outside-dns', 'register-dns'),
-  'home-router-b-export.ovpn': accepted(),
+  'home-router-b-export.ovpn': accepted('float'),
   'home-router-c-export.ovpn': accepted(),
   'installer-a-udp-tls-crypt.ovpn': accepted('setenv'),
   'installer-b-newer.ovpn': accepted(),
@@ -81,7 +81,7 @@ const EXPECTED: Record<string, Expected> = {
   'provider-g-linux.ovpn': accepted('ncp-disable', 'script-security'),
   'provider-h-udp.ovpn': accepted(),
   'provider-i-linux-updown.ovpn': accepted('script-security', 'up', 'down'),
-  'provider-j-peer-info.ovpn': accepted(),
+  'provider-j-peer-info.ovpn': accepted('push-peer-info'),
   'provider-k-ca-file-old.ovpn': NAMES_FILE,
   'raspberry-installer-tls-auth.ovpn': accepted(),
   'router-a-export-userpass-file.ovpn': NAMES_FILE,

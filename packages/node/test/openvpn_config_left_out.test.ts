@@ -9,7 +9,7 @@ import { screenConfig } from '../src/openvpn/config_screen';
 import { OpenVpnReader } from './support/openvpn_dump';
 import { openvpnTestsCanRun } from './support/openvpn_harness';
 
-const BASE = ['client', 'dev tun', 'remote 10.9.9.9 1194 udp', 'nobind', 'auth-user-pass', '<ca>', 'x', '</ca>'];
+const BASE = ['client', 'dev tun', 'remote 10.9.9.9 1194 udp', 'auth-user-pass', '<ca>', 'x', '</ca>'];
 
 type Evidence =
   /** openvpn stops at the line. */
@@ -51,6 +51,14 @@ const CASES: [directive: string, line: string, evidence: Evidence][] = [
   // openvpn's settings never show a variable: only scripts and plugins read one, and none run.
   ['setenv', 'setenv PROVIDER_REGION eu-west', same],
   ['setenv', 'setenv LD_PRELOAD /tmp/x.so', same],
+  // openvpn runs with nobind before the configuration: a local port or address to bind contradicts it.
+  ['lport', 'lport 53', refused],
+  ['lport', 'lport 0', refused],
+  ['bind', 'bind', refused],
+  // Neither listens; each changes only what it names, which Kelmora does not want.
+  ['float', 'float', { kind: 'only', settings: ['remote_float'] }],
+  ['push-peer-info', 'push-peer-info', { kind: 'only', settings: ['push_peer_info'] }],
+  ['setenv', 'setenv PUSH_PEER_INFO', { kind: 'only', settings: ['push_peer_info'] }],
   ['user', 'user nobody', { kind: 'only', settings: ['username'] }],
   ['group', 'group nogroup', { kind: 'only', settings: ['groupname'] }],
   // From 5 on openvpn floods the log, from 7 on with key material: such a line never reaches openvpn.

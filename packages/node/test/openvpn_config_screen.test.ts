@@ -132,6 +132,35 @@ describe('screenConfig accepts provider configurations', () => {
   });
 });
 
+describe('screenConfig never lets openvpn listen or tell the server about the machine', () => {
+  const notesOf = (text: string): string[] => {
+    const result = screenConfig(text);
+    if (!result.ok) throw new Error(result.reason);
+    // The left-out lines reach openvpn empty, each in its place.
+    for (const note of result.notes) expect(result.config.split('\n')[note.line - 1]).toBe('');
+    return result.notes.map((n) => n.text);
+  };
+
+  it.each<[string, string[], string[]]>([
+    ['a local port and float', ['lport 53', 'float'], ['line 19 left out: lport 53 (openvpn never listens here', 'line 20 left out: float (it would let packets']],
+    ['a bind', ['bind'], ['line 19 left out: bind (openvpn never listens here']],
+    ['the peer info, directly or through setenv', ['push-peer-info', 'setenv PUSH_PEER_INFO', 'setenv opt push-peer-info'], Array(3).fill("(it would send the server this machine's hardware (MAC) address")],
+    ['a local port in a <connection> block', ['<connection>', 'remote 10.201.1.2 1194 udp', 'lport 1194', 'float', '</connection>'], ['line 21 left out: lport 1194', 'line 22 left out: float']],
+  ])('leaves out %s with a note', (_what, lines, notes) => {
+    const got = notesOf(config(...lines));
+    expect(got).toHaveLength(notes.length);
+    got.forEach((text, i) => expect(text).toContain(notes[i]));
+  });
+
+  it('keeps `port`, which only names the server’s port once openvpn binds none', () => {
+    expect(notesOf(config('port 443'))).toEqual([]);
+  });
+
+  it('refuses push-peer-info inside a <connection> block, where openvpn takes only connection settings', () => {
+    expect(screenConfig(config('<connection>', 'remote 10.201.1.2', 'push-peer-info', '</connection>'))).toMatchObject({ ok: false, line: 21, directive: 'push-peer-info', reason: expect.stringMatching(/cannot be inside <connection>/) });
+  });
+});
+
 type Hostile = [attack: string, lines: string[], at: number, directive: string, reason?: RegExp];
 const one = (attack: string, line: string, directive: string, reason?: RegExp): Hostile => [attack, [line], 1, directive, reason];
 const WRITES = /writes a file/;
@@ -334,7 +363,7 @@ const EXAMPLES: Record<string, string> = {
   client: 'client', pull: 'pull', 'tls-client': 'tls-client', dev: 'dev tun', 'dev-type': 'dev-type tun',
   topology: 'topology subnet', 'tun-ipv6': 'tun-ipv6', remote: 'remote vpn.example.net 443 tcp-client',
   'remote-random': 'remote-random', 'remote-random-hostname': 'remote-random-hostname', proto: 'proto udp6',
-  'proto-force': 'proto-force udp', port: 'port 1194', rport: 'rport 1194', nobind: 'nobind', float: 'float',
+  'proto-force': 'proto-force udp', port: 'port 1194', rport: 'rport 1194', nobind: 'nobind',
   'resolv-retry': 'resolv-retry infinite', 'connect-retry': 'connect-retry 5 60', 'connect-retry-max': 'connect-retry-max 3',
   'connect-timeout': 'connect-timeout 10', 'server-poll-timeout': 'server-poll-timeout 20',
   'explicit-exit-notify': 'explicit-exit-notify 2', 'http-proxy': 'http-proxy 10.0.0.9 8080 # over TCP',
@@ -361,7 +390,7 @@ const EXAMPLES: Record<string, string> = {
   'route-ipv6': 'route-ipv6 2001:db8::/32 2001:db8::1 10', 'route-gateway': 'route-gateway dhcp',
   'route-ipv6-gateway': 'route-ipv6-gateway 2001:db8::1', 'route-metric': 'route-metric 5', 'route-delay': 'route-delay 2',
   'route-nopull': 'route-nopull', 'block-ipv6': 'block-ipv6', 'ifconfig-nowarn': 'ifconfig-nowarn',
-  lport: 'lport 0', passtos: 'passtos', 'push-peer-info': 'push-peer-info', 'down-pre': 'down-pre', 'up-restart': 'up-restart',
+  passtos: 'passtos', 'down-pre': 'down-pre', 'up-restart': 'up-restart',
   'dhcp-option': 'dhcp-option DNS6 2001:db8::53',
   'pull-filter': 'pull-filter ignore "dhcp-option DNS"', verb: 'verb 4', mute: 'mute 20', 'disable-occ': 'disable-occ',
   'ignore-unknown-option': 'ignore-unknown-option block-outside-dns register-dns', setenv: 'setenv FORWARD_COMPATIBLE 1',

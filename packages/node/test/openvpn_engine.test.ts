@@ -201,6 +201,31 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     await rec.waitForStage('disconnected', 8000);
   });
 
+  it.each([
+    ['at the top', (remote: string) => `${remote}port 1194\nlport 53\nfloat\npush-peer-info\nbind\n`, ['lport', 'float', 'push-peer-info', 'bind']],
+    ['by port', (remote: string) => `${remote}port 1194\n`, []],
+    ['in a <connection> block', (remote: string) => `push-peer-info\n<connection>\n${remote}lport 1194\nfloat\nbind\n</connection>\n`, ['push-peer-info', 'lport', 'float', 'bind']],
+  ])('holds no port of its own, whatever the configuration asks %s, and says what it left out', async (_where, lines, leftOut) => {
+    // Without nobind, openvpn as root held UDP 0.0.0.0:1194; with "lport 53" and "float", 0.0.0.0:53.
+    const server = demo.servers[0].configText;
+    const remote = /^remote .*\n/m.exec(server)![0];
+    const config = server.replace('nobind\n', '').replace(remote, lines(remote));
+    const { handle, rec } = engine();
+    await handle.initialize(INIT);
+    await handle.connect(connectOptions(config));
+    await rec.waitForStage('connected');
+    const [record] = sessionRecords(runtimeDir);
+    const sockets = client.exec('ss', '-H', '-a', '-n', '-p', '-u', '-t').split('\n').filter((l) => l.includes(`pid=${record.pid},`));
+    const [low] = client.exec('cat', '/proc/sys/net/ipv4/ip_local_port_range').trim().split(/\s+/).map(Number);
+    // Its one socket is the tunnel's, on a port the kernel picked when it first sent.
+    expect(sockets).toHaveLength(1);
+    const port = Number(/:(\d+)$/.exec(sockets[0].split(/\s+/)[4])?.[1]);
+    expect({ socket: sockets[0], ephemeral: port >= low }).toEqual({ socket: sockets[0], ephemeral: true });
+    expect(rec.lines.filter((l) => / left out: /.test(l)).map((l) => / left out: (\S+)/.exec(l)![1])).toEqual(leftOut);
+    handle.disconnect();
+    await rec.waitForStage('disconnected', 8000);
+  });
+
   it('fails a connect before initialize', async () => {
     const { handle, rec } = engine();
     await expect(handle.connect(connectOptions())).rejects.toThrow('OpenVPN need to be initialized');

@@ -35,7 +35,9 @@ import { EngineHub } from './engine_hub';
 import { HelperSession, type StoppablePinger } from './helper_session';
 import { LaunchAuth } from './launch_auth';
 import { contentSecurityPolicy, fetchedOrigins } from './page_policy';
+import { allowedPeerUids, type SocketOwnerFinder } from './peer_check';
 import { createPeerGate } from './peer_gate';
+import { PortFilterError, installPortFilter, removeLeftoverPortFilter, type PortFilter } from './port_filter';
 import { RefusalLog } from './refusal_log';
 import { signInPage } from './sign_in_page';
 import { BadPathError, WebApp, cacheControlOf, contentTypeOf, markPage } from './web_app';
@@ -74,6 +76,13 @@ export interface HelperOptions {
   fetchedOrigins?: readonly string[];
   /** Refused connections are reported at most once in this many milliseconds (default a minute). */
   refusalReportMs?: number;
+  /**
+   * Whether to put the kernel filter in front of the peer check (port_filter.ts); default: yes, unless
+   * the environment's KELMORA_HELPER_PORT_FILTER is "off".
+   */
+  portFilter?: boolean;
+  /** Replaces the peer check's finder of socket owners. */
+  peerOwners?: SocketOwnerFinder;
 }
 
 /** A running helper. */
@@ -109,6 +118,31 @@ function offeredProtocols(req: IncomingMessage): string[] {
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.on('error', () => {});
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/**
+ * Removes the kernel filter a killed helper left, and puts this one's in place when `wanted`; without
+ * one (no nft, no right to change the firewall) the peer check alone keeps other users out.
+ */
+function setUpPortFilter(wanted: boolean, plan: { host: string; port: number; uids: ReadonlySet<number>; dataDir: string }, print: (line: string) => void): PortFilter | undefined {
+  try {
+    const left = removeLeftoverPortFilter(plan.dataDir);
+    if (left !== undefined) print(`kelmora helper: removed the kernel filter ${left} that a helper which ended left`);
+  } catch (error) {
+    if (!(error instanceof PortFilterError)) throw error;
+    print(`kelmora helper: could not remove the kernel filter a helper which ended left: ${error.message}`);
+  }
+  if (!wanted) return undefined;
+  const uids = [...plan.uids].sort((a, b) => a - b).join(', ');
+  try {
+    const filter = installPortFilter(plan);
+    print(`kelmora helper: the kernel lets only uids ${uids} connect to port ${plan.port} (nftables table inet ${filter.table})`);
+    return filter;
+  } catch (error) {
+    if (!(error instanceof PortFilterError)) throw error;
+    print(`kelmora helper: no kernel filter in front of the peer check (${error.message}); it refuses other users alone`);
+    return undefined;
+  }
 }
 
 /** Starts the helper; resolves once it listens. */
@@ -149,7 +183,8 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
 
   // HTTP is parsed only on connections that passed the peer check.
   const server = createServer();
-  const gate = createPeerGate({ refusals, admit: (socket) => server.emit('connection', socket) });
+  const allowedUids = allowedPeerUids();
+  const gate = createPeerGate({ refusals, allowedUids, owners: options.peerOwners, admit: (socket) => server.emit('connection', socket) });
   const { listener } = gate;
   const sockets = new WebSocketServer({
     noServer: true,
@@ -173,10 +208,17 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
   const origin = `http://${authority}`;
   const csp = contentSecurityPolicy(origin, fetched);
   const auth = new LaunchAuth(origin, dataDir, port);
+  let portFilter: PortFilter | undefined;
   try {
+    portFilter = setUpPortFilter(options.portFilter ?? process.env.KELMORA_HELPER_PORT_FILTER !== 'off', { host, port, uids: allowedUids, dataDir }, print);
     await auth.renew();
   } catch (error) {
     listener.close();
+    try {
+      portFilter?.remove();
+    } catch {
+      // the next start removes it
+    }
     throw error;
   }
 
@@ -351,6 +393,11 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
         gate.closeAll();
       });
       refusals.close();
+      try {
+        portFilter?.remove();
+      } catch (error) {
+        print(`kelmora helper: could not remove the kernel filter ${portFilter?.table}: ${(error as Error).message} (the next start removes it)`);
+      }
       await auth.discard();
       await hub.shutdown();
       // Its sessions are gone; a runtime directory with something left in it stays for recovery.

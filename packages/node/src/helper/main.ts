@@ -12,7 +12,7 @@ import { PageSettingsError, defaultSettingsFile, originsOfSettingsFile } from '.
 
 /** The usage text of the command. */
 export const HELPER_USAGE = `usage: kelmora helper [--port N] [--host 127.0.0.1] [--web-dir DIR] [--data-dir DIR]
-                      [--app-settings FILE] [--token-file-only]
+                      [--app-settings FILE] [--token-file-only] [--no-port-filter]
 
 Serves the Kelmora browser shell on loopback and carries its tunnel, ping, interface and
 secure-store requests. Run it as root (or with CAP_NET_ADMIN) to make tunnels. It answers only
@@ -29,7 +29,10 @@ holds an unused address for another browser.
                         the page may fetch from (default $KELMORA_SETTINGS_FILE, else
                         apps/mobile/kelmora.settings.json of this checkout, else the build defaults)
   --token-file-only     print the address without its launch token, which is then only in the
-                        launch file (for a launcher that keeps the output in a log)`;
+                        launch file (for a launcher that keeps the output in a log)
+  --no-port-filter      as root, do not add the nftables table that keeps other users' connections
+                        to the helper's port out in the kernel (also: KELMORA_HELPER_PORT_FILTER=off);
+                        the peer check still refuses them, at a cost to the helper`;
 
 /** The exported web app of this checkout. */
 export function defaultWebDir(): string {
@@ -47,6 +50,8 @@ export interface HelperArgs extends Required<Pick<HelperOptions, 'host' | 'port'
   settingsFile: string;
   settingsGiven: boolean;
   tokenFileOnly: boolean;
+  /** False when --no-port-filter was given. */
+  portFilter?: boolean;
 }
 
 const OPTIONS = {
@@ -56,6 +61,7 @@ const OPTIONS = {
   'data-dir': { type: 'string' },
   'app-settings': { type: 'string' },
   'token-file-only': { type: 'boolean' },
+  'no-port-filter': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const satisfies NonNullable<ParseArgsConfig['options']>;
 
@@ -87,7 +93,8 @@ export function parseHelperArgs(argv: readonly string[]): HelperArgs | undefined
       // Exactly as written: not in a group of short options (-hx), not with a value (--help=yes).
       if (arg !== token.rawName || token.value !== undefined) throw new HelperOptionError(`Unknown argument ${JSON.stringify(arg)}`);
       if (name === 'help') return undefined;
-      out.tokenFileOnly = true;
+      if (name === 'no-port-filter') out.portFilter = false;
+      else out.tokenFileOnly = true;
       continue;
     }
     if (!token.rawName.startsWith('--')) throw new HelperOptionError(`Unknown argument ${JSON.stringify(arg)}`);
@@ -146,9 +153,9 @@ export async function runHelper(argv: readonly string[], io: HelperIo = stdio): 
   }
   let helper;
   try {
-    const { host, port, webDir, dataDir, settingsFile, settingsGiven } = parsed;
+    const { host, port, webDir, dataDir, settingsFile, settingsGiven, portFilter } = parsed;
     const fetchedOrigins = originsOfSettingsFile(settingsFile, settingsGiven);
-    helper = await startHelper({ host, port, webDir, dataDir, fetchedOrigins, print: io.out });
+    helper = await startHelper({ host, port, webDir, dataDir, fetchedOrigins, portFilter, print: io.out });
   } catch (error) {
     const e = error as NodeJS.ErrnoException;
     if (e.code === 'EADDRINUSE') {

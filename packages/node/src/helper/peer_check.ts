@@ -1,15 +1,17 @@
 // Who is on the other end of a TCP connection to the helper. A loopback client's socket is found by its
 // exact addresses (its local end is the remote end of the socket the helper accepted) through the
 // kernel's socket diagnostics (netlink sock_diag), asked by iproute2's `ss` with a filter that the
-// kernel applies itself: the answer holds the sockets asked for and nothing else, however many
-// sockets others hold. Only root and the user the helper works for are let in; everything else,
-// including a socket that cannot be found, is refused. Lookups waiting together share one `ss`, and
-// the lookups waiting at all are bounded: past the bound a connection is refused at once.
+// kernel applies itself: both ends, addresses and ports, so the answer holds at most the sockets asked
+// for, however many sockets others hold and whatever ports or addresses they share. Only root and the
+// user the helper works for are let in; everything else, including a socket that cannot be found, is
+// refused. Lookups waiting together share one `ss`; a query that fails is split, so that one bad
+// lookup fails only itself, and the lookups waiting at all are bounded: past the bound a connection is
+// refused at once.
 
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import { unmappedAddress } from '../system/ip_address';
+import { findSystemProgram, programEnvironment } from '../system/programs';
 
 /** One end of a TCP connection. */
 export interface Endpoint {
@@ -48,20 +50,27 @@ function isAddress(address: string): boolean {
   return isIPv4(address) || isIPv6(address);
 }
 
+/** An endpoint as an `ss` filter names it: "127.0.0.1:5000", "[::1]:5000". */
+function filterEndpoint({ address, port }: Endpoint): string {
+  const plainAddress = plain(address);
+  return `${isIPv6(plainAddress) ? `[${plainAddress}]` : plainAddress}:${port}`;
+}
+
 /**
  * The `ss` filter that selects the client sockets of the connections between each `peer` and `local`:
- * by ports, the remote one first, so that the kernel passes over every other socket at the first test
- * (the addresses are matched in the answer). It covers an IPv4 client that is a dual-stack socket too.
+ * by both ends, the remote one first, so that the kernel passes over every other socket at the first
+ * test. An IPv4 address also matches a dual-stack socket's IPv4-mapped one (the kernel's own rule).
  */
 export function ssFilter(connections: readonly { peer: Endpoint; local: Endpoint }[]): string {
-  const byLocalPort = new Map<number, Set<number>>();
+  const byLocal = new Map<string, Set<string>>();
   for (const { peer, local } of connections) {
-    const ports = byLocalPort.get(local.port) ?? new Set<number>();
-    ports.add(peer.port);
-    byLocalPort.set(local.port, ports);
+    const key = filterEndpoint(local);
+    const peers = byLocal.get(key) ?? new Set<string>();
+    peers.add(filterEndpoint(peer));
+    byLocal.set(key, peers);
   }
-  return [...byLocalPort]
-    .map(([port, peers]) => `( dport = :${port} and ( ${[...peers].map((p) => `sport = :${p}`).join(' or ')} ) )`)
+  return [...byLocal]
+    .map(([local, peers]) => `( dst ${local} and ( ${[...peers].map((p) => `src ${p}`).join(' or ')} ) )`)
     .join(' or ');
 }
 
@@ -96,24 +105,16 @@ export function ssOwners(output: string): Map<string, number> {
   return owners;
 }
 
-/** The `ss` of iproute2, from the system's own directories (never the caller's PATH). */
+/** The `ss` of iproute2, from the system's own directories (never the caller's PATH), or undefined. */
 export function findSs(): string | undefined {
-  for (const path of ['/usr/bin/ss', '/usr/sbin/ss', '/bin/ss', '/sbin/ss']) {
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // next
-    }
-  }
-  return undefined;
+  return findSystemProgram('ss');
 }
 
 /** Asks the kernel, through `ss`, for the TCP sockets that `filter` selects. */
 export function querySs(filter: string, ss: string | undefined = findSs()): Promise<string> {
   if (ss === undefined) return Promise.reject(new Error('iproute2 `ss` is missing'));
   return new Promise((resolve, reject) => {
-    execFile(ss, ['-t', '-n', '-H', '-e', filter], { encoding: 'utf8', timeout: QUERY_TIMEOUT_MS, maxBuffer: 1 << 20 }, (error, stdout) =>
+    execFile(ss, ['-t', '-n', '-H', '-e', filter], { encoding: 'utf8', timeout: QUERY_TIMEOUT_MS, maxBuffer: 1 << 20, env: programEnvironment() }, (error, stdout) =>
       error ? reject(error) : resolve(stdout),
     );
   });
@@ -126,19 +127,42 @@ interface Lookup {
   resolve(found: OwnerLookup): void;
 }
 
+/** How a finder asks; the defaults are the helper's. */
+export interface OwnerFinderOptions {
+  /** Pauses between lookups of a socket that was not listed. */
+  retriesMs?: readonly number[];
+  /** Runs one query (default: `ss`). */
+  query?: (filter: string) => Promise<string>;
+  /** Lookups not yet answered at most. */
+  maxPending?: number;
+  /** Makes a query's filter (default: `ssFilter`). */
+  filter?: (connections: readonly { peer: Endpoint; local: Endpoint }[]) => string;
+  /** Whether a failed query of several lookups is asked again in halves (default true). */
+  splitFailed?: boolean;
+}
+
 /** Finds the owners of client sockets, a batch of waiting lookups per query. */
 export class SocketOwnerFinder {
   private waiting: Lookup[] = [];
+  /** Halves of failed queries, each asked on its own before any new batch. */
+  private halves: Lookup[][] = [];
   /** Lookups not yet answered: waiting, being asked, or pausing before a retry. */
   private pending = 0;
   private running = 0;
   private scheduled = false;
+  private readonly retriesMs: readonly number[];
+  private readonly query: (filter: string) => Promise<string>;
+  private readonly maxPending: number;
+  private readonly filter: (connections: readonly { peer: Endpoint; local: Endpoint }[]) => string;
+  private readonly splitFailed: boolean;
 
-  constructor(
-    private readonly retriesMs: readonly number[] = PEER_LOOKUP_RETRIES_MS,
-    private readonly query: (filter: string) => Promise<string> = (filter) => querySs(filter),
-    private readonly maxPending: number = MAX_PENDING_LOOKUPS,
-  ) {}
+  constructor(options: OwnerFinderOptions = {}) {
+    this.retriesMs = options.retriesMs ?? PEER_LOOKUP_RETRIES_MS;
+    this.query = options.query ?? ((filter) => querySs(filter));
+    this.maxPending = options.maxPending ?? MAX_PENDING_LOOKUPS;
+    this.filter = options.filter ?? ssFilter;
+    this.splitFailed = options.splitFailed ?? true;
+  }
 
   /** The uid that owns the client socket of a connection, or undefined when it cannot be found. */
   find(peer: Endpoint, local: Endpoint): Promise<OwnerLookup> {
@@ -160,6 +184,10 @@ export class SocketOwnerFinder {
 
   private enqueue(lookup: Lookup): void {
     this.waiting.push(lookup);
+    this.schedule();
+  }
+
+  private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
     // Connections accepted in the same turn share the first query.
@@ -170,8 +198,8 @@ export class SocketOwnerFinder {
   }
 
   private pump(): void {
-    while (this.running < MAX_QUERIES && this.waiting.length > 0) {
-      const batch = this.waiting.splice(0, MAX_LOOKUPS_PER_QUERY);
+    while (this.running < MAX_QUERIES && (this.halves.length > 0 || this.waiting.length > 0)) {
+      const batch = this.halves.shift() ?? this.waiting.splice(0, MAX_LOOKUPS_PER_QUERY);
       this.running += 1;
       void this.ask(batch).finally(() => {
         this.running -= 1;
@@ -183,8 +211,15 @@ export class SocketOwnerFinder {
   private async ask(batch: Lookup[]): Promise<void> {
     let owners: Map<string, number>;
     try {
-      owners = ssOwners(await this.query(ssFilter(batch)));
+      owners = ssOwners(await this.query(this.filter(batch)));
     } catch {
+      if (this.splitFailed && batch.length > 1) {
+        // Asked again in halves, ahead of the rest and without spending a try: whatever made the
+        // query fail ends up failing only its own lookup.
+        const half = Math.ceil(batch.length / 2);
+        this.halves.push(batch.slice(0, half), batch.slice(half));
+        return;
+      }
       // Unknown owners: the lookups are tried again, and refused in the end.
       owners = new Map();
     }
@@ -203,7 +238,7 @@ export class SocketOwnerFinder {
 
 /** The uid that owns the client socket of one connection, or undefined when it cannot be found. */
 export function peerUid(peer: Endpoint, local: Endpoint, retriesMs: readonly number[] = PEER_LOOKUP_RETRIES_MS): Promise<OwnerLookup> {
-  return new SocketOwnerFinder(retriesMs).find(peer, local);
+  return new SocketOwnerFinder({ retriesMs }).find(peer, local);
 }
 
 /**

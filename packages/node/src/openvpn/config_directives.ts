@@ -91,11 +91,11 @@ const repeated = (min: number, max: number, one: Shape): Rule => ({ shapes: [one
 /**
  * Variables `setenv` may set: ones that reach only the server or the GUI, and the few openvpn itself
  * reads as settings. FORWARD_COMPATIBLE only makes openvpn pass over options it does not know, which
- * never get past the screen; PUSH_PEER_INFO alone is push-peer-info.
+ * never get past the screen. PUSH_PEER_INFO is push-peer-info, left out as it is.
  */
 const SETENV_NAME = shape(
-  'a variable Kelmora lets a configuration set (CLIENT_CERT, ALLOW_PASSWORD_SAVE, FORWARD_COMPATIBLE, PUSH_PEER_INFO, REMOTE_RANDOM_HOSTNAME, SERVER_POLL_TIMEOUT, UV_*)',
-  /^(?:CLIENT_CERT|ALLOW_PASSWORD_SAVE|FORWARD_COMPATIBLE|PUSH_PEER_INFO|REMOTE_RANDOM_HOSTNAME|SERVER_POLL_TIMEOUT|UV_[A-Za-z0-9_]{1,32})$/,
+  'a variable Kelmora lets a configuration set (CLIENT_CERT, ALLOW_PASSWORD_SAVE, FORWARD_COMPATIBLE, REMOTE_RANDOM_HOSTNAME, SERVER_POLL_TIMEOUT, UV_*)',
+  /^(?:CLIENT_CERT|ALLOW_PASSWORD_SAVE|FORWARD_COMPATIBLE|REMOTE_RANDOM_HOSTNAME|SERVER_POLL_TIMEOUT|UV_[A-Za-z0-9_]{1,32})$/,
 );
 /** The variable names openvpn reads as settings of its own ("opt" is the screen's to follow). */
 const SETENV_SETTINGS = new Set(['opt', 'FORWARD_COMPATIBLE', 'PUSH_PEER_INFO', 'REMOTE_RANDOM_HOSTNAME', 'SERVER_POLL_TIMEOUT', 'GENERIC_CONFIG']);
@@ -117,12 +117,10 @@ const RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>([
   ['remote-random-hostname', flag],
   ['proto', rule(1, oneOf(...PROTOCOLS))],
   ['proto-force', rule(1, oneOf('udp', 'tcp'))],
+  // The server's port; openvpn takes it as the local one too, which nobind leaves unused.
   ['port', rule(1, PORT)],
   ['rport', rule(1, PORT)],
-  // "lport 0" lets the kernel choose the local port.
-  ['lport', rule(1, either(PORT, oneOf('0')))],
   ['nobind', flag],
-  ['float', flag],
   ['resolv-retry', rule(1, either(NUMBER, oneOf('infinite')))],
   ['connect-retry', rule(1, NUMBER, NUMBER)],
   ['connect-retry-max', number],
@@ -250,8 +248,6 @@ const RULES: ReadonlyMap<string, Rule> = new Map<string, Rule>([
   ['verb', rule(1, shape('a verbosity from 0 to 4', /^[0-4]$/))],
   ['mute', number],
   ['disable-occ', flag],
-  // Sends the client's version and platform (and UV_ variables) to the server.
-  ['push-peer-info', flag],
   // Order or repeat scripts that no longer exist: inert.
   ['down-pre', flag],
   ['up-restart', flag],
@@ -326,11 +322,16 @@ export const DNS_SCRIPT_NOTE = 'Kelmora runs no scripts; it applies the DNS the 
 const DNS_SCRIPT = /^(?:.*\/)?(?:update-resolv-conf|update-systemd-resolved|client\.(?:up|down))(?:\.sh)?$/;
 
 const WINDOWS_ONLY = 'Windows only; openvpn on Linux does not take it';
+/** openvpn runs as root: a client never needs it to hold a port, so it always runs with nobind. */
+const NEVER_LISTENS = 'openvpn never listens here: Kelmora runs it with nobind, and the kernel picks its local port';
+/** What push-peer-info adds to what every client sends the server. */
+export const PEER_INFO_NOTE = "it would send the server this machine's hardware (MAC) address and kernel version";
 const OBSOLETE = 'obsolete; openvpn 2.6 does not take it';
 
 /**
- * Directives left out of what openvpn reads, with why that changes nothing (the note's words). Each
- * is one openvpn 2.6 on Linux refuses, or one whose value Kelmora's command line sets after it.
+ * Directives left out of what openvpn reads, with why (the note's words). Each is one openvpn 2.6 on
+ * Linux refuses, one whose value Kelmora's command line sets, or one that would make root's openvpn
+ * listen or tell the server about this machine, which a client never needs.
  */
 export const LEFT_OUT_DIRECTIVES: ReadonlyMap<string, string> = new Map([
   ['script-security', 'Kelmora runs no scripts'],
@@ -359,6 +360,9 @@ export const LEFT_OUT_DIRECTIVES: ReadonlyMap<string, string> = new Map([
     'obsolete; openvpn 2.6 ignores it',
   ]),
   ['client-cert-not-required', "a server's option, gone from openvpn 2.6"],
+  ...['lport', 'bind'].map((n): [string, string] => [n, NEVER_LISTENS]),
+  ['float', "it would let packets from any address take the server's place; Kelmora talks only to the server it connected to"],
+  ['push-peer-info', PEER_INFO_NOTE],
   ...['user', 'group'].map((n): [string, string] => [n, 'Kelmora runs openvpn itself and does not switch its user']),
 ]);
 
@@ -476,6 +480,7 @@ export function judgeDirective(name: string, args: readonly string[]): Directive
   if (name === 'verb' && args.length === 1 && /^(?:[5-9]|1[01])$/.test(args[0])) {
     return { outcome: 'left-out', why: "Kelmora keeps openvpn's log at verbosity 4 at most" };
   }
+  if (name === 'setenv' && args[0] === 'PUSH_PEER_INFO' && args.length <= 2) return { outcome: 'left-out', why: PEER_INFO_NOTE };
   // A variable of another name is read only by scripts and plugins, and openvpn runs none of either.
   if (name === 'setenv' && args.length >= 1 && args.length <= 2 && !SETENV_NAME.test(args[0]) && !SETENV_SETTINGS.has(args[0])) {
     return { outcome: 'left-out', why: 'a variable only scripts read, and Kelmora runs none' };

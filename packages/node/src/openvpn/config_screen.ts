@@ -77,18 +77,18 @@ export function screenConfig(text: string): ScreenResult {
   try {
     const kept: ReadOption[] = [];
     // The lines before one openvpn cannot read are judged first: the first refused line is the one named.
+    const leave = (option: ReadOption, why: string): void => {
+      leftOut.add(option.line);
+      notes.push({
+        line: option.line,
+        directive: option.name,
+        text: `line ${option.line} left out: ${shown(option.name, option.args)} (${why})`,
+      });
+    };
     for (const option of read.options) {
-      const verdict = judge(option, false);
-      if (verdict.outcome === 'left-out') {
-        leftOut.add(option.line);
-        notes.push({
-          line: option.line,
-          directive: option.name,
-          text: `line ${option.line} left out: ${shown(option.name, option.args)} (${verdict.why})`,
-        });
-      } else {
-        kept.push(option);
-      }
+      const verdict = judge(option, false, leave);
+      if (verdict.outcome === 'left-out') leave(option, verdict.why);
+      else kept.push(option);
     }
     if (!read.ok) return { ok: false, line: read.line, directive: read.directive, reason: read.reason };
     checkWhole(kept);
@@ -101,8 +101,11 @@ export function screenConfig(text: string): ScreenResult {
   return { ok: true, config, notes };
 }
 
-/** Judges one option (a block's lines too); throws `Refused`. */
-function judge(option: ReadOption, inConnection: boolean): DirectiveVerdict {
+/**
+ * Judges one option (a block's lines too); throws `Refused`. A <connection> block's connection
+ * settings that are left out go to `leave`, with why.
+ */
+function judge(option: ReadOption, inConnection: boolean, leave: (option: ReadOption, why: string) => void): DirectiveVerdict {
   const { name, line } = option;
   if (option.inline !== undefined) {
     const tag = `<${escaped(name)}>`;
@@ -111,7 +114,10 @@ function judge(option: ReadOption, inConnection: boolean): DirectiveVerdict {
       throw new Refused(line, name, `${tag} cannot be inside <connection>; openvpn takes only connection settings there`);
     }
     for (const inner of option.connection ?? []) {
-      if (judge(inner, true).outcome !== 'kept') {
+      const verdict = judge(inner, true, leave);
+      if (verdict.outcome === 'left-out' && CONNECTION_OPTIONS.has(inner.name)) {
+        leave(inner, verdict.why);
+      } else if (verdict.outcome !== 'kept') {
         throw new Refused(inner.line, inner.name, `\`${shown(inner.name, inner.args)}\` cannot be inside <connection>; openvpn takes only connection settings there`);
       }
     }

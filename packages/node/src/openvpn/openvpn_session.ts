@@ -233,6 +233,9 @@ export class OpenVpnSession {
     // The configuration goes through a pipe on openvpn's standard input: no file of it exists that
     // anyone could replace or read.
     const args = [
+      // Before the configuration, so that its <connection> blocks start from it too: a client never
+      // listens, and with nothing in the screened text to undo it, openvpn binds no port of its own.
+      '--nobind',
       '--config', CONFIG_FROM_STDIN,
       '--management', socketPath, 'unix',
       '--management-hold',

@@ -1,5 +1,5 @@
 // openvpn's own reading of a configuration: openvpn runs in a network namespace of the test with the
-// command line the engine gives it (--script-security 1 --auth-retry none ... after --config) and
+// command line the engine gives it (--nobind before --config, --script-security 1 --auth-retry none ... after it) and
 // --verb 4 --mute 0, which make it print every setting it read; it is ended once it waits for the management
 // hold, that is right after the dump and before it opens a device or sends a packet.
 
@@ -35,6 +35,7 @@ export class OpenVpnReader {
     const socket = join(this.work, `m${n}.sock`);
     writeFileSync(file, text);
     const args = [
+      '--nobind',
       '--config', file,
       '--management', socket, 'unix',
       '--management-hold',

@@ -348,7 +348,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 const STACK_SECRETS_NOTE = 'kept in secrets.json beside this file; never commit either';
 
 /** What the helper, root, gets of the stack's environment: the user it serves and the system's PATH. */
-const HELPER_ENV_KEPT = ['SUDO_UID', 'SUDO_GID', 'SUDO_USER', 'HOME', 'LANG', 'TZ', 'CI'] as const;
+const HELPER_ENV_KEPT = ['SUDO_UID', 'SUDO_GID', 'SUDO_USER', 'HOME', 'LANG', 'TZ', 'CI', 'KELMORA_HELPER_PORT_FILTER'] as const;
 
 /** The helper's environment: nothing of npm's search path, no LD_* or NODE_OPTIONS. */
 export function helperEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
