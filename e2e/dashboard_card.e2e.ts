@@ -120,8 +120,13 @@ describe('the card', () => {
     await screenshot(page, `${SHOTS}-relay`);
     await stop(page);
 
-    // Connecting: the server and the stage, white on its panel over the orange glow.
+    // The relays were probed as the own servers are: Toronto, which answers nothing, says so before any
+    // tap (its document claims 18 ms); Amsterdam shows what was measured.
     const toronto = relayIn('Toronto');
+    await until('the relays probed', () => byTestId(page, `vpngate-ping-${toronto.ip}`).innerText(), (t) => t.startsWith('No answer |'), 15_000);
+    expect(await byTestId(page, `vpngate-ping-${amsterdam.ip}`).innerText()).toMatch(/^Ping: (2[5-9]|[3-9]\d) \|/);
+
+    // Connecting: the server and the stage, white on its panel over the orange glow.
     await tapInSheet(page, `vpngate-connect-${toronto.ip}`);
     const note = byTestId(page, 'connecting-note');
     await until('the stage in words', () => note.innerText(), (t) => t.startsWith(`Connecting to ${toronto.country}… `) && !t.endsWith('preparing'), 10_000);
