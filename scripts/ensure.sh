@@ -7,10 +7,12 @@ root_dir="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 # vde_switch and wirefilter give the demo servers their distances (the Debian packages that vde2 pulls
 # in); fping probes many servers in one process; nft puts the root helper's port filter in place. The
 # tests also need chromium, gcc and ld (they build the small shared libraries of the phone app's
-# native-library checks) and ruby (it runs the generated Podfile's hook with stand-ins of CocoaPods).
+# native-library checks), ruby (it runs the generated Podfile's hook with stand-ins of CocoaPods), and
+# for the native compile checks patch, python3 and unshare (scripts/ensure_native.sh and
+# ensure_swift.sh bring the compilers).
 need_cmds=(openvpn:openvpn ping:iputils-ping fping:fping ip:iproute2 ss:iproute2 nft:nftables openssl:openssl vde_switch:vde-switch wirefilter:vde-wirefilter)
 if [ "${KELMORA_NEED_BROWSER:-0}" = 1 ]; then need_cmds+=(chromium:chromium); fi
-if [ "${KELMORA_NEED_NATIVE_CHECKS:-0}" = 1 ]; then need_cmds+=(gcc:gcc ld:binutils ruby:ruby); fi
+if [ "${KELMORA_NEED_NATIVE_CHECKS:-0}" = 1 ]; then need_cmds+=(gcc:gcc ld:binutils ruby:ruby patch:patch python3:python3 unshare:util-linux); fi
 
 missing=()
 for pair in "${need_cmds[@]}"; do
@@ -47,6 +49,9 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_hash" ] || [ ! -d node_mod
   fi
   flock -u 9
 fi
+# The native checks' compilers (Debian's and Android's API 23 platform); npm brings kotlinc.
+if [ "${KELMORA_NEED_NATIVE_CHECKS:-0}" = 1 ]; then source "$root_dir/scripts/ensure_native.sh"; fi
+if [ "${KELMORA_NEED_SWIFT:-0}" = 1 ]; then source "$root_dir/scripts/ensure_swift.sh"; fi
 if ! node -e "new (require('better-sqlite3'))(':memory:').close()" >/dev/null 2>&1; then
   echo "kelmora: building better-sqlite3" >&2
   npm rebuild better-sqlite3 --loglevel=error >/dev/null

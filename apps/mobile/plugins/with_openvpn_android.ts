@@ -3,7 +3,10 @@
 //   does not include, at the path where npm installed it;
 // - legacy packaging of native libraries: ics-openvpn starts its OpenVPN binary from the extracted
 //   native library directory, which modern packaging leaves empty;
-// - the subtype of the VPN service's special-use foreground service, which Google Play's review asks for.
+// - the subtype of the VPN service's special-use foreground service, which Google Play's review asks for;
+// - the service's `android.net.VpnService.SUPPORTS_ALWAYS_ON`, so that the system's "Always-on VPN" (and
+//   "Block connections without VPN") can be turned on for it: the patched module names the profile
+//   such a start connects to (the last one).
 // The ics-openvpn native libraries are the business of with_openvpn_jnilibs.ts, release signing of
 // with_release_signing.ts (Expo loads each plugin file alone, so plugin files import no local modules).
 import fs from 'fs';
@@ -67,6 +70,8 @@ export const SPECIAL_USE_SUBTYPE =
   'vpn: the OpenVPN tunnel the user started, with its notification while it runs';
 
 const SUBTYPE_PROPERTY = 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE';
+/** The service's meta-data that lets the user make it the always-on VPN. */
+export const ALWAYS_ON_META_DATA = 'android.net.VpnService.SUPPORTS_ALWAYS_ON';
 
 // The library's manifest declares the service; the app's declaration of the same name is merged into
 // it and adds the property.
@@ -79,10 +84,18 @@ const withSpecialUseSubtype: ConfigPlugin = (config) =>
       service = { $: { 'android:name': OPENVPN_SERVICE } };
       services.push(service);
     }
-    const holder = service as typeof service & { property?: { $: Record<string, string> }[] };
+    const holder = service as typeof service & {
+      property?: { $: Record<string, string> }[];
+      'meta-data'?: { $: Record<string, string> }[];
+    };
     const properties = (holder.property ??= []).filter((item) => item.$['android:name'] !== SUBTYPE_PROPERTY);
     properties.push({ $: { 'android:name': SUBTYPE_PROPERTY, 'android:value': SPECIAL_USE_SUBTYPE } });
     holder.property = properties;
+    const metaData = (holder['meta-data'] ?? []).filter(
+      (item) => item.$['android:name'] !== ALWAYS_ON_META_DATA,
+    );
+    metaData.push({ $: { 'android:name': ALWAYS_ON_META_DATA, 'android:value': 'true' } });
+    holder['meta-data'] = metaData;
     return mod;
   });
 

@@ -2,12 +2,15 @@
 // extension that @bacons/apple-targets generates from targets/VPNExtension; this plugin
 // - checks that the extension's bundle id sits under the app's (iOS refuses to embed it otherwise);
 // - gives the app the library's header, so that Swift can call it;
-// - calls the library's `dispose` when the app terminates, which ends the tunnel the app started;
+// - calls the library's `dispose` when the app terminates, which ends the tunnel the app started (after a
+//   relaunch the module holds no configuration and must load it, which iOS may not let finish before the
+//   app ends: the patched module then stops that tunnel at the next launch);
 // - puts OpenVPNAdapter's pod targets back on the C++ standard its podspec names, after React Native's
 //   post-install hook has set c++20 on every pod target (the asio it bundles uses `std::result_of`,
 //   which C++20's libc++ no longer has).
-// The Swift, Objective-C and Ruby written here were not compiled or run by CocoaPods on this machine
-// (no Xcode); the Ruby's order against React Native's hook is checked with stand-ins of CocoaPods.
+// The Podfile's Ruby is parsed by `ruby -c` (npm run check:native) and its order against React Native's
+// hook is checked with stand-ins of CocoaPods; the AppDelegate's Swift lines are not compiled here (no
+// Xcode, no stand-in of Expo's AppDelegate), and CocoaPods never ran.
 import fs from 'fs';
 import path from 'path';
 import {

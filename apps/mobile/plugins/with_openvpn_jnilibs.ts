@@ -7,12 +7,14 @@
 // Warnings: a missing ABI directory (devices of that ABI get no tunnel); a 64-bit library whose loadable
 // segments are aligned for pages under 16 KB (it does not load on Android's 16 KB page devices, and
 // Google Play refuses it in apps that target Android 15 and later). 32-bit ABIs never run with 16 KB
-// pages, so their alignment is not checked.
+// pages, so their alignment is not checked. Such a library is an error in a release build: the app's
+// build.gradle gets a guard that fails every release assemble or bundle task, naming the files (a
+// debug build keeps prebuild's warning; libovpnexec.so runs as a program, so it too must load).
 // The ELF reading follows the System V ABI's ELF header and program header table, 32- and 64-bit. It
 // lives here, not in a module of its own, because Expo loads each TypeScript plugin file alone.
 import fs from 'fs';
 import path from 'path';
-import { withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
+import { CodeGenerator, withAppBuildGradle, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
 
 /** Options of the native library plugin. */
 export interface OpenVpnJniLibsProps {
@@ -96,6 +98,8 @@ const SIXTY_FOUR_BIT = new Set<string>(['arm64-v8a', 'x86_64']);
 export interface JniLibsReport {
   abis: string[];
   warnings: string[];
+  /** The 64-bit libraries (`abi/name`) not aligned for 16 KB pages. */
+  misaligned: string[];
 }
 
 function isDirectory(file: string): boolean {
@@ -119,6 +123,7 @@ export function checkJniLibs(source: string): JniLibsReport {
     );
   }
   const errors: string[] = [];
+  const misaligned: string[] = [];
   for (const abi of abis) {
     const dir = path.join(source, abi);
     const files = fs.readdirSync(dir, { withFileTypes: true }).filter((entry) => entry.isFile());
@@ -150,6 +155,7 @@ export function checkJniLibs(source: string): JniLibsReport {
       }
       const smallest = Math.min(...elf.loadAlignments);
       if (bits === 64 && smallest < PAGE_16K) {
+        misaligned.push(file);
         warnings.push(
           `OpenVPN native libraries: ${file} is aligned for pages of ${smallest} bytes (its smallest p_align), not 16 KB: it does not load on Android devices with 16 KB pages, and Google Play refuses it in apps that target Android 15 or later; use a build linked with -z max-page-size=16384`,
         );
@@ -159,7 +165,35 @@ export function checkJniLibs(source: string): JniLibsReport {
   if (errors.length > 0) {
     throw new Error(`OpenVPN native libraries in "${source}": ${errors.join('; ')}`);
   }
-  return { abis, warnings };
+  return { abis, warnings, misaligned };
+}
+
+const RELEASE_GUARD_TAG = 'kelmora-16k-pages';
+
+/**
+ * The app's build.gradle with a guard that fails release builds while `misaligned` (64-bit libraries
+ * not aligned for 16 KB pages) is not empty; without such libraries, the build.gradle without one.
+ */
+export function withReleasePageGuard(gradle: string, misaligned: string[]): string {
+  const src = CodeGenerator.removeGeneratedContents(gradle, RELEASE_GUARD_TAG) ?? gradle;
+  if (misaligned.length === 0) return src;
+  const files = misaligned.map((file) => file.replace(/[\\'$]/g, '')).join(', ');
+  const message = `OpenVPN native libraries not aligned for 16 KB pages: ${files}. Google Play refuses them and 16 KB page devices cannot load them; use a build linked with -z max-page-size=16384 and run prebuild again (debug builds only warn).`;
+  return CodeGenerator.mergeContents({
+    tag: RELEASE_GUARD_TAG,
+    src,
+    newSrc: [
+      '// Release builds refuse 64-bit native libraries that prebuild found not aligned for 16 KB pages.',
+      'tasks.configureEach { task ->',
+      "    if ((task.name.startsWith('assemble') || task.name.startsWith('bundle')) && task.name.endsWith('Release')) {",
+      `        task.doFirst { throw new GradleException('${message}') }`,
+      '    }',
+      '}',
+    ].join('\n'),
+    anchor: /^android \{/m,
+    offset: 0,
+    comment: '//',
+  }).contents;
 }
 
 /** Checks the ABI directories of `source` and copies them into `target`; returns the check's report. */
@@ -178,6 +212,16 @@ export function copyJniLibs(source: string, target: string): JniLibsReport {
 }
 
 const withJniLibs: ConfigPlugin<OpenVpnJniLibsProps | undefined> = (config, props) =>
+  withAppBuildGradle(withCopiedJniLibs(config, props), (mod) => {
+    const jniLibsDir = props?.jniLibsDir;
+    const misaligned = jniLibsDir
+      ? checkJniLibs(path.resolve(mod.modRequest.projectRoot, jniLibsDir)).misaligned
+      : [];
+    mod.modResults.contents = withReleasePageGuard(mod.modResults.contents, misaligned);
+    return mod;
+  });
+
+const withCopiedJniLibs: ConfigPlugin<OpenVpnJniLibsProps | undefined> = (config, props) =>
   withDangerousMod(config, [
     'android',
     (mod) => {

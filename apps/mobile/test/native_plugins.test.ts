@@ -8,7 +8,13 @@ import os from 'os';
 import path from 'path';
 import type { ExpoConfig } from 'expo/config';
 import appConfig from '../app.config';
-import { OPENVPN_ABIS, checkJniLibs, copyJniLibs, readElf } from '../plugins/with_openvpn_jnilibs';
+import {
+  OPENVPN_ABIS,
+  checkJniLibs,
+  copyJniLibs,
+  readElf,
+  withReleasePageGuard,
+} from '../plugins/with_openvpn_jnilibs';
 import { checkReleaseKeystore, withReleaseKeystore } from '../plugins/with_release_signing';
 import withOpenVpnIos, { withStandardAfterReactNative } from '../plugins/with_openvpn_ios';
 import { buildElfFixtures, writeJniLibs, type Abi, type PageSize } from './support/elf_fixtures';
@@ -41,7 +47,7 @@ describe('the native library check', () => {
 
   it('passes a full release aligned for 16 KB pages, with nothing to say', () => {
     writeJniLibs(source(), library);
-    expect(checkJniLibs(source())).toEqual({ abis: [...OPENVPN_ABIS], warnings: [] });
+    expect(checkJniLibs(source())).toEqual({ abis: [...OPENVPN_ABIS], warnings: [], misaligned: [] });
   });
 
   it.each<[string, (a: typeof library) => void, RegExp[]]>([
@@ -65,6 +71,28 @@ describe('the native library check', () => {
     change(library);
     const report = checkJniLibs(source());
     expect(report.warnings).toEqual(warnings.map((warning) => expect.stringMatching(warning)));
+  });
+
+  it('makes a 64-bit library not aligned for 16 KB pages an error of release builds only', () => {
+    writeJniLibs(source(), library);
+    put('arm64-v8a/libovpnexec.so', library('arm64-v8a', 4096));
+    put('x86/libovpnexec.so', library('x86', 4096));
+    const { misaligned } = checkJniLibs(source());
+    expect(misaligned).toEqual(['arm64-v8a/libovpnexec.so']);
+    const gradle =
+      'apply plugin: "com.android.application"\n\nandroid {\n    ndkVersion rootProject.ext.ndkVersion\n}\n';
+    const guarded = withReleasePageGuard(gradle, misaligned);
+    // Before the android block, failing the release assemble and bundle tasks, naming the file.
+    expect(guarded.indexOf('tasks.configureEach')).toBeLessThan(guarded.indexOf('android {'));
+    expect(guarded).toMatch(
+      /task\.name\.startsWith\('assemble'\) \|\| task\.name\.startsWith\('bundle'\)\) && task\.name\.endsWith\('Release'\)/,
+    );
+    expect(guarded).toMatch(
+      /throw new GradleException\('OpenVPN native libraries not aligned for 16 KB pages: arm64-v8a\/libovpnexec\.so\./,
+    );
+    // Run again, it keeps one guard; once the libraries are mended, none.
+    expect(withReleasePageGuard(guarded, misaligned)).toBe(guarded);
+    expect(withReleasePageGuard(guarded, [])).toBe(gradle);
   });
 
   it.each<[string, (a: typeof library) => void, RegExp]>([

@@ -126,6 +126,7 @@ async function autolinked(app: string, platform: 'android' | 'ios'): Promise<str
 let root: string;
 let both: Run;
 let withLibs: Run;
+let withMisaligned: Run;
 let jniLibs: string;
 let linked: Record<'android' | 'ios', string[]>;
 
@@ -134,12 +135,17 @@ beforeAll(async () => {
   fs.symlinkSync(nodeModules, path.join(root, 'node_modules'));
   // What an unzipped ics-openvpn release looks like, with a stray file and an ABI that is not ours.
   jniLibs = path.join(root, 'jnilibs');
-  writeJniLibs(jniLibs, buildElfFixtures(path.join(root, 'elf')));
+  const library = buildElfFixtures(path.join(root, 'elf'));
+  writeJniLibs(jniLibs, library);
+  // The same with a 64-bit program linked for 4 KB pages.
+  const misaligned = path.join(root, 'jnilibs-4k');
+  writeJniLibs(misaligned, library);
+  fs.writeFileSync(path.join(misaligned, 'x86_64/libovpnexec.so'), library('x86_64', 4096));
   fs.mkdirSync(path.join(jniLibs, 'mips'));
   fs.writeFileSync(path.join(jniLibs, 'mips/libovpnexec.so'), 'mips');
   fs.writeFileSync(path.join(jniLibs, 'README.txt'), 'notes');
   fs.writeFileSync(path.join(root, 'upload.jks'), 'keystore');
-  [both, withLibs] = await Promise.all([
+  [both, withLibs, withMisaligned] = await Promise.all([
     prebuild(copyApp(root, 'both', SETTINGS), []),
     prebuild(
       copyApp(root, 'with-libs', {
@@ -149,6 +155,7 @@ beforeAll(async () => {
       }),
       ['--platform', 'android'],
     ),
+    prebuild(copyApp(root, 'with-4k-libs', { openvpnJniLibs: '../jnilibs-4k' }), ['--platform', 'android']),
   ]);
   const [android, ios] = await Promise.all([autolinked(both.app, 'android'), autolinked(both.app, 'ios')]);
   linked = { android, ios };
@@ -215,7 +222,17 @@ describe('the Android project', () => {
     expect(fs.existsSync(path.join(both.app, 'android/app/src/main/jniLibs'))).toBe(false);
   });
 
-  it('gives the VPN service its special-use subtype', async () => {
+  it('fails release builds, not debug ones, on a 64-bit library not aligned for 16 KB pages', () => {
+    const gradle = read(withMisaligned.app, 'android/app/build.gradle');
+    expect(withMisaligned.stderr).toMatch(/x86_64\/libovpnexec\.so is aligned for pages of 4096 bytes/);
+    expect(gradle).toMatch(
+      /tasks\.configureEach \{ task ->\n.*endsWith\('Release'\)\) \{\n\s*task\.doFirst \{ throw new GradleException\('OpenVPN native libraries not aligned for 16 KB pages: x86_64\/libovpnexec\.so\./,
+    );
+    expect(gradle.indexOf('tasks.configureEach')).toBeLessThan(gradle.indexOf('\nandroid {'));
+    expect(read(withLibs.app, 'android/app/build.gradle')).not.toContain('tasks.configureEach');
+  });
+
+  it('gives the VPN service its special-use subtype and lets it be the always-on VPN', async () => {
     const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
       path.join(both.app, 'android/app/src/main/AndroidManifest.xml'),
     );
@@ -232,6 +249,9 @@ describe('the Android project', () => {
           },
         },
       ],
+    ]);
+    expect(vpn.map((service) => (service as { 'meta-data'?: unknown })['meta-data'])).toEqual([
+      [{ $: { 'android:name': 'android.net.VpnService.SUPPORTS_ALWAYS_ON', 'android:value': 'true' } }],
     ]);
   });
 

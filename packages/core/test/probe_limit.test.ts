@@ -74,27 +74,35 @@ describe('limitProbes', () => {
   });
 
   it('a pinger that ends every probe at once works through a long queue without nesting', () => {
+    // The first probe holds the one slot while the rest queue up; each of those ends inside its own
+    // start. Nesting would start the next probe from inside the end of the one before.
     let calls = 0;
+    let depth = 0;
+    let deepest = 0;
+    let held: PingSink | undefined;
     const pinger = limitProbes(
       {
-        probe(_target, _params, sink) {
+        probe(target, _params, sink) {
           calls++;
-          sink.end();
+          depth++;
+          deepest = Math.max(deepest, depth);
+          try {
+            if (target === 'hold') held = sink;
+            else sink.end();
+          } finally {
+            depth--;
+          }
         },
       },
       1,
     );
+    pinger.probe('hold', PROBE_PARAMS, recorder());
     const sinks = Array.from({ length: 50_000 }, () => recorder());
-    // All asked for from inside the first probe's end, as a ranking that probes again would.
-    const first = recorder();
-    pinger.probe('10.0.0.1', PROBE_PARAMS, {
-      event: first.event,
-      end: () => {
-        first.end();
-        for (const s of sinks) pinger.probe('10.0.0.2', PROBE_PARAMS, s);
-      },
-    });
+    for (const s of sinks) pinger.probe('10.0.0.2', PROBE_PARAMS, s);
+    expect([calls, pinger.waiting]).toEqual([1, 50_000]);
+    held!.end();
     expect(calls).toBe(50_001);
+    expect(deepest).toBe(1);
     expect(sinks.every((s) => s.ends === 1)).toBe(true);
     expect([pinger.running, pinger.waiting]).toEqual([0, 0]);
   });

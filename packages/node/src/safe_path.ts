@@ -138,8 +138,8 @@ export function resolveTrustedDir(path: string, rule: TrustRule): string {
 
 /**
  * `resolveTrustedDir`, creating the directory first when it is missing: the part that exists is
- * resolved and checked, then each missing component is made (0700) inside it, then the whole is
- * checked again.
+ * resolved and checked, then each missing component is made (0700) inside it and checked before the
+ * next is made inside that (someone else may have made it first), then the whole is checked again.
  */
 export function makeTrustedDir(path: string, rule: TrustRule): string {
   const wanted = resolve(path);
@@ -168,13 +168,19 @@ export function makeTrustedDir(path: string, rule: TrustRule): string {
     if (problem) throw new UnsafePathError(problem);
   }
   let at = base;
-  for (const name of missing) {
+  for (const [i, name] of missing.entries()) {
     at = join(at, name);
     try {
       mkdirSync(at, { mode: 0o700 });
     } catch (error) {
-      // Made by someone else meanwhile: the check below decides whether it will do.
+      // Made by someone else meanwhile: checked below like anything found.
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    // Nothing is made inside (or through) a component someone else put there: it is checked before
+    // the next one; the last is checked with the whole path below.
+    if (i < missing.length - 1) {
+      const problem = passProblem(wanted, at, lstatSync(at), owners, rule.what);
+      if (problem) throw new UnsafePathError(problem);
     }
   }
   return resolveTrustedDir(at, rule);

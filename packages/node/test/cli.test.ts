@@ -325,4 +325,22 @@ describe('against the reference backend on loopback', () => {
     expect(backend.usageRecords().filter((r) => guids.includes(r.guid)).map((r) => r.guid).sort()).toEqual(guids);
     expect((await run('status')).stdout).toMatch(/^Usage records stored: 0$/m);
   });
+
+  // The device identifier is the account's key at the backend: however the answer declares its body,
+  // JSON in it is printed with the secret fields blanked.
+  it.each([
+    ['application/json', 'a JSON content type'],
+    ['application/vnd.kelmora+json', 'a +json content type'],
+    ['text/plain; charset=utf-8', 'a text content type'],
+    ['text/html', 'an HTML content type'],
+  ])('prints the usage answer with --verbose without its device identifier, sent as %s (%s)', async (contentType) => {
+    fresh();
+    const device = (JSON.parse((await run('account')).stdout) as { device: string }).device;
+    const body = JSON.stringify({ result: { device, imei: device, token: 'tok-secret-1', sumDownload: 7, nested: [{ device }] } });
+    backend.faults.set('user/myUsage', { kind: 'custom', contentType, body }, { times: 1 });
+    const ran = await run('--verbose', 'account');
+    const printed = ran.stderr.split('\n').find((l) => l.includes('sumDownload'));
+    expect(printed).toBe('{"result":{"device":"[hidden]","imei":"[hidden]","token":"[hidden]","sumDownload":7,"nested":[{"device":"[hidden]"}]}}');
+    expect(ran.stderr).not.toContain('tok-secret-1');
+  });
 });

@@ -1,17 +1,17 @@
 // The page's watch of its helper against real helpers: one that stops (the page knows within its
 // bound), one that hangs with its socket open (the heartbeat finds it), and a new helper on the same
 // port that does not know the page's session (the page says so). The page's side is its own module
-// over the `ws` client; its origin check goes over HTTP with the page's cookie, as the browser's would.
+// over the `ws` client; its own origin check runs over a fetch that does what the browser's does for
+// the page: the path against the page's origin, the page's cookie unless told to omit credentials.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HELPER_SOCKET_PATH } from '@kelmora/core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHelper, type RunningHelper } from '../src/helper/helper_server';
-import { HelperPresenceWatch, type OriginAnswer } from '../../../apps/mobile/src/platform/helper_presence.web';
+import { HelperPresenceWatch, probeOrigin } from '../../../apps/mobile/src/platform/helper_presence.web';
 import type { HelperPresence } from '../../../apps/mobile/src/channels/helper_presence';
-import { HelperProcess, PageClient, fetchRaw, makeWebDir, signedIn, type HelperTarget } from './support/helper_fixture';
+import { HelperProcess, PageClient, makeWebDir, signedIn, type HelperTarget } from './support/helper_fixture';
 
 let work: string;
 let webDir: string;
@@ -39,21 +39,27 @@ async function helperOn(port: number, name: string): Promise<RunningHelper> {
   return running;
 }
 
-/** The origin check the browser makes, with the page's cookie. */
-function originProbe(target: HelperTarget): () => Promise<OriginAnswer> {
-  return async () => {
-    try {
-      return (await fetchRaw(target, HELPER_SOCKET_PATH)).status === 401 ? 'signed-out' : 'signed-in';
-    } catch {
-      return 'down';
-    }
-  };
-}
+/** The helper the page's fetch goes to. */
+let pageTarget: HelperTarget | undefined;
+const nodeFetch = globalThis.fetch;
+
+beforeAll(() => {
+  // The browser's fetch for the page: a path is the page origin's, and the page's cookie goes along
+  // unless credentials are omitted.
+  vi.stubGlobal('fetch', (input: string, init: RequestInit = {}) => {
+    const headers: Record<string, string> = { ...(init.headers as Record<string, string>) };
+    if (init.credentials !== 'omit' && pageTarget?.cookie) headers.cookie = pageTarget.cookie;
+    return nodeFetch(new URL(input, pageTarget?.origin), { ...init, headers });
+  });
+});
+afterAll(() => vi.unstubAllGlobals());
 
 /** A page signed in to `target`, its socket open, and its watch started. */
 async function watchedPage(target: HelperTarget): Promise<{ page: PageClient; watch: HelperPresenceWatch }> {
+  pageTarget = target;
   const page = await PageClient.open(target, { backoffMs: 100 });
-  const watch = new HelperPresenceWatch(page.client, { probe: originProbe(target) });
+  // The shipped origin check, over the page's fetch.
+  const watch = new HelperPresenceWatch(page.client);
   watches.push(watch);
   watch.start();
   await page.client.request('helper.alive', {});
@@ -117,5 +123,20 @@ describe('the page follows its helper', () => {
     page.cut();
     await msUntil(watch, 'gone', 1000);
     await msUntil(watch, 'present', 3000);
+  });
+});
+
+describe("the page's origin check", () => {
+  it('tells a helper that knows the page from one that does not, and from none', async () => {
+    const helper = await helperOn(0, 'origin');
+    const target = await signedIn({ origin: helper.origin }, helper.url);
+    const gone = await helperOn(0, 'origin-gone');
+    await gone.close();
+    const answers: string[] = [];
+    for (const asked of [target, { origin: helper.origin }, { origin: gone.origin }]) {
+      pageTarget = asked;
+      answers.push(await probeOrigin());
+    }
+    expect(answers).toEqual(['signed-in', 'signed-out', 'down']);
   });
 });

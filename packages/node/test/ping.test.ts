@@ -223,77 +223,8 @@ describe('LinuxPinger', () => {
     expect(findProgram('no-such-program-here')).toBeUndefined();
   });
 
-  it.each(MODES)(
-    '%s: loopback gives three replies with their times, one second apart, then one end',
-    async (_mode, options) => {
-      const pinger = new LinuxPinger(options);
-      const [a, b] = await Promise.all([probe(pinger, '127.0.0.1'), probe(pinger, '127.0.0.2')]);
-      for (const result of [a, b]) {
-        expect(replies(result)).toHaveLength(3);
-        for (const e of replies(result))
-          expect(e.kind === 'reply' && e.timeMs >= 0 && e.timeMs < 100).toBe(true);
-        expect(result.events.at(-1)).toMatchObject({ kind: 'summary' });
-        expect(result.ends).toBe(1);
-        expect(result.elapsedMs).toBeGreaterThanOrEqual(1900);
-        expect(result.elapsedMs).toBeLessThan(4000);
-      }
-    },
-  );
-
-  it.runIf(FPING)(
-    'puts probes started together into one fping; a target probed twice is sent to once',
-    async () => {
-      const wrapper = fakeProgram(dir, 'fping-once', `exec '${FPING}' "$@"`);
-      const pinger = new LinuxPinger({ fping: wrapper.path, command: '/nonexistent/ping' });
-      const targets = ['127.0.0.1', '127.0.0.2', '127.0.0.1', '-f', '127.0.0.3'];
-      const results = await Promise.all(targets.map((t) => probe(pinger, t)));
-      expect(wrapper.runs()).toHaveLength(1);
-      expect(wrapper.runs()[0].slice(-4)).toEqual(['--', '127.0.0.1', '127.0.0.2', '127.0.0.3']);
-      results.forEach((result, i) => {
-        expect(result.ends, targets[i]).toBe(1);
-        expect(replies(result), targets[i]).toHaveLength(targets[i] === '-f' ? 0 : 3);
-      });
-      // A probe started after the batch went out gets an fping of its own.
-      expect(replies(await probe(pinger, '127.0.0.1'))).toHaveLength(3);
-      expect(wrapper.runs()).toHaveLength(2);
-    },
-  );
-
-  it.runIf(FPING)(
-    'stopping one probe of a batch ends it alone; stopping the last ends the fping',
-    async () => {
-      const wrapper = fakeProgram(dir, 'fping-stop', `exec '${FPING}' "$@"`);
-      const pinger = new LinuxPinger({ fping: wrapper.path });
-      const long: PingParams = { ...PARAMS, count: 10 };
-      const events: Record<string, PingEvent[]> = { a: [], b: [], c: [] };
-      const ends: Record<string, number> = { a: 0, b: 0, c: 0 };
-      const run = (name: string, target: string) =>
-        pinger.probe(target, long, { event: (e) => events[name].push(e), end: () => ends[name]++ });
-      const a = run('a', '127.0.0.1');
-      const b = run('b', '127.0.0.1');
-      const c = run('c', '127.0.0.2');
-      await vi.waitFor(() => expect(replies({ events: events.b })).toHaveLength(2), { timeout: 3000 });
-      const pid = Number(wrapper.runs()[0][0]);
-
-      a.stop();
-      a.stop();
-      const seenByA = events.a.length;
-      await vi.waitFor(() => expect(ends.a).toBe(1));
-      await vi.waitFor(() => expect(replies({ events: events.b }).length).toBeGreaterThanOrEqual(3), {
-        timeout: 3000,
-      });
-      expect(events.a).toHaveLength(seenByA);
-      expect(ends).toEqual({ a: 1, b: 0, c: 0 });
-      expect(alive(pid)).toBe(true);
-
-      b.stop();
-      c.stop();
-      await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 2000 });
-      await new Promise((r) => setTimeout(r, 200));
-      expect(ends).toEqual({ a: 1, b: 1, c: 1 });
-    },
-  );
-
+  // The cases below that take seconds of real probing run side by side; these two time a batch
+  // window in tens of milliseconds and run on their own first.
   it('gathers probes that come in a trickle, up to a bound after the first', async () => {
     const wrapper = fakeProgram(dir, 'fping-trickle', 'exit 0');
     const pinger = new LinuxPinger({ fping: wrapper.path, batchWindow: { quietMs: 40, windowMs: 200 } });
@@ -332,7 +263,81 @@ describe('LinuxPinger', () => {
     expect(wrapper.runs()).toEqual([]);
   });
 
-  it.each([
+  it.concurrent.each(MODES)(
+    '%s: loopback gives three replies with their times, one second apart, then one end',
+    async (_mode, options) => {
+      const pinger = new LinuxPinger(options);
+      const [a, b] = await Promise.all([probe(pinger, '127.0.0.1'), probe(pinger, '127.0.0.2')]);
+      for (const result of [a, b]) {
+        expect(replies(result)).toHaveLength(3);
+        for (const e of replies(result))
+          expect(e.kind === 'reply' && e.timeMs >= 0 && e.timeMs < 100).toBe(true);
+        expect(result.events.at(-1)).toMatchObject({ kind: 'summary' });
+        expect(result.ends).toBe(1);
+        expect(result.elapsedMs).toBeGreaterThanOrEqual(1900);
+        expect(result.elapsedMs).toBeLessThan(4000);
+      }
+    },
+  );
+
+  it.runIf(FPING).concurrent(
+    'puts probes started together into one fping; a target probed twice is sent to once',
+    async () => {
+      const wrapper = fakeProgram(dir, 'fping-once', `exec '${FPING}' "$@"`);
+      const pinger = new LinuxPinger({ fping: wrapper.path, command: '/nonexistent/ping' });
+      const targets = ['127.0.0.1', '127.0.0.2', '127.0.0.1', '-f', '127.0.0.3'];
+      const batch = Promise.all(targets.map((t) => probe(pinger, t)));
+      await vi.waitFor(() => expect(wrapper.runs()).toHaveLength(1), { timeout: 2000 });
+      // A probe started after the batch went out (while its fping still runs) gets an fping of its own.
+      const later = probe(pinger, '127.0.0.1');
+      const results = await batch;
+      expect(wrapper.runs()[0].slice(-4)).toEqual(['--', '127.0.0.1', '127.0.0.2', '127.0.0.3']);
+      results.forEach((result, i) => {
+        expect(result.ends, targets[i]).toBe(1);
+        expect(replies(result), targets[i]).toHaveLength(targets[i] === '-f' ? 0 : 3);
+      });
+      expect(replies(await later)).toHaveLength(3);
+      expect(wrapper.runs()).toHaveLength(2);
+      expect(targetsOf(wrapper.runs()[1])).toEqual(['127.0.0.1']);
+    },
+  );
+
+  it.runIf(FPING).concurrent(
+    'stopping one probe of a batch ends it alone; stopping the last ends the fping',
+    async () => {
+      const wrapper = fakeProgram(dir, 'fping-stop', `exec '${FPING}' "$@"`);
+      const pinger = new LinuxPinger({ fping: wrapper.path });
+      const long: PingParams = { ...PARAMS, count: 10 };
+      const events: Record<string, PingEvent[]> = { a: [], b: [], c: [] };
+      const ends: Record<string, number> = { a: 0, b: 0, c: 0 };
+      const run = (name: string, target: string) =>
+        pinger.probe(target, long, { event: (e) => events[name].push(e), end: () => ends[name]++ });
+      const a = run('a', '127.0.0.1');
+      const b = run('b', '127.0.0.1');
+      const c = run('c', '127.0.0.2');
+      await vi.waitFor(() => expect(replies({ events: events.b })).toHaveLength(2), { timeout: 3000 });
+      const pid = Number(wrapper.runs()[0][0]);
+
+      a.stop();
+      a.stop();
+      const seenByA = events.a.length;
+      await vi.waitFor(() => expect(ends.a).toBe(1));
+      await vi.waitFor(() => expect(replies({ events: events.b }).length).toBeGreaterThanOrEqual(3), {
+        timeout: 3000,
+      });
+      expect(events.a).toHaveLength(seenByA);
+      expect(ends).toEqual({ a: 1, b: 0, c: 0 });
+      expect(alive(pid)).toBe(true);
+
+      b.stop();
+      c.stop();
+      await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 2000 });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(ends).toEqual({ a: 1, b: 1, c: 1 });
+    },
+  );
+
+  it.concurrent.each([
     ['is missing', () => '/nonexistent/fping'],
     [
       'refuses to run (exit 4, no line about a target)',
@@ -341,16 +346,18 @@ describe('LinuxPinger', () => {
   ])('runs ping for every probe when fping %s', async (_why, program) => {
     const pingWrapper = fakeProgram(dir, `ping-${Math.random().toString(36).slice(2)}`, 'exec ping "$@"');
     const pinger = new LinuxPinger({ fping: program(), command: pingWrapper.path });
-    const [a, b] = await Promise.all([probe(pinger, '127.0.0.1'), probe(pinger, '127.0.0.2')]);
-    for (const result of [a, b]) {
+    const first = Promise.all([probe(pinger, '127.0.0.1'), probe(pinger, '127.0.0.2')]);
+    // Once the fallback has run ping for those, a later probe goes to ping straight away.
+    await vi.waitFor(() => expect(pingWrapper.runs()).toHaveLength(2), { timeout: 2000 });
+    const later = probe(pinger, '127.0.0.3');
+    for (const result of [...(await first), await later]) {
       expect(replies(result)).toHaveLength(3);
       expect(result.ends).toBe(1);
     }
-    await probe(pinger, '127.0.0.3');
     expect(pingWrapper.runs()).toHaveLength(3);
   });
 
-  it('never runs a process for a hostile target, and ends it at once', async () => {
+  it.concurrent('never runs a process for a hostile target, and ends it at once', async () => {
     const fakePing = fakeProgram(dir, 'ping-hostile', 'exit 0');
     const fakeFping = fakeProgram(dir, 'fping-hostile', 'exit 0');
     const refused: { events: PingEvent[]; ends: number }[] = [];
@@ -419,27 +426,34 @@ const namespaces = canUseNamespaces() || process.env.CI === 'true';
 if (!namespaces) it.skip('namespace probes need root and iproute2 (skipped outside CI)', () => {});
 
 describe.runIf(namespaces)('LinuxPinger inside a network namespace', () => {
+  // The cases run side by side: one host answers throughout, and each case that silences a host has
+  // one of its own, each on a link of its own from the prober.
   let prober: TestNamespace;
   let host: TestNamespace;
   let hostIp: string;
+  const silenced = new Map<string, { host: TestNamespace; ip: string }>();
   const subnet = `10.213.${100 + (process.pid % 100)}`;
 
   beforeAll(() => {
     prober = TestNamespace.create('kp');
     host = TestNamespace.create('kh');
     ({ bIp: hostIp } = link(prober, host, subnet));
+    MODES.forEach(([mode], i) => {
+      const own = TestNamespace.create('ks');
+      silenced.set(mode, { host: own, ip: link(prober, own, `10.${214 + i}.${100 + (process.pid % 100)}`).bIp });
+    });
   });
   afterAll(() => {
     prober?.destroy();
     host?.destroy();
+    for (const { host: own } of silenced.values()) own.destroy();
   });
-  const answerPings = (on: boolean) =>
-    host.exec('sysctl', '-q', '-w', `net.ipv4.icmp_echo_ignore_all=${on ? 0 : 1}`);
+  const answerPings = (on: TestNamespace, answer: boolean) =>
+    on.exec('sysctl', '-q', '-w', `net.ipv4.icmp_echo_ignore_all=${answer ? 0 : 1}`);
 
-  it.each(MODES)(
+  it.concurrent.each(MODES)(
     '%s: a host answers, an address without a host never does; each probe ends on its own time',
     async (_mode, options) => {
-      answerPings(true);
       const pinger = new LinuxPinger({ netns: prober.name, ...options });
       const [answering, nobody] = await Promise.all([probe(pinger, hostIp), probe(pinger, `${subnet}.77`)]);
 
@@ -455,21 +469,22 @@ describe.runIf(namespaces)('LinuxPinger inside a network namespace', () => {
     },
   );
 
-  it.each(MODES)(
+  it.concurrent.each(MODES)(
     '%s: a host that stops answering after two requests gives two replies, then one end',
-    async (_mode, options) => {
-      answerPings(true);
+    async (mode, options) => {
+      const { host: own, ip } = silenced.get(mode)!;
+      answerPings(own, true);
       const pinger = new LinuxPinger({ netns: prober.name, ...options });
-      const running = probe(pinger, hostIp);
+      const running = probe(pinger, ip);
       // Requests leave at 0, 1 and 2 s: the third finds the host silent.
       await new Promise((r) => setTimeout(r, 1500));
-      answerPings(false);
-      const partial = await running;
+      answerPings(own, false);
+      // A probe that starts now finds the host silent from its first request.
+      const [partial, silent] = await Promise.all([running, probe(pinger, ip)]);
       expect(replies(partial)).toHaveLength(2);
       expect(partial.ends).toBe(1);
       expect(partial.elapsedMs).toBeLessThan(5000);
 
-      const silent = await probe(pinger, hostIp);
       expect(replies(silent)).toEqual([]);
       expect(silent.events.filter((e) => e.kind === 'timeout').length).toBeGreaterThan(0);
       expect(silent.ends).toBe(1);

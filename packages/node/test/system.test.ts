@@ -37,9 +37,13 @@ async function started(command: string, args: string[]): Promise<{ child: ChildP
   return { child, pid: child.pid!, startTime };
 }
 
-/** A node process that ignores SIGTERM and says so once its handler is in place. */
+/**
+ * A process that ignores SIGTERM and says so once it does. It holds 128 MB it has written to, which the
+ * kernel takes milliseconds to tear down once SIGKILL lands: until then the process is still there.
+ * Single-threaded (perl), so /proc shows it until the last of it is gone.
+ */
 async function stubborn(): Promise<{ child: ChildProcess; pid: number; startTime: string }> {
-  const p = await started(process.execPath, ['-e', "process.on('SIGTERM', () => {}); console.log('ready'); setInterval(() => {}, 1000);"]);
+  const p = await started('perl', ['-e', '$SIG{TERM} = "IGNORE"; $| = 1; my $held = "x" x (128 * 2**20); print "ready\n"; sleep 60']);
   await new Promise((ready) => p.child.stdout!.once('data', ready));
   return p;
 }
@@ -94,6 +98,7 @@ describe('endProcess', () => {
     const t0 = Date.now();
     expect(await endProcess(p, 400)).toBe(true);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(400);
+    // Looked at the moment it resolves: gone, not still being torn down.
     expect(isSameProcess(p.pid, p.startTime)).toBe(false);
   });
 

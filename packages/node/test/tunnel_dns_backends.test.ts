@@ -2,7 +2,7 @@
 // tested for real (under /etc/netns/NAME, a namespace's own, never the machine's file); systemd-resolved
 // and resolvconf do not run here, so those back-ends are tested against the calls they make.
 
-import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandResult, Runner } from '../src/tunnel/commands';
@@ -180,5 +180,32 @@ describe.skipIf(!root)('the resolver file back-end (a namespace\'s own file unde
     await expect(applyResolverFile(path, DNS, true, async () => {})).rejects.toThrow('may be changed by others than root');
     expect(readFileSync(path)).toEqual(original);
     await expect(applyResolverFile('/tmp/resolv.conf', DNS, true, async () => {})).rejects.toThrow('not a resolver file');
+  });
+});
+
+describe('the systemd-resolved back-end for a tunnel beside the LAN that names no domains', () => {
+  it('keeps the link a default route: its resolvers serve the names no other link claims', async () => {
+    const { run, calls } = recorder();
+    await applyResolved(run, 'tun0', { servers: ['10.8.0.1'], domains: [] }, false, async () => {});
+    expect(calls.slice(1)).toEqual([
+      ['resolvectl', 'domain', 'tun0'],
+      ['resolvectl', 'default-route', 'tun0', 'yes'],
+    ]);
+  });
+});
+
+describe.skipIf(!root)("the resolver file back-end in a namespace directory of another uid", () => {
+  it('refuses to write there, and leaves the file as it was', async () => {
+    const path = resolverFilePath(uniqueName('kr'));
+    mkdirSync(dirname(path), { recursive: true });
+    try {
+      writeFileSync(path, 'nameserver 192.168.1.1\n');
+      // Mode 0755, but whoever owns it may swap the file under root.
+      chownSync(dirname(path), 65534, 65534);
+      await expect(applyResolverFile(path, DNS, true, async () => {})).rejects.toThrow('may be changed by others than root');
+      expect(readFileSync(path, 'utf8')).toBe('nameserver 192.168.1.1\n');
+    } finally {
+      rmSync(dirname(path), { recursive: true, force: true });
+    }
   });
 });

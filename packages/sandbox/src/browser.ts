@@ -55,3 +55,4 @@ export async function phoneContext(browser: Browser): Promise<{ context: Browser
 }
 
 export { watchProbeFrames, type ProbeFrames, type ProbeOutcome } from './probe_frames';
+export { runInTestNamespace, testNamespaceLacks, type TestNamespaceRun } from './test_namespace';

@@ -18,10 +18,13 @@
 //   latest, from 0 at each connect and again once the tunnel has ended;
 // - iOS credentials: the library keeps the password in the keychain under the App Group (passed as
 //   `keychainAccessGroup`), where the tunnel extension reads it when the system starts the tunnel;
-// - a failed connect call (permission refused, no tunnel extension) reaches the session as "error".
+// - a failed connect call (permission refused, no tunnel extension) reaches the session as "error";
+// - iOS: the phone setting "all traffic through the VPN" (phone_vpn_settings.ts) is read at each connect
+//   and sent as `includeAllNetworks` (channels/phone_vpn_settings.native.ts).
 
 import type { VpnByteCountParams, VpnEventParams, VpnOptions } from 'react-native-simple-openvpn';
 import { Platform } from 'react-native';
+import { readAllTraffic } from '../channels/phone_vpn_settings.native';
 import {
   VpnStatus,
   formatDuration,
@@ -108,6 +111,7 @@ class SimpleOpenVpnHandle implements EngineHandle {
     private readonly onStatus: (status: VpnStatus | undefined) => void,
     private readonly onStage: (stage: VPNStage, raw: string) => void,
     private readonly now: () => number,
+    private readonly allTraffic: () => Promise<boolean>,
   ) {}
 
   async initialize(options: EngineInitOptions): Promise<void> {
@@ -152,6 +156,7 @@ class SimpleOpenVpnHandle implements EngineHandle {
         providerBundleIdentifier: init.providerBundleIdentifier,
         localizedDescription: init.localizedDescription,
         keychainAccessGroup: init.groupIdentifier,
+        includeAllNetworks: this.os === 'ios' && (await this.allTraffic()),
       });
     } catch (error) {
       this.onStage('error', error instanceof Error ? error.message : String(error));
@@ -218,8 +223,9 @@ export function createEngine(
   library: OpenVpnLibrary = defaultLibrary,
   os: string = Platform.OS,
   now: () => number = Date.now,
+  allTraffic: () => Promise<boolean> = readAllTraffic,
 ): EnginePort {
   return {
-    create: (onStatus, onStage) => new SimpleOpenVpnHandle(library, os, onStatus, onStage, now),
+    create: (onStatus, onStage) => new SimpleOpenVpnHandle(library, os, onStatus, onStage, now, allTraffic),
   };
 }

@@ -8,6 +8,7 @@ import { BottomSheetFlatList } from '@gorhom/bottom-sheet';
 import { useCallback, useDeferredValue, useEffect, useRef, useState, type ComponentRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, type ListRenderItemInfo } from 'react-native';
 import type { VpnServerModel } from '@kelmora/core';
+import { PhoneVpnSettingsRow } from '../component/phone_vpn_settings_row';
 import { useHolders } from '../providers/providers';
 import { useWatch } from '../providers/use_watch';
 import { COLORS, useAppTheme } from '../theme';
@@ -77,19 +78,20 @@ export function ServerListsSheet({ list }: { list: readonly VpnServerModel[] }) 
     <>
       <SheetSearchBar query={query} onQuery={setQuery} order={order} onOrder={setOrder} matches={matches} />
       <BottomSheetFlatList
-      ref={listRef}
-      testID="bottom-sheet"
-      role="region"
-      accessibilityLabel="Servers"
-      style={styles.content}
-      contentContainerStyle={styles.column}
-      data={data}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      initialNumToRender={SHEET_LIST_FIRST_ROWS}
-      windowSize={SHEET_LIST_WINDOW}
-      maxToRenderPerBatch={SHEET_LIST_BATCH}
-      updateCellsBatchingPeriod={30}
+        ref={listRef}
+        testID="bottom-sheet"
+        role="region"
+        accessibilityLabel="Servers"
+        style={styles.content}
+        contentContainerStyle={styles.column}
+        data={data}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        initialNumToRender={SHEET_LIST_FIRST_ROWS}
+        windowSize={SHEET_LIST_WINDOW}
+        maxToRenderPerBatch={SHEET_LIST_BATCH}
+        updateCellsBatchingPeriod={30}
+        ListFooterComponent={PhoneVpnSettingsRow}
       />
     </>
   );

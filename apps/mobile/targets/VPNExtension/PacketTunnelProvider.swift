@@ -8,13 +8,14 @@
 // On a change of network to Wi-Fi it reconnects (OpenVPNAdapter's reachability tracker), and it answers
 // the app's byte-count message with the adapter's transport statistics.
 // Kept to OpenVPNAdapter 0.8.0's API (its README's provider; its headers name the Swift of
-// `reconnect(afterTimeInterval:)`). Not compiled on the machine this was written on (no Xcode there):
-// build it on a Mac before trusting it.
+// `reconnect(afterTimeInterval:)`). Type-checked by `npm run check:native -- --swift` (Swift 6.0 against
+// stand-ins of NetworkExtension and of OpenVPNAdapter's headers); not built or linked here (no Xcode).
 import NetworkExtension
 import OpenVPNAdapter
 import Security
 
-extension NEPacketTunnelFlow: OpenVPNAdapterPacketFlow {}
+// Both the type and the protocol are other modules': Swift 6 asks that this be said.
+extension NEPacketTunnelFlow: @retroactive OpenVPNAdapterPacketFlow {}
 
 class PacketTunnelProvider: NEPacketTunnelProvider {
   /// The app message answered with the byte totals (the patched library sends it once a second).
@@ -28,8 +29,20 @@ class PacketTunnelProvider: NEPacketTunnelProvider {
 
   let vpnReachability = OpenVPNReachability()
 
-  var startHandler: ((Error?) -> Void)?
-  var stopHandler: (() -> Void)?
+  /// The pending completion handlers. The provider's calls come on the provider's queue and the
+  /// adapter's events on the adapter's own thread, so both are read and written on `stateQueue` only.
+  private let stateQueue = DispatchQueue(label: "app.kelmora.vpn.tunnel.state")
+  private var startHandler: ((Error?) -> Void)?
+  private var stopHandler: (() -> Void)?
+
+  /// Takes the pending start handler (nil when none), on `stateQueue`.
+  private func takeStartHandler() -> ((Error?) -> Void)? {
+    return stateQueue.sync {
+      let handler = startHandler
+      startHandler = nil
+      return handler
+    }
+  }
 
   override func startTunnel(
     options: [String: NSObject]?, completionHandler: @escaping (Error?) -> Void
@@ -76,15 +89,22 @@ class PacketTunnelProvider: NEPacketTunnelProvider {
       self?.vpnAdapter.reconnect(afterTimeInterval: 5)
     }
 
-    startHandler = completionHandler
+    stateQueue.sync { startHandler = completionHandler }
     vpnAdapter.connect(using: packetFlow)
   }
 
   override func stopTunnel(
     with reason: NEProviderStopReason, completionHandler: @escaping () -> Void
   ) {
-    stopHandler = completionHandler
     stopTracking()
+    // A stop while the start is pending ends that start too: iOS waits for its handler otherwise.
+    let pendingStart: ((Error?) -> Void)? = stateQueue.sync {
+      stopHandler = completionHandler
+      let handler = startHandler
+      startHandler = nil
+      return handler
+    }
+    pendingStart?(PacketTunnelProvider.failure("The VPN was stopped while it was connecting"))
     vpnAdapter.disconnect()
   }
 
@@ -158,12 +178,23 @@ extension PacketTunnelProvider: OpenVPNAdapterDelegate {
     switch event {
     case .connected:
       reasserting = false
-      startHandler?(nil)
-      startHandler = nil
+      takeStartHandler()?(nil)
     case .disconnected:
       stopTracking()
-      stopHandler?()
-      stopHandler = nil
+      let (start, stop): (((Error?) -> Void)?, (() -> Void)?) = stateQueue.sync {
+        let handlers = (startHandler, stopHandler)
+        startHandler = nil
+        stopHandler = nil
+        return handlers
+      }
+      if let stop = stop {
+        stop()
+      } else if let start = start {
+        start(PacketTunnelProvider.failure(message ?? "The VPN disconnected while it was connecting"))
+      } else {
+        // Nobody asked for this end: without it iOS would go on showing a dead tunnel as connected.
+        cancelTunnelWithError(PacketTunnelProvider.failure(message ?? "The VPN connection ended"))
+      }
     case .reconnecting:
       reasserting = true
     default:
@@ -175,9 +206,8 @@ extension PacketTunnelProvider: OpenVPNAdapterDelegate {
     // Only fatal errors end the tunnel; the others are retried by the adapter.
     guard (error as NSError).userInfo[OpenVPNAdapterErrorFatalKey] as? Bool == true else { return }
     stopTracking()
-    if let startHandler = startHandler {
-      startHandler(error)
-      self.startHandler = nil
+    if let start = takeStartHandler() {
+      start(error)
     } else {
       cancelTunnelWithError(error)
     }

@@ -2,9 +2,9 @@
 // routes; without it, it would start, fail late and leave the page with a vague error, so the helper
 // asks first and names the cause.
 
-import { readFileSync } from 'node:fs';
+import { holdsNetAdmin } from '../system/capabilities';
 
-const CAP_NET_ADMIN = 12n;
+export { effectiveCapabilities } from '../system/capabilities';
 
 /** What the helper can offer for tunnels. */
 export interface TunnelCapability {
@@ -13,30 +13,16 @@ export interface TunnelCapability {
   reason: string | null;
 }
 
-/** The effective capability mask of this process, from /proc/self/status. */
-export function effectiveCapabilities(statusText?: string): bigint | undefined {
-  let text = statusText;
-  if (text === undefined) {
-    try {
-      text = readFileSync('/proc/self/status', 'utf8');
-    } catch {
-      return undefined;
-    }
-  }
-  const line = /^CapEff:\s*([0-9a-fA-F]+)\s*$/m.exec(text);
-  return line ? BigInt(`0x${line[1]}`) : undefined;
-}
-
 /** Whether this process holds CAP_NET_ADMIN, which openvpn needs for its tun device. */
 export function tunnelCapability(statusText?: string): TunnelCapability {
-  const caps = effectiveCapabilities(statusText);
-  if (caps !== undefined && (caps >> CAP_NET_ADMIN) & 1n) return { available: true, reason: null };
+  const holds = holdsNetAdmin(statusText);
+  if (holds === true) return { available: true, reason: null };
   const uid = process.getuid?.();
   const who = uid === undefined ? 'this process' : `uid ${uid}`;
   return {
     available: false,
     reason:
-      caps === undefined
+      holds === undefined
         ? `Cannot read the capabilities of the helper (${who}); a tunnel needs root or CAP_NET_ADMIN`
         : `The helper runs as ${who} without CAP_NET_ADMIN; start it as root (or with CAP_NET_ADMIN) to make a tunnel`,
   };

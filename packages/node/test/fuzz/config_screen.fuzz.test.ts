@@ -2,7 +2,8 @@
 // own reading. Generated configurations are written the many ways openvpn reads alike (quotes,
 // backslash escapes, "--" names, comments, CR LF, a byte-order mark, lines near openvpn's length
 // limit) with hostile lines hidden in them the ways a reader could miss (a block closed early, a
-// line too long, a backslash at a line end, a tag in quotes, "setenv opt", a <connection> block).
+// line too long, in bytes though not in characters too, a backslash at a line end, a tag in quotes,
+// "setenv opt", a <connection> block).
 // What the screen accepts is run in openvpn (in a namespace of the test, stopped after its dump of
 // settings), and openvpn's settings are compared with what the screen read: a hostile setting in
 // openvpn's reading, a configuration openvpn refuses, or a value that differs, is a failure.
@@ -85,12 +86,16 @@ function line(params: readonly string[]): fc.Arbitrary<string> {
     });
 }
 
+/** Block lines of exactly 255 bytes in characters of two, three and four bytes: a closing tag after one
+ * starts openvpn's next piece, though the line is far shorter in characters. */
+const MULTIBYTE_255 = ['\u00e9'.repeat(127) + 'a', '\u20ac'.repeat(85), '\u{1F600}'.repeat(63) + 'abc', '\u00e9'.repeat(100) + '\u20ac'.repeat(18) + 'a'];
+
 const KEY_BLOCK = (tag: string): string[] => [`<${tag}>`, '-----BEGIN CERTIFICATE-----', 'MIIBszCCAVmgAwIBAgIUfuzz', '-----END CERTIFICATE-----', `</${tag}>`];
 
 /** Hostile lines in the hiding places a reader could miss. */
 const hidden: fc.Arbitrary<string[]> = fc
-  .tuple(fc.constantFrom(...HOSTILE), fc.integer({ min: 0, max: 9 }))
-  .chain(([h, trick]) =>
+  .tuple(fc.constantFrom(...HOSTILE), fc.integer({ min: 0, max: 10 }), fc.constantFrom(...MULTIBYTE_255))
+  .chain(([h, trick, wide]) =>
     line(h).map((l) => {
       const plain = h.join(' ');
       switch (trick) {
@@ -104,6 +109,7 @@ const hidden: fc.Arbitrary<string[]> = fc
         case 6: return [`verb 3\r${plain}`];
         case 7: return [`"<extra-certs>"`, plain, '</extra-certs>'];
         case 8: return [`ignore-unknown-option ${Array(15).fill('x').join(' ')} ${plain}`];
+        case 9: return ['<extra-certs>', `${wide}</extra-certs>`, plain, '</extra-certs>'];
         default: return [`# ${plain}`, `;${plain}`, `  #${plain}`];
       }
     }),
