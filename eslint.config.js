@@ -5,7 +5,7 @@ import { builtinModules } from 'node:module';
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 
-const E2E_PATTERN = { group: ['**/e2e', '**/e2e/**'], message: 'The end-to-end tests sit above the packages; move what both need into a package.' };
+const E2E_PATTERN = { group: ['**/e2e', '**/e2e/**', '**/bench', '**/bench/**'], message: 'The end-to-end tests and the benchmarks sit above the packages; move what both need into a package.' };
 
 /**
  * The core's import rule, with the layers above the importing file's own refused as well.
@@ -56,7 +56,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ['packages/**/*.ts', 'apps/mobile/**/*.ts', 'apps/mobile/**/*.tsx', 'e2e/**/*.ts'],
+    files: ['packages/**/*.ts', 'apps/mobile/**/*.ts', 'apps/mobile/**/*.tsx', 'e2e/**/*.ts', 'bench/**/*.ts'],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },

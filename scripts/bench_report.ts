@@ -1,4 +1,4 @@
-// Runs every benchmark of the project (packages/*/bench/*.bench.ts), shows their own output as it
+// Runs every benchmark of the project (bench/*.bench.ts), shows their own output as it
 // comes, collects their machine-readable `BENCH {...}` lines and prints one table at the end: figure,
 // value, the baseline measured in the same run, ratio and target. Slow figures never fail the run; a
 // benchmark that crashes does (exit 1), after the table.
@@ -12,7 +12,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { BenchFigure } from '../packages/node/bench/bench_support';
+import type { BenchFigure } from '../bench/bench_support';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -52,25 +52,11 @@ export function parseBenchLine(line: string): BenchFigure {
 
 /** The benchmark scripts of the workspaces, in a stable order. */
 function benchFiles(only: string[]): string[] {
-  const files: string[] = [];
-  for (const group of ['packages', 'apps']) {
-    let names: string[];
-    try {
-      names = readdirSync(join(ROOT, group));
-    } catch {
-      continue;
-    }
-    for (const name of names.sort()) {
-      const dir = join(ROOT, group, name, 'bench');
-      let entries: string[];
-      try {
-        entries = readdirSync(dir);
-      } catch {
-        continue;
-      }
-      for (const entry of entries.sort()) if (entry.endsWith('.bench.ts')) files.push(join(dir, entry));
-    }
-  }
+  const dir = join(ROOT, 'bench');
+  const files = readdirSync(dir)
+    .filter((entry) => entry.endsWith('.bench.ts'))
+    .sort()
+    .map((entry) => join(dir, entry));
   return only.length === 0 ? files : files.filter((f) => only.some((o) => f.includes(o)));
 }
 

@@ -5,11 +5,11 @@ set -euo pipefail
 root_dir="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 
 # vde_switch and wirefilter give the demo servers their distances (the Debian packages that vde2 pulls
-# in); fping probes many servers in one process; nft puts the root helper's port filter in place. The
-# tests also need chromium, gcc and ld (they build the small shared libraries of the phone app's
-# native-library checks), ruby (it runs the generated Podfile's hook with stand-ins of CocoaPods), and
-# for the native compile checks patch, python3 and unshare (scripts/ensure_native.sh and
-# ensure_swift.sh bring the compilers).
+# in); fping probes many servers in one process; nft puts the root helper's port filter and the kill
+# switch in place. The tests also need chromium, gcc and ld (they build the small shared libraries of
+# the phone app's native-library checks), ruby (it runs the generated Podfile's hook with stand-ins of
+# CocoaPods), and for the native compile checks patch, python3 and unshare (scripts/ensure_native.sh
+# and ensure_swift.sh bring the compilers).
 need_cmds=(openvpn:openvpn ping:iputils-ping fping:fping ip:iproute2 ss:iproute2 nft:nftables openssl:openssl vde_switch:vde-switch wirefilter:vde-wirefilter)
 if [ "${KELMORA_NEED_BROWSER:-0}" = 1 ]; then need_cmds+=(chromium:chromium); fi
 if [ "${KELMORA_NEED_NATIVE_CHECKS:-0}" = 1 ]; then need_cmds+=(gcc:gcc ld:binutils ruby:ruby patch:patch python3:python3 unshare:util-linux); fi
@@ -33,6 +33,17 @@ if [ "${#missing[@]}" -gt 0 ]; then
 fi
 
 cd "$root_dir"
+# Debian's resolvconf and openresolv for the tests that run them in a private mount namespace:
+# downloaded and unpacked into .cache, never installed (installing one would make the machine's own
+# resolver file its own).
+if [ "${KELMORA_NEED_BROWSER:-0}" = 1 ] && command -v apt-get >/dev/null 2>&1; then
+  for pkg in resolvconf openresolv; do
+    [ -x ".cache/debs/$pkg/root/sbin/resolvconf" ] && continue
+    mkdir -p ".cache/debs/$pkg"
+    (cd ".cache/debs/$pkg" && apt-get download -q "$pkg" >/dev/null 2>&1 && dpkg -x "${pkg}"_*.deb root) ||
+      echo "kelmora: could not download $pkg for its tests (apt-get download $pkg)" >&2
+  done
+fi
 # npm packages: install when node_modules is missing or was installed from another lockfile. The
 # lockfile's hash (not its time stamp) decides, and one install runs at a time.
 lock_hash="$(sha256sum package-lock.json | cut -d' ' -f1)"

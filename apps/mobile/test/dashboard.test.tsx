@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
-import { ServerModel, User, settings } from '@kelmora/core';
+import { ServerModel, User, reconnectRaw, settings } from '@kelmora/core';
 import { STATE_COLORS } from '../src/theme';
 import { ownEntry, renderApp, settle, tearDownCore, type Script } from './support/harness';
 
@@ -73,6 +73,17 @@ describe('the connect area', () => {
     expect(screen.getByTestId('connecting-note')).toHaveTextContent('Connecting…');
     await fireEvent.press(screen.getByText('Cancel'));
     expect(stopVpn).toHaveBeenCalledWith({ cancel: true });
+  });
+
+  it('says "Reconnecting…" with the attempt and the reason while a dropped tunnel is brought back', async () => {
+    const { p } = await renderApp();
+    await act(() => {
+      p.engine.handle.stage('connected');
+      p.engine.handle.stage('reconnecting', reconnectRaw({ attempt: 2, reason: 'the server stopped answering' }));
+    });
+    expect(screen.getByTestId('connecting-note')).toHaveTextContent('Reconnecting… (attempt 2: the server stopped answering)');
+    await act(() => p.engine.handle.stage('connected'));
+    expect(screen.queryByTestId('connecting-note')).toBeNull();
   });
 
   it('shows no connected block while a connection is in progress', async () => {

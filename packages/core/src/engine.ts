@@ -20,6 +20,7 @@ export const VPN_STAGES = [
   'assign_ip',
   'resolve',
   'exiting',
+  'reconnecting',
   'unknown',
 ] as const;
 
@@ -91,6 +92,23 @@ export function stageFromEngineText(text: string | null | undefined): VPNStage {
   const lower = raw.toLowerCase();
   if (isVpnStage(lower)) return lower;
   return OPENVPN_STATE_STAGES[raw.toUpperCase()] ?? 'unknown';
+}
+
+/** Why a tunnel that was up is being brought back, and which attempt this is (1 for the first). */
+export interface ReconnectInfo {
+  attempt: number;
+  reason: string;
+}
+
+/** The raw stage text of a "reconnecting" stage: "RECONNECTING:<attempt>:<reason>". */
+export function reconnectRaw(info: ReconnectInfo): string {
+  return `RECONNECTING:${info.attempt}:${info.reason.replace(/[\r\n]/g, ' ')}`;
+}
+
+/** Reads a "reconnecting" stage's raw text; undefined when it is not one. */
+export function parseReconnectRaw(raw: string): ReconnectInfo | undefined {
+  const m = /^RECONNECTING:(\d{1,6}):(.*)$/s.exec(raw);
+  return m ? { attempt: Number(m[1]), reason: m[2] } : undefined;
 }
 
 /** The map form of a status snapshot, keyed as the engine keys it. */

@@ -5,6 +5,8 @@ import {
   ServerModel,
   settings,
   VPN_STAGES,
+  parseReconnectRaw,
+  reconnectRaw,
   VpnProvider,
   VpnStatus,
   localDateText,
@@ -81,7 +83,7 @@ describe('VpnProvider construction and init', () => {
 describe('stage callback', () => {
   const inProgress: VPNStage[] = [
     'prepare', 'authenticating', 'connecting', 'authentication', 'disconnecting', 'wait_connection',
-    'vpn_generate_config', 'get_config', 'tcp_connect', 'udp_connect', 'assign_ip', 'resolve', 'exiting', 'unknown',
+    'vpn_generate_config', 'get_config', 'tcp_connect', 'udp_connect', 'assign_ip', 'resolve', 'exiting', 'reconnecting', 'unknown',
   ];
   const table = VPN_STAGES.map((stage) => ({
     stage,
@@ -105,6 +107,17 @@ describe('stage callback', () => {
     expect(notified).toBeGreaterThan(0);
     expect(console.log).toHaveBeenCalledWith('changing : ' + stage);
     expect(s.platform.ui.toastMessages).toEqual(toast ? [toast] : []);
+  });
+
+  it('keeps the reason and the attempt of a reconnect while it lasts, and drops them at the next stage', () => {
+    s = startSession('linux');
+    s.engine.stage('connected');
+    s.engine.stage('reconnecting', reconnectRaw({ attempt: 2, reason: 'the server stopped answering: nothing came through the tunnel for 6 s' }));
+    expect(s.provider.reconnect).toEqual({ attempt: 2, reason: 'the server stopped answering: nothing came through the tunnel for 6 s' });
+    expect(s.provider.vpnState).toBe(false);
+    expect(parseReconnectRaw('CONNECTED')).toBeUndefined();
+    s.engine.stage('connected');
+    expect(s.provider.reconnect).toBeUndefined();
   });
 
   const uploads = (): number => s.backend.paths().filter((p) => p === 'internetUsage/sendSingle').length;

@@ -58,6 +58,8 @@ export interface LinuxPlatformOptions {
   settingsFile?: string;
   /** Run openvpn and the probes inside this network namespace, and list its interfaces. */
   netns?: string;
+  /** Hold the machine's traffic to the tunnel while it is wanted (the engine's kill switch). */
+  killSwitch?: { allowLan: boolean };
   /** Diagnostic lines of the adapters (engine, recovery); never a secret. Dropped by default. */
   print?: (line: string) => void;
   /** Where toasts go; standard error by default. */
@@ -240,7 +242,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     deviceInfo: linuxDeviceInfo,
     networkInterfaces: options.netns === undefined ? linuxNetworkInterfaces : namespaceInterfaces(options.netns),
     pinger: new LinuxPinger({ netns: options.netns }),
-    engine: createOpenVpnEngine({ runtimeDir, netns: options.netns, print, adoptOrphans: options.adoptOrphans }),
+    engine: createOpenVpnEngine({ runtimeDir, netns: options.netns, print, adoptOrphans: options.adoptOrphans, killSwitch: options.killSwitch }),
     ui: terminalUi(toast, options.print ?? ((line) => process.stdout.write(`${line}\n`))),
     configAsset: {
       async loadText() {

@@ -30,6 +30,7 @@ describe('parseHelperArgs', () => {
       '--app-settings', 'settings.json',
       '--token-file-only',
       '--no-port-filter',
+      '--kill-switch', 'allow-lan',
       '--port=8080',
     ]);
     expect(parsed).toEqual({
@@ -41,6 +42,7 @@ describe('parseHelperArgs', () => {
       settingsGiven: true,
       tokenFileOnly: true,
       portFilter: false,
+      killSwitch: 'allow-lan',
     });
   });
 
@@ -77,6 +79,7 @@ describe('parseHelperArgs', () => {
     [['--token-file-only=1'], 'Unknown argument "--token-file-only=1"'],
     [['web'], 'Unknown argument "web"'],
     [['--', '--port', '1'], 'Unknown argument "--"'],
+    [['--kill-switch', 'maybe'], '--kill-switch takes on, off or allow-lan, not "maybe"'],
     // An error met before help is the answer.
     [['--bogus', '--help'], 'Unknown argument "--bogus"'],
   ])('%j is refused: %s', (argv, message) => {

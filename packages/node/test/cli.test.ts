@@ -59,6 +59,7 @@ describe('command line', () => {
     [['connect', '--timeout', 'soon'], /^kelmora: --timeout takes a number of seconds above 0, not "soon"$/m, 'kelmora connect --help'],
     [['connect', '--timeout', '0'], /--timeout takes a number of seconds above 0/, 'kelmora connect --help'],
     [['connect', '--server', 'notanip'], /^kelmora: --server takes the IP address of a listed server, not "notanip"$/m, 'kelmora connect --help'],
+    [['connect', '--kill-switch', 'maybe'], /^kelmora: --kill-switch takes on, off or allow-lan, not "maybe"$/m, 'kelmora connect --help'],
     [['status', '--data-dir'], /^kelmora: Option '--data-dir <value>' argument missing/m, 'kelmora status --help'],
   ])('%j is a usage error: exit 2, the reason and a hint on standard error', async (args, reason, help) => {
     const ran = await kelmora(args);

@@ -95,6 +95,7 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
   const kelmora = (...rest: string[]): Proc => startIn(ns, [process.execPath, BIN, ...args, ...rest]);
   const statusJson = async (): Promise<{
     tunnel: { up: boolean; interfaces: string[] };
+    killSwitch: { mode: string; dev: string | null; live: boolean; holds: boolean; claimed: string[] }[] | null;
     selectedServer: { uid: string; isActive: boolean } | null;
     usageRecords: { count: number; records: { guid: string; duration: number; download: number; upload: number; serverIp: string | null }[] };
   }> => {
@@ -188,8 +189,10 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
 
     const up = await statusJson();
     // The demo servers push no DNS and no default route: the machine's resolvers and IPv6 stay as they are.
-    expect(up.tunnel).toEqual({ up: true, interfaces: tunnelsInNamespace(), network: [{ dev: 'tun0', dns: null, ipv6Blocked: false }] });
+    expect(up.tunnel).toEqual({ up: true, interfaces: tunnelsInNamespace(), network: [{ dev: 'tun0', dns: null, ipv6Blocked: false, refusedRoutes: [] }] });
     expect(up.selectedServer).toMatchObject({ uid: server.ip, isActive: true });
+    // On by default; the demo servers claim only their subnet, so only that is held to the tunnel.
+    expect(up.killSwitch).toEqual([{ mode: 'split', dev: 'tun0', live: true, holds: true, claimed: [expect.stringMatching(/^10\.213\.\d+\.0\/24$/)] }]);
 
     // Past two seconds the record has a duration above zero.
     await cli.waitFor(/^connected {2}00:00:0[2-9] {2}received [1-9]/m);
@@ -220,8 +223,12 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
     // A VPN Gate choice carries no city.
     expect(cli.stdout()).toMatch(new RegExp(`^Connecting to Netherlands \\(${gateServer.ip.replace(/\./g, '\\.')}\\)$`, 'm'));
     expect(pings(gateServer.tunnelIp)).toBe(3);
-    process.kill(cli.pid, 'SIGINT');
+    // The terminal closes: a hang-up ends the session as Ctrl-C does, nothing left behind.
+    process.kill(cli.pid, 'SIGHUP');
     expect(await cli.exited).toBe(0);
+    expect(cli.stdout()).toMatch(/^Disconnected \(SIGHUP\)\.$/m);
+    expect(tunnelsInNamespace()).toEqual([]);
+    expect((await statusJson()).killSwitch).toEqual([]);
     const db = BackendDatabase.open(backendDir, { create: false });
     try {
       const records = db.usageRecords().filter((r) => r.serverIp === gateServer.ip);
@@ -258,6 +265,19 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
     if (toast) expect(lines).toContain(toast);
     expect(tunnelsInNamespace()).toEqual([]);
     expect(sessionRecords()).toEqual([]);
+    if (fault === 'kill-openvpn') {
+      // A tunnel that dropped keeps its kill switch, which status names, until kelmora disconnect.
+      const status = kelmora('status');
+      expect(await status.exited).toBe(0);
+      expect(status.stdout()).toMatch(/^Kill switch: holds after the tunnel dropped: 10\.213\.\d+\.0\/24 only through tun0; kelmora disconnect lifts it$/m);
+      const disconnect = kelmora('disconnect');
+      expect(await disconnect.exited).toBe(0);
+      expect(disconnect.stderr()).toContain('kelmora network: kill switch lifted');
+      expect((await statusJson()).killSwitch).toEqual([]);
+    } else {
+      // One that never came up lifts it.
+      expect((await statusJson()).killSwitch).toEqual([]);
+    }
   }, 120_000);
 
   it('says which lines of a configuration it left out, and connects without them', async () => {

@@ -261,7 +261,9 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     const mark = rec.stages.length;
     process.kill(record.pid, 'SIGUSR1');
     await rec.waitForStage('connected', 15_000, mark);
-    expect(rec.stages.slice(mark)[0]).toBe('connecting');
+    // A tunnel that was up is reconnecting, once per attempt, then connected again.
+    expect(rec.stages.slice(mark)).toEqual(['reconnecting', 'connected']);
+    expect(rec.lines).toContain("kelmora: reconnecting: openvpn restarted the connection (SIGUSR1)");
     expect(sessionRecords(runtimeDir).map((r) => r.pid)).toEqual([record.pid]);
     expect(pingFrom(client.name, demo.servers[0].tunnelIp, 1)).toBe(1);
   });

@@ -186,14 +186,17 @@ describe.skipIf(!ready)('a tunnel that takes the default route and pushes its DN
     if (signal === 'SIGKILL') expect(rec.lines).toContain(`kelmora network: removed the route to ${lab.server.ip}/32 that openvpn left behind`);
   });
 
-  it('after openvpn restarts, the DNS and the block are in force again, and undone at the end', async () => {
+  it('while openvpn restarts, the DNS and the block stay in force, and are undone at the end', async () => {
     const runtimeDir = join(work, `run-${++run}`);
     const { handle, rec, pid } = await connect(runtimeDir);
     const mark = rec.stages.length;
-    // A restart takes the tunnel down and up again: both reports reach the engine.
+    const during = readFileSync(lab.resolverFile);
     process.kill(pid, 'SIGUSR1');
     await rec.waitForStage('connected', 15_000, mark);
-    expect(rec.lines.filter((l) => l.startsWith('kelmora network: DNS back as it was'))).toHaveLength(1);
+    // The user sees the restart, with openvpn's reason; nothing was put back meanwhile.
+    expect(rec.stages.slice(mark)).toContain('reconnecting');
+    expect(rec.lines.filter((l) => l.startsWith('kelmora network: DNS back as it was'))).toHaveLength(0);
+    expect(readFileSync(lab.resolverFile)).toEqual(during);
     await expectSealed();
     handle.disconnect();
     await rec.waitForStage('disconnected', 15_000, mark);
@@ -266,7 +269,7 @@ describe.skipIf(!ready)('a tunnel that takes the default route and pushes its DN
     expect(status.stdout).toMatch(/^IPv6 \(tun\d+\): blocked beside the tunnel$/m);
     const json = JSON.parse((await kelmora(['--data-dir', dataDir, 'status', '--json'])).stdout) as { tunnel: { network: unknown } };
     expect(json.tunnel.network).toEqual([
-      { dev: expect.stringMatching(/^tun\d+$/), dns: expect.objectContaining({ domains: ['corp.test'], allNames: true }), ipv6Blocked: true },
+      { dev: expect.stringMatching(/^tun\d+$/), dns: expect.objectContaining({ domains: ['corp.test'], allNames: true }), ipv6Blocked: true, refusedRoutes: [] },
     ]);
     handle.disconnect();
     await rec.waitForStage('disconnected', 15_000);

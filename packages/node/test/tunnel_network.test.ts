@@ -20,6 +20,11 @@ const resolvedMachine = (run: Runner): BackendProbe => ({
   run,
 });
 
+const HALVES = JSON.stringify([
+  { dst: '0.0.0.0/1', gateway: '10.8.0.1', dev: 'tun0' },
+  { dst: '128.0.0.0/1', gateway: '10.8.0.1', dev: 'tun0' },
+]);
+
 const UP = [
   'UP',
   'ENV,dev=tun0',
@@ -37,10 +42,14 @@ describe('the network side of a session', () => {
   let answer: (cmd: string, args: readonly string[]) => CommandResult;
   const lines: string[] = [];
   const failures: string[] = [];
-  const run: Runner = async (cmd, args) => {
+  const rulesets: string[] = [];
+  const run: Runner = async (cmd, args, input) => {
     calls.push([cmd, ...args].join(' '));
+    if (cmd === 'nft' && input !== undefined) rulesets.push(input);
     if (cmd === 'resolvectl' && args[0] === 'dns') await gate;
     if (cmd === 'ip' && args.includes('get')) return { ...ok, stdout: '[{"dst":"2001:db8::5","gateway":"fd00::1","dev":"eth0"}]' };
+    // The two halves openvpn's redirect puts into the tunnel: a full tunnel.
+    if (cmd === 'ip' && args.includes('show') && args.includes('-4')) return { ...ok, stdout: HALVES };
     if (cmd === 'ip' && args.includes('show')) return { ...ok, stdout: '[]' };
     return answer(cmd, args);
   };
@@ -52,6 +61,7 @@ describe('the network side of a session', () => {
     answer = () => ok;
     lines.length = 0;
     failures.length = 0;
+    rulesets.length = 0;
   });
   afterEach(() => rmSync(join(dir, '..'), { recursive: true, force: true }));
 
@@ -99,19 +109,51 @@ describe('the network side of a session', () => {
     expect(existsSync(`${dir}.network`)).toBe(false);
   });
 
-  it('undoes the DNS and the block at a down report, and sets them afresh at the next up', async () => {
+  it('lets nothing through the tunnel device while openvpn makes it anew, until the next up report has screened its routes', async () => {
+    open();
+    const network = await started();
+    await network.lockDown([{ address: '203.0.113.5', port: 1194 }], false);
+    const feed = (lines: string[]): void => lines.forEach((l) => network.through('UPDOWN', l, () => {}));
+    feed(UP);
+    await expect.poll(() => rulesets.at(-1)).toContain('oifname "tun0" accept');
+    feed(['DOWN', 'ENV,END']);
+    await expect.poll(() => rulesets.length).toBe(3);
+    expect(rulesets[2]).not.toContain('tun0');
+    expect(rulesets[2]).toContain('policy drop');
+    feed(UP);
+    await expect.poll(() => rulesets.at(-1)).toContain('oifname "tun0" accept');
+    await network.end();
+    expect(calls).toContain('nft delete table inet kelmora');
+    expect(failures).toEqual([]);
+  });
+
+  it('keeps the DNS and the block across a restart, redoes per-link DNS at the next up, and undoes them at the down report of an ending session', async () => {
     open();
     const network = await started();
     const feed = (lines: string[]): void => lines.forEach((l) => network.through('UPDOWN', l, () => {}));
     feed(UP);
     await expect.poll(() => state().dns).toBeDefined();
+    const block = state().ipv6Block;
+    expect(block.length).toBeGreaterThan(0);
     calls.length = 0;
+    // openvpn starts over: nothing falls back to the LAN's resolver or to IPv6 meanwhile.
+    feed(['DOWN', 'ENV,END']);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(calls).toEqual([]);
+    expect(state().dns).toBeDefined();
+    feed(UP);
+    // systemd-resolved's settings belong to the device, which may be new: they are set again; the
+    // block (no device of its own) stays as it is.
+    await expect.poll(() => calls).toContain('resolvectl dns tun0 10.8.0.1');
+    expect(calls).toContain('resolvectl revert tun0');
+    expect(calls.filter((c) => c.includes('unreachable'))).toEqual([]);
+    expect(state().ipv6Block).toEqual(block);
+    calls.length = 0;
+    network.ending();
     feed(['DOWN', 'ENV,END']);
     await expect.poll(() => state().dns).toBeUndefined();
     expect(state().ipv6Block).toEqual([]);
     expect(calls).toContain('resolvectl revert tun0');
-    feed(UP);
-    await expect.poll(() => state().dns).toBeDefined();
     await network.end();
     expect(failures).toEqual([]);
   });

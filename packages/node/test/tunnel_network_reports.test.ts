@@ -41,11 +41,23 @@ describe.skipIf(!root)('the network side of a session, per kind of tunnel', () =
   let answer: (cmd: string, args: readonly string[]) => CommandResult;
   const lines: string[] = [];
   const failures: string[] = [];
+  // The IPv4 routes in force, as openvpn leaves them for the report fed last.
+  let table: object[] = [];
   const run: Runner = async (cmd, args) => {
     calls.push([cmd, ...args].join(' '));
-    if (cmd === 'ip' && args.includes('show')) return { ...ok, stdout: '[]' };
+    if (cmd === 'ip' && args.includes('show')) return { ...ok, stdout: JSON.stringify(args.includes('-4') ? table : []) };
     return answer(cmd, args);
   };
+  /** What openvpn routes for a report: a redirect or a pushed 0.0.0.0/0 takes every IPv4 address. */
+  const routesOf = (report: string[]): object[] =>
+    report.includes('ENV,redirect_gateway=1') || report.includes('ENV,route_netmask_1=0.0.0.0')
+      ? [
+          { dst: '0.0.0.0/1', gateway: '10.8.0.1', dev: 'tun0' },
+          { dst: '128.0.0.0/1', gateway: '10.8.0.1', dev: 'tun0' },
+        ]
+      : report.includes('ENV,route_network_1=10.1.0.0')
+        ? [{ dst: '10.1.0.0/16', gateway: '10.8.0.1', dev: 'tun0' }]
+        : [];
 
   beforeEach(() => {
     work = mkdtempSync(join(tmpdir(), 'kelmora-reports-'));
@@ -55,6 +67,7 @@ describe.skipIf(!root)('the network side of a session, per kind of tunnel', () =
     mkdirSync(dirname(resolver), { recursive: true });
     writeFileSync(resolver, LAN);
     calls = [];
+    table = [];
     answer = () => ok;
     lines.length = 0;
     failures.length = 0;
@@ -65,7 +78,10 @@ describe.skipIf(!root)('the network side of a session, per kind of tunnel', () =
   });
 
   const options = { print: (l: string) => lines.push(l), failed: (r: string) => failures.push(r), run, probe: resolvedMachine(run) };
-  const feed = (network: TunnelNetwork, report: string[]): void => report.forEach((l) => network.through('UPDOWN', l, () => {}));
+  const feed = (network: TunnelNetwork, report: string[]): void => {
+    table = routesOf(report);
+    report.forEach((l) => network.through('UPDOWN', l, () => {}));
+  };
   const record = (): TunnelState => JSON.parse(readFileSync(`${dir}.network`, 'utf8')) as TunnelState;
   /** The commands after the namespace's name (`ip -n NAME ...` and the like), for reading. */
   const ipCalls = (): string[] => calls.filter((c) => c.startsWith('ip ') && !c.includes(' show ')).map((c) => c.replace(/^ip (?:-n \S+ |netns exec \S+ ip )?/, ''));
@@ -105,9 +121,10 @@ describe.skipIf(!root)('the network side of a session, per kind of tunnel', () =
     ['a machine without IPv6', { route: '::/1', stderr: NO_IPV6 }, up('redirect_gateway=1'), [], 'kelmora network: this machine has no IPv6: nothing to block'],
     // Someone else's route of the same kind is theirs: not removed at the end.
     ['a block half of which someone else put in', { route: '8000::/1', stderr: EXISTS }, up('redirect_gateway=1'), ['::/1'], 'kelmora network: IPv6 blocked while the tunnel carries IPv4 alone'],
-    // Up again without a down (a restart that kept the device): what the last one set is undone first,
-    // so the end finds the LAN's file as the original, not the tunnel's.
-    ['an up report twice', undefined, [...up('redirect_gateway=1'), ...up('redirect_gateway=1')], ['::/1', '8000::/1'], 'kelmora network: IPv6 unblocked'],
+    // Up again without a down (a restart that kept the device): what the last one set stays in force
+    // (no moment of the LAN's resolver between the two), and the end still finds the LAN's file as the
+    // original, not the tunnel's.
+    ['an up report twice', undefined, [...up('redirect_gateway=1'), ...up('redirect_gateway=1')], ['::/1', '8000::/1'], 'kelmora network: IPv6 blocked while the tunnel carries IPv4 alone'],
   ])('%s: the DNS goes in force, and the end puts back just what was set', async (_what, failing, report, removed, note) => {
     answer = (cmd, args) =>
       failing !== undefined && cmd === 'ip' && args.includes('add') && args.includes(failing.route) ? { code: 2, stdout: '', stderr: failing.stderr } : ok;
@@ -177,6 +194,7 @@ describe.skipIf(!root)('the network side of a session, per kind of tunnel', () =
     await restoreLeftovers(work, { inUse: () => false, print: (l) => lines.push(l), run });
     expect(existsSync(`${dir}.network`)).toBe(false);
     expect(readFileSync(resolver, 'utf8')).toBe(LAN);
-    expect(ipCalls()).toEqual(left === 'ipv6Block' ? ['-6 route del unreachable ::/1 metric 1 proto 76'] : []);
+    // (The sweep also retries the removal of the routes openvpn left; here what it was kept for.)
+    expect(ipCalls().filter((c) => c.startsWith('-6 '))).toEqual(left === 'ipv6Block' ? ['-6 route del unreachable ::/1 metric 1 proto 76'] : []);
   });
 });

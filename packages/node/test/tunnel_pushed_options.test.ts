@@ -64,6 +64,7 @@ describe('up/down reports', () => {
       vpnGateway: '10.8.0.1',
       // A mask that is not contiguous is no route.
       routes: ['172.16.0.0/12'],
+      routes6: [],
       foreignOptions: ['dhcp-option DNS 10.8.0.1', 'dhcp-option DOMAIN two.test', 'dhcp-option DOMAIN-SEARCH ten.test'],
     });
   });
@@ -105,7 +106,7 @@ describe('the DNS a tunnel brings', () => {
       'dhcp-option WINS 10.8.0.9',
       'route-gateway 10.8.0.1',
     ]);
-    expect(dns).toEqual({ servers: ['10.8.0.1', 'fd00::53'], domains: ['corp.test', 'b.test'], ignored: [] });
+    expect(dns).toEqual({ servers: ['10.8.0.1', 'fd00::53'], domains: ['corp.test', 'b.test'], ignored: [], refused: [] });
   });
 
   it.each([

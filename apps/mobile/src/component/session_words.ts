@@ -15,6 +15,7 @@ const STAGE_WORDS: Partial<Record<string, string>> = {
   authentication: 'signing in',
   get_config: 'getting its settings',
   assign_ip: 'setting up the tunnel',
+  reconnecting: 'reconnecting',
 };
 
 /** The stage of an attempt in words; a stage of no attempt (before the engine's first report) is "preparing". */
@@ -28,8 +29,8 @@ export function progressText(
   stage: VPNStage | undefined,
   switchingTo: ServerModel | undefined,
 ): string {
-  // An engine that tells a lost tunnel's retries apart reports them as their own stage.
-  if ((stage as string | undefined) === 'reconnecting') return 'Reconnecting…';
+  // The engine reports a lost tunnel's retries as a stage of their own.
+  if (stage === 'reconnecting') return 'Reconnecting…';
   if (switchingTo !== undefined) return `Switching to ${serverLabel(switchingTo)}…`;
   if (server === undefined) return 'Connecting…';
   return `Connecting to ${serverLabel(server)}… ${stageWords(stage)}`;

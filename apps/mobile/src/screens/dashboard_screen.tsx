@@ -290,7 +290,9 @@ function ConnectArea({
       {vpnProvider.vpnState === false ? (
         <>
           <Text style={styles.connecting} testID="connecting-note" accessibilityLiveRegion="polite">
-            {progressText(vpnProvider.model, vpnProvider.stage, vpnProvider.switchingTo)}
+            {vpnProvider.reconnect
+              ? `Reconnecting… (attempt ${vpnProvider.reconnect.attempt}${vpnProvider.reconnect.reason ? `: ${vpnProvider.reconnect.reason}` : ''})`
+              : progressText(vpnProvider.model, vpnProvider.stage, vpnProvider.switchingTo)}
           </Text>
           <Pressable
             onPress={() => runTap(() => vpnProvider.stopVpn({ cancel: true }))}

@@ -2,7 +2,7 @@
 // status snapshots they deliver, and the look for a tunnel that is already up.
 
 import { log, platform } from '../platform';
-import type { VPNStage, VpnStatus } from '../engine';
+import { parseReconnectRaw, type VPNStage, type VpnStatus } from '../engine';
 import { settings } from '../utils/settings';
 import { detach } from './detached';
 import type { VpnProvider } from './vpn_provider';
@@ -20,7 +20,7 @@ function twoDigits(text: string): number {
 export function initEngine(vpn: VpnProvider): void {
   const handle = platform().engine.create(
     (status) => onStatus(vpn, status),
-    (stage) => onStage(vpn, stage),
+    (stage, raw) => onStage(vpn, stage, raw),
   );
   vpn._openvpn = handle;
   detach(
@@ -38,9 +38,11 @@ export function initEngine(vpn: VpnProvider): void {
   vpn.notifyListeners();
 }
 
-function onStage(vpn: VpnProvider, stage: VPNStage): void {
+function onStage(vpn: VpnProvider, stage: VPNStage, raw = ''): void {
   log().info('changing : ' + stage);
   const switching = vpn._switch;
+  // A tunnel being brought back keeps its reason and attempt beside the stage, for the screens.
+  vpn.reconnect = stage === 'reconnecting' ? (parseReconnectRaw(raw) ?? { attempt: 1, reason: '' }) : undefined;
   if (stage === 'connected') {
     vpn._vpnState = true;
     if (switching?.connected) vpn._switch = undefined;

@@ -6,7 +6,7 @@
 import { ChangeNotifier } from './change_notifier';
 import { SnapshotOwner } from './snapshot_owner';
 import type { EngineHandle, ScreenContext } from '../platform';
-import type { VPNStage, VpnStatus } from '../engine';
+import type { ReconnectInfo, VPNStage, VpnStatus } from '../engine';
 import type { Box } from '../store/types';
 import { store } from '../store/handle';
 import { DeviceInfoModel } from '../model/device_info_model';
@@ -60,6 +60,8 @@ export class VpnProvider extends ChangeNotifier {
   /** The latest status snapshot. */
   lastStatus: VpnStatus | undefined = undefined;
   private _vpnStage: VPNStage | undefined = undefined;
+  /** While the stage is "reconnecting": why, and which attempt (set before the stage). */
+  reconnect: ReconnectInfo | undefined = undefined;
   private _stage: VPNStage | undefined = undefined;
   /** @internal The state behind `statusOfVpn`, set without notifying by the session's roles. */
   _statusOfVpn = false;

@@ -167,8 +167,8 @@ export class FakeEngineHandle implements EngineHandle {
     this.disconnects++;
   }
   /** Reports a stage as the engine would. */
-  stage(stage: VPNStage): void {
-    this.onStage(stage, stage);
+  stage(stage: VPNStage, raw: string = stage): void {
+    this.onStage(stage, raw);
   }
   /** Reports a status snapshot. */
   status(duration: string, byteIn: string, byteOut: string): void {

@@ -175,6 +175,8 @@ export interface StartOptions {
   adoptOrphans?: boolean;
   /** Called as probes start and end. */
   onProbes?: (tracker: ProbeTracker) => void;
+  /** The engine's kill switch (default: none; `connect` asks for one). */
+  killSwitch?: { allowLan: boolean };
 }
 
 /**
@@ -211,6 +213,7 @@ export async function startApp({ term, global: given }: CliContext, options: Sta
         term.note(message);
       },
       adoptOrphans: options.adoptOrphans ?? false,
+      ...(options.killSwitch ? { killSwitch: options.killSwitch } : {}),
       log: terminalLog(term, global.verbose),
     });
   } catch (error) {

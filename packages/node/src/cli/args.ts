@@ -19,9 +19,13 @@ export interface GlobalOptions {
 /** A parsed command line. */
 export type ParsedCommand =
   | { kind: 'help'; command?: CommandName }
-  | { kind: 'run'; global: GlobalOptions; command: 'account' | 'sync' }
+  | { kind: 'run'; global: GlobalOptions; command: 'account' | 'sync' | 'disconnect' }
   | { kind: 'run'; global: GlobalOptions; command: 'servers' | 'status'; json: boolean }
-  | { kind: 'run'; global: GlobalOptions; command: 'connect'; server: string | undefined; timeoutMs: number };
+  | { kind: 'run'; global: GlobalOptions; command: 'connect'; server: string | undefined; timeoutMs: number; killSwitch: KillSwitchSetting };
+
+/** Whether `connect` holds the machine's traffic to the tunnel, and whether the LAN stays open. */
+export type KillSwitchSetting = 'on' | 'off' | 'allow-lan';
+const KILL_SWITCH_SETTINGS: readonly string[] = ['on', 'off', 'allow-lan'];
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 
@@ -36,9 +40,10 @@ const GLOBAL_OPTIONS: Options = {
 const COMMAND_OPTIONS: Readonly<Record<CommandName, Options>> = {
   account: {},
   sync: {},
+  disconnect: {},
   servers: { json: { type: 'boolean' } },
   status: { json: { type: 'boolean' } },
-  connect: { server: { type: 'string' }, timeout: { type: 'string' } },
+  connect: { server: { type: 'string' }, timeout: { type: 'string' }, 'kill-switch': { type: 'string' } },
 };
 
 /** Default seconds `connect` waits for the tunnel to come up. */
@@ -111,6 +116,7 @@ export function parseCommandLine(argv: readonly string[], env: Readonly<Record<s
   switch (command) {
     case 'account':
     case 'sync':
+    case 'disconnect':
       return { kind: 'run', global, command };
     case 'servers':
     case 'status':
@@ -127,7 +133,9 @@ export function parseCommandLine(argv: readonly string[], env: Readonly<Record<s
       if (!/^\d+(\.\d+)?$/.test(timeout ?? '0') || !(seconds > 0)) {
         throw new UsageError(`--timeout takes a number of seconds above 0, not "${timeout}"`, command);
       }
-      return { kind: 'run', global, command, server, timeoutMs: Math.round(seconds * 1000) };
+      const killSwitch = text(values['kill-switch'], 'kill-switch') ?? 'on';
+      if (!KILL_SWITCH_SETTINGS.includes(killSwitch)) throw new UsageError(`--kill-switch takes on, off or allow-lan, not "${killSwitch}"`, command);
+      return { kind: 'run', global, command, server, timeoutMs: Math.round(seconds * 1000), killSwitch: killSwitch as KillSwitchSetting };
     }
   }
 }

@@ -22,6 +22,7 @@ import { canManageNetwork } from './privileges';
 import type { Terminal } from './terminal';
 import { sleep, withTimeout } from './timing';
 import { CliFailure } from './usage';
+import type { KillSwitchSetting } from './args';
 
 /** Bounds of the waits of `connect`. */
 export const CONNECT_LIMITS = {
@@ -38,14 +39,16 @@ const TUNNEL_NAME_PARTS = ['tun', 'ppp', 'pptp'];
 /** How long after the tunnel's own end a stop signal still counts as the cause. */
 const SIGNAL_GRACE_MS = 300;
 
-/** The live status line: stage, duration, bytes received and sent. */
-export function statusLine(vpn: Pick<VpnProvider, 'vpnStage' | 'lastStatus'>): string {
+/** The live status line: stage (a reconnect with its attempt and reason), duration, bytes received and sent. */
+export function statusLine(vpn: Pick<VpnProvider, 'vpnStage' | 'lastStatus'> & Partial<Pick<VpnProvider, 'reconnect'>>): string {
   const status = vpn.lastStatus;
   const bytes = (text: string | undefined): string => formatBytes(Number(text ?? 0));
-  return `${vpn.vpnStage ?? 'starting'}  ${status?.duration ?? '00:00:00'}  received ${bytes(status?.byteIn)}  sent ${bytes(status?.byteOut)}`;
+  const reconnect = vpn.vpnStage === 'reconnecting' ? vpn.reconnect : undefined;
+  const stage = reconnect ? `Reconnecting… (attempt ${reconnect.attempt}: ${reconnect.reason})` : (vpn.vpnStage ?? 'starting');
+  return `${stage}  ${status?.duration ?? '00:00:00'}  received ${bytes(status?.byteIn)}  sent ${bytes(status?.byteOut)}`;
 }
 
-/** SIGINT and SIGTERM, caught for the life of the command. */
+/** SIGINT, SIGTERM and SIGHUP (the terminal closed), caught for the life of the command. */
 function catchStopSignals(): { requested: Promise<NodeJS.Signals>; fired: () => boolean; dispose: () => void } {
   let fired = false;
   let resolveRequested!: (signal: NodeJS.Signals) => void;
@@ -58,12 +61,14 @@ function catchStopSignals(): { requested: Promise<NodeJS.Signals>; fired: () => 
   };
   process.on('SIGINT', handler);
   process.on('SIGTERM', handler);
+  process.on('SIGHUP', handler);
   return {
     requested,
     fired: () => fired,
     dispose: () => {
       process.off('SIGINT', handler);
       process.off('SIGTERM', handler);
+      process.off('SIGHUP', handler);
     },
   };
 }
@@ -133,7 +138,7 @@ type End =
 const STOPPED = Symbol('stopped');
 
 /** Runs `kelmora connect`. */
-export async function connectCommand(ctx: CliContext, options: { server?: string; timeoutMs: number }): Promise<number> {
+export async function connectCommand(ctx: CliContext, options: { server?: string; timeoutMs: number; killSwitch?: KillSwitchSetting }): Promise<number> {
   const { term } = ctx;
   if (!canManageNetwork()) {
     throw new CliFailure('connect needs root or the CAP_NET_ADMIN capability to bring up a tunnel (run it with sudo)');
@@ -144,7 +149,8 @@ export async function connectCommand(ctx: CliContext, options: { server?: string
   let app: CliApp | undefined;
   let render: (() => void) | undefined;
   try {
-    app = await startApp(ctx);
+    const setting = options.killSwitch ?? 'on';
+    app = await startApp(ctx, setting === 'off' ? {} : { killSwitch: { allowLan: setting === 'allow-lan' } });
     const vpn = app.vpn;
     render = () => term.status(statusLine(vpn));
     const end = await run(app, term, options, untilStop, signals.requested, render);
@@ -306,4 +312,28 @@ function stageReached(app: CliApp, stage: VPNStage): Promise<void> {
       resolve();
     }
   });
+}
+
+/**
+ * Runs `kelmora disconnect`: ends the openvpn an earlier, killed run left and undoes what its tunnel
+ * changed, the kill switch of a tunnel that dropped too.
+ */
+export async function disconnectCommand(ctx: CliContext): Promise<number> {
+  const { term } = ctx;
+  if (!canManageNetwork()) throw new CliFailure('disconnect needs root or the CAP_NET_ADMIN capability (run it with sudo)');
+  const app = await startApp(ctx);
+  try {
+    const lines: string[] = [];
+    await recoverOrphan(app.platform.runtimeDir, {
+      adopt: false,
+      print: (line) => {
+        lines.push(line);
+        term.note(line);
+      },
+    });
+    term.print(lines.length > 0 ? 'Disconnected: what the earlier tunnel left is undone.' : 'No tunnel of an earlier run was left; nothing to undo.');
+    return 0;
+  } finally {
+    app.close();
+  }
 }

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { accountCommand } from './account';
 import { parseCommandLine, type GlobalOptions } from './args';
-import { connectCommand } from './connect';
+import { connectCommand, disconnectCommand } from './connect';
 import { runHelper } from '../helper/main';
 import { serversCommand } from './servers';
 import { runningStackConfig, stackDataDir } from './stack_config';
@@ -41,7 +41,9 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       case 'servers':
         return await serversCommand(ctx, parsed.json);
       case 'connect':
-        return await connectCommand(ctx, { server: parsed.server, timeoutMs: parsed.timeoutMs });
+        return await connectCommand(ctx, { server: parsed.server, timeoutMs: parsed.timeoutMs, killSwitch: parsed.killSwitch });
+      case 'disconnect':
+        return await disconnectCommand(ctx);
       case 'status':
         return await statusCommand(ctx, parsed.json);
       case 'sync':

@@ -2,7 +2,7 @@
 // stored usage records.
 
 import { formatBytes, MODEL_PREFERENCE, ServerModel, type OfflineInternetUsage } from '@kelmora/core';
-import { tunnelNetworkStatus, type TunnelNetworkStatus } from '../tunnel/index';
+import { killSwitchStatus, tunnelNetworkStatus, type KillSwitchStatus, type TunnelNetworkStatus } from '../tunnel/index';
 import { startApp, type CliContext } from './app';
 import { columns } from './servers';
 import { CliFailure } from './usage';
@@ -31,12 +31,38 @@ function networkOf(runtimeDir: string): TunnelNetworkStatus[] | string {
   }
 }
 
+/** The kill switches of the records, or the reason they cannot be read. */
+async function killSwitchesOf(runtimeDir: string): Promise<KillSwitchStatus[] | string> {
+  try {
+    return await killSwitchStatus(runtimeDir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'EACCES' ? "the engine's records are root's (run status with sudo)" : (error as Error).message;
+  }
+}
+
+/** The status line of the kill switch. */
+export function killSwitchLine(switches: KillSwitchStatus[] | string): string {
+  if (typeof switches === 'string') return `Kill switch: unknown: ${switches}`;
+  const held = switches.filter((k) => k.holds);
+  if (held.length === 0) {
+    return switches.length > 0 ? 'Kill switch: recorded but not in force (run kelmora disconnect to clear the record)' : 'Kill switch: off';
+  }
+  return held
+    .map((k) => {
+      const what = k.mode === 'strict' ? `nothing leaves but through ${k.dev ?? 'the tunnel'}` : `${k.claimed.join(', ')} only through ${k.dev ?? 'the tunnel'}`;
+      return k.live ? `Kill switch: holds: ${what}` : `Kill switch: holds after the tunnel dropped: ${what}; kelmora disconnect lifts it`;
+    })
+    .join('\n');
+}
+
 /** The status lines of one tunnel's DNS and IPv6. */
 function networkLines(network: TunnelNetworkStatus): string[] {
   const on = network.dev ? ` (${network.dev})` : '';
   return [
     `DNS${on}: ${network.dns ? network.dns.summary : "the machine's own resolvers (the tunnel brought none)"}`,
     `IPv6${on}: ${network.ipv6Blocked ? 'blocked beside the tunnel' : 'as the machine routes it'}`,
+    ...network.refusedRoutes.map((r) => `Refused route${on}: ${r.route}: ${r.reason}`),
   ];
 }
 
@@ -59,12 +85,14 @@ export async function statusCommand(ctx: CliContext, json: boolean): Promise<num
     }
     const records: OfflineInternetUsage[] = app.vpn.offlineUsageBox.getAll();
     const network = networkOf(app.platform.runtimeDir);
+    const switches = await killSwitchesOf(app.platform.runtimeDir);
 
     if (json) {
       term.print(
         JSON.stringify(
           {
             tunnel: { up, interfaces: tunnels, network: typeof network === 'string' ? null : network },
+            killSwitch: typeof switches === 'string' ? null : switches,
             selectedServer: selected ? selectionJson(selected) : null,
             usageRecords: { count: records.length, records: records.map((r) => r.toJson()) },
           },
@@ -73,10 +101,17 @@ export async function statusCommand(ctx: CliContext, json: boolean): Promise<num
         ),
       );
     } else {
-      term.print(`Tunnel: ${up ? `up (${tunnels.join(', ')})` : 'down'}`);
+      // The records say what the device cannot: a device kept while openvpn starts over is no tunnel.
+      const back = typeof network === 'string' ? undefined : network.find((n) => n.reconnecting)?.reconnecting;
+      term.print(
+        back
+          ? `Tunnel: reconnecting since ${back.since} (attempt ${back.attempt}: ${back.reason})`
+          : `Tunnel: ${up ? `up (${tunnels.join(', ')})` : 'down'}`,
+      );
       // The engine's records say what is in force, also for a tunnel in another namespace.
       if (typeof network === 'string') term.print(`DNS: unknown: ${network}`);
       else for (const line of network.flatMap(networkLines)) term.print(line);
+      for (const line of killSwitchLine(switches).split('\n')) term.print(line);
       if (selected) {
         const where = [selected.name, selected.flag && `(${selected.flag})`].filter(Boolean).join(' ');
         term.print(`Selected server: ${where || '?'} ${selected.uid ?? ''}${selected.isActive ? ', active' : ''}`.trimEnd());

@@ -27,6 +27,7 @@ export const COMMANDS = {
   servers: 'fetch both server lists, probe and rank the own servers',
   connect: 'connect to the best own server (or --server IP) until Ctrl-C',
   status: 'show the tunnel, the selected server and the stored usage records',
+  disconnect: 'end a tunnel an earlier run left and lift its kill switch',
   sync: 'upload the stored usage records',
 } as const;
 
@@ -72,7 +73,7 @@ first, the best one marked "Best Server") and the VPN Gate list.
   --json            print both lists as one JSON object
 
 ${GLOBAL}`,
-  connect: `Usage: kelmora connect [--server IP] [--timeout SECONDS]
+  connect: `Usage: kelmora connect [--server IP] [--timeout SECONDS] [--kill-switch on|off|allow-lan]
 
 Signs in, fetches and ranks the own servers, then connects to the best one (or to the own or VPN Gate
 server with the address IP) and shows a live status line until Ctrl-C or SIGTERM, which stop the
@@ -82,6 +83,10 @@ ended first.
 
   --server IP       connect to this server of the own or the VPN Gate list
   --timeout SECONDS give up when the tunnel is not up within this time (default 60)
+  --kill-switch on|off|allow-lan
+                    while the tunnel is wanted, nothing leaves outside it (default on; allow-lan
+                    keeps the LAN reachable); after the tunnel drops it holds until Ctrl-C or
+                    "kelmora disconnect"
 
 ${GLOBAL}`,
   status: `Usage: kelmora status [--json]
@@ -89,6 +94,13 @@ ${GLOBAL}`,
 Shows whether a tunnel interface is up, the selected server and the usage records stored for upload.
 
   --json            print the status as one JSON object
+
+${GLOBAL}`,
+  disconnect: `Usage: kelmora disconnect
+
+Ends an openvpn that an earlier, killed run left, puts the DNS and routes back and lifts the kill
+switch of a tunnel that dropped. Needs root. A tunnel whose \`kelmora connect\` still runs is ended
+there, with Ctrl-C.
 
 ${GLOBAL}`,
   sync: `Usage: kelmora sync

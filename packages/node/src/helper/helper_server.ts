@@ -67,6 +67,8 @@ export interface HelperOptions {
   print?: (line: string) => void;
   /** Replaces the openvpn engine (default: the Linux engine, its runtime directory `engineRuntimeDir(dataDir, 'engine')`). */
   engine?: EnginePort;
+  /** The default engine's kill switch (kelmora helper sets one unless told otherwise). */
+  killSwitch?: { allowLan: boolean };
   pinger?: StoppablePinger;
   interfaces?: NetworkInterfacesPort;
   secureStore?: SecureStorePort;
@@ -166,6 +168,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
     options.engine ??
     createOpenVpnEngine({
       runtimeDir,
+      ...(options.killSwitch ? { killSwitch: options.killSwitch } : {}),
       print: (line) => {
         print(line);
         noteReason(line);

@@ -13,6 +13,7 @@ import { PageSettingsError, defaultSettingsFile, originsOfSettingsFile } from '.
 /** The usage text of the command. */
 export const HELPER_USAGE = `usage: kelmora helper [--port N] [--host 127.0.0.1] [--web-dir DIR] [--data-dir DIR]
                       [--app-settings FILE] [--token-file-only] [--no-port-filter]
+                      [--kill-switch on|off|allow-lan]
 
 Serves the Kelmora browser shell on loopback and carries its tunnel, ping, interface and
 secure-store requests. Run it as root (or with CAP_NET_ADMIN) to make tunnels. It answers only
@@ -28,6 +29,9 @@ holds an unused address for another browser.
   --app-settings FILE   the settings the web app was built with, whose backend and list addresses
                         the page may fetch from (default $KELMORA_SETTINGS_FILE, else
                         apps/mobile/kelmora.settings.json of this checkout, else the build defaults)
+  --kill-switch on|off|allow-lan
+                        while a tunnel is wanted nothing leaves outside it (default on;
+                        allow-lan keeps the LAN reachable)
   --token-file-only     print the address without its launch token, which is then only in the
                         launch file (for a launcher that keeps the output in a log)
   --no-port-filter      as root, do not add the nftables table that keeps other users' connections
@@ -52,6 +56,8 @@ export interface HelperArgs extends Required<Pick<HelperOptions, 'host' | 'port'
   tokenFileOnly: boolean;
   /** False when --no-port-filter was given. */
   portFilter?: boolean;
+  /** The engine's kill switch: on (the default), off, or on with the LAN open. */
+  killSwitch: 'on' | 'off' | 'allow-lan';
 }
 
 const OPTIONS = {
@@ -62,6 +68,7 @@ const OPTIONS = {
   'app-settings': { type: 'string' },
   'token-file-only': { type: 'boolean' },
   'no-port-filter': { type: 'boolean' },
+  'kill-switch': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const satisfies NonNullable<ParseArgsConfig['options']>;
 
@@ -81,6 +88,7 @@ export function parseHelperArgs(argv: readonly string[]): HelperArgs | undefined
     settingsFile: defaultSettingsFile(),
     settingsGiven: false,
     tokenFileOnly: false,
+    killSwitch: 'on',
   };
   // Not strict: the messages are ours, and an unknown option is refused where it stands.
   const { tokens } = parseArgs({ args: [...argv], options: OPTIONS, strict: false, allowPositionals: true, tokens: true });
@@ -118,6 +126,10 @@ export function parseHelperArgs(argv: readonly string[]): HelperArgs | undefined
         out.settingsFile = resolve(value);
         out.settingsGiven = true;
         break;
+      case 'kill-switch':
+        if (value !== 'on' && value !== 'off' && value !== 'allow-lan') throw new HelperOptionError(`--kill-switch takes on, off or allow-lan, not ${JSON.stringify(value)}`);
+        out.killSwitch = value;
+        break;
     }
   }
   return out;
@@ -153,9 +165,18 @@ export async function runHelper(argv: readonly string[], io: HelperIo = stdio): 
   }
   let helper;
   try {
-    const { host, port, webDir, dataDir, settingsFile, settingsGiven, portFilter } = parsed;
+    const { host, port, webDir, dataDir, settingsFile, settingsGiven, portFilter, killSwitch } = parsed;
     const fetchedOrigins = originsOfSettingsFile(settingsFile, settingsGiven);
-    helper = await startHelper({ host, port, webDir, dataDir, fetchedOrigins, portFilter, print: io.out });
+    helper = await startHelper({
+      host,
+      port,
+      webDir,
+      dataDir,
+      fetchedOrigins,
+      portFilter,
+      print: io.out,
+      ...(killSwitch === 'off' ? {} : { killSwitch: { allowLan: killSwitch === 'allow-lan' } }),
+    });
   } catch (error) {
     const e = error as NodeJS.ErrnoException;
     if (e.code === 'EADDRINUSE') {

@@ -6,6 +6,8 @@
 //   >STATE: CONNECTING, WAIT, AUTH...  the shared OpenVPN state table (OPENVPN_STATE_STAGES)
 //   >PASSWORD:Verification Failed      denied
 //   >FATAL:, or openvpn ending unasked error
+//   a tunnel that was up drops         reconnecting (raw "RECONNECTING:<attempt>:<reason>"), once per
+//                                      attempt, until connected again or given up (then error)
 //   disconnect() while a tunnel runs   disconnecting
 //   openvpn process gone               disconnected
 // A configuration that fails screening never starts a process: "error", and the reason is printed.
@@ -38,6 +40,13 @@ export interface OpenVpnEngineOptions {
   print?: (line: string) => void;
   /** Take over an openvpn left running by an earlier run at `initialize` (default true); false ends it. */
   adoptOrphans?: boolean;
+  /**
+   * Hold the machine's traffic to the tunnel while it is wanted (kill_switch), the LAN open when
+   * `allowLan`; off when left out.
+   */
+  killSwitch?: { allowLan: boolean };
+  /** Give up a dropped tunnel that could not be brought back within this long (default 3 min). */
+  reconnectLimitMs?: number;
 }
 
 const NOT_INITIALIZED = 'OpenVPN need to be initialized';
@@ -117,6 +126,8 @@ class OpenVpnEngineHandle implements EngineHandle {
         username: options.username,
         password: options.password,
         print: this.print,
+        ...(this.options.killSwitch ? { killSwitch: this.options.killSwitch } : {}),
+        ...(this.options.reconnectLimitMs !== undefined ? { reconnectLimitMs: this.options.reconnectLimitMs } : {}),
       },
       (stage, raw) => this.sessionStage(session, stage, raw),
     );

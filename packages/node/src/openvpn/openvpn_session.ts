@@ -7,7 +7,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { lstatSync, mkdtempSync, rmSync, watch } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { OPENVPN_STATE_STAGES, type VPNStage } from '@kelmora/core';
+import { OPENVPN_STATE_STAGES, reconnectRaw, type VPNStage } from '@kelmora/core';
+import { TunnelWatch } from './tunnel_watch';
 import { TunnelNetwork } from '../tunnel/tunnel_network';
 import { ManagementClient } from './management_client';
 import { parseByteCount, parseHoldWait, parsePassword, parseState, quoteParameter } from './management_parser';
@@ -15,6 +16,9 @@ import { isSameProcess, processInfo, signalProcess } from '../system/process_ide
 import { prepareRuntimeDir } from './runtime_dir';
 import { replaceFileSync } from '../atomic_file';
 import { programEnvironment, systemProgram } from '../system/programs';
+import { namespaceResolver, pinRemotes } from './remote_endpoints';
+import { runCommand } from '../tunnel/commands';
+import { acquireTunnelLock, adoptTunnelLock, lockPathFor, releaseTunnelLock, updateTunnelLock, TunnelLockedError, type HeldLock } from './tunnel_lock';
 
 /**
  * The stage an OpenVPN state name stands for; a name it does not know is "unknown". Only the table's
@@ -38,6 +42,8 @@ export interface SessionRecord {
   ownerPid: number;
   ownerStartTime: string;
   createdAt: string;
+  /** The tunnel lock the session holds (tunnel_lock). */
+  lockPath?: string;
 }
 
 /** Receives a session's stages in order; the last one is always "disconnected". */
@@ -52,6 +58,10 @@ export interface SessionStart {
   username?: string;
   password?: string;
   print: (line: string) => void;
+  /** Hold the machine's traffic to the tunnel (kill_switch); the LAN stays open when `allowLan`. */
+  killSwitch?: { allowLan: boolean };
+  /** Give up a tunnel that could not be brought back within this long (default 3 min). */
+  reconnectLimitMs?: number;
 }
 
 /** Prefix of the per-connection directories in the runtime directory. */
@@ -78,6 +88,26 @@ const KILL_AFTER_MS = 5_000;
 const CAUSES: readonly [RegExp, (m: RegExpExecArray) => string][] = [
   [/TLS key negotiation failed to occur within (\d+) seconds/, (m) => `no answer from the server (TLS key negotiation failed within ${m[1]} s)`],
 ];
+
+/** How long a tunnel that dropped is tried again before the session gives up. */
+export const RECONNECT_LIMIT_MS = 180_000;
+
+/** openvpn's reasons for a restart (the RECONNECTING state's), in words. */
+function restartReason(description: string): string {
+  switch (description) {
+    case 'ping-restart':
+      return "the server stopped answering (openvpn's keepalive ran out)";
+    case 'connection-reset':
+    case 'connection-reset-restart':
+      return 'the connection to the server was reset';
+    case 'tls-error':
+      return 'the TLS session with the server failed';
+    case 'server-pushed-connection-reset':
+      return 'the server restarted the connection';
+    default:
+      return `openvpn restarted the connection (${description.slice(0, 60) || 'no reason given'})`;
+  }
+}
 
 /** Session directories alive in this process: recovery never takes these for orphans. */
 const liveDirs = new Set<string>();
@@ -118,6 +148,8 @@ export class OpenVpnSession {
   private network: TunnelNetwork | undefined;
   private child: ChildProcess | undefined;
   private stopRequested = false;
+  /** The user asked for the end (not a failure, not openvpn ending by itself). */
+  private userStopped = false;
   /** "denied" or "error" was reported: later OpenVPN states of this process are not. */
   private terminal = false;
   private exitSeen = false;
@@ -128,6 +160,15 @@ export class OpenVpnSession {
   /** Why the latest attempt failed, in words, when openvpn said so. */
   private cause: string | undefined;
   private readonly print: (line: string) => void;
+  /** The machine-wide tunnel lock, while this session holds it. */
+  private lock: HeldLock | undefined;
+  /** Watches the tunnel and the machine's network while the tunnel is up. */
+  private watch: TunnelWatch | undefined;
+  /** The current run of attempts to bring a dropped tunnel back: its count, reason and start. */
+  private reconnecting: { attempt: number; reason: string; since: number } | undefined;
+  /** Why the engine itself asked openvpn to restart, for the reconnect that follows. */
+  private restartCause: string | undefined;
+  private giveUp: NodeJS.Timeout | undefined;
 
   private constructor(
     private readonly params: Omit<SessionStart, 'config'> & { config?: string },
@@ -167,6 +208,7 @@ export class OpenVpnSession {
     session.pid = record.pid;
     session.startTime = record.startTime;
     session.dir = record.configDir;
+    if (record.lockPath !== undefined) session.lock = adoptTunnelLock(record.lockPath, record.configDir, record);
     session.network = TunnelNetwork.resume({ dir: record.configDir, print: session.print, failed: (r) => session.networkFailed(r) });
     const mgmt = await withTimeout(ManagementClient.connect(record.socketPath), 3000);
     session.mgmt = mgmt;
@@ -183,7 +225,7 @@ export class OpenVpnSession {
       await withTimeout(Promise.all([mgmt.command('state on'), mgmt.command('bytecount 1')]), 3000);
       // It may sit in a hold after a restart that nobody released.
       void mgmt.command('hold release').catch(() => {});
-      writeRecord({ ...record, ownerPid: process.pid, ownerStartTime: ownStartTime() });
+      writeRecord({ ...record, ownerPid: process.pid, ownerStartTime: ownStartTime(), ...(session.lock ? { lockPath: session.lock.path } : {}) });
     } catch (err) {
       liveDirs.delete(record.configDir);
       mgmt.onClose = () => {};
@@ -193,10 +235,17 @@ export class OpenVpnSession {
     return session;
   }
 
-  /** Asks openvpn to end: SIGTERM through the socket, then by pid, then SIGKILL. Returns at once. */
+  /** The user's disconnect: openvpn ends, and with it the kill switch. Returns at once. */
   stop(): void {
+    if (!this.finished) this.userStopped = true;
+    this.halt();
+  }
+
+  /** Asks openvpn to end: SIGTERM through the socket, then by pid, then SIGKILL. Returns at once. */
+  private halt(): void {
     if (this.finished || this.stopRequested) return;
     this.stopRequested = true;
+    this.network?.ending();
     if (this.pid === undefined) return; // not started yet: `run` sees the request
     if (this.mgmt && !this.mgmt.closed) void this.mgmt.command('signal SIGTERM').catch(() => this.signal('SIGTERM'));
     else this.signal('SIGTERM');
@@ -220,6 +269,15 @@ export class OpenVpnSession {
     if (!made.isDirectory() || made.uid !== ownUid || (made.mode & 0o077) !== 0) {
       throw new Error(`the session directory ${dir} is not this process's own`);
     }
+    // One tunnel per machine (per namespace): a second would take the first one's DNS for the original.
+    try {
+      this.lock = acquireTunnelLock(lockPathFor(netns, dirname(root)), dir);
+    } catch (err) {
+      if (!(err instanceof TunnelLockedError)) throw err;
+      this.print(`kelmora: ${err.message}`);
+      this.fail();
+      return;
+    }
     this.network = TunnelNetwork.start({ dir, netns, print: this.print, failed: (r) => this.networkFailed(r) });
     const socketPath = join(dir, SOCKET_NAME);
     if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH) {
@@ -228,6 +286,18 @@ export class OpenVpnSession {
     if (this.stopRequested) {
       await this.finish();
       return;
+    }
+    // The kill switch closes the machine before openvpn starts; the servers' names are looked up
+    // first and openvpn is given the addresses, which are all the switch lets through.
+    const killSwitch = this.params.killSwitch;
+    if (killSwitch !== undefined) {
+      const pinned = await pinRemotes(config, namespaceResolver(runCommand, netns));
+      config = pinned.config;
+      await this.network.lockDown(pinned.endpoints, killSwitch.allowLan);
+      if (this.stopRequested) {
+        await this.finish();
+        return;
+      }
     }
 
     // The configuration goes through a pipe on openvpn's standard input: no file of it exists that
@@ -245,11 +315,18 @@ export class OpenVpnSession {
       '--script-security', '1',
       // After a refused login openvpn ends instead of asking again.
       '--auth-retry', 'none',
+      // A restart keeps the tunnel device and its routes (and so the DNS and the IPv6 block on it):
+      // while openvpn reconnects nothing falls back to the LAN.
+      '--persist-tun',
+      // Tries again within a second, then every few seconds, not at openvpn's slower back-off.
+      '--connect-retry', '1', '5',
     ];
     const openvpn = systemProgram(binary);
     const [cmd, argv] = netns === undefined ? [openvpn, args] : [systemProgram('ip'), ['netns', 'exec', netns, openvpn, ...args]];
     // Relative file names, were any to slip through, resolve inside the private directory.
-    const child = spawn(cmd, argv, { cwd: dir, stdio: ['pipe', 'pipe', 'pipe'], env: programEnvironment() });
+    // A process group of its own: a terminal's Ctrl-C or hang-up reaches the engine, which ends the
+    // tunnel as the user asked, and not openvpn, whose own end would look like a drop.
+    const child = spawn(cmd, argv, { cwd: dir, stdio: ['pipe', 'pipe', 'pipe'], detached: true, env: programEnvironment() });
     this.child = child;
     child.stdin?.on('error', () => {}); // an openvpn that ended early; its exit says why
     child.stdin?.end(config);
@@ -279,6 +356,7 @@ export class OpenVpnSession {
     this.pid = child.pid;
     this.startTime = processInfo(child.pid)?.startTime;
     if (this.startTime !== undefined) {
+      if (this.lock) updateTunnelLock(this.lock, { openvpnPid: child.pid, openvpnStartTime: this.startTime });
       writeRecord({
         version: 1,
         pid: child.pid,
@@ -289,12 +367,13 @@ export class OpenVpnSession {
         ownerPid: process.pid,
         ownerStartTime: ownStartTime(),
         createdAt: new Date().toISOString(),
+        ...(this.lock ? { lockPath: this.lock.path } : {}),
       });
     }
     this.emit('prepare', 'PREPARE');
     if (this.stopRequested) {
       this.stopRequested = false;
-      this.stop();
+      this.halt();
       return;
     }
 
@@ -367,7 +446,14 @@ export class OpenVpnSession {
       case 'STATE': {
         const state = parseState(text);
         if (!state || this.terminal) return;
-        if (state.name === 'CONNECTED' && this.connectedAt === undefined) this.connectedAt = Date.now();
+        if (state.name === 'CONNECTED') {
+          if (this.connectedAt === undefined) this.connectedAt = Date.now();
+          this.backUp();
+        } else if (this.connectedAt !== undefined && !this.stopRequested && state.name !== 'EXITING') {
+          // A tunnel that was up is being brought back: one "reconnecting" per attempt, with its reason.
+          if (state.name === 'RECONNECTING') this.reconnectAttempt(state.description);
+          return;
+        }
         this.emit(stageOfState(state.name), state.name);
         return;
       }
@@ -390,7 +476,8 @@ export class OpenVpnSession {
         // The first hold is the one our initial "hold release" answers; later ones follow restarts,
         // released after the wait openvpn would have made on its own.
         if (!this.releaseAcked || this.stopRequested) return;
-        const waitMs = Math.min(parseHoldWait(text), 300) * 1000;
+        // The first attempt after a drop goes at once; later ones at openvpn's own pace.
+        const waitMs = (this.reconnecting?.attempt ?? 0) <= 1 ? 0 : Math.min(parseHoldWait(text), 300) * 1000;
         this.later(waitMs, () => void this.mgmt?.command('hold release').catch(() => {}));
         return;
       }
@@ -410,7 +497,7 @@ export class OpenVpnSession {
       this.print(`openvpn: ${notice.kind === 'Auth' ? 'the server refused the user name or password' : `verification failed: ${notice.kind}`}`);
       if (!this.terminal) this.emit('denied', 'AUTH_FAILED');
       this.terminal = true;
-      this.stop();
+      this.halt();
       return;
     }
     if (notice.type !== 'need') return;
@@ -429,6 +516,64 @@ export class OpenVpnSession {
     mgmt.command(`password "Auth" ${quoteParameter(password ?? '')}`).then(report, () => {});
   }
 
+  /** openvpn began another attempt to bring the tunnel back. */
+  private reconnectAttempt(description: string): void {
+    this.watch?.down();
+    const reason = this.restartCause ?? restartReason(description);
+    this.restartCause = undefined;
+    if (this.reconnecting === undefined) {
+      this.reconnecting = { attempt: 0, reason, since: Date.now() };
+      const limit = this.params.reconnectLimitMs ?? RECONNECT_LIMIT_MS;
+      this.giveUp = setTimeout(() => this.gaveUp(), limit);
+      this.timers.add(this.giveUp);
+      this.print(`kelmora: reconnecting: ${reason}`);
+    }
+    this.reconnecting.attempt += 1;
+    this.reconnecting.reason = reason;
+    this.network?.setPhase({ name: 'reconnecting', attempt: this.reconnecting.attempt, reason, since: new Date(this.reconnecting.since).toISOString() });
+    this.emit('reconnecting', reconnectRaw({ attempt: this.reconnecting.attempt, reason: this.reconnecting.reason }));
+  }
+
+  /** The tunnel is up (again): watching starts, a run of reconnect attempts ends. */
+  private backUp(): void {
+    const tunnel = this.network?.tunnel;
+    this.watch ??= new TunnelWatch({
+      netns: this.params.netns,
+      lastIn: () => this.lastInAt,
+      onDead: (reason) => this.restart(reason),
+      onNetworkChange: (reason) => void this.network?.repairServerPath().then(() => this.restart(reason)),
+    });
+    this.watch.up(tunnel?.dev, tunnel?.gateway);
+    this.network?.setPhase({ name: 'up' });
+    const run = this.reconnecting;
+    if (run === undefined) return;
+    this.reconnecting = undefined;
+    if (this.giveUp !== undefined) {
+      clearTimeout(this.giveUp);
+      this.timers.delete(this.giveUp);
+    }
+    this.print(`kelmora: reconnected after ${((Date.now() - run.since) / 1000).toFixed(1)} s (attempt ${run.attempt})`);
+  }
+
+  /** Has openvpn start over at once, `reason` being why. */
+  private restart(reason: string): void {
+    if (this.stopRequested || this.terminal || !this.mgmt || this.mgmt.closed) return;
+    this.restartCause = reason;
+    void this.mgmt.command('signal SIGUSR1').catch(() => {});
+  }
+
+  /** The tunnel could not be brought back in time: the session ends, the kill switch holding. */
+  private gaveUp(): void {
+    const run = this.reconnecting;
+    if (run === undefined || this.terminal) return;
+    const minutes = Math.round((Date.now() - run.since) / 6000) / 10;
+    this.print(
+      `kelmora: gave up reconnecting after ${minutes} min and ${run.attempt} attempt${run.attempt === 1 ? '' : 's'}: ${run.reason}` +
+        (this.params.killSwitch ? '; the kill switch holds until you disconnect' : ''),
+    );
+    this.fail();
+  }
+
   private networkFailed(reason: string): void {
     this.print(`kelmora: ${reason}`);
     this.fail();
@@ -445,7 +590,7 @@ export class OpenVpnSession {
       void this.finish();
       return;
     }
-    this.stop();
+    this.halt();
   }
 
   private output(line: string): void {
@@ -509,8 +654,13 @@ export class OpenVpnSession {
     if (this.finished) return;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.watch?.stop();
     this.mgmt?.close();
-    await this.network?.end();
+    // A tunnel that was up and dropped keeps its kill switch until the user disconnects; one that
+    // never came up (refused, misconfigured) or that the user ended lifts it.
+    await this.network?.end(!this.userStopped && this.connectedAt !== undefined);
+    if (this.lock) releaseTunnelLock(this.lock);
+    this.lock = undefined;
     if (this.dir !== undefined) {
       try {
         rmSync(recordPathOf(this.dir), { force: true });

@@ -149,7 +149,8 @@ function readRecord(root: string, name: string): SessionRecord | undefined {
       !Number.isInteger(r.ownerPid) ||
       typeof r.ownerStartTime !== 'string' ||
       r.configDir !== dir ||
-      r.socketPath !== join(dir, SOCKET_NAME)
+      r.socketPath !== join(dir, SOCKET_NAME) ||
+      (r.lockPath !== undefined && (typeof r.lockPath !== 'string' || !/^\/.*\/tunnel-net\d+\.lock$/.test(r.lockPath)))
     ) {
       return undefined;
     }

@@ -2,7 +2,7 @@
 // never through a shell, bounded in time, and answering with their exit code instead of throwing.
 
 import { spawn } from 'node:child_process';
-import { ProgramNotFoundError, programEnvironment, systemProgram } from '../system/programs';
+import { ProgramNotFoundError, findSystemProgram, programEnvironment, systemProgram } from '../system/programs';
 
 /** How one program run ended. */
 export interface CommandResult {
@@ -65,4 +65,30 @@ export function ipArgs(netns: string | undefined, args: readonly string[]): stri
 /** The first line a failed program wrote, for a message. */
 export function failureText(result: CommandResult): string {
   return result.stderr.trim().split('\n')[0] || `exit code ${result.code}`;
+}
+
+/** A long-running program whose output lines are followed (`ip monitor`); `stop` ends it. */
+export interface Watcher {
+  stop(): void;
+}
+
+/** Starts a program by argv and calls `onLine` with each line it prints, until `stop`. */
+export function watchCommand(cmd: string, args: readonly string[], onLine: (line: string) => void): Watcher {
+  const file = findSystemProgram(cmd);
+  if (file === undefined) return { stop() {} };
+  const child = spawn(file, [...args], { stdio: ['ignore', 'pipe', 'ignore'], env: programEnvironment() });
+  child.once('error', () => {});
+  let partial = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    const lines = (partial + chunk).split('\n');
+    partial = lines.pop() ?? '';
+    if (partial.length > MAX_OUTPUT) partial = '';
+    for (const line of lines) onLine(line);
+  });
+  return {
+    stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    },
+  };
 }

@@ -3,6 +3,7 @@
 // named in `ignored`, so that the engine can say what it left out.
 
 import { isIP } from 'node:net';
+import { machineOnlyAddress } from './route_space';
 
 /** The DNS a tunnel brings. */
 export interface TunnelDns {
@@ -12,6 +13,8 @@ export interface TunnelDns {
   domains: string[];
   /** The options that were not taken, as given. */
   ignored: string[];
+  /** Resolvers that are well-formed but cannot be the tunnel's, with the reason. */
+  refused: { option: string; reason: string }[];
 }
 
 /** At most this many resolvers and domains are taken; the rest is ignored. */
@@ -31,6 +34,7 @@ export function tunnelDns(foreignOptions: readonly string[]): TunnelDns {
   const domain: string[] = [];
   const search: string[] = [];
   const ignored: string[] = [];
+  const refused: { option: string; reason: string }[] = [];
   for (const option of foreignOptions) {
     const words = option.trim().split(/\s+/);
     if (words[0] !== 'dhcp-option') continue;
@@ -43,7 +47,10 @@ export function tunnelDns(foreignOptions: readonly string[]): TunnelDns {
     }
     if (kind === 'DNS' || kind === 'DNS6') {
       // A zone index ("fe80::1%eth0") names an interface of this machine: not from a server.
+      // Loopback or "any" would send every lookup to whatever listens on this machine, not the tunnel.
+      const machineOnly = isIP(value) === 0 || value.includes('%') ? undefined : machineOnlyAddress(value);
       if (isIP(value) === 0 || value.includes('%') || servers.length >= MAX_SERVERS) ignored.push(option);
+      else if (machineOnly !== undefined) refused.push({ option, reason: machineOnly });
       else if (!servers.includes(value)) servers.push(value);
       continue;
     }
@@ -52,5 +59,5 @@ export function tunnelDns(foreignOptions: readonly string[]): TunnelDns {
     else (kind === 'DOMAIN' ? domain : search).push(name);
   }
   const domains = [...new Set([...domain, ...search])];
-  return { servers, domains, ignored };
+  return { servers, domains, ignored, refused };
 }

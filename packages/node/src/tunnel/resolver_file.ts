@@ -5,10 +5,11 @@
 // someone else rewrote the file meanwhile: then their file stays.
 
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, readlinkSync, rmdirSync, unlinkSync } from 'node:fs';
+import { closeSync, constants, fstatSync, ftruncateSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, readlinkSync, rmdirSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { replaceFileSync, replaceWithLinkSync } from '../atomic_file';
 import { resolvConfWith } from './resolv_conf';
+import { forgetOriginal, isOurs, originalOf } from './resolver_original';
 
 /** What the resolver file was before the engine wrote it. */
 export type OriginalResolver =
@@ -121,12 +122,34 @@ function sameResolver(a: OriginalResolver, b: OriginalResolver): boolean {
 /** File bytes with the mode and owner they are to have. */
 type FileContent = { data: Buffer; mode: number; uid: number; gid: number };
 
-/** Puts `content` (a file's bytes, or a link) at `path` by renaming a fresh file over it. */
+/**
+ * Puts `content` (a file's bytes, or a link) at `path` by renaming a fresh file over it; a file that
+ * is a mount point (a container's, `ip netns exec`'s bind mount) cannot be renamed over (EBUSY) and
+ * is rewritten in place instead.
+ */
 function replace(path: string, content: FileContent | { target: string }): void {
   const tmp = join(dirname(path), `.resolv.conf.kelmora-${randomBytes(6).toString('hex')}`);
-  if ('target' in content) replaceWithLinkSync(path, content.target, tmp);
-  // The exclusive creation refuses a name someone planted (a link) instead of following it.
-  else replaceFileSync(path, content.data, { mode: content.mode, owner: content, temporary: tmp, durable: false });
+  try {
+    if ('target' in content) replaceWithLinkSync(path, content.target, tmp);
+    // The exclusive creation refuses a name someone planted (a link) instead of following it.
+    else replaceFileSync(path, content.data, { mode: content.mode, owner: content, temporary: tmp, durable: false });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EBUSY' || 'target' in content) throw err;
+    rewriteInPlace(path, content.data);
+  }
+}
+
+/** Writes `data` over the regular file at `path` itself (never through a link), keeping its inode. */
+function rewriteInPlace(path: string, data: Buffer): void {
+  const fd = openSync(path, constants.O_WRONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error(`${path} is not a regular file`);
+    ftruncateSync(fd, 0);
+    let at = 0;
+    while (at < data.length) at += writeSync(fd, data, at, data.length - at, at);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** The text a resolver file reads as (a link: its target's), for keeping its `options` lines. */
@@ -152,7 +175,10 @@ export async function applyResolverFile(
 ): Promise<FileDnsState> {
   if (!isResolverFilePath(path)) throw new Error(`not a resolver file: ${path}`);
   const createdDir = prepareDirectory(path);
-  const original = readResolver(path);
+  const now = readResolver(path);
+  // The file as it was before our first change: never a file this engine wrote itself.
+  const { original } = originalOf(path, now);
+  if (isOurs(original)) throw new Error(`${path} holds a file Kelmora wrote and its original is not known; the resolver file is left alone (put your own back, then connect again)`);
   const text = Buffer.from(resolvConfWith(textOf(path, original), dns, allNames), 'utf8');
   const state: FileDnsState = { backend: 'file', path, original, written: text.toString('base64'), ...(createdDir ? { createdDir } : {}) };
   await record(state);
@@ -169,6 +195,7 @@ export function restoreResolverFile(state: FileDnsState): string {
   let said: string;
   if (sameResolver(now, original)) {
     said = `${path} is as it was`;
+    forgetOriginal(path);
   } else if (now.kind !== 'file' || now.data !== state.written) {
     said = `${path} was rewritten by someone else while the tunnel was up; their file stays`;
   } else {
@@ -177,6 +204,7 @@ export function restoreResolverFile(state: FileDnsState): string {
     else if (original.kind === 'symlink') replace(path, { target: original.target });
     else replace(path, { ...original, data: Buffer.from(original.data, 'base64') });
     said = `restored ${path}`;
+    forgetOriginal(path);
   }
   if (state.createdDir !== undefined && state.createdDir === dirname(path)) {
     try {

@@ -9,11 +9,14 @@ import { tunnelDns } from './pushed_dns';
 import { runCommand, type Runner } from './commands';
 import { applyDns, chooseDnsBackend, machineProbe, type BackendProbe } from './dns_backend';
 import { readFileSync, readlinkSync, statSync } from 'node:fs';
-import { addRoute, IPV6_BLOCK, KELMORA_PROTO, openVpnRouteChanges, parseProcRoutes, readRoutes, routeTo, type RouteSpec } from './routes';
+import { coversAll, parsePrefix, refusedRoute, routePrefix, type Prefix, type ProtectedSpace } from './route_space';
+import { ownNetworks } from './own_addresses';
+import { addRoute, deleteRoute, sameRoute, IPV6_BLOCK, KELMORA_PROTO, openVpnRouteChanges, parseProcRoutes, readRoutes, routeTo, type RouteSpec } from './routes';
 import { NETNS_NAME } from './resolver_file';
-import { describeDns, NETWORK_NOTE, restoreTunnelState, undoDnsAndBlock } from './tunnel_restore';
+import { describeDns, NETWORK_NOTE, restoreTunnelState, undoBlock, undoDns, undoDnsAndBlock } from './tunnel_restore';
 import { readState, removeState, statePathOf, writeState, type TunnelState } from './tunnel_state';
 import { tunnelFacts, UpDownReader, type TunnelFacts } from './updown_env';
+import { installKillSwitch, type Endpoint, type KillSwitchState } from './kill_switch';
 
 /** What a tunnel's network side needs. */
 export interface TunnelNetworkOptions {
@@ -43,7 +46,11 @@ export class TunnelNetwork {
   private readonly run: Runner;
   private readonly probe: BackendProbe;
   private ended = false;
+  /** The session asked openvpn to end. */
+  private closing = false;
   private preparing: Promise<void> | undefined;
+  /** The device and gateway of the tunnel's latest up report. */
+  tunnel: { dev: string | undefined; gateway: string | undefined; server: string | undefined } | undefined;
 
   private constructor(private readonly options: TunnelNetworkOptions) {
     this.path = statePathOf(options.dir);
@@ -86,8 +93,65 @@ export class TunnelNetwork {
     }
     // A session that ended meanwhile keeps no record.
     if (this.ended) return;
-    this.state = { version: 1, netns: netns ?? null, routesBefore, ipv6Block: [], routesAdded: [], routesRemoved: [] };
+    const killSwitch = this.state?.killSwitch;
+    this.state = { version: 1, netns: netns ?? null, routesBefore, ipv6Block: [], routesAdded: [], routesRemoved: [], ...(killSwitch ? { killSwitch } : {}) };
     this.write(this.state);
+  }
+
+  /**
+   * Closes the machine before openvpn starts: nothing leaves but through loopback, the tunnel, to
+   * `endpoints` and (when allowed) the LAN. Recorded first; throws when it cannot be set.
+   */
+  async lockDown(endpoints: Endpoint[], allowLan: boolean): Promise<void> {
+    const netns = this.options.netns;
+    const lans = allowLan
+      ? (await ownNetworks(this.run, netns, undefined)).filter((p) => !(p.family === 4 ? p.text.startsWith('127.') : p.text === '::1/128')).map((p) => p.text)
+      : [];
+    const killSwitch: KillSwitchState = { mode: 'strict', endpoints, lans, claimed: [] };
+    this.state = { version: 1, netns: netns ?? null, routesBefore: [], ipv6Block: [], routesAdded: [], routesRemoved: [], killSwitch };
+    this.save();
+    await installKillSwitch(this.run, netns, killSwitch);
+    this.options.print(`${NETWORK_NOTE}kill switch set: nothing leaves but through the tunnel${lans.length > 0 ? ' and to the LAN' : ''} until it is up`);
+  }
+
+  /**
+   * After the machine's network changed under a tunnel that takes the default route: the host route
+   * to the server, which went with the old address, is set again over the LAN's gateway now in force
+   * (openvpn keeps its routes across a restart of a persistent device, so it would not). Never rejects.
+   */
+  async repairServerPath(): Promise<void> {
+    const state = this.state;
+    const server = this.tunnel?.server;
+    if (state === undefined || server === undefined) return;
+    const netns = state.netns ?? undefined;
+    try {
+      const routes = await readRoutes(this.run, netns, 4);
+      const host = `${server}/32`;
+      if (routes.some((r) => r.dst === host && r.dev !== state.dev)) return;
+      const lan = routes
+        .filter((r) => r.dst === 'default' && r.dev !== state.dev && r.gateway !== undefined && r.type === undefined)
+        .sort((a, b) => (a.metric ?? 0) - (b.metric ?? 0))[0];
+      if (lan === undefined) return;
+      const route: RouteSpec = { family: 4, dst: host, gateway: lan.gateway, dev: lan.dev };
+      state.routesAdded = [...state.routesAdded.filter((r) => r.dst !== host), route];
+      this.save();
+      const outcome = await addRoute(this.run, netns, route);
+      if (outcome === 'done') this.options.print(`${NETWORK_NOTE}the route to the server ${server} goes over ${lan.gateway} again`);
+    } catch (err) {
+      this.options.print(`kelmora: the route to the server could not be set again: ${(err as Error).message}`);
+    }
+  }
+
+  /** Records what the session is doing, for `kelmora status`. */
+  setPhase(phase: NonNullable<TunnelState['phase']>): void {
+    if (this.state === undefined || this.ended) return;
+    this.state.phase = phase;
+    this.write(this.state);
+  }
+
+  /** Whether the kill switch is recorded in force. */
+  get killSwitchSet(): boolean {
+    return this.state?.killSwitch !== undefined;
   }
 
   /** The IPv4 main table of the tunnel's namespace, from /proc when it can be, else from `ip`. */
@@ -138,16 +202,23 @@ export class TunnelNetwork {
       });
   }
 
-  /** openvpn is gone: undoes what is left and drops the record (kept when something could not be undone). */
-  async end(): Promise<void> {
+  /**
+   * openvpn is gone: undoes what is left and drops the record (kept when something could not be
+   * undone). With `keepKillSwitch` (a tunnel that dropped) the kill switch stays, and its record.
+   */
+  async end(keepKillSwitch = false): Promise<void> {
     this.ended = true;
     await this.preparing;
     while (this.busy !== undefined) await this.busy;
     const state = this.state;
     if (state === undefined) return;
     this.state = undefined;
-    if (await restoreTunnelState(state, this.run, this.options.print)) {
-      removeState(this.path);
+    const keep = keepKillSwitch && state.killSwitch !== undefined;
+    if (await restoreTunnelState(state, this.run, this.options.print, keep)) {
+      if (keep) {
+        this.write({ version: 1, netns: state.netns, routesBefore: [], ipv6Block: [], routesAdded: [], routesRemoved: [], killSwitch: state.killSwitch });
+        this.options.print(`${NETWORK_NOTE}the kill switch holds: nothing leaves outside the tunnel until you disconnect (kelmora disconnect)`);
+      } else removeState(this.path);
     } else {
       this.write(state);
       this.options.print('kelmora: the next start tries again to undo what is left');
@@ -155,43 +226,119 @@ export class TunnelNetwork {
   }
 
   private async up(facts: TunnelFacts): Promise<void> {
+    this.tunnel = { dev: facts.dev, gateway: facts.vpnGateway, server: facts.trustedIp };
     const state = this.state;
     if (state === undefined) {
       this.options.print(`kelmora: the tunnel came up without a record of where it runs; its DNS and IPv6 stay as they are`);
       return;
     }
-    // Up again after a restart that kept the device: what the last one set is redone from scratch.
-    await undoDnsAndBlock(state, this.run, this.options.print);
+    // Up again after a restart: what the last one set stays where it still holds (no moment of the
+    // LAN's resolver between two tunnels), and is redone where it changed.
     const netns = state.netns ?? undefined;
     state.dev = facts.dev;
-    // Without a redirect or routes of its own openvpn touched no route that outlives its device.
-    if (facts.ipv4Default || facts.routes.length > 0) {
-      try {
-        const changes = openVpnRouteChanges(state.routesBefore, await readRoutes(this.run, netns, 4), facts);
-        state.routesAdded = changes.added;
-        state.routesRemoved = changes.removed;
-      } catch (err) {
-        this.options.print(`kelmora: ${(err as Error).message}; routes openvpn leaves behind are not removed`);
-      }
+    let routesNow: RouteSpec[] = [];
+    try {
+      routesNow = await readRoutes(this.run, netns, 4);
+      if (facts.routes6.length > 0) routesNow.push(...(await readRoutes(this.run, netns, 6)));
+    } catch (err) {
+      this.options.print(`kelmora: ${(err as Error).message}; routes openvpn leaves behind are not removed`);
     }
+    routesNow = await this.refusePushedRoutes(state, facts, routesNow);
+    state.routesAdded = [];
+    state.routesRemoved = [];
+    if (routesNow.length > 0) {
+      const changes = openVpnRouteChanges(state.routesBefore, routesNow.filter((r) => r.family === 4), facts);
+      state.routesAdded = changes.added;
+      state.routesRemoved = changes.removed;
+    }
+    // A full tunnel is what the routes in force say, whatever the server called it: two /1 routes
+    // take every address as a redirect does; a redirect that moved no route takes none.
+    const fullTunnel = facts.dev !== undefined && coversAll(routesNow, facts.dev, 4);
+    state.fullTunnel = fullTunnel;
     this.save();
 
-    if (facts.ipv4Default && !facts.ipv6) await this.blockIpv6(state, facts);
+    const wantBlock = fullTunnel && !facts.ipv6;
+    if (!wantBlock && state.ipv6Block.length > 0) await undoBlock(state, this.run, this.options.print);
+    if (wantBlock && state.ipv6Block.length === 0) await this.blockIpv6(state, facts);
+    if (state.killSwitch !== undefined && facts.dev !== undefined) await this.holdToTunnel(state, facts.dev, fullTunnel, routesNow);
 
     const dns = tunnelDns(facts.foreignOptions);
+    const held = state.dns;
+    // The same resolvers through a back-end that outlives the device (a file, a resolvconf record
+    // named after the device) stay; anything else is put back and applied anew.
+    const same =
+      held !== undefined &&
+      held.allNames === fullTunnel &&
+      held.servers.join() === dns.servers.join() &&
+      held.domains.join() === dns.domains.join() &&
+      held.state.backend !== 'resolved' &&
+      (held.state.backend !== 'resolvconf' || held.state.record === `${facts.dev}.kelmora`);
+    if (same) return;
+    if (held !== undefined && !(await undoDns(state, this.run, this.options.print))) throw new Error("the tunnel's earlier DNS could not be put back");
     for (const option of dns.ignored) this.options.print(`${NETWORK_NOTE}left out ${quoted(option)}: not a plain address or domain name`);
+    for (const { option, reason } of dns.refused) this.options.print(`${NETWORK_NOTE}refused ${quoted(option)}: ${reason}`);
     if (dns.servers.length === 0) {
       if (dns.domains.length > 0) this.options.print(`${NETWORK_NOTE}the server named domains but no resolver; the machine's resolvers stay in force`);
       return;
     }
     if (facts.dev === undefined) throw new Error('openvpn named no tunnel device: its DNS cannot be applied');
     const backend = await chooseDnsBackend(netns, this.probe);
-    const allNames = facts.ipv4Default;
+    if (backend.kind === 'file' && backend.writer !== undefined) {
+      this.options.print(`${NETWORK_NOTE}${backend.writer} writes ${backend.path}: it may put its own resolvers back while the tunnel is up (a NetworkManager with systemd-resolved keeps them apart)`);
+    }
+    const allNames = fullTunnel;
     await applyDns(backend, this.run, facts.dev, dns, allNames, async (applied) => {
       state.dns = { state: applied, servers: dns.servers, domains: dns.domains, allNames };
       this.save();
     });
     this.options.print(`${NETWORK_NOTE}DNS ${describeDns(state.dns!)}`);
+  }
+
+  /**
+   * Takes away the pushed routes that lie over this machine's own networks, loopback or the server
+   * (openvpn has just added them), records which and why, and yields the routes left in force.
+   */
+  private async refusePushedRoutes(state: TunnelState, facts: TunnelFacts, routesNow: RouteSpec[]): Promise<RouteSpec[]> {
+    state.refusedRoutes = [];
+    const pushed = [...facts.routes.map((r) => parsePrefix(r, 4)), ...facts.routes6.map((r) => parsePrefix(r, 6))].filter((p): p is Prefix => p !== undefined);
+    if (pushed.length === 0) return routesNow;
+    const netns = state.netns ?? undefined;
+    const space: ProtectedSpace = {
+      lans: await ownNetworks(this.run, netns, facts.dev),
+      servers: [facts.trustedIp, facts.trustedIp6].flatMap((a) => (a === undefined ? [] : [parsePrefix(a)!])),
+      serverPaths: routesNow.filter((r) => r.dev !== facts.dev).flatMap((r) => routePrefix(r) ?? []),
+    };
+    let left = routesNow;
+    for (const route of pushed) {
+      const theirs = left.filter((r) => r.family === route.family && routePrefix(r)?.start === route.start && routePrefix(r)?.bits === route.bits && !state.routesBefore.some((b) => sameRoute(b, r)));
+      const reason = refusedRoute(route, space, theirs.length === 0 || theirs.some((r) => r.dev === facts.dev));
+      if (reason === undefined) continue;
+      const text = route.text;
+      state.refusedRoutes.push({ route: text, reason });
+      this.save();
+      for (const r of theirs) {
+        const outcome = await deleteRoute(this.run, netns, r);
+        if (typeof outcome === 'object') throw new Error(`the pushed route ${text} could not be taken away: ${outcome.failed}`);
+      }
+      left = left.filter((r) => !theirs.includes(r));
+      this.options.print(`${NETWORK_NOTE}refused the pushed route ${text}: ${reason}`);
+    }
+    return left;
+  }
+
+  /**
+   * The kill switch for the tunnel that came up: a full one keeps the strict table with its device
+   * let through; one that claims some networks holds only those to it.
+   */
+  private async holdToTunnel(state: TunnelState, dev: string, fullTunnel: boolean, routesNow: RouteSpec[]): Promise<void> {
+    const claimed = routesNow.filter((r) => r.dev === dev && r.dst !== 'default' && r.type === undefined).map((r) => r.dst);
+    const next: KillSwitchState = fullTunnel ? { ...state.killSwitch!, mode: 'strict', dev } : { ...state.killSwitch!, mode: 'split', dev, claimed };
+    state.killSwitch = next;
+    this.save();
+    await installKillSwitch(this.run, state.netns ?? undefined, next);
+    this.options.print(
+      `${NETWORK_NOTE}kill switch holds: ${fullTunnel ? `nothing leaves but through ${dev}` : `${claimed.join(', ') || 'the tunnel\'s networks'} only through ${dev}`}`,
+    );
   }
 
   private async blockIpv6(state: TunnelState, facts: TunnelFacts): Promise<void> {
@@ -221,9 +368,26 @@ export class TunnelNetwork {
     this.options.print(`${NETWORK_NOTE}IPv6 blocked while the tunnel carries IPv4 alone`);
   }
 
+  /** The session is ending: the next down report undoes the DNS and the block. */
+  ending(): void {
+    this.closing = true;
+  }
+
   private async down(): Promise<void> {
     const state = this.state;
+    // While openvpn starts over the tunnel's DNS and the IPv6 block stay: nothing falls back to the
+    // LAN's resolver. They go when the session ends.
     if (state === undefined) return;
+    if (!this.closing) {
+      // The device is going and may come back with other routes: until the next up report has
+      // screened them, the kill switch lets nothing through it.
+      if (state.killSwitch?.dev !== undefined) {
+        state.killSwitch = { ...state.killSwitch, dev: undefined };
+        this.save();
+        await installKillSwitch(this.run, state.netns ?? undefined, state.killSwitch);
+      }
+      return;
+    }
     await undoDnsAndBlock(state, this.run, this.options.print);
     this.write(state);
   }

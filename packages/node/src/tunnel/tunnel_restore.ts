@@ -4,6 +4,7 @@
 import type { Runner } from './commands';
 import { dnsWhere, restoreDns } from './dns_backend';
 import { addRoute, deleteRoute, type RouteSpec } from './routes';
+import { removeKillSwitch } from './kill_switch';
 import type { DnsRecord, TunnelState } from './tunnel_state';
 
 /** Lines of the engine about the machine's DNS and routes: never the reason a connection failed. */
@@ -11,6 +12,10 @@ export const NETWORK_NOTE = 'kelmora network: ';
 
 /** The DNS in force, in words ("10.8.0.1 for all names, through the resolver file /etc/resolv.conf"). */
 export function describeDns(dns: DnsRecord): string {
+  // Debian's resolvconf has no exclusive record: it lists the machine's own resolvers after ours.
+  if (dns.allNames && dns.state.backend === 'resolvconf' && !dns.state.openresolv) {
+    return `${dns.servers.join(', ')} first, the machine's own resolvers after them (Debian's resolvconf keeps them as a fallback), through ${dnsWhere(dns.state)}`;
+  }
   const scope = dns.allNames
     ? 'for all names'
     : dns.state.backend === 'resolved' && dns.domains.length > 0
@@ -19,19 +24,22 @@ export function describeDns(dns: DnsRecord): string {
   return `${dns.servers.join(', ')} ${scope}, through ${dnsWhere(dns.state)}`;
 }
 
-/** Puts the DNS back and lifts the IPv6 block; yields whether all of it was undone (`state` then says so). */
-export async function undoDnsAndBlock(state: TunnelState, run: Runner, print: (line: string) => void): Promise<boolean> {
-  const netns = state.netns ?? undefined;
-  let complete = true;
-  if (state.dns !== undefined) {
-    try {
-      print(`${NETWORK_NOTE}DNS back as it was: ${await restoreDns(state.dns.state, run)}`);
-      state.dns = undefined;
-    } catch (err) {
-      complete = false;
-      print(`kelmora: could not put the DNS back: ${(err as Error).message}`);
-    }
+/** Puts the DNS back; yields whether it was undone (`state` then says so). */
+export async function undoDns(state: TunnelState, run: Runner, print: (line: string) => void): Promise<boolean> {
+  if (state.dns === undefined) return true;
+  try {
+    print(`${NETWORK_NOTE}DNS back as it was: ${await restoreDns(state.dns.state, run)}`);
+    state.dns = undefined;
+    return true;
+  } catch (err) {
+    print(`kelmora: could not put the DNS back: ${(err as Error).message}`);
+    return false;
   }
+}
+
+/** Lifts the IPv6 block; yields whether all of it was undone (`state` then says so). */
+export async function undoBlock(state: TunnelState, run: Runner, print: (line: string) => void): Promise<boolean> {
+  const netns = state.netns ?? undefined;
   const left: RouteSpec[] = [];
   for (const route of state.ipv6Block) {
     const outcome = await deleteRoute(run, netns, route);
@@ -42,11 +50,21 @@ export async function undoDnsAndBlock(state: TunnelState, run: Runner, print: (l
   }
   if (state.ipv6Block.length > left.length) print(`${NETWORK_NOTE}IPv6 unblocked`);
   state.ipv6Block = left;
-  return complete && left.length === 0;
+  return left.length === 0;
 }
 
-/** Undoes everything `state` records, openvpn being gone; yields whether all of it was undone. */
-export async function restoreTunnelState(state: TunnelState, run: Runner, print: (line: string) => void): Promise<boolean> {
+/** Puts the DNS back and lifts the IPv6 block; yields whether all of it was undone (`state` then says so). */
+export async function undoDnsAndBlock(state: TunnelState, run: Runner, print: (line: string) => void): Promise<boolean> {
+  const dns = await undoDns(state, run, print);
+  const block = await undoBlock(state, run, print);
+  return dns && block;
+}
+
+/**
+ * Undoes everything `state` records, openvpn being gone, but the kill switch when `keepKillSwitch`
+ * (a tunnel that dropped: it holds until the user disconnects); yields whether all of it was undone.
+ */
+export async function restoreTunnelState(state: TunnelState, run: Runner, print: (line: string) => void, keepKillSwitch = false): Promise<boolean> {
   const netns = state.netns ?? undefined;
   let complete = await undoDnsAndBlock(state, run, print);
   for (const route of state.routesAdded) {
@@ -63,6 +81,16 @@ export async function restoreTunnelState(state: TunnelState, run: Runner, print:
     else if (outcome !== 'already') {
       complete = false;
       print(`kelmora: could not put back the route to ${route.dst}: ${outcome.failed}`);
+    }
+  }
+  if (state.killSwitch !== undefined && !keepKillSwitch) {
+    const outcome = await removeKillSwitch(run, netns);
+    if (typeof outcome === 'object') {
+      complete = false;
+      print(`kelmora: could not lift the kill switch: ${outcome.failed}`);
+    } else {
+      state.killSwitch = undefined;
+      print(`${NETWORK_NOTE}kill switch lifted`);
     }
   }
   return complete;

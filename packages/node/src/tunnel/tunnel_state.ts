@@ -10,6 +10,7 @@ import { isPlainDomainName } from './pushed_dns';
 import { isValidRoute, type RouteSpec } from './routes';
 import { isResolverFilePath, NETNS_NAME } from './resolver_file';
 import { DEVICE_NAME } from './updown_env';
+import { isKillSwitchState, type KillSwitchState } from './kill_switch';
 
 /** The DNS in force for a tunnel. */
 export interface DnsRecord {
@@ -36,6 +37,14 @@ export interface TunnelState {
   routesAdded: RouteSpec[];
   /** Routes openvpn took away: put back when it dies without doing so itself. */
   routesRemoved: RouteSpec[];
+  /** The routes in force take every IPv4 address into the tunnel. */
+  fullTunnel?: boolean;
+  /** Pushed routes the engine took away again, and why. */
+  refusedRoutes?: { route: string; reason: string }[];
+  /** The kill switch's table, while it is in force. */
+  killSwitch?: KillSwitchState;
+  /** What the session is doing: up, or bringing a dropped tunnel back (attempt, reason, since when). */
+  phase?: { name: 'up' } | { name: 'reconnecting'; attempt: number; reason: string; since: string };
 }
 
 /** The record's file beside a session directory. */
@@ -114,7 +123,14 @@ export function readState(path: string): TunnelState | undefined {
     (s.dns === undefined || validDns(s.dns)) &&
     routes(s.ipv6Block) &&
     routes(s.routesAdded) &&
-    routes(s.routesRemoved);
+    routes(s.routesRemoved) &&
+    (s.fullTunnel === undefined || typeof s.fullTunnel === 'boolean') &&
+    (s.killSwitch === undefined || isKillSwitchState(s.killSwitch)) &&
+    (s.phase === undefined ||
+      s.phase?.name === 'up' ||
+      (s.phase?.name === 'reconnecting' && Number.isInteger(s.phase.attempt) && typeof s.phase.reason === 'string' && typeof s.phase.since === 'string')) &&
+    (s.refusedRoutes === undefined ||
+      (Array.isArray(s.refusedRoutes) && s.refusedRoutes.every((r) => typeof r?.route === 'string' && typeof r?.reason === 'string')));
   if (!ok) throw new Error(`${path} is not a tunnel record Kelmora wrote`);
   return s;
 }

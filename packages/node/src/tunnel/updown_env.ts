@@ -57,6 +57,8 @@ export interface TunnelFacts {
   vpnGateway: string | undefined;
   /** IPv4 routes openvpn was told to add (route_network_N / route_netmask_N), as prefixes. */
   routes: string[];
+  /** IPv6 routes openvpn was told to add (route_ipv6_network_N), as prefixes. */
+  routes6: string[];
   /** The foreign options (pushed or configured `dhcp-option` lines), in openvpn's numbering order. */
   foreignOptions: string[];
 }
@@ -81,6 +83,12 @@ export function tunnelFacts(env: ReadonlyMap<string, string>): TunnelFacts {
     const bits = maskBits(env.get(`route_netmask_${n}`));
     if (isIP(network) === 4 && bits !== undefined) routes.push(`${network}/${bits}`);
   }
+  const routes6 = numbered('route_ipv6_network_')
+    .map(([, value]) => value)
+    .filter((value) => {
+      const [net, bits, extra] = value.split('/');
+      return extra === undefined && isIP(net) === 6 && /^\d{1,3}$/.test(bits ?? '') && Number(bits) <= 128;
+    });
   const dev = env.get('dev');
   return {
     dev: dev !== undefined && DEVICE_NAME.test(dev) ? dev : undefined,
@@ -91,6 +99,7 @@ export function tunnelFacts(env: ReadonlyMap<string, string>): TunnelFacts {
     netGateway: address('route_net_gateway', 4),
     vpnGateway: address('route_vpn_gateway', 4),
     routes,
+    routes6,
     foreignOptions: numbered('foreign_option_').map(([, value]) => value),
   };
 }

@@ -8,7 +8,7 @@
 //   the baseline of the app's figures.
 // - The phone bundles (Hermes bytecode for android and ios), against the app's web JavaScript.
 //
-// Run: npx tsx packages/node/bench/web_bundle.bench.ts
+// Run: npx tsx bench/web_bundle.bench.ts
 
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -20,7 +20,7 @@ import { WEB_EXPORT_ENV } from '@kelmora/sandbox';
 import { printBench } from './bench_support';
 import { bundleMakeUp, type BundleMakeUp } from './bundle_makeup';
 
-const ROOT = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const APP = join(ROOT, 'apps', 'mobile');
 const TOP_PACKAGES = 12;
 

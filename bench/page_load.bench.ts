@@ -11,7 +11,7 @@
 // Like the browser tests, it runs inside a network namespace made for the run, so the stack's links,
 // addresses and tunnels never touch the machine's own network.
 //
-// Run as root: npx tsx packages/node/bench/page_load.bench.ts [rounds]
+// Run as root: npx tsx bench/page_load.bench.ts [rounds]
 
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -20,7 +20,7 @@ import { PROBE_PARAMS } from '@kelmora/core';
 import { startStack, type Stack } from '@kelmora/sandbox';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '@kelmora/sandbox/browser';
-import { LinuxPinger } from '../src/ping';
+import { LinuxPinger } from '../packages/node/src/ping';
 import { inBenchNamespace } from './bench_namespace';
 import { median, printBench } from './bench_support';
 import {
@@ -32,7 +32,7 @@ import {
   type PageTimeline,
 } from './page_timeline';
 
-const ROOT_DIR = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
+const ROOT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const ROUNDS = Number(process.argv[2] ?? 5);
 const TARGET = 1.3;
 const RELOAD_TARGET = 1.15;

@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { E2E_NETNS_ENV, runInTestNamespace, testNamespace, testNamespaceLacks } from '@kelmora/sandbox/browser';
 
-const ROOT_DIR = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
+const ROOT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 /** What a browser benchmark with tunnels lacks here, in words; empty when it can run. */
 export function browserBenchLacks(): string[] {

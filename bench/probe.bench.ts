@@ -9,15 +9,15 @@
 // A second figure puts each of the 100 servers behind a link with its own round trip (2 to 200 ms,
 // vde2) and compares probing them all with one probe of the slowest of them.
 //
-// Run: npx tsx packages/node/bench/probe.bench.ts
+// Run: npx tsx bench/probe.bench.ts
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ServerProvider, setPlatform, VpnServerModel, type PingerPort, type Platform } from '@kelmora/core';
 import { delayLinksAvailable, startDelayedHosts } from '@kelmora/sandbox';
-import { findProgram, LinuxPinger } from '../src/ping';
-import { canUseNamespaces, link, TestNamespace } from '../test/support/netns';
+import { findProgram, LinuxPinger } from '../packages/node/src/ping';
+import { canUseNamespaces, link, TestNamespace } from '../packages/node/test/support/netns';
 import { median, printBench } from './bench_support';
 
 const SIZES = [10, 100, 250];

@@ -5,8 +5,8 @@
 // front of that check. Prints "LAUNCH <address>" once it listens; stops at SIGTERM.
 // Usage: node --import tsx flood_helper.ts '<json: {variant, webDir, dataDir}>'
 
-import { startHelper } from '../../src/helper/helper_server';
-import { SocketOwnerFinder, type Endpoint } from '../../src/helper/peer_check';
+import { startHelper } from '../../packages/node/src/helper/helper_server';
+import { SocketOwnerFinder, type Endpoint } from '../../packages/node/src/helper/peer_check';
 
 const { variant, webDir, dataDir } = JSON.parse(process.argv[2]) as { variant: 'before' | 'lookups' | 'filter'; webDir: string; dataDir: string };
 

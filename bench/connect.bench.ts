@@ -3,7 +3,7 @@
 // Completed", measured in the same run, in alternating order, everything in namespaces made here.
 // Twice: over a direct link, and over a link with a 40 ms round trip (vde2), where the handshake's
 // round trips dominate and the engine's own work should disappear in them.
-// Run as root: npx tsx packages/node/bench/connect.bench.ts [rounds]
+// Run as root: npx tsx bench/connect.bench.ts [rounds]
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,8 +12,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { VPNStage } from '@kelmora/core';
 import { delayLinksAvailable, startDemoServers, type DemoSite } from '@kelmora/sandbox';
-import { createOpenVpnEngine } from '../src/openvpn/openvpn_engine';
-import { TestNamespace, canUseNamespaces } from '../test/support/netns';
+import { createOpenVpnEngine } from '../packages/node/src/openvpn/openvpn_engine';
+import { TestNamespace, canUseNamespaces } from '../packages/node/test/support/netns';
 import { median, printBench } from './bench_support';
 
 const ROUNDS = Number(process.argv[2] ?? 15);

@@ -11,16 +11,16 @@
 // its success rate (target 100 %), p99 (target at most 5x the quiet one and under 100 ms) and the
 // helper's peak resident memory (target under 150 MB).
 //
-// Run: npx tsx packages/node/bench/peer_flood.bench.ts
+// Run: npx tsx bench/peer_flood.bench.ts
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findNft } from '../src/helper/port_filter';
-import { Flooder, floodLacks, flooderCopy, ownerRequests, type FloodPlan, type OwnerResult } from '../test/support/flood';
-import { makeWebDir } from '../test/support/helper_fixture';
+import { findNft } from '../packages/node/src/helper/port_filter';
+import { Flooder, floodLacks, flooderCopy, ownerRequests, type FloodPlan, type OwnerResult } from '../packages/node/test/support/flood';
+import { makeWebDir } from '../packages/node/test/support/helper_fixture';
 import { printBench } from './bench_support';
 
 const HELPER = fileURLToPath(new URL('./support/flood_helper.ts', import.meta.url));

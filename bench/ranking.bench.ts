@@ -5,7 +5,7 @@
 // - the read of a VPN Gate document of 20, 200 and 2,000 entries (~5 KB of text per entry).
 // Each curve also says how its time grows against its size.
 //
-// Run: npx tsx packages/node/bench/ranking.bench.ts
+// Run: npx tsx bench/ranking.bench.ts
 
 import { readOwnServerDocument, readStaticListDocument, ServerProvider } from '@kelmora/core';
 import { benchmarkAddress, makeOwnServerDocument, makeVpnGateDocument, seededRandom } from '@kelmora/sandbox';

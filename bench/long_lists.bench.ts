@@ -13,7 +13,7 @@
 // same run. It runs against the stack `npm start` brings up (backend, demo OpenVPN servers, web export,
 // helper) inside a network namespace made for the run.
 //
-// Run as root: npx tsx packages/node/bench/long_lists.bench.ts [rounds] [--web-dir DIR] [--sizes 300x200,...]
+// Run as root: npx tsx bench/long_lists.bench.ts [rounds] [--web-dir DIR] [--sizes 300x200,...]
 // (--web-dir: a web export made elsewhere with this stack's settings, e.g. of an earlier commit, to set
 // against the current one on the same machine; it is used as it is, never rebuilt. --sizes: own x relays
 // to measure after the demo set's own lists, instead of all.)
@@ -26,7 +26,7 @@ import { PROBE_PARAMS } from '@kelmora/core';
 import { ownServerEntries, padLists, staticListOf, startStack, type Stack } from '@kelmora/sandbox';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, watchProbeFrames } from '@kelmora/sandbox/browser';
-import { LinuxPinger } from '../src/ping';
+import { LinuxPinger } from '../packages/node/src/ping';
 import { inBenchNamespace } from './bench_namespace';
 import { median, printBench } from './bench_support';
 
@@ -36,7 +36,7 @@ const GIVEN_WEB_DIR = webDirArg >= 0 ? args.splice(webDirArg, 2)[1] : undefined;
 const sizesArg = args.indexOf('--sizes');
 const GIVEN_SIZES = sizesArg >= 0 ? args.splice(sizesArg, 2)[1] : undefined;
 const ROUNDS = Number(args[0] ?? 3);
-const ROOT_DIR = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
+const ROOT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const DATA_DIR = join(ROOT_DIR, '.data', 'bench-lists');
 /** The sizes measured: own servers and relays. The first is the demo set's own, the baseline. */
 const SIZES: readonly [number, number][] = [

@@ -3,7 +3,7 @@
 // better-sqlite3 prepared UPDATE writing the same bytes into a table of the same size, measured in the
 // same run. The curve says how the save grows with what is stored.
 //
-// Run: npx tsx packages/node/bench/store.bench.ts
+// Run: npx tsx bench/store.bench.ts
 
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,7 +21,7 @@ import {
   usageModelBinding,
   type Box,
 } from '@kelmora/core';
-import { sqlitePort } from '../src/sqlite';
+import { sqlitePort } from '../packages/node/src/sqlite';
 import { median, printBench } from './bench_support';
 
 const SIZES = [1_000, 10_000, 100_000];

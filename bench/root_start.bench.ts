@@ -3,7 +3,7 @@
 // whole process and its peak memory, and the time from starting `kelmora helper` to its address, with
 // its resident memory then.
 //
-// Run: npx tsx packages/node/bench/root_start.bench.ts
+// Run: npx tsx bench/root_start.bench.ts
 
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
@@ -11,11 +11,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 // @ts-expect-error: a plain JavaScript module of the package's bin/, without types
-import { BUNDLE, freshBundle } from '../bin/bundle.js';
+import { BUNDLE, freshBundle } from '../packages/node/bin/bundle.js';
 import { median, printBench } from './bench_support';
 
 const ROUNDS = 9;
-const SOURCES_ENTRY = fileURLToPath(new URL('../src/cli/entry.ts', import.meta.url));
+const SOURCES_ENTRY = fileURLToPath(new URL('../packages/node/src/cli/entry.ts', import.meta.url));
 
 /** How each way starts the command line: from the bundle, or from the sources through tsx. */
 const WAYS = {

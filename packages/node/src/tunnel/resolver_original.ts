@@ -1,0 +1,84 @@
+// The resolver file as it was before Kelmora's first change to it, kept machine-wide (root's
+// /run/kelmora) beside the per-session records: a session that finds the file already written by
+// Kelmora (an earlier session whose record is lost, or one still up) takes this copy for the
+// original, never the file it finds, so that what is put back at the end is the user's own file.
+
+import { createHash } from 'node:crypto';
+import { closeSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { replaceFileSync } from '../atomic_file';
+import { ROOT_RUNTIME_BASE } from '../openvpn/runtime_dir';
+import { makeTrustedDir, openNoFollowSync } from '../safe_path';
+import type { OriginalResolver } from './resolver_file';
+import { WRITTEN_MARK } from './resolv_conf';
+
+const isRoot = (): boolean => (process.geteuid?.() ?? process.getuid?.()) === 0;
+
+/**
+ * What a file mounted at `path` is (its filesystem and its path there, from /proc/self/mountinfo):
+ * the same for every `ip netns exec` of one namespace, another for the machine's own file.
+ */
+function mountedFrom(path: string): string {
+  let text: string;
+  try {
+    text = readFileSync('/proc/self/mountinfo', 'utf8');
+  } catch {
+    return '';
+  }
+  let found = '';
+  for (const line of text.split('\n')) {
+    const f = line.split(' ');
+    // "ID PARENT MAJOR:MINOR ROOT MOUNTPOINT ..."; the last mount on a path is the one in force.
+    if (f[4] === path) found = `${f[2]} ${f[3]}`;
+  }
+  return found;
+}
+
+/** The copy's place: one per file, and a container's /etc/resolv.conf (a mount) is another file. */
+function storePath(path: string): string | undefined {
+  if (!isRoot()) return undefined;
+  const key = createHash('sha256').update(`${path}\0${mountedFrom(path)}`).digest('hex').slice(0, 24);
+  return join(ROOT_RUNTIME_BASE, 'resolver-originals', `${key}.json`);
+}
+
+/** Whether what is at the resolver path now is a file Kelmora wrote. */
+export function isOurs(now: OriginalResolver): boolean {
+  return now.kind === 'file' && Buffer.from(now.data, 'base64').toString('utf8').startsWith(WRITTEN_MARK);
+}
+
+function readStored(file: string): OriginalResolver | undefined {
+  try {
+    const fd = openNoFollowSync(file);
+    try {
+      const r = JSON.parse(readFileSync(fd, 'utf8')) as { path?: unknown; original?: OriginalResolver };
+      return r.original;
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The original of the resolver file at `path`, given what is there now: the stored copy when the
+ * file is Kelmora's own writing, else the file itself (stored as the original from now on).
+ */
+export function originalOf(path: string, now: OriginalResolver): { original: OriginalResolver; stored: boolean } {
+  const file = storePath(path);
+  if (file === undefined) return { original: now, stored: false };
+  if (isOurs(now)) {
+    const kept = readStored(file);
+    if (kept !== undefined) return { original: kept, stored: true };
+    return { original: now, stored: false };
+  }
+  makeTrustedDir(join(ROOT_RUNTIME_BASE, 'resolver-originals'), { what: 'The resolver originals directory', private: true, whose: "this process's" });
+  replaceFileSync(file, JSON.stringify({ path, original: now }), { temporary: `${file}.tmp`, durable: false });
+  return { original: now, stored: true };
+}
+
+/** Drops the stored original once the file is the user's own again. */
+export function forgetOriginal(path: string): void {
+  const file = storePath(path);
+  if (file !== undefined) rmSync(file, { force: true });
+}
