@@ -26,7 +26,7 @@ import { PROBE_PARAMS } from '@kelmora/core';
 import { ownServerEntries, padLists, staticListOf, startStack, type Stack } from '@kelmora/sandbox';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, watchProbeFrames } from '@kelmora/sandbox/browser';
-import { LinuxPinger } from '../packages/node/src/ping';
+import { LinuxPinger } from '../packages/node/src/probing/ping';
 import { inBenchNamespace } from './bench_namespace';
 import { median, printBench } from './bench_support';
 

@@ -20,7 +20,7 @@ import { PROBE_PARAMS } from '@kelmora/core';
 import { startStack, type Stack } from '@kelmora/sandbox';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '@kelmora/sandbox/browser';
-import { LinuxPinger } from '../packages/node/src/ping';
+import { LinuxPinger } from '../packages/node/src/probing/ping';
 import { inBenchNamespace } from './bench_namespace';
 import { median, printBench } from './bench_support';
 import {

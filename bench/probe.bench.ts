@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ServerProvider, setPlatform, VpnServerModel, type PingerPort, type Platform } from '@kelmora/core';
 import { delayLinksAvailable, startDelayedHosts } from '@kelmora/sandbox';
-import { findProgram, LinuxPinger } from '../packages/node/src/ping';
+import { findProgram, LinuxPinger } from '../packages/node/src/probing/ping';
 import { canUseNamespaces, link, TestNamespace } from '../packages/node/test/support/netns';
 import { median, printBench } from './bench_support';
 

@@ -21,7 +21,7 @@ import {
   usageModelBinding,
   type Box,
 } from '@kelmora/core';
-import { sqlitePort } from '../packages/node/src/sqlite';
+import { sqlitePort } from '../packages/node/src/platform/sqlite';
 import { median, printBench } from './bench_support';
 
 const SIZES = [1_000, 10_000, 100_000];

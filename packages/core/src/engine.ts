@@ -165,3 +165,11 @@ export function formatDuration(totalSeconds: number): string {
   const pad = (n: number): string => n.toString().padStart(2, '0');
   return `${pad(Math.floor(s / 3600))}:${pad(Math.floor((s % 3600) / 60))}:${pad(s % 60)}`;
 }
+
+/** What in an interface's name makes it a tunnel ("tun", "ppp", "pptp"): the session counts such a one as up. */
+export const TUNNEL_NAME_PARTS: readonly string[] = ['tun', 'ppp', 'pptp'];
+
+/** Whether the interface `name` is a tunnel's. */
+export function isTunnelInterface(name: string): boolean {
+  return TUNNEL_NAME_PARTS.some((part) => name.includes(part));
+}

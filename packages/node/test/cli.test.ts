@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getObjectBoxModel, OfflineInternetUsage, openStore, settings, Token } from '@kelmora/core';
 import { makeOwnServerDocument, makeVpnGateDocument, startBackend, type Backend } from '@kelmora/sandbox';
-import { sqlitePort } from '../src/sqlite';
+import { sqlitePort } from '../src/platform/sqlite';
 
 const BIN = fileURLToPath(new URL('../bin/kelmora.js', import.meta.url));
 const LIST_KEY = 'cli-list-key-0123456789';

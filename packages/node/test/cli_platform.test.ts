@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { applySettings, DEFAULT_SETTINGS, settings } from '@kelmora/core';
-import { createLinuxPlatform } from '../src/linux_platform';
+import { createLinuxPlatform } from '../src/platform/linux_platform';
 import { canUseNamespaces, link, TestNamespace } from './support/netns';
 
 const scratch = mkdtempSync(join(tmpdir(), 'kelmora-platform-'));

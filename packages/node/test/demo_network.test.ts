@@ -30,7 +30,7 @@ import {
   type DemoEndpoint,
   type DemoServers,
 } from '@kelmora/sandbox';
-import { createLinuxPlatform, type LinuxPlatform } from '../src/linux_platform';
+import { createLinuxPlatform, type LinuxPlatform } from '../src/platform/linux_platform';
 import { TestNamespace } from './support/netns';
 import { openvpnTestsCanRun } from './support/openvpn_harness';
 

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { engineRuntimeDir } from '../src/openvpn/runtime_dir';
 import { HELPER_MAX_PROBES, HELPER_SUBPROTOCOL, type HelperMessage } from '@kelmora/core';
-import { findProgram } from '../src/ping';
+import { findProgram } from '../src/probing/ping';
 import { HelperProcess, REPO, RawSocket, fetchRaw, isAppPage, makeWebDir, openPageSocket, signIn, type HelperTarget } from './support/helper_fixture';
 
 const NOBODY = 65534;

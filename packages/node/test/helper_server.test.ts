@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HELPER_MAX_MESSAGE_BYTES, HELPER_SUBPROTOCOL, PlatformError, SECURE_STORE_LIMITS, type PingEvent } from '@kelmora/core';
 import { startHelper, loopbackHost, type RunningHelper } from '../src/helper/helper_server';
-import { interfaceNames } from '../src/net_interfaces';
+import { interfaceNames } from '../src/platform/net_interfaces';
 import { createSecureStore } from '../../../apps/mobile/src/platform/secure_store.web';
 import { createPinger } from '../../../apps/mobile/src/platform/pinger.web';
 import { createNetworkInterfaces } from '../../../apps/mobile/src/platform/network_interfaces.web';

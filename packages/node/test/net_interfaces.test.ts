@@ -60,7 +60,7 @@ describe.runIf(namespaces)('linuxNetworkInterfaces in a namespace of its own', (
   });
 
   it('lists the interfaces with a usable address, as the process inside the namespace sees them', () => {
-    const adapter = fileURLToPath(new URL('../src/net_interfaces.ts', import.meta.url));
+    const adapter = fileURLToPath(new URL('../src/platform/net_interfaces.ts', import.meta.url));
     const script = `import { networkInterfaces } from 'node:os';
       import { linuxNetworkInterfaces } from ${JSON.stringify(adapter)};
       linuxNetworkInterfaces.list().then((names) =>

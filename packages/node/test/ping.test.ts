@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PROBE_PARAMS, type PingEvent, type PingParams } from '@kelmora/core';
 import { findProgram, isProbeTarget, LinuxPinger, localBroadcasts, probeTargetProblem, parsePingLine, type LinuxPingerOptions } from '../src';
-import { FPING_SEND_GAP_MS, fpingArguments, parseFpingLine, type FpingLine } from '../src/fping';
+import { FPING_SEND_GAP_MS, fpingArguments, parseFpingLine, type FpingLine } from '../src/probing/fping';
 import { canUseNamespaces, link, TestNamespace } from './support/netns';
 
 const PARAMS: PingParams = { count: 3, intervalMs: 1000, timeoutMs: 2000, ttl: 255 };

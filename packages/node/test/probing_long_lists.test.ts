@@ -16,7 +16,7 @@ import {
   type PingEvent,
   type PingerPort,
 } from '@kelmora/core';
-import { createLinuxPlatform } from '../src/linux_platform';
+import { createLinuxPlatform } from '../src/platform/linux_platform';
 import { startHelper, type RunningHelper } from '../src/helper/helper_server';
 import { createPinger } from '../../../apps/mobile/src/platform/pinger.web';
 import { PageClient, makeWebDir, signedIn, type HelperTarget } from './support/helper_fixture';

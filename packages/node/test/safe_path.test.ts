@@ -5,7 +5,7 @@ import { chmodSync, chownSync, existsSync, lchownSync, mkdirSync, mkdtempSync, r
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTrustedDir, resolveTrustedDir, UnsafePathError, writeNewFileSync } from '../src/safe_path';
+import { makeTrustedDir, resolveTrustedDir, UnsafePathError, writeNewFileSync } from '../src/system/safe_path';
 
 const NOBODY = 65534;
 const ROOT = process.getuid?.() === 0;

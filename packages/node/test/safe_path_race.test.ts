@@ -23,7 +23,7 @@ vi.mock('node:fs', async (importOriginal) => {
   return { ...fs, mkdirSync, default: { ...fs, mkdirSync } };
 });
 
-const { makeTrustedDir, UnsafePathError } = await import('../src/safe_path');
+const { makeTrustedDir, UnsafePathError } = await import('../src/system/safe_path');
 
 const ROOT = process.getuid?.() === 0;
 if (!ROOT && process.env.CI === 'true') throw new Error('the directory races need root (to act as another uid)');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSecureStore, SECURE_STORE_FILE, SecureStoreError, type FilePlacer } from '../src';
-import { placeFile } from '../src/atomic_file';
+import { placeFile } from '../src/system/atomic_file';
 
 let root: string;
 let dataDir: string;

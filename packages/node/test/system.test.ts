@@ -11,7 +11,6 @@ import {
   processInfo,
   processStartTime,
   replaceFileAtomically,
-  replaceFileAtomicallySync,
   replaceFileSync,
   replaceWithLinkSync,
   unmappedAddress,
@@ -111,7 +110,7 @@ describe('endProcess', () => {
 
 describe.each([
   ['replaceFileAtomically', (path: string, text: string) => replaceFileAtomically(path, text)],
-  ['replaceFileAtomicallySync', async (path: string, text: string) => replaceFileAtomicallySync(path, text)],
+  ['replaceFileSync', async (path: string, text: string) => replaceFileSync(path, text)],
 ])('%s', (_name, replace) => {
   const mode = (path: string): number => statSync(path).mode & 0o777;
 

@@ -18,7 +18,7 @@ import {
   type VpnStatus,
 } from '@kelmora/core';
 import { startBackend, startDemoServers, type Backend, type DemoServers } from '@kelmora/sandbox';
-import { createLinuxPlatform, type LinuxPlatform } from '../src/linux_platform';
+import { createLinuxPlatform, type LinuxPlatform } from '../src/platform/linux_platform';
 import { TestNamespace } from './support/netns';
 import { alive, openvpnTestsCanRun, pingFrom, sessionRecords } from './support/openvpn_harness';
 

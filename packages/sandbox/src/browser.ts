@@ -5,11 +5,9 @@
 import { statSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-/** Names the network namespace the runner made for this test run. */
-export const E2E_NETNS_ENV = 'KELMORA_E2E_NETNS';
+import { CHROMIUM, E2E_NETNS_ENV } from './browser_env';
 
-/** Debian's Chromium; the tests never download a browser. */
-export const CHROMIUM = '/usr/bin/chromium';
+export { CHROMIUM, E2E_NETNS_ENV } from './browser_env';
 
 /** The phone the scenarios run on. */
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 } as const;

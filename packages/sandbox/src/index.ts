@@ -1,4 +1,3 @@
-export {};
 export { startBackend } from './backend/server';
 export type { Backend, BackendOptions, RecordedRequest } from './backend/server';
 export type { Account, DeviceState, UsageRecord } from './backend/database';

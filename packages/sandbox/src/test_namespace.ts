@@ -6,7 +6,7 @@
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { CHROMIUM, E2E_NETNS_ENV } from './browser';
+import { CHROMIUM, E2E_NETNS_ENV } from './browser_env';
 
 function ip(...args: string[]): string {
   return execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });

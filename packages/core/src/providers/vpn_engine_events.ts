@@ -2,15 +2,13 @@
 // status snapshots they deliver, and the look for a tunnel that is already up.
 
 import { log, platform } from '../platform';
-import { parseReconnectRaw, type VPNStage, type VpnStatus } from '../engine';
+import { isTunnelInterface, parseReconnectRaw, type VPNStage, type VpnStatus } from '../engine';
 import { settings } from '../utils/settings';
 import { detach } from './detached';
 import type { VpnProvider } from './vpn_provider';
 
 /** The final stages: no tunnel, none being set up. */
 export const IDLE_STAGES: ReadonlySet<VPNStage> = new Set<VPNStage>(['disconnected', 'denied', 'error']);
-
-const TUNNEL_NAME_PARTS = ['tun', 'ppp', 'pptp'];
 
 function twoDigits(text: string): number {
   return /^\d{1,2}$/.test(text) ? Number(text) : 0;
@@ -100,7 +98,7 @@ export function printDuration(text: string): number {
 /** Whether a tunnel interface ("tun", "ppp", "pptp" in its name) is up; if so the session is connected. */
 export async function isVpnActive(vpn: VpnProvider): Promise<boolean> {
   const names = await platform().networkInterfaces.list();
-  const up = names.length > 0 && names.some((name) => TUNNEL_NAME_PARTS.some((part) => name.includes(part)));
+  const up = names.length > 0 && names.some(isTunnelInterface);
   if (up) {
     if (vpn.model) vpn.model.city = '';
     vpn.vpnState = true;

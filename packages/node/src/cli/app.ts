@@ -15,7 +15,7 @@ import {
   type VPNStage,
   type VpnProvider,
 } from '@kelmora/core';
-import { createLinuxPlatform, readSettingsFile, SettingsFileError, type LinuxPlatform } from '../linux_platform';
+import { createLinuxPlatform, readSettingsFile, SettingsFileError, type LinuxPlatform } from '../platform/linux_platform';
 import { NETWORK_NOTE } from '../tunnel/index';
 import type { GlobalOptions } from './args';
 import type { Terminal } from './terminal';

@@ -3,7 +3,7 @@
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { xdgDataHome } from '../data_home';
+import { xdgDataHome } from '../system/data_home';
 import { COMMANDS, UsageError, type CommandName } from './usage';
 
 /** Options every command takes. */

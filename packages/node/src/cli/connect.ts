@@ -5,6 +5,7 @@ import {
   chooseServer,
   formatBytes,
   futureData,
+  isTunnelInterface,
   MODEL_PREFERENCE,
   oneTapConnect,
   ServerModel,
@@ -33,8 +34,6 @@ export const CONNECT_LIMITS = {
   /** For the usage upload after the stop. */
   uploadMs: 10_000,
 };
-
-const TUNNEL_NAME_PARTS = ['tun', 'ppp', 'pptp'];
 
 /** How long after the tunnel's own end a stop signal still counts as the cause. */
 const SIGNAL_GRACE_MS = 300;
@@ -188,7 +187,7 @@ async function run(
   } catch (error) {
     term.note(`kelmora: looking for an openvpn left by an earlier run failed: ${(error as Error).message}`);
   }
-  const tunnels = (await platform.networkInterfaces.list()).filter((n) => TUNNEL_NAME_PARTS.some((p) => n.includes(p)));
+  const tunnels = (await platform.networkInterfaces.list()).filter(isTunnelInterface);
   if (tunnels.length > 0) {
     throw new CliFailure(`a tunnel interface is up already (${tunnels.join(', ')}); kelmora connect starts no second one`);
   }

@@ -1,14 +1,11 @@
 // `kelmora status` and `kelmora sync`: what is stored and whether a tunnel is up; the upload of the
 // stored usage records.
 
-import { formatBytes, MODEL_PREFERENCE, ServerModel, type OfflineInternetUsage } from '@kelmora/core';
+import { formatBytes, isTunnelInterface, MODEL_PREFERENCE, ServerModel, type OfflineInternetUsage } from '@kelmora/core';
 import { killSwitchStatus, tunnelNetworkStatus, type KillSwitchStatus, type TunnelNetworkStatus } from '../tunnel/index';
 import { startApp, type CliContext } from './app';
 import { columns } from './servers';
 import { CliFailure } from './usage';
-
-// The names that make the session count a tunnel as up.
-const TUNNEL_NAME_PARTS = ['tun', 'ppp', 'pptp'];
 
 /** The selected server as `status` shows it: no configuration, no credentials. */
 function selectionJson(server: ServerModel): Record<string, unknown> {
@@ -73,7 +70,7 @@ export async function statusCommand(ctx: CliContext, json: boolean): Promise<num
   try {
     const names = await app.platform.networkInterfaces.list();
     const up = await app.vpn.isVpnActive();
-    const tunnels = names.filter((name) => TUNNEL_NAME_PARTS.some((part) => name.includes(part)));
+    const tunnels = names.filter(isTunnelInterface);
 
     let selected: ServerModel | undefined;
     let unreadable: string | undefined;

@@ -3,7 +3,7 @@
 // running stack's (KELMORA_STACK_DIR) must then lie where nobody else can change them.
 
 import { join } from 'node:path';
-import { makeTrustedDir, resolveTrustedDir, UnsafePathError } from '../safe_path';
+import { makeTrustedDir, resolveTrustedDir, UnsafePathError } from '../system/safe_path';
 import type { GlobalOptions } from './args';
 import { CliFailure } from './usage';
 

@@ -3,7 +3,7 @@
 // and every component on its way is checked (see safe_path), and it must be this process's own and
 // writable by nobody else. From then on only the resolved path is used.
 
-import { endProblem, makeTrustedDir, UnsafePathError } from '../safe_path';
+import { endProblem, makeTrustedDir, UnsafePathError } from '../system/safe_path';
 
 /** The data directory is not one the helper may use. */
 export class DataDirError extends Error {

@@ -26,9 +26,9 @@ import {
 } from '@kelmora/core';
 import { createOpenVpnEngine } from '../openvpn/index';
 import { engineRuntimeDir } from '../openvpn/runtime_dir';
-import { linuxNetworkInterfaces } from '../net_interfaces';
-import { LinuxPinger } from '../ping';
-import { FileSecureStore } from '../secure_store';
+import { linuxNetworkInterfaces } from '../platform/net_interfaces';
+import { LinuxPinger } from '../probing/ping';
+import { FileSecureStore } from '../platform/secure_store';
 import { tunnelCapability, type TunnelCapability } from './capabilities';
 import { prepareDataDir } from './data_dir';
 import { EngineHub } from './engine_hub';

@@ -21,7 +21,7 @@ import {
   type SecureStorePort,
   type VPNStage,
 } from '@kelmora/core';
-import { SecureStoreError } from '../secure_store';
+import { SecureStoreError } from '../platform/secure_store';
 import type { EngineHub, EngineListener } from './engine_hub';
 
 /** A pinger whose probes can be ended early (the Linux pinger); a plain `PingerPort` cannot be. */

@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HELPER_LAUNCH_FILE, HELPER_LAUNCH_PARAM, HELPER_SESSION_COOKIE } from '@kelmora/core';
-import { replaceFileAtomically } from '../atomic_file';
+import { replaceFileAtomically } from '../system/atomic_file';
 
 const TOKEN = /^[0-9a-f]{64}$/;
 

@@ -4,7 +4,7 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { xdgDataHome } from '../data_home';
+import { xdgDataHome } from '../system/data_home';
 import { DEFAULT_HELPER_PORT, HelperOptionError, startHelper, type HelperOptions } from './helper_server';
 import { tunnelCapability } from './capabilities';
 import { DataDirError } from './data_dir';

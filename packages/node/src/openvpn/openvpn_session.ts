@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { lstatSync, mkdtempSync, rmSync, watch } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { OPENVPN_STATE_STAGES, reconnectRaw, type VPNStage } from '@kelmora/core';
 import { TunnelWatch } from './tunnel_watch';
 import { TunnelNetwork } from '../tunnel/tunnel_network';
@@ -14,7 +14,7 @@ import { ManagementClient } from './management_client';
 import { parseByteCount, parseHoldWait, parsePassword, parseState, quoteParameter } from './management_parser';
 import { isSameProcess, processInfo, signalProcess } from '../system/process_identity';
 import { prepareRuntimeDir } from './runtime_dir';
-import { replaceFileSync } from '../atomic_file';
+import { replaceFileSync } from '../system/atomic_file';
 import { programEnvironment, systemProgram } from '../system/programs';
 import { namespaceResolver, pinRemotes } from './remote_endpoints';
 import { runCommand } from '../tunnel/commands';
@@ -681,11 +681,6 @@ export function writeRecord(record: SessionRecord): void {
   const path = recordPathOf(record.configDir);
   // Created afresh, never through a link; a temporary file left by a crash is replaced.
   replaceFileSync(path, JSON.stringify(record), { temporary: `${path}.tmp`, durable: false });
-}
-
-/** The session directory name a record path belongs to. */
-export function sessionDirName(recordFile: string): string {
-  return basename(recordFile, '.json');
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {

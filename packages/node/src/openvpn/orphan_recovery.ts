@@ -5,7 +5,7 @@
 
 import { closeSync, existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { openNoFollowSync, resolveTrustedDir, UnsafePathError } from '../safe_path';
+import { openNoFollowSync, resolveTrustedDir, UnsafePathError } from '../system/safe_path';
 import {
   OpenVpnSession,
   SESSION_DIR_PREFIX,

@@ -6,7 +6,7 @@
 
 import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
-import { makeTrustedDir } from '../safe_path';
+import { makeTrustedDir } from '../system/safe_path';
 
 /** The directory under which root keeps the engines' runtime directories. */
 export const ROOT_RUNTIME_BASE = '/run/kelmora';

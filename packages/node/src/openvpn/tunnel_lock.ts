@@ -8,7 +8,7 @@
 import { closeSync, linkSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { makeTrustedDir, openNoFollowSync } from '../safe_path';
+import { makeTrustedDir, openNoFollowSync } from '../system/safe_path';
 import { isSameProcess, processInfo } from '../system/process_identity';
 import { NETNS_NAME } from '../tunnel/resolver_file';
 import { ROOT_RUNTIME_BASE } from './runtime_dir';

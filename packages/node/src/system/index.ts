@@ -6,4 +6,4 @@ export * from './process_identity';
 export * from './end_process';
 export * from './ip_address';
 export * from './programs';
-export * from '../atomic_file';
+export * from './atomic_file';

@@ -11,3 +11,13 @@ export function unmappedAddress(address: string): string {
   const v4 = address.slice(MAPPED_PREFIX.length);
   return isIPv4(v4) ? v4 : address;
 }
+
+/** A dotted IPv4 address (one `node:net` takes) as its 32-bit number. */
+export function ipv4Number(address: string): number {
+  return address.split('.').reduce((n, octet) => n * 256 + Number(octet), 0);
+}
+
+/** A 32-bit number as a dotted IPv4 address. */
+export function ipv4Text(n: number): string {
+  return [24, 16, 8, 0].map((shift) => (n >>> shift) & 255).join('.');
+}

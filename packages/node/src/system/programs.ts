@@ -6,7 +6,7 @@
 
 import { constants, accessSync, lstatSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { componentsOf, passProblem } from '../safe_path';
+import { componentsOf, passProblem } from './safe_path';
 
 /** Where programs are looked for, in this order. */
 export const SYSTEM_PROGRAM_DIRS = ['/usr/sbin', '/usr/bin', '/sbin', '/bin'] as const;

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, constants, fstatSync, ftruncateSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, readlinkSync, rmdirSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { replaceFileSync, replaceWithLinkSync } from '../atomic_file';
+import { replaceFileSync, replaceWithLinkSync } from '../system/atomic_file';
 import { resolvConfWith } from './resolv_conf';
 import { forgetOriginal, isOurs, originalOf } from './resolver_original';
 

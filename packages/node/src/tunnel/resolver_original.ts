@@ -6,9 +6,9 @@
 import { createHash } from 'node:crypto';
 import { closeSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { replaceFileSync } from '../atomic_file';
+import { replaceFileSync } from '../system/atomic_file';
 import { ROOT_RUNTIME_BASE } from '../openvpn/runtime_dir';
-import { makeTrustedDir, openNoFollowSync } from '../safe_path';
+import { makeTrustedDir, openNoFollowSync } from '../system/safe_path';
 import type { OriginalResolver } from './resolver_file';
 import { WRITTEN_MARK } from './resolv_conf';
 

@@ -4,6 +4,7 @@
 
 import { isIP } from 'node:net';
 import type { RouteSpec } from './routes';
+import { ipv4Number } from '../system/ip_address';
 
 /** A prefix as the range of addresses it holds. */
 export interface Prefix {
@@ -20,7 +21,7 @@ const width = (family: 4 | 6): number => (family === 4 ? 32 : 128);
 /** An address as a number (IPv4-mapped IPv6 addresses stay IPv6); undefined when not an address. */
 export function addressNumber(address: string): { family: 4 | 6; value: bigint } | undefined {
   const family = isIP(address);
-  if (family === 4) return { family, value: address.split('.').reduce((acc, o) => (acc << 8n) | BigInt(Number(o)), 0n) };
+  if (family === 4) return { family, value: BigInt(ipv4Number(address)) };
   if (family !== 6) return undefined;
   let text = address.toLowerCase();
   // A trailing dotted quad ("::ffff:127.0.0.1") is the last 32 bits.

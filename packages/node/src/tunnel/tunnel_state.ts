@@ -4,7 +4,7 @@
 
 import { readFileSync, rmSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { replaceFileSync } from '../atomic_file';
+import { replaceFileSync } from '../system/atomic_file';
 import type { DnsState } from './dns_backend';
 import { isPlainDomainName } from './pushed_dns';
 import { isValidRoute, type RouteSpec } from './routes';

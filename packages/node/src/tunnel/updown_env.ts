@@ -5,6 +5,7 @@
 // the variables come after pull filters and route-nopull, and once the routes are in.
 
 import { isIP } from 'node:net';
+import { ipv4Number } from '../system/ip_address';
 
 /** One completed up or down report. */
 export interface UpDownReport {
@@ -107,7 +108,7 @@ export function tunnelFacts(env: ReadonlyMap<string, string>): TunnelFacts {
 /** The prefix length of a dotted netmask, or undefined when it is no contiguous mask. */
 export function maskBits(mask: string | undefined): number | undefined {
   if (mask === undefined || isIP(mask) !== 4) return undefined;
-  const value = mask.split('.').reduce((acc, octet) => acc * 256 + Number(octet), 0);
+  const value = ipv4Number(mask);
   const inverted = 0xffffffff - value;
   // A contiguous mask leaves a run of ones below it: inverted + 1 is a power of two.
   if ((inverted & (inverted + 1)) !== 0) return undefined;

@@ -31,7 +31,7 @@ import { FuzzTarget, fuzzRuns, fuzzTimeout } from '../../../../scripts/fuzz_supp
 import { EngineHub } from '../../src/helper/engine_hub';
 import { startHelper, type RunningHelper } from '../../src/helper/helper_server';
 import { HelperSession, type StoppablePinger } from '../../src/helper/helper_session';
-import { SecureStoreError } from '../../src/secure_store';
+import { SecureStoreError } from '../../src/platform/secure_store';
 import { RawSocket, makeWebDir, openPageSocket, signedIn, type HelperTarget } from '../support/helper_fixture';
 
 const target = new FuzzTarget('helper_frames');

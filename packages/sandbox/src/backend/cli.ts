@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { replaceFileAtomicallySync } from '@kelmora/node/system';
+import { replaceFileSync } from '@kelmora/node/system';
 import { BACKEND_DATABASE_FILE, BackendDatabase, DEVICE_STATES } from './database';
 import type { StaticList } from './routes';
 import { startBackend } from './server';
@@ -113,7 +113,7 @@ function resolveSecrets(
       out[name] = { value, source: `generated, kept in ${file}` };
     }
   }
-  if (changed) replaceFileAtomicallySync(file, `${JSON.stringify(kept, null, 2)}\n`);
+  if (changed) replaceFileSync(file, `${JSON.stringify(kept, null, 2)}\n`);
   return out;
 }
 

@@ -50,19 +50,6 @@ export async function deleteNetns(name: string): Promise<void> {
   if (await netnsExists(name)) await ip('netns', 'del', name);
 }
 
-/** Deletes the veth interfaces of a namespace (and with them their peers); a missing namespace is fine. */
-export async function deleteVethEnds(netns: string): Promise<void> {
-  if (!(await netnsExists(netns))) return;
-  const out = await ip('-n', netns, '-o', 'link', 'show', 'type', 'veth');
-  for (const match of out.matchAll(/^\d+: ([^@:\s]+)/gm)) {
-    try {
-      await ip('-n', netns, 'link', 'del', match[1]);
-    } catch {
-      // gone with its peer already
-    }
-  }
-}
-
 /**
  * Deletes a namespace with its veth ends first, whose peers then go at once; a missing namespace is
  * fine. Three `ip` runs, without the existence checks of the slower path: a teardown runs on Ctrl-C.
@@ -103,15 +90,6 @@ export async function deleteLinks(links: string[]): Promise<void> {
     .split('\n')
     .filter((line) => line.trim() !== '' && !/Cannot find device|does not exist|Command failed -:\d+/i.test(line));
   if (failures.length > 0) throw new Error(`ip could not remove the links ${links.join(', ')}: ${failures.join('; ')}`);
-}
-
-/** Deletes a link of the machine's own namespace; a missing one is fine. */
-export async function deleteLink(name: string): Promise<void> {
-  try {
-    await ip('link', 'del', name);
-  } catch (err) {
-    if (!/Cannot find device|does not exist/i.test((err as Error).message)) throw err;
-  }
 }
 
 /** The two ends of a link between a server's namespace and the client's. */

@@ -4,7 +4,7 @@
 // they are still the ones it started) and the lock is taken over.
 
 import { linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { endProcess, isSameProcess, processStartTime, replaceFileAtomicallySync } from '@kelmora/node/system';
+import { endProcess, isSameProcess, processStartTime, replaceFileSync } from '@kelmora/node/system';
 
 /** A process started by the stack, as the lock names it. */
 export interface LockedProcess {
@@ -77,7 +77,7 @@ export class StackLock {
   update(changes: Partial<Omit<LockRecord, 'pid' | 'startTime'>>): void {
     if (this.released) return;
     this.record = { ...this.record, ...changes };
-    replaceFileAtomicallySync(this.file, `${JSON.stringify(this.record, null, 2)}\n`);
+    replaceFileSync(this.file, `${JSON.stringify(this.record, null, 2)}\n`);
   }
 
   /** Adds a started process to the record. */

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { replaceFileAtomicallySync } from '@kelmora/node/system';
+import { replaceFileSync } from '@kelmora/node/system';
 
 /** File of the data directory that keeps the secrets. */
 export const STACK_SECRETS_FILE = 'secrets.json';
@@ -49,6 +49,6 @@ export function loadSecrets(dataDir: string): StackSecrets {
       changed = true;
     }
   }
-  if (changed) replaceFileAtomicallySync(file, `${JSON.stringify(out, null, 2)}\n`);
+  if (changed) replaceFileSync(file, `${JSON.stringify(out, null, 2)}\n`);
   return out;
 }

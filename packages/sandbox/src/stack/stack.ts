@@ -10,7 +10,7 @@
 import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_SETTINGS } from '@kelmora/core';
-import { endProcess, replaceFileAtomicallySync, SYSTEM_PATH } from '@kelmora/node/system';
+import { endProcess, replaceFileSync, SYSTEM_PATH } from '@kelmora/node/system';
 import type { StaticList } from '../backend/routes';
 import { startBackend, type Backend } from '../backend/server';
 import { delayLinksAvailable, DELAY_PROGRAMS } from '../demo/delay_link';
@@ -208,8 +208,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const secrets = loadSecrets(dataDir);
     const backendOrigin = origin(host, backendPort);
     const settings = stackSettings(backendOrigin);
-    replaceFileAtomicallySync(paths.settingsFile, `${JSON.stringify(settings, null, 2)}\n`);
-    replaceFileAtomicallySync(
+    replaceFileSync(paths.settingsFile, `${JSON.stringify(settings, null, 2)}\n`);
+    replaceFileSync(
       paths.envFile,
       `# Written by npm start: the secrets of this machine's sandbox (${STACK_SECRETS_NOTE}).\n` +
         `VPN_PASS=${secrets.vpnPass}\nSUPER_SECRET_API_KEY=${secrets.listAccessKey}\n`,

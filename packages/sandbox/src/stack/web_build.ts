@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { replaceFileAtomicallySync } from '@kelmora/node/system';
+import { replaceFileSync } from '@kelmora/node/system';
 
 /**
  * The environment of a production web export: offline and headless, with Expo's optimised graph and
@@ -199,5 +199,5 @@ export function writeStamp(inputs: WebBuildInputs, startedAt: number): void {
     indexMtimeMs: index.mtimeMs,
     indexSize: index.size,
   };
-  replaceFileAtomicallySync(inputs.stampFile, `${JSON.stringify(stamp, null, 2)}\n`);
+  replaceFileSync(inputs.stampFile, `${JSON.stringify(stamp, null, 2)}\n`);
 }

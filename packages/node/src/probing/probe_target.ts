@@ -7,14 +7,7 @@
 
 import { isIPv4 } from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-
-function toNumber(ip: string): number {
-  return ip.split('.').reduce((n, octet) => n * 256 + Number(octet), 0);
-}
-
-function toText(n: number): string {
-  return [24, 16, 8, 0].map((shift) => (n >>> shift) & 255).join('.');
-}
+import { ipv4Number, ipv4Text } from '../system/ip_address';
 
 /** Why `target` may not be probed, or undefined when it is a unicast IPv4 address literal. */
 export function probeTargetProblem(target: string, broadcasts: ReadonlySet<string> = new Set()): string | undefined {
@@ -39,10 +32,10 @@ export function localBroadcasts(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> 
   for (const addresses of Object.values(interfaces)) {
     for (const a of addresses ?? []) {
       if (a.family !== 'IPv4' || !isIPv4(a.netmask)) continue;
-      const mask = toNumber(a.netmask);
+      const mask = ipv4Number(a.netmask);
       // A /31 or /32 has no broadcast address.
       if (mask >>> 0 >= 0xfffffffe) continue;
-      out.add(toText((toNumber(a.address) | ~mask) >>> 0));
+      out.add(ipv4Text((ipv4Number(a.address) | ~mask) >>> 0));
     }
   }
   return out;

@@ -7,8 +7,8 @@
 import { spawn } from 'node:child_process';
 import type { PingEvent, PingerPort, PingParams, PingSink } from '@kelmora/core';
 import { FpingBatch } from './fping';
-import { findSystemProgram, programEnvironment, systemProgram } from './system/programs';
-import { lineReader } from './line_reader';
+import { findSystemProgram, programEnvironment, systemProgram } from '../system/programs';
+import { lineReader } from '../system/line_reader';
 import { probeTargetProblem, localBroadcasts } from './probe_target';
 import { ProbeStream } from './probe_stream';
 

@@ -6,8 +6,8 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { PingEvent, PingParams } from '@kelmora/core';
-import { lineReader } from './line_reader';
-import { programEnvironment } from './system/programs';
+import { lineReader } from '../system/line_reader';
+import { programEnvironment } from '../system/programs';
 import type { ProbeStream } from './probe_stream';
 
 /**

@@ -31,13 +31,13 @@ import {
 import { linuxDeviceInfo } from './device_info';
 import { LinuxDocuments } from './files';
 import { interfaceNames, linuxNetworkInterfaces } from './net_interfaces';
-import { createOpenVpnEngine } from './openvpn/index';
-import { engineRuntimeDir } from './openvpn/runtime_dir';
-import { LinuxPinger } from './ping';
+import { createOpenVpnEngine } from '../openvpn/index';
+import { engineRuntimeDir } from '../openvpn/runtime_dir';
+import { LinuxPinger } from '../probing/ping';
 import { FilePreferences } from './preferences';
 import { fileSecureStore } from './secure_store';
 import { sqlitePort } from './sqlite';
-import { programEnvironment, systemProgram } from './system/programs';
+import { programEnvironment, systemProgram } from '../system/programs';
 
 /** The settings file is unreadable, not JSON, or holds a value of the wrong type. */
 export class SettingsFileError extends Error {

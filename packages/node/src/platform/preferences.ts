@@ -5,7 +5,7 @@
 import { copyFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SerialQueue, type PreferencesPort } from '@kelmora/core';
-import { replaceFileAtomically } from './atomic_file';
+import { replaceFileAtomically } from '../system/atomic_file';
 
 /** File name of the preferences inside the data directory. */
 export const PREFERENCES_FILE = 'preferences.json';

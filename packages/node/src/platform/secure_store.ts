@@ -9,7 +9,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SECURE_STORE_LIMITS, SerialQueue, type SecureStorePort } from '@kelmora/core';
-import { placeFile, type PlacedFile } from './atomic_file';
+import { placeFile, type PlacedFile } from '../system/atomic_file';
 
 /** File name of the secure store inside the data directory. */
 export const SECURE_STORE_FILE = 'secure-store.json';

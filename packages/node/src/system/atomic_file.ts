@@ -61,11 +61,6 @@ export async function replaceFileAtomically(path: string, text: string): Promise
   await (await placeFile(path, text)).durable;
 }
 
-/** `replaceFileAtomically` for callers that cannot wait: the same steps, the same modes, synchronous. */
-export function replaceFileAtomicallySync(path: string, text: string): void {
-  replaceFileSync(path, text);
-}
-
 /** How `replaceFileSync` places a file. */
 export interface ReplaceOptions {
   /** Mode of the new file, whatever the umask (default 0600). */
