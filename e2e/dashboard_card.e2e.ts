@@ -141,8 +141,8 @@ describe('the card', () => {
 
     // Cancel, and at once a new tap: the new attempt runs (and fails on its own reason).
     await byTestId(page, 'cancel-button').click();
-    await byTestId(page, 'connect-control').waitFor({ state: 'visible' });
-    expect(await byTestId(page, 'cancel-button').count()).toBe(0);
+    await byTestId(page, 'cancel-button').waitFor({ state: 'detached', timeout: 5_000 });
+    await page.getByText('Press to').waitFor({ timeout: 5_000 });
     const seoul = relayIn('Seoul');
     await tapInSheet(page, `vpngate-connect-${seoul.ip}`);
     const reason = byTestId(page, 'engine-reason');

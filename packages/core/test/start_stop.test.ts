@@ -392,6 +392,28 @@ describe('stopVpn', () => {
     expect(JSON.parse(s.platform.preferences.values.get('model') as string)).toMatchObject({ isActive: false });
   });
 
+  it.each(['connected, stopped by the user', 'connecting, cancelled'])('the stopped tunnel winding down (%s) leaves the session idle: "Cancel" does not come back', async (_case) => {
+    const server = await selected();
+    await s.provider.startVpn(server);
+    s.engine.stage(_case.startsWith('connected') ? 'connected' : 'connecting');
+    await s.provider.stopVpn({ cancel: _case.endsWith('cancelled') });
+    const states: (boolean | undefined)[] = [];
+    s.provider.addListener(() => states.push(s.provider.vpnState));
+    s.engine.stage('disconnecting');
+    s.engine.stage('exiting');
+    s.engine.stage('disconnected');
+    expect(states.length).toBeGreaterThan(0);
+    expect(states.every((state) => state === undefined)).toBe(true);
+  });
+
+  it('a tunnel that goes down by itself is shown in progress while it does', async () => {
+    const server = await selected();
+    await s.provider.startVpn(server);
+    s.engine.stage('connected');
+    s.engine.stage('exiting');
+    expect(s.provider.vpnState).toBe(false);
+  });
+
   it('still resets the session when the engine fails to disconnect', async () => {
     await selected();
     s.engine.disconnect = () => {

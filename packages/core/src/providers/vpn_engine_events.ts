@@ -7,6 +7,9 @@ import { settings } from '../utils/settings';
 import { detach } from './detached';
 import type { VpnProvider } from './vpn_provider';
 
+// The stages of a tunnel on its way down.
+const WINDING_DOWN_STAGES: ReadonlySet<VPNStage> = new Set<VPNStage>(['exiting', 'disconnecting']);
+
 /** The final stages: no tunnel, none being set up. */
 export const IDLE_STAGES: ReadonlySet<VPNStage> = new Set<VPNStage>(['disconnected', 'denied', 'error']);
 
@@ -51,7 +54,11 @@ function onStage(vpn: VpnProvider, stage: VPNStage, raw = ''): void {
     vpn.connectedSeconds = undefined;
   } else if (IDLE_STAGES.has(stage)) {
     vpn._switch = undefined;
+    vpn._stopping = false;
     vpn._vpnState = undefined;
+    vpn.connectedSeconds = undefined;
+  } else if (WINDING_DOWN_STAGES.has(stage) && vpn._stopping) {
+    // A tunnel the user stopped winding down: the session stays idle ("Cancel" does not come back).
     vpn.connectedSeconds = undefined;
   } else {
     vpn._vpnState = false;

@@ -74,6 +74,8 @@ export class VpnProvider extends ChangeNotifier {
   liveServer: ServerModel | undefined = undefined;
   /** How many stops there have been; a flow that waits compares it to see whether the user stopped meanwhile. */
   stopCount = 0;
+  /** @internal A stop of the user's was made and the engine has not reported the tunnel's end yet. */
+  _stopping = false;
   /** @internal Number of the latest start. */
   _startSeq = 0;
   /** @internal Starts numbered up to this one were stopped and must not connect. */

@@ -197,6 +197,7 @@ function switchTo(vpn: VpnProvider, server: ServerModel, usage: UsageIdentity, s
 function connect(vpn: VpnProvider, server: ServerModel, usage: UsageIdentity): void {
   vpn._snapshotOwner.connecting(usage, engineBusy(vpn));
   vpn.liveServer = server;
+  vpn._stopping = false;
   // An upload run or a stop since the start may have cleared them; they name this connection again.
   vpn.usageGuid = usage.guid;
   vpn.usageServerIp = usage.serverIp;
@@ -232,6 +233,8 @@ function stopTunnelNow(vpn: VpnProvider, { cancel = false, abandonStarts, switch
   if (abandonStarts) vpn._stoppedThrough = vpn._startSeq;
   vpn._switch = switchingTo && { to: switchingTo, oldEnding: true, connected: false };
   vpn.liveServer = undefined;
+  // The user's stop: the tunnel's last stages on its way down are no new attempt.
+  vpn._stopping = switchingTo === undefined;
   vpn.stopCount++;
   try {
     if (cancel) vpn.cancelRequested = true;
