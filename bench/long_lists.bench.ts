@@ -5,6 +5,8 @@
 //   - page load to the main layout, against one latency probe measured in the same run;
 //   - main-thread long tasks in the first 10 s, until probing ended, and in the 5 s after it ended;
 //   - frames dropped while the raised sheet's lists are scrolled, of the frames of that time;
+//   - the search above the lists typed a key at a time: frames dropped while typing, the last key to
+//     the filtered lists, and probes asked for while typing (none: a search probes nothing again);
 //   - tap on the connect control to "Cancel" on screen;
 //   - the page's JavaScript heap 10 s after the navigation.
 // Long tasks, the tap and the heap are set against the demo set's own lists (7 / 4), measured in the
@@ -46,6 +48,8 @@ const SIZES: readonly [number, number][] = [
   ]),
 ];
 const FIRST_WINDOW_MS = 10_000;
+/** What the search benchmark types: a city of the demo set, which the padding repeats through the lists. */
+const SEARCH_QUERY = 'tokyo';
 const AFTER_PROBING_MS = 5_000;
 
 // The page's side, installed before any script of the page runs: long tasks as they are reported, a
@@ -64,6 +68,16 @@ const PAGE_PROBE = `(() => {
     requestAnimationFrame(tick);
   };
   b.stopFrames = () => { b.frames.on = false; return b.frames.times; };
+  b.watchSearch = () => {
+    const s = { keys: [], changes: [] };
+    b.search = s;
+    document.addEventListener('keydown', (e) => { s.keys.push(e.timeStamp); }, { capture: true });
+    // A change of the lists (rows dropped or added) or of the count of matches, at the frame after it.
+    const note = () => requestAnimationFrame((t) => s.changes.push(t));
+    const list = document.querySelector('[data-testid="bottom-sheet"]');
+    const count = document.querySelector('[data-testid="search-matches"]');
+    for (const el of [list, count]) new MutationObserver(note).observe(el, { childList: true, characterData: true, subtree: true });
+  };
   b.armTap = (selector) => {
     const tap = { down: undefined, shown: undefined };
     b.tap = tap;
@@ -85,6 +99,8 @@ interface PageBench {
   stopFrames(): number[];
   armTap(selector: string): void;
   tap: { down?: number; shown?: number };
+  watchSearch(): void;
+  search: { keys: number[]; changes: number[] };
 }
 interface PageGlobals {
   __kelmoraBench: PageBench;
@@ -109,6 +125,12 @@ interface LoadFigures {
   scrolledPx: number;
   tapToCancelMs: number;
   heapMb: number;
+  framesDroppedSearching: number;
+  framesDrawnSearching: number;
+  /** The slowest key, from its press to the frame that shows the lists it filtered (keys that changed them). */
+  keyToFilteredMs: number;
+  searchMatches: number;
+  probesAskedWhileSearching: number;
 }
 
 /** The long-task time inside [from, to) of the page's clock. */
@@ -116,6 +138,20 @@ function longTaskTime(tasks: [number, number][], from: number, to: number): numb
   let sum = 0;
   for (const [start, duration] of tasks) sum += Math.max(0, Math.min(start + duration, to) - Math.max(start, from));
   return sum;
+}
+
+/**
+ * Of the keys pressed at `keys`, the longest time from a key to the first frame after a change of the
+ * lists that came before the next key (keys that changed nothing are left out); 0 when none did.
+ */
+export function slowestKey(keys: readonly number[], changes: readonly number[]): number {
+  let slowest = 0;
+  keys.forEach((key, i) => {
+    const next = keys[i + 1] ?? Number.POSITIVE_INFINITY;
+    const shown = changes.find((t) => t >= key && t < next);
+    if (shown !== undefined) slowest = Math.max(slowest, shown - key);
+  });
+  return slowest;
 }
 
 /** Frames dropped between recorded frame times, each gap counted in whole frame periods. */
@@ -154,8 +190,12 @@ async function handleStill(page: Page): Promise<void> {
   }
 }
 
-/** One fresh load at `own` own servers: everything `LoadFigures` holds. */
-async function load(browser: Browser, stack: Stack, own: number): Promise<LoadFigures> {
+/** One fresh load with the own servers at `ownIps`: everything `LoadFigures` holds. */
+async function load(browser: Browser, stack: Stack, ownIps: ReadonlySet<string>): Promise<LoadFigures> {
+  const own = ownIps.size;
+  // The relays are probed too, after the own servers; the figures of probing are the own servers'.
+  const ownEnded = (probes: ReturnType<typeof watchProbeFrames>): [string, string][] =>
+    [...probes.ended].filter(([target]) => ownIps.has(target));
   const { context, page, console: lines } = await phoneContext(browser);
   try {
     await context.addInitScript({ content: PAGE_PROBE });
@@ -178,7 +218,7 @@ async function load(browser: Browser, stack: Stack, own: number): Promise<LoadFi
     // The heap at 10 s, and probing's end (every own server's probe ended, or refused).
     await until('10 s after the navigation', async () => (await pageNow()) >= FIRST_WINDOW_MS, 60_000);
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    await until(`every one of ${own} own servers to be probed`, () => probes.ended.size >= own, 120_000);
+    await until(`every one of ${own} own servers to be probed`, () => ownEnded(probes).length >= own, 120_000);
     const probingEndMs = probes.lastEndEpoch() - timeOrigin;
     await until('the quiet time after probing', async () => (await pageNow()) >= probingEndMs + AFTER_PROBING_MS, 60_000);
     const tasks = await page.evaluate(() => (globalThis as unknown as PageGlobals).__kelmoraBench.longTasks);
@@ -213,6 +253,23 @@ async function load(browser: Browser, stack: Stack, own: number): Promise<LoadFi
       const list = (globalThis as unknown as PageGlobals).document.querySelector('[data-testid="bottom-sheet"]');
       if (list) list.scrollTop = 0;
     });
+    // The search, typed a key at a time in the raised sheet, as a user types (about 8 keys a second).
+    const search = byTestId(page, 'server-search');
+    await search.focus();
+    await page.evaluate(() => (globalThis as unknown as PageGlobals).__kelmoraBench.watchSearch());
+    const askedBefore = probes.sent();
+    await page.evaluate(() => (globalThis as unknown as PageGlobals).__kelmoraBench.startFrames());
+    for (const key of SEARCH_QUERY) {
+      await page.keyboard.type(key);
+      await sleep(120);
+    }
+    await sleep(500);
+    const searching = await page.evaluate(() => (globalThis as unknown as PageGlobals).__kelmoraBench.stopFrames());
+    const searched = await page.evaluate(() => ({ ...(globalThis as unknown as PageGlobals).__kelmoraBench.search }));
+    const matchesText = await byTestId(page, 'search-matches').innerText();
+    const searchFrames = droppedFrames(searching, period);
+    const probesAskedWhileSearching = probes.sent() - askedBefore;
+    await search.fill('');
     await slider.focus();
     await page.keyboard.press('ArrowDown');
     await until('the sheet to come down', async () => (await slider.getAttribute('aria-valuenow')) === '45', 10_000);
@@ -244,10 +301,10 @@ async function load(browser: Browser, stack: Stack, own: number): Promise<LoadFi
       throw new Error(`the tunnel did not go (${shown.join(', ')}; interfaces ${tunnelInterfaces().join(' ')})`, { cause: error });
     }
 
-    const ran = [...probes.ended.values()].filter((how) => how === 'ran').length;
+    const ran = ownEnded(probes).filter(([, how]) => how === 'ran').length;
     return {
       probedInFull: ran,
-      refused: probes.ended.size - ran,
+      refused: ownEnded(probes).length - ran,
       mainLayoutMs,
       probingEndMs,
       longFirstMs: longTaskTime(tasks, 0, FIRST_WINDOW_MS),
@@ -258,6 +315,11 @@ async function load(browser: Browser, stack: Stack, own: number): Promise<LoadFi
       scrolledPx,
       tapToCancelMs: tap.shown - tap.down,
       heapMb: heap.usedSize / 1024 / 1024,
+      framesDroppedSearching: searchFrames.dropped,
+      framesDrawnSearching: searchFrames.drawn,
+      keyToFilteredMs: slowestKey(searched.keys, searched.changes),
+      searchMatches: Number(/^\d+/.exec(matchesText)?.[0] ?? 0),
+      probesAskedWhileSearching,
     };
   } catch (error) {
     throw new Error(`the load at ${own} own servers failed; the page said:\n${lines.slice(-20).join('\n')}`, { cause: error });
@@ -301,20 +363,24 @@ async function measure(): Promise<void> {
     const results: { own: number; relays: number; m: Medians }[] = [];
     for (const [own, relays] of SIZES) {
       const lists = padLists(demoOwn, demoGate, { own, relays });
+      const ownIps = new Set((lists.own as { IP: string }[]).map((entry) => entry.IP));
       stack.backend.setOwnServers(lists.own);
       stack.backend.setStaticList(lists.gate);
       // A first load warms the browser's code cache for the bundle; it is not counted.
-      if (results.length === 0) await load(browser, stack, own);
+      if (results.length === 0) await load(browser, stack, ownIps);
       const loads: LoadFigures[] = [];
       for (let i = 0; i < ROUNDS; i++) {
-        const figures = await load(browser, stack, own);
+        const figures = await load(browser, stack, ownIps);
         loads.push(figures);
         console.log(
           `${own} own / ${relays} relays, load ${i + 1}: probed ${figures.probedInFull}/${own} (${figures.refused} refused), ` +
             `main layout ${round1(figures.mainLayoutMs)} ms, probing ended at ${round1(figures.probingEndMs)} ms, ` +
             `long tasks ${round1(figures.longFirstMs)} ms in the first 10 s / ${round1(figures.longUntilProbingEndMs)} ms until probing ended / ` +
             `${round1(figures.longAfterProbingMs)} ms in the 5 s after, ${figures.framesDropped} of ${figures.framesDrawn} frames dropped ` +
-            `scrolling ${figures.scrolledPx} px, tap to "Cancel" ${round1(figures.tapToCancelMs)} ms, heap ${round1(figures.heapMb)} MB`,
+            `scrolling ${figures.scrolledPx} px, search "${SEARCH_QUERY}": ${figures.searchMatches} matches, ` +
+            `${figures.framesDroppedSearching} of ${figures.framesDrawnSearching} frames dropped typing, slowest key to filtered ` +
+            `${round1(figures.keyToFilteredMs)} ms, ${figures.probesAskedWhileSearching} probes asked, ` +
+            `tap to "Cancel" ${round1(figures.tapToCancelMs)} ms, heap ${round1(figures.heapMb)} MB`,
         );
       }
       results.push({ own, relays, m: medians(loads) });
@@ -366,6 +432,33 @@ async function measure(): Promise<void> {
         baselineLabel: `frames drawn while scrolling ${Math.round(m.scrolledPx)} px`,
         ratio: ratioOf(m.framesDropped, m.framesDrawn),
         target: target ? '<= 2 frames' : 'informational',
+      });
+      printBench({
+        figure: `${name}.framesDroppedSearching`,
+        value: m.framesDroppedSearching,
+        unit: 'frames',
+        baseline: m.framesDrawnSearching,
+        baselineLabel: `frames drawn while "${SEARCH_QUERY}" was typed (${m.searchMatches} matches)`,
+        ratio: ratioOf(m.framesDroppedSearching, m.framesDrawnSearching),
+        target: target ? '<= 2 frames' : 'informational',
+      });
+      printBench({
+        figure: `${name}.searchKeyToFiltered`,
+        value: round1(m.keyToFilteredMs),
+        unit: 'ms',
+        baseline: round1(base.keyToFilteredMs),
+        baselineLabel: `${baseLabel}; the slowest key to the frame showing its filtered lists`,
+        ratio: ratioOf(m.keyToFilteredMs, base.keyToFilteredMs),
+        target: target ? '<= 100 ms' : 'informational',
+      });
+      printBench({
+        figure: `${name}.probesAskedWhileSearching`,
+        value: m.probesAskedWhileSearching,
+        unit: 'probes',
+        baseline: own + relays,
+        baselineLabel: 'servers and relays in the lists',
+        ratio: ratioOf(m.probesAskedWhileSearching, own + relays),
+        target: '0',
       });
       printBench({
         figure: `${name}.heapAt10s`,

@@ -690,7 +690,8 @@ describe('the demo network on screen', () => {
     await page.getByText(new RegExp(`^vpn error\\s+:${stage}$`)).waitFor({ state: 'visible', timeout });
     const line = byTestId(page, 'engine-reason');
     await line.waitFor({ state: 'visible', timeout: 5_000 });
-    expect(await line.innerText()).toBe(reason);
+    // It names the relay (its country: relays carry no city).
+    expect(await line.innerText()).toBe(`Could not connect to ${relay.site.long}: ${reason}`);
     await byTestId(page, 'connect-control').waitFor({ state: 'visible', timeout: 10_000 });
     expect(tunnelInterfaces()).toEqual([]);
     await screenshot(page, `12-relay-${stage}`);

@@ -51,6 +51,13 @@ async function tabToTestId(page: Page, testId: string, limit: number, key = 'Tab
   throw new Error(`${key} never reached ${testId} after ${limit} presses; the last stops:\n${seen.slice(-15).join('\n')}`);
 }
 
+/** The own servers' addresses: the stack's own entries, then the padding. */
+function ownAddresses(): Set<string> {
+  const entries = placeholderEntries() as { IP: string }[];
+  const padding = Array.from({ length: OWN - entries.length }, (_, i) => paddingAddress(i));
+  return new Set([...entries.map((e) => e.IP), ...padding]);
+}
+
 async function mainLayout(page: Page, console: string[]): Promise<void> {
   try {
     await byTestId(page, 'main-layout').waitFor({ state: 'visible', timeout: 60_000 });
@@ -98,12 +105,17 @@ describe(`${OWN} own servers and ${RELAYS} relays`, () => {
     expect(atLayout.filter((how) => how === 'refused')).toEqual([]);
     expect(atLayout.length).toBeGreaterThan(0);
 
+    // The relays are probed too, after the own servers: only the own servers' probes count here.
+    const own = ownAddresses();
+    const ownEnded = (): [string, string][] => [...probes.ended].filter(([target]) => own.has(target));
     const deadline = Date.now() + 30_000;
-    while (probes.ended.size < OWN && Date.now() < deadline) await page.waitForTimeout(200);
-    expect(probes.ended.size).toBe(OWN);
-    expect([...probes.ended.values()].filter((how) => how !== 'ran')).toEqual([]);
-    // One probe each: none was asked for twice.
-    expect(probes.sent()).toBe(OWN);
+    while (ownEnded().length < OWN && Date.now() < deadline) await page.waitForTimeout(200);
+    expect(ownEnded()).toHaveLength(OWN);
+    expect(ownEnded().filter(([, how]) => how !== 'ran')).toEqual([]);
+    // One probe each, all before any relay's: none was asked for twice.
+    const first = probes.sentTargets().slice(0, OWN);
+    expect(new Set(first).size).toBe(OWN);
+    expect(first.filter((target) => !own.has(target))).toEqual([]);
     await screenshot(page, '20-long-lists-main-layout');
     recordTiming('300 own servers probed in full', started);
   });
@@ -135,7 +147,10 @@ describe(`${OWN} own servers and ${RELAYS} relays`, () => {
     const stops = await tabToTestId(page, lastId, OWN + RELAYS + 20);
     // The "Best Server" row first, then every own server's row (a former best may stand beside its
     // server's own, when a loopback reply took a whole millisecond) and every relay's button.
-    expect(stops[0]).toBe(bestId);
+    // The search field and the order control come first, above the lists.
+    const firstRow = stops.findIndex((id) => id.startsWith('server-row-'));
+    expect(stops.slice(0, firstRow)).toEqual(['server-search', 'sort-by-latency']);
+    expect(stops[firstRow]).toBe(bestId);
     expect(new Set(stops.filter((id) => id.startsWith('server-row-'))).size).toBe(OWN);
     expect(stops.filter((id) => id.startsWith('server-row-')).length).toBeGreaterThan(OWN);
     expect(new Set(stops.filter((id) => id.startsWith('vpngate-connect-'))).size).toBe(RELAYS);
@@ -149,5 +164,41 @@ describe(`${OWN} own servers and ${RELAYS} relays`, () => {
     expect(new Set(back.filter((id) => id.startsWith('server-row-'))).size).toBe(OWN);
     expect(new Set(back.filter((id) => id.startsWith('vpngate-connect-'))).size).toBe(RELAYS - 1);
     recordTiming('Tab through 300 own servers and 200 relays', started);
+  });
+
+  it('the search filters both lists as the user types, without probing again, and the own list orders fastest first', async () => {
+    const { page, console } = await openApp();
+    const probes = watchProbeFrames(page);
+    await page.goto(stack.url);
+    await mainLayout(page, console);
+    const own = ownAddresses();
+    await expect.poll(() => [...probes.ended.keys()].filter((t) => own.has(t)).length, { timeout: 30_000 }).toBe(OWN);
+    // The relays' probes follow the own servers'; the search is typed once they are under way.
+    await expect.poll(() => probes.sent(), { timeout: 10_000 }).toBeGreaterThan(OWN);
+    await page.waitForTimeout(3000);
+    const sent = probes.sent();
+    const field = byTestId(page, 'server-search');
+    // A padding relay's address: it is in the relay list only.
+    const relayIp = paddingAddress(OWN - placeholderEntries().length + 7);
+    await field.focus();
+    await page.keyboard.type(relayIp, { delay: 60 });
+    const shown = (): Promise<string[]> =>
+      page.evaluate(() => [...document.querySelectorAll('[data-testid^="server-row-"], [data-testid^="vpngate-connect-"]')].map((e) => e.getAttribute('data-testid')!));
+    await expect.poll(shown).toEqual([`vpngate-connect-${relayIp}`]);
+    expect(await byTestId(page, 'search-matches').innerText()).toBe('1 server matches');
+    // A city: every own server and relay there, and the "Best Server" entry only if it is there.
+    await field.fill('');
+    await page.keyboard.type('tokyo', { delay: 60 });
+    await expect.poll(async () => (await shown()).length).toBeGreaterThan(10);
+    for (const id of (await shown()).slice(0, 12)) expect((await byTestId(page, id).first().innerText()).toLowerCase()).toMatch(/tokyo|japan|connect/);
+    expect(probes.sent()).toBe(sent);
+
+    // Fastest first, with the best entry kept in front.
+    await field.fill('');
+    await byTestId(page, 'sort-by-latency').click();
+    const first = page.locator('[data-testid^="server-row-"]').first();
+    expect(await first.innerText()).toContain('Best Server');
+    expect(await byTestId(page, 'sort-by-latency').getAttribute('aria-pressed')).toBe('true');
+    await screenshot(page, '22-long-lists-search');
   });
 });

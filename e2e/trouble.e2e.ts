@@ -140,7 +140,8 @@ describe('a reload while a connection is being made', () => {
       undefined,
       { polling: 'raf', timeout: 30_000 },
     );
-    expect(await first.jsonValue()).toEqual({ cancel: true, waiting: 'Connecting…', connect: false });
+    // It names the relay (by its country: relays carry no city) and says at which stage it is.
+    expect(await first.jsonValue()).toEqual({ cancel: true, waiting: expect.stringMatching(/^Connecting to Canada… [a-z]/), connect: false });
     expect(Date.now() - tapped).toBeLessThan(9_000);
     await screenshot(page, '31-reload-mid-connect');
     await byTestId(page, 'engine-reason').waitFor({ state: 'visible', timeout: 30_000 });
@@ -163,6 +164,12 @@ describe('the helper going away', () => {
     expect(printed).toContain('changing : connected');
     for (const secret of [device!, stack.secrets.vpnPass, stack.secrets.listAccessKey]) expect(printed).not.toContain(secret);
 
+    // The page's worker for a stopped helper is in place (it registers after the load).
+    expect(await page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.scriptURL ?? ''))).toMatch(/\/kelmora-sw\.js$/);
+    const liveDots = async (): Promise<string[]> =>
+      page.locator('[data-testid^="status-dot-"]').evaluateAll((dots) => dots.map((d) => d.getAttribute('aria-label') ?? ''));
+    expect(await liveDots()).toContain('connected');
+
     const stopped = Date.now();
     process.kill(stack.helper.pid, 'SIGTERM');
     const notice = byTestId(page, 'helper-gone');
@@ -173,6 +180,19 @@ describe('the helper going away', () => {
     // No state the page can no longer vouch for: neither the connected card nor the switch.
     expect(await byTestId(page, 'connected-block').count()).toBe(0);
     await until('the helper to end its tunnel', tunnelInterfaces, (names) => names.length === 0);
+    // The lists cannot vouch for a row's state either.
+    expect(await liveDots()).not.toContain('connected');
+    expect(await liveDots()).toContain('state unknown');
+    // A reload, in a tab of its own, gets the app's look and the same words, not the browser's error page.
+    const reloaded = await page.context().newPage();
+    await reloaded.goto(new URL(stack.url).origin + '/');
+    const gonePage = reloaded.locator('[data-testid="helper-gone-page"]');
+    await gonePage.waitFor({ timeout: 10_000 });
+    expect(await gonePage.innerText()).toContain('Kelmora has stopped');
+    expect(await gonePage.innerText()).toContain('open the address it prints');
+    expect(await reloaded.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(30, 38, 56)');
+    await screenshot(reloaded, '34-helper-gone-reload');
+    await reloaded.close();
 
     // A tap says why it does nothing.
     await tapInSheet(page, `vpngate-connect-${relayIn('Amsterdam')}`);

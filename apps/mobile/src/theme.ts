@@ -39,11 +39,17 @@ export const COLORS = {
   idleRing: '#8A8F9C',
   /** The VPN Gate subtitle and "Connected". */
   green: '#1ABB1D',
+  /** A relay that does not answer, on the sheet. */
+  noAnswer: '#FF8A80',
   /** Tint of a bad or absent signal. */
   signalRed: '#E53935',
   /** Tint of a good signal: white at 70 %. */
   signalLight: 'rgba(255,255,255,0.7)',
   divider: 'rgba(255,255,255,0.08)',
+  /** Behind words drawn over the state glow: dark enough for white text at 4.5:1 on every state colour. */
+  panel: 'rgba(11,16,38,0.6)',
+  /** Secondary text on `panel`. */
+  panelDimmed: 'rgba(255,255,255,0.8)',
   grey: '#9AA0AE',
 } as const;
 

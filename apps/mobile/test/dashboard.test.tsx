@@ -112,6 +112,64 @@ describe('the connect area', () => {
     expect(block.getByText('Download Left')).toBeTruthy();
   });
 
+  it.each([
+    { list: 'an own server', usingFreeVpn: false, model: { uid: '10.0.0.1', flag: 'NL', name: 'Netherlands', city: 'Amsterdam' } },
+    { list: 'a relay', usingFreeVpn: true, model: { uid: '10.1.1.4', flag: 'NL', name: 'Netherlands', city: '' } },
+  ])('connected to $list says so in words, with the time, the traffic both ways and the address', async ({ usingFreeVpn, model }) => {
+    const { vp, p } = await renderApp();
+    await act(() => {
+      vp.model = new ServerModel(model);
+      vp.usingFreeVpn = usingFreeVpn;
+      p.engine.handle.stage('connected');
+      p.engine.handle.status('01:02:03', '1536', '1048576');
+    });
+    const block = within(screen.getByTestId('connected-block'));
+    expect(block.getByTestId('session-state')).toHaveTextContent('Connected');
+    expect(block.getByTestId('session-duration')).toHaveTextContent('Time connected1:02:03');
+    expect(block.getByTestId('session-received')).toHaveTextContent('↓ Received1.5 KB');
+    expect(block.getByTestId('session-sent')).toHaveTextContent('↑ Sent1.0 MB');
+    expect(block.getByTestId('session-address')).toHaveTextContent(`Server ${model.uid}`);
+    // The next snapshot moves the figures.
+    await act(() => p.engine.handle.status('01:02:04', '4096', '1048576'));
+    expect(block.getByTestId('session-duration')).toHaveTextContent('Time connected1:02:04');
+    expect(block.getByTestId('session-received')).toHaveTextContent('↓ Received4.0 KB');
+  });
+
+  it('keeps the connected server on the card while a new choice has not reached the engine', async () => {
+    const { vp, p } = await renderApp();
+    const amsterdam = new ServerModel({ uid: '10.0.0.1', flag: 'NL', name: 'Netherlands', city: 'Amsterdam' });
+    await act(() => {
+      vp.model = amsterdam;
+      vp.liveServer = amsterdam;
+      p.engine.handle.stage('connected');
+    });
+    await act(() => {
+      vp.model = new ServerModel({ uid: '10.0.0.2', flag: 'GB', name: 'United Kingdom', city: 'London' });
+    });
+    const block = within(screen.getByTestId('connected-block'));
+    expect(block.getByText('Amsterdam')).toBeTruthy();
+    expect(block.getByTestId('session-address')).toHaveTextContent('Server 10.0.0.1');
+  });
+
+  it.each<{ stage: string; switching: boolean; text: string }>([
+    { stage: 'disconnected', switching: false, text: 'Connecting to London… preparing' },
+    { stage: 'connecting', switching: false, text: 'Connecting to London… reaching the server' },
+    { stage: 'authenticating', switching: false, text: 'Connecting to London… signing in' },
+    { stage: 'assign_ip', switching: false, text: 'Connecting to London… setting up the tunnel' },
+    { stage: 'reconnecting', switching: false, text: 'Reconnecting…' },
+    { stage: 'connecting', switching: true, text: 'Switching to London…' },
+  ])('while in progress at "$stage" (switching: $switching) says "$text"', async ({ stage, switching, text }) => {
+    const { vp } = await renderApp();
+    const london = new ServerModel({ uid: '10.0.0.2', name: 'United Kingdom', city: 'London' });
+    await act(() => {
+      vp.model = london;
+      (vp as unknown as { _stage: string })._stage = stage;
+      vp._switch = switching ? { to: london, oldEnding: true, connected: false } : undefined;
+      vp.vpnState = false;
+    });
+    expect(screen.getByTestId('connecting-note')).toHaveTextContent(text);
+  });
+
   it('is empty when the own-server list failed, while the lists stay', async () => {
     await renderApp({ metaFails: true });
     expect(screen.getByTestId('main-layout')).toBeTruthy();
@@ -125,13 +183,13 @@ describe('the connected block switch', () => {
   it('stops the tunnel while it is up, and only toasts once it is not', async () => {
     const { vp, p, stopVpn } = await renderApp();
     await act(() => p.engine.handle.stage('connected'));
-    await fireEvent(screen.getByTestId('vpn-switch'), 'valueChange', false);
+    await fireEvent.press(screen.getByTestId('vpn-switch'));
     expect(stopVpn).toHaveBeenCalledTimes(1);
     expect(stopVpn.mock.calls[0]).toEqual([]);
 
     // The tunnel dropped but the block has not been redrawn yet.
     (vp as unknown as { _statusOfVpn: boolean })._statusOfVpn = false;
-    await fireEvent(screen.getByTestId('vpn-switch'), 'valueChange', false);
+    await fireEvent.press(screen.getByTestId('vpn-switch'));
     expect(stopVpn).toHaveBeenCalledTimes(1);
     expect(p.ui.toastMessages).toEqual(['An error occurred.']);
   });
@@ -266,11 +324,6 @@ describe('a tap whose action fails', () => {
       before: (platform) => (platform.ui.canOpen = false),
       reason: `Could not launch ${settings().socialUrl}`,
     },
-    {
-      control: 'connect-control',
-      before: (platform) => (platform.documents.failWrites = true),
-      reason: 'cannot write',
-    },
   ])('on $control says why on screen, and on the console', async ({ control, before, reason }) => {
     const { p } = await renderApp({ ownServers: [ownEntry('10.0.0.9', { bestLocation: true })], realStartStop: true, before });
     await fireEvent.press(screen.getByTestId(control));
@@ -278,6 +331,25 @@ describe('a tap whose action fails', () => {
     expect(p.ui.opened).toEqual([]);
     expect(p.ui.toastMessages).toEqual([expect.stringContaining(`That did not work: ${reason}`)]);
     expect(errors).toHaveBeenCalledWith('Unhandled error:', expect.objectContaining({ message: expect.stringContaining(reason) }));
+  });
+
+  it('on the connect control, a staging file that cannot be written is named by its server, not by the file system, and leaves the control ready', async () => {
+    const { p } = await renderApp({
+      ownServers: [ownEntry('10.0.0.9', { bestLocation: true })],
+      realStartStop: true,
+      before: (platform) => (platform.documents.failWrites = true),
+    });
+    await fireEvent.press(screen.getByTestId('connect-control'));
+    await settle();
+    expect(p.ui.toastMessages).toEqual([expect.stringMatching(/^Could not prepare the connection to \S.*\. Please try again\.$/)]);
+    expect(p.ui.toastMessages.join()).not.toContain('cannot write');
+    expect(frameColor()).toBe(STATE_COLORS.idle);
+    expect(screen.queryByText('Cancel')).toBeNull();
+    // The next tap connects.
+    p.documents.failWrites = false;
+    await fireEvent.press(screen.getByTestId('connect-control'));
+    await settle();
+    expect(p.engine.handle.connects).toHaveLength(1);
   });
 });
 

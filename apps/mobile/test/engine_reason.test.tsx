@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import type { HelperEvent, VPNStage } from '@kelmora/core';
+import { ServerModel, type HelperEvent, type VPNStage } from '@kelmora/core';
 import { EngineReasonLine } from '../src/component/engine_reason_line';
 import { createEngine } from '../src/platform/engine.web';
 import { clearEngineNotes, clearEngineReason, reasonText } from '../src/channels/engine_reason';
@@ -125,12 +125,15 @@ describe('the reason of a failed connection under the connect control', () => {
       () => undefined,
     );
     await act(() => handle.initialize(INIT));
-    const failed = { uid: 'seoul' };
+    const failed = new ServerModel({ uid: '10.1.1.9', name: 'Korea Republic of', city: '' });
     const view = await render(<EngineReasonLine model={failed} />);
     await helper.stage('denied', 'openvpn: the server refused the user name or password');
     await view.rerender(<EngineReasonLine model={failed} />);
-    expect(screen.getByTestId('engine-reason')).toBeTruthy();
-    await act(() => view.rerender(<EngineReasonLine model={{ uid: 'toronto' }} />));
+    // The line names the server it was for (a relay by its country: it has no city).
+    expect(screen.getByTestId('engine-reason')).toHaveTextContent(
+      'Could not connect to Korea Republic of: The server refused the user name or password',
+    );
+    await act(() => view.rerender(<EngineReasonLine model={new ServerModel({ uid: '10.1.1.8' })} />));
     expect(screen.queryByTestId('engine-reason')).toBeNull();
   });
 

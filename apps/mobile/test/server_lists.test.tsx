@@ -158,6 +158,20 @@ describe('the VPN Gate list', () => {
     expect(list.getAllByText('Connect')).toHaveLength(2);
   });
 
+  it('measures the relays once their document is here: the probe\'s figure replaces the document\'s, and one that answers nothing says so before a tap', async () => {
+    await renderApp({
+      vpnGate: { best: [gateEntry(' 1.2.3.4 ', { ping: '18' })], normal: [gateEntry('5.6.7.8', { ping: '40' })] },
+      before: (platform) => platform.pinger.replies('1.2.3.4', [27.6], 1000),
+    });
+    const list = within(screen.getByTestId('bottom-sheet'));
+    // Until a probe replies or ends, the document's figures.
+    expect(list.getByText('Ping: 18 | Active: 34')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(2100));
+    expect(list.getByText('Ping: 27 | Active: 34')).toBeTruthy();
+    expect(list.getByText('No answer | Active: 34')).toBeTruthy();
+    expect(screen.getByTestId('vpngate-connect-5.6.7.8').props.accessibilityLabel).toBe('Connect to 5.6.7.8, which does not answer');
+  });
+
   it('shows nothing at all for an empty document, and does not fetch it again on later rebuilds', async () => {
     const { sp, vp } = await renderApp({ vpnGate: { best: [], normal: [] } });
     expect(screen.queryByText(/Free Servers/)).toBeNull();
@@ -284,7 +298,7 @@ describe('a choice in a list', () => {
     expect(app.p.ui.haptics).toBe(1);
     expect(app.vp.model).toMatchObject({ uid: '10.0.0.2', city: 'Paris', isActive: true });
     expect(app.vp.usingFreeVpn).toBe(false);
-    expect(app.startVpn).toHaveBeenCalledWith(app.vp.model, { screen: 'KelmoraServersV2' });
+    expect(app.startVpn).toHaveBeenCalledWith(app.vp.model, { screen: 'KelmoraServersV2' }, { newChoice: true });
     expect(moves).toHaveBeenCalledWith(0.5, halfHeight);
   });
 
@@ -293,7 +307,7 @@ describe('a choice in a list', () => {
     await fireEvent.press(screen.getByTestId('vpngate-connect-1.2.3.4'));
     expect(app.vp.model).toMatchObject({ uid: '1.2.3.4', city: '', name: 'Japan' });
     expect(app.vp.usingFreeVpn).toBe(true);
-    expect(app.startVpn).toHaveBeenCalledWith(app.vp.model, { screen: 'VpnGateServer' });
+    expect(app.startVpn).toHaveBeenCalledWith(app.vp.model, { screen: 'VpnGateServer' }, { newChoice: true });
     expect(moves).toHaveBeenCalledWith(0.5, halfHeight);
   });
 
@@ -306,5 +320,52 @@ describe('a choice in a list', () => {
     expect(app.vp.model).toBeUndefined();
     expect(app.startVpn).not.toHaveBeenCalled();
     expect(moves).toHaveBeenCalledWith(0.5, halfHeight);
+  });
+});
+
+describe('the search above the lists', () => {
+  const own = [
+    ownEntry('10.0.0.5', { bestLocation: true, countryLong: 'Germany', countryCity: 'Frankfurt', ping: '12' }),
+    ownEntry('10.0.0.1', { countryShort: 'GB', countryLong: 'United Kingdom', countryCity: 'London', ping: '40' }),
+    ownEntry('10.0.0.2', { countryShort: 'JP', countryLong: 'Japan', countryCity: 'Tokyo', ping: '160' }),
+    ownEntry('10.0.0.3', { countryShort: 'FR', countryLong: 'France', countryCity: 'Paris', ping: '9999' }),
+    ownEntry('10.0.0.5', { countryLong: 'Germany', countryCity: 'Frankfurt', ping: '12' }),
+  ];
+  const relays = { best: [gateEntry('10.1.1.1', { countryShort: 'CA', countryLong: 'Canada' })], normal: [gateEntry('10.1.1.2', { countryShort: 'JP', countryLong: 'Japan' })] };
+  const rowIds = (): string[] =>
+    screen.queryAllByTestId(/^(server-row|vpngate-connect)-/).map((node) => node.props.testID as string);
+
+  it.each([
+    ['a city', 'lond', ['server-row-10.0.0.1'], '1 server matches'],
+    ['a country, in either list, whatever the case', 'JAPAN', ['server-row-10.0.0.2', 'vpngate-connect-10.1.1.2'], '2 servers match'],
+    ['an address', '10.1.1', ['vpngate-connect-10.1.1.1', 'vpngate-connect-10.1.1.2'], '2 servers match'],
+    ['the best server by its own country', 'germ', ['server-row-10.0.0.5', 'server-row-10.0.0.5'], '2 servers match'],
+    ['nothing', 'atlantis', [], 'No server matches “atlantis”'],
+  ])('filters both lists by %s as the user types, probing nothing again', async (_case, query, rows, said) => {
+    const { p } = await renderApp({ ownServers: own, vpnGate: relays });
+    const probes = p.pinger.probes.length;
+    await act(() => fireEvent.changeText(screen.getByTestId('server-search'), query));
+    expect(rowIds()).toEqual(rows);
+    expect(screen.getByTestId('search-matches')).toHaveTextContent(said);
+    if (rows.every((id) => !id.startsWith('server-row'))) expect(screen.queryByText('Premium Servers')).toBeNull();
+    if (rows.length === 0) expect(screen.getByText('No server matches the search.')).toBeTruthy();
+    expect(p.pinger.probes.length).toBe(probes);
+    // Cleared, every row is back.
+    await act(() => fireEvent.changeText(screen.getByTestId('server-search'), ''));
+    expect(rowIds()).toHaveLength(7);
+  });
+
+  it('orders the own list fastest first with "Best Server" kept in front, and back as ranked', async () => {
+    await renderApp({ ownServers: [own[0], own[3], own[2], own[1], own[4]], vpnGate: relays });
+    const ownIds = (): string[] => rowIds().filter((id) => id.startsWith('server-row'));
+    expect(ownIds()).toEqual(['10.0.0.5', '10.0.0.3', '10.0.0.2', '10.0.0.1', '10.0.0.5'].map((ip) => `server-row-${ip}`));
+    const sort = screen.getByTestId('sort-by-latency');
+    expect(sort.props.accessibilityState).toEqual({ selected: false });
+    await act(() => fireEvent.press(sort));
+    expect(ownIds()).toEqual(['10.0.0.5', '10.0.0.5', '10.0.0.1', '10.0.0.2', '10.0.0.3'].map((ip) => `server-row-${ip}`));
+    expect(within(screen.getAllByTestId('server-row-10.0.0.5')[0]).getByText('Best Server')).toBeTruthy();
+    expect(screen.getByTestId('sort-by-latency').props.accessibilityState).toEqual({ selected: true });
+    await act(() => fireEvent.press(screen.getByTestId('sort-by-latency')));
+    expect(ownIds()[1]).toBe('server-row-10.0.0.3');
   });
 });

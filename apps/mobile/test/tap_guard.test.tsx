@@ -33,7 +33,7 @@ const TAPS: { control: string; tap: () => Promise<void>; before?: (app: App) => 
   {
     control: 'the switch of a connected tunnel',
     before: ({ p }) => act(() => p.engine.handle.stage('connected')),
-    tap: () => fireEvent(screen.getByTestId('vpn-switch'), 'valueChange', false),
+    tap: () => fireEvent.press(screen.getByTestId('vpn-switch')),
     acted: ({ stopVpn }) => stopVpn.mock.calls.length > 0,
   },
   {

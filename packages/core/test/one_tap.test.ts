@@ -23,6 +23,7 @@ class FakeSession {
   stage: VPNStage | undefined;
   starts: { server: ServerModel | undefined; context: unknown }[] = [];
   stops: unknown[] = [];
+  stopCount = 0;
   startError: Error | undefined;
   async startVpn(server: ServerModel | undefined, context?: unknown): Promise<void> {
     this.starts.push({ server, context });
@@ -30,6 +31,7 @@ class FakeSession {
   }
   async stopVpn(options: { cancel?: boolean } = {}): Promise<void> {
     this.stops.push(options);
+    this.stopCount++;
     this.vpnState = undefined;
     this.statusOfVpn = false;
   }
@@ -131,6 +133,21 @@ describe('oneTapConnect', () => {
     expect(list[0]).toMatchObject({ ip: '10.0.0.2', bestLocation: true });
     expect(session.starts).toHaveLength(1);
     expect(session.model).toMatchObject({ uid: '10.0.0.2', city: 'City 10.0.0.2' });
+  });
+
+  it('"Cancel" during the 3-second wait ends the run: nothing is started when the ranking comes', async () => {
+    const list = [e('10.0.0.1'), e('10.0.0.2')];
+    catalogue.ownServers = list;
+    p.pinger.replies('10.0.0.1', [80], 1000);
+    p.pinger.replies('10.0.0.2', [20], 2000);
+    const flow = run(list);
+    await vi.advanceTimersByTimeAsync(1500);
+    await session.stopVpn({ cancel: true });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await flow).toBe('cancelled');
+    expect(list[0]).toMatchObject({ bestLocation: true });
+    expect(session.starts).toEqual([]);
+    expect(session.vpnState).toBeUndefined();
   });
 
   it('looks only at the list it was given: a mark cleared there by a later ranking leaves no candidate', async () => {

@@ -122,3 +122,38 @@ describe('pingServers', () => {
     expect(catalogue.serversCalculated).toBe(false);
   });
 });
+
+describe('pingRelays', () => {
+  it('measures each relay once, through the same pinger and after the own probes, leaving the records and the ranking alone', async () => {
+    const catalogue = new ServerProvider();
+    catalogue.ownServers = [e('10.0.0.1')];
+    // Also an own server: its figure is taken, not probed again.
+    const ownToo = new VpnServerModel({ ip: '10.0.0.1', ping: '77' });
+    const toronto = new VpnServerModel({ ip: '10.1.1.1', ping: '18' });
+    const amsterdam = new VpnServerModel({ ip: ' 10.1.1.2 ', ping: '40' });
+    const local = new VpnServerModel({ ip: '10.1.1.3', ping: '5' });
+    catalogue.bestServers = [toronto, amsterdam];
+    catalogue.normalServers = [local, new VpnServerModel({ ip: undefined }), ownToo];
+    p.pinger.replies('10.0.0.1', [20], 1000);
+    p.pinger.replies('10.1.1.2', [26.7, 25.2], 2000);
+    p.pinger.replies('10.1.1.3', [0.4], 1000);
+
+    catalogue.pingServers();
+    catalogue.pingRelays();
+    // The own probe first: the relays wait for its end, and start at it.
+    expect(p.pinger.probes.map((x) => x.target)).toEqual(['10.0.0.1']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(p.pinger.probes).toHaveLength(4);
+    // Asked again on a rebuild: each relay is probed once.
+    catalogue.pingRelays();
+    expect(p.pinger.probes.map((x) => [x.target, x.params])).toEqual(
+      ['10.0.0.1', '10.1.1.1', '10.1.1.2', '10.1.1.3'].map((ip) => [ip, PROBE_PARAMS]),
+    );
+    // Before any end the document's figures stand: no measurement yet.
+    expect(catalogue.relayLatency.get('10.1.1.1')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(Object.fromEntries(catalogue.relayLatency)).toEqual({ '10.1.1.1': '9999', '10.1.1.2': '25', '10.1.1.3': '0', '10.0.0.1': '20' });
+    expect([toronto.ping, amsterdam.ping, local.ping, ownToo.ping]).toEqual(['18', '40', '5', '77']);
+    expect(catalogue.ownServers.map((x) => x.ip)).toEqual(['10.0.0.1', '10.0.0.1']);
+  });
+});

@@ -133,4 +133,32 @@ describe('chooseServer with the real session', () => {
       s.end();
     }
   });
+
+  it('a row of another server while one is being set up switches to it, keeping the new server\'s free-relay flag', async () => {
+    const s = startSession('android');
+    try {
+      const entryOf = (ip: string) =>
+        new VpnServerModel({ ...ENTRY, ip, openVpnConfigDataBase64: Buffer.from(`client\nremote ${ip} 443\n`).toString('base64') });
+      const choose = (ip: string, fromVpnGate: boolean) =>
+        chooseServer({ entry: entryOf(ip), vpnProvider: s.provider, context: CONTEXT, fromVpnGate });
+
+      expect(await choose('10.0.0.7', false)).toBe('started');
+      await vi.waitFor(() => expect(s.engine.connects).toHaveLength(1));
+      s.engine.stage('connecting');
+
+      expect(await choose('10.0.0.8', true)).toBe('started');
+      await vi.waitFor(() => expect(s.engine.connects).toHaveLength(2));
+      expect(s.engine.disconnects).toBe(1);
+      expect(s.engine.connects[1].config).toContain('10.0.0.8');
+      expect(s.provider.usingFreeVpn).toBe(true);
+      s.engine.stage('connected');
+
+      // From the relay to an own server: the flag follows the new server.
+      expect(await choose('10.0.0.9', false)).toBe('started');
+      await vi.waitFor(() => expect(s.engine.connects).toHaveLength(3));
+      expect(s.provider.usingFreeVpn).toBe(false);
+    } finally {
+      s.end();
+    }
+  });
 });

@@ -112,12 +112,49 @@ describe('startVpn', () => {
     expect(server.ovpnFile).toBe(ovpnFile);
   });
 
-  it('ends with an error and no connect when the staging file cannot be written', async () => {
+  it('when the staging file cannot be written, names the server in a toast (not the file system), goes idle, and the next start connects', async () => {
     const server = await selected();
     s.platform.documents.failWrites = true;
-    await expect(s.provider.startVpn(server)).rejects.toThrow(/cannot write/);
+    await s.provider.startVpn(server);
     expect(s.engine.connects).toEqual([]);
-    expect(s.provider.vpnState).toBe(false);
+    expect(s.platform.ui.toastMessages).toEqual(['Could not prepare the connection to Frankfurt. Please try again.']);
+    expect(s.provider.vpnState).toBeUndefined();
+    s.platform.documents.failWrites = false;
+    await s.provider.startVpn(server);
+    expect(s.engine.connects).toHaveLength(1);
+  });
+
+  it('stages one start at a time: overlapping starts each read back their own text and never remove the other\'s file', async () => {
+    const server = await selected();
+    const other = new ServerModel({ ...ownServer(), uid: '10.8.0.2', city: 'London', ovpnFile: b64('client\nremote 10.8.0.2\n') });
+    const docs = s.platform.documents;
+    // Reading back takes a while, as in the browser's private file system: long enough for another
+    // start to write and delete in between if nothing kept them apart.
+    const ops: string[] = [];
+    const read = docs.readText.bind(docs);
+    docs.readText = async (path) => {
+      ops.push('read');
+      await new Promise((r) => setImmediate(r));
+      return read(path);
+    };
+    const write = docs.writeText.bind(docs);
+    docs.writeText = async (path, text) => {
+      ops.push('write');
+      return write(path, text);
+    };
+    const del = docs.delete.bind(docs);
+    docs.delete = async (path) => {
+      ops.push('delete');
+      return del(path);
+    };
+    await Promise.all([s.provider.startVpn(server), s.provider.startVpn(other)]);
+    expect(ops).toEqual(['write', 'read', 'delete', 'write', 'read', 'delete']);
+    expect(server.ovpnFile).toBe(CONFIG);
+    expect(other.ovpnFile).toBe('client\nremote 10.8.0.2\n');
+    expect(s.platform.ui.toastMessages).toEqual([]);
+    expect(await docs.exists(stagingPath())).toBe(false);
+    // The later choice is the one connected.
+    expect(s.engine.connects).toEqual([expect.objectContaining({ config: 'client\nremote 10.8.0.2\n' })]);
   });
 
   it('with a VPN Gate server asks for no account usage and writes no connection-log entry', async () => {
@@ -173,7 +210,7 @@ describe('cancel', () => {
     expect(logEntries()).toEqual([]);
   });
 
-  it('lapses 5 seconds after the stop, so a start still waiting then connects', async () => {
+  it('holds for the cancelled start however long it waits, and not for a start made after it', async () => {
     const server = await selected();
     const held = gate();
     s.backend.reply('user/ipAdressOfUser', { hold: held.promise });
@@ -187,7 +224,102 @@ describe('cancel', () => {
     expect(s.provider.cancelRequested).toBe(false);
     held.open();
     await start;
+    expect(s.engine.connects).toEqual([]);
+
+    // Connect, Cancel, connect again at once: the second start connects.
+    await s.provider.stopVpn({ cancel: true });
+    await s.provider.startVpn(ownServer());
     expect(s.engine.connects).toHaveLength(1);
+    expect(s.provider.vpnState).toBe(false);
+  });
+
+  it('a stop without cancel (the live row tapped again) also abandons a start still waiting', async () => {
+    const server = await selected();
+    const held = gate();
+    s.backend.reply('user/ipAdressOfUser', { hold: held.promise });
+    const start = s.provider.startVpn(server);
+    await vi.waitFor(() => expect(s.backend.paths()).toContain('user/ipAdressOfUser'));
+    await s.provider.stopVpn();
+    held.open();
+    await start;
+    expect(s.engine.connects).toEqual([]);
+    expect(s.provider.vpnState).toBeUndefined();
+  });
+});
+
+describe('a new choice while another server is being set up', () => {
+  const london = (): ServerModel =>
+    new ServerModel({ ...ownServer(), uid: '10.8.0.2', name: 'United Kingdom', city: 'London', ovpnFile: b64('client\nremote 10.8.0.2\n') });
+
+  /** Frankfurt's attempt under way, the engine at `stage`. */
+  async function settingUp(stage: VPNStage = 'connecting'): Promise<ServerModel> {
+    const server = await selected();
+    await s.provider.startVpn(server);
+    s.engine.stage(stage);
+    expect(s.engine.connects).toHaveLength(1);
+    return server;
+  }
+
+  it.each<VPNStage>(['connecting', 'wait_connection', 'authenticating', 'get_config'])(
+    'during "%s" stops the attempt and connects the new server 500 ms later, in progress throughout',
+    async (stage) => {
+      await settingUp(stage);
+      const next = london();
+      s.provider.model = next;
+      const states: (boolean | undefined)[] = [];
+      s.provider.addListener(() => states.push(s.provider.vpnState));
+      await s.provider.startVpn(next, undefined, { newChoice: true });
+      expect(s.engine.disconnects).toBe(1);
+      expect(s.provider.switchingTo).toBe(next);
+      // The old attempt's end is no idle moment.
+      s.engine.stage('disconnected');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(s.engine.connects.at(-1)).toMatchObject({ config: 'client\nremote 10.8.0.2\n' });
+      s.engine.stage('connecting');
+      s.engine.stage('connected');
+      expect(states).not.toContain(undefined);
+      expect(s.provider.vpnState).toBe(true);
+      expect(s.provider.switchingTo).toBeUndefined();
+    },
+  );
+
+  it('the new server failing after the switch ends it idle', async () => {
+    await settingUp();
+    const next = london();
+    await s.provider.startVpn(next, undefined, { newChoice: true });
+    await vi.advanceTimersByTimeAsync(500);
+    // The old attempt ended only after the new one was asked for; then the new one fails.
+    s.engine.stage('disconnected');
+    expect(s.provider.vpnState).toBe(false);
+    s.engine.stage('connecting');
+    s.engine.stage('error');
+    expect(s.provider.vpnState).toBeUndefined();
+    expect(s.provider.switchingTo).toBeUndefined();
+  });
+
+  it.each([
+    ['the same server again', true, true],
+    ['the round control (no new choice)', false, false],
+  ])('%s stops the attempt instead', async (_case, same, newChoice) => {
+    await settingUp();
+    await s.provider.startVpn(same ? ownServer() : london(), undefined, { newChoice });
+    expect(s.engine.disconnects).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.engine.connects).toHaveLength(1);
+    expect(s.provider.vpnState).toBeUndefined();
+    expect(s.provider.switchingTo).toBeUndefined();
+  });
+
+  it('"Cancel" within the 500 ms connects nothing and ends idle', async () => {
+    await settingUp();
+    await s.provider.startVpn(london(), undefined, { newChoice: true });
+    await vi.advanceTimersByTimeAsync(200);
+    await s.provider.stopVpn({ cancel: true });
+    expect(s.provider.vpnState).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(s.engine.connects).toHaveLength(1);
+    s.engine.stage('disconnected');
+    expect(s.provider.vpnState).toBeUndefined();
   });
 });
 
@@ -213,6 +345,21 @@ describe('server switch while connected', () => {
     expect(s.engine.connects).toEqual([expect.objectContaining({ config: CONFIG })]);
     // The stop cleared isActive on the selected record, which is the same record being switched to.
     expect(JSON.parse(s.platform.preferences.values.get('model') as string)).toMatchObject({ isActive: false, ovpnFile: CONFIG });
+  });
+
+  it('stays in progress, naming the new server, from the stop to the new tunnel: no idle moment between', async () => {
+    const server = await connected();
+    const states: (boolean | undefined)[] = [];
+    s.provider.addListener(() => states.push(s.provider.vpnState));
+    await s.provider.startVpn(server);
+    expect(s.provider.switchingTo).toBe(server);
+    s.engine.stage('exiting');
+    s.engine.stage('disconnected');
+    await vi.advanceTimersByTimeAsync(500);
+    s.engine.stage('connecting');
+    s.engine.stage('connected');
+    expect(states).not.toContain(undefined);
+    expect(states.at(-1)).toBe(true);
   });
 
   it('connects nothing when cancelled within the 500 ms', async () => {
@@ -243,6 +390,28 @@ describe('stopVpn', () => {
     await stopping;
     await flush();
     expect(JSON.parse(s.platform.preferences.values.get('model') as string)).toMatchObject({ isActive: false });
+  });
+
+  it.each(['connected, stopped by the user', 'connecting, cancelled'])('the stopped tunnel winding down (%s) leaves the session idle: "Cancel" does not come back', async (_case) => {
+    const server = await selected();
+    await s.provider.startVpn(server);
+    s.engine.stage(_case.startsWith('connected') ? 'connected' : 'connecting');
+    await s.provider.stopVpn({ cancel: _case.endsWith('cancelled') });
+    const states: (boolean | undefined)[] = [];
+    s.provider.addListener(() => states.push(s.provider.vpnState));
+    s.engine.stage('disconnecting');
+    s.engine.stage('exiting');
+    s.engine.stage('disconnected');
+    expect(states.length).toBeGreaterThan(0);
+    expect(states.every((state) => state === undefined)).toBe(true);
+  });
+
+  it('a tunnel that goes down by itself is shown in progress while it does', async () => {
+    const server = await selected();
+    await s.provider.startVpn(server);
+    s.engine.stage('connected');
+    s.engine.stage('exiting');
+    expect(s.provider.vpnState).toBe(false);
   });
 
   it('still resets the session when the engine fails to disconnect', async () => {

@@ -11,8 +11,10 @@ export type ProbeOutcome = 'ran' | 'refused';
 export interface ProbeFrames {
   /** Each target whose probe ended, with how (a target probed twice keeps "ran" if either ran). */
   ended: Map<string, ProbeOutcome>;
-  /** Probe requests sent. */
-  sent(): number;
+  /** Probe requests sent (to `only` of the targets, when given). */
+  sent(only?: ReadonlySet<string>): number;
+  /** The targets of the probe requests, in the order they were sent. */
+  sentTargets(): string[];
   /** When the last probe ended (Date.now), 0 before any did. */
   lastEndEpoch(): number;
 }
@@ -44,5 +46,7 @@ export function watchProbeFrames(page: Page): ProbeFrames {
       }
     });
   });
-  return { ended, sent: () => targets.size, lastEndEpoch: () => last };
+  const sent = (only?: ReadonlySet<string>): number =>
+    only === undefined ? targets.size : [...targets.values()].filter((target) => only.has(target)).length;
+  return { ended, sent, sentTargets: () => [...targets.values()], lastEndEpoch: () => last };
 }

@@ -11,14 +11,16 @@ import {
   reasonText,
   subscribeEngineReason,
 } from '../channels/engine_reason';
+import type { ServerModel } from '@kelmora/core';
 import { COLORS } from '../theme';
+import { failureText } from './session_words';
 
 /**
  * The engine's reason for the last failed connection, or its notes on the current one, or nothing.
  * `model` is the session's selection: a reason is about the server it was given for, so a new choice
  * (another relay, or the same one again) drops it before its connection has even started.
  */
-export function EngineReasonLine({ model }: { model?: unknown }) {
+export function EngineReasonLine({ model }: { model?: ServerModel }) {
   const reason = useSyncExternalStore(subscribeEngineReason, engineReason, engineReason);
   const notes = useSyncExternalStore(subscribeEngineReason, engineNotes, engineNotes);
   const reasonOf = useRef(model);
@@ -35,7 +37,7 @@ export function EngineReasonLine({ model }: { model?: unknown }) {
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
       >
-        {reasonText(reason)}
+        {failureText(model, reasonText(reason))}
       </Text>
     );
   }
@@ -48,5 +50,17 @@ export function EngineReasonLine({ model }: { model?: unknown }) {
 }
 
 const styles = StyleSheet.create({
-  reason: { color: COLORS.dimmed, fontSize: 13, textAlign: 'center', marginTop: 6, marginHorizontal: 32 },
+  // White on a dark panel: the glow behind it is red, where dimmed text falls under 4.5:1.
+  reason: {
+    color: COLORS.white,
+    fontSize: 14,
+    textAlign: 'center',
+    marginTop: 6,
+    marginHorizontal: 32,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 10,
+    backgroundColor: COLORS.panel,
+    overflow: 'hidden',
+  },
 });

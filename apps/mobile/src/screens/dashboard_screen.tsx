@@ -10,7 +10,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Switch,
   Text,
   View,
   useWindowDimensions,
@@ -37,6 +36,9 @@ import {
 } from '@kelmora/core';
 import { BandwidthComponent } from '../component/bandwidth_component';
 import { CountryComponent } from '../component/country_component';
+import { DisconnectSwitch } from '../component/disconnect_switch';
+import { SessionFigures } from '../component/session_figures';
+import { progressText } from '../component/session_words';
 import { EngineReasonLine } from '../component/engine_reason_line';
 import { GRABBING_WIDGET_HEIGHT } from '../component/grabbing_widget';
 import { HelperGoneNotice, useHelperPresence } from '../component/helper_gone_notice';
@@ -290,7 +292,7 @@ function ConnectArea({
           <Text style={styles.connecting} testID="connecting-note" accessibilityLiveRegion="polite">
             {vpnProvider.reconnect
               ? `Reconnecting… (attempt ${vpnProvider.reconnect.attempt}${vpnProvider.reconnect.reason ? `: ${vpnProvider.reconnect.reason}` : ''})`
-              : 'Connecting…'}
+              : progressText(vpnProvider.model, vpnProvider.stage, vpnProvider.switchingTo)}
           </Text>
           <Pressable
             onPress={() => runTap(() => vpnProvider.stopVpn({ cancel: true }))}
@@ -322,20 +324,14 @@ function ConnectedBlock({
     if (vpnProvider.statusOfVpn) runTap(() => vpnProvider.stopVpn());
     else platform().ui.toast(SWITCH_ERROR_MESSAGE);
   };
+  // The server of the tunnel that is up: a new choice becomes the card's only once it is connected.
+  const live = vpnProvider.liveServer ?? vpnProvider.model;
+  const server = cardServer(live, serverProvider.ownServers, vpnProvider.usingFreeVpn);
   return (
     <View style={styles.connectedBlock} testID="connected-block">
-      <CountryComponent
-        server={cardServer(vpnProvider.model, serverProvider.ownServers, vpnProvider.usingFreeVpn)}
-      />
-      <Switch
-        testID="vpn-switch"
-        accessibilityLabel="VPN"
-        value
-        onValueChange={turned}
-        trackColor={{ true: COLORS.connectedDot, false: COLORS.idleRing }}
-        thumbColor={COLORS.white}
-        style={styles.switch}
-      />
+      <CountryComponent server={server} />
+      <SessionFigures server={server} seconds={vpnProvider.connectedSeconds} status={vpnProvider.lastStatus} />
+      <DisconnectSwitch onTurnedOff={turned} />
       <BandwidthComponent />
     </View>
   );
@@ -393,6 +389,9 @@ const DashboardSheet = memo(function DashboardSheet({
       overDragResistanceFactor={0}
       enablePanDownToClose={false}
       animationConfigs={{ duration: 500, easing: elasticOut }}
+      onAnimate={(_from, to) => {
+        if (to !== snapPoints.length - 1) sheetController.leavingTop();
+      }}
       handleComponent={SheetHandle}
       backgroundComponent={SheetBackground}
       backgroundStyle={styles.sheetBackground}
@@ -522,10 +521,22 @@ const styles = StyleSheet.create({
   pressTo: { color: COLORS.dimmed, fontSize: 13, fontWeight: 'bold' },
   connect: { color: COLORS.white, fontSize: 22, fontWeight: 'bold' },
   cancel: { paddingHorizontal: 24, paddingVertical: 10, marginTop: 0 },
-  connecting: { color: COLORS.dimmed, fontSize: 13, fontWeight: 'bold', marginTop: 4 },
+  // White on a dark panel: the glow behind it is orange, and dimmed text on orange is unreadable.
+  connecting: {
+    color: COLORS.white,
+    fontSize: 14,
+    fontWeight: 'bold',
+    marginTop: 4,
+    marginHorizontal: 24,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    borderRadius: 10,
+    backgroundColor: COLORS.panel,
+    textAlign: 'center',
+    overflow: 'hidden',
+  },
   cancelText: { color: COLORS.white, fontSize: 20, fontWeight: 'bold' },
   connectedBlock: { alignItems: 'center', alignSelf: 'stretch', marginTop: 8 },
-  switch: { marginVertical: 18, transform: [{ scale: 1.2 }] },
   social: {
     position: 'absolute',
     left: 16,

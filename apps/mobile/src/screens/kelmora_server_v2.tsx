@@ -14,6 +14,7 @@ import {
   type VpnServerModel,
 } from '@kelmora/core';
 import { assetImage, flagImage } from '../assets';
+import { useHelperPresence } from '../component/helper_gone_notice';
 import { COLORS } from '../theme';
 import { RowKeys, STATUS_LABELS, rowStatus, type RowStatus, type SheetItem } from './server_rows';
 import { screenContext } from './screen_context';
@@ -44,7 +45,9 @@ function StatusDot({ status, testID }: { status: RowStatus; testID: string }) {
           ? styles.dotConnected
           : status === 'connecting'
             ? styles.dotConnecting
-            : styles.dotIdle,
+            : status === 'unknown'
+              ? styles.dotUnknown
+              : styles.dotIdle,
       ]}
     />
   );
@@ -147,9 +150,21 @@ export function locationKelmora(entry: VpnServerModel, session: VpnProvider, con
   );
 }
 
-/** The row of an own-server item of the sheet's list. */
+/** The row of an own-server item of the sheet's list; without its helper the page knows no row's state. */
 export function OwnServerItem({ item, session }: { item: Extract<SheetItem, { kind: 'own' }>; session: VpnProvider }) {
-  return locationKelmora(item.entry, session, CONTEXT, item.divider);
+  const present = useHelperPresence().kind === 'present';
+  if (present) return locationKelmora(item.entry, session, CONTEXT, item.divider);
+  return (
+    <OwnServerRow
+      entry={item.entry}
+      ping={item.entry.ping}
+      best={item.entry.bestLocation}
+      status="unknown"
+      session={session}
+      context={CONTEXT}
+      divider={item.divider}
+    />
+  );
 }
 
 /**
@@ -183,5 +198,6 @@ const styles = StyleSheet.create({
   dotConnected: { backgroundColor: COLORS.connectedDot },
   dotConnecting: { backgroundColor: COLORS.connectingDot },
   dotIdle: { borderWidth: 2, borderColor: COLORS.idleRing, backgroundColor: 'transparent' },
+  dotUnknown: { borderWidth: 2, borderColor: COLORS.idleRing, borderStyle: 'dashed', backgroundColor: 'transparent' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: COLORS.divider, marginHorizontal: 20 },
 });

@@ -9,8 +9,8 @@ import { COLORS } from '../theme';
 /** Reports an error of a step nobody waits for. */
 export { reportUnhandled } from '@kelmora/core';
 
-/** Where a row's server stands: live, being connected, or neither. */
-export type RowStatus = 'connected' | 'connecting' | 'idle';
+/** Where a row's server stands: live, being connected, neither, or unknown (the helper is gone). */
+export type RowStatus = 'connected' | 'connecting' | 'idle' | 'unknown';
 
 /** The status of an own-server row: its dot. */
 export function rowStatus(
@@ -29,7 +29,8 @@ export type SheetItem =
   | { kind: 'header'; key: string; title: string; note?: string }
   | { kind: 'loading'; key: string; testID: string }
   | { kind: 'own'; key: string; entry: VpnServerModel; divider: boolean }
-  | { kind: 'gate'; key: string; entry: VpnServerModel };
+  | { kind: 'gate'; key: string; entry: VpnServerModel }
+  | { kind: 'note'; key: string; text: string };
 
 /**
  * Keys for the rows of one list, by address (and `mark`, for entries one address may have twice): an
@@ -54,6 +55,7 @@ export const STATUS_LABELS: Readonly<Record<RowStatus, string>> = {
   connected: 'connected',
   connecting: 'connecting',
   idle: 'not connected',
+  unknown: 'state unknown',
 };
 
 /** A list's header line: the title, and an optional grey note after it. */

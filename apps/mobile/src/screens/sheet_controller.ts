@@ -11,6 +11,11 @@ export interface SnappableSheet {
   snapToIndex(index: number): void;
 }
 
+/** The sheet's list, as far as the controller moves it. */
+export interface ScrollableList {
+  scrollToOffset(params: { offset: number; animated?: boolean }): void;
+}
+
 /** A movement: the curve and its duration. */
 export interface SheetMove {
   easing: (t: number) => number;
@@ -23,7 +28,23 @@ export const SHORT_SNAP: SheetMove = { easing: easeOutSine, duration: 250 };
 /** The controller of the one dashboard sheet. */
 export class SheetController {
   private sheet: SnappableSheet | undefined;
+  private list: ScrollableList | undefined;
   private height = 0;
+
+  /** Attaches the sheet's list (undefined detaches it). */
+  attachList(list: ScrollableList | undefined): void {
+    this.list = list;
+  }
+
+  /**
+   * The sheet is on its way to a position below the top one. There its list is locked at its top: the
+   * sheet library scrolls it back there at the end of the next touch on it, which would move the rows
+   * under a finger between its press and the tap the browser then delivers (the tap would land on the
+   * row above). So the list goes to its top now, while the sheet moves, and a tap meets the row drawn.
+   */
+  leavingTop(): void {
+    this.list?.scrollToOffset({ offset: 0, animated: false });
+  }
 
   /** Attaches the dashboard's sheet and the height available to it. */
   attach(sheet: SnappableSheet, availableHeight: number): void {

@@ -8,11 +8,13 @@ import {
   chooseServer,
   futureData,
   isSelected,
+  UNREACHABLE_PING,
   type ScreenContext,
   type VpnProvider,
   type VpnServerModel,
 } from '@kelmora/core';
 import { flagImage } from '../assets';
+import { useHelperPresence } from '../component/helper_gone_notice';
 import { useHolders } from '../providers/providers';
 import { useWatch } from '../providers/use_watch';
 import { COLORS, PLATFORM_THEME, textColor, useAppTheme, type AppTheme } from '../theme';
@@ -23,13 +25,22 @@ import { reportTapFailure, runTap } from './tap_guard';
 
 const CONTEXT = screenContext('VpnGateServer');
 
-/** The subtitle of a relay: "Ping: ", its ping, " | Active: ", its session count, run together. */
-export function vpnGateSubtitle(entry: VpnServerModel): string {
-  return `Ping: ${entry.ping ?? ''} | Active: ${entry.numVpnSessions ?? ''}`;
+/**
+ * The subtitle of a relay: "Ping: ", its ping, " | Active: ", its session count, run together. The ping
+ * is what our probe measured once it has (`measured`; "No answer" when the probe got no reply), and the
+ * document's figure until then.
+ */
+export function vpnGateSubtitle(entry: VpnServerModel, measured?: string): string {
+  const active = ` | Active: ${entry.numVpnSessions ?? ''}`;
+  if (measured === UNREACHABLE_PING) return `No answer${active}`;
+  if (measured !== undefined) return `Ping: ${measured === '0' ? '<1' : measured}${active}`;
+  return `Ping: ${entry.ping ?? ''}${active}`;
 }
 
 interface VpnGateRowProps {
   entry: VpnServerModel;
+  /** What our probe measured (see `vpnGateSubtitle`), undefined before its first reply or end. */
+  measured?: string;
   connected: boolean;
   session: VpnProvider;
   context: ScreenContext;
@@ -37,9 +48,10 @@ interface VpnGateRowProps {
 }
 
 // Drawn again only when what it shows changes (its entry, or whether it is the live one).
-const VpnGateRow = memo(function VpnGateRow({ entry, connected, session, context, appTheme }: VpnGateRowProps) {
+const VpnGateRow = memo(function VpnGateRow({ entry, measured, connected, session, context, appTheme }: VpnGateRowProps) {
   const flag = flagImage(entry.countryShort);
   const ip = (entry.ip ?? '').trim();
+  const silent = measured === UNREACHABLE_PING;
   const choose = (): void => {
     runTap(() =>
       chooseServer({
@@ -61,8 +73,8 @@ const VpnGateRow = memo(function VpnGateRow({ entry, connected, session, context
         <Text style={[styles.title, textColor(appTheme, 'titleMedium')]} numberOfLines={1}>
           {ip}
         </Text>
-        <Text style={styles.subtitle} numberOfLines={1}>
-          {vpnGateSubtitle(entry)}
+        <Text style={[styles.subtitle, silent && styles.silent]} numberOfLines={1} testID={`vpngate-ping-${ip}`}>
+          {vpnGateSubtitle(entry, measured)}
         </Text>
       </View>
       <Pressable
@@ -70,7 +82,7 @@ const VpnGateRow = memo(function VpnGateRow({ entry, connected, session, context
         onPress={choose}
         testID={`vpngate-connect-${ip}`}
         accessibilityRole="button"
-        accessibilityLabel={connected ? `Connected to ${ip}` : `Connect to ${ip}`}
+        accessibilityLabel={connected ? `Connected to ${ip}` : silent ? `Connect to ${ip}, which does not answer` : `Connect to ${ip}`}
         accessibilityState={{ selected: connected }}
       >
         <Text style={connected ? styles.connectedText : [styles.connectText, textColor(appTheme, 'bodyMedium')]}>
@@ -87,14 +99,25 @@ export function location(
   session: VpnProvider,
   context: ScreenContext,
   appTheme: AppTheme = PLATFORM_THEME,
+  measured?: string,
 ) {
   const connected = session.stage === 'connected' && isSelected(entry, session.model);
-  return <VpnGateRow entry={entry} connected={connected} session={session} context={context} appTheme={appTheme} />;
+  return (
+    <VpnGateRow entry={entry} measured={measured} connected={connected} session={session} context={context} appTheme={appTheme} />
+  );
 }
 
-/** The row of a relay item of the sheet's list. */
+/** The row of a relay item of the sheet's list, with what its probe measured. */
 export function VpnGateItem({ item, session }: { item: Extract<SheetItem, { kind: 'gate' }>; session: VpnProvider }) {
-  return location(item.entry, session, CONTEXT, useAppTheme());
+  const appTheme = useAppTheme();
+  const { serverProvider } = useHolders();
+  const measured = serverProvider.relayLatency.get((item.entry.ip ?? '').trim());
+  // Without its helper the page cannot say that a relay is connected.
+  const present = useHelperPresence().kind === 'present';
+  if (present) return location(item.entry, session, CONTEXT, appTheme, measured);
+  return (
+    <VpnGateRow entry={item.entry} measured={measured} connected={false} session={session} context={CONTEXT} appTheme={appTheme} />
+  );
 }
 
 /** The shortest time between two requests of the VPN Gate list while none has brought a document. */
@@ -125,7 +148,12 @@ export function useVpnGateServer(): SheetItem[] {
   );
 
   useEffect(() => {
-    if (serverProvider.staticListRead || inFlight.current) return;
+    if (serverProvider.staticListRead) {
+      // Relays are measured as the own servers are, once their document is here (each once).
+      serverProvider.pingRelays();
+      return;
+    }
+    if (inFlight.current) return;
     const now = Date.now();
     if (lastAsked.current !== undefined && now - lastAsked.current < VPN_GATE_RETRY_MS) return;
     lastAsked.current = now;
@@ -133,7 +161,10 @@ export function useVpnGateServer(): SheetItem[] {
     // The request outlives the rebuilds its own notification causes; only leaving the screen drops it.
     futureData(serverProvider)
       .then(
-        () => mounted.current && setArrived(true),
+        () => {
+          serverProvider.pingRelays();
+          if (mounted.current) setArrived(true);
+        },
         (error: unknown) => reportUnhandled(error),
       )
       .finally(() => {
@@ -159,6 +190,7 @@ const styles = StyleSheet.create({
   texts: { flex: 1 },
   title: { fontSize: 15, fontWeight: '600' },
   subtitle: { color: COLORS.green, fontSize: 13, marginTop: 2 },
+  silent: { color: COLORS.noAnswer },
   button: {
     borderWidth: 1.5,
     borderColor: COLORS.dimmed,

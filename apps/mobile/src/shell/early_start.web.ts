@@ -8,10 +8,12 @@
 import 'expo-sqlite';
 import { prefetchConfigAsset } from '../platform/config_asset.web';
 import { helperClient } from '../platform/helper_client.web';
+import { registerHelperGonePage } from './helper_gone_page.web';
 
 try {
   helperClient().connect();
   prefetchConfigAsset();
+  registerHelperGonePage();
 } catch (error) {
   // Start-up meets the same fault again at its own step, and reports it there.
   console.warn('Kelmora: starting early:', error);

@@ -25,13 +25,23 @@ export const AUTOMATIC_SELECTION_ERROR_MESSAGE =
 export const NO_SERVER_AVAILABLE_MESSAGE = 'No best server could be chosen. Please select a server from the list below.';
 
 /** What the flow needs of the VPN session. */
-export type OneTapSession = Pick<VpnProvider, 'statusOfVpn' | 'vpnState' | 'model' | 'stage' | 'startVpn' | 'stopVpn'>;
+export type OneTapSession = Pick<
+  VpnProvider,
+  'statusOfVpn' | 'vpnState' | 'model' | 'stage' | 'startVpn' | 'stopVpn' | 'stopCount'
+>;
 
 /** What the flow needs of the catalogue. */
 export type OneTapCatalogue = Pick<ServerProvider, 'pingServers'>;
 
 /** How a run ended. */
-export type OneTapOutcome = 'stopped' | 'no_list' | 'empty_list' | 'no_address' | 'no_candidate' | 'started';
+export type OneTapOutcome =
+  | 'stopped'
+  | 'no_list'
+  | 'empty_list'
+  | 'no_address'
+  | 'no_candidate'
+  | 'cancelled'
+  | 'started';
 
 /** Inputs of one run of the flow. */
 export interface OneTapInput {
@@ -84,8 +94,11 @@ export async function oneTapConnect({
     vpnProvider.vpnState = false;
     const modelAtWait = vpnProvider.model;
     const stageAtWait = vpnProvider.stage;
+    const stopsAtWait = vpnProvider.stopCount;
     serverProvider.pingServers();
     await new Promise<void>((resolve) => setTimeout(resolve, ONE_TAP_WAIT_MS));
+    // "Cancel" (or any stop) during the wait ends this run: it was shown as the attempt under way.
+    if (vpnProvider.stopCount !== stopsAtWait) return 'cancelled';
     // Read again from the same list object: the ranking inserts its best entry into exactly this list.
     found = candidates(listResult);
     if (found.length === 0) {

@@ -61,8 +61,9 @@ export async function chooseServer({
     ui.hapticLight();
     const server = ServerModel.fromVpnServer(entry, !fromVpnGate);
     vpnProvider.model = server;
-    if (fromVpnGate) vpnProvider.usingFreeVpn = true;
-    vpnProvider.startVpn(server, context).catch(startFailed ?? reportUnhandled);
+    // Both ways: a switch from a relay to an own server keeps the session's flag for the new server.
+    if (vpnProvider.usingFreeVpn !== fromVpnGate) vpnProvider.usingFreeVpn = fromVpnGate;
+    vpnProvider.startVpn(server, context, { newChoice: true }).catch(startFailed ?? reportUnhandled);
     outcome = 'started';
   }
   moveSheet?.();

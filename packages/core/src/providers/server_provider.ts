@@ -92,8 +92,19 @@ export class ServerProvider extends ChangeNotifier {
   serversCalculated = false;
   /** Set once a static list document answered with 200 has been read; never reset. */
   staticListRead = false;
+  /**
+   * What the probes of the VPN Gate relays measured, by address: whole milliseconds of the last reply
+   * ("0" within a millisecond), or "9999" once a probe ended without any. A relay not in it has no measurement yet (its document's
+   * figure stands).
+   */
+  readonly relayLatency = new Map<string, string>();
   /** The client used for both documents. */
   api: Api = new Api();
+  // Relays whose probe was started (each is probed once per process).
+  private readonly relaysProbed = new Set<string>();
+  // Own-server probes started and not ended; relays wait for them (the own ranking comes first).
+  private ownProbesRunning = 0;
+  private relaysWanted = false;
   private readonly ranking = new ServerRanking();
 
   /** Fetches the static list document when either VPN Gate group is empty. */
@@ -141,9 +152,12 @@ export class ServerProvider extends ChangeNotifier {
     const pinger = platform().pinger;
     for (const entry of targets) {
       let ended = false;
+      this.ownProbesRunning++;
       const end = (): void => {
         if (ended) return;
         ended = true;
+        this.ownProbesRunning--;
+        if (this.ownProbesRunning === 0 && this.relaysWanted) queueMicrotask(() => this.pingRelays());
         try {
           this.calculateServers(this.ownServers);
         } catch (error) {
@@ -167,6 +181,63 @@ export class ServerProvider extends ChangeNotifier {
       }
     }
     this.notifyListeners();
+  }
+
+  /**
+   * Probes every relay of both VPN Gate groups not probed before, with the own servers' parameters and
+   * through the same pinger (so within the same bound on probes at once), once the own servers' probes
+   * have ended: called while they run, it starts when the last of them ends. A relay that is one of the
+   * own servers takes that server's figure instead of a second probe. Replies and a probe's end without reply are kept in `relayLatency`; the relay records and
+   * their document's figures are left as they are. Nothing is ranked. Returns at once.
+   */
+  pingRelays(): void {
+    if (this.ownProbesRunning > 0) {
+      this.relaysWanted = true;
+      return;
+    }
+    this.relaysWanted = false;
+    const pinger = platform().pinger;
+    // A relay that is also an own server was measured as one just now (unless that gave no figure).
+    const ownMeasured = new Map<string, string>();
+    for (const own of this.ownServers) {
+      const ip = own.ip?.trim();
+      if (ip !== undefined && own.ping !== undefined && own.ping !== UNREACHABLE_PING) ownMeasured.set(ip, own.ping);
+    }
+    let reused = false;
+    for (const entry of [...this.bestServers, ...this.normalServers]) {
+      const ip = entry.ip?.trim();
+      if (ip === undefined || ip === '' || this.relaysProbed.has(ip)) continue;
+      this.relaysProbed.add(ip);
+      const measured = ownMeasured.get(ip);
+      if (measured !== undefined) {
+        this.relayLatency.set(ip, measured);
+        reused = true;
+        continue;
+      }
+      let ended = false;
+      let replied = false;
+      const end = (): void => {
+        if (ended) return;
+        ended = true;
+        if (!replied) {
+          this.relayLatency.set(ip, UNREACHABLE_PING);
+          this.notifyListeners();
+        }
+      };
+      const event = (ev: PingEvent): void => {
+        if (ended || ev.kind !== 'reply' || !Number.isFinite(ev.timeMs) || ev.timeMs < 0) return;
+        // A reply within a millisecond keeps "0": unlike the own ranking's, it is an answer here.
+        replied = true;
+        this.relayLatency.set(ip, String(Math.trunc(ev.timeMs)));
+        this.notifyListeners();
+      };
+      try {
+        pinger.probe(ip, PROBE_PARAMS, { event, end });
+      } catch {
+        end();
+      }
+    }
+    if (reused) this.notifyListeners();
   }
 
   /**

@@ -7,6 +7,9 @@ import { settings } from '../utils/settings';
 import { detach } from './detached';
 import type { VpnProvider } from './vpn_provider';
 
+// The stages of a tunnel on its way down.
+const WINDING_DOWN_STAGES: ReadonlySet<VPNStage> = new Set<VPNStage>(['exiting', 'disconnecting']);
+
 /** The final stages: no tunnel, none being set up. */
 export const IDLE_STAGES: ReadonlySet<VPNStage> = new Set<VPNStage>(['disconnected', 'denied', 'error']);
 
@@ -38,12 +41,24 @@ export function initEngine(vpn: VpnProvider): void {
 
 function onStage(vpn: VpnProvider, stage: VPNStage, raw = ''): void {
   log().info('changing : ' + stage);
+  const switching = vpn._switch;
   // A tunnel being brought back keeps its reason and attempt beside the stage, for the screens.
   vpn.reconnect = stage === 'reconnecting' ? (parseReconnectRaw(raw) ?? { attempt: 1, reason: '' }) : undefined;
   if (stage === 'connected') {
     vpn._vpnState = true;
+    if (switching?.connected) vpn._switch = undefined;
+  } else if (IDLE_STAGES.has(stage) && switching !== undefined && (switching.oldEnding || !switching.connected)) {
+    // The old tunnel's end during a switch: the session stays in progress for the new server.
+    switching.oldEnding = false;
+    vpn._vpnState = false;
+    vpn.connectedSeconds = undefined;
   } else if (IDLE_STAGES.has(stage)) {
+    vpn._switch = undefined;
+    vpn._stopping = false;
     vpn._vpnState = undefined;
+    vpn.connectedSeconds = undefined;
+  } else if (WINDING_DOWN_STAGES.has(stage) && vpn._stopping) {
+    // A tunnel the user stopped winding down: the session stays idle ("Cancel" does not come back).
     vpn.connectedSeconds = undefined;
   } else {
     vpn._vpnState = false;

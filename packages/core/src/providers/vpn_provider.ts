@@ -16,7 +16,7 @@ import type { User } from '../model/user_model';
 import type { ServerModel } from '../model/server_model';
 import { Api } from '../utils/api';
 import { initEngine, isVpnActive, printDuration } from './vpn_engine_events';
-import { deleteFile, downloadFile, saveLocal, setModel, startVpn, stopVpn } from './vpn_start_stop';
+import { deleteFile, downloadFile, saveLocal, setModel, startVpn, stopVpn, type StartOptions } from './vpn_start_stop';
 import { getMyUsage, SingleFlight, uploadOnce, usageSaverV2 } from './vpn_usage';
 import { loginRegisterUser } from './vpn_sign_in';
 import { launchURLBrowser, userDataPopUp } from './vpn_consent';
@@ -28,6 +28,9 @@ export {
   INVALID_CONFIGURATION_MESSAGE,
   SWITCH_DELAY_MS,
   CANCEL_LAPSE_MS,
+  serverLabel,
+  stagingFailedMessage,
+  type StartOptions,
 } from './vpn_start_stop';
 
 /** The observable holder of the VPN session. */
@@ -64,6 +67,24 @@ export class VpnProvider extends ChangeNotifier {
   _statusOfVpn = false;
   /** A connection start is to be abandoned. */
   cancelRequested = false;
+  /**
+   * The server last handed to the engine, until the next stop: what a tunnel that is up connects to,
+   * while `model` may already be a newer choice whose start has not reached the engine.
+   */
+  liveServer: ServerModel | undefined = undefined;
+  /** How many stops there have been; a flow that waits compares it to see whether the user stopped meanwhile. */
+  stopCount = 0;
+  /** @internal A stop of the user's was made and the engine has not reported the tunnel's end yet. */
+  _stopping = false;
+  /** @internal Number of the latest start. */
+  _startSeq = 0;
+  /** @internal Starts numbered up to this one were stopped and must not connect. */
+  _stoppedThrough = 0;
+  /**
+   * @internal A switch under way: the server it connects, whether the old tunnel's end is still to be
+   * reported, and whether the new server was handed to the engine yet.
+   */
+  _switch: { to: ServerModel; oldEnding: boolean; connected: boolean } | undefined = undefined;
   /** @internal The state behind `model`, set without notifying by the session's roles. */
   _model: ServerModel | undefined = undefined;
   /** @internal The engine handle, made by `init`. */
@@ -131,6 +152,11 @@ export class VpnProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The server a switch is on its way to, from the stop of the old tunnel to the new one's outcome. */
+  get switchingTo(): ServerModel | undefined {
+    return this._switch?.to;
+  }
+
   /** The current server came from the VPN Gate list. */
   get usingFreeVpn(): boolean {
     return this._usingFreeVpn;
@@ -173,14 +199,15 @@ export class VpnProvider extends ChangeNotifier {
   /**
    * Connects `server`: reports usage, refreshes the account, passes the iOS consent gate, decodes and
    * stages the configuration, and hands it to the engine. Handles a start while another tunnel is up or
-   * being set up. Rejects on a failure of the staging file or a request error; callers that do not wait
-   * must catch.
+   * being set up: a new choice (`options.newChoice`) of another server switches to it. A staging
+   * failure is shown and ends the start; rejects on a request error, so callers that do not wait must
+   * catch.
    */
-  startVpn(server: ServerModel | undefined, context?: ScreenContext): Promise<void> {
-    return startVpn(this, server, context);
+  startVpn(server: ServerModel | undefined, context?: ScreenContext, options?: StartOptions): Promise<void> {
+    return startVpn(this, server, context, options);
   }
 
-  /** Ends the tunnel and resets the session; `cancel` also abandons a start still under way. */
+  /** Ends the tunnel and resets the session; every start still under way is abandoned. */
   stopVpn(options: { cancel?: boolean } = {}): Promise<void> {
     return stopVpn(this, options);
   }

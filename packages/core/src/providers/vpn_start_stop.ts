@@ -9,6 +9,7 @@ import { UsageModel } from '../model/usage_model';
 import type { ServerModel } from '../model/server_model';
 import { encodeJson } from '../model/json';
 import { base64Decode, EncodingError, utf8Decode } from '../utils/encoding';
+import { SerialQueue } from '../utils/serial_queue';
 import { detach } from './detached';
 import type { UsageIdentity } from './snapshot_owner';
 import { engineBusy } from './vpn_engine_events';
@@ -38,9 +39,51 @@ const SETTING_UP_STAGES: ReadonlySet<VPNStage> = new Set<VPNStage>([
   'get_config',
 ]);
 
+/** Toast of a start whose configuration could not be staged; names the server. */
+export function stagingFailedMessage(server: ServerModel): string {
+  return `Could not prepare the connection to ${serverLabel(server)}. Please try again.`;
+}
+
+/** How a server is named to the user: its city, else its country, else its address. */
+export function serverLabel(server: ServerModel | undefined): string {
+  for (const text of [server?.city, server?.name, server?.uid]) {
+    const trimmed = text?.trim();
+    if (trimmed) return trimmed;
+  }
+  return 'the server';
+}
+
+/** What a caller of `startVpn` says about the start. */
+export interface StartOptions {
+  /**
+   * The user picked this server in a list: while another server's connection is being set up, the
+   * start switches to this one instead of stopping that one.
+   */
+  newChoice?: boolean;
+}
+
+// One start stages at a time: each writes, reads back and deletes the one staging file before the next
+// touches it, so that no start reads (or deletes) the file under another's feet.
+const staging = new SerialQueue();
+
+/**
+ * Whether start number `seq` may still connect: no later start has begun (the latest choice wins) and
+ * no stop came after it began (a Cancel or a stop applies to every start begun before it, however long
+ * that start then waits).
+ */
+function stillWanted(vpn: VpnProvider, seq: number): boolean {
+  return seq === vpn._startSeq && seq > vpn._stoppedThrough;
+}
+
 /** `VpnProvider.startVpn`: connects `server`. */
-export async function startVpn(vpn: VpnProvider, server: ServerModel | undefined, context?: ScreenContext): Promise<void> {
+export async function startVpn(
+  vpn: VpnProvider,
+  server: ServerModel | undefined,
+  context?: ScreenContext,
+  options: StartOptions = {},
+): Promise<void> {
   const p = platform();
+  const seq = ++vpn._startSeq;
   await vpn.sendUsageToServer();
   await vpn.getMyUsage();
 
@@ -76,45 +119,85 @@ export async function startVpn(vpn: VpnProvider, server: ServerModel | undefined
     return;
   }
 
-  const path = await vpn._downloadFile(text);
-  const staged = await p.documents.readText(path);
+  let staged: string;
+  try {
+    staged = await staging.run(async () => {
+      const path = await vpn._downloadFile(text);
+      try {
+        return await p.documents.readText(path);
+      } finally {
+        await vpn._deleteFile();
+      }
+    });
+  } catch (error) {
+    // The file system's own words mean nothing to a user; they go to the log, the toast names the server.
+    log().info(`startVpn: the configuration could not be staged: ${error instanceof Error ? error.message : String(error)}`);
+    p.ui.toast(stagingFailedMessage(server));
+    // Nothing was handed to the engine: back to idle, unless a later start or a tunnel owns the session.
+    if (stillWanted(vpn, seq) && !vpn.statusOfVpn && vpn._vpnState === false) {
+      vpn._vpnState = undefined;
+      vpn.notifyListeners();
+    }
+    return;
+  }
   server.content = staged;
   server.ovpnFile = staged;
   server.isActive = true;
   server.isConnected = true;
-  detach(vpn._deleteFile());
 
   const stage = vpn.vpnStage;
   if (stage !== undefined && SETTING_UP_STAGES.has(stage)) {
-    await vpn.stopVpn();
+    // Another server's attempt is a choice replaced; the same server again (or the round control) stops it.
+    const underWay = vpn._snapshotOwner.current?.serverIp;
+    if (options.newChoice !== true || underWay === undefined || underWay === server.uid) {
+      stopTunnelNow(vpn, { abandonStarts: false });
+      return;
+    }
+    switchTo(vpn, server, usage, seq);
     return;
   }
 
   if (vpn.statusOfVpn) {
-    await vpn.stopVpn();
-    setTimeout(() => {
-      if (vpn.cancelRequested) vpn.cancelRequested = false;
-      else connect(vpn, server, usage);
-    }, SWITCH_DELAY_MS);
-    detach(vpn._setModel(server));
-    if (vpn.cancelRequested) vpn.cancelRequested = false;
+    switchTo(vpn, server, usage, seq);
     return;
   }
 
   await vpn.sendFakeRequestToServer();
   await vpn.getMyUsage();
-  if (vpn.cancelRequested) {
-    vpn.cancelRequested = false;
-    return;
-  }
+  if (vpn.cancelRequested) vpn.cancelRequested = false;
+  if (!stillWanted(vpn, seq)) return;
   connect(vpn, server, usage);
   await vpn.saveLocal();
   detach(vpn._setModel(server));
   if (vpn.cancelRequested) vpn.cancelRequested = false;
 }
 
+/**
+ * Stops the tunnel that is up or being set up and connects `server` 500 ms later. The session stays in
+ * progress, with `switchingTo` naming the server, until the new connection's outcome: the old tunnel's
+ * end is no idle moment.
+ */
+function switchTo(vpn: VpnProvider, server: ServerModel, usage: UsageIdentity, seq: number): void {
+  stopTunnelNow(vpn, { abandonStarts: false, switchingTo: server });
+  setTimeout(() => {
+    if (vpn.cancelRequested) vpn.cancelRequested = false;
+    if (!stillWanted(vpn, seq)) return;
+    const busy = engineBusy(vpn);
+    connect(vpn, server, usage);
+    if (vpn._switch?.to === server) {
+      vpn._switch.connected = true;
+      // The old tunnel already reported its end: the next final stage is the new connection's.
+      if (!busy) vpn._switch.oldEnding = false;
+    }
+  }, SWITCH_DELAY_MS);
+  detach(vpn._setModel(server));
+  if (vpn.cancelRequested) vpn.cancelRequested = false;
+}
+
 function connect(vpn: VpnProvider, server: ServerModel, usage: UsageIdentity): void {
   vpn._snapshotOwner.connecting(usage, engineBusy(vpn));
+  vpn.liveServer = server;
+  vpn._stopping = false;
   // An upload run or a stop since the start may have cleared them; they name this connection again.
   vpn.usageGuid = usage.guid;
   vpn.usageServerIp = usage.serverIp;
@@ -130,11 +213,32 @@ function connect(vpn: VpnProvider, server: ServerModel, usage: UsageIdentity): v
   );
 }
 
-/** `VpnProvider.stopVpn`: ends the tunnel and resets the session. */
+/**
+ * `VpnProvider.stopVpn`: ends the tunnel and resets the session. Every start begun before it is
+ * abandoned: none of them connects afterwards, however long it still waits.
+ */
 export async function stopVpn(vpn: VpnProvider, { cancel = false }: { cancel?: boolean } = {}): Promise<void> {
+  stopTunnelNow(vpn, { cancel, abandonStarts: true });
+}
+
+interface StopOptions {
+  cancel?: boolean;
+  /** Starts begun so far must not connect (a stop of the user's); false for a start's own stop. */
+  abandonStarts: boolean;
+  /** A switch stops the old tunnel: the session stays in progress, on its way to this server. */
+  switchingTo?: ServerModel;
+}
+
+function stopTunnelNow(vpn: VpnProvider, { cancel = false, abandonStarts, switchingTo }: StopOptions): void {
+  if (abandonStarts) vpn._stoppedThrough = vpn._startSeq;
+  vpn._switch = switchingTo && { to: switchingTo, oldEnding: true, connected: false };
+  vpn.liveServer = undefined;
+  // The user's stop: the tunnel's last stages on its way down are no new attempt.
+  vpn._stopping = switchingTo === undefined;
+  vpn.stopCount++;
   try {
     if (cancel) vpn.cancelRequested = true;
-    vpn._vpnState = undefined;
+    vpn._vpnState = switchingTo ? false : undefined;
     vpn.usageServerIp = undefined;
     vpn._statusOfVpn = false;
     vpn.openvpn.disconnect();
@@ -144,7 +248,8 @@ export async function stopVpn(vpn: VpnProvider, { cancel = false }: { cancel?: b
   } catch (error) {
     log().info(error);
   }
-  vpn._usingFreeVpn = false;
+  // A switch keeps what the new choice set: whether its server is a free relay.
+  if (!switchingTo) vpn._usingFreeVpn = false;
   vpn.notifyListeners();
   setTimeout(() => {
     vpn.cancelRequested = false;
@@ -189,7 +294,7 @@ export async function downloadFile(text: string): Promise<string> {
   return path;
 }
 
-/** `VpnProvider._deleteFile`: deletes the staging file; yields false when that failed. */
+/** `VpnProvider._deleteFile`: deletes the staging file; yields false when that failed (absent included). */
 export async function deleteFile(): Promise<boolean> {
   try {
     await platform().documents.delete(await stagingPath());

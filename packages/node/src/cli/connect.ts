@@ -109,6 +109,7 @@ const ONE_TAP_REASONS: Readonly<Record<Exclude<OneTapOutcome, 'started'>, string
   empty_list: 'the own-server list is empty',
   no_address: 'the first own server has no address',
   no_candidate: 'no own server was ranked best; name one with --server',
+  cancelled: 'the connection was stopped while the best server was being chosen',
 };
 
 /** The entry with the address `ip` in the own list, else in the VPN Gate list. */
