@@ -5,7 +5,7 @@
 //
 // Usage: node --import tsx scripts/bench_report.ts [--only NAME]... [--readme]
 //   --only NAME   run only the benchmarks whose file name contains NAME (repeatable)
-//   --readme      also write the table into the "Benchmarks" section of README.md
+//   --readme      also write the table into the "Benchmarks" section of docs/benchmarks.md
 
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -171,7 +171,7 @@ function machine(): string {
 
 const BENCH_USAGE = `Usage: npm run bench -- [--only NAME]... [--readme]
   --only NAME   run only the benchmarks whose file name contains NAME (repeatable)
-  --readme      also write the table into the "Benchmarks" section of README.md`;
+  --readme      also write the table into the "Benchmarks" section of docs/benchmarks.md`;
 
 async function main(argv: string[]): Promise<number> {
   let values: { only?: string[]; readme?: boolean; help?: boolean };
@@ -201,7 +201,7 @@ async function main(argv: string[]): Promise<number> {
   process.stdout.write(`\n== benchmark report (${new Date().toISOString().slice(0, 10)}, ${machine()})\n\n${textTable(runs)}\n`);
   for (const run of runs) for (const note of run.notes) if (run.figures.length > 0) process.stdout.write(`note: ${run.file}: ${note}\n`);
   if (readme) {
-    const file = join(ROOT, 'README.md');
+    const file = join(ROOT, 'docs', 'benchmarks.md');
     const body = [
       `The latest \`npm run bench\` (${new Date().toISOString().slice(0, 10)}, ${machine()}). Each baseline is measured`,
       'in the same run; the ratio is value / baseline. Benchmarks never fail on timing.',
