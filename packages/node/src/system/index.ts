@@ -7,3 +7,4 @@ export * from './end_process';
 export * from './ip_address';
 export * from './programs';
 export * from './atomic_file';
+export * from './own_record';
