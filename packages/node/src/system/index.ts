@@ -8,3 +8,4 @@ export * from './ip_address';
 export * from './programs';
 export * from './atomic_file';
 export * from './own_record';
+export * from './stack_lock_record';

@@ -47,3 +47,13 @@ export function readOwnRecord<T>(text: string, build: (json: unknown) => T): T |
     throw error;
   }
 }
+
+/** What `read` yields; undefined when it finds the part it reads is not ours (a part the caller can do without). */
+export function ifOurs<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof NotOurRecordError) return undefined;
+    throw error;
+  }
+}
