@@ -186,6 +186,23 @@ describe('stack secrets', () => {
     expect(again.vpnPass).not.toBe(first.vpnPass);
     expect(again.vpnPass).toMatch(/^[A-Za-z0-9_-]{32}$/);
   });
+
+  it.each<[string, (kept: Record<string, string>) => string, string[]]>([
+    ['truncated', (k) => JSON.stringify(k).slice(0, 30), ['vpnPass', 'listAccessKey', 'adminSecret']],
+    ['an array', (k) => JSON.stringify([k]), ['vpnPass', 'listAccessKey', 'adminSecret']],
+    ['JSON null', () => 'null', ['vpnPass', 'listAccessKey', 'adminSecret']],
+    ['a secret that is a number', (k) => JSON.stringify({ ...k, adminSecret: 12345678901234567890 }), ['adminSecret']],
+    ['a secret that is a list', (k) => JSON.stringify({ ...k, listAccessKey: [k.listAccessKey] }), ['listAccessKey']],
+  ])('replace what is not ours in a file that is %s, keeping the rest', (_what, corrupt, replaced) => {
+    const first = loadSecrets(dir) as unknown as Record<string, string>;
+    writeFileSync(join(dir, 'secrets.json'), corrupt(first));
+    const again = loadSecrets(dir) as unknown as Record<string, string>;
+    for (const name of Object.keys(first)) {
+      expect(again[name] === first[name]).toBe(!replaced.includes(name));
+      expect(again[name]).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    }
+    expect(JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8'))).toEqual(again);
+  });
 });
 
 describe('web build freshness', () => {

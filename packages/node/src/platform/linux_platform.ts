@@ -18,6 +18,7 @@ import {
   ConfigurationError,
   consoleLog,
   HolderRegistry,
+  JsonReader,
   SETTINGS_KEYS,
   type HolderFactories,
   type LogPort,
@@ -129,21 +130,26 @@ export function readSettingsFile(file: string, warn: (line: string) => void = ()
   } catch (error) {
     throw new SettingsFileError(`The settings file ${file} is not JSON: ${(error as Error).message}`);
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new SettingsFileError(`The settings file ${file} must hold a JSON object`);
-  }
+  const settings = new JsonReader({
+    missing: 'absent',
+    unknownMembers: 'ignore',
+    fail(p): never {
+      if (p.problem === 'wrong_type') {
+        throw new SettingsFileError(`The setting "${p.key}" in ${file} must be a text, not ${jsonType(p.value)}`);
+      }
+      throw new SettingsFileError(`The settings file ${file} must hold a JSON object`);
+    },
+  });
+  const map = settings.object(parsed, file);
   const known = new Set<string>(SETTINGS_KEYS);
+  for (const key of Object.keys(map)) {
+    if (!known.has(key)) warn(`kelmora: ignoring the unknown setting "${key}" in ${file}`);
+  }
   const values: Record<string, string> = {};
-  for (const [key, value] of Object.entries(parsed)) {
-    if (!known.has(key)) {
-      warn(`kelmora: ignoring the unknown setting "${key}" in ${file}`);
-      continue;
-    }
-    if (value === null) continue;
-    if (typeof value !== 'string') {
-      throw new SettingsFileError(`The setting "${key}" in ${file} must be a text, not ${jsonType(value)}`);
-    }
-    values[key] = value;
+  for (const key of SETTINGS_KEYS) {
+    // null or a missing key keeps the build default
+    const value = settings.nullable(map, key, file, 'string');
+    if (value !== null) values[key] = value;
   }
   return values;
 }
