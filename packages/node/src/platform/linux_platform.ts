@@ -10,7 +10,6 @@
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import type { NetworkInterfaceInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import {
@@ -31,7 +30,7 @@ import {
 } from '@kelmora/core';
 import { linuxDeviceInfo } from './device_info';
 import { LinuxDocuments } from './files';
-import { interfaceNames, linuxNetworkInterfaces } from './net_interfaces';
+import { interfaceNames, interfacesOfIp, linuxNetworkInterfaces } from './net_interfaces';
 import { createOpenVpnEngine } from '../openvpn/index';
 import { engineRuntimeDir } from '../openvpn/runtime_dir';
 import { LinuxPinger } from '../probing/ping';
@@ -162,40 +161,12 @@ function jsonType(value: unknown): string {
 
 const run = promisify(execFile);
 
-interface IpAddressInfo {
-  family?: string;
-  local?: string;
-  scope?: string;
-}
-
-interface IpInterface {
-  ifname?: string;
-  flags?: string[];
-  addr_info?: IpAddressInfo[];
-}
-
 /** Interface names of another network namespace, with the same filter as the process's own. */
 export function namespaceInterfaces(netns: string): NetworkInterfacesPort {
   return {
     async list() {
       const { stdout } = await run(systemProgram('ip'), ['netns', 'exec', netns, systemProgram('ip'), '-j', 'address', 'show'], { env: programEnvironment() });
-      const table: NodeJS.Dict<NetworkInterfaceInfo[]> = {};
-      for (const link of JSON.parse(stdout) as IpInterface[]) {
-        if (!link.ifname) continue;
-        const internal = link.flags?.includes('LOOPBACK') ?? false;
-        table[link.ifname] = (link.addr_info ?? [])
-          .filter((a) => (a.family === 'inet' || a.family === 'inet6') && typeof a.local === 'string')
-          .map((a) => ({
-            address: a.local as string,
-            family: a.family === 'inet' ? 'IPv4' : 'IPv6',
-            internal,
-            netmask: '',
-            mac: '',
-            cidr: null,
-            ...(a.family === 'inet6' ? { scopeid: 0 } : {}),
-          })) as NetworkInterfaceInfo[];
-      }
-      return interfaceNames(table);
+      return interfaceNames(interfacesOfIp(stdout));
     },
   };
 }
