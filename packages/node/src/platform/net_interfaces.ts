@@ -2,7 +2,8 @@
 // link-local addresses.
 
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import { JsonReader, type NetworkInterfacesPort } from '@kelmora/core';
+import type { NetworkInterfacesPort } from '@kelmora/core';
+import { ipEntries, ipJson, ipShaped, notIpShaped } from '../system/ip_json';
 
 /** Whether an address is link-local: IPv4 169.254.0.0/16 or IPv6 fe80::/10. */
 export function isLinkLocal(info: Pick<NetworkInterfaceInfo, 'family' | 'address'>): boolean {
@@ -24,32 +25,11 @@ export const linuxNetworkInterfaces: NetworkInterfacesPort = {
   },
 };
 
-class NotAnInterface extends Error {}
-
-// `ip -j address` output: a link or address of another shape than `ip` prints is passed over (members a
-// newer `ip` adds are ignored).
-const ipOutput = new JsonReader({
-  missing: 'absent',
-  unknownMembers: 'ignore',
-  fail(): never {
-    throw new NotAnInterface();
-  },
-});
-
-function unlessMalformed<T>(read: () => T): T[] {
-  try {
-    return [read()];
-  } catch (error) {
-    if (error instanceof NotAnInterface) return [];
-    throw error;
-  }
-}
-
 function addressOf(value: unknown, internal: boolean): NetworkInterfaceInfo {
-  const R = ipOutput;
+  const R = ipJson;
   const a = R.object(value, 'addr_info');
   const family = R.optional(a, 'family', 'addr_info', 'string');
-  if (family !== 'inet' && family !== 'inet6') throw new NotAnInterface();
+  if (family !== 'inet' && family !== 'inet6') notIpShaped();
   return {
     address: R.required(a, 'local', 'addr_info', 'string'),
     family: family === 'inet' ? 'IPv4' : 'IPv6',
@@ -62,22 +42,22 @@ function addressOf(value: unknown, internal: boolean): NetworkInterfaceInfo {
 }
 
 function linkOf(value: unknown): { name: string; addresses: NetworkInterfaceInfo[] } {
-  const R = ipOutput;
+  const R = ipJson;
   const link = R.object(value, 'link');
   const name = R.required(link, 'ifname', 'link', 'string');
-  if (name === '') throw new NotAnInterface();
+  if (name === '') notIpShaped();
   const internal = R.optional(link, 'flags', 'link', 'strings')?.includes('LOOPBACK') ?? false;
   const info = R.member(link, 'addr_info', 'link');
   const addresses = info === undefined ? [] : R.array(info, 'addr_info');
-  return { name, addresses: addresses.flatMap((a) => unlessMalformed(() => addressOf(a, internal))) };
+  return { name, addresses: addresses.flatMap((a) => ipShaped(() => addressOf(a, internal)) ?? []) };
 }
 
-/** The table `os.networkInterfaces()` would give, from `ip -j address show` output (addresses only). Throws when it is no JSON. */
+/**
+ * The table `os.networkInterfaces()` would give, from `ip -j address show` output (addresses only): a
+ * link or address of another shape is passed over. Throws when the output is no JSON.
+ */
 export function interfacesOfIp(stdout: string): NodeJS.Dict<NetworkInterfaceInfo[]> {
-  const links: unknown = JSON.parse(stdout);
   const table: NodeJS.Dict<NetworkInterfaceInfo[]> = {};
-  for (const link of (Array.isArray(links) ? links : []).flatMap((value) => unlessMalformed(() => linkOf(value)))) {
-    table[link.name] = link.addresses;
-  }
+  for (const link of ipEntries(stdout).flatMap((value) => ipShaped(() => linkOf(value)) ?? [])) table[link.name] = link.addresses;
   return table;
 }
