@@ -1,45 +1,59 @@
-// The demo servers' command line without root: what it refuses before touching anything, and a
-// `down` where nothing runs. Starting servers (root) is in demo_servers.test.ts.
+// The kelmora-demo command's arguments, run as a real process through its bin script. Reading them
+// needs no root: a command line it cannot read ends before anything is made.
 
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_USAGE, main } from '../src/demo/cli';
+import { execFile } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir } from './backend_support';
 
-describe('the demo command line', () => {
-  let dir: string;
-  beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'kelmora-democli-'));
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const BIN = fileURLToPath(new URL('../bin/kelmora-demo.js', import.meta.url));
+const USAGE = 'usage: kelmora-demo.js up|down [--dir D] [--count N] [--client-netns NS] [--subnet-base A.B] [--env-file F]';
+const run = promisify(execFile);
 
-  async function demo(args: string[], env: Record<string, string> = {}): Promise<{ code: number; out: string[]; err: string[] }> {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await main(args, { out: (l) => out.push(l), err: (l) => err.push(l), env });
-    return { code, out, err };
-  }
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
 
+describe('kelmora-demo.js', () => {
   it.each([
     ['no command', []],
     ['an unknown command', ['sideways']],
-    ['two commands', ['up', 'down']],
-    ['an unknown option', ['up', '--counts', '2']],
+    ['two commands', ['down', 'up']],
     ['an option without its value', ['down', '--dir']],
-  ])('%s gives the usage and exit 1', async (_what, args) => {
-    expect(await demo(args)).toEqual({ code: 1, out: [], err: [DEMO_USAGE] });
+    ['an unknown option', ['down', '--dirr', '/tmp']],
+    ['a flag where a value belongs', ['up', '--count', '--dir', '/tmp']],
+  ])('exits with 1 and the usage on %s', async (_case, args) => {
+    await expect(run(process.execPath, [BIN, ...args])).rejects.toMatchObject({ code: 1, stderr: `${USAGE}\n` });
   });
 
-  it('wants a password from the environment or the .env file it is given, before making anything', async () => {
-    const target = join(dir, 'up');
-    expect(await demo(['up', '--dir', target])).toMatchObject({ code: 1, err: ['kelmora-demo: no VPN_PASS (set it in the environment or pass --env-file)'] });
-    writeFileSync(join(dir, '.env'), 'OTHER=1\n');
-    expect((await demo(['up', '--dir', target, '--env-file', join(dir, '.env')])).code).toBe(1);
-    expect(existsSync(target)).toBe(false);
+  it.each([
+    ['--dir D', (dir: string) => ['down', '--dir', dir]],
+    ['--dir=D', (dir: string) => [`--dir=${dir}`, 'down']],
+  ])('takes the directory from %s', async (_form, args) => {
+    const work = tempDir();
+    cleanups.push(work.remove);
+    const { stdout } = await run(process.execPath, [BIN, ...args(work.dir)]);
+    expect(stdout).toBe(`kelmora-demo: no demo servers in ${work.dir}\n`);
   });
 
-  it('down where nothing runs says so and exits 0', async () => {
-    expect(await demo(['down', '--dir', dir])).toEqual({ code: 0, out: [`kelmora-demo: no demo servers in ${dir}`], err: [] });
+  it('asks for VPN_PASS before it makes anything', async () => {
+    const work = tempDir();
+    cleanups.push(work.remove);
+    const env = { ...process.env, VPN_PASS: '' };
+    await expect(run(process.execPath, [BIN, 'up', '--dir', `${work.dir}/set`], { env })).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('kelmora-demo: no VPN_PASS'),
+    });
+    expect(existsSync(`${work.dir}/set`)).toBe(false);
+    // An .env file without it does not stand in for it.
+    writeFileSync(`${work.dir}/.env`, 'OTHER=1\n');
+    await expect(run(process.execPath, [BIN, 'up', '--dir', `${work.dir}/set`, '--env-file', `${work.dir}/.env`], { env })).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('kelmora-demo: no VPN_PASS'),
+    });
+    expect(existsSync(`${work.dir}/set`)).toBe(false);
   });
 });
