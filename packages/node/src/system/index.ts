@@ -1,7 +1,7 @@
 // Node-side mechanisms that the Linux adapters and the sandbox share: who a process is, how it is
 // ended, how a small file is replaced, which peer an address names, how our own records are read back.
-// Imported as "@kelmora/node/system", which loads nothing else of this package (of the core, its JSON
-// reader comes with the core's index).
+// Imported as "@kelmora/node/system", which loads nothing else of this package (only @kelmora/core, for
+// its JSON reader).
 
 export * from './process_identity';
 export * from './end_process';
