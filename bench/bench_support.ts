@@ -1,5 +1,7 @@
 // What the benchmarks share: order statistics and the machine-readable line the report collects.
 
+import { parseArgs } from 'node:util';
+
 /** The median of `values` (the mean of the two middle values for an even count). */
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -21,4 +23,26 @@ export interface BenchFigure {
 /** Prints the figure as the `BENCH {...}` line that scripts/bench_report.ts collects. */
 export function printBench(figure: BenchFigure): void {
   console.log(`BENCH ${JSON.stringify(figure)}`);
+}
+
+/**
+ * A benchmark's command line: the number of rounds (an optional positional, `defaultRounds` without it)
+ * and the string options it names. Anything else prints `usage` and exits 2.
+ */
+export function benchArguments<K extends string>(
+  usage: string,
+  defaultRounds: number,
+  names: readonly K[] = [],
+  argv: readonly string[] = process.argv.slice(2),
+): { rounds: number; values: Partial<Record<K, string>> } {
+  const options = Object.fromEntries(names.map((name) => [name, { type: 'string' as const }]));
+  try {
+    const { values, positionals } = parseArgs({ args: [...argv], options, strict: true, allowPositionals: true });
+    const [rounds = String(defaultRounds), ...rest] = positionals;
+    if (rest.length > 0 || !/^[1-9]\d*$/.test(rounds)) throw new Error(`the rounds are a whole number above 0, not ${JSON.stringify(positionals.join(' '))}`);
+    return { rounds: Number(rounds), values: values as Partial<Record<K, string>> };
+  } catch (error) {
+    console.error(`${(error as Error).message.split('\n')[0]}\n${usage}`);
+    process.exit(2);
+  }
 }

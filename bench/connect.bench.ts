@@ -14,9 +14,9 @@ import type { VPNStage } from '@kelmora/core';
 import { delayLinksAvailable, startDemoServers, type DemoSite } from '@kelmora/sandbox';
 import { createOpenVpnEngine } from '../packages/node/src/openvpn/openvpn_engine';
 import { TestNamespace, canUseNamespaces } from '../packages/node/test/support/netns';
-import { median, printBench } from './bench_support';
+import { benchArguments, median, printBench } from './bench_support';
 
-const ROUNDS = Number(process.argv[2] ?? 15);
+const ROUNDS = benchArguments('usage: npx tsx bench/connect.bench.ts [rounds]', 15).rounds;
 const PASS = 'bench-pass';
 const TARGET = 1.15;
 /** The round trip of the delayed link, in ms. */

@@ -28,14 +28,12 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, watchProbeFrames } from '@kelmora/sandbox/browser';
 import { LinuxPinger } from '../packages/node/src/probing/ping';
 import { inBenchNamespace } from './bench_namespace';
-import { median, printBench } from './bench_support';
+import { benchArguments, median, printBench } from './bench_support';
 
-const args = process.argv.slice(2);
-const webDirArg = args.indexOf('--web-dir');
-const GIVEN_WEB_DIR = webDirArg >= 0 ? args.splice(webDirArg, 2)[1] : undefined;
-const sizesArg = args.indexOf('--sizes');
-const GIVEN_SIZES = sizesArg >= 0 ? args.splice(sizesArg, 2)[1] : undefined;
-const ROUNDS = Number(args[0] ?? 3);
+const {
+  rounds: ROUNDS,
+  values: { 'web-dir': GIVEN_WEB_DIR, sizes: GIVEN_SIZES },
+} = benchArguments('usage: npx tsx bench/long_lists.bench.ts [rounds] [--web-dir DIR] [--sizes 300x200,...]', 3, ['web-dir', 'sizes']);
 const ROOT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const DATA_DIR = join(ROOT_DIR, '.data', 'bench-lists');
 /** The sizes measured: own servers and relays. The first is the demo set's own, the baseline. */

@@ -22,7 +22,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '@kelmora/sandbox/browser';
 import { LinuxPinger } from '../packages/node/src/probing/ping';
 import { inBenchNamespace } from './bench_namespace';
-import { median, printBench } from './bench_support';
+import { benchArguments, median, printBench } from './bench_support';
 import {
   breakdownLines,
   fetchedTwice,
@@ -33,7 +33,7 @@ import {
 } from './page_timeline';
 
 const ROOT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const ROUNDS = Number(process.argv[2] ?? 5);
+const ROUNDS = benchArguments('usage: npx tsx bench/page_load.bench.ts [rounds]', 5).rounds;
 const TARGET = 1.3;
 const RELOAD_TARGET = 1.15;
 const OWN_WORK_TARGET = { fresh: 600, reload: 300 };

@@ -81,11 +81,11 @@ function rssMb(pid: number): number {
 
 /** A helper of one form inside `netns`; its launch address once it listens. */
 async function startHelper(netns: string, variant: Variant, work: string, n: number): Promise<{ child: ChildProcess; launchUrl: string }> {
-  const plan = { variant, webDir: join(work, 'web'), dataDir: join(work, `data-${n}`) };
+  const plan = ['--variant', variant, '--web-dir', join(work, 'web'), '--data-dir', join(work, `data-${n}`)];
   const env = { ...process.env };
   delete env.SUDO_UID;
   delete env.KELMORA_HELPER_PORT_FILTER;
-  const child = spawn('ip', ['netns', 'exec', netns, process.execPath, '--import', 'tsx', HELPER, JSON.stringify(plan)], { stdio: ['ignore', 'pipe', 'inherit'], env });
+  const child = spawn('ip', ['netns', 'exec', netns, process.execPath, '--import', 'tsx', HELPER, ...plan], { stdio: ['ignore', 'pipe', 'inherit'], env });
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   const deadline = Date.now() + 30_000;

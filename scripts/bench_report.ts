@@ -12,6 +12,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { JsonReader } from '@kelmora/core';
 import type { BenchFigure } from '../bench/bench_support';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,27 +28,31 @@ export interface BenchRun {
   seconds: number;
 }
 
-const FIELDS: [keyof BenchFigure, 'string' | 'number'][] = [
-  ['figure', 'string'],
-  ['value', 'number'],
-  ['unit', 'string'],
-  ['baseline', 'number'],
-  ['baselineLabel', 'string'],
-  ['ratio', 'number'],
-  ['target', 'string'],
-];
+// A malformed line names its first wrong member, so the report can say why a figure is missing.
+const benchLines = new JsonReader({
+  missing: 'absent',
+  unknownMembers: 'ignore',
+  fail(p): never {
+    if (p.problem === 'wrong_type') throw new Error(`"${p.key}" must be a ${p.expected === 'finite' ? 'finite number' : 'text'}`);
+    throw new Error('not a JSON object');
+  },
+});
 
 /** Reads one `BENCH {...}` line; throws with the reason when it is malformed. */
 export function parseBenchLine(line: string): BenchFigure {
   const json: unknown = JSON.parse(line.slice(line.indexOf('BENCH ') + 'BENCH '.length));
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('not a JSON object');
-  const map = json as Record<string, unknown>;
-  for (const [key, type] of FIELDS) {
-    if (typeof map[key] !== type || (type === 'number' && !Number.isFinite(map[key]))) {
-      throw new Error(`"${key}" must be a ${type === 'number' ? 'finite number' : 'text'}`);
-    }
-  }
-  return map as unknown as BenchFigure;
+  const R = benchLines;
+  const where = 'BENCH line';
+  const map = R.object(json, where);
+  return {
+    figure: R.required(map, 'figure', where, 'string'),
+    value: R.required(map, 'value', where, 'finite'),
+    unit: R.required(map, 'unit', where, 'string'),
+    baseline: R.required(map, 'baseline', where, 'finite'),
+    baselineLabel: R.required(map, 'baselineLabel', where, 'string'),
+    ratio: R.required(map, 'ratio', where, 'finite'),
+    target: R.required(map, 'target', where, 'string'),
+  };
 }
 
 /** The benchmark scripts of the workspaces, in a stable order. */

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { JsonReader, type JsonObject } from '@kelmora/core';
 import type { FuzzReport } from './fuzz_support';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -54,24 +55,45 @@ function fuzzFiles(only: string[]): string[] {
   return only.length === 0 ? files : files.filter((f) => only.some((o) => relative(ROOT, f).includes(o)));
 }
 
+const WORDS: Partial<Record<string, string>> = {
+  target: '"target" must be a text',
+  counts: '"counts" must map names to numbers',
+  examples: '"examples" must be a list of texts',
+};
+
+// A file that is not a report names its first wrong member.
+const reports = new JsonReader({
+  missing: 'absent',
+  unknownMembers: 'ignore',
+  fail(p): never {
+    if (p.where === 'counts') throw new Error(WORDS.counts);
+    if (p.problem === 'not_object') throw new Error('not a JSON object');
+    const key = 'key' in p ? p.key : '';
+    throw new Error(WORDS[key] ?? `"${key}" must be a whole number`);
+  },
+});
+
+function countOf(map: JsonObject, key: string): number {
+  const n = reports.required(map, key, 'report', 'integer');
+  return n >= 0 ? n : reports.rules.fail({ problem: 'wrong_type', where: 'report', key, expected: 'integer', nullable: false, value: n });
+}
+
 /** Reads one report file; a file that is not a report says so rather than being left out. */
 export function readReport(name: string, text: string): ReadReport {
   try {
-    const json: unknown = JSON.parse(text);
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('not a JSON object');
-    const map = json as Record<string, unknown>;
-    if (typeof map.target !== 'string') throw new Error('"target" must be a text');
-    for (const key of ['cases', 'crashes', 'hangs']) {
-      if (!Number.isInteger(map[key]) || (map[key] as number) < 0) throw new Error(`"${key}" must be a whole number`);
-    }
-    const counts = map.counts ?? {};
-    if (typeof counts !== 'object' || counts === null || Array.isArray(counts) || !Object.values(counts).every((v) => typeof v === 'number')) {
-      throw new Error('"counts" must map names to numbers');
-    }
-    if (map.examples !== undefined && !(Array.isArray(map.examples) && map.examples.every((e) => typeof e === 'string'))) {
-      throw new Error('"examples" must be a list of texts');
-    }
-    return { name, report: { ...(map as unknown as FuzzReport), counts: counts as Record<string, number> } };
+    const R = reports;
+    const map = R.object(JSON.parse(text), 'report');
+    const report: FuzzReport = {
+      target: R.required(map, 'target', 'report', 'string'),
+      cases: countOf(map, 'cases'),
+      crashes: countOf(map, 'crashes'),
+      hangs: countOf(map, 'hangs'),
+    };
+    const counts = R.object(R.member(map, 'counts', 'report') ?? {}, 'counts');
+    report.counts = Object.fromEntries(Object.keys(counts).map((key) => [key, R.required(counts, key, 'counts', 'number')]));
+    const examples = R.optional(map, 'examples', 'report', 'strings');
+    if (examples !== undefined) report.examples = examples;
+    return { name, report };
   } catch (error) {
     return { name, error: (error as Error).message };
   }

@@ -3,12 +3,28 @@
 // lookup in it, no kernel filter); "lookups" is today's peer check alone (both ends in the query, a
 // failed query asked again in halves); "filter" is today's helper as it ships, the kernel filter in
 // front of that check. Prints "LAUNCH <address>" once it listens; stops at SIGTERM.
-// Usage: node --import tsx flood_helper.ts '<json: {variant, webDir, dataDir}>'
+// Usage: node --import tsx flood_helper.ts --variant before|lookups|filter --web-dir DIR --data-dir DIR
 
+import { parseArgs } from 'node:util';
 import { startHelper } from '../../packages/node/src/helper/helper_server';
 import { SocketOwnerFinder, type Endpoint } from '../../packages/node/src/helper/peer_check';
 
-const { variant, webDir, dataDir } = JSON.parse(process.argv[2]) as { variant: 'before' | 'lookups' | 'filter'; webDir: string; dataDir: string };
+const USAGE = 'usage: flood_helper.ts --variant before|lookups|filter --web-dir DIR --data-dir DIR';
+const VARIANTS = ['before', 'lookups', 'filter'] as const;
+
+function plan(): { variant: (typeof VARIANTS)[number]; webDir: string; dataDir: string } {
+  try {
+    const { values } = parseArgs({ options: { variant: { type: 'string' }, 'web-dir': { type: 'string' }, 'data-dir': { type: 'string' } }, strict: true });
+    const variant = VARIANTS.find((v) => v === values.variant);
+    if (variant !== undefined && values['web-dir'] && values['data-dir']) return { variant, webDir: values['web-dir'], dataDir: values['data-dir'] };
+  } catch (error) {
+    console.error((error as Error).message.split('\n')[0]);
+  }
+  console.error(USAGE);
+  process.exit(2);
+}
+
+const { variant, webDir, dataDir } = plan();
 
 /** The filter of the peer check as it was: ports only, the helper's first; the addresses matched in the answer. */
 function portsOnlyFilter(connections: readonly { peer: Endpoint; local: Endpoint }[]): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withBenchmarkSection } from '../../../scripts/bench_report';
+import { parseBenchLine, withBenchmarkSection } from '../../../scripts/bench_report';
 
 const TABLE = 'The latest run.\n\n| figure | value |\n|---|---|\n| new | 2 ms |';
 
@@ -30,5 +30,23 @@ describe('the README writer of the benchmark report', () => {
     expect(withBenchmarkSection(readme, TABLE)).toBe(written);
     // Writing twice changes nothing more.
     expect(withBenchmarkSection(written, TABLE)).toBe(written);
+  });
+});
+
+describe('the BENCH lines of a benchmark', () => {
+  const figure = { figure: 'connect', value: 1.5, unit: 'ms', baseline: 1, baselineLabel: 'openvpn', ratio: 1.5, target: '< 2' };
+
+  it('reads a figure, members a newer script added left aside', () => {
+    expect(parseBenchLine(`note BENCH ${JSON.stringify({ ...figure, later: true })}`)).toEqual(figure);
+  });
+
+  it.each([
+    ['truncated', `BENCH ${JSON.stringify(figure).slice(0, 20)}`, /JSON/],
+    ['an array', `BENCH ${JSON.stringify([figure])}`, /^not a JSON object$/],
+    ['a value that is a text', `BENCH ${JSON.stringify({ ...figure, value: '1.5' })}`, /^"value" must be a finite number$/],
+    ['a ratio that is null', `BENCH ${JSON.stringify({ ...figure, ratio: null })}`, /^"ratio" must be a finite number$/],
+    ['no unit', `BENCH ${JSON.stringify({ ...figure, unit: undefined })}`, /^"unit" must be a text$/],
+  ])('says why a line that is %s cannot be read', (_what, line, why) => {
+    expect(() => parseBenchLine(line)).toThrow(why);
   });
 });

@@ -73,6 +73,8 @@ describe('command line', () => {
     ['not JSON', '{"apiBaseUrl": ', /The settings file .* is not JSON/],
     ['not an object', '["http://x/"]', /must hold a JSON object/],
     ['a value of the wrong type', '{"apiBaseUrl": 5}', /The setting "apiBaseUrl" in .* must be a text, not a number/],
+    ['JSON null', 'null', /must hold a JSON object/],
+    ['a value that is a list', '{"apiBaseUrl": ["http://x/"]}', /The setting "apiBaseUrl" in .* must be a text, not an array/],
   ])('a settings file that is %s is a usage error that creates no data', async (_case, content, reason) => {
     const dataDir = join(scratch, `bad-settings-${Math.random().toString(36).slice(2)}`);
     const ran = await kelmora(['--data-dir', dataDir, '--settings', file('settings-bad.json', content), 'status']);

@@ -10,6 +10,11 @@ describe('the fuzz report', () => {
     ['no case count', JSON.stringify({ target: 't', crashes: 0, hangs: 0 }), /"cases"/],
     ['a negative crash count', report('t', { crashes: -1 }), /"crashes"/],
     ['counts that are no numbers', report('t', { counts: { accepted: 'many' } }), /"counts"/],
+    ['an array', JSON.stringify([JSON.parse(report('t'))]), /not a JSON object/],
+    ['a target that is a number', report('t', { target: 5 }), /"target" must be a text/],
+    ['a hang count that is a text', report('t', { hangs: '0' }), /"hangs" must be a whole number/],
+    ['counts that are a list', report('t', { counts: [1] }), /"counts" must map names to numbers/],
+    ['examples that are no texts', report('t', { examples: [1] }), /"examples" must be a list of texts/],
   ])('says why a report with %s cannot be read', (_what, text, why) => {
     const read = readReport('t.json', text);
     expect('error' in read && read.error).toMatch(why);
@@ -37,5 +42,6 @@ describe('the fuzz report', () => {
     expect(fuzzFailed(runs.slice(1, 2), [readReport('management_parser.json', report('management_parser', { crashes: 1 }))])).toBe(true);
     expect(fuzzFailed([run('a', { timedOut: true, exit: 'SIGKILL' })], [])).toBe(true);
     expect(fuzzFailed(runs.slice(1, 2), [readReport('management_parser.json', 'nonsense')])).toBe(true);
+    expect(readReport('t.json', report('t', { examples: ['a'], later: 1 }))).toEqual({ name: 't.json', report: { target: 't', cases: 100000, crashes: 0, hangs: 0, counts: {}, examples: ['a'] } });
   });
 });

@@ -4,11 +4,11 @@
 // which keeps nobody's connections out before the helper sees them, and with the peer check alone,
 // whose queries name both ends of each connection so that sockets parked elsewhere never fill them.
 
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PORT_FILTER_RECORD, PortFilterError, findNft, portFilterRules } from '../src/helper/port_filter';
+import { PORT_FILTER_RECORD, PortFilterError, findNft, portFilterRules, removeLeftoverPortFilter } from '../src/helper/port_filter';
 import { Flooder, floodLacks, flooderCopy, ownerRequests } from './support/flood';
 import { HelperProcess, makeWebDir } from './support/helper_fixture';
 import { TestNamespace, canUseNamespaces } from './support/netns';
@@ -44,6 +44,39 @@ describe('the kernel filter’s rule', () => {
     ['no uid', '127.0.0.1', 47100, [-1]],
   ])('refuses %s', (_what, host, port, uids) => {
     expect(() => portFilterRules(host, port, new Set(uids))).toThrow(PortFilterError);
+  });
+});
+
+describe('the record of a killed helper’s table', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kelmora-pfrec-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['truncated', '{"table":"kelmora_hel'],
+    ['an array', '["kelmora_helper_47100"]'],
+    ['JSON null', 'null'],
+    ['a table that is a number', '{"table":47100}'],
+    ['no table', '{"name":"kelmora_helper_47100"}'],
+    ['a table of another name', '{"table":"filter"}'],
+    ['a table name with a rule in it', '{"table":"kelmora_helper_1; flush ruleset"}'],
+  ])('that is %s names nothing and is removed', (_what, text) => {
+    writeFileSync(join(dir, PORT_FILTER_RECORD), text);
+    // An nft that cannot run: acting on the record would throw.
+    expect(removeLeftoverPortFilter(dir, '/nonexistent/nft')).toBeUndefined();
+    expect(existsSync(join(dir, PORT_FILTER_RECORD))).toBe(false);
+  });
+
+  it('removes the table it names when it is one of ours, members added later left aside', () => {
+    // A stand-in for nft that keeps the script it is given: the machine's own firewall is never touched.
+    const nft = join(dir, 'nft');
+    writeFileSync(nft, `#!/bin/sh\ncat > ${join(dir, 'script')}\n`, { mode: 0o755 });
+    writeFileSync(join(dir, PORT_FILTER_RECORD), '{"table":"kelmora_helper_47100","later":1}');
+    expect(removeLeftoverPortFilter(dir, nft)).toBe('kelmora_helper_47100');
+    expect(readFileSync(join(dir, 'script'), 'utf8')).toBe('table inet kelmora_helper_47100\ndelete table inet kelmora_helper_47100\n');
+    expect(existsSync(join(dir, PORT_FILTER_RECORD))).toBe(false);
   });
 });
 

@@ -257,6 +257,8 @@ describe('where the page may connect', () => {
     ['no address at all', '{"apiBaseUrl": "api"}', /is not an address/],
     ['a number', '{"apiBaseUrl": 5}', /must be a text/],
     ['not an object', '["http://x"]', /must hold a JSON object/],
+    ['JSON null', 'null', /must hold a JSON object/],
+    ['an address in a list', '{"ownListUrl": ["https://x/"]}', /Setting "ownListUrl" must be a text/],
     ['not JSON', '{', /Cannot read the app settings/],
   ])('refuses settings with %s', (_what, text, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'kelmora-settings-'));

@@ -151,6 +151,24 @@ describe.skipIf(!ready)('orphan recovery', () => {
     }
 
     it.each([
+      ['a truncated record', (r: SessionRecord) => JSON.stringify(r).slice(0, 40)],
+      ['an array', (r: SessionRecord) => JSON.stringify([r])],
+      ['a pid that is a text', (r: SessionRecord) => JSON.stringify({ ...r, pid: String(r.pid) })],
+      ['no owner', (r: SessionRecord) => JSON.stringify({ ...r, ownerPid: undefined })],
+      ['another version', (r: SessionRecord) => JSON.stringify({ ...r, version: 2 })],
+      ['a socket outside its directory', (r: SessionRecord) => JSON.stringify({ ...r, socketPath: '/tmp/mgmt.sock' })],
+      ['a lock path that is not a lock', (r: SessionRecord) => JSON.stringify({ ...r, lockPath: '/etc/passwd' })],
+    ])('a record with %s is removed and names nothing to signal', async (_name, corrupt) => {
+      const runtimeDir = join(work, `run-${++run}`);
+      const s = sleeper();
+      const record = writeFakeRecord(runtimeDir, { pid: s.pid, startTime: s.startTime });
+      writeFileSync(`${record.configDir}.json`, corrupt(record));
+      expect(await recoverOrphan(runtimeDir)).toEqual([]);
+      expect(alive(s.pid)).toBe(true);
+      expect(runtimeEntries(runtimeDir)).toEqual([]);
+    });
+
+    it.each([
       ['a pid now used by another program', () => {
         const s = sleeper();
         return { fields: { pid: s.pid, startTime: s.startTime }, survivor: s };

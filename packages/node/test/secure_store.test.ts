@@ -58,6 +58,8 @@ describe('FileSecureStore', () => {
     ['not JSON', '{"voridTokenlogin": "tok'],
     ['not an object', '["tok"]'],
     ['a value that is not a text', '{"voridTokenlogin": 5}'],
+    ['JSON null', 'null'],
+    ['a value that is an object', '{"a": "x", "voridTokenlogin": {"token": "t"}}'],
   ])('refuses a corrupt file (%s) with a clear error and leaves it untouched', async (_case, text) => {
     mkdirSync(dataDir, { mode: 0o700 });
     const file = join(dataDir, SECURE_STORE_FILE);

@@ -10,7 +10,7 @@ import type { CommandResult, Runner } from '../src/tunnel/commands';
 import type { BackendProbe } from '../src/tunnel/dns_backend';
 import { TunnelNetwork } from '../src/tunnel/tunnel_network';
 import { restoreLeftovers } from '../src/tunnel/tunnel_leftovers';
-import type { TunnelState } from '../src/tunnel/tunnel_state';
+import { readState, type TunnelState } from '../src/tunnel/tunnel_state';
 
 const ok: CommandResult = { code: 0, stdout: '', stderr: '' };
 /** A machine whose resolver systemd-resolved manages. */
@@ -176,11 +176,38 @@ describe('the network side of a session', () => {
     expect(existsSync(`${dir}.network`)).toBe(false);
   });
 
-  it('removes a record that is not one of ours, without acting on it', async () => {
-    writeFileSync(`${dir}.network`, JSON.stringify({ version: 1, netns: '../../x', routesBefore: [], ipv6Block: [], routesAdded: [], routesRemoved: [] }));
+  const base = { version: 1, netns: null, routesBefore: [], ipv6Block: [], routesAdded: [], routesRemoved: [] };
+  const route = { family: 4, dst: '10.1.1.1/32', gateway: '192.0.2.1', dev: 'eth0' };
+  const dns = { state: { backend: 'resolved', dev: 'tun0' }, servers: ['10.8.0.1'], domains: [], allNames: true };
+  it.each([
+    ['a namespace name that is a path', JSON.stringify({ ...base, netns: '../../x' })],
+    ['a truncated file', JSON.stringify(base).slice(0, 30)],
+    ['an array', JSON.stringify([base])],
+    ['JSON null', 'null'],
+    ['another version', JSON.stringify({ ...base, version: 2 })],
+    ['no route lists', JSON.stringify({ version: 1, netns: null })],
+    ['a route list that is an object', JSON.stringify({ ...base, routesAdded: route })],
+    ['a route without a destination', JSON.stringify({ ...base, routesAdded: [{ family: 4, dev: 'eth0' }] })],
+    ['a metric that is a text', JSON.stringify({ ...base, routesRemoved: [{ ...route, metric: '1' }] })],
+    ['a device name that is an option', JSON.stringify({ ...base, routesAdded: [{ ...route, dev: '-x' }] })],
+    ['DNS servers that are numbers', JSON.stringify({ ...base, dns: { ...dns, servers: [10] } })],
+    ['DNS of an unknown back-end', JSON.stringify({ ...base, dns: { ...dns, state: { backend: 'other' } } })],
+    ['a resolver file path elsewhere', JSON.stringify({ ...base, dns: { ...dns, state: { backend: 'file', path: '/tmp/x', original: { kind: 'absent' }, written: '' } } })],
+    ['a reconnecting phase without an attempt', JSON.stringify({ ...base, phase: { name: 'reconnecting', reason: 'x', since: 'y' } })],
+    ['a kill switch of another mode', JSON.stringify({ ...base, killSwitch: { mode: 'open', endpoints: [], lans: [], claimed: [] } })],
+    ['refused routes without reasons', JSON.stringify({ ...base, refusedRoutes: [{ route: '10.0.0.0/8' }] })],
+  ])('removes a record that is not one of ours (%s), without acting on it', async (_, text) => {
+    writeFileSync(`${dir}.network`, text);
     await restoreLeftovers(join(dir, '..'), { inUse: () => false, print: (l) => lines.push(l), run });
     expect(calls).toEqual([]);
     expect(existsSync(`${dir}.network`)).toBe(false);
-    expect(lines[0]).toMatch(/is not a tunnel record Kelmora wrote; removed it$/);
+    expect(lines.at(-1)).toMatch(/is not a tunnel record Kelmora wrote; removed it$/);
+  });
+
+  it('reads a record back as it was written, members a newer writer added left aside', async () => {
+    const written = { ...base, routesAdded: [route], dns, phase: { name: 'reconnecting', attempt: 2, reason: 'ping timeout', since: 'now' } };
+    writeFileSync(`${dir}.network`, JSON.stringify({ ...written, later: { x: 1 } }));
+    expect(readState(`${dir}.network`)).toEqual(written);
+    expect(Object.keys(readState(`${dir}.network`)!.routesAdded[0]!)).toEqual(Object.keys(route));
   });
 });

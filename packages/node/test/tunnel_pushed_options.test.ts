@@ -5,7 +5,9 @@
 import { describe, expect, it } from 'vitest';
 import { tunnelDns } from '../src/tunnel/pushed_dns';
 import { resolvConfWith, WRITTEN_MARK } from '../src/tunnel/resolv_conf';
-import { openVpnRouteChanges, parseProcRoutes, sameRoute, type RouteSpec } from '../src/tunnel/routes';
+import type { Runner } from '../src/tunnel/commands';
+import { ownNetworks } from '../src/tunnel/own_addresses';
+import { openVpnRouteChanges, parseProcRoutes, readRoutes, routeTo, sameRoute, type RouteSpec } from '../src/tunnel/routes';
 import { maskBits, tunnelFacts, UpDownReader } from '../src/tunnel/updown_env';
 
 function report(lines: string[]): ReturnType<UpDownReader['feed']> {
@@ -215,5 +217,49 @@ describe('the routes /proc shows', () => {
       { family: 4, dst: '203.0.113.5/32', gateway: '192.168.1.1', dev: 'eth0' },
     ]);
     expect(sameRoute(routes[2], { family: 4, dst: '203.0.113.5/32', gateway: '192.168.1.1', dev: 'eth0', metric: 0 })).toBe(true);
+  });
+});
+
+describe('the routes and addresses ip -j prints', () => {
+  const answering = (stdout: string): Runner => async () => ({ code: 0, stdout, stderr: '' });
+
+  it('takes the routes ip prints; an entry of another shape is passed over, a member of another type read as absent', async () => {
+    const out = JSON.stringify([
+      { dst: 'default', gateway: '192.168.1.1', dev: 'eth0', protocol: 'dhcp', metric: 100, flags: [] },
+      { dst: '203.0.113.5', gateway: '192.168.1.1', dev: 'eth0', metric: '7' },
+      { type: 'unreachable', dst: '10.9.0.0/16', dev: 'lo' },
+      { type: 'broadcast', dst: '192.168.1.255' },
+      { dst: 5, dev: 'eth0' },
+      { gateway: '192.168.1.1' },
+      { dst: '192.168.1.0/24', dev: '-rf' },
+      null,
+      'default',
+    ]);
+    expect(await readRoutes(answering(out), undefined, 4)).toEqual([
+      { family: 4, dst: 'default', gateway: '192.168.1.1', dev: 'eth0', protocol: 'dhcp', metric: 100 },
+      { family: 4, dst: '203.0.113.5/32', gateway: '192.168.1.1', dev: 'eth0' },
+      { family: 4, type: 'unreachable', dst: '10.9.0.0/16' },
+    ]);
+    expect(await readRoutes(answering(''), undefined, 4)).toEqual([]);
+    expect(await readRoutes(answering('{"dst": "default"}'), undefined, 4)).toEqual([]);
+    await expect(readRoutes(answering('[{"dst": "def'), undefined, 4)).rejects.toThrow(SyntaxError);
+    expect(await routeTo(answering('[{"dst": "203.0.113.5", "gateway": "192.168.1.1", "dev": "eth0"}]'), undefined, '203.0.113.5')).toEqual({
+      family: 4,
+      dst: '203.0.113.5/32',
+      gateway: '192.168.1.1',
+      dev: 'eth0',
+    });
+    expect(await routeTo(answering('[null]'), undefined, '203.0.113.5')).toBeUndefined();
+  });
+
+  it('takes the networks of every link but the tunnel, passing over what is of another shape', async () => {
+    const out = JSON.stringify([
+      { ifname: 'eth0', addr_info: [{ family: 'inet', local: '192.168.1.20', prefixlen: 24 }, { local: 5, prefixlen: 24 }, { local: '2001:db8::5', prefixlen: '64' }] },
+      { ifname: 'tun0', addr_info: [{ local: '10.8.0.2', prefixlen: 24 }] },
+      { ifname: 'eth1', addr_info: { local: '172.16.0.1', prefixlen: 12 } },
+      { ifname: 'eth2', addr_info: [null, { local: 'fd00::2', prefixlen: 64 }] },
+      7,
+    ]);
+    expect((await ownNetworks(answering(out), undefined, 'tun0')).map((p) => p.text)).toEqual(['192.168.1.0/24', 'fd00::/64']);
   });
 });

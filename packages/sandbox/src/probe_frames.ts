@@ -3,6 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { parseHelperMessage } from '@kelmora/core';
+import { notOurs, ownRecords, readOwnRecord } from '@kelmora/node/system';
 
 /** How one target's probe ended. */
 export type ProbeOutcome = 'ran' | 'refused';
@@ -19,6 +20,16 @@ export interface ProbeFrames {
   lastEndEpoch(): number;
 }
 
+/** The id and target of a probe request the page sent; `NotOurRecordError` for every other frame. */
+function probeRequestOf(json: unknown): { id: number; target: string } {
+  const R = ownRecords;
+  const where = 'probe request';
+  const message = R.object(json, where);
+  if (R.member(message, 'op', where) !== 'ping.probe') notOurs(where, json);
+  const params = R.object(R.member(message, 'params', where), where);
+  return { id: R.required(message, 'id', where, 'number'), target: R.required(params, 'target', where, 'string') };
+}
+
 /** Starts watching the probes of `page`; call before navigating. */
 export function watchProbeFrames(page: Page): ProbeFrames {
   const targets = new Map<number, string>();
@@ -27,9 +38,8 @@ export function watchProbeFrames(page: Page): ProbeFrames {
   let last = 0;
   page.on('websocket', (ws) => {
     ws.on('framesent', ({ payload }) => {
-      const message = JSON.parse(String(payload)) as { op?: unknown; id?: unknown; params?: { target?: unknown } };
-      if (message.op === 'ping.probe' && typeof message.id === 'number' && typeof message.params?.target === 'string')
-        targets.set(message.id, message.params.target);
+      const probe = readOwnRecord(String(payload), probeRequestOf);
+      if (probe !== undefined) targets.set(probe.id, probe.target);
     });
     ws.on('framereceived', ({ payload }) => {
       const message = parseHelperMessage(String(payload));

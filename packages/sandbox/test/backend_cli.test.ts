@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readOwnServersFile, readStaticListFile } from '../src/backend/cli';
 import { makeOwnServerDocument } from '../src/documents';
 import { tempDir } from './backend_support';
 
@@ -120,6 +121,48 @@ describe('kelmora-sandbox', () => {
     ['an unknown option', ['serve', '--data-dir', '/x', '--colour']],
   ])('exits with 2 and the usage on %s', async (_name, args) => {
     await expect(run(process.execPath, [BIN, ...args])).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('Usage:') });
+  });
+
+  it('refuses a secrets file that is no object, and leaves it as it is', async () => {
+    const data = tempDir();
+    cleanups.push(data.remove);
+    const file = join(data.dir, 'sandbox-secrets.json');
+    writeFileSync(file, '["cli-list-key-0123456789abcdef"]');
+    await expect(run(process.execPath, [BIN, 'serve', '--data-dir', data.dir, '--port', '0'])).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining(`The secrets file ${file} must hold a JSON object`),
+    });
+    expect(readFileSync(file, 'utf8')).toBe('["cli-list-key-0123456789abcdef"]');
+  });
+
+  const entry = { IP: '10.0.0.1' };
+  it.each<[string, (file: string) => unknown, string, string]>([
+    ['own servers: not JSON', readOwnServersFile, '[{"IP": ', 'is not JSON'],
+    ['own servers: JSON null', readOwnServersFile, 'null', '"kelmora" array'],
+    ['own servers: a text', readOwnServersFile, '"10.0.0.1"', '"kelmora" array'],
+    ['own servers: an entry that is a text', readOwnServersFile, JSON.stringify([entry, '10.0.0.2']), '"kelmora" array'],
+    ['own servers: a document whose entries are an object', readOwnServersFile, JSON.stringify({ kelmora: entry }), '"kelmora" array'],
+    ['static list: an array', readStaticListFile, JSON.stringify([entry]), '"best" and "normal"'],
+    ['static list: no "normal"', readStaticListFile, JSON.stringify({ best: [entry] }), '"best" and "normal"'],
+    ['static list: an entry that is null', readStaticListFile, JSON.stringify({ best: [entry], normal: [null] }), '"best" and "normal"'],
+  ])('refuses a list file (%s) with what it must hold', (_what, read, text, message) => {
+    const data = tempDir();
+    cleanups.push(data.remove);
+    const file = join(data.dir, 'list.json');
+    writeFileSync(file, text);
+    expect(() => read(file)).toThrow(message);
+  });
+
+  it('reads both forms of an own-server file and a static list', () => {
+    const data = tempDir();
+    cleanups.push(data.remove);
+    const file = join(data.dir, 'list.json');
+    writeFileSync(file, JSON.stringify([entry]));
+    expect(readOwnServersFile(file)).toEqual([entry]);
+    writeFileSync(file, JSON.stringify({ kelmora: [entry], other: 1 }));
+    expect(readOwnServersFile(file)).toEqual([entry]);
+    writeFileSync(file, JSON.stringify({ best: [entry], normal: [] }));
+    expect(readStaticListFile(file)).toEqual({ best: [entry], normal: [] });
   });
 
   it('refuses a malformed own-server file with a clear message', async () => {

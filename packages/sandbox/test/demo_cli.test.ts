@@ -2,7 +2,7 @@
 // needs no root: a command line it cannot read ends before anything is made.
 
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -44,6 +44,13 @@ describe('kelmora-demo.js', () => {
     cleanups.push(work.remove);
     const env = { ...process.env, VPN_PASS: '' };
     await expect(run(process.execPath, [BIN, 'up', '--dir', `${work.dir}/set`], { env })).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('kelmora-demo: no VPN_PASS'),
+    });
+    expect(existsSync(`${work.dir}/set`)).toBe(false);
+    // An .env file without it does not stand in for it.
+    writeFileSync(`${work.dir}/.env`, 'OTHER=1\n');
+    await expect(run(process.execPath, [BIN, 'up', '--dir', `${work.dir}/set`, '--env-file', `${work.dir}/.env`], { env })).rejects.toMatchObject({
       code: 1,
       stderr: expect.stringContaining('kelmora-demo: no VPN_PASS'),
     });

@@ -24,7 +24,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { delayLinksAvailable } from '../src/demo/delay_link';
 import { stopDemoServers } from '../src/demo/demo_state';
 import { DEMO_SET } from '../src/demo/demo_set';
-import { isSameProcess, processStartTime } from '@kelmora/node/system';
+import { isSameProcess, processStartTime, readStackLockRecord } from '@kelmora/node/system';
 import { acquireLock, type LockRecord } from '../src/stack/lock';
 import { loadSecrets } from '../src/stack/secrets';
 import { StackRunningError, startStack, type Stack } from '../src/stack/stack';
@@ -112,12 +112,35 @@ describe('stack lock', () => {
     ['not JSON', '{"pid": 12'],
     ['no pid', '{"startTime": "5", "children": []}'],
     ['empty', ''],
+    ['an array', '[{"pid": 1, "startTime": "5", "children": []}]'],
+    ['JSON null', 'null'],
+    ['a pid that is a text', `{"pid": "${process.pid}", "startTime": "5", "children": []}`],
+    ['children that are no array', `{"pid": ${process.pid}, "startTime": "5", "children": {}}`],
   ])('takes over a lock file that is %s', async (_what, text) => {
     const file = join(dir, 'stack.lock');
     writeFileSync(file, text);
     const outcome = await acquireLock(file);
     expect(outcome.kind).toBe('acquired');
     expect(JSON.parse(readFileSync(file, 'utf8')).pid).toBe(process.pid);
+  });
+});
+
+describe('the stack lock record', () => {
+  it('keeps the children that are ours and leaves out a URL of another type, as the CLI reads it', () => {
+    const text = JSON.stringify({
+      pid: 7,
+      startTime: '5',
+      startedAt: 'then',
+      url: 80,
+      later: true,
+      children: [{ name: 'helper', pid: 8, startTime: '6' }, { name: 'bad', pid: '9', startTime: '6' }, null, { pid: 10, startTime: '7' }],
+    });
+    expect(readStackLockRecord(text)).toEqual({
+      pid: 7,
+      startTime: '5',
+      startedAt: 'then',
+      children: [{ name: 'helper', pid: 8, startTime: '6' }, { name: '', pid: 10, startTime: '7' }],
+    });
   });
 });
 
@@ -162,6 +185,23 @@ describe('stack secrets', () => {
     expect(again.adminSecret).toBe(first.adminSecret);
     expect(again.vpnPass).not.toBe(first.vpnPass);
     expect(again.vpnPass).toMatch(/^[A-Za-z0-9_-]{32}$/);
+  });
+
+  it.each<[string, (kept: Record<string, string>) => string, string[]]>([
+    ['truncated', (k) => JSON.stringify(k).slice(0, 30), ['vpnPass', 'listAccessKey', 'adminSecret']],
+    ['an array', (k) => JSON.stringify([k]), ['vpnPass', 'listAccessKey', 'adminSecret']],
+    ['JSON null', () => 'null', ['vpnPass', 'listAccessKey', 'adminSecret']],
+    ['a secret that is a number', (k) => JSON.stringify({ ...k, adminSecret: 1234567890123456 }), ['adminSecret']],
+    ['a secret that is a list', (k) => JSON.stringify({ ...k, listAccessKey: [k.listAccessKey] }), ['listAccessKey']],
+  ])('replace what is not ours in a file that is %s, keeping the rest', (_what, corrupt, replaced) => {
+    const first = loadSecrets(dir) as unknown as Record<string, string>;
+    writeFileSync(join(dir, 'secrets.json'), corrupt(first));
+    const again = loadSecrets(dir) as unknown as Record<string, string>;
+    for (const name of Object.keys(first)) {
+      expect(again[name] === first[name]).toBe(!replaced.includes(name));
+      expect(again[name]).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    }
+    expect(JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8'))).toEqual(again);
   });
 });
 
@@ -215,6 +255,21 @@ describe('web build freshness', () => {
     writeStamp(inputs, Date.now() - 1000);
     change(inputs);
     expect(webBuildStatus(inputs)).toMatchObject({ fresh: false, reason: expect.stringContaining(reason) });
+  });
+
+  it.each<[string, (stamp: Record<string, unknown>) => unknown]>([
+    ['truncated', (s) => JSON.stringify(s).slice(0, 20)],
+    ['an array', (s) => JSON.stringify([s])],
+    ['without its web directory', (s) => JSON.stringify({ ...s, webDir: undefined })],
+    ['a start time that is a text', (s) => JSON.stringify({ ...s, startedAt: String(s.startedAt) })],
+    ['an index size that is a text', (s) => JSON.stringify({ ...s, indexSize: String(s.indexSize) })],
+  ])('is stale with a stamp that is %s', (_what, corrupt) => {
+    const inputs = fixture();
+    age(join(inputs.appDir, 'src', 'screen.tsx'), join(inputs.coreDir, 'src', 'api.ts'));
+    writeStamp(inputs, Date.now());
+    expect(webBuildStatus(inputs)).toEqual({ fresh: true });
+    writeFileSync(inputs.stampFile, corrupt(JSON.parse(readFileSync(inputs.stampFile, 'utf8')) as Record<string, unknown>) as string);
+    expect(webBuildStatus(inputs)).toMatchObject({ fresh: false, reason: expect.stringContaining('not made for') });
   });
 
   it('ignores the generated ".env" asset, the output itself and notes', () => {

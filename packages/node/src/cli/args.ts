@@ -49,12 +49,6 @@ const COMMAND_OPTIONS: Readonly<Record<CommandName, Options>> = {
 /** Default seconds `connect` waits for the tunnel to come up. */
 export const DEFAULT_CONNECT_TIMEOUT_S = 60;
 
-const TAKES_VALUE = new Set(
-  Object.entries(GLOBAL_OPTIONS)
-    .filter(([, o]) => o.type === 'string')
-    .map(([name]) => `--${name}`),
-);
-
 /** The default data directory: $XDG_DATA_HOME/kelmora, or ~/.local/share/kelmora. */
 export function defaultDataDir(env: Readonly<Record<string, string | undefined>>): string {
   return join(xdgDataHome(env), 'kelmora');
@@ -78,17 +72,12 @@ function text(value: unknown, name: string): string | undefined {
 
 /** Parses the arguments after the program name. Fails with `UsageError`. */
 export function parseCommandLine(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): ParsedCommand {
-  // The command is the first argument that is neither an option nor the value of one.
-  let at = -1;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--') break;
-    if (!arg.startsWith('-')) {
-      at = i;
-      break;
-    }
-    if (TAKES_VALUE.has(arg)) i++;
-  }
+  // The command is the first argument that is neither an option nor the value of one (and comes before
+  // any "--"); the strict parses below then judge the options on either side of it.
+  const { tokens } = parseArgs({ args: [...argv], options: GLOBAL_OPTIONS, strict: false, allowPositionals: true, tokens: true });
+  const end = tokens.findIndex((t) => t.kind === 'option-terminator');
+  const first = tokens.slice(0, end < 0 ? undefined : end).find((t) => t.kind === 'positional');
+  const at = first?.index ?? -1;
   const before = parse(at < 0 ? [...argv] : argv.slice(0, at), GLOBAL_OPTIONS, 'before the command');
   if (before.positionals.length > 0) throw new UsageError(`Unexpected argument "${before.positionals[0]}"`);
   if (at < 0) {

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isSameProcess } from '../system/process_identity';
+import { readStackLockRecord, STACK_LOCK_FILE } from '../system/stack_lock_record';
 
 /** Where a running stack keeps the app's ".env" and settings. */
 export interface StackConfig {
@@ -35,20 +36,19 @@ export function stackDataDir(env: Readonly<Record<string, string | undefined>>):
  * a lock that cannot be read, or a launcher that is gone.
  */
 export function runningStackConfig(dataDir: string): StackConfig | undefined {
-  let record: { pid?: unknown; startTime?: unknown; url?: unknown };
+  let text: string;
   try {
-    record = JSON.parse(readFileSync(join(dataDir, 'stack.lock'), 'utf8')) as typeof record;
+    text = readFileSync(join(dataDir, STACK_LOCK_FILE), 'utf8');
   } catch {
     return undefined;
   }
-  if (typeof record !== 'object' || record === null) return undefined;
-  const { pid, startTime, url } = record;
-  if (typeof pid !== 'number' || typeof startTime !== 'string' || !isSameProcess(pid, startTime)) return undefined;
+  const record = readStackLockRecord(text);
+  if (record === undefined || !isSameProcess(record.pid, record.startTime)) return undefined;
   const config: StackConfig = {
     dataDir,
     envFile: join(dataDir, 'app.env'),
     settingsFile: join(dataDir, 'app.settings.json'),
-    url: typeof url === 'string' ? url : undefined,
+    url: record.url,
   };
   return existsSync(config.settingsFile) ? config : undefined;
 }

@@ -4,7 +4,7 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_SETTINGS, type Settings } from '@kelmora/core';
+import { DEFAULT_SETTINGS, JsonReader, type Settings } from '@kelmora/core';
 
 /** The settings that name a server the app fetches from. */
 export const FETCHED_SETTINGS: readonly (keyof Settings)[] = ['apiBaseUrl', 'staticListUrl', 'ownListUrl', 'ownListUrlIos'];
@@ -51,10 +51,18 @@ export function originsOfSettingsFile(file: string, required = false): string[] 
   } catch (error) {
     throw new PageSettingsError(`Cannot read the app settings ${file}: ${(error as Error).message}`);
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new PageSettingsError(`The app settings ${file} must hold a JSON object`);
-  }
-  return fetchedOrigins(parsed as Record<string, unknown>);
+  const settings = new JsonReader({
+    missing: 'absent',
+    unknownMembers: 'ignore',
+    fail(p): never {
+      if (p.problem === 'wrong_type') throw new PageSettingsError(`Setting "${p.key}" must be a text`);
+      throw new PageSettingsError(`The app settings ${file} must hold a JSON object`);
+    },
+  });
+  const map = settings.object(parsed, file);
+  // null or a missing key is the build's default
+  const values = Object.fromEntries(FETCHED_SETTINGS.map((key) => [key, settings.nullable(map, key, file, 'string') ?? undefined]));
+  return fetchedOrigins(values);
 }
 
 /**

@@ -11,6 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isIPv4, isIPv6 } from 'node:net';
+import { notOurs, ownRecords, readOwnRecord } from '../system/own_record';
 import { findSystemProgram, programEnvironment } from '../system/programs';
 
 /** The record of the table a helper made, in its data directory. */
@@ -78,19 +79,25 @@ function removeTable(nft: string, table: string): void {
   runNft(nft, `table inet ${table}\ndelete table inet ${table}\n`);
 }
 
+/** The table a record names: one of the names this helper makes. */
+function tableOf(json: unknown): string {
+  const where = 'port filter record';
+  const table = ownRecords.required(ownRecords.object(json, where), 'table', where, 'string');
+  return TABLE.test(table) ? table : notOurs(where, json);
+}
+
 /** The table a killed helper recorded in `dataDir`, removed with its record. Yields the table's name. */
 export function removeLeftoverPortFilter(dataDir: string, nft: string | undefined = findNft()): string | undefined {
   const record = join(dataDir, PORT_FILTER_RECORD);
-  let table: unknown;
+  let text: string | undefined;
   try {
-    table = (JSON.parse(readFileSync(record, 'utf8')) as { table?: unknown }).table;
+    text = readFileSync(record, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    // A record nobody can read names nothing to remove.
-    rmSync(record, { force: true });
-    return undefined;
   }
-  if (typeof table !== 'string' || !TABLE.test(table)) {
+  const table = text === undefined ? undefined : readOwnRecord(text, tableOf);
+  if (table === undefined) {
+    // A record nobody can read, or not one of ours, names nothing to remove.
     rmSync(record, { force: true });
     return undefined;
   }

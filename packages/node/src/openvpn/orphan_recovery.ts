@@ -5,6 +5,7 @@
 
 import { closeSync, existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { notOurs, ownRecords, readOwnRecord } from '../system/own_record';
 import { openNoFollowSync, resolveTrustedDir, UnsafePathError } from '../system/safe_path';
 import {
   OpenVpnSession,
@@ -129,35 +130,49 @@ function isOurOpenVpn(argv: string[], record: SessionRecord): boolean {
   return at >= 0 && argv[at + 1] === record.socketPath;
 }
 
+const LOCK_PATH = /^\/.*\/tunnel-net\d+\.lock$/;
+
+/** The record `json` holds, describing the directory it is named after and nothing elsewhere. */
+function sessionRecordOf(json: unknown, dir: string): SessionRecord {
+  const R = ownRecords;
+  const where = 'session record';
+  const o = R.object(json, where);
+  if (R.member(o, 'version', where) !== 1) notOurs(where, json);
+  const record: SessionRecord = {
+    version: 1,
+    pid: R.required(o, 'pid', where, 'integer'),
+    startTime: R.required(o, 'startTime', where, 'string'),
+    socketPath: R.required(o, 'socketPath', where, 'string'),
+    configDir: R.required(o, 'configDir', where, 'string'),
+    binary: R.required(o, 'binary', where, 'string'),
+    ownerPid: R.required(o, 'ownerPid', where, 'integer'),
+    ownerStartTime: R.required(o, 'ownerStartTime', where, 'string'),
+    // Records of older runs may lack it; nothing acts on it.
+    createdAt: R.optional(o, 'createdAt', where, 'string') ?? '',
+  };
+  const lockPath = R.optional(o, 'lockPath', where, 'string');
+  if (lockPath !== undefined) record.lockPath = lockPath;
+  if (record.configDir !== dir || record.socketPath !== join(dir, SOCKET_NAME) || (lockPath !== undefined && !LOCK_PATH.test(lockPath))) {
+    notOurs(where, json);
+  }
+  return record;
+}
+
+/** A session record; undefined when it cannot be read or is not one of ours (the session is then removed). */
 function readRecord(root: string, name: string): SessionRecord | undefined {
+  let text: string;
   try {
     const fd = openNoFollowSync(join(root, name));
-    let text: string;
     try {
       text = readFileSync(fd, 'utf8');
     } finally {
       closeSync(fd);
     }
-    const r = JSON.parse(text) as Partial<SessionRecord>;
-    const dir = join(root, basename(name, '.json'));
-    // The record must describe the directory it is named after, nothing elsewhere.
-    if (
-      r.version !== 1 ||
-      !Number.isInteger(r.pid) ||
-      typeof r.startTime !== 'string' ||
-      typeof r.binary !== 'string' ||
-      !Number.isInteger(r.ownerPid) ||
-      typeof r.ownerStartTime !== 'string' ||
-      r.configDir !== dir ||
-      r.socketPath !== join(dir, SOCKET_NAME) ||
-      (r.lockPath !== undefined && (typeof r.lockPath !== 'string' || !/^\/.*\/tunnel-net\d+\.lock$/.test(r.lockPath)))
-    ) {
-      return undefined;
-    }
-    return r as SessionRecord;
   } catch {
     return undefined;
   }
+  const dir = join(root, basename(name, '.json'));
+  return readOwnRecord(text, (json) => sessionRecordOf(json, dir));
 }
 
 function removeSession(dir: string): void {

@@ -8,6 +8,7 @@
 import { closeSync, linkSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { notOurs, ownRecords, readOwnRecord } from '../system/own_record';
 import { makeTrustedDir, openNoFollowSync } from '../system/safe_path';
 import { isSameProcess, processInfo } from '../system/process_identity';
 import { NETNS_NAME } from '../tunnel/resolver_file';
@@ -74,13 +75,26 @@ function readLock(path: string): LockRecord | undefined {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw err;
   }
-  try {
-    const r = JSON.parse(text) as LockRecord;
-    if (r.version === 1 && Number.isInteger(r.ownerPid) && typeof r.ownerStartTime === 'string' && typeof r.sessionDir === 'string') return r;
-  } catch {
-    // unreadable: nobody's
-  }
-  return { version: 1, ownerPid: 0, ownerStartTime: '', sessionDir: '' };
+  // A lock that is not one of ours is nobody's.
+  return readOwnRecord(text, lockRecordOf) ?? { version: 1, ownerPid: 0, ownerStartTime: '', sessionDir: '' };
+}
+
+function lockRecordOf(json: unknown): LockRecord {
+  const R = ownRecords;
+  const where = 'tunnel lock';
+  const o = R.object(json, where);
+  if (R.member(o, 'version', where) !== 1) notOurs(where, json);
+  const record: LockRecord = {
+    version: 1,
+    ownerPid: R.required(o, 'ownerPid', where, 'integer'),
+    ownerStartTime: R.required(o, 'ownerStartTime', where, 'string'),
+    sessionDir: R.required(o, 'sessionDir', where, 'string'),
+  };
+  const openvpnPid = R.optional(o, 'openvpnPid', where, 'integer');
+  const openvpnStartTime = R.optional(o, 'openvpnStartTime', where, 'string');
+  if (openvpnPid !== undefined) record.openvpnPid = openvpnPid;
+  if (openvpnStartTime !== undefined) record.openvpnStartTime = openvpnStartTime;
+  return record;
 }
 
 /** Whether the holder of a lock still lives: its engine, or its openvpn. */

@@ -10,7 +10,6 @@
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import type { NetworkInterfaceInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import {
@@ -18,6 +17,7 @@ import {
   ConfigurationError,
   consoleLog,
   HolderRegistry,
+  JsonReader,
   SETTINGS_KEYS,
   type HolderFactories,
   type LogPort,
@@ -30,7 +30,7 @@ import {
 } from '@kelmora/core';
 import { linuxDeviceInfo } from './device_info';
 import { LinuxDocuments } from './files';
-import { interfaceNames, linuxNetworkInterfaces } from './net_interfaces';
+import { interfaceNames, interfacesOfIp, linuxNetworkInterfaces } from './net_interfaces';
 import { createOpenVpnEngine } from '../openvpn/index';
 import { engineRuntimeDir } from '../openvpn/runtime_dir';
 import { LinuxPinger } from '../probing/ping';
@@ -129,21 +129,26 @@ export function readSettingsFile(file: string, warn: (line: string) => void = ()
   } catch (error) {
     throw new SettingsFileError(`The settings file ${file} is not JSON: ${(error as Error).message}`);
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new SettingsFileError(`The settings file ${file} must hold a JSON object`);
-  }
+  const settings = new JsonReader({
+    missing: 'absent',
+    unknownMembers: 'ignore',
+    fail(p): never {
+      if (p.problem === 'wrong_type') {
+        throw new SettingsFileError(`The setting "${p.key}" in ${file} must be a text, not ${jsonType(p.value)}`);
+      }
+      throw new SettingsFileError(`The settings file ${file} must hold a JSON object`);
+    },
+  });
+  const map = settings.object(parsed, file);
   const known = new Set<string>(SETTINGS_KEYS);
+  for (const key of Object.keys(map)) {
+    if (!known.has(key)) warn(`kelmora: ignoring the unknown setting "${key}" in ${file}`);
+  }
   const values: Record<string, string> = {};
-  for (const [key, value] of Object.entries(parsed)) {
-    if (!known.has(key)) {
-      warn(`kelmora: ignoring the unknown setting "${key}" in ${file}`);
-      continue;
-    }
-    if (value === null) continue;
-    if (typeof value !== 'string') {
-      throw new SettingsFileError(`The setting "${key}" in ${file} must be a text, not ${jsonType(value)}`);
-    }
-    values[key] = value;
+  for (const key of SETTINGS_KEYS) {
+    // null or a missing key keeps the build default
+    const value = settings.nullable(map, key, file, 'string');
+    if (value !== null) values[key] = value;
   }
   return values;
 }
@@ -156,40 +161,12 @@ function jsonType(value: unknown): string {
 
 const run = promisify(execFile);
 
-interface IpAddressInfo {
-  family?: string;
-  local?: string;
-  scope?: string;
-}
-
-interface IpInterface {
-  ifname?: string;
-  flags?: string[];
-  addr_info?: IpAddressInfo[];
-}
-
 /** Interface names of another network namespace, with the same filter as the process's own. */
 export function namespaceInterfaces(netns: string): NetworkInterfacesPort {
   return {
     async list() {
       const { stdout } = await run(systemProgram('ip'), ['netns', 'exec', netns, systemProgram('ip'), '-j', 'address', 'show'], { env: programEnvironment() });
-      const table: NodeJS.Dict<NetworkInterfaceInfo[]> = {};
-      for (const link of JSON.parse(stdout) as IpInterface[]) {
-        if (!link.ifname) continue;
-        const internal = link.flags?.includes('LOOPBACK') ?? false;
-        table[link.ifname] = (link.addr_info ?? [])
-          .filter((a) => (a.family === 'inet' || a.family === 'inet6') && typeof a.local === 'string')
-          .map((a) => ({
-            address: a.local as string,
-            family: a.family === 'inet' ? 'IPv4' : 'IPv6',
-            internal,
-            netmask: '',
-            mac: '',
-            cidr: null,
-            ...(a.family === 'inet6' ? { scopeid: 0 } : {}),
-          })) as NetworkInterfaceInfo[];
-      }
-      return interfaceNames(table);
+      return interfaceNames(interfacesOfIp(stdout));
     },
   };
 }

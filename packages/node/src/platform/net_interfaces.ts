@@ -3,6 +3,7 @@
 
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { NetworkInterfacesPort } from '@kelmora/core';
+import { ipEntries, ipJson, ipShaped, notIpShaped } from '../system/ip_json';
 
 /** Whether an address is link-local: IPv4 169.254.0.0/16 or IPv6 fe80::/10. */
 export function isLinkLocal(info: Pick<NetworkInterfaceInfo, 'family' | 'address'>): boolean {
@@ -23,3 +24,40 @@ export const linuxNetworkInterfaces: NetworkInterfacesPort = {
     return interfaceNames();
   },
 };
+
+function addressOf(value: unknown, internal: boolean): NetworkInterfaceInfo {
+  const R = ipJson;
+  const a = R.object(value, 'addr_info');
+  const family = R.optional(a, 'family', 'addr_info', 'string');
+  if (family !== 'inet' && family !== 'inet6') notIpShaped();
+  return {
+    address: R.required(a, 'local', 'addr_info', 'string'),
+    family: family === 'inet' ? 'IPv4' : 'IPv6',
+    internal,
+    netmask: '',
+    mac: '',
+    cidr: null,
+    ...(family === 'inet6' ? { scopeid: 0 } : {}),
+  } as NetworkInterfaceInfo;
+}
+
+function linkOf(value: unknown): { name: string; addresses: NetworkInterfaceInfo[] } {
+  const R = ipJson;
+  const link = R.object(value, 'link');
+  const name = R.required(link, 'ifname', 'link', 'string');
+  if (name === '') notIpShaped();
+  const internal = R.optional(link, 'flags', 'link', 'strings')?.includes('LOOPBACK') ?? false;
+  const info = R.member(link, 'addr_info', 'link');
+  const addresses = info === undefined ? [] : R.array(info, 'addr_info');
+  return { name, addresses: addresses.flatMap((a) => ipShaped(() => addressOf(a, internal)) ?? []) };
+}
+
+/**
+ * The table `os.networkInterfaces()` would give, from `ip -j address show` output (addresses only): a
+ * link or address of another shape is passed over. Throws when the output is no JSON.
+ */
+export function interfacesOfIp(stdout: string): NodeJS.Dict<NetworkInterfaceInfo[]> {
+  const table: NodeJS.Dict<NetworkInterfaceInfo[]> = {};
+  for (const link of ipEntries(stdout).flatMap((value) => ipShaped(() => linkOf(value)) ?? [])) table[link.name] = link.addresses;
+  return table;
+}

@@ -6,6 +6,7 @@ import { copyFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SerialQueue, type PreferencesPort } from '@kelmora/core';
 import { replaceFileAtomically } from '../system/atomic_file';
+import { ownRecords, readOwnRecord } from '../system/own_record';
 
 /** File name of the preferences inside the data directory. */
 export const PREFERENCES_FILE = 'preferences.json';
@@ -80,15 +81,9 @@ export class FilePreferences implements PreferencesPort {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return (this.values = new Map());
       throw new PreferencesError('io', `Cannot read the preferences ${this.path}`, { cause: error });
     }
-    let parsed: unknown = undefined; // stays undefined when the text is no JSON
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // handled below with every other corrupt form
-    }
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      return (this.values = new Map(Object.entries(parsed)));
-    }
+    // Values of any type are kept (another writer's); only a file that is no JSON object is corrupt.
+    const parsed = readOwnRecord(text, (json) => ownRecords.object(json, 'preferences'));
+    if (parsed !== undefined) return (this.values = new Map(Object.entries(parsed)));
     const kept = `${this.path}.corrupt`;
     try {
       await copyFile(this.path, kept);

@@ -8,7 +8,7 @@
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { SECURE_STORE_LIMITS, SerialQueue, type SecureStorePort } from '@kelmora/core';
+import { JsonReader, SECURE_STORE_LIMITS, SerialQueue, type SecureStorePort } from '@kelmora/core';
 import { placeFile, type PlacedFile } from '../system/atomic_file';
 
 /** File name of the secure store inside the data directory. */
@@ -126,16 +126,18 @@ export class FileSecureStore implements SecureStorePort {
     } catch {
       throw new SecureStoreError('corrupt', `The secure store ${this.path} is not valid JSON`);
     }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new SecureStoreError('corrupt', `The secure store ${this.path} does not hold a JSON object`);
-    }
+    const path = this.path;
+    const store = new JsonReader({
+      missing: 'refuse',
+      unknownMembers: 'ignore',
+      fail(p): never {
+        if (p.problem === 'not_object') throw new SecureStoreError('corrupt', `The secure store ${path} does not hold a JSON object`);
+        throw new SecureStoreError('corrupt', `The secure store ${path} has a value that is not a text`);
+      },
+    });
+    const map = store.object(parsed, path);
     const entries = Object.create(null) as Entries;
-    for (const [key, value] of Object.entries(parsed)) {
-      if (typeof value !== 'string') {
-        throw new SecureStoreError('corrupt', `The secure store ${this.path} has a value that is not a text`);
-      }
-      entries[key] = value;
-    }
+    for (const key of Object.keys(map)) entries[key] = store.required(map, key, path, 'string');
     return entries;
   }
 

@@ -8,6 +8,7 @@ import { closeSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { replaceFileSync } from '../system/atomic_file';
 import { ROOT_RUNTIME_BASE } from '../openvpn/runtime_dir';
+import { notOurs, ownRecords, readOwnRecord } from '../system/own_record';
 import { makeTrustedDir, openNoFollowSync } from '../system/safe_path';
 import type { OriginalResolver } from './resolver_file';
 import { WRITTEN_MARK } from './resolv_conf';
@@ -46,18 +47,43 @@ export function isOurs(now: OriginalResolver): boolean {
   return now.kind === 'file' && Buffer.from(now.data, 'base64').toString('utf8').startsWith(WRITTEN_MARK);
 }
 
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** A recorded original (here and in a tunnel's record), or `NotOurRecordError`. */
+export function readOriginalResolver(value: unknown, where: string): OriginalResolver {
+  const R = ownRecords;
+  const o = R.object(value, where);
+  const kind = R.required(o, 'kind', where, 'string');
+  switch (kind) {
+    case 'absent':
+      return { kind };
+    case 'symlink': {
+      const target = R.required(o, 'target', where, 'string');
+      return target.length > 0 ? { kind, target } : notOurs(where, value);
+    }
+    case 'file': {
+      const data = R.required(o, 'data', where, 'string');
+      const file = { kind, data, mode: R.required(o, 'mode', where, 'integer'), uid: R.required(o, 'uid', where, 'integer'), gid: R.required(o, 'gid', where, 'integer') };
+      return BASE64.test(data) ? file : notOurs(where, value);
+    }
+  }
+  return notOurs(where, value);
+}
+
+/** The stored copy; undefined when there is none or it is not one of ours (the file is then taken as it is). */
 function readStored(file: string): OriginalResolver | undefined {
+  let text: string;
   try {
     const fd = openNoFollowSync(file);
     try {
-      const r = JSON.parse(readFileSync(fd, 'utf8')) as { path?: unknown; original?: OriginalResolver };
-      return r.original;
+      text = readFileSync(fd, 'utf8');
     } finally {
       closeSync(fd);
     }
   } catch {
     return undefined;
   }
+  return readOwnRecord(text, (json) => readOriginalResolver(ownRecords.object(json, 'original copy').original, 'original'));
 }
 
 /**

@@ -3,6 +3,7 @@
 // cleaning up (the host route to the server, the default-route halves, a replaced default route).
 
 import { isIP } from 'node:net';
+import { ipEntries, ipJson, ipShaped } from '../system/ip_json';
 import { failureText, ipArgs, type CommandResult, type Runner } from './commands';
 import { DEVICE_NAME, maskBits } from './updown_env';
 
@@ -76,21 +77,23 @@ export function routeWords(r: RouteSpec, forDelete = false): string[] {
 
 /** A route of `ip -j route` output, with host routes given their prefix length; undefined when unusable. */
 function fromJson(item: unknown, family: 4 | 6): RouteSpec | undefined {
-  if (typeof item !== 'object' || item === null) return undefined;
-  const o = item as Record<string, unknown>;
-  const text = (k: string): string | undefined => (typeof o[k] === 'string' ? (o[k] as string) : undefined);
+  const o = ipShaped(() => ipJson.object(item, 'route'));
+  if (o === undefined) return undefined;
+  // A member of another type reads as absent; the route is then judged without it.
+  const text = (k: string): string | undefined => ipShaped(() => ipJson.optional(o, k, 'route', 'string'));
   const type = text('type');
   if (type !== undefined && type !== 'unicast' && type !== 'unreachable') return undefined;
   let dst = text('dst');
   if (dst === undefined) return undefined;
   if (dst !== 'default' && !dst.includes('/')) dst = `${dst}/${family === 4 ? 32 : 128}`;
+  const metric = ipShaped(() => ipJson.optional(o, 'metric', 'route', 'number'));
   const route: RouteSpec = {
     family,
     ...(type === 'unreachable' ? { type } : {}),
     dst,
     ...(text('gateway') ? { gateway: text('gateway') } : {}),
     ...(text('dev') && type !== 'unreachable' ? { dev: text('dev') } : {}),
-    ...(typeof o.metric === 'number' ? { metric: o.metric } : {}),
+    ...(metric !== undefined ? { metric } : {}),
     ...(text('protocol') ? { protocol: text('protocol') } : {}),
     ...(text('prefsrc') ? { prefsrc: text('prefsrc') } : {}),
   };
@@ -101,9 +104,7 @@ function fromJson(item: unknown, family: 4 | 6): RouteSpec | undefined {
 export async function readRoutes(run: Runner, netns: string | undefined, family: 4 | 6): Promise<RouteSpec[]> {
   const result = await run('ip', ipArgs(netns, ['-j', `-${family}`, 'route', 'show', 'table', 'main']));
   if (result.code !== 0) throw new Error(`ip could not list the routes: ${failureText(result)}`);
-  const items: unknown = JSON.parse(result.stdout || '[]');
-  if (!Array.isArray(items)) return [];
-  return items.map((item) => fromJson(item, family)).filter((r): r is RouteSpec => r !== undefined);
+  return ipEntries(result.stdout).flatMap((item) => fromJson(item, family) ?? []);
 }
 
 /** An address in /proc/net/route's notation: eight hex digits, the lowest octet first. */
@@ -145,8 +146,8 @@ export async function routeTo(run: Runner, netns: string | undefined, address: s
   if (family !== 4 && family !== 6) return undefined;
   const result = await run('ip', ipArgs(netns, ['-j', `-${family}`, 'route', 'get', address]));
   if (result.code !== 0) return undefined;
-  const items: unknown = JSON.parse(result.stdout || '[]');
-  const first = Array.isArray(items) ? fromJson(items[0], family) : undefined;
+  const [item] = ipEntries(result.stdout);
+  const first = fromJson(item, family);
   return first && { family, dst: `${address}/${family === 4 ? 32 : 128}`, gateway: first.gateway, dev: first.dev };
 }
 

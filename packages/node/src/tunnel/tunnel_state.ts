@@ -5,10 +5,12 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { replaceFileSync } from '../system/atomic_file';
+import { notOurs, ownRecords, readOwnRecord } from '../system/own_record';
 import type { DnsState } from './dns_backend';
 import { isPlainDomainName } from './pushed_dns';
 import { isValidRoute, type RouteSpec } from './routes';
-import { isResolverFilePath, NETNS_NAME } from './resolver_file';
+import { isResolverFilePath, NETNS_NAME, type FileDnsState } from './resolver_file';
+import { readOriginalResolver } from './resolver_original';
 import { DEVICE_NAME } from './updown_env';
 import { isKillSwitchState, type KillSwitchState } from './kill_switch';
 
@@ -67,43 +69,123 @@ export function removeState(path: string): void {
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const R = ownRecords;
 
-function validDns(d: unknown): d is DnsRecord {
-  if (typeof d !== 'object' || d === null) return false;
-  const r = d as DnsRecord;
-  if (!Array.isArray(r.servers) || !r.servers.every((s) => typeof s === 'string' && isIP(s) !== 0)) return false;
-  if (!Array.isArray(r.domains) || !r.domains.every((s) => typeof s === 'string' && isPlainDomainName(s))) return false;
-  if (typeof r.allNames !== 'boolean' || typeof r.state !== 'object' || r.state === null) return false;
-  const s = r.state;
-  switch (s.backend) {
-    case 'file': {
-      const o = s.original;
-      const originalOk =
-        typeof o === 'object' &&
-        o !== null &&
-        (o.kind === 'absent' ||
-          (o.kind === 'symlink' && typeof o.target === 'string' && o.target.length > 0) ||
-          (o.kind === 'file' && typeof o.data === 'string' && BASE64.test(o.data) && [o.mode, o.uid, o.gid].every(Number.isInteger)));
-      return (
-        originalOk &&
-        isResolverFilePath(s.path) &&
-        typeof s.written === 'string' &&
-        BASE64.test(s.written) &&
-        (s.createdDir === undefined || s.createdDir === s.path.slice(0, s.path.lastIndexOf('/')))
-      );
-    }
-    case 'resolved':
-      return DEVICE_NAME.test(s.dev);
-    case 'resolvconf':
-      return typeof s.record === 'string' && typeof s.openresolv === 'boolean';
-    default:
-      return false;
-  }
+/** `fields` without the members that are undefined: a record reads back as it was written. */
+function defined<T extends object>(fields: T): T {
+  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as T;
 }
 
-const routes = (v: unknown): v is RouteSpec[] => Array.isArray(v) && v.every((r) => typeof r === 'object' && r !== null && isValidRoute(r as RouteSpec));
+function check<T>(value: T, ok: boolean, where: string): T {
+  if (!ok) notOurs(where, value);
+  return value;
+}
 
-/** Reads a record; undefined when there is none, throws when it is not one of ours. */
+function readRoutes(value: unknown, where: string): RouteSpec[] {
+  return R.array(value, where).map((item) => {
+    const o = R.object(item, where);
+    const route = defined<RouteSpec>({
+      family: R.required(o, 'family', where, 'integer') as RouteSpec['family'],
+      type: R.optional(o, 'type', where, 'string') as RouteSpec['type'],
+      dst: R.required(o, 'dst', where, 'string'),
+      gateway: R.optional(o, 'gateway', where, 'string'),
+      dev: R.optional(o, 'dev', where, 'string'),
+      metric: R.optional(o, 'metric', where, 'number'),
+      protocol: R.optional(o, 'protocol', where, 'string'),
+      prefsrc: R.optional(o, 'prefsrc', where, 'string'),
+    });
+    return check(route, isValidRoute(route), where);
+  });
+}
+
+function readDnsState(value: unknown): DnsState {
+  const where = 'dns.state';
+  const o = R.object(value, where);
+  const backend = R.required(o, 'backend', where, 'string');
+  switch (backend) {
+    case 'file': {
+      const path = R.required(o, 'path', where, 'string');
+      const state = defined<FileDnsState>({
+        backend,
+        path: check(path, isResolverFilePath(path), where),
+        original: readOriginalResolver(R.member(o, 'original', where), `${where}.original`),
+        written: R.required(o, 'written', where, 'string'),
+        createdDir: R.optional(o, 'createdDir', where, 'string'),
+      });
+      const ok =
+        BASE64.test(state.written) &&
+        (state.createdDir === undefined || state.createdDir === path.slice(0, path.lastIndexOf('/')));
+      return check(state, ok, where);
+    }
+    case 'resolved': {
+      const dev = R.required(o, 'dev', where, 'string');
+      return { backend, dev: check(dev, DEVICE_NAME.test(dev), where) };
+    }
+    case 'resolvconf':
+      return { backend, record: R.required(o, 'record', where, 'string'), openresolv: R.required(o, 'openresolv', where, 'boolean') };
+  }
+  return notOurs(where, value);
+}
+
+function readDns(value: unknown): DnsRecord {
+  const where = 'dns';
+  const o = R.object(value, where);
+  const servers = R.required(o, 'servers', where, 'strings');
+  const domains = R.required(o, 'domains', where, 'strings');
+  return {
+    state: readDnsState(R.member(o, 'state', where)),
+    servers: check(servers, servers.every((s) => isIP(s) !== 0), where),
+    domains: check(domains, domains.every(isPlainDomainName), where),
+    allNames: R.required(o, 'allNames', where, 'boolean'),
+  };
+}
+
+function readPhase(value: unknown): NonNullable<TunnelState['phase']> {
+  const where = 'phase';
+  const o = R.object(value, where);
+  const name = R.required(o, 'name', where, 'string');
+  if (name === 'up') return { name };
+  if (name !== 'reconnecting') return notOurs(where, value);
+  return { name, attempt: R.required(o, 'attempt', where, 'integer'), reason: R.required(o, 'reason', where, 'string'), since: R.required(o, 'since', where, 'string') };
+}
+
+function readRefused(value: unknown): NonNullable<TunnelState['refusedRoutes']> {
+  return R.array(value, 'refusedRoutes').map((item) => {
+    const o = R.object(item, 'refusedRoutes');
+    return { route: R.required(o, 'route', 'refusedRoutes', 'string'), reason: R.required(o, 'reason', 'refusedRoutes', 'string') };
+  });
+}
+
+/** The record `json` holds, or `NotOurRecordError`. */
+function tunnelStateOf(json: unknown): TunnelState {
+  const where = 'tunnel record';
+  const o = R.object(json, where);
+  if (R.member(o, 'version', where) !== 1) notOurs(where, json);
+  const netns = R.member(o, 'netns', where);
+  if (netns !== null && !(typeof netns === 'string' && NETNS_NAME.test(netns))) notOurs(where, json);
+  const dev = R.optional(o, 'dev', where, 'string');
+  const dns = R.member(o, 'dns', where);
+  const fullTunnel = R.optional(o, 'fullTunnel', where, 'boolean');
+  const killSwitch = R.member(o, 'killSwitch', where);
+  const phase = R.member(o, 'phase', where);
+  const refusedRoutes = R.member(o, 'refusedRoutes', where);
+  return defined<TunnelState>({
+    version: 1,
+    netns,
+    routesBefore: readRoutes(R.member(o, 'routesBefore', where), 'routesBefore'),
+    dev: dev === undefined ? undefined : check(dev, DEVICE_NAME.test(dev), where),
+    dns: dns === undefined ? undefined : readDns(dns),
+    ipv6Block: readRoutes(R.member(o, 'ipv6Block', where), 'ipv6Block'),
+    routesAdded: readRoutes(R.member(o, 'routesAdded', where), 'routesAdded'),
+    routesRemoved: readRoutes(R.member(o, 'routesRemoved', where), 'routesRemoved'),
+    fullTunnel,
+    refusedRoutes: refusedRoutes === undefined ? undefined : readRefused(refusedRoutes),
+    killSwitch: killSwitch === undefined ? undefined : check(killSwitch as KillSwitchState, isKillSwitchState(killSwitch), 'killSwitch'),
+    phase: phase === undefined ? undefined : readPhase(phase),
+  });
+}
+
+/** Reads a record; undefined when there is none, throws when it is not one of ours (nor JSON). */
 export function readState(path: string): TunnelState | undefined {
   let text: string;
   try {
@@ -112,25 +194,7 @@ export function readState(path: string): TunnelState | undefined {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw err;
   }
-  const s = JSON.parse(text) as TunnelState;
-  const ok =
-    typeof s === 'object' &&
-    s !== null &&
-    s.version === 1 &&
-    (s.netns === null || (typeof s.netns === 'string' && NETNS_NAME.test(s.netns))) &&
-    routes(s.routesBefore) &&
-    (s.dev === undefined || (typeof s.dev === 'string' && DEVICE_NAME.test(s.dev))) &&
-    (s.dns === undefined || validDns(s.dns)) &&
-    routes(s.ipv6Block) &&
-    routes(s.routesAdded) &&
-    routes(s.routesRemoved) &&
-    (s.fullTunnel === undefined || typeof s.fullTunnel === 'boolean') &&
-    (s.killSwitch === undefined || isKillSwitchState(s.killSwitch)) &&
-    (s.phase === undefined ||
-      s.phase?.name === 'up' ||
-      (s.phase?.name === 'reconnecting' && Number.isInteger(s.phase.attempt) && typeof s.phase.reason === 'string' && typeof s.phase.since === 'string')) &&
-    (s.refusedRoutes === undefined ||
-      (Array.isArray(s.refusedRoutes) && s.refusedRoutes.every((r) => typeof r?.route === 'string' && typeof r?.reason === 'string')));
-  if (!ok) throw new Error(`${path} is not a tunnel record Kelmora wrote`);
-  return s;
+  const state = readOwnRecord(text, tunnelStateOf);
+  if (state === undefined) throw new Error(`${path} is not a tunnel record Kelmora wrote`);
+  return state;
 }

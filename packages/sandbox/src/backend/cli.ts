@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { isJsonOf, JsonReader, type JsonObject } from '@kelmora/core';
 import { replaceFileSync } from '@kelmora/node/system';
 import { BACKEND_DATABASE_FILE, BackendDatabase, DEVICE_STATES } from './database';
 import type { StaticList } from './routes';
@@ -60,27 +61,32 @@ function readJsonFile(file: string, what: string): unknown {
   }
 }
 
-function isObjectArray(value: unknown): value is object[] {
-  return Array.isArray(value) && value.every((e) => typeof e === 'object' && e !== null && !Array.isArray(e));
+/** A reader of a file the command line was given: any problem is a usage error saying what the file must hold. */
+function fileReader(mustHold: string): JsonReader {
+  return new JsonReader({
+    missing: 'absent',
+    unknownMembers: 'ignore',
+    fail(): never {
+      throw new UsageError(mustHold);
+    },
+  });
 }
 
 /** The own servers of a file holding either an array of entries or an own-server list document. */
 export function readOwnServersFile(file: string): object[] {
   const json = readJsonFile(file, 'own-server list');
-  const entries = isObjectArray(json) ? json : (json as { kelmora?: unknown } | null)?.kelmora;
-  if (!isObjectArray(entries)) {
-    throw new UsageError(`${file} must hold an array of entries or an object with a "kelmora" array of entries`);
-  }
-  return entries;
+  const R = fileReader(`${file} must hold an array of entries or an object with a "kelmora" array of entries`);
+  const entries = Array.isArray(json) ? json : R.member(R.object(json, file), 'kelmora', file);
+  return R.array(entries, file).map((entry) => R.object(entry, file));
 }
 
 /** The static list of a file holding {"best": [...], "normal": [...]}. */
 export function readStaticListFile(file: string): StaticList {
-  const json = readJsonFile(file, 'static list') as { best?: unknown; normal?: unknown } | null;
-  if (!isObjectArray(json?.best) || !isObjectArray(json?.normal)) {
-    throw new UsageError(`${file} must hold an object with the arrays of entries "best" and "normal"`);
-  }
-  return { best: json.best, normal: json.normal };
+  const json = readJsonFile(file, 'static list');
+  const R = fileReader(`${file} must hold an object with the arrays of entries "best" and "normal"`);
+  const list = R.object(json, file);
+  const entries = (key: string): object[] => R.array(R.member(list, key, file), file).map((entry) => R.object(entry, file));
+  return { best: entries('best'), normal: entries('normal') };
 }
 
 interface Secret {
@@ -96,16 +102,18 @@ function resolveSecrets(
   given: Record<SecretName, { option: string | undefined; env: string | undefined; envName: string; optionName: string }>,
 ): Record<SecretName, Secret> {
   const file = join(dataDir, SECRETS_FILE);
-  let kept: Partial<Record<SecretName, unknown>> = {};
-  if (existsSync(file)) kept = (readJsonFile(file, 'secrets') ?? {}) as typeof kept;
+  let kept: JsonObject = {};
+  // A file that is no object would lose what it holds when rewritten: it is refused, and left as it is.
+  if (existsSync(file)) kept = fileReader(`The secrets file ${file} must hold a JSON object`).object(readJsonFile(file, 'secrets'), file);
   const out = {} as Record<SecretName, Secret>;
   let changed = false;
   for (const name of ['listAccessKey', 'adminSecret'] as const) {
     const { option, env, envName, optionName } = given[name];
-    const keptValue = kept[name];
+    // A kept secret of another type is replaced by a generated one.
+    const keptValue = isJsonOf(kept[name], 'string') ? kept[name] : '';
     if (option) out[name] = { value: option, source: `from --${optionName}` };
     else if (env) out[name] = { value: env, source: `from ${envName}` };
-    else if (typeof keptValue === 'string' && keptValue !== '') out[name] = { value: keptValue, source: `kept in ${file}` };
+    else if (keptValue !== '') out[name] = { value: keptValue, source: `kept in ${file}` };
     else {
       const value = randomBytes(24).toString('base64url');
       kept[name] = value;

@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { SerialQueue } from '@kelmora/core';
-import { endProcess, killNow, replaceFileAtomically } from '@kelmora/node/system';
+import { endProcess, ifOurs, killNow, notOurs, ownRecords, readOwnRecord, replaceFileAtomically } from '@kelmora/node/system';
 import { deleteLinks, deleteNamespaceNow } from './netns';
 
 /** What a teardown needs. */
@@ -68,27 +68,31 @@ export function teardownNow(state: DemoState): void {
   rmSync(state.dir, { recursive: true, force: true });
 }
 
+/** The record `json` holds, when it names the directory it lives in and only names we make. */
+function demoStateOf(json: unknown, dir: string): DemoState {
+  const R = ownRecords;
+  const where = 'demo record';
+  const o = R.object(json, where);
+  const recorded = R.required(o, 'dir', where, 'string');
+  const namespaces = R.required(o, 'namespaces', where, 'strings');
+  const hostLinks = R.required(o, 'hostLinks', where, 'strings');
+  if (resolve(recorded) !== dir || ![...namespaces, ...hostLinks].every((n) => OUR_NAME.test(n))) notOurs(where, json);
+  // A process entry that is not one of ours names nothing to end; the others still count.
+  const processes = R.array(R.member(o, 'processes', where), where).flatMap((p) => ifOurs(() => processOf(p)) ?? []);
+  return { dir, namespaces, hostLinks, processes };
+}
+
+function processOf(value: unknown): DemoState['processes'][number] {
+  const R = ownRecords;
+  const where = 'demo process';
+  const o = R.object(value, where);
+  const pid = R.required(o, 'pid', where, 'integer');
+  return pid > 1 ? { pid, startTime: R.required(o, 'startTime', where, 'string') } : notOurs(where, value);
+}
+
 /** Reads a record, or undefined when it is not one of ours (another shape, names we never make). */
 function readState(text: string, dir: string): DemoState | undefined {
-  let json: Partial<DemoState>;
-  try {
-    json = JSON.parse(text) as Partial<DemoState>;
-  } catch {
-    return undefined;
-  }
-  const names = (v: unknown): v is string[] =>
-    Array.isArray(v) && v.every((n) => typeof n === 'string' && OUR_NAME.test(n));
-  if (typeof json.dir !== 'string' || resolve(json.dir) !== dir) return undefined;
-  if (!names(json.namespaces) || !names(json.hostLinks) || !Array.isArray(json.processes)) return undefined;
-  const processes = json.processes.filter(
-    (p): p is DemoState['processes'][number] =>
-      typeof p === 'object' &&
-      p !== null &&
-      Number.isInteger(p.pid) &&
-      p.pid > 1 &&
-      typeof p.startTime === 'string',
-  );
-  return { dir, namespaces: json.namespaces, hostLinks: json.hostLinks, processes };
+  return readOwnRecord(text, (json) => demoStateOf(json, dir));
 }
 
 /**

@@ -4,26 +4,9 @@
 // they are still the ones it started) and the lock is taken over.
 
 import { linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { endProcess, isSameProcess, processStartTime, replaceFileSync } from '@kelmora/node/system';
+import { endProcess, isSameProcess, processStartTime, readStackLockRecord, replaceFileSync, type LockedProcess, type StackLockRecord as LockRecord } from '@kelmora/node/system';
 
-/** A process started by the stack, as the lock names it. */
-export interface LockedProcess {
-  name: string;
-  pid: number;
-  startTime: string;
-}
-
-/** What the lock file holds. */
-export interface LockRecord {
-  pid: number;
-  /** Start time of the launcher (field 22 of /proc/<pid>/stat). */
-  startTime: string;
-  /** When the launcher took the lock (ISO-8601). */
-  startedAt: string;
-  /** The address to open, once known. */
-  url?: string;
-  children: LockedProcess[];
-}
+export type { LockedProcess, StackLockRecord as LockRecord } from '@kelmora/node/system';
 
 /** The outcome of `acquireLock`. */
 export type LockOutcome =
@@ -38,19 +21,7 @@ function readRecord(file: string): { text: string; record?: LockRecord } | undef
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
-  try {
-    const json = JSON.parse(text) as Partial<LockRecord>;
-    if (typeof json.pid !== 'number' || typeof json.startTime !== 'string' || !Array.isArray(json.children)) {
-      return { text };
-    }
-    const children = json.children.filter(
-      (c): c is LockedProcess =>
-        typeof c === 'object' && c !== null && typeof c.pid === 'number' && typeof c.startTime === 'string',
-    );
-    return { text, record: { ...(json as LockRecord), children } };
-  } catch {
-    return { text };
-  }
+  return { text, record: readStackLockRecord(text) };
 }
 
 /** How long a stale lock's process has to end after SIGTERM before it gets SIGKILL, in ms. */

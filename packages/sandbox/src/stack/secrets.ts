@@ -5,7 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { replaceFileSync } from '@kelmora/node/system';
+import type { JsonObject } from '@kelmora/core';
+import { ifOurs, ownRecords, readOwnRecord, replaceFileSync } from '@kelmora/node/system';
 
 /** File of the data directory that keeps the secrets. */
 export const STACK_SECRETS_FILE = 'secrets.json';
@@ -28,21 +29,23 @@ const SHAPE = /^[A-Za-z0-9_-]{16,200}$/;
  */
 export function loadSecrets(dataDir: string): StackSecrets {
   const file = join(dataDir, STACK_SECRETS_FILE);
-  let kept: Record<string, unknown> = {};
+  let kept: JsonObject = {};
   if (existsSync(file)) {
     if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    let text = '';
     try {
-      const json = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-      if (typeof json === 'object' && json !== null && !Array.isArray(json)) kept = json as Record<string, unknown>;
+      text = readFileSync(file, 'utf8');
     } catch {
-      // An unreadable file is replaced by fresh secrets below.
+      // An unreadable file is replaced by fresh secrets below, as is one that is not ours.
     }
+    kept = readOwnRecord(text, (json) => ownRecords.object(json, 'stack secrets')) ?? {};
   }
   const out = {} as StackSecrets;
   let changed = false;
   for (const name of NAMES) {
-    const value = kept[name];
-    if (typeof value === 'string' && SHAPE.test(value)) {
+    // Each secret stands alone: one of another type or shape is replaced, the others kept.
+    const value = ifOurs(() => ownRecords.optional(kept, name, 'stack secrets', 'string'));
+    if (value !== undefined && SHAPE.test(value)) {
       out[name] = value;
     } else {
       out[name] = randomBytes(24).toString('base64url');

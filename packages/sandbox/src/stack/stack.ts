@@ -10,7 +10,7 @@
 import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_SETTINGS } from '@kelmora/core';
-import { endProcess, replaceFileSync, SYSTEM_PATH } from '@kelmora/node/system';
+import { endProcess, replaceFileSync, STACK_LOCK_FILE, SYSTEM_PATH } from '@kelmora/node/system';
 import type { StaticList } from '../backend/routes';
 import { startBackend, type Backend } from '../backend/server';
 import { delayLinksAvailable, DELAY_PROGRAMS } from '../demo/delay_link';
@@ -116,7 +116,7 @@ export function stackPaths(dataDir: string): {
   logDir: string;
 } {
   return {
-    lock: join(dataDir, 'stack.lock'),
+    lock: join(dataDir, STACK_LOCK_FILE),
     envFile: join(dataDir, 'app.env'),
     settingsFile: join(dataDir, 'app.settings.json'),
     stampFile: join(dataDir, 'web-build.json'),

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { replaceFileSync } from '@kelmora/node/system';
+import { ownRecords, readOwnRecord, replaceFileSync } from '@kelmora/node/system';
 
 /**
  * The environment of a production web export: offline and headless, with Expo's optimised graph and
@@ -95,14 +95,28 @@ function newerSource(inputs: WebBuildInputs, since: number): string | undefined 
   return walk(resolve(inputs.appDir)) ?? walk(resolve(inputs.coreDir, 'src'));
 }
 
+function stampOf(json: unknown): Stamp {
+  const R = ownRecords;
+  const where = 'web build stamp';
+  const o = R.object(json, where);
+  return {
+    webDir: R.required(o, 'webDir', where, 'string'),
+    config: R.required(o, 'config', where, 'string'),
+    startedAt: R.required(o, 'startedAt', where, 'number'),
+    indexMtimeMs: R.required(o, 'indexMtimeMs', where, 'number'),
+    indexSize: R.required(o, 'indexSize', where, 'number'),
+  };
+}
+
+/** The stamp; undefined when there is none or it is not one of ours (the build is then not taken as fresh). */
 function readStamp(file: string): Stamp | undefined {
+  let text: string;
   try {
-    const json = JSON.parse(readFileSync(file, 'utf8')) as Partial<Stamp>;
-    if (typeof json.config !== 'string' || typeof json.startedAt !== 'number') return undefined;
-    return json as Stamp;
+    text = readFileSync(file, 'utf8');
   } catch {
     return undefined;
   }
+  return readOwnRecord(text, stampOf);
 }
 
 /** Tells whether `webDir` needs a new export, and why. */
