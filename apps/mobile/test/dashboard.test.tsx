@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import { ServerModel, User, reconnectRaw, settings } from '@kelmora/core';
+import { _serverProvider, _vpnProvider } from '../src/screens/dashboard_holders';
 import { STATE_COLORS } from '../src/theme';
 import { ownEntry, renderApp, settle, tearDownCore, type Script } from './support/harness';
 
@@ -269,12 +270,14 @@ describe('a tap on the connect control', () => {
 });
 
 describe('opening the dashboard', () => {
-  it('restores the saved server and asks for tracking once', async () => {
+  it('keeps the shared holders, restores the saved server and asks for tracking once', async () => {
     const saved = new ServerModel({ uid: '10.0.0.7', flag: 'NL', name: 'Netherlands', isActive: false });
-    const { vp, p } = await renderApp({
+    const { vp, sp, p } = await renderApp({
       os: 'ios',
       before: (platform) => platform.preferences.values.set('model', JSON.stringify(saved.toJson())),
     });
+    expect(_vpnProvider()).toBe(vp);
+    expect(_serverProvider()).toBe(sp);
     expect(vp.model).toMatchObject({ uid: '10.0.0.7', name: 'Netherlands' });
     expect(p.ui.trackingRequests).toBe(1);
   });

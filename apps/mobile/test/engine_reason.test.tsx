@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { ServerModel, type HelperEvent, type VPNStage } from '@kelmora/core';
+import { ServerModel, setPlatform, type HelperEvent, type VPNStage } from '@kelmora/core';
+import { fakePlatform } from '../../../packages/core/test/support/fake_platform';
 import { EngineReasonLine } from '../src/component/engine_reason_line';
 import { createEngine } from '../src/platform/engine.web';
 import { clearEngineNotes, clearEngineReason, reasonText } from '../src/channels/engine_reason';
@@ -93,13 +94,19 @@ describe('the reason of a failed connection under the connect control', () => {
     await act(() => handle.initialize(INIT));
     await render(<EngineReasonLine />);
     await act(() => handle.connect(CONNECT));
+    // The helper's message goes to the platform's log as well.
+    const p = fakePlatform('web');
+    setPlatform(p);
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await helper.stage(
       'vpn_generate_config',
       'line 12 left out: script-security 2 (Kelmora runs no scripts)\nline 13 left out: block-outside-dns (Windows only; openvpn on Linux does not take it)',
     );
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('line 12 left out: script-security 2'));
+    expect(p.log.of('warn')).toEqual([
+      expect.stringMatching(/^Kelmora helper: vpn_generate_config: line 12 left out: script-security 2/),
+    ]);
     warn.mockRestore();
+    p.cleanup();
     const shown = [
       'Line 12 left out: script-security 2 (Kelmora runs no scripts)',
       'Line 13 left out: block-outside-dns (Windows only; openvpn on Linux does not take it)',

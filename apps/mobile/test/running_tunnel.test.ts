@@ -1,7 +1,8 @@
 // A tunnel that is already up when the app starts (the app was relaunched, the system started it): the
 // native engine asks the library (a stand-in of the patched module, whose getCurrentState loads the
 // saved configuration) and the session shows the tunnel, counts its bytes and can stop it.
-import type { VPNStage } from '@kelmora/core';
+import { setPlatform, type VPNStage } from '@kelmora/core';
+import { fakePlatform } from '../../../packages/core/test/support/fake_platform';
 import { createEngine } from '../src/platform/engine.native';
 import { fakeOpenVpn, fakeOpenVpnSession } from './support/fake_openvpn';
 import { tearDownCore } from './support/harness';
@@ -27,7 +28,9 @@ describe('the engine at start', () => {
     const fake = fakeOpenVpn();
     fake.control.current = current;
     const seen: VPNStage[] = [];
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const p = fakePlatform('ios');
+    setPlatform(p);
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const handle = createEngine(fake.library, 'ios').create(
       () => undefined,
       (stage) => seen.push(stage),
@@ -41,7 +44,11 @@ describe('the engine at start', () => {
       'observeState',
       'getCurrentState',
     ]);
-    expect(warn).toHaveBeenCalledTimes(current instanceof Error ? 1 : 0);
+    // A failed look-up is worked around, and said on the platform's log.
+    expect(p.log.of('warn')).toEqual(
+      current instanceof Error ? ['OpenVPN: the current state is unknown: Error: E_LOAD_PREFERENCE_ERROR'] : [],
+    );
+    p.cleanup();
   });
 
   it('lets a state event that comes before the answer win', async () => {

@@ -28,6 +28,7 @@ import { readAllTraffic } from '../channels/phone_vpn_settings.native';
 import {
   VpnStatus,
   formatDuration,
+  log,
   stageFromEngineText,
   type EngineConnectOptions,
   type EngineHandle,
@@ -130,7 +131,7 @@ class SimpleOpenVpnHandle implements EngineHandle {
     try {
       state = await this.library.getCurrentState();
     } catch (error) {
-      console.warn(`OpenVPN: the current state is unknown: ${String(error)}`);
+      log().warn(`OpenVPN: the current state is unknown: ${String(error)}`);
       return;
     }
     const stage = NUMERIC_STAGES[Number(state)];

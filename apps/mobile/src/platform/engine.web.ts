@@ -11,6 +11,7 @@
 
 import {
   VpnStatus,
+  log,
   type EngineConnectOptions,
   type EngineHandle,
   type EngineInitOptions,
@@ -41,7 +42,7 @@ class HelperEngineHandle implements EngineHandle {
       if (event.event === 'engine.status') {
         this.onStatus(VpnStatus.fromJson({ ...event.status }));
       } else if (event.event === 'engine.stage') {
-        if (event.message !== null) console.warn(`Kelmora helper: ${event.stage}: ${event.message}`);
+        if (event.message !== null) log().warn(`Kelmora helper: ${event.stage}: ${event.message}`);
         // Kept before the stage goes on, so that whatever the stage shows can say why.
         if (event.stage === 'error' || event.stage === 'denied') setEngineReason(event.message ?? undefined);
         else if (event.stage === 'connected') clearEngineReason();
@@ -80,7 +81,7 @@ class HelperEngineHandle implements EngineHandle {
         certIsRequired: options.certIsRequired,
       });
     } catch (error) {
-      console.warn(`Kelmora helper: connecting failed: ${(error as Error).message}`);
+      log().warn(`Kelmora helper: connecting failed: ${(error as Error).message}`);
       setEngineReason((error as Error).message);
       this.stage('error', 'ERROR');
     }
@@ -88,7 +89,7 @@ class HelperEngineHandle implements EngineHandle {
 
   disconnect(): void {
     this.client.request('engine.disconnect', {}).catch((error: unknown) => {
-      console.warn(`Kelmora helper: disconnecting failed: ${(error as Error).message}`);
+      log().warn(`Kelmora helper: disconnecting failed: ${(error as Error).message}`);
     });
   }
 
@@ -121,7 +122,7 @@ class HelperEngineHandle implements EngineHandle {
       .catch((error: unknown) => {
         if (attempt !== this.attachments) return;
         this.attached = 'no';
-        console.warn(`Kelmora helper: attaching the engine failed: ${(error as Error).message}`);
+        log().warn(`Kelmora helper: attaching the engine failed: ${(error as Error).message}`);
       });
   }
 

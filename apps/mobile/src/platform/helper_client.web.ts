@@ -15,6 +15,7 @@ import {
   HELPER_SUBPROTOCOL,
   PlatformError,
   encodeRequest,
+  log,
   parseHelperMessage,
   readResult,
   utf8Length,
@@ -233,7 +234,7 @@ export class HelperClient {
     try {
       message = parseHelperMessage(data);
     } catch (error) {
-      console.warn(`Kelmora helper: ignored a message: ${(error as Error).message}`);
+      log().warn(`Kelmora helper: ignored a message: ${(error as Error).message}`);
       return;
     }
     switch (message.type) {
@@ -256,14 +257,14 @@ export class HelperClient {
           try {
             hook();
           } catch (error) {
-            console.warn(`Kelmora helper: ${(error as Error).message}`);
+            log().warn(`Kelmora helper: ${(error as Error).message}`);
           }
         }
         for (const [id, entry] of this.pending) if (!entry.sent) this.transmit(id);
         return;
       case 'reply': {
         if (message.id === null) {
-          if (!message.ok) console.warn(`Kelmora helper: refused a message: ${message.error.message}`);
+          if (!message.ok) log().warn(`Kelmora helper: refused a message: ${message.error.message}`);
           return;
         }
         const entry = this.pending.get(message.id);
@@ -286,7 +287,7 @@ export class HelperClient {
           try {
             listener(message);
           } catch (error) {
-            console.warn(`Kelmora helper: an event listener failed: ${(error as Error).message}`);
+            log().warn(`Kelmora helper: an event listener failed: ${(error as Error).message}`);
           }
         }
         return;
@@ -327,7 +328,7 @@ export class HelperClient {
         try {
           hook();
         } catch (error) {
-          console.warn(`Kelmora helper: ${(error as Error).message}`);
+          log().warn(`Kelmora helper: ${(error as Error).message}`);
         }
       }
     }
@@ -361,7 +362,7 @@ export class HelperClient {
     this.failures += 1;
     // Sessions last as long as the helper: a restarted one lets in only a browser that opens its new address.
     if (this.failures === RELOAD_HINT_AFTER) {
-      console.warn(
+      log().warn(
         'Kelmora helper: cannot reach the helper; if it was restarted, open the address it printed',
       );
     }

@@ -6,6 +6,7 @@
 // configuration is not read until start-up comes to them.
 
 import 'expo-sqlite';
+import { log } from '@kelmora/core';
 import { prefetchConfigAsset } from '../platform/config_asset.web';
 import { helperClient } from '../platform/helper_client.web';
 import { registerHelperGonePage } from './helper_gone_page.web';
@@ -16,5 +17,5 @@ try {
   registerHelperGonePage();
 } catch (error) {
   // Start-up meets the same fault again at its own step, and reports it there.
-  console.warn('Kelmora: starting early:', error);
+  log().warn(`Kelmora: starting early: ${String(error)}`);
 }

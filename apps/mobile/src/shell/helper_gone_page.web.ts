@@ -2,7 +2,7 @@
 // helper cannot be reached (public/kelmora-sw.js). Only for a page the helper served; after the page has
 // loaded, so that it takes nothing from start-up.
 
-import { HELPER_PAGE_META } from '@kelmora/core';
+import { HELPER_PAGE_META, log } from '@kelmora/core';
 
 /** The worker's address, at the root so that it covers every page of the origin. */
 export const HELPER_GONE_WORKER = '/kelmora-sw.js';
@@ -13,7 +13,7 @@ export function registerHelperGonePage(): void {
   if (document.querySelector(`meta[name="${HELPER_PAGE_META}"]`) === null) return;
   const register = (): void => {
     navigator.serviceWorker.register(HELPER_GONE_WORKER, { scope: '/' }).catch((error: unknown) => {
-      console.warn(`Kelmora: the page for a stopped helper is not available: ${(error as Error).message}`);
+      log().warn(`Kelmora: the page for a stopped helper is not available: ${(error as Error).message}`);
     });
   };
   if (document.readyState === 'complete') setTimeout(register, 0);

@@ -4,7 +4,7 @@
 // of the lock, which the newer tab was waiting for. A tunnel the older tab started belongs to the
 // helper and stays up: the newer tab's start-up finds it like after a reload.
 
-import { closeStore } from '@kelmora/core';
+import { closeStore, log } from '@kelmora/core';
 import { releaseSql } from '../platform/sql.web';
 import { StoreInUseError, type StoreClaim } from './shell';
 
@@ -77,7 +77,7 @@ export async function claimStore(onTakenOver: () => void): Promise<StoreClaim> {
       closeStore();
       await releaseSql();
     } catch (error) {
-      console.error('Kelmora: handing the store over:', error);
+      log().error('Kelmora: handing the store over:', error);
     } finally {
       channel.close();
       release();
