@@ -3,7 +3,7 @@
 import { Image, Pressable, StyleSheet } from 'react-native';
 import { assetImage } from '../assets';
 import { COLORS } from '../theme';
-import { openSocialPage } from './social_page';
+import { launchURLBrowser } from './social_page';
 import { runTap } from './tap_guard';
 
 /** A round tile with the social network's icon; a tap opens the maker's social page. */
@@ -12,7 +12,7 @@ export function SocialButton({ top }: { top: number }) {
   return (
     <Pressable
       style={[styles.social, { top }]}
-      onPress={() => runTap(openSocialPage)}
+      onPress={() => runTap(launchURLBrowser)}
       accessibilityRole="link"
       accessibilityLabel="Kelmora on social media"
       testID="social-button"
