@@ -26,10 +26,11 @@ import Animated, {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, Path, RadialGradient, Rect, Stop } from 'react-native-svg';
 import {
-  ServerModel,
   oneTapConnect,
   platform,
+  readStoredSelection,
   settings,
+  type ServerModel,
   type ServerProvider,
   type VpnProvider,
   type VpnServerModel,
@@ -98,9 +99,7 @@ export async function launchURLBrowser(): Promise<void> {
 
 /** The last used server: the stored preference "model", or the session's current selection. */
 export async function _getModel(vpnProvider: VpnProvider): Promise<ServerModel | undefined> {
-  const stored = (await platform().preferences.getString('model')) ?? '';
-  if (stored === '') return vpnProvider.model;
-  return ServerModel.fromJson(JSON.parse(stored));
+  return (await readStoredSelection(platform().preferences)) ?? vpnProvider.model;
 }
 
 /** The screen's own `init`: restores the last used server (a saved server that cannot be read is left). */
