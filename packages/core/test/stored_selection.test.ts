@@ -12,7 +12,13 @@ afterEach(() => {
 describe('readStoredSelection', () => {
   it('reads back the selection a start stored, as the session stored it', async () => {
     session = startSession();
-    const server = new ServerModel({ uid: '10.8.0.1', name: 'Germany', flag: 'de', ovpnFile: 'b64', isActive: true });
+    const server = new ServerModel({
+      uid: '10.8.0.1',
+      name: 'Germany',
+      flag: 'de',
+      ovpnFile: 'b64',
+      isActive: true,
+    });
     await session.provider._setModel(server);
     const read = await readStoredSelection(session.platform.preferences);
     expect(read).toBeInstanceOf(ServerModel);

@@ -5,7 +5,13 @@ import type { VPNStage } from '../src/engine';
 
 const london = new ServerModel({ uid: '10.0.0.2', city: 'London' });
 
-const base: StageState = { previous: 'connected', vpnState: true, switch: undefined, stopping: false, connectedSeconds: 42 };
+const base: StageState = {
+  previous: 'connected',
+  vpnState: true,
+  switch: undefined,
+  stopping: false,
+  connectedSeconds: 42,
+};
 // Frozen: a step that changed the switch it was given would throw.
 const oldEnding = Object.freeze({ to: london, oldEnding: true, connected: false });
 const handedOver = Object.freeze({ to: london, oldEnding: false, connected: true });
@@ -133,10 +139,13 @@ describe('stageStep', () => {
   it.each([
     ['RECONNECTING:3:ping-restart', { attempt: 3, reason: 'ping-restart' }],
     ['', { attempt: 1, reason: '' }],
-  ])('keeps the reconnect reason and attempt of "%s" while reconnecting, and clears it after', (raw, info) => {
-    const step = stageStep(base, 'reconnecting', raw, 'android');
-    expect(step.state.reconnect).toEqual(info);
-    expect(step.state.vpnState).toBe(false);
-    expect(stageStep(base, 'connected', raw, 'android').state.reconnect).toBeUndefined();
-  });
+  ])(
+    'keeps the reconnect reason and attempt of "%s" while reconnecting, and clears it after',
+    (raw, info) => {
+      const step = stageStep(base, 'reconnecting', raw, 'android');
+      expect(step.state.reconnect).toEqual(info);
+      expect(step.state.vpnState).toBe(false);
+      expect(stageStep(base, 'connected', raw, 'android').state.reconnect).toBeUndefined();
+    },
+  );
 });

@@ -14,7 +14,12 @@ function twoDigits(text: string): number {
 }
 
 /** Creates the engine handle, hands it to `keep`, and initialises it. */
-export function initEngine(vpn: VpnSession, state: SessionState, usage: UsageLedger, keep: (handle: EngineHandle) => void): void {
+export function initEngine(
+  vpn: VpnSession,
+  state: SessionState,
+  usage: UsageLedger,
+  keep: (handle: EngineHandle) => void,
+): void {
   const handle = platform().engine.create(
     (status) => onStatus(vpn, status),
     (stage, raw) => onStage(vpn, state, usage, stage, raw),
@@ -79,7 +84,11 @@ export function engineBusy(vpn: Pick<VpnSession, 'vpnStage' | 'statusOfVpn'>): b
 export function printDuration(text: string): number {
   const long = /^(\d{3,}):(\d{2}):(\d{2})$/.exec(text);
   if (long) return Number(long[1]) * 3600 + Number(long[2]) * 60 + Number(long[3]);
-  return twoDigits(text.substring(0, 2)) * 3600 + twoDigits(text.substring(3, 5)) * 60 + twoDigits(text.substring(6, 8));
+  return (
+    twoDigits(text.substring(0, 2)) * 3600 +
+    twoDigits(text.substring(3, 5)) * 60 +
+    twoDigits(text.substring(6, 8))
+  );
 }
 
 /** Whether a tunnel interface ("tun", "ppp", "pptp" in its name) is up; if so the session is connected. */

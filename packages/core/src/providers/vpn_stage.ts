@@ -37,12 +37,17 @@ export interface StageStep {
 /** One stage report: the state it leads to and what is to be done. `raw` is the engine's own text. */
 export function stageStep(state: StageState, stage: VPNStage, raw: string, os: string): StageStep {
   // A tunnel being brought back keeps its reason and attempt beside the stage, for the screens.
-  const reconnect = stage === 'reconnecting' ? (parseReconnectRaw(raw) ?? { attempt: 1, reason: '' }) : undefined;
+  const reconnect =
+    stage === 'reconnecting' ? (parseReconnectRaw(raw) ?? { attempt: 1, reason: '' }) : undefined;
   let { vpnState, switch: switching, stopping, connectedSeconds } = state;
   if (stage === 'connected') {
     vpnState = true;
     if (switching?.connected) switching = undefined;
-  } else if (IDLE_STAGES.has(stage) && switching !== undefined && (switching.oldEnding || !switching.connected)) {
+  } else if (
+    IDLE_STAGES.has(stage) &&
+    switching !== undefined &&
+    (switching.oldEnding || !switching.connected)
+  ) {
     // The old tunnel's end during a switch: the session stays in progress for the new server.
     switching = { ...switching, oldEnding: false };
     vpnState = false;
@@ -60,12 +65,16 @@ export function stageStep(state: StageState, stage: VPNStage, raw: string, os: s
     connectedSeconds = undefined;
   }
   const effects: StageEffect[] = [];
-  if (stage === 'denied' || stage === 'error') effects.push({ kind: 'toast', message: 'vpn error  :' + stage });
+  if (stage === 'denied' || stage === 'error')
+    effects.push({ kind: 'toast', message: 'vpn error  :' + stage });
   const previous = state.previous;
   // A connection's end: the first final stage after others, or as the engine's first report.
-  if (IDLE_STAGES.has(stage) && (previous === undefined || !IDLE_STAGES.has(previous))) effects.push({ kind: 'connection_ended' });
+  if (IDLE_STAGES.has(stage) && (previous === undefined || !IDLE_STAGES.has(previous)))
+    effects.push({ kind: 'connection_ended' });
   const upload =
-    os === 'ios' ? previous === 'connected' && stage === 'disconnecting' : previous !== 'disconnected' && stage === 'disconnected';
+    os === 'ios'
+      ? previous === 'connected' && stage === 'disconnecting'
+      : previous !== 'disconnected' && stage === 'disconnected';
   if (upload) effects.push({ kind: 'upload_usage' });
   return { state: { vpnState, switch: switching, stopping, connectedSeconds, reconnect }, effects };
 }

@@ -122,7 +122,9 @@ export class UsageLedger {
 }
 
 /** `getMyUsage`: asks the backend for the account's usage and keeps its "result" as `user`. */
-export async function getMyUsage(vpn: Pick<VpnSession, 'usingFreeVpn' | 'api' | 'user' | 'notifyListeners'>): Promise<void> {
+export async function getMyUsage(
+  vpn: Pick<VpnSession, 'usingFreeVpn' | 'api' | 'user' | 'notifyListeners'>,
+): Promise<void> {
   if (vpn.usingFreeVpn) return;
   const answer = await vpn.api.dioPost('user/myUsage?onlyDate=' + isoLocalDateTime(new Date()));
   const body = answer?.data;
