@@ -114,7 +114,8 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', appImports(['platform', 'shell', 'utils', 'my_app'])] },
   },
   {
-    // No import cycles anywhere: a module and what it imports form a tree the reader can follow.
+    // No import cycles anywhere, type-only imports included: a module and what it imports form a tree
+    // the reader can follow.
     files: ['packages/**/*.ts', 'apps/mobile/**/*.ts', 'apps/mobile/**/*.tsx', 'e2e/**/*.ts', 'bench/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
@@ -122,7 +123,7 @@ export default tseslint.config(
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
     },
-    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
     // React's rules of hooks in the app.

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
-import { ServerModel, User, reconnectRaw, settings } from '@kelmora/core';
+import { ServerModel, User, reconnectRaw, settings, type VPNStage } from '@kelmora/core';
 import { _serverProvider, _vpnProvider } from '../src/screens/dashboard_holders';
 import { STATE_COLORS } from '../src/theme';
 import { ownEntry, renderApp, settle, tearDownCore, type Script } from './support/harness';
@@ -164,8 +164,8 @@ describe('the connect area', () => {
     const london = new ServerModel({ uid: '10.0.0.2', name: 'United Kingdom', city: 'London' });
     await act(() => {
       vp.model = london;
-      (vp as unknown as { _stage: string })._stage = stage;
-      vp._switch = switching ? { to: london, oldEnding: true, connected: false } : undefined;
+      vp.stage = stage as VPNStage;
+      jest.spyOn(vp, 'switchingTo', 'get').mockReturnValue(switching ? london : undefined);
       vp.vpnState = false;
     });
     expect(screen.getByTestId('connecting-note')).toHaveTextContent(text);
@@ -189,7 +189,9 @@ describe('the connected block switch', () => {
     expect(stopVpn.mock.calls[0]).toEqual([]);
 
     // The tunnel dropped but the block has not been redrawn yet.
-    (vp as unknown as { _statusOfVpn: boolean })._statusOfVpn = false;
+    const silenced = jest.spyOn(vp, 'notifyListeners').mockImplementation(() => undefined);
+    vp.statusOfVpn = false;
+    silenced.mockRestore();
     await fireEvent.press(screen.getByTestId('vpn-switch'));
     expect(stopVpn).toHaveBeenCalledTimes(1);
     expect(p.ui.toastMessages).toEqual(['An error occurred.']);

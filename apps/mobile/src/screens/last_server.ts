@@ -1,12 +1,10 @@
 // The last used server, restored when the dashboard opens.
 
-import { ServerModel, platform, type VpnProvider } from '@kelmora/core';
+import { platform, readStoredSelection, type ServerModel, type VpnProvider } from '@kelmora/core';
 
 /** The last used server: the stored preference "model", or the session's current selection. */
 export async function _getModel(vpnProvider: VpnProvider): Promise<ServerModel | undefined> {
-  const stored = (await platform().preferences.getString('model')) ?? '';
-  if (stored === '') return vpnProvider.model;
-  return ServerModel.fromJson(JSON.parse(stored));
+  return (await readStoredSelection(platform().preferences)) ?? vpnProvider.model;
 }
 
 /** The screen's own `init`: restores the last used server (a saved server that cannot be read is left). */

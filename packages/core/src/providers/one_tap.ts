@@ -5,7 +5,7 @@ import { ServerModel } from '../model/server_model';
 import type { VpnServerModel } from '../model/vpn_server_model';
 import { log, platform, type ScreenContext } from '../platform';
 import { reportUnhandled, type ServerProvider } from './server_provider';
-import type { VpnProvider } from './vpn_provider';
+import type { VpnSession } from './vpn_session';
 
 /** Milliseconds the flow waits for a ranking when no entry is marked best yet. */
 export const ONE_TAP_WAIT_MS = 3000;
@@ -26,7 +26,7 @@ export const NO_SERVER_AVAILABLE_MESSAGE = 'No best server could be chosen. Plea
 
 /** What the flow needs of the VPN session. */
 export type OneTapSession = Pick<
-  VpnProvider,
+  VpnSession,
   'statusOfVpn' | 'vpnState' | 'model' | 'stage' | 'startVpn' | 'stopVpn' | 'stopCount'
 >;
 

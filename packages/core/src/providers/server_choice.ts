@@ -6,10 +6,10 @@ import type { VpnServerModel } from '../model/vpn_server_model';
 import { platform, type ScreenContext } from '../platform';
 import { AUTOMATIC_SELECTION_ERROR_MESSAGE } from './one_tap';
 import { reportUnhandled } from './server_provider';
-import type { VpnProvider } from './vpn_provider';
+import type { VpnSession } from './vpn_session';
 
 /** What a choice needs of the VPN session. */
-export type ChoiceSession = Pick<VpnProvider, 'model' | 'usingFreeVpn' | 'startVpn' | 'stopVpn'>;
+export type ChoiceSession = Pick<VpnSession, 'model' | 'usingFreeVpn' | 'startVpn' | 'stopVpn'>;
 
 /** How a choice ended. */
 export type ChoiceOutcome = 'stopped' | 'no_address' | 'started';

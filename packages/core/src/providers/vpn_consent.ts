@@ -4,11 +4,15 @@ import { platform, type ScreenContext } from '../platform';
 import type { ServerModel } from '../model/server_model';
 import { settings } from '../utils/settings';
 import { detach } from './detached';
-import { CONSENT_PREFERENCE } from './vpn_start_stop';
-import type { VpnProvider } from './vpn_provider';
+import { CONSENT_PREFERENCE } from './vpn_preferences';
+import type { VpnSession } from './vpn_session';
 
-/** `VpnProvider.userDataPopUp`: shows the consent pop-up unless it was accepted before. */
-export async function userDataPopUp(vpn: VpnProvider, context: ScreenContext, server: ServerModel): Promise<string | undefined> {
+/** `userDataPopUp`: shows the consent pop-up unless it was accepted before. */
+export async function userDataPopUp(
+  vpn: Pick<VpnSession, 'launchURLBrowser' | 'startVpn'>,
+  context: ScreenContext,
+  server: ServerModel,
+): Promise<string | undefined> {
   const p = platform();
   if ((await p.preferences.getBool(CONSENT_PREFERENCE)) === true) return undefined;
   const answer = await p.ui.showConsentDialog(context, {
@@ -23,7 +27,7 @@ export async function userDataPopUp(vpn: VpnProvider, context: ScreenContext, se
   return 'OK';
 }
 
-/** `VpnProvider.launchURLBrowser`: opens `address` in an in-app web view, or fails with "Could not launch ". */
+/** `launchURLBrowser`: opens `address` in an in-app web view, or fails with "Could not launch ". */
 export async function launchURLBrowser(address: string): Promise<void> {
   const ui = platform().ui;
   if (!(await ui.canOpenUrl(address))) throw new Error('Could not launch ' + address);

@@ -1,29 +1,30 @@
 // The VPN session's side of the engine: the handle made once with its two callbacks, the stages and
 // status snapshots they deliver, and the look for a tunnel that is already up.
 
-import { log, platform } from '../platform';
-import { isTunnelInterface, parseReconnectRaw, type VPNStage, type VpnStatus } from '../engine';
+import { log, platform, type EngineHandle } from '../platform';
+import { isTunnelInterface, type VPNStage, type VpnStatus } from '../engine';
 import { settings } from '../utils/settings';
 import { detach } from './detached';
-import type { VpnProvider } from './vpn_provider';
-
-// The stages of a tunnel on its way down.
-const WINDING_DOWN_STAGES: ReadonlySet<VPNStage> = new Set<VPNStage>(['exiting', 'disconnecting']);
-
-/** The final stages: no tunnel, none being set up. */
-export const IDLE_STAGES: ReadonlySet<VPNStage> = new Set<VPNStage>(['disconnected', 'denied', 'error']);
+import { IDLE_STAGES, stageStep } from './vpn_stage';
+import type { SessionState, VpnSession } from './vpn_session';
+import type { UsageLedger } from './vpn_usage';
 
 function twoDigits(text: string): number {
   return /^\d{1,2}$/.test(text) ? Number(text) : 0;
 }
 
-/** Creates and initialises the engine and probes for a tunnel that is already up. */
-export function initEngine(vpn: VpnProvider): void {
+/** Creates the engine handle, hands it to `keep`, and initialises it. */
+export function initEngine(
+  vpn: VpnSession,
+  state: SessionState,
+  usage: UsageLedger,
+  keep: (handle: EngineHandle) => void,
+): void {
   const handle = platform().engine.create(
     (status) => onStatus(vpn, status),
-    (stage, raw) => onStage(vpn, stage, raw),
+    (stage, raw) => onStage(vpn, state, usage, stage, raw),
   );
-  vpn._openvpn = handle;
+  keep(handle);
   detach(
     handle.initialize({
       groupIdentifier: settings().appGroupId,
@@ -31,55 +32,39 @@ export function initEngine(vpn: VpnProvider): void {
       localizedDescription: 'Kelmora',
     }),
   );
-  detach(
-    vpn.isVpnActive().then((up) => {
-      vpn.statusOfVpn = up;
-    }),
-  );
-  vpn.notifyListeners();
 }
 
-function onStage(vpn: VpnProvider, stage: VPNStage, raw = ''): void {
+function onStage(vpn: VpnSession, state: SessionState, usage: UsageLedger, stage: VPNStage, raw = ''): void {
   log().info('changing : ' + stage);
-  const switching = vpn._switch;
-  // A tunnel being brought back keeps its reason and attempt beside the stage, for the screens.
-  vpn.reconnect = stage === 'reconnecting' ? (parseReconnectRaw(raw) ?? { attempt: 1, reason: '' }) : undefined;
-  if (stage === 'connected') {
-    vpn._vpnState = true;
-    if (switching?.connected) vpn._switch = undefined;
-  } else if (IDLE_STAGES.has(stage) && switching !== undefined && (switching.oldEnding || !switching.connected)) {
-    // The old tunnel's end during a switch: the session stays in progress for the new server.
-    switching.oldEnding = false;
-    vpn._vpnState = false;
-    vpn.connectedSeconds = undefined;
-  } else if (IDLE_STAGES.has(stage)) {
-    vpn._switch = undefined;
-    vpn._stopping = false;
-    vpn._vpnState = undefined;
-    vpn.connectedSeconds = undefined;
-  } else if (WINDING_DOWN_STAGES.has(stage) && vpn._stopping) {
-    // A tunnel the user stopped winding down: the session stays idle ("Cancel" does not come back).
-    vpn.connectedSeconds = undefined;
-  } else {
-    vpn._vpnState = false;
-    vpn.connectedSeconds = undefined;
-  }
+  const step = stageStep(
+    {
+      previous: vpn.vpnStage,
+      vpnState: state.vpnState,
+      switch: state.switch,
+      stopping: state.stopping,
+      connectedSeconds: vpn.connectedSeconds,
+    },
+    stage,
+    raw,
+    platform().os,
+  );
+  vpn.reconnect = step.state.reconnect;
+  state.vpnState = step.state.vpnState;
+  state.switch = step.state.switch;
+  state.stopping = step.state.stopping;
+  vpn.connectedSeconds = step.state.connectedSeconds;
   vpn.notifyListeners();
-  if (stage === 'denied' || stage === 'error') platform().ui.toast('vpn error  :' + stage);
-  const previous = vpn.vpnStage;
-  // A connection's end: the first final stage after others, or as the engine's first report.
-  if (IDLE_STAGES.has(stage) && (previous === undefined || !IDLE_STAGES.has(previous))) vpn._snapshotOwner.ended();
-  const upload =
-    platform().os === 'ios'
-      ? previous === 'connected' && stage === 'disconnecting'
-      : previous !== 'disconnected' && stage === 'disconnected';
-  if (upload) detach(vpn.sendUsageToServer());
+  for (const effect of step.effects) {
+    if (effect.kind === 'toast') platform().ui.toast(effect.message);
+    else if (effect.kind === 'connection_ended') usage.ended();
+    else detach(vpn.sendUsageToServer());
+  }
   vpn.vpnStage = stage;
   vpn.notifyListeners();
 }
 
-function onStatus(vpn: VpnProvider, status: VpnStatus | undefined): void {
-  vpn.connectedSeconds = vpn._printDuration(status?.duration ?? '00:00:00');
+function onStatus(vpn: VpnSession, status: VpnStatus | undefined): void {
+  vpn.connectedSeconds = printDuration(status?.duration ?? '00:00:00');
   vpn.lastStatus = status;
   vpn.notifyListeners();
   vpn.usageSaverV2();
@@ -87,7 +72,7 @@ function onStatus(vpn: VpnProvider, status: VpnStatus | undefined): void {
 }
 
 /** Whether the engine runs (or is still ending) a tunnel: its latest stage is not a final one. */
-export function engineBusy(vpn: VpnProvider): boolean {
+export function engineBusy(vpn: Pick<VpnSession, 'vpnStage' | 'statusOfVpn'>): boolean {
   const stage = vpn.vpnStage;
   return stage === undefined ? vpn.statusOfVpn : !IDLE_STAGES.has(stage);
 }
@@ -99,11 +84,15 @@ export function engineBusy(vpn: VpnProvider): boolean {
 export function printDuration(text: string): number {
   const long = /^(\d{3,}):(\d{2}):(\d{2})$/.exec(text);
   if (long) return Number(long[1]) * 3600 + Number(long[2]) * 60 + Number(long[3]);
-  return twoDigits(text.substring(0, 2)) * 3600 + twoDigits(text.substring(3, 5)) * 60 + twoDigits(text.substring(6, 8));
+  return (
+    twoDigits(text.substring(0, 2)) * 3600 +
+    twoDigits(text.substring(3, 5)) * 60 +
+    twoDigits(text.substring(6, 8))
+  );
 }
 
 /** Whether a tunnel interface ("tun", "ppp", "pptp" in its name) is up; if so the session is connected. */
-export async function isVpnActive(vpn: VpnProvider): Promise<boolean> {
+export async function isVpnActive(vpn: Pick<VpnSession, 'model' | 'vpnState'>): Promise<boolean> {
   const names = await platform().networkInterfaces.list();
   const up = names.length > 0 && names.some(isTunnelInterface);
   if (up) {

@@ -5,10 +5,12 @@ import { platform } from '../platform';
 import { asJsonObject, readString } from '../model/json';
 import { Token } from '../utils/token';
 import { detach } from './detached';
-import type { VpnProvider } from './vpn_provider';
+import type { VpnSession } from './vpn_session';
 
-/** `VpnProvider.loginRegisterUser`: signs the installation in. */
-export async function loginRegisterUser(vpn: VpnProvider): Promise<void> {
+/** `loginRegisterUser`: signs the installation in. */
+export async function loginRegisterUser(
+  vpn: Pick<VpnSession, 'api' | 'deviceId' | 'isBanned' | 'notifyListeners' | 'getMyUsage'>,
+): Promise<void> {
   const answer = await vpn.api.dioPost('user/login', {
     obj: { device: vpn.deviceId() ?? null, platform: platform().os === 'ios' ? 'ios' : 'android' },
     useToken: false,

@@ -2,7 +2,6 @@
 // gate, the configuration decoded and staged, a start while another tunnel is up or being set up, the
 // selected server kept in the preferences, and the connection-log entry.
 
-import { v4 as uuidv4 } from 'uuid';
 import { log, platform, type ScreenContext } from '../platform';
 import type { VPNStage } from '../engine';
 import { UsageModel } from '../model/usage_model';
@@ -13,14 +12,12 @@ import { SerialQueue } from '../utils/serial_queue';
 import { detach } from './detached';
 import type { UsageIdentity } from './snapshot_owner';
 import { engineBusy } from './vpn_engine_events';
-import type { VpnProvider } from './vpn_provider';
+import { CONSENT_PREFERENCE, MODEL_PREFERENCE } from './vpn_preferences';
+import type { SessionState, StartOptions, VpnSession } from './vpn_session';
+import type { UsageLedger } from './vpn_usage';
 
 /** Name of the staging file of a starting connection, in the documents directory. */
 export const STAGING_FILE_NAME = 'kelmora.ovpn';
-/** Preference holding the selected server's stored form. */
-export const MODEL_PREFERENCE = 'model';
-/** Preference set once the iOS consent pop-up was accepted. */
-export const CONSENT_PREFERENCE = 'uDataAccept';
 /** Toast shown when a server's configuration cannot be decoded. */
 export const INVALID_CONFIGURATION_MESSAGE = 'Invalid server configuration';
 
@@ -53,45 +50,58 @@ export function serverLabel(server: ServerModel | undefined): string {
   return 'the server';
 }
 
-/** What a caller of `startVpn` says about the start. */
-export interface StartOptions {
-  /**
-   * The user picked this server in a list: while another server's connection is being set up, the
-   * start switches to this one instead of stopping that one.
-   */
-  newChoice?: boolean;
-}
-
 // One start stages at a time: each writes, reads back and deletes the one staging file before the next
 // touches it, so that no start reads (or deletes) the file under another's feet.
 const staging = new SerialQueue();
 
-/**
- * Whether start number `seq` may still connect: no later start has begun (the latest choice wins) and
- * no stop came after it began (a Cancel or a stop applies to every start begun before it, however long
- * that start then waits).
- */
-function stillWanted(vpn: VpnProvider, seq: number): boolean {
-  return seq === vpn._startSeq && seq > vpn._stoppedThrough;
+/** The numbered starts: the latest choice wins, and a stop abandons every start begun before it. */
+export class StartSequence {
+  private latest = 0;
+  private stoppedThrough = 0;
+
+  /** A start begins; yields its number. */
+  begin(): number {
+    return ++this.latest;
+  }
+
+  /** A stop of the user's: no start begun so far may connect. */
+  abandonAll(): void {
+    this.stoppedThrough = this.latest;
+  }
+
+  /**
+   * Whether start number `seq` may still connect: no later start has begun and no stop came after it
+   * began, however long that start then waits.
+   */
+  stillWanted(seq: number): boolean {
+    return seq === this.latest && seq > this.stoppedThrough;
+  }
 }
 
-/** `VpnProvider.startVpn`: connects `server`. */
+/** The state start and stop work on, beside the session itself. */
+export interface StartStopState {
+  readonly state: SessionState;
+  readonly usage: UsageLedger;
+  readonly starts: StartSequence;
+}
+
+/** `startVpn`: connects `server`. */
 export async function startVpn(
-  vpn: VpnProvider,
+  vpn: VpnSession,
+  own: StartStopState,
   server: ServerModel | undefined,
   context?: ScreenContext,
   options: StartOptions = {},
 ): Promise<void> {
   const p = platform();
-  const seq = ++vpn._startSeq;
+  const { state, starts } = own;
+  const seq = starts.begin();
   await vpn.sendUsageToServer();
   await vpn.getMyUsage();
 
-  vpn.usageServerIp = server?.uid;
-  vpn.usageGuid = uuidv4();
-  // This connection's record, whatever later uploads and stops do to the two fields.
-  const usage: UsageIdentity = { guid: vpn.usageGuid, serverIp: vpn.usageServerIp };
-  vpn._vpnState = false;
+  // This connection's record, whatever later uploads and stops do to the ledger's fields.
+  const usage = own.usage.begin(server?.uid);
+  state.vpnState = false;
   vpn.notifyListeners();
 
   if (!server) {
@@ -134,8 +144,8 @@ export async function startVpn(
     log().info(`startVpn: the configuration could not be staged: ${error instanceof Error ? error.message : String(error)}`);
     p.ui.toast(stagingFailedMessage(server));
     // Nothing was handed to the engine: back to idle, unless a later start or a tunnel owns the session.
-    if (stillWanted(vpn, seq) && !vpn.statusOfVpn && vpn._vpnState === false) {
-      vpn._vpnState = undefined;
+    if (starts.stillWanted(seq) && !vpn.statusOfVpn && state.vpnState === false) {
+      state.vpnState = undefined;
       vpn.notifyListeners();
     }
     return;
@@ -148,25 +158,25 @@ export async function startVpn(
   const stage = vpn.vpnStage;
   if (stage !== undefined && SETTING_UP_STAGES.has(stage)) {
     // Another server's attempt is a choice replaced; the same server again (or the round control) stops it.
-    const underWay = vpn._snapshotOwner.current?.serverIp;
+    const underWay = own.usage.connectingServerIp;
     if (options.newChoice !== true || underWay === undefined || underWay === server.uid) {
-      stopTunnelNow(vpn, { abandonStarts: false });
+      stopTunnelNow(vpn, own, { abandonStarts: false });
       return;
     }
-    switchTo(vpn, server, usage, seq);
+    switchTo(vpn, own, server, usage, seq);
     return;
   }
 
   if (vpn.statusOfVpn) {
-    switchTo(vpn, server, usage, seq);
+    switchTo(vpn, own, server, usage, seq);
     return;
   }
 
   await vpn.sendFakeRequestToServer();
   await vpn.getMyUsage();
   if (vpn.cancelRequested) vpn.cancelRequested = false;
-  if (!stillWanted(vpn, seq)) return;
-  connect(vpn, server, usage);
+  if (!starts.stillWanted(seq)) return;
+  connect(vpn, own, server, usage);
   await vpn.saveLocal();
   detach(vpn._setModel(server));
   if (vpn.cancelRequested) vpn.cancelRequested = false;
@@ -177,30 +187,28 @@ export async function startVpn(
  * progress, with `switchingTo` naming the server, until the new connection's outcome: the old tunnel's
  * end is no idle moment.
  */
-function switchTo(vpn: VpnProvider, server: ServerModel, usage: UsageIdentity, seq: number): void {
-  stopTunnelNow(vpn, { abandonStarts: false, switchingTo: server });
+function switchTo(vpn: VpnSession, own: StartStopState, server: ServerModel, usage: UsageIdentity, seq: number): void {
+  stopTunnelNow(vpn, own, { abandonStarts: false, switchingTo: server });
   setTimeout(() => {
     if (vpn.cancelRequested) vpn.cancelRequested = false;
-    if (!stillWanted(vpn, seq)) return;
+    if (!own.starts.stillWanted(seq)) return;
     const busy = engineBusy(vpn);
-    connect(vpn, server, usage);
-    if (vpn._switch?.to === server) {
-      vpn._switch.connected = true;
+    connect(vpn, own, server, usage);
+    const switching = own.state.switch;
+    if (switching?.to === server) {
+      switching.connected = true;
       // The old tunnel already reported its end: the next final stage is the new connection's.
-      if (!busy) vpn._switch.oldEnding = false;
+      if (!busy) switching.oldEnding = false;
     }
   }, SWITCH_DELAY_MS);
   detach(vpn._setModel(server));
   if (vpn.cancelRequested) vpn.cancelRequested = false;
 }
 
-function connect(vpn: VpnProvider, server: ServerModel, usage: UsageIdentity): void {
-  vpn._snapshotOwner.connecting(usage, engineBusy(vpn));
+function connect(vpn: VpnSession, own: StartStopState, server: ServerModel, usage: UsageIdentity): void {
+  own.usage.connecting(usage, engineBusy(vpn));
   vpn.liveServer = server;
-  vpn._stopping = false;
-  // An upload run or a stop since the start may have cleared them; they name this connection again.
-  vpn.usageGuid = usage.guid;
-  vpn.usageServerIp = usage.serverIp;
+  own.state.stopping = false;
   detach(
     vpn.openvpn.connect({
       config: server.ovpnFile ?? '',
@@ -214,11 +222,11 @@ function connect(vpn: VpnProvider, server: ServerModel, usage: UsageIdentity): v
 }
 
 /**
- * `VpnProvider.stopVpn`: ends the tunnel and resets the session. Every start begun before it is
- * abandoned: none of them connects afterwards, however long it still waits.
+ * `stopVpn`: ends the tunnel and resets the session. Every start begun before it is abandoned: none of
+ * them connects afterwards, however long it still waits.
  */
-export async function stopVpn(vpn: VpnProvider, { cancel = false }: { cancel?: boolean } = {}): Promise<void> {
-  stopTunnelNow(vpn, { cancel, abandonStarts: true });
+export async function stopVpn(vpn: VpnSession, own: StartStopState, { cancel = false }: { cancel?: boolean } = {}): Promise<void> {
+  stopTunnelNow(vpn, own, { cancel, abandonStarts: true });
 }
 
 interface StopOptions {
@@ -229,18 +237,19 @@ interface StopOptions {
   switchingTo?: ServerModel;
 }
 
-function stopTunnelNow(vpn: VpnProvider, { cancel = false, abandonStarts, switchingTo }: StopOptions): void {
-  if (abandonStarts) vpn._stoppedThrough = vpn._startSeq;
-  vpn._switch = switchingTo && { to: switchingTo, oldEnding: true, connected: false };
+function stopTunnelNow(vpn: VpnSession, own: StartStopState, { cancel = false, abandonStarts, switchingTo }: StopOptions): void {
+  const { state } = own;
+  if (abandonStarts) own.starts.abandonAll();
+  state.switch = switchingTo && { to: switchingTo, oldEnding: true, connected: false };
   vpn.liveServer = undefined;
   // The user's stop: the tunnel's last stages on its way down are no new attempt.
-  vpn._stopping = switchingTo === undefined;
+  state.stopping = switchingTo === undefined;
   vpn.stopCount++;
   try {
     if (cancel) vpn.cancelRequested = true;
-    vpn._vpnState = switchingTo ? false : undefined;
-    vpn.usageServerIp = undefined;
-    vpn._statusOfVpn = false;
+    state.vpnState = switchingTo ? false : undefined;
+    own.usage.serverIp = undefined;
+    state.statusOfVpn = false;
     vpn.openvpn.disconnect();
     const model = vpn.model;
     if (model) model.isActive = false;
@@ -249,23 +258,23 @@ function stopTunnelNow(vpn: VpnProvider, { cancel = false, abandonStarts, switch
     log().info(error);
   }
   // A switch keeps what the new choice set: whether its server is a free relay.
-  if (!switchingTo) vpn._usingFreeVpn = false;
+  if (!switchingTo) state.usingFreeVpn = false;
   vpn.notifyListeners();
   setTimeout(() => {
     vpn.cancelRequested = false;
   }, CANCEL_LAPSE_MS);
 }
 
-/** `VpnProvider._setModel`: stores `server` as the selection (without notifying) and in the preference. */
-export async function setModel(vpn: VpnProvider, server: ServerModel | undefined): Promise<void> {
+/** `_setModel`: stores `server` as the selection (without notifying) and in the preference. */
+export async function setModel(state: SessionState, server: ServerModel | undefined): Promise<void> {
   if (!server) return;
   const preferences = platform().preferences;
-  vpn._model = server;
+  state.model = server;
   await preferences.setString(MODEL_PREFERENCE, encodeJson(server.toJson()));
 }
 
-/** `VpnProvider.saveLocal`: writes the connection-log entry of a connection to an own server. */
-export function saveLocal(vpn: VpnProvider): void {
+/** `saveLocal`: writes the connection-log entry of a connection to an own server. */
+export function saveLocal(vpn: Pick<VpnSession, 'usingFreeVpn' | 'model' | 'usageModelBox'>): void {
   if (vpn.usingFreeVpn) return;
   const server = vpn.model;
   vpn.usageModelBox.put(
@@ -287,14 +296,14 @@ async function stagingPath(): Promise<string> {
   return (await platform().documents.directory()) + '/' + STAGING_FILE_NAME;
 }
 
-/** `VpnProvider._downloadFile`: writes the staging file (owner-only) and yields its path. */
+/** `_downloadFile`: writes the staging file (owner-only) and yields its path. */
 export async function downloadFile(text: string): Promise<string> {
   const path = await stagingPath();
   await platform().documents.writeText(path, text);
   return path;
 }
 
-/** `VpnProvider._deleteFile`: deletes the staging file; yields false when that failed (absent included). */
+/** `_deleteFile`: deletes the staging file; yields false when that failed (absent included). */
 export async function deleteFile(): Promise<boolean> {
   try {
     await platform().documents.delete(await stagingPath());

@@ -6,9 +6,8 @@ import {
   formatBytes,
   futureData,
   isTunnelInterface,
-  MODEL_PREFERENCE,
   oneTapConnect,
-  ServerModel,
+  readStoredSelection,
   type OneTapOutcome,
   type ServerProvider,
   type VPNStage,
@@ -76,8 +75,7 @@ function catchStopSignals(): { requested: Promise<NodeJS.Signals>; fired: () => 
 async function restoreSelection(app: CliApp, term: Terminal): Promise<void> {
   let model = app.vpn.model;
   try {
-    const text = (await app.platform.preferences.getString(MODEL_PREFERENCE)) ?? '';
-    if (text !== '') model = ServerModel.fromJson(JSON.parse(text));
+    model = (await readStoredSelection(app.platform.preferences)) ?? model;
   } catch (error) {
     // A stored selection that cannot be read restores nothing.
     term.note(`kelmora: the stored selection cannot be read: ${(error as Error).message}`);

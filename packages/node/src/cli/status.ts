@@ -1,7 +1,7 @@
 // `kelmora status` and `kelmora sync`: what is stored and whether a tunnel is up; the upload of the
 // stored usage records.
 
-import { formatBytes, isTunnelInterface, MODEL_PREFERENCE, ServerModel, type OfflineInternetUsage } from '@kelmora/core';
+import { formatBytes, isTunnelInterface, readStoredSelection, type OfflineInternetUsage, type ServerModel } from '@kelmora/core';
 import { killSwitchStatus, tunnelNetworkStatus, type KillSwitchStatus, type TunnelNetworkStatus } from '../tunnel/index';
 import { startApp, type CliContext } from './app';
 import { columns } from './servers';
@@ -75,8 +75,7 @@ export async function statusCommand(ctx: CliContext, json: boolean): Promise<num
     let selected: ServerModel | undefined;
     let unreadable: string | undefined;
     try {
-      const stored = (await app.platform.preferences.getString(MODEL_PREFERENCE)) ?? '';
-      if (stored !== '') selected = ServerModel.fromJson(JSON.parse(stored));
+      selected = await readStoredSelection(app.platform.preferences);
     } catch (error) {
       unreadable = (error as Error).message;
     }

@@ -9,13 +9,9 @@ import { closeSync, constants, fstatSync, ftruncateSync, lstatSync, mkdirSync, o
 import { dirname, join } from 'node:path';
 import { replaceFileSync, replaceWithLinkSync } from '../system/atomic_file';
 import { resolvConfWith } from './resolv_conf';
-import { forgetOriginal, isOurs, originalOf } from './resolver_original';
+import { forgetOriginal, isOurs, originalOf, type OriginalResolver } from './resolver_original';
 
-/** What the resolver file was before the engine wrote it. */
-export type OriginalResolver =
-  | { kind: 'absent' }
-  | { kind: 'file'; /** base64 */ data: string; mode: number; uid: number; gid: number }
-  | { kind: 'symlink'; target: string };
+export type { OriginalResolver } from './resolver_original';
 
 /** The file back-end's record of one change. */
 export interface FileDnsState {

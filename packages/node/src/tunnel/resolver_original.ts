@@ -10,8 +10,13 @@ import { replaceFileSync } from '../system/atomic_file';
 import { ROOT_RUNTIME_BASE } from '../openvpn/runtime_dir';
 import { notOurs, ownRecords, readOwnRecord } from '../system/own_record';
 import { makeTrustedDir, openNoFollowSync } from '../system/safe_path';
-import type { OriginalResolver } from './resolver_file';
 import { WRITTEN_MARK } from './resolv_conf';
+
+/** What the resolver file was before the engine wrote it. */
+export type OriginalResolver =
+  | { kind: 'absent' }
+  | { kind: 'file'; /** base64 */ data: string; mode: number; uid: number; gid: number }
+  | { kind: 'symlink'; target: string };
 
 const isRoot = (): boolean => (process.geteuid?.() ?? process.getuid?.()) === 0;
 
