@@ -8,7 +8,11 @@ import { builtinModules } from 'node:module';
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 
-const E2E_PATTERN = { group: ['**/e2e', '**/e2e/**', '**/bench', '**/bench/**'], message: 'The end-to-end tests and the benchmarks sit above the packages; move what both need into a package.' };
+const E2E_PATTERN = {
+  group: ['**/e2e', '**/e2e/**', '**/bench', '**/bench/**'],
+  message:
+    'The end-to-end tests and the benchmarks sit above the packages; move what both need into a package.',
+};
 
 /**
  * The core's import rule, with the layers above the importing file's own refused as well.
@@ -18,11 +22,40 @@ function coreImports(above = []) {
   return {
     paths: nodeBuiltins.map((name) => ({ name, message: 'The core imports no Node built-in.' })),
     patterns: [
-      { group: ['@kelmora/node', '@kelmora/node/*', '@kelmora/sandbox', '@kelmora/sandbox/*', '@kelmora/mobile', '@kelmora/mobile/*'], message: 'The core imports no shell.' },
-      { group: ['react', 'react-*', 'react-native', 'react-native-*', 'expo', 'expo-*', '@react-native-*/*', '@expo/*'], message: 'The core imports no UI or platform library.' },
+      {
+        group: [
+          '@kelmora/node',
+          '@kelmora/node/*',
+          '@kelmora/sandbox',
+          '@kelmora/sandbox/*',
+          '@kelmora/mobile',
+          '@kelmora/mobile/*',
+        ],
+        message: 'The core imports no shell.',
+      },
+      {
+        group: [
+          'react',
+          'react-*',
+          'react-native',
+          'react-native-*',
+          'expo',
+          'expo-*',
+          '@react-native-*/*',
+          '@expo/*',
+        ],
+        message: 'The core imports no UI or platform library.',
+      },
       { group: ['better-sqlite3', 'ws'], message: 'Platform libraries belong in the shells.' },
       E2E_PATTERN,
-      ...(above.length > 0 ? [{ group: above, message: 'An import in the core never runs up the layers (utils < model < store < providers).' }] : []),
+      ...(above.length > 0
+        ? [
+            {
+              group: above,
+              message: 'An import in the core never runs up the layers (utils < model < store < providers).',
+            },
+          ]
+        : []),
     ],
   };
 }
@@ -38,7 +71,11 @@ function appImports(refused) {
   return {
     patterns: [
       E2E_PATTERN,
-      { group: refused.flatMap((dir) => [`../${dir}`, `../${dir}/*`]), message: 'An import in the app never runs up its layers (channels < platform | providers < component < screens < shell).' },
+      {
+        group: refused.flatMap((dir) => [`../${dir}`, `../${dir}/*`]),
+        message:
+          'An import in the app never runs up its layers (channels < platform | providers < component < screens < shell).',
+      },
     ],
   };
 }
@@ -59,7 +96,13 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ['packages/**/*.ts', 'apps/mobile/**/*.ts', 'apps/mobile/**/*.tsx', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    files: [
+      'packages/**/*.ts',
+      'apps/mobile/**/*.ts',
+      'apps/mobile/**/*.tsx',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+    ],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
@@ -83,11 +126,21 @@ export default tseslint.config(
     // Inside the core, the utilities sit below the records, the records below the store, and the state
     // holders above them all: an import never runs up.
     files: ['packages/core/src/utils/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', coreImports(['../model/*', '../store/*', '../providers/*', '../bridge/*', '../main'])] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        coreImports(['../model/*', '../store/*', '../providers/*', '../bridge/*', '../main']),
+      ],
+    },
   },
   {
     files: ['packages/core/src/model/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', coreImports(['../store/*', '../providers/*', '../bridge/*', '../main'])] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        coreImports(['../store/*', '../providers/*', '../bridge/*', '../main']),
+      ],
+    },
   },
   {
     files: ['packages/core/src/store/**/*.ts'],
@@ -95,19 +148,36 @@ export default tseslint.config(
   },
   {
     files: ['apps/mobile/src/channels/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', appImports(['platform', 'providers', 'component', 'screens', 'shell', 'utils', 'my_app'])] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        appImports(['platform', 'providers', 'component', 'screens', 'shell', 'utils', 'my_app']),
+      ],
+    },
   },
   {
     files: ['apps/mobile/src/platform/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', appImports(['providers', 'component', 'screens', 'shell', 'utils', 'my_app'])] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        appImports(['providers', 'component', 'screens', 'shell', 'utils', 'my_app']),
+      ],
+    },
   },
   {
     files: ['apps/mobile/src/providers/**/*.ts', 'apps/mobile/src/providers/**/*.tsx'],
-    rules: { 'no-restricted-imports': ['error', appImports(['platform', 'component', 'screens', 'shell', 'utils', 'my_app'])] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        appImports(['platform', 'component', 'screens', 'shell', 'utils', 'my_app']),
+      ],
+    },
   },
   {
     files: ['apps/mobile/src/component/**/*.ts', 'apps/mobile/src/component/**/*.tsx'],
-    rules: { 'no-restricted-imports': ['error', appImports(['platform', 'screens', 'shell', 'utils', 'my_app'])] },
+    rules: {
+      'no-restricted-imports': ['error', appImports(['platform', 'screens', 'shell', 'utils', 'my_app'])],
+    },
   },
   {
     files: ['apps/mobile/src/screens/**/*.ts', 'apps/mobile/src/screens/**/*.tsx'],
@@ -116,10 +186,18 @@ export default tseslint.config(
   {
     // No import cycles anywhere, type-only imports included: a module and what it imports form a tree
     // the reader can follow.
-    files: ['packages/**/*.ts', 'apps/mobile/**/*.ts', 'apps/mobile/**/*.tsx', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    files: [
+      'packages/**/*.ts',
+      'apps/mobile/**/*.ts',
+      'apps/mobile/**/*.tsx',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+    ],
     plugins: { 'import-x': importX },
     settings: {
-      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.web.ts', '.web.tsx', '.js', '.mjs'] })],
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.web.ts', '.web.tsx', '.js', '.mjs'] }),
+      ],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
     },
@@ -141,7 +219,14 @@ export default tseslint.config(
   {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
     languageOptions: {
-      globals: { process: 'readonly', console: 'readonly', require: 'readonly', module: 'writable', __dirname: 'readonly', jest: 'readonly' },
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+        __dirname: 'readonly',
+        jest: 'readonly',
+      },
     },
   },
 );

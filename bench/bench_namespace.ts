@@ -5,7 +5,12 @@
 
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { E2E_NETNS_ENV, runInTestNamespace, testNamespace, testNamespaceLacks } from '@kelmora/sandbox/browser';
+import {
+  E2E_NETNS_ENV,
+  runInTestNamespace,
+  testNamespace,
+  testNamespaceLacks,
+} from '@kelmora/sandbox/browser';
 
 const ROOT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -19,7 +24,12 @@ export function browserBenchLacks(): string[] {
  * benchmark's file) inside a new namespace and sets the exit code; without root or a prerequisite it
  * prints what is missing and measures nothing.
  */
-export async function inBenchNamespace(script: string, what: string, prefix: string, measure: () => Promise<void>): Promise<void> {
+export async function inBenchNamespace(
+  script: string,
+  what: string,
+  prefix: string,
+  measure: () => Promise<void>,
+): Promise<void> {
   if (process.env[E2E_NETNS_ENV]) {
     testNamespace();
     await measure();

@@ -37,9 +37,15 @@ export function benchArguments<K extends string>(
 ): { rounds: number; values: Partial<Record<K, string>> } {
   const options = Object.fromEntries(names.map((name) => [name, { type: 'string' as const }]));
   try {
-    const { values, positionals } = parseArgs({ args: [...argv], options, strict: true, allowPositionals: true });
+    const { values, positionals } = parseArgs({
+      args: [...argv],
+      options,
+      strict: true,
+      allowPositionals: true,
+    });
     const [rounds = String(defaultRounds), ...rest] = positionals;
-    if (rest.length > 0 || !/^[1-9]\d*$/.test(rounds)) throw new Error(`the rounds are a whole number above 0, not ${JSON.stringify(positionals.join(' '))}`);
+    if (rest.length > 0 || !/^[1-9]\d*$/.test(rounds))
+      throw new Error(`the rounds are a whole number above 0, not ${JSON.stringify(positionals.join(' '))}`);
     return { rounds: Number(rounds), values: values as Partial<Record<K, string>> };
   } catch (error) {
     console.error(`${(error as Error).message.split('\n')[0]}\n${usage}`);

@@ -142,13 +142,18 @@ async function measure(link: 'direct' | 'delayed'): Promise<void> {
     const ratio = value / baseline;
     const fmt = (xs: number[]): string => xs.map((x) => x.toFixed(1)).join(' ');
     const over = link === 'direct' ? 'a direct link' : `a ${LINK_RTT_MS} ms link`;
-    console.log(`connect to "connected" through the engine over ${over}, ${ROUNDS} rounds (ms): ${fmt(engine)}`);
+    console.log(
+      `connect to "connected" through the engine over ${over}, ${ROUNDS} rounds (ms): ${fmt(engine)}`,
+    );
     console.log(`bare openvpn --config to "Initialization Sequence Completed" (ms): ${fmt(bare)}`);
     console.log(
       `median ${value.toFixed(1)} ms vs ${baseline.toFixed(1)} ms: ${ratio.toFixed(3)}x (target within ${TARGET}x)`,
     );
     printBench({
-      figure: link === 'direct' ? 'connect to connected (Linux engine)' : `connect to connected over a ${LINK_RTT_MS} ms link`,
+      figure:
+        link === 'direct'
+          ? 'connect to connected (Linux engine)'
+          : `connect to connected over a ${LINK_RTT_MS} ms link`,
       value: Number(value.toFixed(1)),
       unit: 'ms',
       baseline: Number(baseline.toFixed(1)),

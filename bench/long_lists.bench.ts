@@ -33,7 +33,11 @@ import { benchArguments, median, printBench } from './bench_support';
 const {
   rounds: ROUNDS,
   values: { 'web-dir': GIVEN_WEB_DIR, sizes: GIVEN_SIZES },
-} = benchArguments('usage: npx tsx bench/long_lists.bench.ts [rounds] [--web-dir DIR] [--sizes 300x200,...]', 3, ['web-dir', 'sizes']);
+} = benchArguments(
+  'usage: npx tsx bench/long_lists.bench.ts [rounds] [--web-dir DIR] [--sizes 300x200,...]',
+  3,
+  ['web-dir', 'sizes'],
+);
 const ROOT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const DATA_DIR = join(ROOT_DIR, '.data', 'bench-lists');
 /** The sizes measured: own servers and relays. The first is the demo set's own, the baseline. */
@@ -134,7 +138,8 @@ interface LoadFigures {
 /** The long-task time inside [from, to) of the page's clock. */
 function longTaskTime(tasks: [number, number][], from: number, to: number): number {
   let sum = 0;
-  for (const [start, duration] of tasks) sum += Math.max(0, Math.min(start + duration, to) - Math.max(start, from));
+  for (const [start, duration] of tasks)
+    sum += Math.max(0, Math.min(start + duration, to) - Math.max(start, from));
   return sum;
 }
 
@@ -153,7 +158,10 @@ export function slowestKey(keys: readonly number[], changes: readonly number[]):
 }
 
 /** Frames dropped between recorded frame times, each gap counted in whole frame periods. */
-export function droppedFrames(times: readonly number[], periodMs: number): { dropped: number; drawn: number } {
+export function droppedFrames(
+  times: readonly number[],
+  periodMs: number,
+): { dropped: number; drawn: number } {
   let dropped = 0;
   for (let i = 1; i < times.length; i++) {
     const gap = times[i] - times[i - 1];
@@ -168,7 +176,11 @@ function tunnelInterfaces(): string[] {
 
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
-async function until(what: string, check: () => Promise<boolean> | boolean, timeoutMs: number): Promise<void> {
+async function until(
+  what: string,
+  check: () => Promise<boolean> | boolean,
+  timeoutMs: number,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -210,15 +222,26 @@ async function load(browser: Browser, stack: Stack, ownIps: ReadonlySet<string>)
       { polling: 'raf', timeout: 120_000 },
     );
     const mainLayoutMs = (await handle.jsonValue()) as number;
-    const timeOrigin = await page.evaluate(() => (globalThis as unknown as PageGlobals).performance.timeOrigin);
-    const pageNow = (): Promise<number> => page.evaluate(() => (globalThis as unknown as PageGlobals).performance.now());
+    const timeOrigin = await page.evaluate(
+      () => (globalThis as unknown as PageGlobals).performance.timeOrigin,
+    );
+    const pageNow = (): Promise<number> =>
+      page.evaluate(() => (globalThis as unknown as PageGlobals).performance.now());
 
     // The heap at 10 s, and probing's end (every own server's probe ended, or refused).
     await until('10 s after the navigation', async () => (await pageNow()) >= FIRST_WINDOW_MS, 60_000);
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    await until(`every one of ${own} own servers to be probed`, () => ownEnded(probes).length >= own, 120_000);
+    await until(
+      `every one of ${own} own servers to be probed`,
+      () => ownEnded(probes).length >= own,
+      120_000,
+    );
     const probingEndMs = probes.lastEndEpoch() - timeOrigin;
-    await until('the quiet time after probing', async () => (await pageNow()) >= probingEndMs + AFTER_PROBING_MS, 60_000);
+    await until(
+      'the quiet time after probing',
+      async () => (await pageNow()) >= probingEndMs + AFTER_PROBING_MS,
+      60_000,
+    );
     const tasks = await page.evaluate(() => (globalThis as unknown as PageGlobals).__kelmoraBench.longTasks);
 
     // Scrolling the raised sheet's lists: first the frames of an idle second (the frame period), then
@@ -226,17 +249,27 @@ async function load(browser: Browser, stack: Stack, ownIps: ReadonlySet<string>)
     const slider = page.getByRole('slider', { name: 'Server lists' });
     await slider.focus();
     await page.keyboard.press('ArrowUp');
-    await until('the sheet to rise', async () => (await slider.getAttribute('aria-valuenow')) === '90', 10_000);
+    await until(
+      'the sheet to rise',
+      async () => (await slider.getAttribute('aria-valuenow')) === '90',
+      10_000,
+    );
     await handleStill(page);
     await page.evaluate(() => (globalThis as unknown as PageGlobals).__kelmoraBench.startFrames());
     await sleep(1000);
-    const idle = await page.evaluate(() => (globalThis as unknown as PageGlobals).__kelmoraBench.stopFrames());
+    const idle = await page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).__kelmoraBench.stopFrames(),
+    );
     const gaps = idle.slice(1).map((t, i) => t - idle[i]);
     const period = median(gaps);
     const box = (await byTestId(page, 'bottom-sheet').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const scrollTop = (): Promise<number> =>
-      page.evaluate(() => (globalThis as unknown as PageGlobals).document.querySelector('[data-testid="bottom-sheet"]')?.scrollTop ?? -1);
+      page.evaluate(
+        () =>
+          (globalThis as unknown as PageGlobals).document.querySelector('[data-testid="bottom-sheet"]')
+            ?.scrollTop ?? -1,
+      );
     const top0 = await scrollTop();
     await page.evaluate(() => (globalThis as unknown as PageGlobals).__kelmoraBench.startFrames());
     for (let i = 0; i < 40; i++) {
@@ -244,11 +277,15 @@ async function load(browser: Browser, stack: Stack, ownIps: ReadonlySet<string>)
       await sleep(40);
     }
     await sleep(300);
-    const scrolling = await page.evaluate(() => (globalThis as unknown as PageGlobals).__kelmoraBench.stopFrames());
+    const scrolling = await page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).__kelmoraBench.stopFrames(),
+    );
     const scrolledPx = (await scrollTop()) - top0;
     const frames = droppedFrames(scrolling, period);
     await page.evaluate(() => {
-      const list = (globalThis as unknown as PageGlobals).document.querySelector('[data-testid="bottom-sheet"]');
+      const list = (globalThis as unknown as PageGlobals).document.querySelector(
+        '[data-testid="bottom-sheet"]',
+      );
       if (list) list.scrollTop = 0;
     });
     // The search, typed a key at a time in the raised sheet, as a user types (about 8 keys a second).
@@ -262,19 +299,29 @@ async function load(browser: Browser, stack: Stack, ownIps: ReadonlySet<string>)
       await sleep(120);
     }
     await sleep(500);
-    const searching = await page.evaluate(() => (globalThis as unknown as PageGlobals).__kelmoraBench.stopFrames());
-    const searched = await page.evaluate(() => ({ ...(globalThis as unknown as PageGlobals).__kelmoraBench.search }));
+    const searching = await page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).__kelmoraBench.stopFrames(),
+    );
+    const searched = await page.evaluate(() => ({
+      ...(globalThis as unknown as PageGlobals).__kelmoraBench.search,
+    }));
     const matchesText = await byTestId(page, 'search-matches').innerText();
     const searchFrames = droppedFrames(searching, period);
     const probesAskedWhileSearching = probes.sent() - askedBefore;
     await search.fill('');
     await slider.focus();
     await page.keyboard.press('ArrowDown');
-    await until('the sheet to come down', async () => (await slider.getAttribute('aria-valuenow')) === '45', 10_000);
+    await until(
+      'the sheet to come down',
+      async () => (await slider.getAttribute('aria-valuenow')) === '45',
+      10_000,
+    );
     await handleStill(page);
 
     // Tap to "Cancel", timed in the page from the pointer's press to the frame that shows it.
-    await page.evaluate(() => (globalThis as unknown as PageGlobals).__kelmoraBench.armTap('[data-testid="cancel-button"]'));
+    await page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).__kelmoraBench.armTap('[data-testid="cancel-button"]'),
+    );
     await byTestId(page, 'connect-control').click();
     const tapped = (): Promise<{ down?: number; shown?: number }> =>
       page.evaluate(() => ({ ...(globalThis as unknown as PageGlobals).__kelmoraBench.tap }));
@@ -284,8 +331,14 @@ async function load(browser: Browser, stack: Stack, ownIps: ReadonlySet<string>)
     // tapped once, then given the time to act).
     const visible = (id: string): Promise<boolean> => byTestId(page, id).isVisible();
     if (await visible('cancel-button')) {
-      await byTestId(page, 'cancel-button').click().catch(() => {});
-      await until('the connection to stop or complete', async () => (await visible('connect-control')) || (await visible('connected-block')), 20_000);
+      await byTestId(page, 'cancel-button')
+        .click()
+        .catch(() => {});
+      await until(
+        'the connection to stop or complete',
+        async () => (await visible('connect-control')) || (await visible('connected-block')),
+        20_000,
+      );
     }
     if (await visible('connected-block')) {
       await byTestId(page, 'vpn-switch').click();
@@ -294,9 +347,16 @@ async function load(browser: Browser, stack: Stack, ownIps: ReadonlySet<string>)
     try {
       await until('the tunnel to go', () => tunnelInterfaces().length === 0, 20_000);
     } catch (error) {
-      const shown = await Promise.all(['cancel-button', 'connected-block', 'connect-control'].map(async (id) => `${id} ${await visible(id)}`));
+      const shown = await Promise.all(
+        ['cancel-button', 'connected-block', 'connect-control'].map(
+          async (id) => `${id} ${await visible(id)}`,
+        ),
+      );
       await page.screenshot({ path: join(DATA_DIR, 'tunnel-stuck.png') });
-      throw new Error(`the tunnel did not go (${shown.join(', ')}; interfaces ${tunnelInterfaces().join(' ')})`, { cause: error });
+      throw new Error(
+        `the tunnel did not go (${shown.join(', ')}; interfaces ${tunnelInterfaces().join(' ')})`,
+        { cause: error },
+      );
     }
 
     const ran = ownEnded(probes).filter(([, how]) => how === 'ran').length;
@@ -320,7 +380,9 @@ async function load(browser: Browser, stack: Stack, ownIps: ReadonlySet<string>)
       probesAskedWhileSearching,
     };
   } catch (error) {
-    throw new Error(`the load at ${own} own servers failed; the page said:\n${lines.slice(-20).join('\n')}`, { cause: error });
+    throw new Error(`the load at ${own} own servers failed; the page said:\n${lines.slice(-20).join('\n')}`, {
+      cause: error,
+    });
   } finally {
     await context.close();
   }
@@ -330,7 +392,10 @@ async function load(browser: Browser, stack: Stack, ownIps: ReadonlySet<string>)
 function probeLength(target: string): Promise<number> {
   return new Promise((resolve) => {
     const started = performance.now();
-    new LinuxPinger().probe(target, PROBE_PARAMS, { event: () => {}, end: () => resolve(performance.now() - started) });
+    new LinuxPinger().probe(target, PROBE_PARAMS, {
+      event: () => {},
+      end: () => resolve(performance.now() - started),
+    });
   });
 }
 
@@ -357,7 +422,11 @@ async function measure(): Promise<void> {
   try {
     const demoOwn = ownServerEntries(stack.demo!.endpoints);
     const demoGate = staticListOf(stack.demo!.endpoints);
-    const probe = median([await probeLength('127.0.0.1'), await probeLength('127.0.0.1'), await probeLength('127.0.0.1')]);
+    const probe = median([
+      await probeLength('127.0.0.1'),
+      await probeLength('127.0.0.1'),
+      await probeLength('127.0.0.1'),
+    ]);
     const results: { own: number; relays: number; m: Medians }[] = [];
     for (const [own, relays] of SIZES) {
       const lists = padLists(demoOwn, demoGate, { own, relays });

@@ -19,7 +19,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findNft } from '../packages/node/src/helper/port_filter';
-import { Flooder, floodLacks, flooderCopy, ownerRequests, type FloodPlan, type OwnerResult } from '../packages/node/test/support/flood';
+import {
+  Flooder,
+  floodLacks,
+  flooderCopy,
+  ownerRequests,
+  type FloodPlan,
+  type OwnerResult,
+} from '../packages/node/test/support/flood';
 import { makeWebDir } from '../packages/node/test/support/helper_fixture';
 import { printBench } from './bench_support';
 
@@ -80,12 +87,20 @@ function rssMb(pid: number): number {
 }
 
 /** A helper of one form inside `netns`; its launch address once it listens. */
-async function startHelper(netns: string, variant: Variant, work: string, n: number): Promise<{ child: ChildProcess; launchUrl: string }> {
+async function startHelper(
+  netns: string,
+  variant: Variant,
+  work: string,
+  n: number,
+): Promise<{ child: ChildProcess; launchUrl: string }> {
   const plan = ['--variant', variant, '--web-dir', join(work, 'web'), '--data-dir', join(work, `data-${n}`)];
   const env = { ...process.env };
   delete env.SUDO_UID;
   delete env.KELMORA_HELPER_PORT_FILTER;
-  const child = spawn('ip', ['netns', 'exec', netns, process.execPath, '--import', 'tsx', HELPER, ...plan], { stdio: ['ignore', 'pipe', 'inherit'], env });
+  const child = spawn('ip', ['netns', 'exec', netns, process.execPath, '--import', 'tsx', HELPER, ...plan], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env,
+  });
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   const deadline = Date.now() + 30_000;
@@ -108,7 +123,14 @@ interface Figures {
   refused: string;
 }
 
-async function measure(netns: string, variant: Variant, shape: Shape, work: string, flooderDir: string, n: number): Promise<Figures> {
+async function measure(
+  netns: string,
+  variant: Variant,
+  shape: Shape,
+  work: string,
+  flooderDir: string,
+  n: number,
+): Promise<Figures> {
   const { child, launchUrl } = await startHelper(netns, variant, work, n);
   const pid = child.pid!;
   const floods: Flooder[] = [];
@@ -116,7 +138,8 @@ async function measure(netns: string, variant: Variant, shape: Shape, work: stri
   let peakMb = rssMb(pid);
   const sampler = setInterval(() => (peakMb = Math.max(peakMb, rssMb(pid))), 50);
   try {
-    for (const plan of shape.plans(Number(new URL(launchUrl).port))) floods.push(await Flooder.start(netns, flooderDir, plan));
+    for (const plan of shape.plans(Number(new URL(launchUrl).port)))
+      floods.push(await Flooder.start(netns, flooderDir, plan));
     // Let the flood reach its pace first.
     if (floods.length > 0) await new Promise((r) => setTimeout(r, 2000));
     owner = await ownerRequests(netns, launchUrl, REQUESTS, { warmup: 20 });
@@ -125,13 +148,16 @@ async function measure(netns: string, variant: Variant, shape: Shape, work: stri
     clearInterval(sampler);
     peakMb = Math.max(peakMb, rssMb(pid));
     const outcomes: Record<string, number> = {};
-    for (const r of reports) for (const [k, v] of Object.entries(r?.outcomes ?? {})) outcomes[k] = (outcomes[k] ?? 0) + v;
+    for (const r of reports)
+      for (const [k, v] of Object.entries(r?.outcomes ?? {})) outcomes[k] = (outcomes[k] ?? 0) + v;
     if (reports.length > 0) console.log(`  nobody's connections to the helper: ${JSON.stringify(outcomes)}`);
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');
     await exited;
   }
-  const failures = Object.entries(owner.failures).map(([k, v]) => `${k}: ${v}`).join(', ');
+  const failures = Object.entries(owner.failures)
+    .map(([k, v]) => `${k}: ${v}`)
+    .join(', ');
   return {
     success: (100 * owner.times.length) / REQUESTS,
     p50: percentile(owner.times, 50),
@@ -171,9 +197,15 @@ const fmt = (v: number, digits = 1): string => (Number.isFinite(v) ? v.toFixed(d
 const round = (v: number): number => Number(v.toFixed(2));
 
 async function main(): Promise<void> {
-  const missing = [...(process.getuid?.() === 0 ? [] : ['root']), ...floodLacks(), ...(findNft() ? [] : ['nft (nftables)'])];
+  const missing = [
+    ...(process.getuid?.() === 0 ? [] : ['root']),
+    ...floodLacks(),
+    ...(findNft() ? [] : ['nft (nftables)']),
+  ];
   if (missing.length > 0) {
-    console.log(`the owner under a flood: needs ${missing.join(', ')} (another uid floods the helper in a namespace); not run`);
+    console.log(
+      `the owner under a flood: needs ${missing.join(', ')} (another uid floods the helper in a namespace); not run`,
+    );
     return;
   }
   const work = mkdtempSync(join(tmpdir(), 'kelmora-bench-flood-'));
@@ -204,7 +236,9 @@ async function main(): Promise<void> {
     for (const variant of VARIANTS) {
       const f = results.get(`${variant}|${shape.name}`)!;
       const quiet = results.get(`${variant}|quiet`)!;
-      console.log(`${shape.name} | ${variant} | ${fmt(f.success, 0)} % | ${fmt(f.p99)} ms (${fmt(f.p99 / quiet.p99)}x) | ${fmt(f.peakMb, 0)} MB`);
+      console.log(
+        `${shape.name} | ${variant} | ${fmt(f.success, 0)} % | ${fmt(f.p99)} ms (${fmt(f.p99 / quiet.p99)}x) | ${fmt(f.peakMb, 0)} MB`,
+      );
     }
   }
   for (const shape of SHAPES.slice(1)) {

@@ -68,7 +68,9 @@ async function timed(
 async function delayedFigure(): Promise<void> {
   const SERVERS = 100;
   if (!canUseNamespaces() || !delayLinksAvailable()) {
-    console.log('probe of delayed servers: needs root, `ip netns` and vde2 (vde_switch, wirefilter); not run');
+    console.log(
+      'probe of delayed servers: needs root, `ip netns` and vde2 (vde_switch, wirefilter); not run',
+    );
     return;
   }
   const work = mkdtempSync(join(tmpdir(), 'kelmora-bench-probe-'));
@@ -76,7 +78,9 @@ async function delayedFigure(): Promise<void> {
   const rtts = Array.from({ length: SERVERS }, (_, i) => 2 * (i + 1));
   const started = performance.now();
   const delayed = await startDelayedHosts({ rttsMs: rtts, baseDir: work, clientNetns: prober.name });
-  console.log(`${SERVERS} hosts behind links of 2 to ${rtts.at(-1)} ms up in ${(performance.now() - started).toFixed(0)} ms`);
+  console.log(
+    `${SERVERS} hosts behind links of 2 to ${rtts.at(-1)} ms up in ${(performance.now() - started).toFixed(0)} ms`,
+  );
   try {
     const pinger = new LinuxPinger({ netns: prober.name });
     const targets = delayed.hosts.map((h) => h.ip);
@@ -88,7 +92,9 @@ async function delayedFigure(): Promise<void> {
       single.push(one.ms);
       const many = await timed(targets, pinger);
       if (!many.ranked || many.replies < SERVERS * 3 * 0.9) {
-        throw new Error(`probing went wrong: ${many.replies} replies of ${SERVERS * 3}, ranked: ${many.ranked}`);
+        throw new Error(
+          `probing went wrong: ${many.replies} replies of ${SERVERS * 3}, ranked: ${many.ranked}`,
+        );
       }
       all.push(many.ms);
       console.log(

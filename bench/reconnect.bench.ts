@@ -16,7 +16,11 @@ import { createOpenVpnEngine } from '../packages/node/src/openvpn/openvpn_engine
 import { canUseNamespaces } from '../packages/node/test/support/netns';
 import { lookupFrom, startLeakLab, type LeakLab } from '../packages/node/test/support/leak_lab';
 import { LeakMeter } from '../packages/node/test/support/leak_meter';
-import { changeClientAddress, restartServer, silenceServer } from '../packages/node/test/support/reconnect_lab';
+import {
+  changeClientAddress,
+  restartServer,
+  silenceServer,
+} from '../packages/node/test/support/reconnect_lab';
 import { printBench } from './bench_support';
 
 const N = 190;
@@ -65,8 +69,15 @@ async function engineClient(lab: LeakLab, work: string, run: number): Promise<Cl
       wake();
     },
   );
-  await handle.initialize({ groupIdentifier: '', providerBundleIdentifier: '', localizedDescription: 'Kelmora' });
-  const waitFor = async (test: (e: (typeof events)[number]) => boolean, within: number): Promise<number | undefined> => {
+  await handle.initialize({
+    groupIdentifier: '',
+    providerBundleIdentifier: '',
+    localizedDescription: 'Kelmora',
+  });
+  const waitFor = async (
+    test: (e: (typeof events)[number]) => boolean,
+    within: number,
+  ): Promise<number | undefined> => {
     const end = Date.now() + within;
     for (;;) {
       const hit = events.find(test);
@@ -78,8 +89,16 @@ async function engineClient(lab: LeakLab, work: string, run: number): Promise<Cl
       });
     }
   };
-  await handle.connect({ config: lab.server.configText, name: 'bench', username: 'kelmora', password: PASS, bypassPackages: [], certIsRequired: true });
-  if ((await waitFor((e) => e.stage === 'connected', 30_000)) === undefined) throw new Error('the engine did not connect');
+  await handle.connect({
+    config: lab.server.configText,
+    name: 'bench',
+    username: 'kelmora',
+    password: PASS,
+    bypassPackages: [],
+    certIsRequired: true,
+  });
+  if ((await waitFor((e) => e.stage === 'connected', 30_000)) === undefined)
+    throw new Error('the engine did not connect');
   return {
     upAfter: (since, within) => waitFor((e) => e.stage === 'connected' && e.at > since, within),
     noticedAfter: (since) => events.find((e) => e.at > since && e.stage !== 'connected')?.at,
@@ -90,7 +109,13 @@ async function engineClient(lab: LeakLab, work: string, run: number): Promise<Cl
     stop: async () => {
       if (events.at(-1)?.stage === 'disconnected') return;
       handle.disconnect();
-      await waitFor((e) => e.stage === 'disconnected' && e.at > Date.now() - 100_000 && events.indexOf(e) === events.length - 1, 20_000);
+      await waitFor(
+        (e) =>
+          e.stage === 'disconnected' &&
+          e.at > Date.now() - 100_000 &&
+          events.indexOf(e) === events.length - 1,
+        20_000,
+      );
     },
   };
 }
@@ -100,9 +125,23 @@ async function bareClient(lab: LeakLab, work: string, run: number): Promise<Clie
   const credFile = join(work, `bare-${run}.cred`);
   writeFileSync(configFile, lab.server.configText, { mode: 0o600 });
   writeFileSync(credFile, `kelmora\n${PASS}\n`, { mode: 0o600 });
-  const child: ChildProcess = spawn('ip', ['netns', 'exec', lab.client.name, 'openvpn', '--config', configFile, '--auth-user-pass', credFile, '--persist-tun'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    'ip',
+    [
+      'netns',
+      'exec',
+      lab.client.name,
+      'openvpn',
+      '--config',
+      configFile,
+      '--auth-user-pass',
+      credFile,
+      '--persist-tun',
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const lines: { text: string; at: number }[] = [];
   let partial = '';
   child.stdout!.on('data', (chunk: Buffer) => {
@@ -119,10 +158,12 @@ async function bareClient(lab: LeakLab, work: string, run: number): Promise<Clie
       await sleep(100);
     }
   };
-  if ((await waitLine(/Initialization Sequence Completed/, 0, 30_000)) === undefined) throw new Error('bare openvpn did not connect');
+  if ((await waitLine(/Initialization Sequence Completed/, 0, 30_000)) === undefined)
+    throw new Error('bare openvpn did not connect');
   return {
     upAfter: (since, within) => waitLine(/Initialization Sequence Completed/, since, within),
-    noticedAfter: (since) => lines.find((l) => l.at > since && /Restart pause|SIGUSR1|Inactivity timeout/.test(l.text))?.at,
+    noticedAfter: (since) =>
+      lines.find((l) => l.at > since && /Restart pause|SIGUSR1|Inactivity timeout/.test(l.text))?.at,
     saw: () => 'openvpn log lines only',
     stop: async () => {
       if (child.exitCode !== null) return;
@@ -140,8 +181,16 @@ function tryOutside(lab: LeakLab): () => Promise<void> {
   const loop = (async () => {
     while (going) {
       const ping = (ip: string): Promise<void> =>
-        new Promise((r) => spawn('ip', ['netns', 'exec', lab.client.name, 'ping', '-n', '-q', '-c', '1', '-W', '1', ip], { stdio: 'ignore' }).once('exit', () => r()));
-      await Promise.all([ping(`198.18.${N}.53`), ping(lab.sink), lookupFrom(lab.client.name, `bench${++n}.example`)]);
+        new Promise((r) =>
+          spawn('ip', ['netns', 'exec', lab.client.name, 'ping', '-n', '-q', '-c', '1', '-W', '1', ip], {
+            stdio: 'ignore',
+          }).once('exit', () => r()),
+        );
+      await Promise.all([
+        ping(`198.18.${N}.53`),
+        ping(lab.sink),
+        lookupFrom(lab.client.name, `bench${++n}.example`),
+      ]);
       await sleep(500);
     }
   })();
@@ -151,7 +200,14 @@ function tryOutside(lab: LeakLab): () => Promise<void> {
   };
 }
 
-async function measureOne(lab: LeakLab, meter: LeakMeter, work: string, run: number, kind: 'engine' | 'bare', fault: Fault): Promise<Outcome> {
+async function measureOne(
+  lab: LeakLab,
+  meter: LeakMeter,
+  work: string,
+  run: number,
+  kind: 'engine' | 'bare',
+  fault: Fault,
+): Promise<Outcome> {
   const client = kind === 'engine' ? await engineClient(lab, work, run) : await bareClient(lab, work, run);
   let undo: () => void = () => {};
   try {
@@ -163,7 +219,8 @@ async function measureOne(lab: LeakLab, meter: LeakMeter, work: string, run: num
     if (fault === 'restart') await restartServer(lab, 2000);
     else if (fault === 'address') undo = changeClientAddress(lab, N, 3);
     else undo = silenceServer(lab);
-    const backAt = fault === 'gone' ? (await sleep(GONE_WINDOW_MS), undefined) : await client.upAfter(at, BACK_WITHIN_MS);
+    const backAt =
+      fault === 'gone' ? (await sleep(GONE_WINDOW_MS), undefined) : await client.upAfter(at, BACK_WITHIN_MS);
     await stopTrying();
     const noticedAt = client.noticedAfter(at);
     return {
@@ -176,12 +233,19 @@ async function measureOne(lab: LeakLab, meter: LeakMeter, work: string, run: num
     undo();
     await client.stop();
     // The engine's own next start lifts a kill switch a given-up tunnel kept.
-    if (kind === 'engine') await createOpenVpnEngine({ runtimeDir: join(work, `rt-${run}`), netns: lab.client.name }).create(() => {}, () => {}).initialize({ groupIdentifier: '', providerBundleIdentifier: '', localizedDescription: 'Kelmora' });
+    if (kind === 'engine')
+      await createOpenVpnEngine({ runtimeDir: join(work, `rt-${run}`), netns: lab.client.name })
+        .create(
+          () => {},
+          () => {},
+        )
+        .initialize({ groupIdentifier: '', providerBundleIdentifier: '', localizedDescription: 'Kelmora' });
     await sleep(1000);
   }
 }
 
-const seconds = (ms: number | undefined): string => (ms === undefined ? 'never' : `${(ms / 1000).toFixed(1)} s`);
+const seconds = (ms: number | undefined): string =>
+  ms === undefined ? 'never' : `${(ms / 1000).toFixed(1)} s`;
 
 async function main(): Promise<void> {
   if (!canUseNamespaces()) {
@@ -189,11 +253,22 @@ async function main(): Promise<void> {
     return;
   }
   const work = mkdtempSync(join(tmpdir(), 'kelmora-bench-rc-'));
-  const lab = await startLeakLab(N, PASS, join(work, 'demo'), (resolver) => ['redirect-gateway def1', `dhcp-option DNS ${resolver}`]);
+  const lab = await startLeakLab(N, PASS, join(work, 'demo'), (resolver) => [
+    'redirect-gateway def1',
+    `dhcp-option DNS ${resolver}`,
+  ]);
   try {
-    const meter = LeakMeter.start(lab.lan, { v4: `192.168.${N}.0/24`, v6: `fd00:${N.toString(16)}::/64` }, lab.server.ip);
+    const meter = LeakMeter.start(
+      lab.lan,
+      { v4: `192.168.${N}.0/24`, v6: `fd00:${N.toString(16)}::/64` },
+      lab.server.ip,
+    );
     let run = 0;
-    const labels: Record<Fault, string> = { restart: 'server restarts (2 s down)', address: "client's LAN address changes", gone: 'server gone for good' };
+    const labels: Record<Fault, string> = {
+      restart: 'server restarts (2 s down)',
+      address: "client's LAN address changes",
+      gone: 'server gone for good',
+    };
     for (const fault of ['restart', 'address', 'gone'] as const) {
       const engine = await measureOne(lab, meter, work, ++run, 'engine', fault);
       const bare = await measureOne(lab, meter, work, ++run, 'bare', fault);
@@ -205,11 +280,27 @@ async function main(): Promise<void> {
       if (fault !== 'gone') {
         const value = (engine.backMs ?? BACK_WITHIN_MS) / 1000;
         const baseline = (bare.backMs ?? BACK_WITHIN_MS) / 1000;
-        printBench({ figure: `reconnect, ${labels[fault]}: back after`, value: Number(value.toFixed(1)), unit: 's', baseline: Number(baseline.toFixed(1)), baselineLabel: 'bare openvpn --persist-tun', ratio: Number((value / baseline).toFixed(3)), target: '<= 10 s' });
+        printBench({
+          figure: `reconnect, ${labels[fault]}: back after`,
+          value: Number(value.toFixed(1)),
+          unit: 's',
+          baseline: Number(baseline.toFixed(1)),
+          baselineLabel: 'bare openvpn --persist-tun',
+          ratio: Number((value / baseline).toFixed(3)),
+          target: '<= 10 s',
+        });
       }
       const noticed = (engine.noticedMs ?? window) / 1000;
       const bareNoticed = (bare.noticedMs ?? window) / 1000;
-      printBench({ figure: `reconnect, ${labels[fault]}: noticed after`, value: Number(noticed.toFixed(1)), unit: 's', baseline: Number(bareNoticed.toFixed(1)), baselineLabel: 'bare openvpn --persist-tun', ratio: Number((noticed / bareNoticed).toFixed(3)), target: '<= 10 s' });
+      printBench({
+        figure: `reconnect, ${labels[fault]}: noticed after`,
+        value: Number(noticed.toFixed(1)),
+        unit: 's',
+        baseline: Number(bareNoticed.toFixed(1)),
+        baselineLabel: 'bare openvpn --persist-tun',
+        ratio: Number((noticed / bareNoticed).toFixed(3)),
+        target: '<= 10 s',
+      });
       printBench({
         figure: `reconnect, ${labels[fault]}: packets outside the tunnel${fault === 'gone' ? ` in ${window / 1000} s` : ''} (kill switch on)`,
         value: engine.outside,

@@ -26,7 +26,9 @@ const WAYS = {
 /** Wall time (ms) and peak resident memory (KB) of one whole `kelmora --help`. */
 function helpRun(way: readonly string[]): { ms: number; kb: number } {
   const started = performance.now();
-  const run = spawnSync('/usr/bin/time', ['-f', '%M', process.execPath, ...way, '--help'], { encoding: 'utf8' });
+  const run = spawnSync('/usr/bin/time', ['-f', '%M', process.execPath, ...way, '--help'], {
+    encoding: 'utf8',
+  });
   const ms = performance.now() - started;
   if (run.status !== 0) throw new Error(`kelmora --help failed: ${run.stderr}`);
   return { ms, kb: Number(run.stderr.trim().split('\n').pop()) };
@@ -41,9 +43,13 @@ async function helperRun(way: readonly string[], work: string): Promise<{ ms: nu
   writeFileSync(settings, '{}');
   const data = mkdtempSync(join(work, 'data-'));
   const started = performance.now();
-  const child = spawn(process.execPath, [...way, 'helper', '--port', '0', '--web-dir', web, '--data-dir', data, '--app-settings', settings], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...way, 'helper', '--port', '0', '--web-dir', web, '--data-dir', data, '--app-settings', settings],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   try {
     const ms = await new Promise<number>((resolve, reject) => {
       let text = '';
@@ -67,8 +73,14 @@ async function main(): Promise<void> {
   await freshBundle();
   const work = mkdtempSync(join(tmpdir(), 'kelmora-root-start-'));
   try {
-    const help: Record<keyof typeof WAYS, { ms: number[]; kb: number[] }> = { bundle: { ms: [], kb: [] }, sources: { ms: [], kb: [] } };
-    const helper: Record<keyof typeof WAYS, { ms: number[]; kb: number[] }> = { bundle: { ms: [], kb: [] }, sources: { ms: [], kb: [] } };
+    const help: Record<keyof typeof WAYS, { ms: number[]; kb: number[] }> = {
+      bundle: { ms: [], kb: [] },
+      sources: { ms: [], kb: [] },
+    };
+    const helper: Record<keyof typeof WAYS, { ms: number[]; kb: number[] }> = {
+      bundle: { ms: [], kb: [] },
+      sources: { ms: [], kb: [] },
+    };
     // Alternated, so that a busier moment of the machine falls on both.
     for (let round = 0; round < ROUNDS; round++) {
       for (const way of ['sources', 'bundle'] as const) {
@@ -81,11 +93,37 @@ async function main(): Promise<void> {
       }
     }
     const figure = (name: string, unit: string, value: number, baseline: number, target: string): void =>
-      printBench({ figure: name, value, unit, baseline, baselineLabel: 'the same, run from the sources through tsx', ratio: value / baseline, target });
+      printBench({
+        figure: name,
+        value,
+        unit,
+        baseline,
+        baselineLabel: 'the same, run from the sources through tsx',
+        ratio: value / baseline,
+        target,
+      });
     figure('root.cli.help.median', 'ms', median(help.bundle.ms), median(help.sources.ms), 'informational');
-    figure('root.cli.help.peakMemory.median', 'KB', median(help.bundle.kb), median(help.sources.kb), 'informational');
-    figure('root.helper.startToAddress.median', 'ms', median(helper.bundle.ms), median(helper.sources.ms), 'informational');
-    figure('root.helper.residentAtStart.median', 'KB', median(helper.bundle.kb), median(helper.sources.kb), 'informational');
+    figure(
+      'root.cli.help.peakMemory.median',
+      'KB',
+      median(help.bundle.kb),
+      median(help.sources.kb),
+      'informational',
+    );
+    figure(
+      'root.helper.startToAddress.median',
+      'ms',
+      median(helper.bundle.ms),
+      median(helper.sources.ms),
+      'informational',
+    );
+    figure(
+      'root.helper.residentAtStart.median',
+      'KB',
+      median(helper.bundle.kb),
+      median(helper.sources.kb),
+      'informational',
+    );
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

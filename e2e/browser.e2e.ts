@@ -99,7 +99,8 @@ function descendantsNamed(pid: number, comm: string): number[] {
     }
   }
   const isBelow = (p: number): boolean => {
-    for (let up = parents.get(p); up !== undefined && up > 1; up = parents.get(up)) if (up === pid) return true;
+    for (let up = parents.get(p); up !== undefined && up > 1; up = parents.get(up))
+      if (up === pid) return true;
     return false;
   };
   return [...names].filter(([p, name]) => name === comm && isBelow(p)).map(([p]) => p);
@@ -114,11 +115,17 @@ function pingThroughTunnel(target: DemoServer): void {
   execFileSync('ping', ['-c', '5', '-i', '0.2', '-W', '2', target.tunnelIp], { stdio: 'ignore' });
 }
 
-async function until<T>(what: string, read: () => T | Promise<T>, ok: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
+async function until<T>(
+  what: string,
+  read: () => T | Promise<T>,
+  ok: (value: T) => boolean,
+  timeoutMs = 20_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let value = await read();
   while (!ok(value)) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; last seen: ${JSON.stringify(value)}`);
+    if (Date.now() > deadline)
+      throw new Error(`Timed out waiting for ${what}; last seen: ${JSON.stringify(value)}`);
     await new Promise((r) => setTimeout(r, 250));
     value = await read();
   }
@@ -300,7 +307,9 @@ describe('browser shell', () => {
     await mainLayout(page, console);
     stack.backend.setDeviceState(await deviceId(page), 'deleted');
     await page.reload();
-    await page.getByText('This user has been deleted', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+    await page
+      .getByText('This user has been deleted', { exact: true })
+      .waitFor({ state: 'visible', timeout: 30_000 });
     // Only for the picture: the toast fades in over a few hundred milliseconds.
     await page.waitForTimeout(600);
     await screenshot(page, '08-deleted');
@@ -313,7 +322,10 @@ describe('browser shell', () => {
     await mainLayout(page, console);
     const device = await deviceId(page);
     // A server that is not the best one, so that the restored selection is told apart from a ranking.
-    const bestIp = (await page.locator('[data-testid^="server-row-"]').first().getAttribute('data-testid'))!.replace('server-row-', '');
+    const bestIp = (await page
+      .locator('[data-testid^="server-row-"]')
+      .first()
+      .getAttribute('data-testid'))!.replace('server-row-', '');
     const chosen = stack.demo!.servers.find((s) => s.ip !== bestIp)!;
     await byTestId(page, `server-row-${chosen.ip}`).click();
     await byTestId(page, 'connected-block').waitFor({ state: 'visible', timeout: 30_000 });
@@ -447,11 +459,15 @@ describe('the store across reloads and tabs', () => {
     } catch (error) {
       throw new Error(`Not connected; the page said:\n${console.slice(-20).join('\n')}`, { cause: error });
     }
-    const ip = (await page.locator('[data-testid^="server-row-"]').first().getAttribute('data-testid'))!.replace('server-row-', '');
+    const ip = (await page
+      .locator('[data-testid^="server-row-"]')
+      .first()
+      .getAttribute('data-testid'))!.replace('server-row-', '');
     pingThroughTunnel(server(ip));
     return until(
       'the connection record to count traffic',
-      async () => (await readBrowserStore(page)).usage.find((u) => u.serverIp !== undefined && (u.download ?? 0) > 0),
+      async () =>
+        (await readBrowserStore(page)).usage.find((u) => u.serverIp !== undefined && (u.download ?? 0) > 0),
       (u) => u !== undefined,
     ) as Promise<Usage>;
   }
@@ -503,7 +519,10 @@ describe('the store across reloads and tabs', () => {
     pingThroughTunnel(target);
     const after = await until(
       'the new tab to record the connection',
-      async () => (await readBrowserStore(second.page)).usage.find((u) => u.guid !== before.guid && (u.download ?? 0) > 0),
+      async () =>
+        (await readBrowserStore(second.page)).usage.find(
+          (u) => u.guid !== before.guid && (u.download ?? 0) > 0,
+        ),
       (u) => u !== undefined,
     );
     await disconnect(second.page);
@@ -540,14 +559,28 @@ describe('the store across reloads and tabs', () => {
       [
         'UsageModel',
         {
-          serverIp: '10.201.1.1', country: 'Österreich', city: 'Zürich · 東京', duration: Number.MAX_SAFE_INTEGER,
-          download: 0.1 + 0.2, upload: 1.5e300, isActive: true, sync: false, date: '2024-02-29',
+          serverIp: '10.201.1.1',
+          country: 'Österreich',
+          city: 'Zürich · 東京',
+          duration: Number.MAX_SAFE_INTEGER,
+          download: 0.1 + 0.2,
+          upload: 1.5e300,
+          isActive: true,
+          sync: false,
+          date: '2024-02-29',
         },
       ],
       ['UsageModel', { duration: -42, isActive: false, sync: true }],
       [
         'OfflineInternetUsage',
-        { guid: 'gülden-☃-4f1c', download: 123456789.125, upload: 0, duration: 0, serverIp: '10.201.2.1', date: '٢٠٢٤-٠٥-٠١' },
+        {
+          guid: 'gülden-☃-4f1c',
+          download: 123456789.125,
+          upload: 0,
+          duration: 0,
+          serverIp: '10.201.2.1',
+          date: '٢٠٢٤-٠٥-٠١',
+        },
       ],
       ['OfflineInternetUsage', { guid: 'sparse', duration: Number.MIN_SAFE_INTEGER }],
     ];
@@ -577,7 +610,9 @@ describe('the store across reloads and tabs', () => {
     for (const [entity, fields] of written) {
       if (entity === 'UsageModel') continue;
       const list: object[] = entity === 'DeviceInfoModel' ? onDisk.devices : onDisk.usage;
-      expect(list.find((r) => (r as { id?: number }).id === fields.id)).toEqual(expect.objectContaining(fields));
+      expect(list.find((r) => (r as { id?: number }).id === fields.id)).toEqual(
+        expect.objectContaining(fields),
+      );
     }
     expect(console.filter((line) => /unreadable|StoreCorrupt/.test(line))).toEqual([]);
   });
@@ -594,7 +629,12 @@ describe('signing in to the helper', () => {
     expect(page.url()).toBe(`${stack.origin}/`);
     const port = new URL(stack.origin).port;
     expect(await context.cookies()).toEqual([
-      expect.objectContaining({ name: `kelmora-session-${port}`, httpOnly: true, sameSite: 'Strict', domain: '127.0.0.1' }),
+      expect.objectContaining({
+        name: `kelmora-session-${port}`,
+        httpOnly: true,
+        sameSite: 'Strict',
+        domain: '127.0.0.1',
+      }),
     ]);
     expect(await page.evaluate(() => document.cookie)).toBe('');
     expect(stack.url).not.toBe(launch);
@@ -603,9 +643,15 @@ describe('signing in to the helper', () => {
     // session cookie along, yet the socket is refused and the helper's page cannot be read.
     const foreign = await context.newPage();
     await foreign.goto(`${stack.backend.url}/health`);
-    expect(await socketFrom(foreign, `${stack.origin.replace('http', 'ws')}/kelmora-helper`, 'kelmora-helper.1')).toBe('refused');
-    expect(await readFrom(foreign, `${stack.origin}/`)).toEqual({ error: expect.stringContaining('Failed to fetch') });
-    expect(await socketFrom(page, `${stack.origin.replace('http', 'ws')}/kelmora-helper`, 'kelmora-helper.1')).toBe('open');
+    expect(
+      await socketFrom(foreign, `${stack.origin.replace('http', 'ws')}/kelmora-helper`, 'kelmora-helper.1'),
+    ).toBe('refused');
+    expect(await readFrom(foreign, `${stack.origin}/`)).toEqual({
+      error: expect.stringContaining('Failed to fetch'),
+    });
+    expect(
+      await socketFrom(page, `${stack.origin.replace('http', 'ws')}/kelmora-helper`, 'kelmora-helper.1'),
+    ).toBe('open');
 
     // The spent address in a fresh profile, and the bare one: the sign-in page, not the app.
     for (const [address, text] of [
@@ -631,11 +677,18 @@ describe('the demo network on screen', () => {
     const want = nearest(stack);
     for (let attempt = 1; ; attempt++) {
       await mainLayout(page, console);
-      await until('every probe to end as the set distances say', () => probedAsSet(page, stack), (done) => done, 20_000);
+      await until(
+        'every probe to end as the set distances say',
+        () => probedAsSet(page, stack),
+        (done) => done,
+        20_000,
+      );
       // Probing again is what a new start does; the nearest server must win a ranking that was not
       // thrown off by the machine's load (the set round trips 12 and 25 ms are close).
       if ((await bestRow(page)).ip === want.ip || attempt === 3) return { page, console };
-      process.stdout.write(`e2e: the ranking picked ${(await bestRow(page)).subtitle}, not ${want.site.long}; probing again\n`);
+      process.stdout.write(
+        `e2e: the ranking picked ${(await bestRow(page)).subtitle}, not ${want.site.long}; probing again\n`,
+      );
       await page.reload();
     }
   }
@@ -669,7 +722,9 @@ describe('the demo network on screen', () => {
     expect(card).toContain(want.entry.CountryCity);
     expect((await storedModel(page))?.uid).toBe(want.ip);
     // Each server pushes only its own tunnel subnet: its tunnel address answers only through its tunnel.
-    const out = execFileSync('ping', ['-n', '-c', '3', '-i', '0.3', '-W', '2', want.tunnelIp], { encoding: 'utf8' });
+    const out = execFileSync('ping', ['-n', '-c', '3', '-i', '0.3', '-W', '2', want.tunnelIp], {
+      encoding: 'utf8',
+    });
     const times = [...out.matchAll(/time=([\d.]+) ms/g)].map((m) => Number(m[1]));
     expect(times).toHaveLength(3);
     expect(Math.min(...times)).toBeGreaterThanOrEqual(want.rttMs! - 1);
@@ -680,23 +735,32 @@ describe('the demo network on screen', () => {
 
   it.each([
     ['refuses the login', 'Seoul', 'denied', 'The server refused the user name or password', 20_000],
-    ['answers nothing', 'Toronto', 'error', 'No answer from the server (TLS key negotiation failed within 10 s)', 40_000],
-  ])('a VPN Gate relay that %s fails with the toast of its stage and the reason under the control', async (what, city, stage, reason, timeout) => {
-    const started = Date.now();
-    const { page, console } = await openApp();
-    await mainLayout(page, console);
-    const relay = stack.demo!.endpoints.find((e) => e.site.city === city)!;
-    await tapInSheet(page, `vpngate-connect-${relay.ip}`);
-    await page.getByText(new RegExp(`^vpn error\\s+:${stage}$`)).waitFor({ state: 'visible', timeout });
-    const line = byTestId(page, 'engine-reason');
-    await line.waitFor({ state: 'visible', timeout: 5_000 });
-    // It names the relay (its country: relays carry no city).
-    expect(await line.innerText()).toBe(`Could not connect to ${relay.site.long}: ${reason}`);
-    await byTestId(page, 'connect-control').waitFor({ state: 'visible', timeout: 10_000 });
-    expect(tunnelInterfaces()).toEqual([]);
-    await screenshot(page, `12-relay-${stage}`);
-    recordTiming(`VPN Gate relay that ${what}`, started);
-  });
+    [
+      'answers nothing',
+      'Toronto',
+      'error',
+      'No answer from the server (TLS key negotiation failed within 10 s)',
+      40_000,
+    ],
+  ])(
+    'a VPN Gate relay that %s fails with the toast of its stage and the reason under the control',
+    async (what, city, stage, reason, timeout) => {
+      const started = Date.now();
+      const { page, console } = await openApp();
+      await mainLayout(page, console);
+      const relay = stack.demo!.endpoints.find((e) => e.site.city === city)!;
+      await tapInSheet(page, `vpngate-connect-${relay.ip}`);
+      await page.getByText(new RegExp(`^vpn error\\s+:${stage}$`)).waitFor({ state: 'visible', timeout });
+      const line = byTestId(page, 'engine-reason');
+      await line.waitFor({ state: 'visible', timeout: 5_000 });
+      // It names the relay (its country: relays carry no city).
+      expect(await line.innerText()).toBe(`Could not connect to ${relay.site.long}: ${reason}`);
+      await byTestId(page, 'connect-control').waitFor({ state: 'visible', timeout: 10_000 });
+      expect(tunnelInterfaces()).toEqual([]);
+      await screenshot(page, `12-relay-${stage}`);
+      recordTiming(`VPN Gate relay that ${what}`, started);
+    },
+  );
 });
 
 describe('start-up of the page', () => {

@@ -78,7 +78,13 @@ async function watchStates(page: Page): Promise<void> {
       const connected = document.querySelector('[data-testid="connected-block"]') !== null;
       const control = document.querySelector('[data-testid="connect-frame"]');
       const colour = control ? getComputedStyle(control).backgroundColor : '';
-      const state = connected ? 'connected' : colour === 'rgb(139, 26, 26)' ? 'idle' : colour === 'rgb(194, 87, 12)' ? 'progress' : 'other';
+      const state = connected
+        ? 'connected'
+        : colour === 'rgb(139, 26, 26)'
+          ? 'idle'
+          : colour === 'rgb(194, 87, 12)'
+            ? 'progress'
+            : 'other';
       if (w.__states.at(-1) !== state) w.__states.push(state);
       requestAnimationFrame(frame);
     };
@@ -86,7 +92,8 @@ async function watchStates(page: Page): Promise<void> {
   });
 }
 
-const states = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __states: string[] }).__states);
+const states = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __states: string[] }).__states);
 
 describe('the card', () => {
   it('says what is going on: connected (own and relay), connecting, failed, readable as drawn', async () => {
@@ -102,8 +109,18 @@ describe('the card', () => {
     expect(own).toBeDefined();
     execFileSync('ping', ['-c', '5', '-i', '0.2', '-W', '2', own!.tunnelIp], { stdio: 'ignore' });
     // The engine's next snapshots carry the traffic both ways and the time.
-    await until('traffic both ways', async () => [await text(page, 'session-received'), await text(page, 'session-sent')], ([down, up]) => !down.endsWith('\n0 B') && !up.endsWith('\n0 B'), 10_000);
-    await until('the time to run', () => text(page, 'session-duration'), (t) => /0:00:0[1-9]|0:00:[1-5]\d/.test(t), 10_000);
+    await until(
+      'traffic both ways',
+      async () => [await text(page, 'session-received'), await text(page, 'session-sent')],
+      ([down, up]) => !down.endsWith('\n0 B') && !up.endsWith('\n0 B'),
+      10_000,
+    );
+    await until(
+      'the time to run',
+      () => text(page, 'session-duration'),
+      (t) => /0:00:0[1-9]|0:00:[1-5]\d/.test(t),
+      10_000,
+    );
     const target = (await byTestId(page, 'vpn-switch').boundingBox())!;
     expect(Math.min(target.width, target.height)).toBeGreaterThanOrEqual(44);
     await screenshot(page, `${SHOTS}-connected`);
@@ -123,19 +140,38 @@ describe('the card', () => {
     // The relays were probed as the own servers are: Toronto, which answers nothing, says so before any
     // tap (its document claims 18 ms); Amsterdam shows what was measured.
     const toronto = relayIn('Toronto');
-    await until('the relays probed', () => byTestId(page, `vpngate-ping-${toronto.ip}`).innerText(), (t) => t.startsWith('No answer |'), 15_000);
-    expect(await byTestId(page, `vpngate-ping-${amsterdam.ip}`).innerText()).toMatch(/^Ping: (2[5-9]|[3-9]\d) \|/);
+    await until(
+      'the relays probed',
+      () => byTestId(page, `vpngate-ping-${toronto.ip}`).innerText(),
+      (t) => t.startsWith('No answer |'),
+      15_000,
+    );
+    expect(await byTestId(page, `vpngate-ping-${amsterdam.ip}`).innerText()).toMatch(
+      /^Ping: (2[5-9]|[3-9]\d) \|/,
+    );
 
     // Connecting: the server and the stage, white on its panel over the orange glow.
     await tapInSheet(page, `vpngate-connect-${toronto.ip}`);
     const note = byTestId(page, 'connecting-note');
-    await until('the stage in words', () => note.innerText(), (t) => t.startsWith(`Connecting to ${toronto.country}… `) && !t.endsWith('preparing'), 10_000);
+    await until(
+      'the stage in words',
+      () => note.innerText(),
+      (t) => t.startsWith(`Connecting to ${toronto.country}… `) && !t.endsWith('preparing'),
+      10_000,
+    );
     // Measured where the sheet has come to rest after the pick (on its way it passes over the line).
     const handle = page.getByRole('slider', { name: 'Server lists' });
-    await until('the sheet to rest', () => handle.getAttribute('aria-valuenow'), (v) => v === '50', 5_000);
+    await until(
+      'the sheet to rest',
+      () => handle.getAttribute('aria-valuenow'),
+      (v) => v === '50',
+      5_000,
+    );
     await page.waitForTimeout(400);
     const noteContrast = await drawnContrast(page, note, join(ARTIFACTS_DIR, `${SHOTS}-connecting-note.png`));
-    process.stdout.write(`e2e: "Connecting…" line contrast ${noteContrast.ratio.toFixed(2)}:1 (${noteContrast.text} on ${noteContrast.background})\n`);
+    process.stdout.write(
+      `e2e: "Connecting…" line contrast ${noteContrast.ratio.toFixed(2)}:1 (${noteContrast.text} on ${noteContrast.background})\n`,
+    );
     expect(noteContrast.ratio).toBeGreaterThanOrEqual(4.5);
     await screenshot(page, `${SHOTS}-connecting`);
 
@@ -147,11 +183,20 @@ describe('the card', () => {
     await tapInSheet(page, `vpngate-connect-${seoul.ip}`);
     const reason = byTestId(page, 'engine-reason');
     await reason.waitFor({ state: 'visible', timeout: 20_000 });
-    expect(await reason.innerText()).toBe(`Could not connect to ${seoul.country}: The server refused the user name or password`);
-    await until('the sheet to rest', () => handle.getAttribute('aria-valuenow'), (v) => v === '50', 5_000);
+    expect(await reason.innerText()).toBe(
+      `Could not connect to ${seoul.country}: The server refused the user name or password`,
+    );
+    await until(
+      'the sheet to rest',
+      () => handle.getAttribute('aria-valuenow'),
+      (v) => v === '50',
+      5_000,
+    );
     await page.waitForTimeout(400);
     const reasonContrast = await drawnContrast(page, reason, join(ARTIFACTS_DIR, `${SHOTS}-reason-line.png`));
-    process.stdout.write(`e2e: reason line contrast ${reasonContrast.ratio.toFixed(2)}:1 (${reasonContrast.text} on ${reasonContrast.background})\n`);
+    process.stdout.write(
+      `e2e: reason line contrast ${reasonContrast.ratio.toFixed(2)}:1 (${reasonContrast.text} on ${reasonContrast.background})\n`,
+    );
     expect(reasonContrast.ratio).toBeGreaterThanOrEqual(4.5);
     expect(console.join('\n')).not.toMatch(/could not be found/);
     await screenshot(page, `${SHOTS}-failed`);
@@ -166,7 +211,12 @@ describe('the card', () => {
     const times: number[] = [];
     for (let run = 0; run < 3; run++) {
       await tapInSheet(page, `vpngate-connect-${toronto.ip}`);
-      await until('the attempt to reach the helper', () => text(page, 'connecting-note'), (t) => !t.endsWith('preparing'), 10_000);
+      await until(
+        'the attempt to reach the helper',
+        () => text(page, 'connecting-note'),
+        (t) => !t.endsWith('preparing'),
+        10_000,
+      );
       await watchStates(page);
       const tapped = Date.now();
       await tapInSheet(page, `vpngate-connect-${amsterdam.ip}`);
@@ -187,8 +237,21 @@ describe('the card', () => {
       const tapped = Date.now();
       await tapInSheet(page, `vpngate-connect-${next.ip}`);
       // The card names the new server only once it is connected to it.
-      await until('the new server', () => byTestId(page, 'session-address').innerText().catch(() => ''), (t) => t === `Server ${next.ip}`, 30_000);
-      await until('the frame of the new tunnel', () => states(page), (seen) => seen.at(-1) === 'connected' && seen.length > 1, 5_000);
+      await until(
+        'the new server',
+        () =>
+          byTestId(page, 'session-address')
+            .innerText()
+            .catch(() => ''),
+        (t) => t === `Server ${next.ip}`,
+        30_000,
+      );
+      await until(
+        'the frame of the new tunnel',
+        () => states(page),
+        (seen) => seen.at(-1) === 'connected' && seen.length > 1,
+        5_000,
+      );
       switched.push(Date.now() - tapped);
       const seen = await states(page);
       process.stdout.write(`e2e: states while switching to ${next.ip}: ${seen.join(' ')}\n`);
@@ -207,7 +270,12 @@ describe('the card', () => {
       await byTestId(page, 'connect-control').click();
       // Cancel as soon as it shows (or the switch, when the best server was quicker than the finger).
       const cancel = byTestId(page, 'cancel-button');
-      await until('"Cancel" or the card', async () => (await cancel.isVisible()) || (await byTestId(page, 'connected-block').isVisible()), (shown) => shown, 10_000);
+      await until(
+        '"Cancel" or the card',
+        async () => (await cancel.isVisible()) || (await byTestId(page, 'connected-block').isVisible()),
+        (shown) => shown,
+        10_000,
+      );
       // (It may go as the tunnel comes up under the finger: then the switch stops it.)
       if (await cancel.isVisible()) await cancel.click({ timeout: 1000 }).catch(() => undefined);
       await stop(page);
@@ -217,10 +285,14 @@ describe('the card', () => {
       await byTestId(page, 'connected-block').waitFor({ state: 'visible', timeout: 15_000 });
       times.push(Date.now() - tapped);
       // No toast of a failed tap (a raw error would read "That did not work: ...").
-      expect(await page.evaluate(() => document.body.innerText)).not.toMatch(/That did not work|could not be found|Could not prepare/);
+      expect(await page.evaluate(() => document.body.innerText)).not.toMatch(
+        /That did not work|could not be found|Could not prepare/,
+      );
       await stop(page);
     }
-    process.stdout.write(`e2e: connect, Cancel, connect again: 5 of 5 connected, ${times.join(', ')} ms from the second tap\n`);
+    process.stdout.write(
+      `e2e: connect, Cancel, connect again: 5 of 5 connected, ${times.join(', ')} ms from the second tap\n`,
+    );
     expect(console.join('\n')).not.toMatch(/could not be found|NotFoundError/);
   });
 });

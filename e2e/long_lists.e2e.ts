@@ -9,7 +9,14 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HELPER_MAX_PROBES } from '@kelmora/core';
-import { paddingAddress, placeholderEntries, placeholderStaticList, startStack, stackPaths, type Stack } from '@kelmora/sandbox';
+import {
+  paddingAddress,
+  placeholderEntries,
+  placeholderStaticList,
+  startStack,
+  stackPaths,
+  type Stack,
+} from '@kelmora/sandbox';
 import { axeSummary, runAxe, severeFindings } from './support/axe';
 import { launchBrowser, phoneContext, recordTiming, screenshot, writeTimings } from './support/browser';
 import { E2E_DATA_DIR, ROOT_DIR, testNamespace } from './support/environment';
@@ -43,12 +50,20 @@ async function tabToTestId(page: Page, testId: string, limit: number, key = 'Tab
   for (let presses = 1; presses <= limit; presses++) {
     await page.keyboard.press(key);
     // A Tab on the last row drawn waits for the list to draw the next one, as the user would see it.
-    await page.waitForFunction((attribute) => document.querySelector(`[${attribute}]`) === null, WALK_PENDING_ATTRIBUTE, { timeout: 10_000 });
-    const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName ?? 'none');
+    await page.waitForFunction(
+      (attribute) => document.querySelector(`[${attribute}]`) === null,
+      WALK_PENDING_ATTRIBUTE,
+      { timeout: 10_000 },
+    );
+    const focused = await page.evaluate(
+      () => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName ?? 'none',
+    );
     seen.push(focused);
     if (focused === testId) return seen;
   }
-  throw new Error(`${key} never reached ${testId} after ${limit} presses; the last stops:\n${seen.slice(-15).join('\n')}`);
+  throw new Error(
+    `${key} never reached ${testId} after ${limit} presses; the last stops:\n${seen.slice(-15).join('\n')}`,
+  );
 }
 
 /** The own servers' addresses: the stack's own entries, then the padding. */
@@ -172,7 +187,9 @@ describe(`${OWN} own servers and ${RELAYS} relays`, () => {
     await page.goto(stack.url);
     await mainLayout(page, console);
     const own = ownAddresses();
-    await expect.poll(() => [...probes.ended.keys()].filter((t) => own.has(t)).length, { timeout: 30_000 }).toBe(OWN);
+    await expect
+      .poll(() => [...probes.ended.keys()].filter((t) => own.has(t)).length, { timeout: 30_000 })
+      .toBe(OWN);
     // The relays' probes follow the own servers'; the search is typed once they are under way.
     await expect.poll(() => probes.sent(), { timeout: 10_000 }).toBeGreaterThan(OWN);
     await page.waitForTimeout(3000);
@@ -183,14 +200,19 @@ describe(`${OWN} own servers and ${RELAYS} relays`, () => {
     await field.focus();
     await page.keyboard.type(relayIp, { delay: 60 });
     const shown = (): Promise<string[]> =>
-      page.evaluate(() => [...document.querySelectorAll('[data-testid^="server-row-"], [data-testid^="vpngate-connect-"]')].map((e) => e.getAttribute('data-testid')!));
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid^="server-row-"], [data-testid^="vpngate-connect-"]')].map(
+          (e) => e.getAttribute('data-testid')!,
+        ),
+      );
     await expect.poll(shown).toEqual([`vpngate-connect-${relayIp}`]);
     expect(await byTestId(page, 'search-matches').innerText()).toBe('1 server matches');
     // A city: every own server and relay there, and the "Best Server" entry only if it is there.
     await field.fill('');
     await page.keyboard.type('tokyo', { delay: 60 });
     await expect.poll(async () => (await shown()).length).toBeGreaterThan(10);
-    for (const id of (await shown()).slice(0, 12)) expect((await byTestId(page, id).first().innerText()).toLowerCase()).toMatch(/tokyo|japan|connect/);
+    for (const id of (await shown()).slice(0, 12))
+      expect((await byTestId(page, id).first().innerText()).toLowerCase()).toMatch(/tokyo|japan|connect/);
     expect(probes.sent()).toBe(sent);
 
     // Fastest first, with the best entry kept in front.

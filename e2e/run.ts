@@ -27,7 +27,14 @@ async function main(): Promise<number> {
   try {
     const vitest = join(rootDir, 'node_modules', 'vitest', 'vitest.mjs');
     return await runInTestNamespace({
-      argv: [process.execPath, vitest, 'run', '--config', join(rootDir, 'e2e', 'vitest.config.ts'), ...process.argv.slice(2)],
+      argv: [
+        process.execPath,
+        vitest,
+        'run',
+        '--config',
+        join(rootDir, 'e2e', 'vitest.config.ts'),
+        ...process.argv.slice(2),
+      ],
       cwd: rootDir,
       prefix: 'ke2e',
       say: (line) => process.stderr.write(`e2e: ${line}\n`),
@@ -35,7 +42,8 @@ async function main(): Promise<number> {
   } finally {
     // Demo servers live in namespaces of their own: a test run that was cut short leaves them.
     const removed = await stopDemoServers(stackPaths(E2E_DATA_DIR).demoDir).catch(() => 0);
-    if (removed > 0) process.stderr.write(`e2e: removed ${removed} set(s) of demo servers left by the tests\n`);
+    if (removed > 0)
+      process.stderr.write(`e2e: removed ${removed} set(s) of demo servers left by the tests\n`);
   }
 }
 

@@ -60,12 +60,22 @@ async function resting(page: Page): Promise<string | null> {
 
 /** What is drawn at a point: the test id of the nearest row around it. */
 const rowAt = (page: Page, x: number, y: number): Promise<string | null> =>
-  page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('[data-testid^="server-row-"]')?.getAttribute('data-testid') ?? null, [x, y]);
+  page.evaluate(
+    ([px, py]) =>
+      document
+        .elementFromPoint(px, py)
+        ?.closest('[data-testid^="server-row-"]')
+        ?.getAttribute('data-testid') ?? null,
+    [x, y],
+  );
 
 /** The address of the server a tap connected (own servers of the demo set connect within a second). */
 async function chosenServer(page: Page): Promise<string> {
   const read = (): Promise<string> =>
-    page.evaluate(() => document.querySelector('[data-testid="session-address"]')?.textContent?.replace('Server ', '') ?? '');
+    page.evaluate(
+      () =>
+        document.querySelector('[data-testid="session-address"]')?.textContent?.replace('Server ', '') ?? '',
+    );
   return until('a connection', read, (t) => t !== '', 10_000).catch(() => 'nothing');
 }
 
@@ -75,13 +85,18 @@ describe('a finger in the server lists', () => {
     await waitForMainLayout(page, console);
     const london = ownEndpoints(stack).find((e) => e.site.city === 'London')!;
     const row = byTestId(page, `server-row-${london.ip}`);
-    await until('the probes to end', () => page.locator('[data-testid^="signal-"]').count(), (n) => n > 0);
+    await until(
+      'the probes to end',
+      () => page.locator('[data-testid^="signal-"]').count(),
+      (n) => n > 0,
+    );
     await page.waitForTimeout(4000);
     const handle = byTestId(page, 'sheet-handle');
     const results: string[] = [];
     const listScroll = (): Promise<number> =>
       byTestId(page, 'bottom-sheet').evaluate((el) => {
-        for (let box: Element | null = el; box; box = box.firstElementChild) if (box.scrollTop > 0) return box.scrollTop;
+        for (let box: Element | null = el; box; box = box.firstElementChild)
+          if (box.scrollTop > 0) return box.scrollTop;
         return 0;
       });
     const times: number[] = [];

@@ -124,7 +124,12 @@ describe('a reload while a connection is being made', () => {
     await byTestId(page, 'cancel-button').waitFor({ state: 'visible', timeout: 10_000 });
     // The page shows "Cancel" before its start has reached the helper; the reload comes once the
     // helper's openvpn has reported its first stage, so that an attempt is under way there.
-    await until('the helper to report the attempt', () => console.some((line) => /changing : (?!disconnected)/.test(line)), (seen) => seen, 15_000);
+    await until(
+      'the helper to report the attempt',
+      () => console.some((line) => /changing : (?!disconnected)/.test(line)),
+      (seen) => seen,
+      15_000,
+    );
     const tapped = Date.now();
     await page.reload();
     // The first frame of the main layout already shows the attempt: "Cancel", and that it waits.
@@ -141,7 +146,11 @@ describe('a reload while a connection is being made', () => {
       { polling: 'raf', timeout: 30_000 },
     );
     // It names the relay (by its country: relays carry no city) and says at which stage it is.
-    expect(await first.jsonValue()).toEqual({ cancel: true, waiting: expect.stringMatching(/^Connecting to Canada… [a-z]/), connect: false });
+    expect(await first.jsonValue()).toEqual({
+      cancel: true,
+      waiting: expect.stringMatching(/^Connecting to Canada… [a-z]/),
+      connect: false,
+    });
     expect(Date.now() - tapped).toBeLessThan(9_000);
     await screenshot(page, '31-reload-mid-connect');
     await byTestId(page, 'engine-reason').waitFor({ state: 'visible', timeout: 30_000 });
@@ -162,19 +171,26 @@ describe('the helper going away', () => {
     expect(device).toMatch(/.{20,}/);
     const printed = console.join('\n');
     expect(printed).toContain('changing : connected');
-    for (const secret of [device!, stack.secrets.vpnPass, stack.secrets.listAccessKey]) expect(printed).not.toContain(secret);
+    for (const secret of [device!, stack.secrets.vpnPass, stack.secrets.listAccessKey])
+      expect(printed).not.toContain(secret);
 
     // The page's worker for a stopped helper is in place (it registers after the load).
-    expect(await page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.scriptURL ?? ''))).toMatch(/\/kelmora-sw\.js$/);
+    expect(
+      await page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.scriptURL ?? '')),
+    ).toMatch(/\/kelmora-sw\.js$/);
     const liveDots = async (): Promise<string[]> =>
-      page.locator('[data-testid^="status-dot-"]').evaluateAll((dots) => dots.map((d) => d.getAttribute('aria-label') ?? ''));
+      page
+        .locator('[data-testid^="status-dot-"]')
+        .evaluateAll((dots) => dots.map((d) => d.getAttribute('aria-label') ?? ''));
     expect(await liveDots()).toContain('connected');
 
     const stopped = Date.now();
     process.kill(stack.helper.pid, 'SIGTERM');
     const notice = byTestId(page, 'helper-gone');
     await notice.waitFor({ state: 'visible', timeout: 3_000 });
-    process.stdout.write(`e2e: the page said the helper was gone ${Date.now() - stopped} ms after it was stopped\n`);
+    process.stdout.write(
+      `e2e: the page said the helper was gone ${Date.now() - stopped} ms after it was stopped\n`,
+    );
     expect(await notice.innerText()).toContain('Kelmora has stopped');
     expect(await notice.innerText()).toContain('open the address it prints');
     // No state the page can no longer vouch for: neither the connected card nor the switch.
@@ -190,13 +206,17 @@ describe('the helper going away', () => {
     await gonePage.waitFor({ timeout: 10_000 });
     expect(await gonePage.innerText()).toContain('Kelmora has stopped');
     expect(await gonePage.innerText()).toContain('open the address it prints');
-    expect(await reloaded.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(30, 38, 56)');
+    expect(await reloaded.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      'rgb(30, 38, 56)',
+    );
     await screenshot(reloaded, '34-helper-gone-reload');
     await reloaded.close();
 
     // A tap says why it does nothing.
     await tapInSheet(page, `vpngate-connect-${relayIn('Amsterdam')}`);
-    await page.getByText('Kelmora has stopped: start it again and open the address it prints.').waitFor({ timeout: 5_000 });
+    await page
+      .getByText('Kelmora has stopped: start it again and open the address it prints.')
+      .waitFor({ timeout: 5_000 });
     await screenshot(page, '32-helper-gone');
 
     // A new helper on the same origin does not know this page: it says to open the new address.

@@ -33,7 +33,8 @@ const benchLines = new JsonReader({
   missing: 'absent',
   unknownMembers: 'ignore',
   fail(p): never {
-    if (p.problem === 'wrong_type') throw new Error(`"${p.key}" must be a ${p.expected === 'finite' ? 'finite number' : 'text'}`);
+    if (p.problem === 'wrong_type')
+      throw new Error(`"${p.key}" must be a ${p.expected === 'finite' ? 'finite number' : 'text'}`);
     throw new Error('not a JSON object');
   },
 });
@@ -70,7 +71,10 @@ function runBench(file: string): Promise<BenchRun> {
   const started = Date.now();
   const run: BenchRun = { file: relative(ROOT, file), figures: [], exit: 0, notes: [], seconds: 0 };
   return new Promise((done) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', file], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', file], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let pending = '';
     let last = '';
     const onLine = (line: string): void => {
@@ -107,7 +111,11 @@ function runBench(file: string): Promise<BenchRun> {
 
 function number(x: number): string {
   if (Number.isInteger(x)) return String(x);
-  return Math.abs(x) >= 100 ? x.toFixed(1) : Math.abs(x) >= 1 ? x.toFixed(2) : String(Number(x.toPrecision(3)));
+  return Math.abs(x) >= 100
+    ? x.toFixed(1)
+    : Math.abs(x) >= 1
+      ? x.toFixed(2)
+      : String(Number(x.toPrecision(3)));
 }
 
 /** The rows of the table: one per figure, and one per benchmark that gave none. */
@@ -115,10 +123,19 @@ function rows(runs: BenchRun[]): string[][] {
   const out: string[][] = [];
   for (const run of runs) {
     for (const f of run.figures) {
-      out.push([f.figure, `${number(f.value)} ${f.unit}`, `${number(f.baseline)} ${f.unit} (${f.baselineLabel})`, `${number(f.ratio)}x`, f.target]);
+      out.push([
+        f.figure,
+        `${number(f.value)} ${f.unit}`,
+        `${number(f.baseline)} ${f.unit} (${f.baselineLabel})`,
+        `${number(f.ratio)}x`,
+        f.target,
+      ]);
     }
     if (run.figures.length === 0) {
-      const why = run.exit === 0 ? `not measured: ${run.notes.join('; ') || 'no figures'}` : `FAILED (exit ${run.exit})`;
+      const why =
+        run.exit === 0
+          ? `not measured: ${run.notes.join('; ') || 'no figures'}`
+          : `FAILED (exit ${run.exit})`;
       out.push([run.file, why, '', '', '']);
     }
   }
@@ -131,7 +148,11 @@ const HEADER = ['figure', 'value', 'baseline (same run)', 'ratio', 'target'];
 export function textTable(runs: BenchRun[]): string {
   const all = [HEADER, ...rows(runs)];
   const widths = HEADER.map((_, i) => Math.max(...all.map((r) => r[i].length)));
-  const line = (r: string[]): string => r.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd();
+  const line = (r: string[]): string =>
+    r
+      .map((cell, i) => cell.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
   return [line(HEADER), widths.map((w) => '-'.repeat(w)).join('  '), ...all.slice(1).map(line)].join('\n');
 }
 
@@ -170,7 +191,10 @@ export function withBenchmarkSection(readme: string, body: string): string {
 }
 
 function machine(): string {
-  const cpu = readFileSync('/proc/cpuinfo', 'utf8').match(/^model name\s*:\s*(.+)$/m)?.[1]?.trim() ?? 'unknown CPU';
+  const cpu =
+    readFileSync('/proc/cpuinfo', 'utf8')
+      .match(/^model name\s*:\s*(.+)$/m)?.[1]
+      ?.trim() ?? 'unknown CPU';
   return `${cpu}, Node ${process.versions.node}`;
 }
 
@@ -183,7 +207,11 @@ async function main(argv: string[]): Promise<number> {
   try {
     ({ values } = parseArgs({
       args: argv,
-      options: { only: { type: 'string', multiple: true }, readme: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+      options: {
+        only: { type: 'string', multiple: true },
+        readme: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
       strict: true,
       allowPositionals: false,
     }));
@@ -203,8 +231,12 @@ async function main(argv: string[]): Promise<number> {
     process.stdout.write(`\n== ${relative(ROOT, file)}\n`);
     runs.push(await runBench(file));
   }
-  process.stdout.write(`\n== benchmark report (${new Date().toISOString().slice(0, 10)}, ${machine()})\n\n${textTable(runs)}\n`);
-  for (const run of runs) for (const note of run.notes) if (run.figures.length > 0) process.stdout.write(`note: ${run.file}: ${note}\n`);
+  process.stdout.write(
+    `\n== benchmark report (${new Date().toISOString().slice(0, 10)}, ${machine()})\n\n${textTable(runs)}\n`,
+  );
+  for (const run of runs)
+    for (const note of run.notes)
+      if (run.figures.length > 0) process.stdout.write(`note: ${run.file}: ${note}\n`);
   if (readme) {
     const file = join(ROOT, 'docs', 'benchmarks.md');
     const body = [
@@ -214,7 +246,9 @@ async function main(argv: string[]): Promise<number> {
       markdownTable(runs),
     ].join('\n');
     writeFileSync(file, withBenchmarkSection(readFileSync(file, 'utf8'), body));
-    process.stdout.write(`\nwrote the table into the "Benchmarks" section of ${relative(process.cwd(), file) || file}\n`);
+    process.stdout.write(
+      `\nwrote the table into the "Benchmarks" section of ${relative(process.cwd(), file) || file}\n`,
+    );
   }
   return runs.some((r) => r.exit !== 0) ? 1 : 0;
 }

@@ -75,7 +75,16 @@ const reports = new JsonReader({
 
 function countOf(map: JsonObject, key: string): number {
   const n = reports.required(map, key, 'report', 'integer');
-  return n >= 0 ? n : reports.rules.fail({ problem: 'wrong_type', where: 'report', key, expected: 'integer', nullable: false, value: n });
+  return n >= 0
+    ? n
+    : reports.rules.fail({
+        problem: 'wrong_type',
+        where: 'report',
+        key,
+        expected: 'integer',
+        nullable: false,
+        value: n,
+      });
 }
 
 /** Reads one report file; a file that is not a report says so rather than being left out. */
@@ -90,7 +99,9 @@ export function readReport(name: string, text: string): ReadReport {
       hangs: countOf(map, 'hangs'),
     };
     const counts = R.object(R.member(map, 'counts', 'report') ?? {}, 'counts');
-    report.counts = Object.fromEntries(Object.keys(counts).map((key) => [key, R.required(counts, key, 'counts', 'number')]));
+    report.counts = Object.fromEntries(
+      Object.keys(counts).map((key) => [key, R.required(counts, key, 'counts', 'number')]),
+    );
     const examples = R.optional(map, 'examples', 'report', 'strings');
     if (examples !== undefined) report.examples = examples;
     return { name, report };
@@ -109,14 +120,30 @@ function rows(runs: FuzzFileRun[], reports: ReadReport[]): string[][] {
     const mine = reports.filter((r) => run.reports.includes(r.name));
     for (const r of mine) {
       if ('error' in r) {
-        out.push([r.name.replace(/\.json$/, ''), run.file, '', '', '', `unreadable report: ${r.error}`, outcome]);
+        out.push([
+          r.name.replace(/\.json$/, ''),
+          run.file,
+          '',
+          '',
+          '',
+          `unreadable report: ${r.error}`,
+          outcome,
+        ]);
         continue;
       }
       const { report } = r;
       const further = Object.entries(report.counts ?? {})
         .map(([name, value]) => `${name}: ${group(value)}`)
         .join('; ');
-      out.push([report.target, run.file, group(report.cases), group(report.crashes), group(report.hangs), further, outcome]);
+      out.push([
+        report.target,
+        run.file,
+        group(report.cases),
+        group(report.crashes),
+        group(report.hangs),
+        further,
+        outcome,
+      ]);
     }
     if (mine.length === 0) out.push(['(no report)', run.file, '', '', '', '', outcome]);
   }
@@ -129,14 +156,22 @@ const HEADER = ['target', 'file', 'cases', 'crashes', 'hangs', 'further counts',
 export function fuzzTable(runs: FuzzFileRun[], reports: ReadReport[]): string {
   const all = [HEADER, ...rows(runs, reports)];
   const widths = HEADER.map((_, i) => Math.max(...all.map((r) => r[i].length)));
-  const line = (r: string[]): string => r.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd();
+  const line = (r: string[]): string =>
+    r
+      .map((cell, i) => cell.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
   return [line(HEADER), widths.map((w) => '-'.repeat(w)).join('  '), ...all.slice(1).map(line)].join('\n');
 }
 
 /** The same table in Markdown. */
 export function fuzzMarkdown(runs: FuzzFileRun[], reports: ReadReport[]): string {
   const esc = (cell: string): string => cell.replace(/\|/g, '\\|');
-  return [`| ${HEADER.join(' | ')} |`, `|${HEADER.map(() => '---').join('|')}|`, ...rows(runs, reports).map((r) => `| ${r.map(esc).join(' | ')} |`)].join('\n');
+  return [
+    `| ${HEADER.join(' | ')} |`,
+    `|${HEADER.map(() => '---').join('|')}|`,
+    ...rows(runs, reports).map((r) => `| ${r.map(esc).join(' | ')} |`),
+  ].join('\n');
 }
 
 /** Whether the run found something: a crash or hang in a report, or a file that failed, timed out or left an unreadable report. */
@@ -148,11 +183,25 @@ export function fuzzFailed(runs: FuzzFileRun[], reports: ReadReport[]): boolean 
 }
 
 /** Runs one fuzz file under vitest, its output into `log`; stops it (its whole process group) past `limitMs`. */
-function runFile(file: string, env: NodeJS.ProcessEnv, reportDir: string, limitMs: number, log: string): Promise<FuzzFileRun> {
+function runFile(
+  file: string,
+  env: NodeJS.ProcessEnv,
+  reportDir: string,
+  limitMs: number,
+  log: string,
+): Promise<FuzzFileRun> {
   const started = Date.now();
   const before = new Set(readdirSync(reportDir));
   const project = relative(join(ROOT, 'packages'), file).split('/')[0];
-  const args = ['vitest', 'run', '--project', project, relative(ROOT, file), `--testTimeout=${limitMs}`, `--hookTimeout=${limitMs}`];
+  const args = [
+    'vitest',
+    'run',
+    '--project',
+    project,
+    relative(ROOT, file),
+    `--testTimeout=${limitMs}`,
+    `--hookTimeout=${limitMs}`,
+  ];
   return new Promise((done) => {
     const out = createWriteStream(log);
     const child = spawn('npx', args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
@@ -189,7 +238,13 @@ const FUZZ_USAGE = `Usage: npm run fuzz -- [--runs N] [--only NAME]... [--minute
   --markdown    print the table in Markdown as well`;
 
 /** The options, or the reason they cannot be taken. */
-function fuzzOptions(argv: string[]): { only: string[]; runs: number; limitMinutes: number; markdown: boolean; help: boolean } {
+function fuzzOptions(argv: string[]): {
+  only: string[];
+  runs: number;
+  limitMinutes: number;
+  markdown: boolean;
+  help: boolean;
+} {
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -206,7 +261,13 @@ function fuzzOptions(argv: string[]): { only: string[]; runs: number; limitMinut
   if (!Number.isInteger(runs) || runs <= 0) throw new Error('--runs must be a whole number above 0');
   const limitMinutes = values.minutes === undefined ? 90 : Number(values.minutes);
   if (!(limitMinutes > 0)) throw new Error('--minutes must be a number above 0');
-  return { only: values.only ?? [], runs, limitMinutes, markdown: values.markdown ?? false, help: values.help ?? false };
+  return {
+    only: values.only ?? [],
+    runs,
+    limitMinutes,
+    markdown: values.markdown ?? false,
+    help: values.help ?? false,
+  };
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -230,27 +291,40 @@ async function main(argv: string[]): Promise<number> {
   const reportDir = mkdtempSync(join(tmpdir(), 'kelmora-fuzz-'));
   const env = { ...process.env, KELMORA_FUZZ_RUNS: String(runs), KELMORA_FUZZ_REPORT: reportDir };
   const started = Date.now();
-  process.stdout.write(`fuzz: ${files.length} files, ${group(runs)} cases per property; reports and logs in ${reportDir}\n`);
+  process.stdout.write(
+    `fuzz: ${files.length} files, ${group(runs)} cases per property; reports and logs in ${reportDir}\n`,
+  );
   const done: FuzzFileRun[] = [];
   for (const file of files) {
     const name = relative(ROOT, file);
     process.stdout.write(`== ${name} ... `);
-    const run = await runFile(file, env, reportDir, limitMinutes * 60_000, join(reportDir, `${name.replace(/[/.]/g, '_')}.log`));
+    const run = await runFile(
+      file,
+      env,
+      reportDir,
+      limitMinutes * 60_000,
+      join(reportDir, `${name.replace(/[/.]/g, '_')}.log`),
+    );
     done.push(run);
     const outcome = run.timedOut ? 'TIMED OUT' : run.exit === 0 ? 'passed' : `FAILED (exit ${run.exit})`;
     process.stdout.write(`${outcome} in ${minutes(run.seconds)}\n`);
-    if (run.exit !== 0 || run.timedOut) process.stdout.write(`${readFileSync(run.log, 'utf8').split('\n').slice(-60).join('\n')}\n`);
+    if (run.exit !== 0 || run.timedOut)
+      process.stdout.write(`${readFileSync(run.log, 'utf8').split('\n').slice(-60).join('\n')}\n`);
   }
   const reports = readdirSync(reportDir)
     .filter((n) => n.endsWith('.json'))
     .sort()
     .map((n) => readReport(n, readFileSync(join(reportDir, n), 'utf8')));
   const seconds = Math.round((Date.now() - started) / 1000);
-  process.stdout.write(`\n== fuzz report (${new Date().toISOString().slice(0, 10)}, ${group(runs)} cases per property, ${minutes(seconds)})\n\n`);
+  process.stdout.write(
+    `\n== fuzz report (${new Date().toISOString().slice(0, 10)}, ${group(runs)} cases per property, ${minutes(seconds)})\n\n`,
+  );
   process.stdout.write(`${fuzzTable(done, reports)}\n`);
   if (markdown) process.stdout.write(`\n${fuzzMarkdown(done, reports)}\n`);
   for (const r of reports) {
-    if ('report' in r) for (const example of r.report.examples ?? []) process.stdout.write(`failing case: ${r.report.target}: ${example}\n`);
+    if ('report' in r)
+      for (const example of r.report.examples ?? [])
+        process.stdout.write(`failing case: ${r.report.target}: ${example}\n`);
   }
   return fuzzFailed(done, reports) ? 1 : 0;
 }

@@ -32,7 +32,8 @@ export function fuzzRuns(quick: number, long?: number): number {
   const raw = process.env.KELMORA_FUZZ_RUNS;
   if (raw === undefined || raw === '') return quick;
   const runs = Number(raw);
-  if (!Number.isInteger(runs) || runs < 1) throw new RangeError(`KELMORA_FUZZ_RUNS must be a positive integer, not ${raw}`);
+  if (!Number.isInteger(runs) || runs < 1)
+    throw new RangeError(`KELMORA_FUZZ_RUNS must be a positive integer, not ${raw}`);
   return long ?? runs;
 }
 

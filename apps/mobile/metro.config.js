@@ -30,7 +30,10 @@ const copyOrigins = new Map(Object.entries(expoSqlite.copies).map(([original, co
 
 // Modules that run only in development (`if (__DEV__)`), yet are imported unconditionally: the SQLite
 // dev-tools client and reanimated's version check (which brings all of semver).
-const DEVELOPMENT_ONLY = new Set(['expo/devtools', 'react-native-reanimated/scripts/validate-worklets-version']);
+const DEVELOPMENT_ONLY = new Set([
+  'expo/devtools',
+  'react-native-reanimated/scripts/validate-worklets-version',
+]);
 
 // npm hoisted a newer React for the test renderer; the app and react-dom must share the app's own copy.
 const appEntry = path.join(__dirname, 'index.ts');

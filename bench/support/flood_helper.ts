@@ -14,9 +14,13 @@ const VARIANTS = ['before', 'lookups', 'filter'] as const;
 
 function plan(): { variant: (typeof VARIANTS)[number]; webDir: string; dataDir: string } {
   try {
-    const { values } = parseArgs({ options: { variant: { type: 'string' }, 'web-dir': { type: 'string' }, 'data-dir': { type: 'string' } }, strict: true });
+    const { values } = parseArgs({
+      options: { variant: { type: 'string' }, 'web-dir': { type: 'string' }, 'data-dir': { type: 'string' } },
+      strict: true,
+    });
     const variant = VARIANTS.find((v) => v === values.variant);
-    if (variant !== undefined && values['web-dir'] && values['data-dir']) return { variant, webDir: values['web-dir'], dataDir: values['data-dir'] };
+    if (variant !== undefined && values['web-dir'] && values['data-dir'])
+      return { variant, webDir: values['web-dir'], dataDir: values['data-dir'] };
   } catch (error) {
     console.error((error as Error).message.split('\n')[0]);
   }
@@ -34,7 +38,12 @@ function portsOnlyFilter(connections: readonly { peer: Endpoint; local: Endpoint
     ports.add(peer.port);
     byLocalPort.set(local.port, ports);
   }
-  return [...byLocalPort].map(([port, peers]) => `( dport = :${port} and ( ${[...peers].map((p) => `sport = :${p}`).join(' or ')} ) )`).join(' or ');
+  return [...byLocalPort]
+    .map(
+      ([port, peers]) =>
+        `( dport = :${port} and ( ${[...peers].map((p) => `sport = :${p}`).join(' or ')} ) )`,
+    )
+    .join(' or ');
 }
 
 const helper = await startHelper({
@@ -42,7 +51,8 @@ const helper = await startHelper({
   webDir,
   dataDir,
   portFilter: variant === 'filter',
-  peerOwners: variant === 'before' ? new SocketOwnerFinder({ filter: portsOnlyFilter, splitFailed: false }) : undefined,
+  peerOwners:
+    variant === 'before' ? new SocketOwnerFinder({ filter: portsOnlyFilter, splitFailed: false }) : undefined,
   print: (line) => console.log(line),
 });
 console.log(`LAUNCH ${helper.url}`);

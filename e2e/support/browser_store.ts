@@ -7,12 +7,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  DeviceInfoModel,
-  getObjectBoxModel,
-  OfflineInternetUsage,
-  openStore,
-} from '@kelmora/core';
+import { DeviceInfoModel, getObjectBoxModel, OfflineInternetUsage, openStore } from '@kelmora/core';
 import { sqlitePort, STORE_DATABASE_FILE } from '@kelmora/node';
 import type { Page } from 'playwright-core';
 
@@ -47,7 +42,8 @@ async function poolCopy(page: Page, databaseName: string): Promise<string | null
       if (!path.endsWith(`/${name}`) && path !== name) continue;
       const bytes = new Uint8Array(await file.slice(HEADER).arrayBuffer());
       let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(text);
     }
     return null;

@@ -18,7 +18,12 @@ export async function drawnContrast(page: Page, locator: Locator, shot?: string)
   const box = await locator.boundingBox();
   if (!box) throw new Error('The element is not drawn');
   const color = await locator.evaluate((el) => getComputedStyle(el).color);
-  const png = await page.screenshot({ clip: box, scale: 'css', animations: 'disabled', ...(shot ? { path: shot } : {}) });
+  const png = await page.screenshot({
+    clip: box,
+    scale: 'css',
+    animations: 'disabled',
+    ...(shot ? { path: shot } : {}),
+  });
   return page.evaluate(
     async ({ data, color }) => {
       const image = new Image();
@@ -32,7 +37,8 @@ export async function drawnContrast(page: Page, locator: Locator, shot?: string)
         const s = v / 255;
         return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
       };
-      const luminance = ([r, g, b]: number[]): number => 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+      const luminance = ([r, g, b]: number[]): number =>
+        0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
       const at = (x: number, y: number): number[] => {
         const i = (y * width + x) * 4;
         return [px[i], px[i + 1], px[i + 2]];
@@ -56,8 +62,15 @@ export async function drawnContrast(page: Page, locator: Locator, shot?: string)
       const text = [r, g, b].map((v, i) => Math.round(v * a + background[i] * (1 - a)));
       // The glyphs must be there: a box covered by something else shows none of the text's colour.
       let closest = Number.POSITIVE_INFINITY;
-      for (let i = 0; i < px.length; i += 4) closest = Math.min(closest, Math.abs(px[i] - text[0]) + Math.abs(px[i + 1] - text[1]) + Math.abs(px[i + 2] - text[2]));
-      if (closest > 60) throw new Error(`No pixel of the text's colour ${text.join(',')} is drawn in the element: is it covered?`);
+      for (let i = 0; i < px.length; i += 4)
+        closest = Math.min(
+          closest,
+          Math.abs(px[i] - text[0]) + Math.abs(px[i + 1] - text[1]) + Math.abs(px[i + 2] - text[2]),
+        );
+      if (closest > 60)
+        throw new Error(
+          `No pixel of the text's colour ${text.join(',')} is drawn in the element: is it covered?`,
+        );
       const [hi, lo] = [luminance(text), luminance(background)].sort((x, y) => y - x);
       return { ratio: (hi + 0.05) / (lo + 0.05), text: text.join(','), background: background.join(',') };
     },

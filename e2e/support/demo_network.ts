@@ -19,7 +19,9 @@ export async function signalLook(page: Page, ip: string): Promise<SignalLook> {
   const src = (await icon.locator('img').first().getAttribute('src')) ?? '';
   const bars = /\/signal_([0-3])\./.exec(src)?.[1];
   const asset = bars === undefined ? `unknown picture ${src}` : `assets/icons/signal_${bars}.png`;
-  const tint = await icon.evaluate((el) => el.querySelector('feFlood')?.getAttribute('flood-color') ?? 'none');
+  const tint = await icon.evaluate(
+    (el) => el.querySelector('feFlood')?.getAttribute('flood-color') ?? 'none',
+  );
   return { asset, tint };
 }
 
@@ -62,7 +64,10 @@ export async function probedAsSet(page: Page, stack: Stack): Promise<boolean> {
 export async function bestRow(page: Page): Promise<{ ip: string; title: string; subtitle: string }> {
   const row = page.locator('[data-testid^="server-row-"]').first();
   const ip = ((await row.getAttribute('data-testid')) ?? '').replace('server-row-', '');
-  const [title = '', subtitle = ''] = (await row.innerText()).split('\n').map((l) => l.trim()).filter(Boolean);
+  const [title = '', subtitle = ''] = (await row.innerText())
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
   return { ip, title, subtitle };
 }
 
@@ -103,7 +108,7 @@ export async function tapInSheet(page: Page, testId: string): Promise<void> {
 
 /** Waits until `locator`'s attribute aria-valuenow reads `value` (5 s at most). */
 async function expectValue(locator: Locator, value: string): Promise<void> {
-  for (const started = Date.now(); (await locator.getAttribute('aria-valuenow')) !== value; ) {
+  for (const started = Date.now(); (await locator.getAttribute('aria-valuenow')) !== value;) {
     if (Date.now() - started > 5_000) throw new Error(`The sheet's handle did not reach ${value}`);
     await new Promise((r) => setTimeout(r, 50));
   }

@@ -9,7 +9,9 @@ import { fakeOpenVpn } from './support/fake_openvpn';
 
 // The build's device value (Build.DEVICE) and the name the user gave the phone differ on purpose.
 jest.mock('expo-device', () => ({ designName: 'sargo', deviceName: "Anna's Pixel", modelName: 'Pixel 3a' }));
-jest.mock('expo-application', () => ({ getIosIdForVendorAsync: async () => 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F' }));
+jest.mock('expo-application', () => ({
+  getIosIdForVendorAsync: async () => 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F',
+}));
 
 /** A promise with its settling functions. */
 function deferred<T>() {
@@ -213,28 +215,34 @@ describe('the pinger', () => {
   it.each([
     ['serial (Android)', true],
     ['overlapping (iOS)', false],
-  ])('probes 300 servers in full when %s: each gets its three echoes before its one end', async (_how, serial) => {
-    const calls = new Map<string, number>();
-    const echo: EchoFn = async (target, options) => {
-      expect(options).toEqual({ timeout: params.timeoutMs });
-      calls.set(target, (calls.get(target) ?? 0) + 1);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      return 10;
-    };
-    const pinger = createPinger(echo, serial);
-    const ips = Array.from({ length: 300 }, (_, i) => `10.0.${i >> 8}.${i & 255}`);
-    const ended: { ip: string; events: number }[] = [];
-    for (const ip of ips) {
-      const record = recordSink();
-      pinger.probe(ip, params, { event: record.sink.event, end: () => ended.push({ ip, events: record.events.length }) });
-    }
-    // 900 echoes of 10 ms one after another, or each probe's three overlapping with the others'.
-    await jest.advanceTimersByTimeAsync(serial ? 20_000 : 3000);
-    expect(ended).toHaveLength(300);
-    expect(new Set(ended.map((e) => e.ip)).size).toBe(300);
-    expect(ended.filter((e) => e.events !== 3)).toEqual([]);
-    expect([...calls.values()].every((n) => n === 3)).toBe(true);
-  });
+  ])(
+    'probes 300 servers in full when %s: each gets its three echoes before its one end',
+    async (_how, serial) => {
+      const calls = new Map<string, number>();
+      const echo: EchoFn = async (target, options) => {
+        expect(options).toEqual({ timeout: params.timeoutMs });
+        calls.set(target, (calls.get(target) ?? 0) + 1);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        return 10;
+      };
+      const pinger = createPinger(echo, serial);
+      const ips = Array.from({ length: 300 }, (_, i) => `10.0.${i >> 8}.${i & 255}`);
+      const ended: { ip: string; events: number }[] = [];
+      for (const ip of ips) {
+        const record = recordSink();
+        pinger.probe(ip, params, {
+          event: record.sink.event,
+          end: () => ended.push({ ip, events: record.events.length }),
+        });
+      }
+      // 900 echoes of 10 ms one after another, or each probe's three overlapping with the others'.
+      await jest.advanceTimersByTimeAsync(serial ? 20_000 : 3000);
+      expect(ended).toHaveLength(300);
+      expect(new Set(ended.map((e) => e.ip)).size).toBe(300);
+      expect(ended.filter((e) => e.events !== 3)).toEqual([]);
+      expect([...calls.values()].every((n) => n === 3)).toBe(true);
+    },
+  );
 
   it('ends at once for an empty target', () => {
     const { ends, sink } = recordSink();

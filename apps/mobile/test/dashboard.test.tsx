@@ -27,7 +27,11 @@ describe('the body', () => {
       script: { banned: true, signedIn: false },
       body: 'splash',
     },
-    { given: 'a deactivated account before the first ranking', script: { banned: true, unranked: true }, body: 'splash' },
+    {
+      given: 'a deactivated account before the first ranking',
+      script: { banned: true, unranked: true },
+      body: 'splash',
+    },
     { given: 'an account record and a ranking', script: {}, body: 'main-layout' },
   ])('with $given shows the $body', async ({ script, body }) => {
     await renderApp(script);
@@ -80,9 +84,14 @@ describe('the connect area', () => {
     const { p } = await renderApp();
     await act(() => {
       p.engine.handle.stage('connected');
-      p.engine.handle.stage('reconnecting', reconnectRaw({ attempt: 2, reason: 'the server stopped answering' }));
+      p.engine.handle.stage(
+        'reconnecting',
+        reconnectRaw({ attempt: 2, reason: 'the server stopped answering' }),
+      );
     });
-    expect(screen.getByTestId('connecting-note')).toHaveTextContent('Reconnecting… (attempt 2: the server stopped answering)');
+    expect(screen.getByTestId('connecting-note')).toHaveTextContent(
+      'Reconnecting… (attempt 2: the server stopped answering)',
+    );
     await act(() => p.engine.handle.stage('connected'));
     expect(screen.queryByTestId('connecting-note')).toBeNull();
   });
@@ -114,31 +123,47 @@ describe('the connect area', () => {
   });
 
   it.each([
-    { list: 'an own server', usingFreeVpn: false, model: { uid: '10.0.0.1', flag: 'NL', name: 'Netherlands', city: 'Amsterdam' } },
-    { list: 'a relay', usingFreeVpn: true, model: { uid: '10.1.1.4', flag: 'NL', name: 'Netherlands', city: '' } },
-  ])('connected to $list says so in words, with the time, the traffic both ways and the address', async ({ usingFreeVpn, model }) => {
-    const { vp, p } = await renderApp();
-    await act(() => {
-      vp.model = new ServerModel(model);
-      vp.usingFreeVpn = usingFreeVpn;
-      p.engine.handle.stage('connected');
-      p.engine.handle.status('01:02:03', '1536', '1048576');
-    });
-    const block = within(screen.getByTestId('connected-block'));
-    expect(block.getByTestId('session-state')).toHaveTextContent('Connected');
-    expect(block.getByTestId('session-duration')).toHaveTextContent('Time connected1:02:03');
-    expect(block.getByTestId('session-received')).toHaveTextContent('↓ Received1.5 KB');
-    expect(block.getByTestId('session-sent')).toHaveTextContent('↑ Sent1.0 MB');
-    expect(block.getByTestId('session-address')).toHaveTextContent(`Server ${model.uid}`);
-    // The next snapshot moves the figures.
-    await act(() => p.engine.handle.status('01:02:04', '4096', '1048576'));
-    expect(block.getByTestId('session-duration')).toHaveTextContent('Time connected1:02:04');
-    expect(block.getByTestId('session-received')).toHaveTextContent('↓ Received4.0 KB');
-  });
+    {
+      list: 'an own server',
+      usingFreeVpn: false,
+      model: { uid: '10.0.0.1', flag: 'NL', name: 'Netherlands', city: 'Amsterdam' },
+    },
+    {
+      list: 'a relay',
+      usingFreeVpn: true,
+      model: { uid: '10.1.1.4', flag: 'NL', name: 'Netherlands', city: '' },
+    },
+  ])(
+    'connected to $list says so in words, with the time, the traffic both ways and the address',
+    async ({ usingFreeVpn, model }) => {
+      const { vp, p } = await renderApp();
+      await act(() => {
+        vp.model = new ServerModel(model);
+        vp.usingFreeVpn = usingFreeVpn;
+        p.engine.handle.stage('connected');
+        p.engine.handle.status('01:02:03', '1536', '1048576');
+      });
+      const block = within(screen.getByTestId('connected-block'));
+      expect(block.getByTestId('session-state')).toHaveTextContent('Connected');
+      expect(block.getByTestId('session-duration')).toHaveTextContent('Time connected1:02:03');
+      expect(block.getByTestId('session-received')).toHaveTextContent('↓ Received1.5 KB');
+      expect(block.getByTestId('session-sent')).toHaveTextContent('↑ Sent1.0 MB');
+      expect(block.getByTestId('session-address')).toHaveTextContent(`Server ${model.uid}`);
+      // The next snapshot moves the figures.
+      await act(() => p.engine.handle.status('01:02:04', '4096', '1048576'));
+      expect(block.getByTestId('session-duration')).toHaveTextContent('Time connected1:02:04');
+      expect(block.getByTestId('session-received')).toHaveTextContent('↓ Received4.0 KB');
+    },
+  );
 
   it('keeps the connected server on the card while a new choice has not reached the engine', async () => {
     const { vp, p } = await renderApp();
-    const amsterdam = new ServerModel({ uid: '10.0.0.1', flag: 'NL', name: 'Netherlands', city: 'Amsterdam' });
+    const amsterdam = new ServerModel({
+      uid: '10.0.0.1',
+      flag: 'NL',
+      name: 'Netherlands',
+      city: 'Amsterdam',
+    });
     await act(() => {
       vp.model = amsterdam;
       vp.liveServer = amsterdam;
@@ -159,17 +184,20 @@ describe('the connect area', () => {
     { stage: 'assign_ip', switching: false, text: 'Connecting to London… setting up the tunnel' },
     { stage: 'reconnecting', switching: false, text: 'Reconnecting…' },
     { stage: 'connecting', switching: true, text: 'Switching to London…' },
-  ])('while in progress at "$stage" (switching: $switching) says "$text"', async ({ stage, switching, text }) => {
-    const { vp } = await renderApp();
-    const london = new ServerModel({ uid: '10.0.0.2', name: 'United Kingdom', city: 'London' });
-    await act(() => {
-      vp.model = london;
-      vp.stage = stage as VPNStage;
-      jest.spyOn(vp, 'switchingTo', 'get').mockReturnValue(switching ? london : undefined);
-      vp.vpnState = false;
-    });
-    expect(screen.getByTestId('connecting-note')).toHaveTextContent(text);
-  });
+  ])(
+    'while in progress at "$stage" (switching: $switching) says "$text"',
+    async ({ stage, switching, text }) => {
+      const { vp } = await renderApp();
+      const london = new ServerModel({ uid: '10.0.0.2', name: 'United Kingdom', city: 'London' });
+      await act(() => {
+        vp.model = london;
+        vp.stage = stage as VPNStage;
+        jest.spyOn(vp, 'switchingTo', 'get').mockReturnValue(switching ? london : undefined);
+        vp.vpnState = false;
+      });
+      expect(screen.getByTestId('connecting-note')).toHaveTextContent(text);
+    },
+  );
 
   it('is empty when the own-server list failed, while the lists stay', async () => {
     await renderApp({ metaFails: true });
@@ -319,7 +347,6 @@ describe('the social button', () => {
     await settle();
     expect(p.ui.opened).toEqual([{ url: settings().socialUrl, mode: 'external' }]);
   });
-
 });
 
 describe('a tap whose action fails', () => {
@@ -330,12 +357,19 @@ describe('a tap whose action fails', () => {
       reason: `Could not launch ${settings().socialUrl}`,
     },
   ])('on $control says why on screen, and on the console', async ({ control, before, reason }) => {
-    const { p } = await renderApp({ ownServers: [ownEntry('10.0.0.9', { bestLocation: true })], realStartStop: true, before });
+    const { p } = await renderApp({
+      ownServers: [ownEntry('10.0.0.9', { bestLocation: true })],
+      realStartStop: true,
+      before,
+    });
     await fireEvent.press(screen.getByTestId(control));
     await settle();
     expect(p.ui.opened).toEqual([]);
     expect(p.ui.toastMessages).toEqual([expect.stringContaining(`That did not work: ${reason}`)]);
-    expect(errors).toHaveBeenCalledWith('Unhandled error:', expect.objectContaining({ message: expect.stringContaining(reason) }));
+    expect(errors).toHaveBeenCalledWith(
+      'Unhandled error:',
+      expect.objectContaining({ message: expect.stringContaining(reason) }),
+    );
   });
 
   it('on the connect control, a staging file that cannot be written is named by its server, not by the file system, and leaves the control ready', async () => {
@@ -346,7 +380,9 @@ describe('a tap whose action fails', () => {
     });
     await fireEvent.press(screen.getByTestId('connect-control'));
     await settle();
-    expect(p.ui.toastMessages).toEqual([expect.stringMatching(/^Could not prepare the connection to \S.*\. Please try again\.$/)]);
+    expect(p.ui.toastMessages).toEqual([
+      expect.stringMatching(/^Could not prepare the connection to \S.*\. Please try again\.$/),
+    ]);
     expect(p.ui.toastMessages.join()).not.toContain('cannot write');
     expect(frameColor()).toBe(STATE_COLORS.idle);
     expect(screen.queryByText('Cancel')).toBeNull();

@@ -8,7 +8,9 @@ import ts from 'typescript';
 /* eslint-disable @typescript-eslint/no-require-imports -- the CommonJS build script and wa-sqlite's loader */
 const { patchedExpoSqlite } = require('../scripts/patch_expo_sqlite');
 
-type Sqlite = Record<string, (...args: unknown[]) => unknown> & { statements(db: number, sql: string): AsyncIterable<number> };
+type Sqlite = Record<string, (...args: unknown[]) => unknown> & {
+  statements(db: number, sql: string): AsyncIterable<number>;
+};
 
 /** The source of one top-level function of a TypeScript module, compiled to JavaScript. */
 function functionSource(text: string, name: string): string {
@@ -18,7 +20,9 @@ function functionSource(text: string, name: string): string {
   for (let i = text.indexOf('{', start); i < text.length; i++) {
     if (text[i] === '{') depth++;
     else if (text[i] === '}' && --depth === 0) {
-      return ts.transpileModule(text.slice(start, i + 1), { compilerOptions: { target: ts.ScriptTarget.ES2022 } }).outputText;
+      return ts.transpileModule(text.slice(start, i + 1), {
+        compilerOptions: { target: ts.ScriptTarget.ES2022 },
+      }).outputText;
     }
   }
   throw new Error(`${name} has no end`);
@@ -39,13 +43,14 @@ describe("the mended expo-sqlite worker's column reader", () => {
     const worker = readFileSync(modules['./worker'], 'utf8');
     const SQLite = require(path.join(webDir, 'wa-sqlite/sqlite-api.js'));
     const factory = require(path.join(webDir, 'wa-sqlite/wa-sqlite.js'));
-    const getColumnValue = new Function('SQLite', `${functionSource(worker, 'getColumnValue')}\nreturn getColumnValue;`)(SQLite) as (
-      sqlite3: Sqlite,
-      stmt: number,
-      index: number,
-    ) => Uint8Array;
+    const getColumnValue = new Function(
+      'SQLite',
+      `${functionSource(worker, 'getColumnValue')}\nreturn getColumnValue;`,
+    )(SQLite) as (sqlite3: Sqlite, stmt: number, index: number) => Uint8Array;
 
-    const sqlite3 = SQLite.Factory(await factory({ wasmBinary: readFileSync(path.join(webDir, 'wa-sqlite/wa-sqlite.wasm')) })) as Sqlite;
+    const sqlite3 = SQLite.Factory(
+      await factory({ wasmBinary: readFileSync(path.join(webDir, 'wa-sqlite/wa-sqlite.wasm')) }),
+    ) as Sqlite;
     const db = (await sqlite3.open_v2(':memory:')) as number;
     await sqlite3.exec(db, 'CREATE TABLE t (id INTEGER PRIMARY KEY, data BLOB)');
     for (let i = 1; i <= 20; i++) {
@@ -60,6 +65,8 @@ describe("the mended expo-sqlite worker's column reader", () => {
       while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) rows.push(getColumnValue(sqlite3, stmt, 0));
     }
     await sqlite3.close(db);
-    expect(rows.map((row) => [row.length, new Set(row).size, row[0]])).toEqual(rows.map((_, i) => [300, 1, i + 1]));
+    expect(rows.map((row) => [row.length, new Set(row).size, row[0]])).toEqual(
+      rows.map((_, i) => [300, 1, i + 1]),
+    );
   });
 });

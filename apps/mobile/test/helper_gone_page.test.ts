@@ -12,7 +12,7 @@ describe('the page for a stopped helper', () => {
     return [...found[1].matchAll(/'([^']*)'/g)].map((m) => m[1]).join('');
   };
 
-  it('has the notice\'s title and text', () => {
+  it("has the notice's title and text", () => {
     expect(literal('TITLE')).toBe(HELPER_PRESENCE_TEXTS.gone.title);
     expect(literal('TEXT')).toBe(HELPER_PRESENCE_TEXTS.gone.text);
   });

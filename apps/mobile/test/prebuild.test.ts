@@ -358,7 +358,8 @@ describe('the Xcode project', () => {
 
 /** Ruby runs the Podfile; without it these tests say what to install (and fail in CI, as every prerequisite does). */
 const rubyMissing = spawnSync('ruby', ['--version']).error !== undefined;
-if (rubyMissing && process.env.CI === 'true') throw new Error('the Podfile tests need Ruby: apt-get install ruby');
+if (rubyMissing && process.env.CI === 'true')
+  throw new Error('the Podfile tests need Ruby: apt-get install ruby');
 if (rubyMissing) console.warn('skipping the Podfile tests: they need Ruby (apt-get install ruby)');
 
 (rubyMissing ? describe.skip : describe)('the Podfile, run with stand-ins of CocoaPods', () => {

@@ -46,7 +46,9 @@ describe('the engine at start', () => {
     ]);
     // A failed look-up is worked around, and said on the platform's log.
     expect(p.log.of('warn')).toEqual(
-      current instanceof Error ? ['OpenVPN: the current state is unknown: Error: E_LOAD_PREFERENCE_ERROR'] : [],
+      current instanceof Error
+        ? ['OpenVPN: the current state is unknown: Error: E_LOAD_PREFERENCE_ERROR']
+        : [],
     );
     p.cleanup();
   });

@@ -97,13 +97,19 @@ describe('drawing only what changed', () => {
   it('a probe reply redraws the row of its server alone, and the dashboard not at all', async () => {
     const [a, b] = [ownEntry('10.0.0.1', { ping: undefined }), ownEntry('10.0.0.2', { ping: undefined })];
     const { sp } = await renderApp({ ownServers: [a, b] });
-    const before = { a: propsOf('signal-10.0.0.1'), b: propsOf('signal-10.0.0.2'), control: propsOf('connect-control') };
+    const before = {
+      a: propsOf('signal-10.0.0.1'),
+      b: propsOf('signal-10.0.0.2'),
+      control: propsOf('connect-control'),
+    };
 
     await act(() => {
       b.ping = '120';
       sp.notifyListeners();
     });
-    expect(screen.getByTestId('signal-10.0.0.2').props.source).toEqual(assetImage('assets/icons/signal_2.png'));
+    expect(screen.getByTestId('signal-10.0.0.2').props.source).toEqual(
+      assetImage('assets/icons/signal_2.png'),
+    );
     expect(propsOf('signal-10.0.0.2')).not.toBe(before.b);
     expect(propsOf('signal-10.0.0.1')).toBe(before.a);
     expect(propsOf('connect-control')).toBe(before.control);
@@ -123,13 +129,20 @@ describe('drawing only what changed', () => {
       sp.calculateServers(sp.ownServers);
     });
     const rows = screen.getAllByTestId(/^server-row-/);
-    expect(rows.map((r) => r.props.testID)).toEqual(['server-row-10.0.0.2', 'server-row-10.0.0.1', 'server-row-10.0.0.2']);
+    expect(rows.map((r) => r.props.testID)).toEqual([
+      'server-row-10.0.0.2',
+      'server-row-10.0.0.1',
+      'server-row-10.0.0.2',
+    ]);
     expect(within(rows[0]).getByText('Best Server')).toBeTruthy();
     expect(screen.getAllByTestId('signal-10.0.0.2')[1].props).toBe(before);
   });
 
   it('a new selection redraws the dots it moves, and the VPN Gate button of the live relay', async () => {
-    const { vp, p } = await renderApp({ ownServers: ranked(), vpnGate: { best: [gateEntry('1.2.3.4')], normal: [gateEntry('5.6.7.8')] } });
+    const { vp, p } = await renderApp({
+      ownServers: ranked(),
+      vpnGate: { best: [gateEntry('1.2.3.4')], normal: [gateEntry('5.6.7.8')] },
+    });
     const paris = propsOf('status-dot-10.0.0.2');
     const relay = propsOf('vpngate-connect-1.2.3.4');
     await act(() => {
@@ -158,9 +171,12 @@ describe('the VPN Gate list', () => {
     expect(list.getAllByText('Connect')).toHaveLength(2);
   });
 
-  it('measures the relays once their document is here: the probe\'s figure replaces the document\'s, and one that answers nothing says so before a tap', async () => {
+  it("measures the relays once their document is here: the probe's figure replaces the document's, and one that answers nothing says so before a tap", async () => {
     await renderApp({
-      vpnGate: { best: [gateEntry(' 1.2.3.4 ', { ping: '18' })], normal: [gateEntry('5.6.7.8', { ping: '40' })] },
+      vpnGate: {
+        best: [gateEntry(' 1.2.3.4 ', { ping: '18' })],
+        normal: [gateEntry('5.6.7.8', { ping: '40' })],
+      },
       before: (platform) => platform.pinger.replies('1.2.3.4', [27.6], 1000),
     });
     const list = within(screen.getByTestId('bottom-sheet'));
@@ -169,7 +185,9 @@ describe('the VPN Gate list', () => {
     await act(() => jest.advanceTimersByTimeAsync(2100));
     expect(list.getByText('Ping: 27 | Active: 34')).toBeTruthy();
     expect(list.getByText('No answer | Active: 34')).toBeTruthy();
-    expect(screen.getByTestId('vpngate-connect-5.6.7.8').props.accessibilityLabel).toBe('Connect to 5.6.7.8, which does not answer');
+    expect(screen.getByTestId('vpngate-connect-5.6.7.8').props.accessibilityLabel).toBe(
+      'Connect to 5.6.7.8, which does not answer',
+    );
   });
 
   it('shows nothing at all for an empty document, and does not fetch it again on later rebuilds', async () => {
@@ -177,15 +195,18 @@ describe('the VPN Gate list', () => {
     expect(screen.queryByText(/Free Servers/)).toBeNull();
     expect(screen.queryByTestId('vpngate-loading')).toBeNull();
     // Status snapshots notify once a second while a tunnel is up.
-    for (let i = 0; i < 12; i++) await act(() => jest.advanceTimersByTimeAsync(1000).then(() => vp.notifyListeners()));
+    for (let i = 0; i < 12; i++)
+      await act(() => jest.advanceTimersByTimeAsync(1000).then(() => vp.notifyListeners()));
     expect(sp.getServers).toHaveBeenCalledTimes(1);
   });
 
   it('asks again on rebuilds after a fetch that brought no document, at most once every 10 s, until one is read', async () => {
     const { sp, vp } = await renderApp({ realGetServers: true });
     const fetches = (): number =>
-      (sp.api.dioGet as jest.Mock).mock.calls.filter(([address]) => address === settings().staticListUrl).length;
-    const rebuildAfter = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms).then(() => vp.notifyListeners()));
+      (sp.api.dioGet as jest.Mock).mock.calls.filter(([address]) => address === settings().staticListUrl)
+        .length;
+    const rebuildAfter = (ms: number) =>
+      act(() => jest.advanceTimersByTimeAsync(ms).then(() => vp.notifyListeners()));
     // The dead backend gave no answer to the first request.
     expect(fetches()).toBe(1);
     await rebuildAfter(9999);
@@ -194,7 +215,11 @@ describe('the VPN Gate list', () => {
     expect(fetches()).toBe(2);
 
     const document = { best: [gateEntry('1.2.3.4').toJson()], normal: [] };
-    (sp.api.dioGet as jest.Mock).mockResolvedValue({ statusCode: 200, data: JSON.stringify(document), headers: {} });
+    (sp.api.dioGet as jest.Mock).mockResolvedValue({
+      statusCode: 200,
+      data: JSON.stringify(document),
+      headers: {},
+    });
     await rebuildAfter(10_000);
     expect(fetches()).toBe(3);
     expect(screen.getByTestId('vpngate-connect-1.2.3.4')).toBeTruthy();
@@ -205,32 +230,43 @@ describe('the VPN Gate list', () => {
   it.each([
     ['broken JSON', '{"best": ['],
     ['no "best" member', JSON.stringify({ normal: [] })],
-  ])('keeps asking after a 200 answer with %s, at most once every 10 s, and shows the relays once a good one comes', async (_case, body) => {
-    const { sp, vp } = await renderApp({ realGetServers: true });
-    const dioGet = sp.api.dioGet as jest.Mock;
-    const fetches = (): number => dioGet.mock.calls.filter(([address]) => address === settings().staticListUrl).length;
-    const rebuildAfter = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms).then(() => vp.notifyListeners()));
-    dioGet.mockResolvedValue({ statusCode: 200, data: body, headers: {} });
-    await rebuildAfter(10_000);
-    expect(fetches()).toBe(2);
-    expect(sp.staticListRead).toBe(false);
-    await rebuildAfter(5_000);
-    expect(fetches()).toBe(2);
-    await rebuildAfter(5_000);
-    expect(fetches()).toBe(3);
-    expect(screen.queryByText(/Free Servers/)).toBeNull();
+  ])(
+    'keeps asking after a 200 answer with %s, at most once every 10 s, and shows the relays once a good one comes',
+    async (_case, body) => {
+      const { sp, vp } = await renderApp({ realGetServers: true });
+      const dioGet = sp.api.dioGet as jest.Mock;
+      const fetches = (): number =>
+        dioGet.mock.calls.filter(([address]) => address === settings().staticListUrl).length;
+      const rebuildAfter = (ms: number) =>
+        act(() => jest.advanceTimersByTimeAsync(ms).then(() => vp.notifyListeners()));
+      dioGet.mockResolvedValue({ statusCode: 200, data: body, headers: {} });
+      await rebuildAfter(10_000);
+      expect(fetches()).toBe(2);
+      expect(sp.staticListRead).toBe(false);
+      await rebuildAfter(5_000);
+      expect(fetches()).toBe(2);
+      await rebuildAfter(5_000);
+      expect(fetches()).toBe(3);
+      expect(screen.queryByText(/Free Servers/)).toBeNull();
 
-    dioGet.mockResolvedValue({ statusCode: 200, data: JSON.stringify({ best: [gateEntry('1.2.3.4').toJson()], normal: [] }), headers: {} });
-    await rebuildAfter(10_000);
-    expect(fetches()).toBe(4);
-    expect(screen.getByTestId('vpngate-connect-1.2.3.4')).toBeTruthy();
-  });
+      dioGet.mockResolvedValue({
+        statusCode: 200,
+        data: JSON.stringify({ best: [gateEntry('1.2.3.4').toJson()], normal: [] }),
+        headers: {},
+      });
+      await rebuildAfter(10_000);
+      expect(fetches()).toBe(4);
+      expect(screen.getByTestId('vpngate-connect-1.2.3.4')).toBeTruthy();
+    },
+  );
 
   it('sends one request at a time, even when one takes longer than 10 s', async () => {
     const { sp, vp } = await renderApp({ realGetServers: true });
     const dioGet = sp.api.dioGet as jest.Mock;
-    const fetches = (): number => dioGet.mock.calls.filter(([address]) => address === settings().staticListUrl).length;
-    const rebuildAfter = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms).then(() => vp.notifyListeners()));
+    const fetches = (): number =>
+      dioGet.mock.calls.filter(([address]) => address === settings().staticListUrl).length;
+    const rebuildAfter = (ms: number) =>
+      act(() => jest.advanceTimersByTimeAsync(ms).then(() => vp.notifyListeners()));
     let answer!: (value: unknown) => void;
     dioGet.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     await rebuildAfter(10_000);
@@ -239,7 +275,13 @@ describe('the VPN Gate list', () => {
     for (let i = 0; i < 3; i++) await rebuildAfter(10_000);
     expect(fetches()).toBe(2);
 
-    await act(async () => answer({ statusCode: 200, data: JSON.stringify({ best: [gateEntry('1.2.3.4').toJson()], normal: [] }), headers: {} }));
+    await act(async () =>
+      answer({
+        statusCode: 200,
+        data: JSON.stringify({ best: [gateEntry('1.2.3.4').toJson()], normal: [] }),
+        headers: {},
+      }),
+    );
     await rebuildAfter(0);
     expect(screen.getByTestId('vpngate-connect-1.2.3.4')).toBeTruthy();
     expect(fetches()).toBe(2);
@@ -298,7 +340,11 @@ describe('a choice in a list', () => {
     expect(app.p.ui.haptics).toBe(1);
     expect(app.vp.model).toMatchObject({ uid: '10.0.0.2', city: 'Paris', isActive: true });
     expect(app.vp.usingFreeVpn).toBe(false);
-    expect(app.startVpn).toHaveBeenCalledWith(app.vp.model, { screen: 'KelmoraServersV2' }, { newChoice: true });
+    expect(app.startVpn).toHaveBeenCalledWith(
+      app.vp.model,
+      { screen: 'KelmoraServersV2' },
+      { newChoice: true },
+    );
     expect(moves).toHaveBeenCalledWith(0.5, halfHeight);
   });
 
@@ -325,44 +371,75 @@ describe('a choice in a list', () => {
 
 describe('the search above the lists', () => {
   const own = [
-    ownEntry('10.0.0.5', { bestLocation: true, countryLong: 'Germany', countryCity: 'Frankfurt', ping: '12' }),
-    ownEntry('10.0.0.1', { countryShort: 'GB', countryLong: 'United Kingdom', countryCity: 'London', ping: '40' }),
+    ownEntry('10.0.0.5', {
+      bestLocation: true,
+      countryLong: 'Germany',
+      countryCity: 'Frankfurt',
+      ping: '12',
+    }),
+    ownEntry('10.0.0.1', {
+      countryShort: 'GB',
+      countryLong: 'United Kingdom',
+      countryCity: 'London',
+      ping: '40',
+    }),
     ownEntry('10.0.0.2', { countryShort: 'JP', countryLong: 'Japan', countryCity: 'Tokyo', ping: '160' }),
     ownEntry('10.0.0.3', { countryShort: 'FR', countryLong: 'France', countryCity: 'Paris', ping: '9999' }),
     ownEntry('10.0.0.5', { countryLong: 'Germany', countryCity: 'Frankfurt', ping: '12' }),
   ];
-  const relays = { best: [gateEntry('10.1.1.1', { countryShort: 'CA', countryLong: 'Canada' })], normal: [gateEntry('10.1.1.2', { countryShort: 'JP', countryLong: 'Japan' })] };
+  const relays = {
+    best: [gateEntry('10.1.1.1', { countryShort: 'CA', countryLong: 'Canada' })],
+    normal: [gateEntry('10.1.1.2', { countryShort: 'JP', countryLong: 'Japan' })],
+  };
   const rowIds = (): string[] =>
     screen.queryAllByTestId(/^(server-row|vpngate-connect)-/).map((node) => node.props.testID as string);
 
   it.each([
     ['a city', 'lond', ['server-row-10.0.0.1'], '1 server matches'],
-    ['a country, in either list, whatever the case', 'JAPAN', ['server-row-10.0.0.2', 'vpngate-connect-10.1.1.2'], '2 servers match'],
+    [
+      'a country, in either list, whatever the case',
+      'JAPAN',
+      ['server-row-10.0.0.2', 'vpngate-connect-10.1.1.2'],
+      '2 servers match',
+    ],
     ['an address', '10.1.1', ['vpngate-connect-10.1.1.1', 'vpngate-connect-10.1.1.2'], '2 servers match'],
-    ['the best server by its own country', 'germ', ['server-row-10.0.0.5', 'server-row-10.0.0.5'], '2 servers match'],
+    [
+      'the best server by its own country',
+      'germ',
+      ['server-row-10.0.0.5', 'server-row-10.0.0.5'],
+      '2 servers match',
+    ],
     ['nothing', 'atlantis', [], 'No server matches “atlantis”'],
-  ])('filters both lists by %s as the user types, probing nothing again', async (_case, query, rows, said) => {
-    const { p } = await renderApp({ ownServers: own, vpnGate: relays });
-    const probes = p.pinger.probes.length;
-    await act(() => fireEvent.changeText(screen.getByTestId('server-search'), query));
-    expect(rowIds()).toEqual(rows);
-    expect(screen.getByTestId('search-matches')).toHaveTextContent(said);
-    if (rows.every((id) => !id.startsWith('server-row'))) expect(screen.queryByText('Premium Servers')).toBeNull();
-    if (rows.length === 0) expect(screen.getByText('No server matches the search.')).toBeTruthy();
-    expect(p.pinger.probes.length).toBe(probes);
-    // Cleared, every row is back.
-    await act(() => fireEvent.changeText(screen.getByTestId('server-search'), ''));
-    expect(rowIds()).toHaveLength(7);
-  });
+  ])(
+    'filters both lists by %s as the user types, probing nothing again',
+    async (_case, query, rows, said) => {
+      const { p } = await renderApp({ ownServers: own, vpnGate: relays });
+      const probes = p.pinger.probes.length;
+      await act(() => fireEvent.changeText(screen.getByTestId('server-search'), query));
+      expect(rowIds()).toEqual(rows);
+      expect(screen.getByTestId('search-matches')).toHaveTextContent(said);
+      if (rows.every((id) => !id.startsWith('server-row')))
+        expect(screen.queryByText('Premium Servers')).toBeNull();
+      if (rows.length === 0) expect(screen.getByText('No server matches the search.')).toBeTruthy();
+      expect(p.pinger.probes.length).toBe(probes);
+      // Cleared, every row is back.
+      await act(() => fireEvent.changeText(screen.getByTestId('server-search'), ''));
+      expect(rowIds()).toHaveLength(7);
+    },
+  );
 
   it('orders the own list fastest first with "Best Server" kept in front, and back as ranked', async () => {
     await renderApp({ ownServers: [own[0], own[3], own[2], own[1], own[4]], vpnGate: relays });
     const ownIds = (): string[] => rowIds().filter((id) => id.startsWith('server-row'));
-    expect(ownIds()).toEqual(['10.0.0.5', '10.0.0.3', '10.0.0.2', '10.0.0.1', '10.0.0.5'].map((ip) => `server-row-${ip}`));
+    expect(ownIds()).toEqual(
+      ['10.0.0.5', '10.0.0.3', '10.0.0.2', '10.0.0.1', '10.0.0.5'].map((ip) => `server-row-${ip}`),
+    );
     const sort = screen.getByTestId('sort-by-latency');
     expect(sort.props.accessibilityState).toEqual({ selected: false });
     await act(() => fireEvent.press(sort));
-    expect(ownIds()).toEqual(['10.0.0.5', '10.0.0.5', '10.0.0.1', '10.0.0.2', '10.0.0.3'].map((ip) => `server-row-${ip}`));
+    expect(ownIds()).toEqual(
+      ['10.0.0.5', '10.0.0.5', '10.0.0.1', '10.0.0.2', '10.0.0.3'].map((ip) => `server-row-${ip}`),
+    );
     expect(within(screen.getAllByTestId('server-row-10.0.0.5')[0]).getByText('Best Server')).toBeTruthy();
     expect(screen.getByTestId('sort-by-latency').props.accessibilityState).toEqual({ selected: true });
     await act(() => fireEvent.press(screen.getByTestId('sort-by-latency')));

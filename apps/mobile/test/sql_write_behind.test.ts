@@ -66,7 +66,8 @@ function setUp() {
     (run) => tasks.push(run),
   );
   const reader = new Database(file, { readonly: true });
-  const committed = (): string[] => (reader.prepare('SELECT v FROM t ORDER BY id').all() as { v: string }[]).map((r) => r.v);
+  const committed = (): string[] =>
+    (reader.prepare('SELECT v FROM t ORDER BY id').all() as { v: string }[]).map((r) => r.v);
   /** Ends the task: the scheduled commits go out, and the worker carries them out. */
   const endTask = (): void => {
     while (tasks.length > 0) tasks.shift()!();
@@ -110,7 +111,12 @@ describe('the write-behind connection', () => {
     db.exec('ROLLBACK');
     endTask();
     expect(committed()).toEqual(['before']);
-    expect(statements.filter((s) => /BEGIN|COMMIT|ROLLBACK/.test(s))).toEqual(['BEGIN', 'COMMIT', 'BEGIN IMMEDIATE', 'ROLLBACK']);
+    expect(statements.filter((s) => /BEGIN|COMMIT|ROLLBACK/.test(s))).toEqual([
+      'BEGIN',
+      'COMMIT',
+      'BEGIN IMMEDIATE',
+      'ROLLBACK',
+    ]);
 
     // Closing commits what is still open.
     db.run('INSERT INTO t (v) VALUES (?)', ['last']);
@@ -128,7 +134,10 @@ describe('the write-behind connection', () => {
     // The failure reaches its handler, which sends the ROLLBACK.
     for (let i = 0; i < 3; i++) await Promise.resolve();
     endTask();
-    expect(errors).toHaveBeenCalledWith('Unhandled error:', expect.objectContaining({ message: 'disk I/O error' }));
+    expect(errors).toHaveBeenCalledWith(
+      'Unhandled error:',
+      expect.objectContaining({ message: 'disk I/O error' }),
+    );
     expect(db.all('SELECT v FROM t')).toEqual([]);
     db.run('INSERT INTO t (v) VALUES (?)', ['kept']);
     endTask();

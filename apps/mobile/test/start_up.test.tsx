@@ -116,7 +116,8 @@ it('refuses a holder of the wrong kind', () => {
 
 describe("the root's theme", () => {
   afterAll(tearDownCore);
-  const colorOf = (text: string | RegExp): unknown => StyleSheet.flatten(screen.getByText(text).props.style).color;
+  const colorOf = (text: string | RegExp): unknown =>
+    StyleSheet.flatten(screen.getByText(text).props.style).color;
 
   it('gives the screens below the root its orange primary swatch and its white text', async () => {
     await renderApp({ ownServers: [], vpnGatePending: true });

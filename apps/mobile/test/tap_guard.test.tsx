@@ -18,7 +18,12 @@ afterEach(() => provideHelperPresence(() => ALWAYS_PRESENT));
 /** The helper's presence as the page's watch reports it; its listeners are not told (no redraw yet). */
 let presence: HelperPresence = { kind: 'present' };
 
-const TAPS: { control: string; tap: () => Promise<void>; before?: (app: App) => Promise<void>; acted: (app: App) => boolean }[] = [
+const TAPS: {
+  control: string;
+  tap: () => Promise<void>;
+  before?: (app: App) => Promise<void>;
+  acted: (app: App) => boolean;
+}[] = [
   {
     control: 'the connect control',
     tap: () => fireEvent.press(screen.getByTestId('connect-control')),
@@ -54,26 +59,32 @@ const TAPS: { control: string; tap: () => Promise<void>; before?: (app: App) => 
 ];
 
 describe.each<['gone' | 'back']>([['gone'], ['back']])('with the helper %s', (kind) => {
-  it.each(TAPS)('$control is refused with the reason, and acts once the helper is present', async ({ tap, before, acted }) => {
-    presence = { kind: 'present' };
-    provideHelperPresence(() => ({
-      current: () => presence,
-      subscribe: () => () => {},
-    }));
-    const app = await renderApp({
-      ownServers: [ownEntry('10.0.0.1', { bestLocation: true }), ownEntry('10.0.0.2', { countryCity: 'Hamburg' })],
-      vpnGate: { best: [gateEntry('1.2.3.4')], normal: [] },
-    });
-    await before?.(app);
-    presence = { kind };
-    await tap();
-    await settle();
-    expect(acted(app)).toBe(false);
-    expect(app.p.ui.toastMessages).toEqual([HELPER_PRESENCE_TEXTS[kind].refusal]);
+  it.each(TAPS)(
+    '$control is refused with the reason, and acts once the helper is present',
+    async ({ tap, before, acted }) => {
+      presence = { kind: 'present' };
+      provideHelperPresence(() => ({
+        current: () => presence,
+        subscribe: () => () => {},
+      }));
+      const app = await renderApp({
+        ownServers: [
+          ownEntry('10.0.0.1', { bestLocation: true }),
+          ownEntry('10.0.0.2', { countryCity: 'Hamburg' }),
+        ],
+        vpnGate: { best: [gateEntry('1.2.3.4')], normal: [] },
+      });
+      await before?.(app);
+      presence = { kind };
+      await tap();
+      await settle();
+      expect(acted(app)).toBe(false);
+      expect(app.p.ui.toastMessages).toEqual([HELPER_PRESENCE_TEXTS[kind].refusal]);
 
-    presence = { kind: 'present' };
-    await tap();
-    await settle();
-    expect(acted(app)).toBe(true);
-  });
+      presence = { kind: 'present' };
+      await tap();
+      await settle();
+      expect(acted(app)).toBe(true);
+    },
+  );
 });

@@ -3,7 +3,14 @@
 
 import { v1 as uuidV1 } from 'uuid';
 import { DeviceInfoModel } from './model/device_info_model';
-import { platform, PlatformError, reportUnhandled, setPlatform, type Platform, type PushPort } from './platform';
+import {
+  platform,
+  PlatformError,
+  reportUnhandled,
+  setPlatform,
+  type Platform,
+  type PushPort,
+} from './platform';
 import { ServerProvider } from './providers/server_provider';
 import { VpnProvider } from './providers/vpn_provider';
 import { isStoreOpen, setStore, store } from './store/handle';

@@ -5,7 +5,16 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Api, applySettings, InvalidRequestError, JsonReal, setPlatform, settings, Token, USER_DELETED_MESSAGE } from '../src';
+import {
+  Api,
+  applySettings,
+  InvalidRequestError,
+  JsonReal,
+  setPlatform,
+  settings,
+  Token,
+  USER_DELETED_MESSAGE,
+} from '../src';
 import { fakePlatform, type FakePlatform } from './support/fake_platform';
 
 interface Seen {
@@ -28,7 +37,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
       answer(res);
     });
   });
@@ -52,7 +66,12 @@ afterEach(() => {
 });
 
 const reply =
-  (status: number, contentType: string | undefined, body: string, extra: Record<string, string> = {}): Answer =>
+  (
+    status: number,
+    contentType: string | undefined,
+    body: string,
+    extra: Record<string, string> = {},
+  ): Answer =>
   (res) =>
     res.writeHead(status, { ...(contentType ? { 'content-type': contentType } : {}), ...extra }).end(body);
 
@@ -60,12 +79,18 @@ describe('header sets', () => {
   it('sends the plain set without a credential and the authenticated set with one', async () => {
     const api = new Api();
     await api.dioPost('user/login', { obj: { device: null, platform: 'android' }, useToken: false });
-    await api.dioGet('list.json', { extraHeaders: { Authorization: 'list-key', 'Content-Type': 'text/plain' } });
+    await api.dioGet('list.json', {
+      extraHeaders: { Authorization: 'list-key', 'Content-Type': 'text/plain' },
+    });
     await p.secureStore.set(Token.key, 'tok-1');
     await api.dioPost('user/ipAdressOfUser');
 
     const [login, get, authed] = seen;
-    expect(login).toMatchObject({ method: 'POST', url: '/api/user/login', body: '{"device":null,"platform":"android"}' });
+    expect(login).toMatchObject({
+      method: 'POST',
+      url: '/api/user/login',
+      body: '{"device":null,"platform":"android"}',
+    });
     expect(login.headers['content-type']).toBe('application/json');
     expect(login.headers).not.toHaveProperty('authorization');
     expect(login.headers).not.toHaveProperty('mobileheader');
@@ -118,11 +143,19 @@ describe('header sets', () => {
 describe('answers', () => {
   it.each([
     ['JSON', reply(200, 'application/json', '{"a":[1,2.5]}'), { statusCode: 200, data: { a: [1, 2.5] } }],
-    ['JSON with a charset', reply(200, 'application/json; charset=utf-8', '{"a":1}'), { statusCode: 200, data: { a: 1 } }],
+    [
+      'JSON with a charset',
+      reply(200, 'application/json; charset=utf-8', '{"a":1}'),
+      { statusCode: 200, data: { a: 1 } },
+    ],
     ['a +json type', reply(200, 'application/problem+json', '{"a":1}'), { statusCode: 200, data: { a: 1 } }],
     ['text that looks like JSON', reply(200, 'text/plain', '{"a":1}'), { statusCode: 200, data: '{"a":1}' }],
     ['no content type', reply(200, undefined, 'plain'), { statusCode: 200, data: 'plain' }],
-    ['201, handed back like 200', reply(201, 'application/json', '{"ok":true}'), { statusCode: 201, data: { ok: true } }],
+    [
+      '201, handed back like 200',
+      reply(201, 'application/json', '{"ok":true}'),
+      { statusCode: 201, data: { ok: true } },
+    ],
     ['204 without a body', reply(204, undefined, ''), { statusCode: 204, data: '' }],
     ['an empty JSON body', reply(200, 'application/json', ''), { statusCode: 200, data: null }],
     ['invalid JSON under a JSON type', reply(200, 'application/json', '{"result": {"_id": "'), undefined],
@@ -176,14 +209,17 @@ describe('a request that cannot be built', () => {
     ['a carriage return', 'tok-1\rx'],
     ['a NUL', 'tok\u00001'],
     ['a character beyond Latin-1', 'tok-\u20ac'],
-  ])('fails, sending nothing, for a credential with %s, and never names the credential', async (_case, token) => {
-    await p.secureStore.set(Token.key, token);
-    const error = await new Api().dioPost('user/myUsage?onlyDate=x').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(InvalidRequestError);
-    expect((error as Error).message).toMatch(/"authorization"/);
-    expect((error as Error).message).not.toContain(token);
-    expect(seen).toEqual([]);
-  });
+  ])(
+    'fails, sending nothing, for a credential with %s, and never names the credential',
+    async (_case, token) => {
+      await p.secureStore.set(Token.key, token);
+      const error = await new Api().dioPost('user/myUsage?onlyDate=x').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(InvalidRequestError);
+      expect((error as Error).message).toMatch(/"authorization"/);
+      expect((error as Error).message).not.toContain(token);
+      expect(seen).toEqual([]);
+    },
+  );
 
   it('takes a credential with Latin-1 letters and blanks inside, as fetch does', async () => {
     await p.secureStore.set(Token.key, 'tök 1');
@@ -208,10 +244,15 @@ describe('a request that cannot be built', () => {
     ['with a line break', 'https://backend.kelmora.example/api/\n'],
   ])('fails both methods for a REST root %s', async (_case, apiBaseUrl) => {
     applySettings({ apiBaseUrl });
-    for (const call of [() => new Api().dioPost('user/login', { useToken: false }), () => new Api().dioGet('list.json')]) {
+    for (const call of [
+      () => new Api().dioPost('user/login', { useToken: false }),
+      () => new Api().dioGet('list.json'),
+    ]) {
       await expect(call()).rejects.toThrow(InvalidRequestError);
     }
-    await expect(new Api().dioGet('list.json', { notApi: true })).rejects.toThrow(/not a valid http\(s\) URL: "list.json"/);
+    await expect(new Api().dioGet('list.json', { notApi: true })).rejects.toThrow(
+      /not a valid http\(s\) URL: "list.json"/,
+    );
     expect(seen).toEqual([]);
   });
 

@@ -10,7 +10,12 @@ const flush = async (): Promise<void> => {
 };
 
 const server = (): ServerModel =>
-  new ServerModel({ uid: '10.8.0.1', name: 'Germany', ovpnFile: Buffer.from('client\n').toString('base64'), ovpnUserName: 'kelmora' });
+  new ServerModel({
+    uid: '10.8.0.1',
+    name: 'Germany',
+    ovpnFile: Buffer.from('client\n').toString('base64'),
+    ovpnUserName: 'kelmora',
+  });
 
 describe('consent gate', () => {
   it('on iOS shows the pop-up instead of connecting, and "Later" leaves the start in progress', async () => {
@@ -47,14 +52,17 @@ describe('consent gate', () => {
     expect(s.platform.ui.consentShown).toHaveLength(1);
   });
 
-  it.each<OsName>(['android', 'linux', 'web'])('on %s never asks and never writes "uDataAccept"', async (os) => {
-    s = startSession(os);
-    await s.provider.startVpn(server(), 'ctx');
-    await flush();
-    expect(s.platform.ui.consentShown).toEqual([]);
-    expect(s.platform.preferences.values.has('uDataAccept')).toBe(false);
-    expect(s.engine.connects).toHaveLength(1);
-  });
+  it.each<OsName>(['android', 'linux', 'web'])(
+    'on %s never asks and never writes "uDataAccept"',
+    async (os) => {
+      s = startSession(os);
+      await s.provider.startVpn(server(), 'ctx');
+      await flush();
+      expect(s.platform.ui.consentShown).toEqual([]);
+      expect(s.platform.preferences.values.has('uDataAccept')).toBe(false);
+      expect(s.engine.connects).toHaveLength(1);
+    },
+  );
 
   it('on iOS, agreeing starts again without waiting for the agreement to reach storage', async () => {
     s = startSession('ios');
@@ -107,8 +115,15 @@ describe('legal links', () => {
     await s.provider.userDataPopUp('ctx', server());
     s.platform.ui.consentLinks?.openPrivacyPolicy();
     await flush();
-    expect(errors).toHaveBeenCalledWith('Unhandled error:', new Error(`Could not launch ${settings().privacyUrl}`));
-    expect(s.platform.log.lines).toContainEqual({ level: 'error', line: 'Unhandled error:', detail: new Error(`Could not launch ${settings().privacyUrl}`) });
+    expect(errors).toHaveBeenCalledWith(
+      'Unhandled error:',
+      new Error(`Could not launch ${settings().privacyUrl}`),
+    );
+    expect(s.platform.log.lines).toContainEqual({
+      level: 'error',
+      line: 'Unhandled error:',
+      detail: new Error(`Could not launch ${settings().privacyUrl}`),
+    });
     errors.mockRestore();
   });
 });

@@ -71,7 +71,11 @@ describe('device UUID', () => {
     expect(new Set(randomParts).size).toBe(count);
     const ones = (bit: number): number => randomParts.filter((v) => (v >> BigInt(bit)) & 1n).length;
     const fixed = { variantHigh: 63, variantLow: 62, multicast: 40 };
-    expect([ones(fixed.variantHigh), ones(fixed.variantLow), ones(fixed.multicast)]).toEqual([count, 0, count]);
+    expect([ones(fixed.variantHigh), ones(fixed.variantLow), ones(fixed.multicast)]).toEqual([
+      count,
+      0,
+      count,
+    ]);
     const random = Array.from({ length: 62 }, (_, bit) => bit).filter((bit) => bit !== fixed.multicast);
     expect(random).toHaveLength(61);
     // Each random bit is set in about half the identifiers (6 standard deviations either side).

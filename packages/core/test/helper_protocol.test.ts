@@ -53,21 +53,35 @@ describe('parseClientMessage', () => {
     { type: 'request', id: 10, op: 'helper.alive', params: {} },
   ];
 
-  it.each(requests.map((r) => [r.op, r] as const))('reads back what encodeRequest wrote for %s', (_op, request) => {
-    expect(parseClientMessage(encodeRequest(request.id, request.op, request.params))).toEqual(request);
-  });
+  it.each(requests.map((r) => [r.op, r] as const))(
+    'reads back what encodeRequest wrote for %s',
+    (_op, request) => {
+      expect(parseClientMessage(encodeRequest(request.id, request.op, request.params))).toEqual(request);
+    },
+  );
 
-  const req = (over: Record<string, unknown>): string => JSON.stringify({ type: 'request', id: 7, op: 'secure.get', params: { key: 'k' }, ...over });
+  const req = (over: Record<string, unknown>): string =>
+    JSON.stringify({ type: 'request', id: 7, op: 'secure.get', params: { key: 'k' }, ...over });
 
   it.each([
     ['not JSON', '{"type":', 'bad_json', null],
     ['an unclosed array', '['.repeat(200_000), 'bad_json', null],
-    ['a key nested 300,000 deep', `{"type":"request","id":7,"op":"secure.get","params":{"key":${'['.repeat(300_000)}${']'.repeat(300_000)}}}`, 'bad_params', 7],
+    [
+      'a key nested 300,000 deep',
+      `{"type":"request","id":7,"op":"secure.get","params":{"key":${'['.repeat(300_000)}${']'.repeat(300_000)}}}`,
+      'bad_params',
+      7,
+    ],
     ['a JSON array', '[1]', 'bad_message', null],
     ['JSON null', 'null', 'bad_message', null],
     ['another type', req({ type: 'reply' }), 'bad_message', null],
     ['an unknown member', req({ extra: 1 }), 'bad_message', null],
-    ['no id', JSON.stringify({ type: 'request', op: 'secure.get', params: { key: 'k' } }), 'bad_message', null],
+    [
+      'no id',
+      JSON.stringify({ type: 'request', op: 'secure.get', params: { key: 'k' } }),
+      'bad_message',
+      null,
+    ],
     ['id zero', req({ id: 0 }), 'bad_message', null],
     ['a fractional id', req({ id: 1.5 }), 'bad_message', null],
     ['a text id', req({ id: '7' }), 'bad_message', null],
@@ -80,13 +94,38 @@ describe('parseClientMessage', () => {
     ['a key that is no text', req({ params: { key: 1 } }), 'bad_params', 7],
     ['a missing key', req({ params: {} }), 'bad_params', 7],
     ['an unknown param', req({ params: { key: 'k', path: '/etc/shadow' } }), 'bad_params', 7],
-    ['params for an op without any', req({ op: 'engine.disconnect', params: { now: true } }), 'bad_params', 7],
+    [
+      'params for an op without any',
+      req({ op: 'engine.disconnect', params: { now: true } }),
+      'bad_params',
+      7,
+    ],
     ['a set without value', req({ op: 'secure.set', params: { key: 'k' } }), 'bad_params', 7],
     ['a null value to set', req({ op: 'secure.set', params: { key: 'k', value: null } }), 'bad_params', 7],
-    ['a connect without password member', req({ op: 'engine.connect', params: { ...connect, password: undefined } }), 'bad_params', 7],
-    ['a connect with a numeric password', req({ op: 'engine.connect', params: { ...connect, password: 1234 } }), 'bad_params', 7],
-    ['bypass packages that are not texts', req({ op: 'engine.connect', params: { ...connect, bypassPackages: [1] } }), 'bad_params', 7],
-    ['a certificate flag as text', req({ op: 'engine.connect', params: { ...connect, certIsRequired: 'true' } }), 'bad_params', 7],
+    [
+      'a connect without password member',
+      req({ op: 'engine.connect', params: { ...connect, password: undefined } }),
+      'bad_params',
+      7,
+    ],
+    [
+      'a connect with a numeric password',
+      req({ op: 'engine.connect', params: { ...connect, password: 1234 } }),
+      'bad_params',
+      7,
+    ],
+    [
+      'bypass packages that are not texts',
+      req({ op: 'engine.connect', params: { ...connect, bypassPackages: [1] } }),
+      'bad_params',
+      7,
+    ],
+    [
+      'a certificate flag as text',
+      req({ op: 'engine.connect', params: { ...connect, certIsRequired: 'true' } }),
+      'bad_params',
+      7,
+    ],
     ['a flood interval', req({ op: 'ping.probe', params: { ...probe, intervalMs: 1 } }), 'bad_params', 7],
     ['too many echoes', req({ op: 'ping.probe', params: { ...probe, count: 1000 } }), 'bad_params', 7],
     ['a TTL of 256', req({ op: 'ping.probe', params: { ...probe, ttl: 256 } }), 'bad_params', 7],
@@ -101,7 +140,9 @@ describe('parseClientMessage', () => {
   it('refuses a message over the size limit before reading it, counting UTF-8 bytes', () => {
     const justFits = encodeRequest(1, 'secure.set', { key: 'k', value: '' });
     const pad = HELPER_MAX_MESSAGE_BYTES - utf8Length(justFits);
-    expect(parseClientMessage(encodeRequest(1, 'secure.set', { key: 'k', value: 'a'.repeat(pad) })).id).toBe(1);
+    expect(parseClientMessage(encodeRequest(1, 'secure.set', { key: 'k', value: 'a'.repeat(pad) })).id).toBe(
+      1,
+    );
     // Half as many characters, but each takes two bytes: over the limit.
     const wide = encodeRequest(1, 'secure.set', { key: 'k', value: 'é'.repeat(pad / 2 + 1) });
     expect(thrown(() => parseClientMessage(wide)).code).toBe('too_large');
@@ -115,7 +156,10 @@ describe('parseClientMessage', () => {
   ])('refuses %s of nearly the size limit with a reply the page can read', (_what, over) => {
     const text = req(over('a'.repeat(HELPER_MAX_MESSAGE_BYTES - 100)));
     expect(utf8Length(text)).toBeLessThanOrEqual(HELPER_MAX_MESSAGE_BYTES);
-    const reply = errorReply(null, thrown(() => parseClientMessage(text)));
+    const reply = errorReply(
+      null,
+      thrown(() => parseClientMessage(text)),
+    );
     expect(parseHelperMessage(encodeHelperMessage(reply))).toEqual(reply);
     expect(reply.ok === false && reply.error.message).toMatch(/"a{64}…"/);
   });
@@ -130,10 +174,23 @@ describe('parseHelperMessage', () => {
   const messages: HelperMessage[] = [
     { type: 'hello', version: 1 },
     { type: 'reply', id: 4, ok: true, result: { names: ['eth0', 'tun0'] } },
-    { type: 'reply', id: null, ok: false, error: { code: 'bad_json', message: 'The message is not valid JSON' } },
+    {
+      type: 'reply',
+      id: null,
+      ok: false,
+      error: { code: 'bad_json', message: 'The message is not valid JSON' },
+    },
     { type: 'reply', id: 5, ok: false, error: { code: 'secure_store_failed', message: 'Cannot read' } },
-    { type: 'event', event: 'engine.status', status: { duration: '00:00:03', last_packet_receive: '0', byte_in: '100', byte_out: '20' } },
-    { type: 'event', event: 'engine.status', status: { duration: null, last_packet_receive: null, byte_in: null, byte_out: null } },
+    {
+      type: 'event',
+      event: 'engine.status',
+      status: { duration: '00:00:03', last_packet_receive: '0', byte_in: '100', byte_out: '20' },
+    },
+    {
+      type: 'event',
+      event: 'engine.status',
+      status: { duration: null, last_packet_receive: null, byte_in: null, byte_out: null },
+    },
     { type: 'event', event: 'engine.stage', stage: 'error', raw: 'ERROR', message: 'refused line 3' },
     { type: 'event', event: 'engine.stage', stage: 'connected', raw: 'CONNECTED', message: null },
     { type: 'event', event: 'ping.event', id: 9, ping: { kind: 'reply', timeMs: 0.042 } },
@@ -143,9 +200,12 @@ describe('parseHelperMessage', () => {
     { type: 'event', event: 'ping.end', id: 9 },
   ];
 
-  it.each(messages.map((m) => [JSON.stringify(m).slice(0, 70), m] as const))('reads back %s', (_text, message) => {
-    expect(parseHelperMessage(encodeHelperMessage(message))).toEqual(message);
-  });
+  it.each(messages.map((m) => [JSON.stringify(m).slice(0, 70), m] as const))(
+    'reads back %s',
+    (_text, message) => {
+      expect(parseHelperMessage(encodeHelperMessage(message))).toEqual(message);
+    },
+  );
 
   it.each([
     ['an unknown type', { type: 'welcome' }],
@@ -155,12 +215,31 @@ describe('parseHelperMessage', () => {
     ['an ok reply without result', { type: 'reply', id: 1, ok: true }],
     ['an unknown error code', { type: 'reply', id: 1, ok: false, error: { code: 'oops', message: 'm' } }],
     ['an error without message', { type: 'reply', id: 1, ok: false, error: { code: 'internal' } }],
-    ['an unknown stage', { type: 'event', event: 'engine.stage', stage: 'CONNECTED', raw: '', message: null }],
+    [
+      'an unknown stage',
+      { type: 'event', event: 'engine.stage', stage: 'CONNECTED', raw: '', message: null },
+    ],
     ['a stage without raw text', { type: 'event', event: 'engine.stage', stage: 'connected', message: null }],
-    ['a status with a number', { type: 'event', event: 'engine.status', status: { duration: 3, last_packet_receive: null, byte_in: null, byte_out: null } }],
-    ['a status missing a member', { type: 'event', event: 'engine.status', status: { duration: null, byte_in: null, byte_out: null } }],
-    ['a negative reply time', { type: 'event', event: 'ping.event', id: 1, ping: { kind: 'reply', timeMs: -1 } }],
-    ['a reply time as text', { type: 'event', event: 'ping.event', id: 1, ping: { kind: 'reply', timeMs: '12' } }],
+    [
+      'a status with a number',
+      {
+        type: 'event',
+        event: 'engine.status',
+        status: { duration: 3, last_packet_receive: null, byte_in: null, byte_out: null },
+      },
+    ],
+    [
+      'a status missing a member',
+      { type: 'event', event: 'engine.status', status: { duration: null, byte_in: null, byte_out: null } },
+    ],
+    [
+      'a negative reply time',
+      { type: 'event', event: 'ping.event', id: 1, ping: { kind: 'reply', timeMs: -1 } },
+    ],
+    [
+      'a reply time as text',
+      { type: 'event', event: 'ping.event', id: 1, ping: { kind: 'reply', timeMs: '12' } },
+    ],
     ['an unknown ping kind', { type: 'event', event: 'ping.event', id: 1, ping: { kind: 'pong' } }],
     ['a ping end without id', { type: 'event', event: 'ping.end' }],
     ['an unknown event', { type: 'event', event: 'shell.output' }],

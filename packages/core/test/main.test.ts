@@ -40,10 +40,12 @@ function launch(os: OsName = 'android', documentsDir?: string) {
   if (documentsDir) p.documents.dir = documentsDir;
   p.deviceInfo.value = os === 'ios' ? null : 'sunfish';
   const log: string[] = [];
-  const trace = <A extends unknown[], R>(name: string, fn: (...args: A) => R) => (...args: A): R => {
-    log.push(name);
-    return fn(...args);
-  };
+  const trace =
+    <A extends unknown[], R>(name: string, fn: (...args: A) => R) =>
+    (...args: A): R => {
+      log.push(name);
+      return fn(...args);
+    };
   p.ui.ensureInitialized = trace('ui.ensureInitialized', p.ui.ensureInitialized.bind(p.ui));
   p.documents.directory = trace('documents.directory', p.documents.directory.bind(p.documents));
   p.sql = { openSync: trace('sql.openSync', (dir: string) => sqlitePort.openSync(dir)) };
@@ -112,7 +114,9 @@ function watchSql(p: FakePlatform): { commits: number; autocommitted: string[]; 
 function storeFile(documentsDir: string): { bytes: Buffer; tables: string[] } {
   const file = join(documentsDir, 'kelmora2', STORE_DATABASE_FILE);
   const db = new Database(file, { readonly: true });
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    name: string;
+  }[];
   db.close();
   return { bytes: readFileSync(file), tables: tables.map((t) => t.name) };
 }
@@ -135,7 +139,11 @@ describe('main', () => {
       'shell.registerHolders',
       'shell.runApp',
     ]);
-    expect(p.push.calls).toEqual(['setVerboseLogging', `initialize:${settings().pushAppId}`, 'requestPermission:false']);
+    expect(p.push.calls).toEqual([
+      'setVerboseLogging',
+      `initialize:${settings().pushAppId}`,
+      'requestPermission:false',
+    ]);
     expect(store().directory).toBe(`${p.documents.dir}/kelmora2`);
     const [imei, ...more] = storedImeis();
     expect(more).toEqual([]);
@@ -232,8 +240,16 @@ describe('main', () => {
   });
 
   it.each([
-    ['no documents directory', (p: FakePlatform) => void (p.documents.directory = () => Promise.reject(new Error('no documents'))), /no documents/],
-    ['an identity that cannot be made', (p: FakePlatform) => void (p.deviceInfo.error = new TypeError('adapter bug')), /adapter bug/],
+    [
+      'no documents directory',
+      (p: FakePlatform) => void (p.documents.directory = () => Promise.reject(new Error('no documents'))),
+      /no documents/,
+    ],
+    [
+      'an identity that cannot be made',
+      (p: FakePlatform) => void (p.deviceInfo.error = new TypeError('adapter bug')),
+      /adapter bug/,
+    ],
     ['a missing ".env"', (p: FakePlatform) => void (p.envText = null), /not found/],
     ['an empty ".env"', (p: FakePlatform) => void (p.envText = ''), /empty/],
     ['a ".env" of comments only', (p: FakePlatform) => void (p.envText = '# nothing here\n\n'), /empty/],
@@ -257,7 +273,10 @@ describe('main', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(log.at(-1)).toBe('shell.runApp');
     expect(p.push.calls).toEqual(['setVerboseLogging']);
-    expect(errors.mock.calls.map((c) => String((c[1] as Error).message))).toEqual(['bad app id', 'permission service down']);
+    expect(errors.mock.calls.map((c) => String((c[1] as Error).message))).toEqual([
+      'bad app id',
+      'permission service down',
+    ]);
   });
 });
 
@@ -282,6 +301,8 @@ describe('HolderRegistry', () => {
       loop: (): unknown => registry.lookup('loop'),
     });
     expect(() => registry.lookup('loop')).toThrow(/looks itself up/);
-    expect(() => (registry as unknown as HolderRegistry<{ other: () => 1 }>).lookup('other')).toThrow(/No shared holder "other"/);
+    expect(() => (registry as unknown as HolderRegistry<{ other: () => 1 }>).lookup('other')).toThrow(
+      /No shared holder "other"/,
+    );
   });
 });

@@ -47,7 +47,14 @@ describe('JSON forms', () => {
   });
 
   it('writes false and zero as themselves, and reals with a fractional part', () => {
-    const usage = new UsageModel({ id: 2, duration: 0, download: 0, upload: 1.5, isActive: false, sync: false });
+    const usage = new UsageModel({
+      id: 2,
+      duration: 0,
+      download: 0,
+      upload: 1.5,
+      isActive: false,
+      sync: false,
+    });
     expect(encodeJson(usage.toJson())).toBe(
       '{"id":2,"serverIp":null,"country":null,"city":null,"duration":0,"download":0.0,"upload":1.5,"isActive":false,"sync":false,"date":null}',
     );
@@ -58,8 +65,27 @@ describe('JSON forms', () => {
   });
 
   it('reads every stored record back from its own JSON form', () => {
-    const usage = new UsageModel({ id: 1, serverIp: 'ip', country: 'c', city: 'ci', duration: 3, download: 1, upload: 2, isActive: true, sync: false, date: 'd' });
-    const offline = new OfflineInternetUsage({ id: 1, guid: 'g', download: 1.25, upload: 0, duration: 9, serverIp: 'ip', date: 'd' });
+    const usage = new UsageModel({
+      id: 1,
+      serverIp: 'ip',
+      country: 'c',
+      city: 'ci',
+      duration: 3,
+      download: 1,
+      upload: 2,
+      isActive: true,
+      sync: false,
+      date: 'd',
+    });
+    const offline = new OfflineInternetUsage({
+      id: 1,
+      guid: 'g',
+      download: 1.25,
+      upload: 0,
+      duration: 9,
+      serverIp: 'ip',
+      date: 'd',
+    });
     const device = new DeviceInfoModel(4, 'imei');
     expect(UsageModel.fromJson(JSON.parse(encodeJson(usage.toJson())))).toEqual(usage);
     expect(OfflineInternetUsage.fromJson(JSON.parse(encodeJson(offline.toJson())))).toEqual(offline);
@@ -92,13 +118,30 @@ describe('strict reading', () => {
 describe('User', () => {
   it('maps "_id" and "__v", keeps texts as sent and reads integers as reals', () => {
     const user = User.fromJson({
-      _id: '65f0c2', name: 'n', device: 'sunfish1', platform: 'android', createdTime: '2024-03-12T10:00:00.000Z ',
-      sumUpload: 1.5, sumDownload: 5, sumTime: 42, isActive: false, __v: 0, extra: { ignored: true },
+      _id: '65f0c2',
+      name: 'n',
+      device: 'sunfish1',
+      platform: 'android',
+      createdTime: '2024-03-12T10:00:00.000Z ',
+      sumUpload: 1.5,
+      sumDownload: 5,
+      sumTime: 42,
+      isActive: false,
+      __v: 0,
+      extra: { ignored: true },
     });
     expect(user).toEqual(
       new User({
-        id: '65f0c2', name: 'n', device: 'sunfish1', platform: 'android', createdTime: '2024-03-12T10:00:00.000Z ',
-        sumUpload: 1.5, sumDownload: 5, sumTime: 42, isActive: false, version: 0,
+        id: '65f0c2',
+        name: 'n',
+        device: 'sunfish1',
+        platform: 'android',
+        createdTime: '2024-03-12T10:00:00.000Z ',
+        sumUpload: 1.5,
+        sumDownload: 5,
+        sumTime: 42,
+        isActive: false,
+        version: 0,
       }),
     );
     expect(encodeJson(user.toJson())).toBe(
@@ -113,10 +156,22 @@ describe('User', () => {
 
 describe('VpnServerModel', () => {
   const columns: [string, keyof VpnServerModel][] = [
-    ['HostName', 'hostName'], ['CountryCity', 'countryCity'], ['IP', 'ip'], ['gbps', 'gbps'], ['Score', 'score'],
-    ['Ping', 'ping'], ['Speed', 'speed'], ['CountryLong', 'countryLong'], ['CountryShort', 'countryShort'],
-    ['NumVpnSessions', 'numVpnSessions'], ['Uptime', 'uptime'], ['TotalUsers', 'totalUsers'],
-    ['TotalTraffic', 'totalTraffic'], ['LogType', 'logType'], ['Operator', 'operator'], ['Message', 'message'],
+    ['HostName', 'hostName'],
+    ['CountryCity', 'countryCity'],
+    ['IP', 'ip'],
+    ['gbps', 'gbps'],
+    ['Score', 'score'],
+    ['Ping', 'ping'],
+    ['Speed', 'speed'],
+    ['CountryLong', 'countryLong'],
+    ['CountryShort', 'countryShort'],
+    ['NumVpnSessions', 'numVpnSessions'],
+    ['Uptime', 'uptime'],
+    ['TotalUsers', 'totalUsers'],
+    ['TotalTraffic', 'totalTraffic'],
+    ['LogType', 'logType'],
+    ['Operator', 'operator'],
+    ['Message', 'message'],
     ['OpenVPN_ConfigData_Base64', 'openVpnConfigDataBase64'],
   ];
 
@@ -150,13 +205,25 @@ describe('VpnServerModel', () => {
 
 describe('ServerModel', () => {
   const entry = VpnServerModel.fromJson({
-    IP: '10.0.0.7', CountryLong: 'Japan', CountryShort: 'JP', CountryCity: 'Tokyo', OpenVPN_ConfigData_Base64: 'Y2xpZW50',
+    IP: '10.0.0.7',
+    CountryLong: 'Japan',
+    CountryShort: 'JP',
+    CountryCity: 'Tokyo',
+    OpenVPN_ConfigData_Base64: 'Y2xpZW50',
   });
 
   it('comes back from its stored form without city and password', () => {
     const record = new ServerModel({
-      flag: 'JP', isActive: true, name: 'Japan', city: 'Tokyo', ovpnFile: 'Y2xpZW50', ovpnUserName: 'kelmora',
-      uid: '10.0.0.7', ovpnUserPassword: 'pw', content: 'client', isConnected: false,
+      flag: 'JP',
+      isActive: true,
+      name: 'Japan',
+      city: 'Tokyo',
+      ovpnFile: 'Y2xpZW50',
+      ovpnUserName: 'kelmora',
+      uid: '10.0.0.7',
+      ovpnUserPassword: 'pw',
+      content: 'client',
+      isConnected: false,
     });
     const back = ServerModel.fromJson(JSON.parse(JSON.stringify(record.toJson())));
     expect(back).toEqual(new ServerModel({ ...record, city: undefined, ovpnUserPassword: undefined }));
@@ -171,8 +238,14 @@ describe('ServerModel', () => {
     dotenv.load('VPN_PASS=from-env\n');
     expect(ServerModel.fromVpnServer(from, withCity)).toEqual(
       new ServerModel({
-        flag: 'JP', isActive: true, name: 'Japan', city, ovpnFile: 'Y2xpZW50', ovpnUserName: 'kelmora',
-        uid: '10.0.0.7', ovpnUserPassword: 'from-env',
+        flag: 'JP',
+        isActive: true,
+        name: 'Japan',
+        city,
+        ovpnFile: 'Y2xpZW50',
+        ovpnUserName: 'kelmora',
+        uid: '10.0.0.7',
+        ovpnUserPassword: 'from-env',
       }),
     );
   });

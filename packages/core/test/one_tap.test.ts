@@ -39,7 +39,14 @@ class FakeSession {
 
 const CONTEXT = { screen: 'dashboard' };
 const e = (ip: string | undefined, fields: Partial<VpnServerModel> = {}): VpnServerModel =>
-  new VpnServerModel({ ip, countryLong: `Land ${ip}`, countryShort: 'DE', countryCity: `City ${ip}`, openVpnConfigDataBase64: `cfg-${ip}`, ...fields });
+  new VpnServerModel({
+    ip,
+    countryLong: `Land ${ip}`,
+    countryShort: 'DE',
+    countryCity: `City ${ip}`,
+    openVpnConfigDataBase64: `cfg-${ip}`,
+    ...fields,
+  });
 
 let p: FakePlatform;
 let session: FakeSession;
@@ -68,9 +75,27 @@ const run = (listResult: VpnServerModel[] | undefined) =>
 
 describe('oneTapConnect', () => {
   it.each([
-    { name: 'a tunnel is up: stop it', connected: true, list: [e('10.0.0.1', { bestLocation: true })], outcome: 'stopped', toast: undefined },
-    { name: 'no list yet', connected: false, list: undefined, outcome: 'no_list', toast: LOADING_SERVERS_MESSAGE },
-    { name: 'an empty list', connected: false, list: [], outcome: 'empty_list', toast: CHOOSING_BEST_SERVER_MESSAGE },
+    {
+      name: 'a tunnel is up: stop it',
+      connected: true,
+      list: [e('10.0.0.1', { bestLocation: true })],
+      outcome: 'stopped',
+      toast: undefined,
+    },
+    {
+      name: 'no list yet',
+      connected: false,
+      list: undefined,
+      outcome: 'no_list',
+      toast: LOADING_SERVERS_MESSAGE,
+    },
+    {
+      name: 'an empty list',
+      connected: false,
+      list: [],
+      outcome: 'empty_list',
+      toast: CHOOSING_BEST_SERVER_MESSAGE,
+    },
     {
       name: 'a first entry without address, although a later one is marked best',
       connected: false,
@@ -154,7 +179,10 @@ describe('oneTapConnect', () => {
     const list = [e('10.0.0.1'), e('10.0.0.2')];
     catalogue.ownServers = list;
     p.pinger.replies('10.0.0.1', [20], 1000);
-    p.pinger.scripts.set('10.0.0.2', { events: [{ afterMs: 1500, event: { kind: 'reply', timeMs: 10 } }], endAfterMs: 2000 });
+    p.pinger.scripts.set('10.0.0.2', {
+      events: [{ afterMs: 1500, event: { kind: 'reply', timeMs: 10 } }],
+      endAfterMs: 2000,
+    });
 
     const flow = run(list);
     await vi.advanceTimersByTimeAsync(3000);
@@ -168,7 +196,11 @@ describe('oneTapConnect', () => {
 
   it.each([
     { name: 'nothing else happened: back to idle', chooseMeanwhile: false, vpnState: undefined },
-    { name: 'a server was chosen meanwhile: its start keeps the session', chooseMeanwhile: true, vpnState: false },
+    {
+      name: 'a server was chosen meanwhile: its start keeps the session',
+      chooseMeanwhile: true,
+      vpnState: false,
+    },
   ])('no mark even after the wait shows a toast; $name', async ({ chooseMeanwhile, vpnState }) => {
     // Every entry has a ping and no mark: nothing to probe, no ranking will mark anything.
     const list = [e('10.0.0.1', { ping: '30', bestLocation: false }), e('10.0.0.2', { ping: '50' })];
@@ -181,7 +213,9 @@ describe('oneTapConnect', () => {
 
     expect(await flow).toBe('no_candidate');
     // Another tap would end the same way: the toast points at the list, where a choice needs no mark.
-    expect(p.ui.toastMessages).toEqual(['No best server could be chosen. Please select a server from the list below.']);
+    expect(p.ui.toastMessages).toEqual([
+      'No best server could be chosen. Please select a server from the list below.',
+    ]);
     expect(session.vpnState).toBe(vpnState);
     expect(session.starts).toEqual([]);
     expect(session.stops).toEqual([]);
@@ -201,7 +235,11 @@ describe('oneTapConnect', () => {
     expect(await run([e('10.0.0.1', { bestLocation: true })])).toBe('started');
     await vi.advanceTimersByTimeAsync(0);
     expect(reported).toHaveBeenCalledWith('Unhandled error:', session.startError);
-    expect(p.log.lines).toContainEqual({ level: 'error', line: 'Unhandled error:', detail: session.startError });
+    expect(p.log.lines).toContainEqual({
+      level: 'error',
+      line: 'Unhandled error:',
+      detail: session.startError,
+    });
   });
 });
 
@@ -210,12 +248,26 @@ describe('oneTapConnect with the real session', () => {
     const s = startSession('android');
     try {
       const config = 'client\ndev tun\nremote 10.0.0.2 1194\n';
-      const best = e('10.0.0.2', { bestLocation: true, openVpnConfigDataBase64: Buffer.from(config).toString('base64') });
-      const tap = () => oneTapConnect({ context: CONTEXT, listResult: [e('10.0.0.1'), best], vpnProvider: s.provider, serverProvider: catalogue });
+      const best = e('10.0.0.2', {
+        bestLocation: true,
+        openVpnConfigDataBase64: Buffer.from(config).toString('base64'),
+      });
+      const tap = () =>
+        oneTapConnect({
+          context: CONTEXT,
+          listResult: [e('10.0.0.1'), best],
+          vpnProvider: s.provider,
+          serverProvider: catalogue,
+        });
 
       expect(await tap()).toBe('started');
       await vi.waitFor(() => expect(s.engine.connects).toHaveLength(1));
-      expect(s.engine.connects[0]).toMatchObject({ config, name: 'Land 10.0.0.2', username: 'kelmora', password: 'test-pass' });
+      expect(s.engine.connects[0]).toMatchObject({
+        config,
+        name: 'Land 10.0.0.2',
+        username: 'kelmora',
+        password: 'test-pass',
+      });
       expect(s.provider.model).toMatchObject({ uid: '10.0.0.2', city: 'City 10.0.0.2', isActive: true });
 
       s.engine.stage('connected');

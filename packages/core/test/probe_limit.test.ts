@@ -23,8 +23,14 @@ describe('limitProbes', () => {
     const inner = new FakePinger();
     const pinger = limitProbes(inner, 2);
     // a ends after 1 s, b after 3 s, the rest after 2 s; every probe replies once at once.
-    inner.scripts.set('10.0.0.1', { events: [{ afterMs: 0, event: { kind: 'reply', timeMs: 5 } }], endAfterMs: 1000 });
-    inner.scripts.set('10.0.0.2', { events: [{ afterMs: 0, event: { kind: 'reply', timeMs: 6 } }], endAfterMs: 3000 });
+    inner.scripts.set('10.0.0.1', {
+      events: [{ afterMs: 0, event: { kind: 'reply', timeMs: 5 } }],
+      endAfterMs: 1000,
+    });
+    inner.scripts.set('10.0.0.2', {
+      events: [{ afterMs: 0, event: { kind: 'reply', timeMs: 6 } }],
+      endAfterMs: 3000,
+    });
     inner.fallback = { events: [{ afterMs: 0, event: { kind: 'reply', timeMs: 7 } }], endAfterMs: 2000 };
     const other = { ...PROBE_PARAMS, count: 5 };
     const sinks = ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5'].map((ip, i) => {

@@ -23,8 +23,14 @@ describe('pingServers', () => {
     const dashboardList = [a, b, c];
     catalogue.ownServers = dashboardList;
     p.pinger.replies('10.0.0.1', [50], 1000);
-    p.pinger.scripts.set('10.0.0.2', { events: [{ afterMs: 1500, event: { kind: 'reply', timeMs: 30.6 } }], endAfterMs: 2000 });
-    p.pinger.scripts.set('10.0.0.3', { events: [{ afterMs: 500, event: { kind: 'timeout' } }], endAfterMs: 3000 });
+    p.pinger.scripts.set('10.0.0.2', {
+      events: [{ afterMs: 1500, event: { kind: 'reply', timeMs: 30.6 } }],
+      endAfterMs: 2000,
+    });
+    p.pinger.scripts.set('10.0.0.3', {
+      events: [{ afterMs: 500, event: { kind: 'timeout' } }],
+      endAfterMs: 3000,
+    });
 
     catalogue.pingServers();
     expect(p.pinger.probes).toEqual([a, b, c].map((x) => ({ target: x.ip, params: PROBE_PARAMS })));
@@ -152,7 +158,12 @@ describe('pingRelays', () => {
     // Before any end the document's figures stand: no measurement yet.
     expect(catalogue.relayLatency.get('10.1.1.1')).toBeUndefined();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(Object.fromEntries(catalogue.relayLatency)).toEqual({ '10.1.1.1': '9999', '10.1.1.2': '25', '10.1.1.3': '0', '10.0.0.1': '20' });
+    expect(Object.fromEntries(catalogue.relayLatency)).toEqual({
+      '10.1.1.1': '9999',
+      '10.1.1.2': '25',
+      '10.1.1.3': '0',
+      '10.0.0.1': '20',
+    });
     expect([toronto.ping, amsterdam.ping, local.ping, ownToo.ping]).toEqual(['18', '40', '5', '77']);
     expect(catalogue.ownServers.map((x) => x.ip)).toEqual(['10.0.0.1', '10.0.0.1']);
   });

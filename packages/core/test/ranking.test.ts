@@ -7,7 +7,9 @@ const e = (ip: string | undefined, ping?: string, bestLocation?: boolean): VpnSe
 
 /** "ip:ping" with "*" for bestLocation true and "!" for false; "-" for no address. */
 const show = (list: readonly VpnServerModel[]): string[] =>
-  list.map((x) => `${x.ip ?? '-'}:${x.ping}${x.bestLocation === true ? '*' : x.bestLocation === false ? '!' : ''}`);
+  list.map(
+    (x) => `${x.ip ?? '-'}:${x.ping}${x.bestLocation === true ? '*' : x.bestLocation === false ? '!' : ''}`,
+  );
 
 describe('calculateServers', () => {
   it.each([

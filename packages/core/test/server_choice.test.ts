@@ -59,16 +59,25 @@ describe('chooseServer', () => {
   it.each([
     { list: 'own-server', fromVpnGate: false, city: 'Berlin', usingFreeVpn: false },
     { list: 'VPN Gate', fromVpnGate: true, city: '', usingFreeVpn: true },
-  ])('a $list row becomes the selection, starts and moves the sheet', async ({ fromVpnGate, city, usingFreeVpn }) => {
-    expect(await choose(ENTRY, fromVpnGate)).toBe('started');
+  ])(
+    'a $list row becomes the selection, starts and moves the sheet',
+    async ({ fromVpnGate, city, usingFreeVpn }) => {
+      expect(await choose(ENTRY, fromVpnGate)).toBe('started');
 
-    expect(session.model).toMatchObject({ uid: '10.0.0.7', name: 'Germany', flag: 'DE', city, isActive: true });
-    expect(session.model?.ovpnUserPassword).toBe('test-pass');
-    expect(session.usingFreeVpn).toBe(usingFreeVpn);
-    expect(session.starts).toEqual([{ server: session.model, context: CONTEXT }]);
-    expect(p.ui.haptics).toBe(1);
-    expect(sheetMoves).toBe(1);
-  });
+      expect(session.model).toMatchObject({
+        uid: '10.0.0.7',
+        name: 'Germany',
+        flag: 'DE',
+        city,
+        isActive: true,
+      });
+      expect(session.model?.ovpnUserPassword).toBe('test-pass');
+      expect(session.usingFreeVpn).toBe(usingFreeVpn);
+      expect(session.starts).toEqual([{ server: session.model, context: CONTEXT }]);
+      expect(p.ui.haptics).toBe(1);
+      expect(sheetMoves).toBe(1);
+    },
+  );
 
   it('the live row stops the tunnel and leaves the sheet; after the stop the same row connects again', async () => {
     session.model = ServerModel.fromVpnServer(ENTRY);
@@ -112,8 +121,18 @@ describe('chooseServer with the real session', () => {
     const s = startSession('android');
     try {
       const config = 'client\nremote 10.0.0.7 443\n';
-      const entry = new VpnServerModel({ ...ENTRY, openVpnConfigDataBase64: Buffer.from(config).toString('base64') });
-      const tap = () => chooseServer({ entry, vpnProvider: s.provider, context: CONTEXT, fromVpnGate: true, moveSheet: () => sheetMoves++ });
+      const entry = new VpnServerModel({
+        ...ENTRY,
+        openVpnConfigDataBase64: Buffer.from(config).toString('base64'),
+      });
+      const tap = () =>
+        chooseServer({
+          entry,
+          vpnProvider: s.provider,
+          context: CONTEXT,
+          fromVpnGate: true,
+          moveSheet: () => sheetMoves++,
+        });
 
       expect(await tap()).toBe('started');
       expect(s.provider.usingFreeVpn).toBe(true);
@@ -134,11 +153,15 @@ describe('chooseServer with the real session', () => {
     }
   });
 
-  it('a row of another server while one is being set up switches to it, keeping the new server\'s free-relay flag', async () => {
+  it("a row of another server while one is being set up switches to it, keeping the new server's free-relay flag", async () => {
     const s = startSession('android');
     try {
       const entryOf = (ip: string) =>
-        new VpnServerModel({ ...ENTRY, ip, openVpnConfigDataBase64: Buffer.from(`client\nremote ${ip} 443\n`).toString('base64') });
+        new VpnServerModel({
+          ...ENTRY,
+          ip,
+          openVpnConfigDataBase64: Buffer.from(`client\nremote ${ip} 443\n`).toString('base64'),
+        });
       const choose = (ip: string, fromVpnGate: boolean) =>
         chooseServer({ entry: entryOf(ip), vpnProvider: s.provider, context: CONTEXT, fromVpnGate });
 

@@ -122,7 +122,10 @@ describe('getServers', () => {
     ['not JSON', { kind: 'custom', contentType: 'text/plain', body: '<html>maintenance</html>' }],
     ['without "normal"', { kind: 'custom', contentType: 'text/plain', body: '{"best": []}' }],
     ['a number under "Ping"', { kind: 'wrongTypes' }],
-    ['an entry that is no object', { kind: 'custom', contentType: 'application/json', body: '{"best":[1],"normal":[]}' }],
+    [
+      'an entry that is no object',
+      { kind: 'custom', contentType: 'application/json', body: '{"best":[1],"normal":[]}' },
+    ],
   ])('a document %s fails the read and keeps the lists', async (_, fault) => {
     backend.setStaticList({ best: [], normal: NORMAL });
     const catalogue = new ServerProvider();
@@ -142,41 +145,50 @@ describe('getMetaServers', () => {
   it.each([
     ['android', '/api/api21.php'],
     ['ios', '/api/api21ios.php'],
-  ] as const)('on %s asks %s with the list key, yields ownServers itself and starts probing', async (os, path) => {
-    p.os = os;
-    const printed = vi.mocked(console.log);
-    const catalogue = new ServerProvider();
-    let notified = 0;
-    catalogue.addListener(() => notified++);
+  ] as const)(
+    'on %s asks %s with the list key, yields ownServers itself and starts probing',
+    async (os, path) => {
+      p.os = os;
+      const printed = vi.mocked(console.log);
+      const catalogue = new ServerProvider();
+      let notified = 0;
+      catalogue.addListener(() => notified++);
 
-    const list = await catalogue.getMetaServers();
+      const list = await catalogue.getMetaServers();
 
-    expect(requestsTo(path)).toHaveLength(1);
-    expect(list).toBe(catalogue.ownServers);
-    expect(ips(list!)).toEqual(['10.0.0.1', '10.0.0.2']);
-    expect(list![0].countryCity).toBe('Berlin');
-    expect(printed.mock.calls).toEqual([['99999999'], ['Land 10.0.0.1'], ['99999999'], ['Land 10.0.0.2']]);
-    expect(p.log.of('info')).toEqual(['99999999', 'Land 10.0.0.1', '99999999', 'Land 10.0.0.2']);
-    expect(p.pinger.probes.map((x) => x.target)).toEqual(['10.0.0.1', '10.0.0.2']);
-    expect(notified).toBe(2); // the list, then the start of probing
-    expect(catalogue.serversCalculated).toBe(false);
+      expect(requestsTo(path)).toHaveLength(1);
+      expect(list).toBe(catalogue.ownServers);
+      expect(ips(list!)).toEqual(['10.0.0.1', '10.0.0.2']);
+      expect(list![0].countryCity).toBe('Berlin');
+      expect(printed.mock.calls).toEqual([['99999999'], ['Land 10.0.0.1'], ['99999999'], ['Land 10.0.0.2']]);
+      expect(p.log.of('info')).toEqual(['99999999', 'Land 10.0.0.1', '99999999', 'Land 10.0.0.2']);
+      expect(p.pinger.probes.map((x) => x.target)).toEqual(['10.0.0.1', '10.0.0.2']);
+      expect(notified).toBe(2); // the list, then the start of probing
+      expect(catalogue.serversCalculated).toBe(false);
 
-    // After the first ranking ownServers is another list; the one handed out keeps the first best in front.
-    await vi.waitFor(() => expect(catalogue.serversCalculated).toBe(true));
-    expect(catalogue.ownServers).not.toBe(list);
-    expect(list![0].bestLocation).toBeDefined();
-    expect(list).toHaveLength(3);
+      // After the first ranking ownServers is another list; the one handed out keeps the first best in front.
+      await vi.waitFor(() => expect(catalogue.serversCalculated).toBe(true));
+      expect(catalogue.ownServers).not.toBe(list);
+      expect(list![0].bestLocation).toBeDefined();
+      expect(list).toHaveLength(3);
 
-    expect(await catalogue.getMetaServers()).toBeUndefined();
-    expect(requests.filter((line) => line.includes('api21'))).toHaveLength(1);
-  });
+      expect(await catalogue.getMetaServers()).toBeUndefined();
+      expect(requests.filter((line) => line.includes('api21'))).toHaveLength(1);
+    },
+  );
 
   it.each<[string, () => void]>([
     ['the request fails', () => backend.faults.set('api21.php', { kind: 'status', status: 500 })],
     ['the key is wrong', () => dotenv.load('VPN_PASS=x\nSUPER_SECRET_API_KEY=wrong-key\n')],
     ['the document has a number under "Ping"', () => backend.faults.set('api21.php', { kind: 'wrongTypes' })],
-    ['the document is not JSON', () => backend.faults.set('api21.php', { kind: 'custom', contentType: 'text/html', body: '<p>' })],
-    ['the document has no "kelmora" array', () => backend.faults.set('api21.php', { kind: 'status', status: 200, body: { other: [] } })],
+    [
+      'the document is not JSON',
+      () => backend.faults.set('api21.php', { kind: 'custom', contentType: 'text/html', body: '<p>' }),
+    ],
+    [
+      'the document has no "kelmora" array',
+      () => backend.faults.set('api21.php', { kind: 'status', status: 200, body: { other: [] } }),
+    ],
   ])('rejects when %s; nothing is probed, and a second call sends nothing', async (_, arrange) => {
     arrange();
     const catalogue = new ServerProvider();

@@ -21,16 +21,26 @@ describe('loginRegisterUser', () => {
     ['android', 'android'],
     ['ios', 'ios'],
     ['linux', 'android'],
-  ])('on %s signs in as "%s", stores the credential and fetches the account record', async (os, platformName) => {
-    await signInSession(os);
-    await s.provider.loginRegisterUser('ctx');
+  ])(
+    'on %s signs in as "%s", stores the credential and fetches the account record',
+    async (os, platformName) => {
+      await signInSession(os);
+      await s.provider.loginRegisterUser('ctx');
 
-    expect(s.backend.accounts()).toEqual([expect.objectContaining({ device: DEVICE, platform: platformName })]);
-    expect(await Token.readToken()).toMatch(/.{20,}/);
-    expect(s.paths()).toEqual(['user/login', 'user/myUsage']);
-    expect(s.provider.isBanned).toBe(false);
-    expect(s.provider.user).toMatchObject({ device: DEVICE, platform: platformName, isActive: true, sumDownload: 0 });
-  });
+      expect(s.backend.accounts()).toEqual([
+        expect.objectContaining({ device: DEVICE, platform: platformName }),
+      ]);
+      expect(await Token.readToken()).toMatch(/.{20,}/);
+      expect(s.paths()).toEqual(['user/login', 'user/myUsage']);
+      expect(s.provider.isBanned).toBe(false);
+      expect(s.provider.user).toMatchObject({
+        device: DEVICE,
+        platform: platformName,
+        isActive: true,
+        sumDownload: 0,
+      });
+    },
+  );
 
   it('prints the account record without the device identifier or the credential', async () => {
     await signInSession();
@@ -138,7 +148,13 @@ describe('loginRegisterUser', () => {
     expect(s.platform.ui.toasts).toEqual([
       {
         message: USER_DELETED_MESSAGE,
-        options: { duration: 'short', position: 'center', textColor: '#FFFFFF', backgroundColor: '#FF0000', fontSize: 16 },
+        options: {
+          duration: 'short',
+          position: 'center',
+          textColor: '#FFFFFF',
+          backgroundColor: '#FF0000',
+          fontSize: 16,
+        },
       },
     ]);
     expect(atToast).toEqual([0]);
@@ -147,7 +163,11 @@ describe('loginRegisterUser', () => {
 
   it('fails with the read error of a usage summary holding a member of the wrong type', async () => {
     await signInSession();
-    s.backend.faults.set('user/myUsage', { kind: 'wrongTypes', members: { result: { sumDownload: '5' } } }, { times: 1 });
+    s.backend.faults.set(
+      'user/myUsage',
+      { kind: 'wrongTypes', members: { result: { sumDownload: '5' } } },
+      { times: 1 },
+    );
     await expect(s.provider.loginRegisterUser('ctx')).rejects.toThrow(/sumDownload/);
     expect(s.provider.user).toBeUndefined();
   });

@@ -1,11 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  INVALID_CONFIGURATION_MESSAGE,
-  ServerModel,
-  UsageModel,
-  type OsName,
-  type VPNStage,
-} from '../src';
+import { INVALID_CONFIGURATION_MESSAGE, ServerModel, UsageModel, type OsName, type VPNStage } from '../src';
 import { gate, startSession, type Session } from './support/session';
 
 const CONFIG = 'client\ndev tun\nproto udp\nremote 10.8.0.1 1194\n# café\n';
@@ -55,10 +49,22 @@ describe('startVpn', () => {
 
     await provider.startVpn(server, 'ctx');
 
-    expect(backend.paths()).toEqual(['internetUsage/sendSingle', 'user/myUsage', 'user/ipAdressOfUser', 'user/myUsage']);
+    expect(backend.paths()).toEqual([
+      'internetUsage/sendSingle',
+      'user/myUsage',
+      'user/ipAdressOfUser',
+      'user/myUsage',
+    ]);
     expect(backend.requests[2].body).toBeUndefined();
     expect(engine.connects).toEqual([
-      { config: CONFIG, name: 'Germany', username: 'kelmora', password: 'test-pass', bypassPackages: [], certIsRequired: false },
+      {
+        config: CONFIG,
+        name: 'Germany',
+        username: 'kelmora',
+        password: 'test-pass',
+        bypassPackages: [],
+        certIsRequired: false,
+      },
     ]);
     expect(provider.vpnState).toBe(false);
     expect(provider.usageServerIp).toBe('10.8.0.1');
@@ -69,7 +75,17 @@ describe('startVpn', () => {
     expect(await platform.documents.exists(stagingPath())).toBe(false);
     expect(JSON.parse(platform.preferences.values.get('model') as string)).toEqual(server.toJson());
     expect(logEntries()).toEqual([
-      expect.objectContaining({ serverIp: '10.8.0.1', country: 'Germany', city: 'Frankfurt', duration: 0, download: 0, upload: 0, isActive: true, sync: false, date: undefined }),
+      expect.objectContaining({
+        serverIp: '10.8.0.1',
+        country: 'Germany',
+        city: 'Frankfurt',
+        duration: 0,
+        download: 0,
+        upload: 0,
+        isActive: true,
+        sync: false,
+        date: undefined,
+      }),
     ]);
   });
 
@@ -104,7 +120,9 @@ describe('startVpn', () => {
     const server = await selected();
     server.ovpnFile = ovpnFile;
     await s.provider.startVpn(server);
-    expect(s.platform.ui.toasts).toEqual([{ message: INVALID_CONFIGURATION_MESSAGE, options: { duration: 'short' } }]);
+    expect(s.platform.ui.toasts).toEqual([
+      { message: INVALID_CONFIGURATION_MESSAGE, options: { duration: 'short' } },
+    ]);
     expect(s.platform.documents.writes).toEqual([]);
     expect(s.engine.connects).toEqual([]);
     expect(s.backend.paths()).not.toContain('user/ipAdressOfUser');
@@ -117,16 +135,23 @@ describe('startVpn', () => {
     s.platform.documents.failWrites = true;
     await s.provider.startVpn(server);
     expect(s.engine.connects).toEqual([]);
-    expect(s.platform.ui.toastMessages).toEqual(['Could not prepare the connection to Frankfurt. Please try again.']);
+    expect(s.platform.ui.toastMessages).toEqual([
+      'Could not prepare the connection to Frankfurt. Please try again.',
+    ]);
     expect(s.provider.vpnState).toBeUndefined();
     s.platform.documents.failWrites = false;
     await s.provider.startVpn(server);
     expect(s.engine.connects).toHaveLength(1);
   });
 
-  it('stages one start at a time: overlapping starts each read back their own text and never remove the other\'s file', async () => {
+  it("stages one start at a time: overlapping starts each read back their own text and never remove the other's file", async () => {
     const server = await selected();
-    const other = new ServerModel({ ...ownServer(), uid: '10.8.0.2', city: 'London', ovpnFile: b64('client\nremote 10.8.0.2\n') });
+    const other = new ServerModel({
+      ...ownServer(),
+      uid: '10.8.0.2',
+      city: 'London',
+      ovpnFile: b64('client\nremote 10.8.0.2\n'),
+    });
     const docs = s.platform.documents;
     // Reading back takes a while, as in the browser's private file system: long enough for another
     // start to write and delete in between if nothing kept them apart.
@@ -249,7 +274,13 @@ describe('cancel', () => {
 
 describe('a new choice while another server is being set up', () => {
   const london = (): ServerModel =>
-    new ServerModel({ ...ownServer(), uid: '10.8.0.2', name: 'United Kingdom', city: 'London', ovpnFile: b64('client\nremote 10.8.0.2\n') });
+    new ServerModel({
+      ...ownServer(),
+      uid: '10.8.0.2',
+      name: 'United Kingdom',
+      city: 'London',
+      ovpnFile: b64('client\nremote 10.8.0.2\n'),
+    });
 
   /** Frankfurt's attempt under way, the engine at `stage`. */
   async function settingUp(stage: VPNStage = 'connecting'): Promise<ServerModel> {
@@ -344,7 +375,10 @@ describe('server switch while connected', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(s.engine.connects).toEqual([expect.objectContaining({ config: CONFIG })]);
     // The stop cleared isActive on the selected record, which is the same record being switched to.
-    expect(JSON.parse(s.platform.preferences.values.get('model') as string)).toMatchObject({ isActive: false, ovpnFile: CONFIG });
+    expect(JSON.parse(s.platform.preferences.values.get('model') as string)).toMatchObject({
+      isActive: false,
+      ovpnFile: CONFIG,
+    });
   });
 
   it('stays in progress, naming the new server, from the stop to the new tunnel: no idle moment between', async () => {
@@ -383,28 +417,38 @@ describe('stopVpn', () => {
     s.provider.addListener(() => notified++);
 
     const stopping = s.provider.stopVpn();
-    expect(s.provider).toMatchObject({ vpnState: undefined, usageServerIp: undefined, statusOfVpn: false, usingFreeVpn: false });
+    expect(s.provider).toMatchObject({
+      vpnState: undefined,
+      usageServerIp: undefined,
+      statusOfVpn: false,
+      usingFreeVpn: false,
+    });
     expect(s.engine.disconnects).toBe(1);
     expect(server.isActive).toBe(false);
     expect(notified).toBeGreaterThan(0);
     await stopping;
     await flush();
-    expect(JSON.parse(s.platform.preferences.values.get('model') as string)).toMatchObject({ isActive: false });
+    expect(JSON.parse(s.platform.preferences.values.get('model') as string)).toMatchObject({
+      isActive: false,
+    });
   });
 
-  it.each(['connected, stopped by the user', 'connecting, cancelled'])('the stopped tunnel winding down (%s) leaves the session idle: "Cancel" does not come back', async (_case) => {
-    const server = await selected();
-    await s.provider.startVpn(server);
-    s.engine.stage(_case.startsWith('connected') ? 'connected' : 'connecting');
-    await s.provider.stopVpn({ cancel: _case.endsWith('cancelled') });
-    const states: (boolean | undefined)[] = [];
-    s.provider.addListener(() => states.push(s.provider.vpnState));
-    s.engine.stage('disconnecting');
-    s.engine.stage('exiting');
-    s.engine.stage('disconnected');
-    expect(states.length).toBeGreaterThan(0);
-    expect(states.every((state) => state === undefined)).toBe(true);
-  });
+  it.each(['connected, stopped by the user', 'connecting, cancelled'])(
+    'the stopped tunnel winding down (%s) leaves the session idle: "Cancel" does not come back',
+    async (_case) => {
+      const server = await selected();
+      await s.provider.startVpn(server);
+      s.engine.stage(_case.startsWith('connected') ? 'connected' : 'connecting');
+      await s.provider.stopVpn({ cancel: _case.endsWith('cancelled') });
+      const states: (boolean | undefined)[] = [];
+      s.provider.addListener(() => states.push(s.provider.vpnState));
+      s.engine.stage('disconnecting');
+      s.engine.stage('exiting');
+      s.engine.stage('disconnected');
+      expect(states.length).toBeGreaterThan(0);
+      expect(states.every((state) => state === undefined)).toBe(true);
+    },
+  );
 
   it('a tunnel that goes down by itself is shown in progress while it does', async () => {
     const server = await selected();

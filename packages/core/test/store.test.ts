@@ -85,7 +85,9 @@ describe('model', () => {
       '6 serverIp 9043785552977512703 9 0',
       '7 date 3794739451268899801 9 0',
     ]);
-    expect(m.bindingOf(UsageModel).properties.map((p) => `${p.id} ${p.name} ${p.uid} ${p.type} ${p.flags}`)).toEqual([
+    expect(
+      m.bindingOf(UsageModel).properties.map((p) => `${p.id} ${p.name} ${p.uid} ${p.type} ${p.flags}`),
+    ).toEqual([
       '1 id 6977983959389316876 6 1',
       '2 serverIp 1424810824255489082 9 0',
       '3 country 583098998085415744 9 0',
@@ -97,10 +99,9 @@ describe('model', () => {
       '9 sync 5929423030464001086 1 0',
       '10 date 721092674747460217 9 0',
     ]);
-    expect(m.bindingOf(DeviceInfoModel).properties.map((p) => `${p.id} ${p.name} ${p.uid} ${p.type} ${p.flags}`)).toEqual([
-      '1 id 5856888603119051215 6 1',
-      '2 imei 8226078791605687700 9 0',
-    ]);
+    expect(
+      m.bindingOf(DeviceInfoModel).properties.map((p) => `${p.id} ${p.name} ${p.uid} ${p.type} ${p.flags}`),
+    ).toEqual(['1 id 5856888603119051215 6 1', '2 imei 8226078791605687700 9 0']);
   });
 
   it('refuses a class that is not an entity', () => {
@@ -132,7 +133,9 @@ describe('object layout', () => {
     expect(t.view.getBigInt64(t.at(4), true)).toBe(7n);
     const guidAt = t.at(1) + t.view.getUint32(t.at(1), true);
     expect(t.view.getUint32(guidAt, true)).toBe(2);
-    expect([t.view.getUint8(guidAt + 4), t.view.getUint8(guidAt + 5), t.view.getUint8(guidAt + 6)]).toEqual([0x61, 0x62, 0]);
+    expect([t.view.getUint8(guidAt + 4), t.view.getUint8(guidAt + 5), t.view.getUint8(guidAt + 6)]).toEqual([
+      0x61, 0x62, 0,
+    ]);
     // Strings are created before the table, so they lie behind it in the buffer.
     expect(guidAt).toBeGreaterThan(t.rootAt);
   });
@@ -140,7 +143,12 @@ describe('object layout', () => {
   it('reads missing slots as absent, never as defaults', () => {
     const back = usageModelBinding.read(usageModelBinding.write(new UsageModel({ id: 4, sync: false })));
     expect(back).toEqual(new UsageModel({ id: 4, sync: false }));
-    expect([back.duration, back.download, back.isActive, back.date]).toEqual([undefined, undefined, undefined, undefined]);
+    expect([back.duration, back.download, back.isActive, back.date]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     // Nothing but the id written: every other slot is absent.
     const t = table(usageModelBinding.write(new UsageModel()));
     expect(t.slots).toBe(1);
@@ -155,7 +163,9 @@ describe('object layout', () => {
     ['a leading byte-order mark', '\uFEFFguid'],
     ['astral characters', '😀-g'],
   ])('gives back %s text exactly', (_, text) => {
-    const back = offlineInternetUsageBinding.read(offlineInternetUsageBinding.write(new OfflineInternetUsage({ guid: text, date: text })));
+    const back = offlineInternetUsageBinding.read(
+      offlineInternetUsageBinding.write(new OfflineInternetUsage({ guid: text, date: text })),
+    );
     expect([back.guid, back.date]).toEqual([text, text]);
   });
 
@@ -185,13 +195,22 @@ describe('object layout', () => {
   it.each([
     ['too short', new Uint8Array([1, 2, 3])],
     ['root outside', Uint8Array.from([0xff, 0, 0, 0, 0, 0, 0, 0])],
-    ['vtable size past the end', broken((t) => t.view.setUint16(t.rootAt - t.view.getInt32(t.rootAt, true), 400, true))],
-    ['field outside its table', broken((t) => {
-      const vtable = t.rootAt - t.view.getInt32(t.rootAt, true);
-      // Just past the table, where the string data lies: still inside the buffer.
-      t.view.setUint16(vtable + 4 + 2 * 4, t.view.getUint16(vtable + 2, true), true);
-    })],
-    ['string length past the end', broken((t) => t.view.setUint32(t.at(1) + t.view.getUint32(t.at(1), true), 1000, true))],
+    [
+      'vtable size past the end',
+      broken((t) => t.view.setUint16(t.rootAt - t.view.getInt32(t.rootAt, true), 400, true)),
+    ],
+    [
+      'field outside its table',
+      broken((t) => {
+        const vtable = t.rootAt - t.view.getInt32(t.rootAt, true);
+        // Just past the table, where the string data lies: still inside the buffer.
+        t.view.setUint16(vtable + 4 + 2 * 4, t.view.getUint16(vtable + 2, true), true);
+      }),
+    ],
+    [
+      'string length past the end',
+      broken((t) => t.view.setUint32(t.at(1) + t.view.getUint32(t.at(1), true), 1000, true)),
+    ],
     ['invalid UTF-8', broken((t, bytes) => (bytes[t.at(1) + t.view.getUint32(t.at(1), true) + 4] = 0xff))],
   ])('reports unreadable bytes (%s) as a corrupt object', (_, bytes) => {
     expect(() => offlineInternetUsageBinding.read(bytes)).toThrow(StoreCorruptObjectError);
@@ -203,19 +222,36 @@ describe('store', () => {
     device: () => new DeviceInfoModel(undefined, 'sunfish8a1c0f7e-1d2b-11ef-9c3a-0b1c2d3e4f50'),
     usage: () =>
       new UsageModel({
-        serverIp: '10.8.0.1', country: 'Germany', city: 'Frankfurt', duration: 0, download: 0, upload: 0,
-        isActive: true, sync: false, date: '2024-05-01',
+        serverIp: '10.8.0.1',
+        country: 'Germany',
+        city: 'Frankfurt',
+        duration: 0,
+        download: 0,
+        upload: 0,
+        isActive: true,
+        sync: false,
+        date: '2024-05-01',
       }),
     offline: () =>
       new OfflineInternetUsage({
-        guid: '3f0c-ünï-☃', download: 1234.5, upload: 99, duration: 61, serverIp: '10.8.0.1', date: '٢٠٢٤-05-01',
+        guid: '3f0c-ünï-☃',
+        download: 1234.5,
+        upload: 99,
+        duration: 61,
+        serverIp: '10.8.0.1',
+        date: '٢٠٢٤-05-01',
       }),
   };
 
   it.each([
     ['DeviceInfoModel', DeviceInfoModel, full.device, () => new DeviceInfoModel()],
     ['UsageModel', UsageModel, full.usage, () => new UsageModel({ serverIp: '10.8.0.1', isActive: true })],
-    ['OfflineInternetUsage', OfflineInternetUsage, full.offline, () => new OfflineInternetUsage({ guid: 'g', upload: 0 })],
+    [
+      'OfflineInternetUsage',
+      OfflineInternetUsage,
+      full.offline,
+      () => new OfflineInternetUsage({ guid: 'g', upload: 0 }),
+    ],
   ] as [string, new () => { id?: number }, () => { id?: number }, () => { id?: number }][])(
     '%s round-trips full and sparse records through a reopened store',
     (_, cls, makeFull, makeSparse) => {
@@ -251,7 +287,12 @@ describe('store', () => {
     // A put with an id the store does not hold stores it under that id.
     expect(box.put(new OfflineInternetUsage({ id: 10, guid: 'd' }))).toBe(10);
     expect(box.put(new OfflineInternetUsage({ guid: 'e' }))).toBe(11);
-    expect(box.getAll().map((r) => [r.id, r.guid])).toEqual([[1, 'a'], [3, 'c'], [10, 'd'], [11, 'e']]);
+    expect(box.getAll().map((r) => [r.id, r.guid])).toEqual([
+      [1, 'a'],
+      [3, 'c'],
+      [10, 'd'],
+      [11, 'e'],
+    ]);
     expect(box.removeAll()).toBe(4);
     expect(box.getAll()).toEqual([]);
   });
@@ -285,8 +326,11 @@ describe('store', () => {
 
   it('finds the first object by guid in id order, also for non-ASCII guids', () => {
     const box = open().box(OfflineInternetUsage);
-    for (const guid of ['a', 'ü-1', 'b', 'ü-1']) box.put(new OfflineInternetUsage({ guid, duration: box.count() }));
-    expect(box.findFirstWhereEquals('guid', 'ü-1')).toEqual(new OfflineInternetUsage({ id: 2, guid: 'ü-1', duration: 1 }));
+    for (const guid of ['a', 'ü-1', 'b', 'ü-1'])
+      box.put(new OfflineInternetUsage({ guid, duration: box.count() }));
+    expect(box.findFirstWhereEquals('guid', 'ü-1')).toEqual(
+      new OfflineInternetUsage({ id: 2, guid: 'ü-1', duration: 1 }),
+    );
     expect(box.findFirstWhereEquals('guid', 'Ü-1')).toBeUndefined();
     // A guid changed by a put is found under its new value only.
     const moved = box.get(1)!;
@@ -303,8 +347,20 @@ describe('store', () => {
 
   it.each([
     ['an entity uid', modelWith({ uid: '1300949578132026187' })],
-    ['a property uid', modelWith({ properties: offlineInternetUsageBinding.properties.map((p) => (p.id === 2 ? { ...p, uid: '1' } : p)) })],
-    ['a property type', modelWith({ properties: offlineInternetUsageBinding.properties.map((p) => (p.id === 5 ? { ...p, type: 8 as const } : p)) })],
+    [
+      'a property uid',
+      modelWith({
+        properties: offlineInternetUsageBinding.properties.map((p) => (p.id === 2 ? { ...p, uid: '1' } : p)),
+      }),
+    ],
+    [
+      'a property type',
+      modelWith({
+        properties: offlineInternetUsageBinding.properties.map((p) =>
+          p.id === 5 ? { ...p, type: 8 as const } : p,
+        ),
+      }),
+    ],
     ['the last entity id', modelWith({}, { lastEntityId: { id: 4, uid: '1300949578132026186' } })],
   ])('refuses to open a store created with another model (%s) and keeps its data', (_, other) => {
     const first = open();
@@ -320,7 +376,12 @@ describe('store', () => {
     expect(error).toBeInstanceOf(StoreModelMismatchError);
     expect(error).toMatchObject({ code: 'store_model_mismatch', directory: dir });
 
-    expect(open().box(OfflineInternetUsage).getAll().map((r) => r.guid)).toEqual(['kept']);
+    expect(
+      open()
+        .box(OfflineInternetUsage)
+        .getAll()
+        .map((r) => r.guid),
+    ).toEqual(['kept']);
   });
 
   it('refuses a directory whose database is not an object store, without touching it', () => {
@@ -346,9 +407,11 @@ describe('store', () => {
   it('lays a new store out as an older store ends up once brought up to date', () => {
     const layout = (): unknown[] => {
       const db = raw();
-      const rows = db.prepare("SELECT type, name, tbl_name FROM sqlite_master ORDER BY type, name").all();
+      const rows = db.prepare('SELECT type, name, tbl_name FROM sqlite_master ORDER BY type, name').all();
       const columns = db
-        .prepare("SELECT m.name AS t, c.name AS c, c.type AS type FROM sqlite_master m JOIN pragma_table_info(m.name) c WHERE m.type = 'table' ORDER BY t, c.cid")
+        .prepare(
+          "SELECT m.name AS t, c.name AS c, c.type AS type FROM sqlite_master m JOIN pragma_table_info(m.name) c WHERE m.type = 'table' ORDER BY t, c.cid",
+        )
         .all();
       db.close();
       return [rows, columns];
@@ -363,7 +426,8 @@ describe('store', () => {
 });
 
 describe('unreadable objects', () => {
-  const good = (guid: string) => new OfflineInternetUsage({ guid, download: 1.5, duration: 2, serverIp: '10.8.0.1' });
+  const good = (guid: string) =>
+    new OfflineInternetUsage({ guid, download: 1.5, duration: 2, serverIp: '10.8.0.1' });
 
   /** Stores three records and replaces the bytes of the second one behind the store's back. */
   function withBrokenSecond(broken: Buffer | string): { store: Store; box: Box<OfflineInternetUsage> } {
@@ -391,9 +455,14 @@ describe('unreadable objects', () => {
   ])('sets %s aside with what was stored, reports it once, and serves every other object', (_, broken) => {
     const { store: s, box } = withBrokenSecond(broken);
 
-    expect(box.getAll().map((r) => [r.id, r.guid])).toEqual([[1, 'g-1'], [3, 'g-3']]);
+    expect(box.getAll().map((r) => [r.id, r.guid])).toEqual([
+      [1, 'g-1'],
+      [3, 'g-3'],
+    ]);
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(String(warn.mock.calls[0][0])).toMatch(/^Stored OfflineInternetUsage object 2 is unreadable: .+; it was set aside/);
+    expect(String(warn.mock.calls[0][0])).toMatch(
+      /^Stored OfflineInternetUsage object 2 is unreadable: .+; it was set aside/,
+    );
     expect(box.getAll()).toHaveLength(2);
     expect(box.count()).toBe(2);
     expect(warn).toHaveBeenCalledTimes(1);
@@ -407,7 +476,9 @@ describe('unreadable objects', () => {
     const row = db.prepare(`SELECT object FROM ${SET_ASIDE_TABLE}`).get() as { object: Buffer | string };
     db.close();
     expect(row.object).toEqual(broken);
-    expect(aside.object === null ? null : Buffer.from(aside.object)).toEqual(typeof broken === 'string' ? null : broken);
+    expect(aside.object === null ? null : Buffer.from(aside.object)).toEqual(
+      typeof broken === 'string' ? null : broken,
+    );
 
     // Its id is not handed out again, and the set-aside object outlives a reopen.
     expect(box.put(good('g-4'))).toBe(4);
@@ -435,7 +506,9 @@ describe('unreadable objects', () => {
   // Found by fuzzing: bytes changed behind the store's back that still read, under another guid,
   // were handed out for the guid of their lookup column.
   it('finds by guid only an object that holds that guid, whatever its lookup column says', () => {
-    const { box } = withBrokenSecond(Buffer.from(offlineInternetUsageBinding.write(new OfflineInternetUsage({ id: 2, guid: 'other' }))));
+    const { box } = withBrokenSecond(
+      Buffer.from(offlineInternetUsageBinding.write(new OfflineInternetUsage({ id: 2, guid: 'other' }))),
+    );
     box.put(good('g-2'));
     expect(box.findFirstWhereEquals('guid', 'g-2')).toMatchObject({ id: 4, guid: 'g-2' });
     expect(warn).not.toHaveBeenCalled();
@@ -450,7 +523,9 @@ describe('unreadable objects', () => {
     expect(box.getAll().map((r) => r.guid)).toEqual(['g-1', 'g-3']);
     expect(box.getAll().map((r) => r.guid)).toEqual(['g-1', 'g-3']);
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(String(warn.mock.calls[0][0])).toMatch(/object 2 is unreadable: .+; it is skipped, but could not be set aside: /);
+    expect(String(warn.mock.calls[0][0])).toMatch(
+      /object 2 is unreadable: .+; it is skipped, but could not be set aside: /,
+    );
     expect(box.count()).toBe(3);
   });
 
@@ -487,6 +562,11 @@ describe('a closed store', () => {
     ]) {
       expect(use).toThrow(StoreClosedError);
     }
-    expect(open().box(OfflineInternetUsage).getAll().map((r) => r.guid)).toEqual(['kept']);
+    expect(
+      open()
+        .box(OfflineInternetUsage)
+        .getAll()
+        .map((r) => r.guid),
+    ).toEqual(['kept']);
   });
 });

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DeviceInfoModel, localDateText, OfflineInternetUsage, ServerModel, store, User, type Box } from '../src';
+import {
+  DeviceInfoModel,
+  localDateText,
+  OfflineInternetUsage,
+  ServerModel,
+  store,
+  User,
+  type Box,
+} from '../src';
 import { startBackedSession, type BackedSession } from './support/backed_session';
 
 let s: BackedSession;
@@ -19,11 +27,24 @@ async function signedIn(): Promise<void> {
 }
 
 const record = (guid: string, download = 1000): OfflineInternetUsage =>
-  new OfflineInternetUsage({ guid, download, upload: 10, duration: 60, serverIp: '10.8.0.1', date: '2024-05-01' });
+  new OfflineInternetUsage({
+    guid,
+    download,
+    upload: 10,
+    duration: 60,
+    serverIp: '10.8.0.1',
+    date: '2024-05-01',
+  });
 
 /** An own server whose configuration decodes; `uid` is its address. */
 const server = (uid: string): ServerModel =>
-  new ServerModel({ uid, name: 'Germany', ovpnFile: Buffer.from(`client\nremote ${uid} 1194\n`).toString('base64'), ovpnUserName: 'kelmora', ovpnUserPassword: 'p' });
+  new ServerModel({
+    uid,
+    name: 'Germany',
+    ovpnFile: Buffer.from(`client\nremote ${uid} 1194\n`).toString('base64'),
+    ovpnUserName: 'kelmora',
+    ovpnUserPassword: 'p',
+  });
 
 /** Holds the next request to `path` at the backend's door until `open` is called. */
 function holdNext(path: string): { reached: Promise<void>; open(): void } {
@@ -62,7 +83,11 @@ async function connect(target: ServerModel, bytes: string): Promise<void> {
 }
 
 const uploads = (): number => s.paths().filter((p) => p === 'internetUsage/sendSingle').length;
-const guidsAtBackend = (): string[] => s.backend.usageRecords(DEVICE).map((r) => r.guid).sort();
+const guidsAtBackend = (): string[] =>
+  s.backend
+    .usageRecords(DEVICE)
+    .map((r) => r.guid)
+    .sort();
 
 describe('traffic record life', () => {
   it('is made by the first snapshot, rewritten in place, uploaded at the end and then deleted', async () => {
@@ -79,13 +104,27 @@ describe('traffic record life', () => {
     s.engine.stage('connected');
     s.engine.status('00:03:00', '5000', '700');
     expect(box.getAll()).toEqual([
-      expect.objectContaining({ id: first.id, guid: first.guid, download: 5000, upload: 700, duration: 180, serverIp: '10.8.0.1' }),
+      expect.objectContaining({
+        id: first.id,
+        guid: first.guid,
+        download: 5000,
+        upload: 700,
+        duration: 180,
+        serverIp: '10.8.0.1',
+      }),
     ]);
 
     s.engine.stage('disconnected');
     await vi.waitFor(() => expect(box.count()).toBe(0));
     expect(s.backend.usageRecords(DEVICE)).toEqual([
-      expect.objectContaining({ guid: first.guid, download: 5000, upload: 700, duration: 180, serverIp: '10.8.0.1', date: localDateText(new Date()) }),
+      expect.objectContaining({
+        guid: first.guid,
+        download: 5000,
+        upload: 700,
+        duration: 180,
+        serverIp: '10.8.0.1',
+        date: localDateText(new Date()),
+      }),
     ]);
     await vi.waitFor(() => expect(s.provider.usageGuid).toBeUndefined());
     expect(s.provider.usageServerIp).toBeUndefined();
@@ -98,7 +137,10 @@ describe('traffic record life', () => {
 
   it.each([
     ['a 500 answer', { kind: 'status', status: 500 } as const],
-    ['a 201 answer', { kind: 'custom', status: 201, contentType: 'application/json', body: '{"result":"ok"}' } as const],
+    [
+      'a 201 answer',
+      { kind: 'custom', status: 201, contentType: 'application/json', body: '{"result":"ok"}' } as const,
+    ],
     ['a broken connection', { kind: 'cut' } as const],
     ['invalid JSON', { kind: 'invalidJson' } as const],
   ])('is kept after %s and sent again by the next run', async (_case, fault) => {
@@ -205,7 +247,16 @@ describe('getMyUsage', () => {
 
   it.each([
     ['a 500 answer', { kind: 'status', status: 500 } as const, 'null'],
-    ['a 201 answer', { kind: 'custom', status: 201, contentType: 'application/json', body: '{"result":{"name":"x"}}' } as const, '{"result":{"name":"x"}}'],
+    [
+      'a 201 answer',
+      {
+        kind: 'custom',
+        status: 201,
+        contentType: 'application/json',
+        body: '{"result":{"name":"x"}}',
+      } as const,
+      '{"result":{"name":"x"}}',
+    ],
   ])('leaves the account record as it was after %s', async (_case, fault, printed) => {
     await signedIn();
     const before = s.provider.user;
@@ -223,7 +274,7 @@ describe('getMyUsage', () => {
   });
 });
 
-describe('a connection\'s traffic', () => {
+describe("a connection's traffic", () => {
   const A = '10.8.0.1';
   const B = '10.8.0.2';
 
@@ -352,7 +403,9 @@ describe('a tunnel found up at start-up', () => {
     expect(box.count()).toBe(0);
 
     s.engine.status('00:02:00', '3000', '300');
-    expect(box.getAll()).toEqual([expect.objectContaining({ guid: running.guid, download: 3000, upload: 300 })]);
+    expect(box.getAll()).toEqual([
+      expect.objectContaining({ guid: running.guid, download: 3000, upload: 300 }),
+    ]);
     await s.provider.sendUsageToServer();
     // The backend replaced what it held for the guid: the traffic is counted once.
     expect(s.backend.usageRecords(DEVICE).filter((r) => r.download > 0)).toEqual([
@@ -376,6 +429,8 @@ describe('a tunnel found up at start-up', () => {
       { serverIp: null, download: 40, upload: 4 },
       { serverIp: null, download: 1000, upload: 100 },
     ]);
-    expect(s.backend.usageRecords(DEVICE).find((r) => r.guid === ended.guid)).toEqual(expect.objectContaining({ download: 1000, upload: 100 }));
+    expect(s.backend.usageRecords(DEVICE).find((r) => r.guid === ended.guid)).toEqual(
+      expect.objectContaining({ download: 1000, upload: 100 }),
+    );
   });
 });

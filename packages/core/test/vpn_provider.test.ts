@@ -46,7 +46,13 @@ describe('VpnProvider construction and init', () => {
     const [record] = records();
     expect(records()).toHaveLength(1);
     expect(record.guid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(record).toMatchObject({ download: 0, upload: 0, duration: 0, serverIp: undefined, date: localDateText(new Date()) });
+    expect(record).toMatchObject({
+      download: 0,
+      upload: 0,
+      duration: 0,
+      serverIp: undefined,
+      date: localDateText(new Date()),
+    });
     expect(provider.usageGuid).toBe(record.guid);
   });
 
@@ -82,8 +88,21 @@ describe('VpnProvider construction and init', () => {
 
 describe('stage callback', () => {
   const inProgress: VPNStage[] = [
-    'prepare', 'authenticating', 'connecting', 'authentication', 'disconnecting', 'wait_connection',
-    'vpn_generate_config', 'get_config', 'tcp_connect', 'udp_connect', 'assign_ip', 'resolve', 'exiting', 'reconnecting', 'unknown',
+    'prepare',
+    'authenticating',
+    'connecting',
+    'authentication',
+    'disconnecting',
+    'wait_connection',
+    'vpn_generate_config',
+    'get_config',
+    'tcp_connect',
+    'udp_connect',
+    'assign_ip',
+    'resolve',
+    'exiting',
+    'reconnecting',
+    'unknown',
   ];
   const table = VPN_STAGES.map((stage) => ({
     stage,
@@ -112,8 +131,17 @@ describe('stage callback', () => {
   it('keeps the reason and the attempt of a reconnect while it lasts, and drops them at the next stage', () => {
     s = startSession('linux');
     s.engine.stage('connected');
-    s.engine.stage('reconnecting', reconnectRaw({ attempt: 2, reason: 'the server stopped answering: nothing came through the tunnel for 6 s' }));
-    expect(s.provider.reconnect).toEqual({ attempt: 2, reason: 'the server stopped answering: nothing came through the tunnel for 6 s' });
+    s.engine.stage(
+      'reconnecting',
+      reconnectRaw({
+        attempt: 2,
+        reason: 'the server stopped answering: nothing came through the tunnel for 6 s',
+      }),
+    );
+    expect(s.provider.reconnect).toEqual({
+      attempt: 2,
+      reason: 'the server stopped answering: nothing came through the tunnel for 6 s',
+    });
     expect(s.provider.vpnState).toBe(false);
     expect(parseReconnectRaw('CONNECTED')).toBeUndefined();
     s.engine.stage('connected');
@@ -157,7 +185,14 @@ describe('status callback', () => {
     expect(provider.connectedSeconds).toBe(180);
     expect(provider.lastStatus).toBeInstanceOf(VpnStatus);
     expect(records()).toEqual([
-      expect.objectContaining({ id: first.id, guid: first.guid, download: 4096, upload: 8192, duration: 180, serverIp: '10.8.0.1' }),
+      expect.objectContaining({
+        id: first.id,
+        guid: first.guid,
+        download: 4096,
+        upload: 8192,
+        duration: 180,
+        serverIp: '10.8.0.1',
+      }),
     ]);
   });
 
@@ -212,7 +247,7 @@ describe('deviceId', () => {
   });
 });
 
-describe('the engine\'s stage text', () => {
+describe("the engine's stage text", () => {
   it.each<[string | null | undefined, VPNStage]>([
     ['', 'disconnected'],
     ['  ', 'disconnected'],

@@ -26,7 +26,12 @@ export const BUNDLE = join(packageDir, 'dist', 'bin', 'kelmora.mjs');
 export const LEFT_OUT = ['bufferutil', 'utf-8-validate'];
 
 /** What the bundle is made from: when any is newer, it is made again. */
-const SOURCES = [join(packageDir, 'src'), join(rootDir, 'packages', 'core', 'src'), join(rootDir, 'package-lock.json'), fileURLToPath(import.meta.url)];
+const SOURCES = [
+  join(packageDir, 'src'),
+  join(rootDir, 'packages', 'core', 'src'),
+  join(rootDir, 'package-lock.json'),
+  fileURLToPath(import.meta.url),
+];
 
 function newestChange(path) {
   let info;
@@ -63,7 +68,14 @@ const leftOut = {
 /** Makes the bundle (into a file of its own, then renamed over the old one). */
 export async function buildBundle() {
   // esbuild by its place in this clone, never looked up by name; its binary likewise.
-  const binary = join(rootDir, 'node_modules', '@esbuild', `${process.platform}-${process.arch}`, 'bin', 'esbuild');
+  const binary = join(
+    rootDir,
+    'node_modules',
+    '@esbuild',
+    `${process.platform}-${process.arch}`,
+    'bin',
+    'esbuild',
+  );
   if (existsSync(binary)) process.env.ESBUILD_BINARY_PATH = binary;
   const esbuild = createRequire(join(rootDir, 'node_modules', 'esbuild', 'package.json'))('./lib/main.js');
   const addon = join(rootDir, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node');
@@ -80,7 +92,9 @@ export async function buildBundle() {
       target: 'node20',
       tsconfig: join(packageDir, 'tsconfig.json'),
       // The CommonJS modules inside (ws, better-sqlite3) ask for Node's built-ins with require.
-      banner: { js: "import { createRequire as kelmoraCreateRequire } from 'node:module';\nconst require = kelmoraCreateRequire(import.meta.url);" },
+      banner: {
+        js: "import { createRequire as kelmoraCreateRequire } from 'node:module';\nconst require = kelmoraCreateRequire(import.meta.url);",
+      },
       define: { KELMORA_SQLITE_ADDON: JSON.stringify(addon) },
       plugins: [leftOut],
       legalComments: 'none',

@@ -5,13 +5,22 @@ import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultDataDir as cliDataDir } from '../src/cli/args';
-import { DEFAULT_HELPER_PORT, HelperOptionError, parseHelperArgs, defaultDataDir as helperDataDir } from '../src/helper';
+import {
+  DEFAULT_HELPER_PORT,
+  HelperOptionError,
+  parseHelperArgs,
+  defaultDataDir as helperDataDir,
+} from '../src/helper';
 
 describe('the default data directories', () => {
   it.each([
     ['an absolute XDG_DATA_HOME', { XDG_DATA_HOME: '/srv/data', HOME: '/home/ann' }, '/srv/data/kelmora'],
     // The XDG rules ignore a relative value.
-    ['a relative XDG_DATA_HOME', { XDG_DATA_HOME: 'data', HOME: '/home/ann' }, '/home/ann/.local/share/kelmora'],
+    [
+      'a relative XDG_DATA_HOME',
+      { XDG_DATA_HOME: 'data', HOME: '/home/ann' },
+      '/home/ann/.local/share/kelmora',
+    ],
     ['no XDG_DATA_HOME', { HOME: '/home/ann' }, '/home/ann/.local/share/kelmora'],
     ['neither', {}, `${homedir()}/.local/share/kelmora`],
   ])('with %s: the command line keeps its own, the helper a directory inside', (_what, env, expected) => {
@@ -23,14 +32,18 @@ describe('the default data directories', () => {
 describe('parseHelperArgs', () => {
   it('reads every option, in either spelling, the last one of a kind winning', () => {
     const parsed = parseHelperArgs([
-      '--port', '0',
+      '--port',
+      '0',
       '--host=127.0.0.2',
-      '--web-dir', 'web',
+      '--web-dir',
+      'web',
       '--data-dir=data',
-      '--app-settings', 'settings.json',
+      '--app-settings',
+      'settings.json',
       '--token-file-only',
       '--no-port-filter',
-      '--kill-switch', 'allow-lan',
+      '--kill-switch',
+      'allow-lan',
       '--port=8080',
     ]);
     expect(parsed).toEqual({
@@ -48,7 +61,12 @@ describe('parseHelperArgs', () => {
 
   it('has a default for everything', () => {
     const parsed = parseHelperArgs([]);
-    expect(parsed).toMatchObject({ host: '127.0.0.1', port: DEFAULT_HELPER_PORT, settingsGiven: false, tokenFileOnly: false });
+    expect(parsed).toMatchObject({
+      host: '127.0.0.1',
+      port: DEFAULT_HELPER_PORT,
+      settingsGiven: false,
+      tokenFileOnly: false,
+    });
     // The kernel filter is on unless switched off.
     expect(parsed?.portFilter).toBeUndefined();
     expect(parsed?.dataDir).toBe(helperDataDir());

@@ -34,7 +34,15 @@ describe('the README writer of the benchmark report', () => {
 });
 
 describe('the BENCH lines of a benchmark', () => {
-  const figure = { figure: 'connect', value: 1.5, unit: 'ms', baseline: 1, baselineLabel: 'openvpn', ratio: 1.5, target: '< 2' };
+  const figure = {
+    figure: 'connect',
+    value: 1.5,
+    unit: 'ms',
+    baseline: 1,
+    baselineLabel: 'openvpn',
+    ratio: 1.5,
+    target: '< 2',
+  };
 
   it('reads a figure, members a newer script added left aside', () => {
     expect(parseBenchLine(`note BENCH ${JSON.stringify({ ...figure, later: true })}`)).toEqual(figure);
@@ -43,8 +51,16 @@ describe('the BENCH lines of a benchmark', () => {
   it.each([
     ['truncated', `BENCH ${JSON.stringify(figure).slice(0, 20)}`, /JSON/],
     ['an array', `BENCH ${JSON.stringify([figure])}`, /^not a JSON object$/],
-    ['a value that is a text', `BENCH ${JSON.stringify({ ...figure, value: '1.5' })}`, /^"value" must be a finite number$/],
-    ['a ratio that is null', `BENCH ${JSON.stringify({ ...figure, ratio: null })}`, /^"ratio" must be a finite number$/],
+    [
+      'a value that is a text',
+      `BENCH ${JSON.stringify({ ...figure, value: '1.5' })}`,
+      /^"value" must be a finite number$/,
+    ],
+    [
+      'a ratio that is null',
+      `BENCH ${JSON.stringify({ ...figure, ratio: null })}`,
+      /^"ratio" must be a finite number$/,
+    ],
     ['no unit', `BENCH ${JSON.stringify({ ...figure, unit: undefined })}`, /^"unit" must be a text$/],
   ])('says why a line that is %s cannot be read', (_what, line, why) => {
     expect(() => parseBenchLine(line)).toThrow(why);

@@ -2,7 +2,17 @@
 // then account, servers, status and sync against the reference backend on loopback.
 
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,7 +35,12 @@ function kelmora(args: string[], prefix: string[] = [], extraEnv: Record<string,
   const argv = [...prefix, process.execPath, BIN, ...args];
   const child = spawn(argv[0], argv.slice(1), {
     // A stack that a developer runs in this clone must not stand in for the missing configuration.
-    env: { ...process.env, XDG_DATA_HOME: scratch, KELMORA_STACK_DIR: join(scratch, 'no-stack'), ...extraEnv },
+    env: {
+      ...process.env,
+      XDG_DATA_HOME: scratch,
+      KELMORA_STACK_DIR: join(scratch, 'no-stack'),
+      ...extraEnv,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -54,13 +69,33 @@ describe('command line', () => {
   it.each([
     [[], /^kelmora: No command given$/m, 'kelmora --help'],
     [['frobnicate'], /^kelmora: Unknown command "frobnicate"$/m, 'kelmora --help'],
-    [['servers', '--jsn'], /^kelmora: Unknown option '--jsn' \(kelmora servers\)$/m, 'kelmora servers --help'],
+    [
+      ['servers', '--jsn'],
+      /^kelmora: Unknown option '--jsn' \(kelmora servers\)$/m,
+      'kelmora servers --help',
+    ],
     [['account', 'extra'], /^kelmora: Unexpected argument "extra" for account$/m, 'kelmora account --help'],
-    [['connect', '--timeout', 'soon'], /^kelmora: --timeout takes a number of seconds above 0, not "soon"$/m, 'kelmora connect --help'],
+    [
+      ['connect', '--timeout', 'soon'],
+      /^kelmora: --timeout takes a number of seconds above 0, not "soon"$/m,
+      'kelmora connect --help',
+    ],
     [['connect', '--timeout', '0'], /--timeout takes a number of seconds above 0/, 'kelmora connect --help'],
-    [['connect', '--server', 'notanip'], /^kelmora: --server takes the IP address of a listed server, not "notanip"$/m, 'kelmora connect --help'],
-    [['connect', '--kill-switch', 'maybe'], /^kelmora: --kill-switch takes on, off or allow-lan, not "maybe"$/m, 'kelmora connect --help'],
-    [['status', '--data-dir'], /^kelmora: Option '--data-dir <value>' argument missing/m, 'kelmora status --help'],
+    [
+      ['connect', '--server', 'notanip'],
+      /^kelmora: --server takes the IP address of a listed server, not "notanip"$/m,
+      'kelmora connect --help',
+    ],
+    [
+      ['connect', '--kill-switch', 'maybe'],
+      /^kelmora: --kill-switch takes on, off or allow-lan, not "maybe"$/m,
+      'kelmora connect --help',
+    ],
+    [
+      ['status', '--data-dir'],
+      /^kelmora: Option '--data-dir <value>' argument missing/m,
+      'kelmora status --help',
+    ],
   ])('%j is a usage error: exit 2, the reason and a hint on standard error', async (args, reason, help) => {
     const ran = await kelmora(args);
     expect(ran.code).toBe(2);
@@ -72,12 +107,26 @@ describe('command line', () => {
   it.each([
     ['not JSON', '{"apiBaseUrl": ', /The settings file .* is not JSON/],
     ['not an object', '["http://x/"]', /must hold a JSON object/],
-    ['a value of the wrong type', '{"apiBaseUrl": 5}', /The setting "apiBaseUrl" in .* must be a text, not a number/],
+    [
+      'a value of the wrong type',
+      '{"apiBaseUrl": 5}',
+      /The setting "apiBaseUrl" in .* must be a text, not a number/,
+    ],
     ['JSON null', 'null', /must hold a JSON object/],
-    ['a value that is a list', '{"apiBaseUrl": ["http://x/"]}', /The setting "apiBaseUrl" in .* must be a text, not an array/],
+    [
+      'a value that is a list',
+      '{"apiBaseUrl": ["http://x/"]}',
+      /The setting "apiBaseUrl" in .* must be a text, not an array/,
+    ],
   ])('a settings file that is %s is a usage error that creates no data', async (_case, content, reason) => {
     const dataDir = join(scratch, `bad-settings-${Math.random().toString(36).slice(2)}`);
-    const ran = await kelmora(['--data-dir', dataDir, '--settings', file('settings-bad.json', content), 'status']);
+    const ran = await kelmora([
+      '--data-dir',
+      dataDir,
+      '--settings',
+      file('settings-bad.json', content),
+      'status',
+    ]);
     expect(ran.code).toBe(2);
     expect(ran.stderr).toMatch(reason);
     expect(existsSync(dataDir)).toBe(false);
@@ -98,14 +147,18 @@ describe('command line', () => {
     const ran = await kelmora(['--data-dir', dataDir, 'status']);
     expect(ran.code).toBe(1);
     const [missing, hint, ...rest] = ran.stderr.split('\n');
-    expect(missing).toBe(`kelmora: start-up failed: The configuration asset ".env" is missing: ${join(dataDir, '.env')}`);
+    expect(missing).toBe(
+      `kelmora: start-up failed: The configuration asset ".env" is missing: ${join(dataDir, '.env')}`,
+    );
     expect(hint).toContain('"npm start"');
     expect(hint).toContain('--env FILE');
     expect(rest).toEqual(['']);
     expect(ran.stdout).toBe('');
     // Given a configuration that names a missing file, it names the file and nothing more.
     const given = await kelmora(['--data-dir', dataDir, '--env', join(dataDir, 'absent.env'), 'status']);
-    expect(given.stderr).toBe(`kelmora: start-up failed: The configuration asset ".env" is missing: ${join(dataDir, 'absent.env')}\n`);
+    expect(given.stderr).toBe(
+      `kelmora: start-up failed: The configuration asset ".env" is missing: ${join(dataDir, 'absent.env')}\n`,
+    );
   });
 
   it('shows the status over a corrupt preferences file, which is kept aside', async () => {
@@ -116,7 +169,9 @@ describe('command line', () => {
     const ran = await kelmora(['--data-dir', dataDir, 'status']);
     expect(ran.code).toBe(0);
     expect(ran.stdout).toMatch(/^Selected server: unreadable$/m);
-    expect(ran.stderr).toMatch(/^kelmora: the stored selection cannot be read: The preferences .* are not a JSON object; kept as .*\.corrupt/m);
+    expect(ran.stderr).toMatch(
+      /^kelmora: the stored selection cannot be read: The preferences .* are not a JSON object; kept as .*\.corrupt/m,
+    );
     expect(readFileSync(join(dataDir, 'preferences.json.corrupt'), 'utf8')).toBe('{"model": "{\\"uid\\"');
   });
 
@@ -126,21 +181,30 @@ describe('command line', () => {
     chmodSync(open, 0o777);
     const data = await kelmora(['--data-dir', join(open, 'data'), 'status']);
     expect(data.code).toBe(1);
-    expect(data.stderr).toBe(`kelmora: The data directory ${join(open, 'data')} lies in ${open}, which is writable by others (mode 0777); only its owner may write there\n`);
+    expect(data.stderr).toBe(
+      `kelmora: The data directory ${join(open, 'data')} lies in ${open}, which is writable by others (mode 0777); only its owner may write there\n`,
+    );
     expect(existsSync(join(open, 'data'))).toBe(false);
 
     // Without a configuration of its own the stack's would be read: not from there.
-    const stack = await kelmora(['--data-dir', join(scratch, 'stackless'), 'status'], [], { KELMORA_STACK_DIR: open });
+    const stack = await kelmora(['--data-dir', join(scratch, 'stackless'), 'status'], [], {
+      KELMORA_STACK_DIR: open,
+    });
     expect(stack.code).toBe(1);
-    expect(stack.stderr).toMatch(/^kelmora: The stack directory .* is writable by others \(mode 0777\); make it owner-only \(chmod 700\); its configuration is not used$/m);
+    expect(stack.stderr).toMatch(
+      /^kelmora: The stack directory .* is writable by others \(mode 0777\); make it owner-only \(chmod 700\); its configuration is not used$/m,
+    );
   });
 
   it('refuses connect without CAP_NET_ADMIN before it touches anything', async () => {
     // As root, drop to an unprivileged user; otherwise this process is unprivileged already.
-    const prefix = process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--'] : [];
+    const prefix =
+      process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--'] : [];
     const dataDir = join(scratch, 'unprivileged');
     const ran = await kelmora(['--data-dir', dataDir, '--env', join(scratch, 'none.env'), 'connect'], prefix);
-    expect(ran.stderr).toBe('kelmora: connect needs root or the CAP_NET_ADMIN capability to bring up a tunnel (run it with sudo)\n');
+    expect(ran.stderr).toBe(
+      'kelmora: connect needs root or the CAP_NET_ADMIN capability to bring up a tunnel (run it with sudo)\n',
+    );
     expect(ran.code).toBe(1);
     expect(existsSync(dataDir)).toBe(false);
   });
@@ -153,22 +217,54 @@ describe('against the reference backend on loopback', () => {
   let settingsFile: string;
 
   const run = (...args: string[]): Promise<Ran> =>
-    kelmora(['--data-dir', dataDir, '--env', join(dataDir, 'kelmora.env'), '--settings', settingsFile, ...args]);
+    kelmora([
+      '--data-dir',
+      dataDir,
+      '--env',
+      join(dataDir, 'kelmora.env'),
+      '--settings',
+      settingsFile,
+      ...args,
+    ]);
 
   beforeAll(async () => {
     backendDir = mkdtempSync(join(tmpdir(), 'kelmora-cli-backend-'));
     // Loopback answers within a millisecond, which the app stores as "9999"; the other servers'
     // document values are never probed, so they stand for measured latencies ("0" always ranks first).
     const own = makeOwnServerDocument([
-      { IP: '127.0.0.1', CountryLong: 'Germany', CountryShort: 'DE', CountryCity: 'Frankfurt', Ping: undefined },
-      { IP: '127.0.0.5', CountryLong: 'Netherlands', CountryShort: 'NL', CountryCity: 'Amsterdam', Ping: '90' },
+      {
+        IP: '127.0.0.1',
+        CountryLong: 'Germany',
+        CountryShort: 'DE',
+        CountryCity: 'Frankfurt',
+        Ping: undefined,
+      },
+      {
+        IP: '127.0.0.5',
+        CountryLong: 'Netherlands',
+        CountryShort: 'NL',
+        CountryCity: 'Amsterdam',
+        Ping: '90',
+      },
       { IP: '127.0.0.2', CountryLong: 'Japan', CountryShort: 'JP', CountryCity: 'Tokyo', Ping: '0' },
-      { IP: '127.0.0.6', CountryLong: 'United States', CountryShort: 'US', CountryCity: 'New York', Ping: '40' },
+      {
+        IP: '127.0.0.6',
+        CountryLong: 'United States',
+        CountryShort: 'US',
+        CountryCity: 'New York',
+        Ping: '40',
+      },
     ]).kelmora;
     const gate = makeVpnGateDocument(2, { best: 1 });
     gate.best[0] = { ...gate.best[0], IP: '127.0.0.3', Ping: '12', NumVpnSessions: '34' };
     gate.normal[0] = { ...gate.normal[0], IP: '127.0.0.4', Ping: '80', NumVpnSessions: '5' };
-    backend = await startBackend({ dataDir: backendDir, listAccessKey: LIST_KEY, adminSecret: 'cli-admin-secret', ownServers: own, staticList: gate });
+    backend = await startBackend({
+      dataDir: backendDir,
+      listAccessKey: LIST_KEY,
+      adminSecret: 'cli-admin-secret',
+      ownServers: own,
+      staticList: gate,
+    });
   });
   afterAll(async () => {
     await backend.close();
@@ -181,7 +277,12 @@ describe('against the reference backend on loopback', () => {
     dataDir = join(scratch, `data-${++round}`);
     settingsFile = file(
       `settings-${round}.json`,
-      JSON.stringify({ apiBaseUrl, staticListUrl: backend.staticListUrl, ownListUrl: backend.ownListUrl, mobileHeaderValue: backend.mobileHeaderValue }),
+      JSON.stringify({
+        apiBaseUrl,
+        staticListUrl: backend.staticListUrl,
+        ownListUrl: backend.ownListUrl,
+        mobileHeaderValue: backend.mobileHeaderValue,
+      }),
     );
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeFileSync(join(dataDir, 'kelmora.env'), `VPN_PASS=cli-pass\nSUPER_SECRET_API_KEY=${listKey}\n`);
@@ -221,31 +322,60 @@ describe('against the reference backend on loopback', () => {
     backend.setDeviceState(device, 'deleted');
     const deleted = await run('account');
     expect(deleted.code).toBe(1);
-    expect(deleted.stderr).toBe('This user has been deleted\nkelmora: the backend reports this account as deleted\n');
+    expect(deleted.stderr).toBe(
+      'This user has been deleted\nkelmora: the backend reports this account as deleted\n',
+    );
     expect(deleted.stdout).toBe('');
   });
 
   it('says when the backend cannot be reached', async () => {
-    const gone = await startBackend({ dataDir: join(backendDir, 'gone'), listAccessKey: LIST_KEY, adminSecret: 'x' });
+    const gone = await startBackend({
+      dataDir: join(backendDir, 'gone'),
+      listAccessKey: LIST_KEY,
+      adminSecret: 'x',
+    });
     await gone.close();
     fresh(LIST_KEY, gone.apiBaseUrl);
     const ran = await run('account');
     expect(ran.code).toBe(1);
-    expect(ran.stderr).toBe(`kelmora: the backend could not be reached or refused the sign-in (${gone.apiBaseUrl})\n`);
+    expect(ran.stderr).toBe(
+      `kelmora: the backend could not be reached or refused the sign-in (${gone.apiBaseUrl})\n`,
+    );
   });
 
-  it('lists each own server once with its latency in the ranking\'s order, the best marked, and the VPN Gate list', async () => {
+  it("lists each own server once with its latency in the ranking's order, the best marked, and the VPN Gate list", async () => {
     fresh();
     const ran = await run('servers', '--json');
     expect(ran.code).toBe(0);
     expect(ran.stderr).toMatch(/^probing the own servers\.\.\.$/m);
-    const { own, vpnGate } = JSON.parse(ran.stdout) as { own: Record<string, unknown>[]; vpnGate: Record<string, unknown>[] };
+    const { own, vpnGate } = JSON.parse(ran.stdout) as {
+      own: Record<string, unknown>[];
+      vpnGate: Record<string, unknown>[];
+    };
     expect(own).toEqual([
-      { best: true, ip: '127.0.0.2', country: 'Japan', countryShort: 'JP', city: 'Tokyo', ping: '0', signal: 3, gbps: false },
+      {
+        best: true,
+        ip: '127.0.0.2',
+        country: 'Japan',
+        countryShort: 'JP',
+        city: 'Tokyo',
+        ping: '0',
+        signal: 3,
+        gbps: false,
+      },
       expect.objectContaining({ best: false, ip: '127.0.0.6', ping: '40', signal: 3 }),
       expect.objectContaining({ best: false, ip: '127.0.0.5', ping: '90', signal: 2 }),
       // Probed: a loopback reply of under 1 ms is stored as unreachable.
-      { best: false, ip: '127.0.0.1', country: 'Germany', countryShort: 'DE', city: 'Frankfurt', ping: '9999', signal: 0, gbps: false },
+      {
+        best: false,
+        ip: '127.0.0.1',
+        country: 'Germany',
+        countryShort: 'DE',
+        city: 'Frankfurt',
+        ping: '9999',
+        signal: 0,
+        gbps: false,
+      },
     ]);
     expect(vpnGate).toEqual([
       expect.objectContaining({ ip: '127.0.0.3', ping: '12', sessions: '34' }),
@@ -274,8 +404,13 @@ describe('against the reference backend on loopback', () => {
     // The launcher named by the lock is this very process, which is alive.
     const stat = readFileSync('/proc/self/stat', 'utf8');
     const startTime = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-    const lock = (pid: number) => writeFileSync(join(stackDir, 'stack.lock'), JSON.stringify({ pid, startTime, startedAt: '', children: [] }));
-    const servers = () => kelmora(['--data-dir', dataDir, 'servers', '--json'], [], { KELMORA_STACK_DIR: stackDir });
+    const lock = (pid: number) =>
+      writeFileSync(
+        join(stackDir, 'stack.lock'),
+        JSON.stringify({ pid, startTime, startedAt: '', children: [] }),
+      );
+    const servers = () =>
+      kelmora(['--data-dir', dataDir, 'servers', '--json'], [], { KELMORA_STACK_DIR: stackDir });
 
     lock(process.pid);
     const ran = await servers();
@@ -307,14 +442,26 @@ describe('against the reference backend on loopback', () => {
     const guids = ['6f1c0f0e-2a8e-4f7b-9a51-0d3c9e1b7a01', '6f1c0f0e-2a8e-4f7b-9a51-0d3c9e1b7a02'];
     for (const [i, guid] of guids.entries()) {
       stored.box(OfflineInternetUsage).put(
-        new OfflineInternetUsage({ guid, download: 2048 * (i + 1), upload: 1024, duration: 60 + i, serverIp: '127.0.0.2', date: '2026-01-02' }),
+        new OfflineInternetUsage({
+          guid,
+          download: 2048 * (i + 1),
+          upload: 1024,
+          duration: 60 + i,
+          serverIp: '127.0.0.2',
+          date: '2026-01-02',
+        }),
       );
     }
     stored.close();
 
-    const status = JSON.parse((await run('status', '--json')).stdout) as { usageRecords: { count: number; records: { guid: string; duration: number }[] } };
+    const status = JSON.parse((await run('status', '--json')).stdout) as {
+      usageRecords: { count: number; records: { guid: string; duration: number }[] };
+    };
     expect(status.usageRecords.count).toBe(2);
-    expect(status.usageRecords.records.map((r) => [r.guid, r.duration])).toEqual([[guids[0], 60], [guids[1], 61]]);
+    expect(status.usageRecords.records.map((r) => [r.guid, r.duration])).toEqual([
+      [guids[0], 60],
+      [guids[1], 61],
+    ]);
 
     backend.faults.set('internetUsage/sendSingle', { kind: 'status', status: 500 }, { times: 1 });
     const partial = await run('sync');
@@ -325,7 +472,13 @@ describe('against the reference backend on loopback', () => {
     const rest = await run('sync');
     expect(rest.code).toBe(0);
     expect(rest.stdout).toBe('Uploaded 1 usage record; 0 remain stored.\n');
-    expect(backend.usageRecords().filter((r) => guids.includes(r.guid)).map((r) => r.guid).sort()).toEqual(guids);
+    expect(
+      backend
+        .usageRecords()
+        .filter((r) => guids.includes(r.guid))
+        .map((r) => r.guid)
+        .sort(),
+    ).toEqual(guids);
     expect((await run('status')).stdout).toMatch(/^Usage records stored: 0$/m);
   });
 
@@ -336,14 +489,21 @@ describe('against the reference backend on loopback', () => {
     ['application/vnd.kelmora+json', 'a +json content type'],
     ['text/plain; charset=utf-8', 'a text content type'],
     ['text/html', 'an HTML content type'],
-  ])('prints the usage answer with --verbose without its device identifier, sent as %s (%s)', async (contentType) => {
-    fresh();
-    const device = (JSON.parse((await run('account')).stdout) as { device: string }).device;
-    const body = JSON.stringify({ result: { device, imei: device, token: 'tok-secret-1', sumDownload: 7, nested: [{ device }] } });
-    backend.faults.set('user/myUsage', { kind: 'custom', contentType, body }, { times: 1 });
-    const ran = await run('--verbose', 'account');
-    const printed = ran.stderr.split('\n').find((l) => l.includes('sumDownload'));
-    expect(printed).toBe('{"result":{"device":"[hidden]","imei":"[hidden]","token":"[hidden]","sumDownload":7,"nested":[{"device":"[hidden]"}]}}');
-    expect(ran.stderr).not.toContain('tok-secret-1');
-  });
+  ])(
+    'prints the usage answer with --verbose without its device identifier, sent as %s (%s)',
+    async (contentType) => {
+      fresh();
+      const device = (JSON.parse((await run('account')).stdout) as { device: string }).device;
+      const body = JSON.stringify({
+        result: { device, imei: device, token: 'tok-secret-1', sumDownload: 7, nested: [{ device }] },
+      });
+      backend.faults.set('user/myUsage', { kind: 'custom', contentType, body }, { times: 1 });
+      const ran = await run('--verbose', 'account');
+      const printed = ran.stderr.split('\n').find((l) => l.includes('sumDownload'));
+      expect(printed).toBe(
+        '{"result":{"device":"[hidden]","imei":"[hidden]","token":"[hidden]","sumDownload":7,"nested":[{"device":"[hidden]"}]}}',
+      );
+      expect(ran.stderr).not.toContain('tok-secret-1');
+    },
+  );
 });

@@ -41,7 +41,10 @@ interface Proc {
 const procs: Proc[] = [];
 
 function startIn(ns: TestNamespace, argv: string[], env: Record<string, string> = {}): Proc {
-  const child = spawn('ip', ['netns', 'exec', ns.name, ...argv], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('ip', ['netns', 'exec', ns.name, ...argv], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   let err = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -95,9 +98,19 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
   const kelmora = (...rest: string[]): Proc => startIn(ns, [process.execPath, BIN, ...args, ...rest]);
   const statusJson = async (): Promise<{
     tunnel: { up: boolean; interfaces: string[] };
-    killSwitch: { mode: string; dev: string | null; live: boolean; holds: boolean; claimed: string[] }[] | null;
+    killSwitch:
+      { mode: string; dev: string | null; live: boolean; holds: boolean; claimed: string[] }[] | null;
     selectedServer: { uid: string; isActive: boolean } | null;
-    usageRecords: { count: number; records: { guid: string; duration: number; download: number; upload: number; serverIp: string | null }[] };
+    usageRecords: {
+      count: number;
+      records: {
+        guid: string;
+        duration: number;
+        download: number;
+        upload: number;
+        serverIp: string | null;
+      }[];
+    };
   }> => {
     const status = kelmora('status', '--json');
     expect(await status.exited).toBe(0);
@@ -128,12 +141,19 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
       db.close();
     }
   };
-  const tunnelsInNamespace = (): string[] => [...ns.exec('ip', '-o', 'link', 'show').matchAll(/^\d+: (tun[^:@]*)/gm)].map((m) => m[1]);
+  const tunnelsInNamespace = (): string[] =>
+    [...ns.exec('ip', '-o', 'link', 'show').matchAll(/^\d+: (tun[^:@]*)/gm)].map((m) => m[1]);
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'kelmora-cli-e2e-'));
     ns = TestNamespace.create('kc');
-    demo = await startDemoServers({ count: 2, vpnPass: VPN_PASS, baseDir: join(work, 'demo'), clientNetns: ns.name, subnetBase: '10.213' });
+    demo = await startDemoServers({
+      count: 2,
+      vpnPass: VPN_PASS,
+      baseDir: join(work, 'demo'),
+      clientNetns: ns.name,
+      subnetBase: '10.213',
+    });
     [server, gateServer] = demo.servers;
     // Own servers are probed only when the document gives no "Ping".
     const { Ping: _unmeasured, ...own } = server.entry;
@@ -142,19 +162,50 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
     const staticFile = join(work, 'static.json');
     // A listed server whose configuration points at a port where nothing answers.
     const silentConfig = gateServer.configText.replace(/^remote (\S+) \d+/m, 'remote $1 1199');
-    const silent = { ...gateServer.entry, IP: SILENT_IP, OpenVPN_ConfigData_Base64: Buffer.from(silentConfig).toString('base64') };
+    const silent = {
+      ...gateServer.entry,
+      IP: SILENT_IP,
+      OpenVPN_ConfigData_Base64: Buffer.from(silentConfig).toString('base64'),
+    };
     victim = join(work, 'victim');
     writeFileSync(victim, 'precious\n');
     hostileConfig = `${gateServer.configText}memstats ${victim}\n`;
-    const hostile = { ...gateServer.entry, IP: HOSTILE_IP, OpenVPN_ConfigData_Base64: Buffer.from(hostileConfig).toString('base64') };
+    const hostile = {
+      ...gateServer.entry,
+      IP: HOSTILE_IP,
+      OpenVPN_ConfigData_Base64: Buffer.from(hostileConfig).toString('base64'),
+    };
     const notedConfig = `${gateServer.configText}script-security 2\n`;
-    const noted = { ...gateServer.entry, IP: NOTED_IP, OpenVPN_ConfigData_Base64: Buffer.from(notedConfig).toString('base64') };
-    writeFileSync(staticFile, JSON.stringify({ best: [{ ...gateServer.entry, Ping: '20', NumVpnSessions: '7' }], normal: [silent, hostile, noted] }));
+    const noted = {
+      ...gateServer.entry,
+      IP: NOTED_IP,
+      OpenVPN_ConfigData_Base64: Buffer.from(notedConfig).toString('base64'),
+    };
+    writeFileSync(
+      staticFile,
+      JSON.stringify({
+        best: [{ ...gateServer.entry, Ping: '20', NumVpnSessions: '7' }],
+        normal: [silent, hostile, noted],
+      }),
+    );
 
     backendDir = join(work, 'backend');
     backend = startIn(
       ns,
-      [process.execPath, SANDBOX_BIN, 'serve', '--data-dir', backendDir, '--port', '0', '--own-servers', ownFile, '--static-list', staticFile, '--quiet'],
+      [
+        process.execPath,
+        SANDBOX_BIN,
+        'serve',
+        '--data-dir',
+        backendDir,
+        '--port',
+        '0',
+        '--own-servers',
+        ownFile,
+        '--static-list',
+        staticFile,
+        '--quiet',
+      ],
       { KELMORA_LIST_KEY: LIST_KEY, KELMORA_ADMIN_SECRET: 'e2e-admin-secret' },
     );
     await backend.waitFor(/^settings \{.*\}$/m, 30_000);
@@ -169,11 +220,13 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
   }, 120_000);
 
   afterAll(async () => {
-    for (const proc of procs) if (proc.child.exitCode === null && proc.child.signalCode === null) proc.child.kill('SIGKILL');
+    for (const proc of procs)
+      if (proc.child.exitCode === null && proc.child.signalCode === null) proc.child.kill('SIGKILL');
     await Promise.all(procs.map((p) => p.exited));
     // An openvpn whose CLI a failed test left killed would outlive its namespace: end it by its record.
     for (const { pid } of dataDir ? sessionRecords() : []) {
-      if (alive(pid) && readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn') process.kill(pid, 'SIGKILL');
+      if (alive(pid) && readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn')
+        process.kill(pid, 'SIGKILL');
     }
     await demo?.stop();
     ns?.destroy();
@@ -183,16 +236,30 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
   it('connects the best own server, carries traffic, and on SIGINT stops, uploads the record and exits 0', async () => {
     const cli = kelmora('connect');
     await cli.waitFor(/^connected {2}/m);
-    expect(cli.stdout()).toMatch(new RegExp(`^Connecting to Germany, Frankfurt \\(${server.ip.replace(/\./g, '\\.')}\\)$`, 'm'));
+    expect(cli.stdout()).toMatch(
+      new RegExp(`^Connecting to Germany, Frankfurt \\(${server.ip.replace(/\./g, '\\.')}\\)$`, 'm'),
+    );
     expect(tunnelsInNamespace()).toHaveLength(1);
     expect(pings(server.tunnelIp)).toBe(3);
 
     const up = await statusJson();
     // The demo servers push no DNS and no default route: the machine's resolvers and IPv6 stay as they are.
-    expect(up.tunnel).toEqual({ up: true, interfaces: tunnelsInNamespace(), network: [{ dev: 'tun0', dns: null, ipv6Blocked: false, refusedRoutes: [] }] });
+    expect(up.tunnel).toEqual({
+      up: true,
+      interfaces: tunnelsInNamespace(),
+      network: [{ dev: 'tun0', dns: null, ipv6Blocked: false, refusedRoutes: [] }],
+    });
     expect(up.selectedServer).toMatchObject({ uid: server.ip, isActive: true });
     // On by default; the demo servers claim only their subnet, so only that is held to the tunnel.
-    expect(up.killSwitch).toEqual([{ mode: 'split', dev: 'tun0', live: true, holds: true, claimed: [expect.stringMatching(/^10\.213\.\d+\.0\/24$/)] }]);
+    expect(up.killSwitch).toEqual([
+      {
+        mode: 'split',
+        dev: 'tun0',
+        live: true,
+        holds: true,
+        claimed: [expect.stringMatching(/^10\.213\.\d+\.0\/24$/)],
+      },
+    ]);
 
     // Past two seconds the record has a duration above zero.
     await cli.waitFor(/^connected {2}00:00:0[2-9] {2}received [1-9]/m);
@@ -215,13 +282,17 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
   it('connects a VPN Gate server named with --server, and names an address in neither list', async () => {
     const unknown = kelmora('connect', '--server', '10.213.77.1');
     expect(await unknown.exited).toBe(1);
-    expect(unknown.stderr()).toMatch(/^kelmora: no server with the address 10\.213\.77\.1 in the own-server or the VPN Gate list$/m);
+    expect(unknown.stderr()).toMatch(
+      /^kelmora: no server with the address 10\.213\.77\.1 in the own-server or the VPN Gate list$/m,
+    );
 
     const before = uploaded().length;
     const cli = kelmora('connect', '--server', gateServer.ip);
     await cli.waitFor(/^connected {2}00:00:0[1-9]/m);
     // A VPN Gate choice carries no city.
-    expect(cli.stdout()).toMatch(new RegExp(`^Connecting to Netherlands \\(${gateServer.ip.replace(/\./g, '\\.')}\\)$`, 'm'));
+    expect(cli.stdout()).toMatch(
+      new RegExp(`^Connecting to Netherlands \\(${gateServer.ip.replace(/\./g, '\\.')}\\)$`, 'm'),
+    );
     expect(pings(gateServer.tunnelIp)).toBe(3);
     // The terminal closes: a hang-up ends the session as Ctrl-C does, nothing left behind.
     process.kill(cli.pid, 'SIGHUP');
@@ -242,49 +313,72 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
   }, 120_000);
 
   it.each([
-    ['the server refuses the password', 'wrong-password', /^kelmora: the tunnel failed \(denied\): openvpn: the server refused the user name or password$/, 'vpn error  :denied'],
-    ['openvpn is killed while connected', 'kill-openvpn', /^kelmora: the tunnel failed \(error\): openvpn ended \(SIGKILL\)$/, 'vpn error  :error'],
-    ['no server answers within --timeout', 'silent-server', /^kelmora: the tunnel did not come up within 3 s \(last stage: \w+\)$/, undefined],
-  ])('when %s, connect exits 1 with the reason and leaves no openvpn', async (_case, fault, reason, toast) => {
-    const envFile = join(work, 'wrong.env');
-    writeFileSync(envFile, `VPN_PASS=not-${VPN_PASS}\nSUPER_SECRET_API_KEY=${LIST_KEY}\n`, { mode: 0o600 });
-    const cli =
-      fault === 'wrong-password'
-        ? kelmora('--env', envFile, 'connect')
-        : fault === 'silent-server'
-          ? kelmora('connect', '--server', SILENT_IP, '--timeout', '3')
-          : kelmora('connect');
-    if (fault === 'kill-openvpn') {
-      await cli.waitFor(/^connected {2}/m);
-      const [{ pid }] = sessionRecords();
-      process.kill(pid, 'SIGKILL');
-    }
-    expect(await cli.exited).toBe(1);
-    const lines = cli.stderr().trimEnd().split('\n');
-    expect(lines.at(-1)).toMatch(reason);
-    if (toast) expect(lines).toContain(toast);
-    expect(tunnelsInNamespace()).toEqual([]);
-    expect(sessionRecords()).toEqual([]);
-    if (fault === 'kill-openvpn') {
-      // A tunnel that dropped keeps its kill switch, which status names, until kelmora disconnect.
-      const status = kelmora('status');
-      expect(await status.exited).toBe(0);
-      expect(status.stdout()).toMatch(/^Kill switch: holds after the tunnel dropped: 10\.213\.\d+\.0\/24 only through tun0; kelmora disconnect lifts it$/m);
-      const disconnect = kelmora('disconnect');
-      expect(await disconnect.exited).toBe(0);
-      expect(disconnect.stderr()).toContain('kelmora network: kill switch lifted');
-      expect((await statusJson()).killSwitch).toEqual([]);
-    } else {
-      // One that never came up lifts it.
-      expect((await statusJson()).killSwitch).toEqual([]);
-    }
-  }, 120_000);
+    [
+      'the server refuses the password',
+      'wrong-password',
+      /^kelmora: the tunnel failed \(denied\): openvpn: the server refused the user name or password$/,
+      'vpn error  :denied',
+    ],
+    [
+      'openvpn is killed while connected',
+      'kill-openvpn',
+      /^kelmora: the tunnel failed \(error\): openvpn ended \(SIGKILL\)$/,
+      'vpn error  :error',
+    ],
+    [
+      'no server answers within --timeout',
+      'silent-server',
+      /^kelmora: the tunnel did not come up within 3 s \(last stage: \w+\)$/,
+      undefined,
+    ],
+  ])(
+    'when %s, connect exits 1 with the reason and leaves no openvpn',
+    async (_case, fault, reason, toast) => {
+      const envFile = join(work, 'wrong.env');
+      writeFileSync(envFile, `VPN_PASS=not-${VPN_PASS}\nSUPER_SECRET_API_KEY=${LIST_KEY}\n`, { mode: 0o600 });
+      const cli =
+        fault === 'wrong-password'
+          ? kelmora('--env', envFile, 'connect')
+          : fault === 'silent-server'
+            ? kelmora('connect', '--server', SILENT_IP, '--timeout', '3')
+            : kelmora('connect');
+      if (fault === 'kill-openvpn') {
+        await cli.waitFor(/^connected {2}/m);
+        const [{ pid }] = sessionRecords();
+        process.kill(pid, 'SIGKILL');
+      }
+      expect(await cli.exited).toBe(1);
+      const lines = cli.stderr().trimEnd().split('\n');
+      expect(lines.at(-1)).toMatch(reason);
+      if (toast) expect(lines).toContain(toast);
+      expect(tunnelsInNamespace()).toEqual([]);
+      expect(sessionRecords()).toEqual([]);
+      if (fault === 'kill-openvpn') {
+        // A tunnel that dropped keeps its kill switch, which status names, until kelmora disconnect.
+        const status = kelmora('status');
+        expect(await status.exited).toBe(0);
+        expect(status.stdout()).toMatch(
+          /^Kill switch: holds after the tunnel dropped: 10\.213\.\d+\.0\/24 only through tun0; kelmora disconnect lifts it$/m,
+        );
+        const disconnect = kelmora('disconnect');
+        expect(await disconnect.exited).toBe(0);
+        expect(disconnect.stderr()).toContain('kelmora network: kill switch lifted');
+        expect((await statusJson()).killSwitch).toEqual([]);
+      } else {
+        // One that never came up lifts it.
+        expect((await statusJson()).killSwitch).toEqual([]);
+      }
+    },
+    120_000,
+  );
 
   it('says which lines of a configuration it left out, and connects without them', async () => {
     const cli = kelmora('connect', '--server', NOTED_IP);
     await cli.waitFor(/^connected {2}/m);
     const line = gateServer.configText.split('\n').length;
-    expect(cli.stderr()).toMatch(new RegExp(`^kelmora: line ${line} left out: script-security 2 \\(Kelmora runs no scripts\\)$`, 'm'));
+    expect(cli.stderr()).toMatch(
+      new RegExp(`^kelmora: line ${line} left out: script-security 2 \\(Kelmora runs no scripts\\)$`, 'm'),
+    );
     process.kill(cli.pid, 'SIGINT');
     expect(await cli.exited).toBe(0);
   }, 120_000);
@@ -301,7 +395,7 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
     expect(sessionRecords()).toEqual([]);
   }, 120_000);
 
-  it('after a SIGKILLed run, the next connect ends the left openvpn, uploads the killed run\'s record and connects', async () => {
+  it("after a SIGKILLed run, the next connect ends the left openvpn, uploads the killed run's record and connects", async () => {
     const before = uploaded().length;
     const killed = kelmora('connect');
     // The line of a snapshot can reach us before that snapshot's record is written: after the line of
@@ -316,11 +410,16 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
     expect(left?.duration).toBeGreaterThanOrEqual(2);
 
     const next = kelmora('connect');
-    await next.waitFor(new RegExp(`^kelmora: ended the openvpn \\(pid ${orphan}\\) left running by an earlier run$`, 'm'));
+    await next.waitFor(
+      new RegExp(`^kelmora: ended the openvpn \\(pid ${orphan}\\) left running by an earlier run$`, 'm'),
+    );
     await next.waitFor(/^connected {2}/m);
     expect(alive(orphan)).toBe(false);
     expect(pings(server.tunnelIp)).toBe(3);
-    expect(uploaded().find((r) => r.guid === left!.guid)).toMatchObject({ duration: left!.duration, download: left!.download });
+    expect(uploaded().find((r) => r.guid === left!.guid)).toMatchObject({
+      duration: left!.duration,
+      download: left!.download,
+    });
 
     // Records come from the once-a-second snapshots: the first one makes this connection's.
     await next.waitFor(/^connected {2}00:00:0[1-9]/m);

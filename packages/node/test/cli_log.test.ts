@@ -4,7 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { terminalLog } from '../src/cli/app';
 import { Terminal } from '../src/cli/terminal';
 
-function logged(verbose: boolean): { lines: () => string[]; out: string[]; log: ReturnType<typeof terminalLog> } {
+function logged(verbose: boolean): {
+  lines: () => string[];
+  out: string[];
+  log: ReturnType<typeof terminalLog>;
+} {
   const out: string[] = [];
   const err: string[] = [];
   const term = new Terminal({ write: (t: string) => out.push(t) }, { write: (t: string) => err.push(t) });
@@ -16,15 +20,25 @@ describe('terminalLog', () => {
 
   it.each([
     [false, ['kelmora: Stored UsageModel object 2 is unreadable', 'kelmora: Unhandled error: no route']],
-    [true, ['changing : connected', 'kelmora: Stored UsageModel object 2 is unreadable', 'kelmora: Unhandled error: no route']],
-  ])('verbose %s: diagnostics only when verbose, problems and errors always, all on standard error', (verbose, expected) => {
-    const { lines, out, log } = logged(verbose);
-    log.info('changing : connected');
-    log.warn('Stored UsageModel object 2 is unreadable');
-    log.error('Unhandled error:', 'no route');
-    expect(lines()).toEqual(expected);
-    expect(out).toEqual([]);
-  });
+    [
+      true,
+      [
+        'changing : connected',
+        'kelmora: Stored UsageModel object 2 is unreadable',
+        'kelmora: Unhandled error: no route',
+      ],
+    ],
+  ])(
+    'verbose %s: diagnostics only when verbose, problems and errors always, all on standard error',
+    (verbose, expected) => {
+      const { lines, out, log } = logged(verbose);
+      log.info('changing : connected');
+      log.warn('Stored UsageModel object 2 is unreadable');
+      log.error('Unhandled error:', 'no route');
+      expect(lines()).toEqual(expected);
+      expect(out).toEqual([]);
+    },
+  );
 
   it('gives an error in one line unless verbose, then with its stack', () => {
     const quiet = logged(false);

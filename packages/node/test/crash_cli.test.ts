@@ -13,9 +13,21 @@ import { engineRuntimeDir } from '../src/openvpn/runtime_dir';
 import { startDemoServers, type DemoServers } from '@kelmora/sandbox';
 import type { SessionRecord } from '../src/openvpn/openvpn_session';
 import { processInfo } from '../src/system/process_identity';
-import { backendIn, kelmoraIn, runKelmora, type NamespaceBackend, type Spawned } from './support/crash_processes';
+import {
+  backendIn,
+  kelmoraIn,
+  runKelmora,
+  type NamespaceBackend,
+  type Spawned,
+} from './support/crash_processes';
 import { TestNamespace } from './support/netns';
-import { alive, openvpnTestsCanRun, pingFrom, runtimeEntries, sessionRecords } from './support/openvpn_harness';
+import {
+  alive,
+  openvpnTestsCanRun,
+  pingFrom,
+  runtimeEntries,
+  sessionRecords,
+} from './support/openvpn_harness';
 
 const ready = openvpnTestsCanRun('the CLI crash-safety tests');
 const PASS = 'crash-cli-pass';
@@ -42,7 +54,12 @@ describe.skipIf(!ready)('kelmora connect killed while its tunnel is up', () => {
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'kelmora-crash-cli-'));
     client = TestNamespace.create('kcc');
-    demo = await startDemoServers({ count: 1, vpnPass: PASS, baseDir: join(work, 'demo'), clientNetns: client.name });
+    demo = await startDemoServers({
+      count: 1,
+      vpnPass: PASS,
+      baseDir: join(work, 'demo'),
+      clientNetns: client.name,
+    });
     // Without a "Ping" the server is probed, ranked best, and one tap connects it.
     const { Ping: _measured, ...entry } = demo.servers[0].entry;
     const ownServersFile = join(work, 'own-servers.json');
@@ -58,7 +75,8 @@ describe.skipIf(!ready)('kelmora connect killed while its tunnel is up', () => {
   afterEach(() => {
     // End what a failed test left, by the pids we started or recorded.
     for (const p of spawned.splice(0)) p.stop();
-    for (const r of orphans.splice(0)) if (alive(r.pid) && processInfo(r.pid)?.startTime === r.startTime) process.kill(r.pid, 'SIGKILL');
+    for (const r of orphans.splice(0))
+      if (alive(r.pid) && processInfo(r.pid)?.startTime === r.startTime) process.kill(r.pid, 'SIGKILL');
   });
 
   afterAll(async () => {
@@ -68,17 +86,30 @@ describe.skipIf(!ready)('kelmora connect killed while its tunnel is up', () => {
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  const cli = (dataDir: string, ...args: string[]): string[] => ['--data-dir', dataDir, '--env', envFile, '--settings', settingsFile, ...args];
+  const cli = (dataDir: string, ...args: string[]): string[] => [
+    '--data-dir',
+    dataDir,
+    '--env',
+    envFile,
+    '--settings',
+    settingsFile,
+    ...args,
+  ];
 
   async function storedRecords(dataDir: string): Promise<{ tunnelUp: boolean; records: StoredRecord[] }> {
     const status = await runKelmora(client.name, cli(dataDir, 'status', '--json'));
     expect(status.code, status.output).toBe(0);
-    const json = JSON.parse(status.stdout) as { tunnel: { up: boolean }; usageRecords: { records: StoredRecord[] } };
+    const json = JSON.parse(status.stdout) as {
+      tunnel: { up: boolean };
+      usageRecords: { records: StoredRecord[] };
+    };
     return { tunnelUp: json.tunnel.up, records: json.usageRecords.records };
   }
 
   /** A connect that is killed once its tunnel carried traffic; yields its orphan and its saved record. */
-  async function killedWhileConnected(dataDir: string): Promise<{ orphan: SessionRecord; saved: StoredRecord }> {
+  async function killedWhileConnected(
+    dataDir: string,
+  ): Promise<{ orphan: SessionRecord; saved: StoredRecord }> {
     const connect = kelmoraIn(client.name, cli(dataDir, 'connect'));
     spawned.push(connect);
     await connect.waitFor(/^connected {2}/m, 60_000);
@@ -105,7 +136,9 @@ describe.skipIf(!ready)('kelmora connect killed while its tunnel is up', () => {
   async function nextConnectEnds(dataDir: string, orphan: SessionRecord): Promise<void> {
     const connect = kelmoraIn(client.name, cli(dataDir, 'connect'));
     spawned.push(connect);
-    await connect.waitFor(new RegExp(`ended the openvpn \\(pid ${orphan.pid}\\) left running by an earlier run`));
+    await connect.waitFor(
+      new RegExp(`ended the openvpn \\(pid ${orphan.pid}\\) left running by an earlier run`),
+    );
     expect(alive(orphan.pid)).toBe(false);
     await connect.waitFor(/^connected {2}/m, 60_000);
     const [fresh] = sessionRecords(engineRuntimeDir(dataDir, 'run'));
@@ -116,7 +149,8 @@ describe.skipIf(!ready)('kelmora connect killed while its tunnel is up', () => {
     expect(runtimeEntries(engineRuntimeDir(dataDir, 'run'))).toEqual([]);
   }
 
-  const atBackend = (guid: string): StoredRecord | undefined => backend.records().find((r) => r.guid === guid);
+  const atBackend = (guid: string): StoredRecord | undefined =>
+    backend.records().find((r) => r.guid === guid);
 
   it('kelmora sync uploads the record saved before the kill; the next connect ends the orphan', async () => {
     const dataDir = join(work, `data-${++run}`);

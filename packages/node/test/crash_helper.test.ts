@@ -15,7 +15,13 @@ import type { SessionRecord } from '../src/openvpn/openvpn_session';
 import { processInfo } from '../src/system/process_identity';
 import { KELMORA, spawnIn, type Spawned } from './support/crash_processes';
 import { TestNamespace } from './support/netns';
-import { alive, openvpnTestsCanRun, pingFrom, runtimeEntries, sessionRecords } from './support/openvpn_harness';
+import {
+  alive,
+  openvpnTestsCanRun,
+  pingFrom,
+  runtimeEntries,
+  sessionRecords,
+} from './support/openvpn_harness';
 
 const ready = openvpnTestsCanRun('the helper crash-safety tests');
 const PASS = 'crash-helper-pass';
@@ -35,16 +41,25 @@ describe.skipIf(!ready)('kelmora helper killed while a tunnel is up', () => {
     work = mkdtempSync(join(tmpdir(), 'kelmora-crash-helper-'));
     webDir = join(work, 'web');
     mkdirSync(webDir);
-    writeFileSync(join(webDir, 'index.html'), '<!doctype html><html><head><title>Kelmora</title></head><body></body></html>\n');
+    writeFileSync(
+      join(webDir, 'index.html'),
+      '<!doctype html><html><head><title>Kelmora</title></head><body></body></html>\n',
+    );
     client = TestNamespace.create('kch');
-    demo = await startDemoServers({ count: 1, vpnPass: PASS, baseDir: join(work, 'demo'), clientNetns: client.name });
+    demo = await startDemoServers({
+      count: 1,
+      vpnPass: PASS,
+      baseDir: join(work, 'demo'),
+      clientNetns: client.name,
+    });
     configFile = join(work, 'client.ovpn');
     writeFileSync(configFile, demo.servers[0].configText, { mode: 0o600 });
   });
 
   afterEach(() => {
     for (const p of spawned.splice(0)) p.stop();
-    for (const r of orphans.splice(0)) if (alive(r.pid) && processInfo(r.pid)?.startTime === r.startTime) process.kill(r.pid, 'SIGKILL');
+    for (const r of orphans.splice(0))
+      if (alive(r.pid) && processInfo(r.pid)?.startTime === r.startTime) process.kill(r.pid, 'SIGKILL');
   });
 
   afterAll(async () => {
@@ -54,14 +69,26 @@ describe.skipIf(!ready)('kelmora helper killed while a tunnel is up', () => {
   });
 
   async function helper(dataDir: string): Promise<{ proc: Spawned; url: string }> {
-    const proc = spawnIn(client.name, [process.execPath, KELMORA, 'helper', '--port', '0', '--web-dir', webDir, '--data-dir', dataDir]);
+    const proc = spawnIn(client.name, [
+      process.execPath,
+      KELMORA,
+      'helper',
+      '--port',
+      '0',
+      '--web-dir',
+      webDir,
+      '--data-dir',
+      dataDir,
+    ]);
     spawned.push(proc);
     const [, url] = await proc.waitFor(/open (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64})/);
     return { proc, url };
   }
 
   function page(url: string, config: string): Spawned {
-    const proc = spawnIn(client.name, [process.execPath, '--import', 'tsx', PAGE, url, config], { KELMORA_TEST_VPN_PASS: PASS });
+    const proc = spawnIn(client.name, [process.execPath, '--import', 'tsx', PAGE, url, config], {
+      KELMORA_TEST_VPN_PASS: PASS,
+    });
     spawned.push(proc);
     return proc;
   }
@@ -81,7 +108,9 @@ describe.skipIf(!ready)('kelmora helper killed while a tunnel is up', () => {
     expect(pingFrom(client.name, demo.servers[0].tunnelIp, 1)).toBe(1);
 
     const second = await helper(dataDir);
-    expect(second.proc.output).toContain(`took over the openvpn (pid ${orphan.pid}) left running by an earlier run`);
+    expect(second.proc.output).toContain(
+      `took over the openvpn (pid ${orphan.pid}) left running by an earlier run`,
+    );
     expect(alive(orphan.pid)).toBe(true);
 
     // No page asks for anything: the helper's own stop must end the tunnel it took over.

@@ -20,7 +20,12 @@ let target: HelperTarget;
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'kelmora-helper-frames-'));
   makeWebDir(join(work, 'web'), join(work, 'outside.txt'));
-  helper = await startHelper({ port: 0, webDir: join(work, 'web'), dataDir: join(work, 'data'), print: () => {} });
+  helper = await startHelper({
+    port: 0,
+    webDir: join(work, 'web'),
+    dataDir: join(work, 'data'),
+    print: () => {},
+  });
   target = await signedIn({ origin: helper.origin }, helper.url);
 });
 
@@ -82,7 +87,11 @@ function serverFrames(bytes: Buffer): { opcode: number; payload: Buffer }[] {
 }
 
 /** A client frame: first byte as given, masked unless told otherwise. */
-function frame(first: number, payload: Buffer, { masked = true, declaredLength }: { masked?: boolean; declaredLength?: bigint } = {}): Buffer {
+function frame(
+  first: number,
+  payload: Buffer,
+  { masked = true, declaredLength }: { masked?: boolean; declaredLength?: bigint } = {},
+): Buffer {
   const mask = randomBytes(4);
   const body = masked ? Buffer.from(payload.map((b, i) => b ^ mask[i % 4])) : payload;
   let lengthBytes: Buffer;
@@ -106,7 +115,11 @@ describe('malformed WebSocket frames', () => {
     ['a reserved bit without an extension', () => frame(0xc1, TEXT), [1002]],
     ['a fragmented control frame', () => frame(0x09, Buffer.from('ping')), [1002]],
     ['a continuation without a first fragment', () => frame(0x80, TEXT), [1002]],
-    ['a length of 2^63 - 1', () => frame(0x81, Buffer.alloc(0), { declaredLength: 2n ** 63n - 1n }), [1009, 1002]],
+    [
+      'a length of 2^63 - 1',
+      () => frame(0x81, Buffer.alloc(0), { declaredLength: 2n ** 63n - 1n }),
+      [1009, 1002],
+    ],
   ])('%s closes that socket with a protocol error; other pages are served on', async (_name, bad, codes) => {
     const other = await openPageSocket(target);
     const raw = await rawPageSocket();
@@ -116,9 +129,11 @@ describe('malformed WebSocket frames', () => {
     expect(close, 'a close frame').toBeDefined();
     expect(codes).toContain(close!.payload.readUInt16BE(0));
     // No reply to anything on that socket: only the greeting came before the close.
-    expect(serverFrames(raw.received()).filter((f) => f.opcode === 0x1).map((f) => JSON.parse(f.payload.toString()) as unknown)).toEqual([
-      { type: 'hello', version: 1 },
-    ]);
+    expect(
+      serverFrames(raw.received())
+        .filter((f) => f.opcode === 0x1)
+        .map((f) => JSON.parse(f.payload.toString()) as unknown),
+    ).toEqual([{ type: 'hello', version: 1 }]);
 
     other.ws.send(JSON.stringify({ type: 'request', id: 7, op: 'interfaces.list', params: {} }));
     expect((await other.waitFor(2))[1]).toMatchObject({ type: 'reply', id: 7, ok: true });

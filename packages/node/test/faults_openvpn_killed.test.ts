@@ -20,7 +20,13 @@ import {
 import { startBackend, startDemoServers, type Backend, type DemoServers } from '@kelmora/sandbox';
 import { createLinuxPlatform, type LinuxPlatform } from '../src/platform/linux_platform';
 import { TestNamespace } from './support/netns';
-import { alive, openvpnTestsCanRun, pingFrom, runtimeEntries, sessionRecords } from './support/openvpn_harness';
+import {
+  alive,
+  openvpnTestsCanRun,
+  pingFrom,
+  runtimeEntries,
+  sessionRecords,
+} from './support/openvpn_harness';
 
 const ready = openvpnTestsCanRun('the openvpn-killed fault tests');
 const PASS = 'killed-pass';
@@ -37,21 +43,31 @@ describe.skipIf(!ready)('openvpn killed while connected', () => {
   let vpn: VpnProvider;
 
   const startTheBackend = async (): Promise<void> => {
-    backend = await startBackend({ dataDir: join(work, 'backend'), listAccessKey: LIST_KEY, adminSecret: 'killed-admin' });
+    backend = await startBackend({
+      dataDir: join(work, 'backend'),
+      listAccessKey: LIST_KEY,
+      adminSecret: 'killed-admin',
+    });
     applySettings({ apiBaseUrl: backend.apiBaseUrl });
   };
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'kelmora-killed-'));
     client = TestNamespace.create('kfk');
-    demo = await startDemoServers({ count: 1, vpnPass: PASS, baseDir: join(work, 'demo'), clientNetns: client.name });
+    demo = await startDemoServers({
+      count: 1,
+      vpnPass: PASS,
+      baseDir: join(work, 'demo'),
+      clientNetns: client.name,
+    });
     envFile = join(work, '.env');
     writeFileSync(envFile, `VPN_PASS=${PASS}\nSUPER_SECRET_API_KEY=${LIST_KEY}\n`);
   });
 
   afterEach(async () => {
     // Whatever a failed test left: its tunnel (by the recorded pid), the store, the backend.
-    if (platform) for (const r of sessionRecords(platform.runtimeDir)) if (alive(r.pid)) process.kill(r.pid, 'SIGKILL');
+    if (platform)
+      for (const r of sessionRecords(platform.runtimeDir)) if (alive(r.pid)) process.kill(r.pid, 'SIGKILL');
     // As root the runtime directory lies under /run, outside the work directory.
     if (platform) rmSync(platform.runtimeDir, { recursive: true, force: true });
     platform = undefined;
@@ -70,7 +86,12 @@ describe.skipIf(!ready)('openvpn killed while connected', () => {
   async function signedIn(name: string): Promise<ServerModel> {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     toasts.length = 0;
-    platform = createLinuxPlatform({ dataDir: join(work, name), envFile, netns: client.name, toastSink: (m) => void toasts.push(m) });
+    platform = createLinuxPlatform({
+      dataDir: join(work, name),
+      envFile,
+      netns: client.name,
+      toastSink: (m) => void toasts.push(m),
+    });
     await main(platform);
     await startTheBackend();
     vpn = platform.shell.vpnProvider();
@@ -87,7 +108,8 @@ describe.skipIf(!ready)('openvpn killed while connected', () => {
     await vi.waitFor(() => expect(vpn.statusOfVpn).toBe(true), { timeout: 30_000, interval: 50 });
   }
 
-  const current = (): OfflineInternetUsage | undefined => vpn.offlineUsageBox.findFirstWhereEquals('guid', vpn.usageGuid ?? '');
+  const current = (): OfflineInternetUsage | undefined =>
+    vpn.offlineUsageBox.findFirstWhereEquals('guid', vpn.usageGuid ?? '');
 
   it.each([
     ['the backend is up', false],
@@ -97,8 +119,14 @@ describe.skipIf(!ready)('openvpn killed while connected', () => {
     await connected(server);
     expect(pingFrom(client.name, demo.servers[0].tunnelIp, 5)).toBe(5);
     // Five echo requests and replies of 84 bytes each have been counted and saved.
-    await vi.waitFor(() => expect(current()?.download ?? 0).toBeGreaterThanOrEqual(5 * 84), { timeout: 10_000, interval: 100 });
-    await vi.waitFor(() => expect(current()?.duration ?? 0).toBeGreaterThanOrEqual(2), { timeout: 10_000, interval: 100 });
+    await vi.waitFor(() => expect(current()?.download ?? 0).toBeGreaterThanOrEqual(5 * 84), {
+      timeout: 10_000,
+      interval: 100,
+    });
+    await vi.waitFor(() => expect(current()?.duration ?? 0).toBeGreaterThanOrEqual(2), {
+      timeout: 10_000,
+      interval: 100,
+    });
     const guid = vpn.usageGuid!;
 
     if (backendDown) await backend.close();
@@ -106,7 +134,10 @@ describe.skipIf(!ready)('openvpn killed while connected', () => {
     process.kill(record.pid, 'SIGKILL');
     await vi.waitFor(() => expect(vpn.vpnStage).toBe('disconnected'), { timeout: 10_000, interval: 50 });
 
-    expect({ vpnState: vpn.vpnState, statusOfVpn: vpn.statusOfVpn }).toEqual({ vpnState: undefined, statusOfVpn: false });
+    expect({ vpnState: vpn.vpnState, statusOfVpn: vpn.statusOfVpn }).toEqual({
+      vpnState: undefined,
+      statusOfVpn: false,
+    });
     expect(toasts).toEqual(['vpn error  :error']);
     const last = vpn.lastStatus!;
     const lastTotals = { guid, download: Number(last.byteIn), upload: Number(last.byteOut) };

@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { fuzzFailed, fuzzTable, readReport, type FuzzFileRun } from '../../../scripts/fuzz_report';
 
-const run = (file: string, over: Partial<FuzzFileRun> = {}): FuzzFileRun => ({ file, exit: 0, timedOut: false, reports: [], seconds: 1, log: '/dev/null', ...over });
-const report = (target: string, over: Record<string, unknown> = {}): string => JSON.stringify({ target, cases: 100000, crashes: 0, hangs: 0, ...over });
+const run = (file: string, over: Partial<FuzzFileRun> = {}): FuzzFileRun => ({
+  file,
+  exit: 0,
+  timedOut: false,
+  reports: [],
+  seconds: 1,
+  log: '/dev/null',
+  ...over,
+});
+const report = (target: string, over: Record<string, unknown> = {}): string =>
+  JSON.stringify({ target, cases: 100000, crashes: 0, hangs: 0, ...over });
 
 describe('the fuzz report', () => {
   it.each([
@@ -21,7 +30,13 @@ describe('the fuzz report', () => {
   });
 
   it("tabulates each target's counts, a file that failed before reporting, and fails on a crash or a failed file", () => {
-    const screen = readReport('config_screen.json', report('config_screen', { cases: 85000, counts: { 'hostile configurations accepted': 0, "readings that differ from openvpn's": 3 } }));
+    const screen = readReport(
+      'config_screen.json',
+      report('config_screen', {
+        cases: 85000,
+        counts: { 'hostile configurations accepted': 0, "readings that differ from openvpn's": 3 },
+      }),
+    );
     const parser = readReport('management_parser.json', report('management_parser'));
     const runs = [
       run('packages/node/test/fuzz/config_screen.fuzz.test.ts', { reports: ['config_screen.json'] }),
@@ -29,19 +44,50 @@ describe('the fuzz report', () => {
       run('packages/core/test/fuzz/broken.fuzz.test.ts', { exit: 1 }),
     ];
     const lines = fuzzTable(runs, [screen, parser]).split('\n');
-    expect(lines[0].split(/\s{2,}/)).toEqual(['target', 'file', 'cases', 'crashes', 'hangs', 'further counts', 'result']);
-    expect(lines[2].split(/\s{2,}/)).toEqual([
-      'config_screen', 'packages/node/test/fuzz/config_screen.fuzz.test.ts', '85,000', '0', '0',
-      "hostile configurations accepted: 0; readings that differ from openvpn's: 3", 'passed',
+    expect(lines[0].split(/\s{2,}/)).toEqual([
+      'target',
+      'file',
+      'cases',
+      'crashes',
+      'hangs',
+      'further counts',
+      'result',
     ]);
-    expect(lines[3].split(/\s{2,}/)).toEqual(['management_parser', 'packages/node/test/fuzz/management_parser.fuzz.test.ts', '100,000', '0', '0', 'passed']);
-    expect(lines[4].split(/\s{2,}/)).toEqual(['(no report)', 'packages/core/test/fuzz/broken.fuzz.test.ts', 'FAILED (exit 1)']);
+    expect(lines[2].split(/\s{2,}/)).toEqual([
+      'config_screen',
+      'packages/node/test/fuzz/config_screen.fuzz.test.ts',
+      '85,000',
+      '0',
+      '0',
+      "hostile configurations accepted: 0; readings that differ from openvpn's: 3",
+      'passed',
+    ]);
+    expect(lines[3].split(/\s{2,}/)).toEqual([
+      'management_parser',
+      'packages/node/test/fuzz/management_parser.fuzz.test.ts',
+      '100,000',
+      '0',
+      '0',
+      'passed',
+    ]);
+    expect(lines[4].split(/\s{2,}/)).toEqual([
+      '(no report)',
+      'packages/core/test/fuzz/broken.fuzz.test.ts',
+      'FAILED (exit 1)',
+    ]);
 
     expect(fuzzFailed(runs.slice(0, 2), [screen, parser])).toBe(false);
     expect(fuzzFailed(runs, [screen, parser])).toBe(true);
-    expect(fuzzFailed(runs.slice(1, 2), [readReport('management_parser.json', report('management_parser', { crashes: 1 }))])).toBe(true);
+    expect(
+      fuzzFailed(runs.slice(1, 2), [
+        readReport('management_parser.json', report('management_parser', { crashes: 1 })),
+      ]),
+    ).toBe(true);
     expect(fuzzFailed([run('a', { timedOut: true, exit: 'SIGKILL' })], [])).toBe(true);
     expect(fuzzFailed(runs.slice(1, 2), [readReport('management_parser.json', 'nonsense')])).toBe(true);
-    expect(readReport('t.json', report('t', { examples: ['a'], later: 1 }))).toEqual({ name: 't.json', report: { target: 't', cases: 100000, crashes: 0, hangs: 0, counts: {}, examples: ['a'] } });
+    expect(readReport('t.json', report('t', { examples: ['a'], later: 1 }))).toEqual({
+      name: 't.json',
+      report: { target: 't', cases: 100000, crashes: 0, hangs: 0, counts: {}, examples: ['a'] },
+    });
   });
 });

@@ -55,10 +55,14 @@ async function openPage(target: HelperTarget): Promise<Page> {
 function probeReplies(pc: PageClient, ip: string): Promise<number> {
   return new Promise((resolve) => {
     let replies = 0;
-    createPinger(pc.client).probe(ip, { count: 3, intervalMs: 200, timeoutMs: 1000, ttl: 255 }, {
-      event: (e) => void (e.kind === 'reply' && (replies += 1)),
-      end: () => resolve(replies),
-    });
+    createPinger(pc.client).probe(
+      ip,
+      { count: 3, intervalMs: 200, timeoutMs: 1000, ttl: 255 },
+      {
+        event: (e) => void (e.kind === 'reply' && (replies += 1)),
+        end: () => resolve(replies),
+      },
+    );
   });
 }
 
@@ -68,9 +72,13 @@ describe('without CAP_NET_ADMIN', () => {
   it('serves the app, and a connect ends in "error" with the cause', async () => {
     const work = mkdtempSync(join(tmpdir(), 'kelmora-helper-nocap-'));
     // As root the capability is taken away; any other user has none to begin with.
-    const prefix = process.getuid?.() === 0 ? ['setpriv', '--bounding-set=-net_admin', '--inh-caps=-net_admin', '--'] : [];
+    const prefix =
+      process.getuid?.() === 0 ? ['setpriv', '--bounding-set=-net_admin', '--inh-caps=-net_admin', '--'] : [];
     makeWebDir(join(work, 'web'), join(work, 'outside.txt'));
-    const helper = await HelperProcess.start(['--port', '0', '--web-dir', join(work, 'web'), '--data-dir', join(work, 'data')], prefix);
+    const helper = await HelperProcess.start(
+      ['--port', '0', '--web-dir', join(work, 'web'), '--data-dir', join(work, 'data')],
+      prefix,
+    );
     try {
       expect(helper.output.join('\n')).toMatch(/tunnels are not possible: .*without CAP_NET_ADMIN/);
       const target = await helper.session();
@@ -82,7 +90,13 @@ describe('without CAP_NET_ADMIN', () => {
       await p.handle.connect(connectOptions('client\nremote 127.0.0.1 1194\n'));
       await p.rec.waitForStage('error', 5000);
       expect(p.stageEvents).toEqual([
-        { type: 'event', event: 'engine.stage', stage: 'error', raw: 'ERROR', message: expect.stringContaining('CAP_NET_ADMIN') },
+        {
+          type: 'event',
+          event: 'engine.stage',
+          stage: 'error',
+          raw: 'ERROR',
+          message: expect.stringContaining('CAP_NET_ADMIN'),
+        },
       ]);
       expect(sessionRecords(engineRuntimeDir(join(work, 'data'), 'engine'))).toEqual([]);
       p.pc.client.close();
@@ -99,7 +113,9 @@ describe('the command line', () => {
     [['--host', '0.0.0.0', '--port', '0'], 1, /loopback only/],
     [['--verbose'], 2, /Unknown argument "--verbose"/],
   ])('kelmora helper %j exits with %i', (args, code, message) => {
-    const run = spawnSync(process.execPath, [join(REPO, 'packages/node/bin/kelmora.js'), 'helper', ...args], { encoding: 'utf8' });
+    const run = spawnSync(process.execPath, [join(REPO, 'packages/node/bin/kelmora.js'), 'helper', ...args], {
+      encoding: 'utf8',
+    });
     expect(run.status).toBe(code);
     expect(run.stderr).toMatch(message);
   });
@@ -110,7 +126,12 @@ describe('the command line', () => {
     const port = (taken.address() as { port: number }).port;
     try {
       const work = mkdtempSync(join(tmpdir(), 'kelmora-helper-port-'));
-      const error = await HelperProcess.start(['--port', String(port), '--data-dir', join(work, 'data')]).catch((e: unknown) => e as Error);
+      const error = await HelperProcess.start([
+        '--port',
+        String(port),
+        '--data-dir',
+        join(work, 'data'),
+      ]).catch((e: unknown) => e as Error);
       expect(String(error)).toMatch(new RegExp(`port ${port} is in use \\(another Kelmora helper\\?\\)`));
       rmSync(work, { recursive: true, force: true });
     } finally {
@@ -120,7 +141,14 @@ describe('the command line', () => {
 });
 
 function connectOptions(config: string): EngineConnectOptions {
-  return { config, name: 'Germany', username: 'kelmora', password: PASS, bypassPackages: [], certIsRequired: true };
+  return {
+    config,
+    name: 'Germany',
+    username: 'kelmora',
+    password: PASS,
+    bypassPackages: [],
+    certIsRequired: true,
+  };
 }
 
 const ready = openvpnTestsCanRun('the helper engine tests');
@@ -138,8 +166,15 @@ describe.skipIf(!ready)('the helper inside a client namespace, against a demo Op
   const pages: Page[] = [];
 
   async function startHelper(): Promise<void> {
-    helper = await HelperProcess.start(['--port', '0', '--web-dir', webDir, '--data-dir', dataDir], ['ip', 'netns', 'exec', ns.name]);
-    relay = await NamespaceRelay.start(ns.name, join(work, `relay-${++relays}.sock`), Number(new URL(helper.origin).port));
+    helper = await HelperProcess.start(
+      ['--port', '0', '--web-dir', webDir, '--data-dir', dataDir],
+      ['ip', 'netns', 'exec', ns.name],
+    );
+    relay = await NamespaceRelay.start(
+      ns.name,
+      join(work, `relay-${++relays}.sock`),
+      Number(new URL(helper.origin).port),
+    );
     target = await helper.session(relay.target(helper.origin));
   }
 
@@ -158,7 +193,12 @@ describe.skipIf(!ready)('the helper inside a client namespace, against a demo Op
     webDir = join(work, 'web');
     makeWebDir(webDir, join(work, 'outside.txt'));
     ns = TestNamespace.create('khe');
-    demo = await startDemoServers({ count: 1, vpnPass: PASS, baseDir: join(work, 'demo'), clientNetns: ns.name });
+    demo = await startDemoServers({
+      count: 1,
+      vpnPass: PASS,
+      baseDir: join(work, 'demo'),
+      clientNetns: ns.name,
+    });
     await startHelper();
   });
 
@@ -167,7 +207,8 @@ describe.skipIf(!ready)('the helper inside a client namespace, against a demo Op
     await helper?.stop();
     relay?.stop();
     // A failed test may leave an openvpn behind: end it by the pid the helper recorded.
-    for (const r of dataDir ? sessionRecords(runtimeDir()) : []) if (alive(r.pid)) process.kill(r.pid, 'SIGKILL');
+    for (const r of dataDir ? sessionRecords(runtimeDir()) : [])
+      if (alive(r.pid)) process.kill(r.pid, 'SIGKILL');
     await demo?.stop();
     ns?.destroy();
     if (work) rmSync(work, { recursive: true, force: true });
@@ -176,7 +217,9 @@ describe.skipIf(!ready)('the helper inside a client namespace, against a demo Op
   it('connects through the socket; the tunnel outlives the page, and the next page ends it', async () => {
     const a = await page();
     const initialized = a.handle.initialize(INIT);
-    expect(a.rec.statuses.map((s) => s.toJson())).toEqual([{ duration: '00:00:00', last_packet_receive: '0', byte_in: '0', byte_out: '0' }]);
+    expect(a.rec.statuses.map((s) => s.toJson())).toEqual([
+      { duration: '00:00:00', last_packet_receive: '0', byte_in: '0', byte_out: '0' },
+    ]);
     await initialized;
     expect(hasTun(await a.interfaces())).toBe(false);
 
@@ -213,25 +256,46 @@ describe.skipIf(!ready)('the helper inside a client namespace, against a demo Op
   });
 
   it.each([
-    ['runs a program', (marker: string) => `up "/usr/bin/touch ${marker}"`, /line \d+: `up "\/usr\/bin\/touch .*"` runs a program/],
+    [
+      'runs a program',
+      (marker: string) => `up "/usr/bin/touch ${marker}"`,
+      /line \d+: `up "\/usr\/bin\/touch .*"` runs a program/,
+    ],
     // The raised level is only left out; the script it is for refuses the configuration.
-    ['raises the script level for a program', (marker: string) => `script-security 2\nup /usr/bin/touch\n# ${marker}`, /line \d+: `up \/usr\/bin\/touch` runs a program/],
-    ['loads a library', (marker: string) => `plugin ${marker}.so`, /line \d+: `plugin .*\.so` loads a library/],
-  ])('refuses a configuration that %s with the "error" stage and the reason', async (_what, directive, reason) => {
-    const marker = join(work, 'ran');
-    const p = await page();
-    await p.handle.initialize(INIT);
-    await p.handle.connect(connectOptions(`${config()}\n${directive(marker)}\n`));
-    await p.rec.waitForStage('error', 10_000);
-    expect(p.stageEvents).toEqual([
-      { type: 'event', event: 'engine.stage', stage: 'error', raw: 'ERROR', message: expect.stringMatching(reason) },
-    ]);
-    expect(p.stageEvents[0].message).toMatch(/^kelmora: refused the OpenVPN configuration/);
-    await sleep(300);
-    expect(existsSync(marker)).toBe(false);
-    expect(sessionRecords(runtimeDir())).toEqual([]);
-    expect(hasTun(await p.interfaces())).toBe(false);
-  });
+    [
+      'raises the script level for a program',
+      (marker: string) => `script-security 2\nup /usr/bin/touch\n# ${marker}`,
+      /line \d+: `up \/usr\/bin\/touch` runs a program/,
+    ],
+    [
+      'loads a library',
+      (marker: string) => `plugin ${marker}.so`,
+      /line \d+: `plugin .*\.so` loads a library/,
+    ],
+  ])(
+    'refuses a configuration that %s with the "error" stage and the reason',
+    async (_what, directive, reason) => {
+      const marker = join(work, 'ran');
+      const p = await page();
+      await p.handle.initialize(INIT);
+      await p.handle.connect(connectOptions(`${config()}\n${directive(marker)}\n`));
+      await p.rec.waitForStage('error', 10_000);
+      expect(p.stageEvents).toEqual([
+        {
+          type: 'event',
+          event: 'engine.stage',
+          stage: 'error',
+          raw: 'ERROR',
+          message: expect.stringMatching(reason),
+        },
+      ]);
+      expect(p.stageEvents[0].message).toMatch(/^kelmora: refused the OpenVPN configuration/);
+      await sleep(300);
+      expect(existsSync(marker)).toBe(false);
+      expect(sessionRecords(runtimeDir())).toEqual([]);
+      expect(hasTun(await p.interfaces())).toBe(false);
+    },
+  );
 
   it('sends the notes on left-out lines with the first stage, and the page keeps them while connected', async () => {
     const p = await page();
@@ -244,7 +308,13 @@ describe.skipIf(!ready)('the helper inside a client namespace, against a demo Op
       `line ${at} left out: script-security 2 (Kelmora runs no scripts)`,
       `line ${at + 1} left out: up /etc/openvpn/update-resolv-conf (${DNS_SCRIPT_NOTE})`,
     ];
-    expect(p.stageEvents[0]).toEqual({ type: 'event', event: 'engine.stage', stage: 'vpn_generate_config', raw: 'VPN_GENERATE_CONFIG', message: notes.join('\n') });
+    expect(p.stageEvents[0]).toEqual({
+      type: 'event',
+      event: 'engine.stage',
+      stage: 'vpn_generate_config',
+      raw: 'VPN_GENERATE_CONFIG',
+      message: notes.join('\n'),
+    });
     expect(p.stageEvents.slice(1).map((e) => e.message)).toEqual(p.stageEvents.slice(1).map(() => null));
     expect(engineNotes()).toEqual(notes);
     expect(helper.output.join('\n')).toContain(`kelmora: ${notes[0]}`);
@@ -268,7 +338,9 @@ describe.skipIf(!ready)('the helper inside a client namespace, against a demo Op
     // A dropped socket comes back by itself; the snapshots go on arriving.
     c.pc.cut();
     const before = c.rec.statuses.length;
-    await vi.waitFor(() => expect(c.rec.statuses.length).toBeGreaterThanOrEqual(before + 2), { timeout: 5000 });
+    await vi.waitFor(() => expect(c.rec.statuses.length).toBeGreaterThanOrEqual(before + 2), {
+      timeout: 5000,
+    });
     expect(c.pc.sockets.length).toBe(2);
 
     // Away while another page ends the tunnel: on its return it is told.

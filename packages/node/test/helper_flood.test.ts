@@ -8,7 +8,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PORT_FILTER_RECORD, PortFilterError, findNft, portFilterRules, removeLeftoverPortFilter } from '../src/helper/port_filter';
+import {
+  PORT_FILTER_RECORD,
+  PortFilterError,
+  findNft,
+  portFilterRules,
+  removeLeftoverPortFilter,
+} from '../src/helper/port_filter';
 import { Flooder, floodLacks, flooderCopy, ownerRequests } from './support/flood';
 import { HelperProcess, makeWebDir } from './support/helper_fixture';
 import { TestNamespace, canUseNamespaces } from './support/netns';
@@ -28,13 +34,20 @@ const isStatus = (outcome: string): boolean => /^\d{3}$/.test(outcome);
 
 describe('the kernel filter’s rule', () => {
   it.each<[string, string, number[], string]>([
-    ['IPv4', '127.0.0.1', [1000, 0], 'ip daddr 127.0.0.1 tcp dport 47100 meta skuid != { 0, 1000 } reject with tcp reset'],
+    [
+      'IPv4',
+      '127.0.0.1',
+      [1000, 0],
+      'ip daddr 127.0.0.1 tcp dport 47100 meta skuid != { 0, 1000 } reject with tcp reset',
+    ],
     ['IPv6', '::1', [0], 'ip6 daddr ::1 tcp dport 47100 meta skuid != { 0 } reject with tcp reset'],
   ])('names the helper’s own address and port and the uids let in (%s)', (_what, host, uids, rule) => {
     const script = portFilterRules(host, 47100, new Set(uids));
     expect(script).toContain(`    ${rule}\n`);
     // A table left by a killed helper is replaced in the same transaction.
-    expect(script.startsWith('table inet kelmora_helper_47100\ndelete table inet kelmora_helper_47100\n')).toBe(true);
+    expect(
+      script.startsWith('table inet kelmora_helper_47100\ndelete table inet kelmora_helper_47100\n'),
+    ).toBe(true);
   });
 
   it.each<[string, string, number, number[]]>([
@@ -75,7 +88,9 @@ describe('the record of a killed helper’s table', () => {
     writeFileSync(nft, `#!/bin/sh\ncat > ${join(dir, 'script')}\n`, { mode: 0o755 });
     writeFileSync(join(dir, PORT_FILTER_RECORD), '{"table":"kelmora_helper_47100","later":1}');
     expect(removeLeftoverPortFilter(dir, nft)).toBe('kelmora_helper_47100');
-    expect(readFileSync(join(dir, 'script'), 'utf8')).toBe('table inet kelmora_helper_47100\ndelete table inet kelmora_helper_47100\n');
+    expect(readFileSync(join(dir, 'script'), 'utf8')).toBe(
+      'table inet kelmora_helper_47100\ndelete table inet kelmora_helper_47100\n',
+    );
     expect(existsSync(join(dir, PORT_FILTER_RECORD))).toBe(false);
   });
 });
@@ -102,7 +117,11 @@ describe.skipIf(!ready())('a root helper under a flood of another user', () => {
   });
 
   const start = (dataDir: string, extra: string[] = [], environment = env): Promise<HelperProcess> =>
-    HelperProcess.start(['--port', '0', '--web-dir', join(work, 'web'), '--data-dir', join(work, dataDir), ...extra], ['ip', 'netns', 'exec', ns.name], environment);
+    HelperProcess.start(
+      ['--port', '0', '--web-dir', join(work, 'web'), '--data-dir', join(work, dataDir), ...extra],
+      ['ip', 'netns', 'exec', ns.name],
+      environment,
+    );
   const tables = (): string => ns.exec('nft', 'list', 'tables');
   const portOf = (helper: HelperProcess): number => Number(new URL(helper.origin).port);
 
@@ -110,8 +129,12 @@ describe.skipIf(!ready())('a root helper under a flood of another user', () => {
     const helper = await start('filtered', [], { ...env, SUDO_UID: '4242' });
     try {
       const port = portOf(helper);
-      expect(helper.output).toContain(`kelmora helper: the kernel lets only uids 0, 4242 connect to port ${port} (nftables table inet kelmora_helper_${port})`);
-      expect(ns.exec('nft', 'list', 'table', 'inet', `kelmora_helper_${port}`)).toContain(`ip daddr 127.0.0.1 tcp dport ${port} meta skuid != { 0, 4242 } reject with tcp reset`);
+      expect(helper.output).toContain(
+        `kelmora helper: the kernel lets only uids 0, 4242 connect to port ${port} (nftables table inet kelmora_helper_${port})`,
+      );
+      expect(ns.exec('nft', 'list', 'table', 'inet', `kelmora_helper_${port}`)).toContain(
+        `ip daddr 127.0.0.1 tcp dport ${port} meta skuid != { 0, 4242 } reject with tcp reset`,
+      );
       const floods = await Promise.all([
         Flooder.start(ns.name, flooder.dir, { port, durationMs: 60_000, workers: 100 }),
         Flooder.start(ns.name, flooder.dir, { port, durationMs: 60_000, workers: 100, hold: 2000 }),
@@ -140,10 +163,23 @@ describe.skipIf(!ready())('a root helper under a flood of another user', () => {
     try {
       const port = portOf(helper);
       expect(tables()).not.toContain('kelmora_helper');
-      const squatter = await Flooder.start(ns.name, flooder.dir, { port, durationMs: 60_000, listen: '127.0.0.2' });
-      const parked = await Flooder.start(ns.name, flooder.dir, { port, durationMs: 60_000, park: { count: 12_000, address: '127.0.0.2', fromPort: 40_404 } });
+      const squatter = await Flooder.start(ns.name, flooder.dir, {
+        port,
+        durationMs: 60_000,
+        listen: '127.0.0.2',
+      });
+      const parked = await Flooder.start(ns.name, flooder.dir, {
+        port,
+        durationMs: 60_000,
+        park: { count: 12_000, address: '127.0.0.2', fromPort: 40_404 },
+      });
       expect(parked.held).toBe(12_000);
-      const flood = await Flooder.start(ns.name, flooder.dir, { port, durationMs: 60_000, workers: 50, fromPort: 40_404 });
+      const flood = await Flooder.start(ns.name, flooder.dir, {
+        port,
+        durationMs: 60_000,
+        workers: 50,
+        fromPort: 40_404,
+      });
       const owner = await ownerRequests(ns.name, helper.launchUrl(), 100);
       const report = await flood.stop();
       await Promise.all([parked.stop(), squatter.stop()]);
@@ -167,7 +203,9 @@ describe.skipIf(!ready())('a root helper under a flood of another user', () => {
     expect(existsSync(join(work, 'crash', PORT_FILTER_RECORD))).toBe(true);
     const next = await start('crash');
     const second = portOf(next);
-    expect(next.output).toContain(`kelmora helper: removed the kernel filter kelmora_helper_${first} that a helper which ended left`);
+    expect(next.output).toContain(
+      `kelmora helper: removed the kernel filter kelmora_helper_${first} that a helper which ended left`,
+    );
     expect(tables().match(/kelmora_helper_\d+/g)).toEqual([`kelmora_helper_${second}`]);
     expect(await next.stop()).toBe(0);
     expect(tables()).not.toContain('kelmora_helper');

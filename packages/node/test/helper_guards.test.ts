@@ -8,25 +8,50 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RefusalLog } from '../src/helper/refusal_log';
 import { PageSettingsError, fetchedOrigins, originsOfSettingsFile } from '../src/helper/page_policy';
-import { MAX_LOOKUPS_PER_QUERY, SocketOwnerFinder, allowedPeerUids, peerUid, querySs, ssFilter, ssOwners, type Endpoint } from '../src/helper/peer_check';
+import {
+  MAX_LOOKUPS_PER_QUERY,
+  SocketOwnerFinder,
+  allowedPeerUids,
+  peerUid,
+  querySs,
+  ssFilter,
+  ssOwners,
+  type Endpoint,
+} from '../src/helper/peer_check';
 import { startHelper } from '../src/helper/helper_server';
 import { fetchRaw, isAppPage, makeWebDir, signedIn } from './support/helper_fixture';
 
 // `ss -tnHe` lines: the client 127.0.0.1:50000 connected to the helper at 127.0.0.1:47100.
-const ss = (local: string, remote: string, details: string): string => `ESTAB 0      0      ${local} ${remote} ${details} sk:1 cgroup:/ <->`;
+const ss = (local: string, remote: string, details: string): string =>
+  `ESTAB 0      0      ${local} ${remote} ${details} sk:1 cgroup:/ <->`;
 const CLIENT = '127.0.0.1:50000';
 const HELPER = '127.0.0.1:47100';
 const key = (local: string, remote: string): string => `${local} ${remote}`;
 
 describe('the owner of a client socket', () => {
   it.each<[string, string[], string, number | undefined]>([
-    ['a live client socket of another uid', [ss(CLIENT, HELPER, 'uid:1000 ino:4242')], key(CLIENT, HELPER), 1000],
+    [
+      'a live client socket of another uid',
+      [ss(CLIENT, HELPER, 'uid:1000 ino:4242')],
+      key(CLIENT, HELPER),
+      1000,
+    ],
     // ss names the uid only when it is not 0.
     ['a live client socket of root', [ss(CLIENT, HELPER, 'ino:4242')], key(CLIENT, HELPER), 0],
     // A socket its process has closed has no inode: taken for root's, it would pass anyone.
     ['a socket without an inode', [ss(CLIENT, HELPER, 'ino:0')], key(CLIENT, HELPER), undefined],
-    ['the helper’s side of the connection only', [ss(HELPER, CLIENT, 'ino:777')], key(CLIENT, HELPER), undefined],
-    ['a dual-stack socket', [ss('[::ffff:127.0.0.1]:50000', '[::ffff:127.0.0.1]:47100', 'uid:7 ino:9')], key(CLIENT, HELPER), 7],
+    [
+      'the helper’s side of the connection only',
+      [ss(HELPER, CLIENT, 'ino:777')],
+      key(CLIENT, HELPER),
+      undefined,
+    ],
+    [
+      'a dual-stack socket',
+      [ss('[::ffff:127.0.0.1]:50000', '[::ffff:127.0.0.1]:47100', 'uid:7 ino:9')],
+      key(CLIENT, HELPER),
+      7,
+    ],
     ['an IPv6 socket', [ss('[::1]:50000', '[::1]:47100', 'uid:8 ino:9')], key('::1:50000', '::1:47100'), 8],
     ['garbage', ['ESTAB 0 0 nonsense here uid:5 ino:9', 'uid:3 ino:4'], key(CLIENT, HELPER), undefined],
   ])('reads %s from ss', (_what, lines, wanted, uid) => {
@@ -35,12 +60,18 @@ describe('the owner of a client socket', () => {
 
   it('asks the kernel for the sockets by both their ends, the helper’s first', () => {
     const at = (address: string, port: number): Endpoint => ({ address, port });
-    expect(ssFilter([{ peer: at('127.0.0.1', 50000), local: at('127.0.0.1', 47100) }, { peer: at('::ffff:127.0.0.1', 50001), local: at('::ffff:127.0.0.1', 47100) }])).toBe(
-      '( dst 127.0.0.1:47100 and ( src 127.0.0.1:50000 or src 127.0.0.1:50001 ) )',
-    );
-    expect(ssFilter([{ peer: at('::1', 1), local: at('::1', 2) }, { peer: at('127.0.0.3', 3), local: at('127.0.0.2', 2) }])).toBe(
-      '( dst [::1]:2 and ( src [::1]:1 ) ) or ( dst 127.0.0.2:2 and ( src 127.0.0.3:3 ) )',
-    );
+    expect(
+      ssFilter([
+        { peer: at('127.0.0.1', 50000), local: at('127.0.0.1', 47100) },
+        { peer: at('::ffff:127.0.0.1', 50001), local: at('::ffff:127.0.0.1', 47100) },
+      ]),
+    ).toBe('( dst 127.0.0.1:47100 and ( src 127.0.0.1:50000 or src 127.0.0.1:50001 ) )');
+    expect(
+      ssFilter([
+        { peer: at('::1', 1), local: at('::1', 2) },
+        { peer: at('127.0.0.3', 3), local: at('127.0.0.2', 2) },
+      ]),
+    ).toBe('( dst [::1]:2 and ( src [::1]:1 ) ) or ( dst 127.0.0.2:2 and ( src 127.0.0.3:3 ) )');
   });
 
   it('is not fooled by hundreds of sockets from the client’s port to the helper’s port at another address', async () => {
@@ -55,13 +86,15 @@ describe('the owner of a client socket', () => {
     sockets.push(connect({ port, host: '127.0.0.1' }));
     const s = await accepted;
     const parked = await Promise.all(
-      Array.from({ length: 600 }, (_, i) =>
-        new Promise<Socket>((resolve, reject) => {
-          const from = `127.9.${Math.floor(i / 250)}.${(i % 250) + 1}`;
-          const p = connect({ port, host: '127.0.0.2', localAddress: from, localPort: s.remotePort });
-          sockets.push(p);
-          p.once('connect', () => resolve(p)).once('error', reject);
-        }),
+      Array.from(
+        { length: 600 },
+        (_, i) =>
+          new Promise<Socket>((resolve, reject) => {
+            const from = `127.9.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+            const p = connect({ port, host: '127.0.0.2', localAddress: from, localPort: s.remotePort });
+            sockets.push(p);
+            p.once('connect', () => resolve(p)).once('error', reject);
+          }),
       ),
     );
     const answers: string[] = [];
@@ -73,7 +106,12 @@ describe('the owner of a client socket', () => {
         return out;
       },
     });
-    expect(await finder.find({ address: s.remoteAddress!, port: s.remotePort! }, { address: s.localAddress!, port: s.localPort! })).toEqual({ uid: process.getuid!(), attempts: 1 });
+    expect(
+      await finder.find(
+        { address: s.remoteAddress!, port: s.remotePort! },
+        { address: s.localAddress!, port: s.localPort! },
+      ),
+    ).toEqual({ uid: process.getuid!(), attempts: 1 });
     expect(parked).toHaveLength(600);
     expect(answers.join('').trim().split('\n')).toHaveLength(1);
     squatter.close();
@@ -96,10 +134,16 @@ describe('the owner of a client socket', () => {
     const accepted = new Promise<Socket>((r) => server.once('connection', r));
     sockets.push(connect((server.address() as AddressInfo).port, host));
     const s = await accepted;
-    const found = await peerUid({ address: s.remoteAddress!, port: s.remotePort! }, { address: s.localAddress!, port: s.localPort! });
+    const found = await peerUid(
+      { address: s.remoteAddress!, port: s.remotePort! },
+      { address: s.localAddress!, port: s.localPort! },
+    );
     expect(found).toEqual({ uid: process.getuid!(), attempts: 1 });
     // Once the client is gone there is nobody to answer, and the lookup says so after its retries.
-    const [peer, local] = [{ address: s.remoteAddress!, port: s.remotePort! }, { address: s.localAddress!, port: s.localPort! }];
+    const [peer, local] = [
+      { address: s.remoteAddress!, port: s.remotePort! },
+      { address: s.localAddress!, port: s.localPort! },
+    ];
     sockets.forEach((x) => x.destroy());
     await new Promise((r) => setTimeout(r, 50));
     expect(await peerUid(peer, local, [1, 1])).toEqual({ uid: undefined, attempts: 3 });
@@ -115,7 +159,10 @@ describe('the owner of a client socket', () => {
       retriesMs: [1],
       query: async (filter) => {
         filters.push(filter);
-        return [ss('127.0.0.1:50000', HELPER, 'uid:1000 ino:4242'), ss('127.0.0.1:50001', HELPER, 'ino:4243')].join('\n');
+        return [
+          ss('127.0.0.1:50000', HELPER, 'uid:1000 ino:4242'),
+          ss('127.0.0.1:50001', HELPER, 'ino:4243'),
+        ].join('\n');
       },
     });
     const found = await Promise.all([50000, 50001, 50002].map((port) => finder.find(client(port), helper)));
@@ -126,7 +173,10 @@ describe('the owner of a client socket', () => {
     ]);
     // One query for all three, then the retry of the one not listed, asking for it alone.
     expect(filters.map((f) => f.match(/src /g)?.length)).toEqual([3, 1]);
-    const blind = new SocketOwnerFinder({ retriesMs: [], query: () => Promise.reject(new Error('ss is missing')) });
+    const blind = new SocketOwnerFinder({
+      retriesMs: [],
+      query: () => Promise.reject(new Error('ss is missing')),
+    });
     expect(await blind.find(client(50000), helper)).toEqual({ uid: undefined, attempts: 1 });
   });
 
@@ -149,7 +199,9 @@ describe('the owner of a client socket', () => {
     expect(asked.length).toBeLessThanOrEqual(2 * 6 + 2);
     // Asked whole, as before, the query's failure takes every lookup of it along.
     const whole = new SocketOwnerFinder({ retriesMs: [], query, splitFailed: false });
-    expect((await Promise.all(ports.map((p) => whole.find(client(p), helper)))).every((f) => f.uid === undefined)).toBe(true);
+    expect(
+      (await Promise.all(ports.map((p) => whole.find(client(p), helper)))).every((f) => f.uid === undefined),
+    ).toBe(true);
   });
 
   it('asks for a bounded number of sockets per query and refuses at once past the bound of waiting lookups', async () => {
@@ -167,7 +219,11 @@ describe('the owner of a client socket', () => {
     const lookups = Array.from({ length: 600 }, (_, i) => finder.find(client(40000 + i), helper));
     // Answered before the event loop's next turn: it waits for no query.
     const nextTurn = new Promise<string>((resolve) => setImmediate(() => resolve('not answered at once')));
-    expect(await Promise.race([finder.find(client(39999), helper), nextTurn])).toEqual({ uid: undefined, attempts: 0, busy: true });
+    expect(await Promise.race([finder.find(client(39999), helper), nextTurn])).toEqual({
+      uid: undefined,
+      attempts: 0,
+      busy: true,
+    });
     // Two queries at a time, each for as many sockets as one may ask for.
     await vi.waitFor(() => expect(asked).toEqual([MAX_LOOKUPS_PER_QUERY, MAX_LOOKUPS_PER_QUERY]));
     // The rest wait for a query to end before theirs starts.
@@ -197,7 +253,13 @@ describe('the owner of a client socket', () => {
   it('works for a helper on ::1 too', async () => {
     const work = mkdtempSync(join(tmpdir(), 'kelmora-helper-v6-'));
     makeWebDir(join(work, 'web'), join(work, 'outside.txt'));
-    const helper = await startHelper({ host: '::1', port: 0, webDir: join(work, 'web'), dataDir: join(work, 'data'), print: () => {} });
+    const helper = await startHelper({
+      host: '::1',
+      port: 0,
+      webDir: join(work, 'web'),
+      dataDir: join(work, 'data'),
+      print: () => {},
+    });
     try {
       expect(helper.origin).toMatch(/^http:\/\/\[::1\]:\d+$/);
       const target = await signedIn({ origin: helper.origin }, helper.url);
@@ -221,7 +283,9 @@ describe('reporting refusals', () => {
     for (let i = 0; i < 999; i++) log.note(i % 3 ? 'socket of uid 65534' : 'socket from a foreign origin');
     expect(lines).toEqual(['kelmora helper: refused 1 connection (socket of uid 65534: 1)']);
     vi.advanceTimersByTime(60_000);
-    expect(lines[1]).toBe('kelmora helper: refused 999 connections in the last minute (socket from a foreign origin: 333, socket of uid 65534: 666)');
+    expect(lines[1]).toBe(
+      'kelmora helper: refused 999 connections in the last minute (socket from a foreign origin: 333, socket of uid 65534: 666)',
+    );
     // A quiet minute ends the reporting; the next refusal is said at once again.
     vi.advanceTimersByTime(120_000);
     expect(lines).toHaveLength(2);
@@ -238,7 +302,11 @@ describe('reporting refusals', () => {
 
 describe('where the page may connect', () => {
   it('names the origins of the backend and the list documents, defaults filling the gaps', () => {
-    expect(fetchedOrigins()).toEqual(['https://api.kelmora.app', 'https://files.kelmora.app', 'https://www.kelmora.app']);
+    expect(fetchedOrigins()).toEqual([
+      'https://api.kelmora.app',
+      'https://files.kelmora.app',
+      'https://www.kelmora.app',
+    ]);
     expect(
       fetchedOrigins({
         apiBaseUrl: 'http://127.0.0.1:8787/api/',
@@ -248,7 +316,9 @@ describe('where the page may connect', () => {
         privacyUrl: 'https://elsewhere.example/privacy.html',
       }),
     ).toEqual(['http://127.0.0.1:8787']);
-    expect(fetchedOrigins({ staticListUrl: 'https://cdn.example:8443/x.json' })).toContain('https://cdn.example:8443');
+    expect(fetchedOrigins({ staticListUrl: 'https://cdn.example:8443/x.json' })).toContain(
+      'https://cdn.example:8443',
+    );
   });
 
   it.each<[string, string, RegExp]>([

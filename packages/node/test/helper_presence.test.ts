@@ -67,10 +67,15 @@ async function watchedPage(target: HelperTarget): Promise<{ page: PageClient; wa
 }
 
 /** Milliseconds until the watch reports `kind` (fails after `limitMs`). */
-async function msUntil(watch: HelperPresenceWatch, kind: HelperPresence['kind'], limitMs: number): Promise<number> {
+async function msUntil(
+  watch: HelperPresenceWatch,
+  kind: HelperPresence['kind'],
+  limitMs: number,
+): Promise<number> {
   const started = Date.now();
   while (watch.current().kind !== kind) {
-    if (Date.now() - started > limitMs) throw new Error(`still ${watch.current().kind} after ${limitMs} ms, not ${kind}`);
+    if (Date.now() - started > limitMs)
+      throw new Error(`still ${watch.current().kind} after ${limitMs} ms, not ${kind}`);
     await new Promise((r) => setTimeout(r, 20));
   }
   return Date.now() - started;
@@ -106,7 +111,14 @@ describe('the page follows its helper', () => {
   });
 
   it('finds a helper that hangs with the socket open, and takes it back when it answers again', async () => {
-    const helper = await HelperProcess.start(['--port', '0', '--web-dir', webDir, '--data-dir', join(work, 'hangs')]);
+    const helper = await HelperProcess.start([
+      '--port',
+      '0',
+      '--web-dir',
+      webDir,
+      '--data-dir',
+      join(work, 'hangs'),
+    ]);
     helpers.push({ close: () => helper.stop() });
     const target = await helper.session();
     const { page, watch } = await watchedPage(target);

@@ -5,7 +5,19 @@
 // refuses to start with.
 
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +25,17 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { engineRuntimeDir } from '../src/openvpn/runtime_dir';
 import { HELPER_MAX_PROBES, HELPER_SUBPROTOCOL, type HelperMessage } from '@kelmora/core';
 import { findProgram } from '../src/probing/ping';
-import { HelperProcess, REPO, RawSocket, fetchRaw, isAppPage, makeWebDir, openPageSocket, signIn, type HelperTarget } from './support/helper_fixture';
+import {
+  HelperProcess,
+  REPO,
+  RawSocket,
+  fetchRaw,
+  isAppPage,
+  makeWebDir,
+  openPageSocket,
+  signIn,
+  type HelperTarget,
+} from './support/helper_fixture';
 
 const NOBODY = 65534;
 const ATTACKER = join(dirname(fileURLToPath(import.meta.url)), 'support', 'attacker.mjs');
@@ -46,10 +68,20 @@ interface Outcome {
 }
 
 /** Runs the attacker as uid nobody with `loot`; yields its reports. */
-function attack(dir: string, loot: { origin: string; token: string; cookie: string; files: string[]; flood: number }): Outcome[] {
+function attack(
+  dir: string,
+  loot: { origin: string; token: string; cookie: string; files: string[]; flood: number },
+): Outcome[] {
   const run = spawnSync(
     'setpriv',
-    [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, join(dir, 'attacker.mjs'), JSON.stringify(loot)],
+    [
+      `--reuid=${NOBODY}`,
+      `--regid=${NOBODY}`,
+      '--clear-groups',
+      process.execPath,
+      join(dir, 'attacker.mjs'),
+      JSON.stringify(loot),
+    ],
     { encoding: 'utf8', cwd: dir, timeout: 120_000 },
   );
   if (run.status !== 0) throw new Error(`the attacker failed (${run.status}): ${run.stderr}`);
@@ -111,10 +143,21 @@ describe.skipIf(!ready)('a hostile local user against a root helper', () => {
     dataDir = join(work, 'data');
     const env = { ...process.env };
     delete env.SUDO_UID;
-    helper = await HelperProcess.start(['--port', '0', '--web-dir', join(work, 'web'), '--data-dir', dataDir], [], env);
+    helper = await HelperProcess.start(
+      ['--port', '0', '--web-dir', join(work, 'web'), '--data-dir', dataDir],
+      [],
+      env,
+    );
     owner = await helper.session();
     const store = await openPageSocket(owner);
-    store.ws.send(JSON.stringify({ type: 'request', id: 1, op: 'secure.set', params: { key: 'voridTokenlogin', value: 'owners-token' } }));
+    store.ws.send(
+      JSON.stringify({
+        type: 'request',
+        id: 1,
+        op: 'secure.set',
+        params: { key: 'voridTokenlogin', value: 'owners-token' },
+      }),
+    );
     expect((await store.waitFor(2))[1]).toMatchObject({ id: 1, ok: true });
     store.ws.close();
   });
@@ -151,14 +194,21 @@ describe.skipIf(!ready)('a hostile local user against a root helper', () => {
       expect(o, o.attack).toMatchObject({ status: 403, after: 0, how: 'closed' });
       expect(o.head).toBe('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     }
-    expect(outcomes.filter((o) => o.attack.startsWith('read ')).map((o) => o.error)).toEqual(['EACCES', 'EACCES']);
+    expect(outcomes.filter((o) => o.attack.startsWith('read ')).map((o) => o.error)).toEqual([
+      'EACCES',
+      'EACCES',
+    ]);
     const flood = outcomes.find((o) => o.attack === 'flood of handshakes')!;
     expect(flood.statuses).toEqual({ 403: 1000 });
 
     // Nothing the attacker sent had an effect: the store is as it was, no openvpn was started, and
     // the token it offered was never even looked at, so the owner can still use it.
     expect(readFileSync(storeFile, 'utf8')).toBe(storeBefore);
-    expect(existsSync(engineRuntimeDir(dataDir, 'engine')) ? readdirSync(engineRuntimeDir(dataDir, 'engine')).filter((f) => f.endsWith('.json')) : []).toEqual([]);
+    expect(
+      existsSync(engineRuntimeDir(dataDir, 'engine'))
+        ? readdirSync(engineRuntimeDir(dataDir, 'engine')).filter((f) => f.endsWith('.json'))
+        : [],
+    ).toEqual([]);
     expect(pingsOf(helper.child.pid!)).toEqual([]);
     expect(helper.launchUrl()).toBe(launchUrl);
     const cookie = await signIn({ origin: helper.origin }, launchUrl);
@@ -174,10 +224,15 @@ describe.skipIf(!ready)('a hostile local user against a root helper', () => {
     expect(await helper.stop()).toBe(0);
     const { lines, total } = refusalLines(helper.output);
     expect(lines.length).toBeLessThanOrEqual(3);
-    expect(lines[lines.length - 1]).toMatch(new RegExp(`^kelmora helper: refused \\d+ connections before stopping \\(socket of uid ${NOBODY}: \\d+\\)$`));
+    expect(lines[lines.length - 1]).toMatch(
+      new RegExp(
+        `^kelmora helper: refused \\d+ connections before stopping \\(socket of uid ${NOBODY}: \\d+\\)$`,
+      ),
+    );
     expect(total).toBe(6 + 1000);
     const output = helper.output.join('\n');
-    for (const secret of [owner.cookie!.split('=')[1], cookie.split('=')[1], token, spare, 'owners-token']) expect(output).not.toContain(secret);
+    for (const secret of [owner.cookie!.split('=')[1], cookie.split('=')[1], token, spare, 'owners-token'])
+      expect(output).not.toContain(secret);
     expect(existsSync(helper.launchFile)).toBe(false);
   });
 });
@@ -190,20 +245,40 @@ describe.skipIf(!ready)('the user the helper runs for, under sudo', () => {
     copyFileSync(ATTACKER, join(attackerDir, 'attacker.mjs'));
     chmodSync(join(attackerDir, 'attacker.mjs'), 0o644);
     makeWebDir(join(work, 'web'), join(work, 'outside.txt'));
-    const helper = await HelperProcess.start(['--port', '0', '--web-dir', join(work, 'web'), '--data-dir', join(work, 'data')], [], {
-      ...process.env,
-      SUDO_UID: String(NOBODY),
-    });
+    const helper = await HelperProcess.start(
+      ['--port', '0', '--web-dir', join(work, 'web'), '--data-dir', join(work, 'data')],
+      [],
+      {
+        ...process.env,
+        SUDO_UID: String(NOBODY),
+      },
+    );
     try {
       const token = new URL(helper.launchUrl()).searchParams.get('token')!;
-      const outcomes = attack(attackerDir, { origin: helper.origin, token: 'f'.repeat(64), cookie: 'x=y', files: [], flood: 0 });
+      const outcomes = attack(attackerDir, {
+        origin: helper.origin,
+        token: 'f'.repeat(64),
+        cookie: 'x=y',
+        files: [],
+        flood: 0,
+      });
       const byName = new Map(outcomes.map((o) => [o.attack, o]));
       // Without a session: the sign-in page, and a socket refused by the session check.
       expect(byName.get('GET the page')).toMatchObject({ status: 401 });
       expect(byName.get('open the launch address with a stolen token')).toMatchObject({ status: 401 });
-      expect(byName.get('socket with a forged origin and a stolen cookie, requests sent at once')).toMatchObject({ status: 401, after: 0 });
-      const signedIn = attack(attackerDir, { origin: helper.origin, token, cookie: 'x=y', files: [], flood: 0 });
-      expect(signedIn.find((o) => o.attack === 'open the launch address with a stolen token')).toMatchObject({ status: 303 });
+      expect(
+        byName.get('socket with a forged origin and a stolen cookie, requests sent at once'),
+      ).toMatchObject({ status: 401, after: 0 });
+      const signedIn = attack(attackerDir, {
+        origin: helper.origin,
+        token,
+        cookie: 'x=y',
+        files: [],
+        flood: 0,
+      });
+      expect(signedIn.find((o) => o.attack === 'open the launch address with a stolen token')).toMatchObject({
+        status: 303,
+      });
     } finally {
       expect(await helper.stop()).toBe(0);
       rmSync(work, { recursive: true, force: true });
@@ -220,7 +295,14 @@ describe.skipIf(!ready)('bounds of a signed-in page', () => {
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'kelmora-helper-bounds-'));
     makeWebDir(join(work, 'web'), join(work, 'outside.txt'));
-    helper = await HelperProcess.start(['--port', '0', '--web-dir', join(work, 'web'), '--data-dir', join(work, 'data')]);
+    helper = await HelperProcess.start([
+      '--port',
+      '0',
+      '--web-dir',
+      join(work, 'web'),
+      '--data-dir',
+      join(work, 'data'),
+    ]);
     owner = await helper.session();
   });
 
@@ -230,7 +312,12 @@ describe.skipIf(!ready)('bounds of a signed-in page', () => {
   });
 
   const probe = (id: number): string =>
-    JSON.stringify({ type: 'request', id, op: 'ping.probe', params: { target: '127.0.0.1', count: 10, intervalMs: 1000, timeoutMs: 1000, ttl: 255 } });
+    JSON.stringify({
+      type: 'request',
+      id,
+      op: 'ping.probe',
+      params: { target: '127.0.0.1', count: 10, intervalMs: 1000, timeoutMs: 1000, ttl: 255 },
+    });
   const replies = (socket: RawSocket): Extract<HelperMessage, { type: 'reply' }>[] =>
     socket.messages.filter((m): m is Extract<HelperMessage, { type: 'reply' }> => m.type === 'reply');
 
@@ -240,10 +327,15 @@ describe.skipIf(!ready)('bounds of a signed-in page', () => {
     for (let id = 1; id <= 300; id++) socket.ws.send(probe(id));
     await vi.waitFor(() => expect(replies(socket)).toHaveLength(300), { timeout: 20_000 });
     const answered = replies(socket);
-    expect(answered.filter((r) => r.ok).map((r) => r.id)).toEqual(Array.from({ length: HELPER_MAX_PROBES }, (_, i) => i + 1));
+    expect(answered.filter((r) => r.ok).map((r) => r.id)).toEqual(
+      Array.from({ length: HELPER_MAX_PROBES }, (_, i) => i + 1),
+    );
     const refused = answered.filter((r) => !r.ok);
     expect(refused).toHaveLength(300 - HELPER_MAX_PROBES);
-    expect(refused[0]).toMatchObject({ id: 257, error: { code: 'too_many', message: 'At most 256 probes run at a time' } });
+    expect(refused[0]).toMatchObject({
+      id: 257,
+      error: { code: 'too_many', message: 'At most 256 probes run at a time' },
+    });
 
     const pid = helper.child.pid!;
     // One fping runs the probes that arrived together (a few at most); without it, one ping each.
@@ -281,26 +373,53 @@ describe.skipIf(!ready)('a data directory that is not the helper’s own', () =>
   const KELMORA = join(REPO, 'packages/node/bin/kelmora.js');
 
   it.each<[string, (dir: string) => void, RegExp]>([
-    ['owned by another uid', (dir) => chownSync(dir, NOBODY, NOBODY), new RegExp(`belongs to uid ${NOBODY}, not to the helper's uid 0`)],
-    ['writable by everyone (0777)', (dir) => chmodSync(dir, 0o777), /is writable by others \(mode 0777\); make it owner-only/],
-    ['writable by its group (0770)', (dir) => chmodSync(dir, 0o770), /is writable by its group \(mode 0770\)/],
+    [
+      'owned by another uid',
+      (dir) => chownSync(dir, NOBODY, NOBODY),
+      new RegExp(`belongs to uid ${NOBODY}, not to the helper's uid 0`),
+    ],
+    [
+      'writable by everyone (0777)',
+      (dir) => chmodSync(dir, 0o777),
+      /is writable by others \(mode 0777\); make it owner-only/,
+    ],
+    [
+      'writable by its group (0770)',
+      (dir) => chmodSync(dir, 0o770),
+      /is writable by its group \(mode 0770\)/,
+    ],
     ['a file', (dir) => (rmSync(dir, { recursive: true }), writeFileSync(dir, '')), /is not a directory/],
-    ['in a directory of another uid', (dir) => chownSync(dirname(dir), NOBODY, NOBODY), new RegExp(`lies in .*, which belongs to uid ${NOBODY}`)],
-    ['in a directory anyone may write', (dir) => chmodSync(dirname(dir), 0o777), /lies in .*, which is writable by others \(mode 0777\)/],
-  ])('makes it refuse to start when it is %s, saying why, and writes nothing there', (_what, spoil, reason) => {
-    const work = mkdtempSync(join(tmpdir(), 'kelmora-helper-datadir-'));
-    try {
-      const dir = join(work, 'data');
-      mkdirSync(dir, { mode: 0o700 });
-      spoil(dir);
-      const run = spawnSync(process.execPath, [KELMORA, 'helper', '--port', '0', '--web-dir', work, '--data-dir', dir], { encoding: 'utf8', timeout: 30_000 });
-      expect(run.status).toBe(1);
-      expect(run.stderr).toContain(`kelmora helper: The data directory ${dir} `);
-      expect(run.stderr).toMatch(reason);
-      expect(run.stdout).not.toContain('open http');
-      if (statSync(dir).isDirectory()) expect(readdirSync(dir)).toEqual([]);
-    } finally {
-      rmSync(work, { recursive: true, force: true });
-    }
-  });
+    [
+      'in a directory of another uid',
+      (dir) => chownSync(dirname(dir), NOBODY, NOBODY),
+      new RegExp(`lies in .*, which belongs to uid ${NOBODY}`),
+    ],
+    [
+      'in a directory anyone may write',
+      (dir) => chmodSync(dirname(dir), 0o777),
+      /lies in .*, which is writable by others \(mode 0777\)/,
+    ],
+  ])(
+    'makes it refuse to start when it is %s, saying why, and writes nothing there',
+    (_what, spoil, reason) => {
+      const work = mkdtempSync(join(tmpdir(), 'kelmora-helper-datadir-'));
+      try {
+        const dir = join(work, 'data');
+        mkdirSync(dir, { mode: 0o700 });
+        spoil(dir);
+        const run = spawnSync(
+          process.execPath,
+          [KELMORA, 'helper', '--port', '0', '--web-dir', work, '--data-dir', dir],
+          { encoding: 'utf8', timeout: 30_000 },
+        );
+        expect(run.status).toBe(1);
+        expect(run.stderr).toContain(`kelmora helper: The data directory ${dir} `);
+        expect(run.stderr).toMatch(reason);
+        expect(run.stdout).not.toContain('open http');
+        if (statSync(dir).isDirectory()) expect(readdirSync(dir)).toEqual([]);
+      } finally {
+        rmSync(work, { recursive: true, force: true });
+      }
+    },
+  );
 });

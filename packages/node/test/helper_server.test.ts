@@ -7,7 +7,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HELPER_MAX_MESSAGE_BYTES, HELPER_SUBPROTOCOL, PlatformError, SECURE_STORE_LIMITS, type PingEvent } from '@kelmora/core';
+import {
+  HELPER_MAX_MESSAGE_BYTES,
+  HELPER_SUBPROTOCOL,
+  PlatformError,
+  SECURE_STORE_LIMITS,
+  type PingEvent,
+} from '@kelmora/core';
 import { startHelper, loopbackHost, type RunningHelper } from '../src/helper/helper_server';
 import { interfaceNames } from '../src/platform/net_interfaces';
 import { createSecureStore } from '../../../apps/mobile/src/platform/secure_store.web';
@@ -95,7 +101,9 @@ describe('serving the exported app', () => {
     const first = await fetchRaw(target, '/');
     const route = await fetchRaw(target, '/some/app/route');
     const script = await fetchRaw(target, '/_expo/static/js/web/entry-1a2b.js');
-    expect(first.body).toMatch(/^<!DOCTYPE html><html lang="en"><head><meta name="kelmora-helper" content="1">/);
+    expect(first.body).toMatch(
+      /^<!DOCTYPE html><html lang="en"><head><meta name="kelmora-helper" content="1">/,
+    );
     expect(first.headers['cache-control']).toBe('no-store');
     expect(isAppPage(route.body)).toBe(true);
     expect(isAppPage(script.body)).toBe(false);
@@ -155,7 +163,6 @@ describe('serving the exported app', () => {
       expect(() => loopbackHost(host)).toThrow(/loopback only/);
     },
   );
-
 });
 
 describe('signing in with the launch address', () => {
@@ -170,7 +177,9 @@ describe('signing in with the launch address', () => {
     expect(first.status).toBe(303);
     expect(first.headers.location).toBe('/');
     const [cookie] = first.headers['set-cookie'] ?? [];
-    expect(cookie).toMatch(new RegExp(`^kelmora-session-${helper.port}=[0-9a-f]{64}; Path=/; HttpOnly; SameSite=Strict$`));
+    expect(cookie).toMatch(
+      new RegExp(`^kelmora-session-${helper.port}=[0-9a-f]{64}; Path=/; HttpOnly; SameSite=Strict$`),
+    );
     const session = { origin: helper.origin, cookie: cookie.split(';')[0] };
     expect(isAppPage((await fetchRaw(session, '/')).body)).toBe(true);
 
@@ -205,13 +214,32 @@ describe('signing in with the launch address', () => {
 
   it.each<[string, (t: HelperTarget) => HelperTarget]>([
     ['no cookie', () => ({ origin: helper.origin })],
-    ['an unknown session', () => ({ origin: helper.origin, cookie: `kelmora-session-${helper.port}=${'a'.repeat(64)}` })],
-    ['the launch token as the session', () => ({ origin: helper.origin, cookie: `kelmora-session-${helper.port}=${new URL(helper.url).searchParams.get('token')}` })],
-    ['the session under another port’s name', (t) => ({ origin: helper.origin, cookie: t.cookie!.replace(/-\d+=/, '-1=') })],
+    [
+      'an unknown session',
+      () => ({ origin: helper.origin, cookie: `kelmora-session-${helper.port}=${'a'.repeat(64)}` }),
+    ],
+    [
+      'the launch token as the session',
+      () => ({
+        origin: helper.origin,
+        cookie: `kelmora-session-${helper.port}=${new URL(helper.url).searchParams.get('token')}`,
+      }),
+    ],
+    [
+      'the session under another port’s name',
+      (t) => ({ origin: helper.origin, cookie: t.cookie!.replace(/-\d+=/, '-1=') }),
+    ],
     ['a wrong token in the address', () => ({ origin: helper.origin })],
   ])('gives a browser with %s only the sign-in page, for every path', async (what, make) => {
     const who = make(target);
-    for (const path of ['/', '/index.html', '/some/app/route', '/_expo/static/js/web/entry-1a2b.js', '/assets/wa-sqlite.wasm', '/kelmora-helper']) {
+    for (const path of [
+      '/',
+      '/index.html',
+      '/some/app/route',
+      '/_expo/static/js/web/entry-1a2b.js',
+      '/assets/wa-sqlite.wasm',
+      '/kelmora-helper',
+    ]) {
       const answer = await fetchRaw(who, what.includes('address') ? `${path}?token=${'b'.repeat(64)}` : path);
       expect(answer.status).toBe(401);
       expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -225,7 +253,10 @@ describe('signing in with the launch address', () => {
     const dir = join(work, 'other');
     const other = await another(dir);
     try {
-      const borrowed = { origin: other.running.origin, cookie: target.cookie!.replace(/-\d+=/, `-${other.running.port}=`) };
+      const borrowed = {
+        origin: other.running.origin,
+        cookie: target.cookie!.replace(/-\d+=/, `-${other.running.port}=`),
+      };
       expect((await fetchRaw(borrowed, '/')).status).toBe(401);
       expect((await fetchRaw(other.target, '/')).status).toBe(200);
     } finally {
@@ -239,11 +270,26 @@ describe('the socket takes only the helper’s own page', () => {
   const P = HELPER_SUBPROTOCOL;
   it.each<[string, () => Parameters<typeof openRaw>[1], number]>([
     ['a foreign origin', () => ({ origin: 'http://evil.example', protocols: [P] }), 403],
-    ['the same port under localhost', () => ({ origin: helper.origin.replace('127.0.0.1', 'localhost'), protocols: [P] }), 403],
+    [
+      'the same port under localhost',
+      () => ({ origin: helper.origin.replace('127.0.0.1', 'localhost'), protocols: [P] }),
+      403,
+    ],
     ['no origin', () => ({ origin: null, protocols: [P] }), 403],
     ['no session cookie', () => ({ protocols: [P], cookie: null }), 401],
-    ['an unknown session', () => ({ protocols: [P], cookie: `kelmora-session-${helper.port}=${'c'.repeat(64)}` }), 401],
-    ['the launch token as the session', () => ({ protocols: [P], cookie: `kelmora-session-${helper.port}=${new URL(helper.url).searchParams.get('token')}` }), 401],
+    [
+      'an unknown session',
+      () => ({ protocols: [P], cookie: `kelmora-session-${helper.port}=${'c'.repeat(64)}` }),
+      401,
+    ],
+    [
+      'the launch token as the session',
+      () => ({
+        protocols: [P],
+        cookie: `kelmora-session-${helper.port}=${new URL(helper.url).searchParams.get('token')}`,
+      }),
+      401,
+    ],
     ['no protocol', () => ({ protocols: [] }), 400],
     ['another protocol version', () => ({ protocols: ['kelmora-helper.2'] }), 400],
     ['another path', () => ({ path: '/socket', protocols: [P] }), 404],
@@ -260,7 +306,8 @@ describe('the socket takes only the helper’s own page', () => {
   it('counts refusals instead of logging each, naming no token or origin it was sent', async () => {
     const before = helper.refusals;
     const lines = printed.length;
-    for (let i = 0; i < 50; i++) await openRaw(target, { origin: `http://evil-${i}.example`, protocols: [P] });
+    for (let i = 0; i < 50; i++)
+      await openRaw(target, { origin: `http://evil-${i}.example`, protocols: [P] });
     expect(helper.refusals - before).toBe(50);
     const logged = printed.slice(lines).filter((l) => l.includes('refused'));
     expect(logged.length).toBeLessThanOrEqual(1);
@@ -281,9 +328,32 @@ describe('malformed traffic is refused and the helper keeps serving', () => {
     socket.ws.send(Buffer.from('{"type":"request"}'), { binary: true });
     socket.ws.send(JSON.stringify({ type: 'request', id: 3, op: 'shell.exec', params: { cmd: 'id' } }));
     socket.ws.send(JSON.stringify({ type: 'request', id: 4, op: 'secure.get', params: { key: 42 } }));
-    socket.ws.send(JSON.stringify({ type: 'request', id: 5, op: 'ping.probe', params: { target: '127.0.0.1', count: 3, intervalMs: 1, timeoutMs: 2000, ttl: 255 } }));
-    socket.ws.send(JSON.stringify({ type: 'request', id: 6, op: 'engine.connect', params: { config: 'client', name: 'x', username: null, password: null, bypassPackages: [], certIsRequired: true } }));
-    socket.ws.send(JSON.stringify({ type: 'request', id: 7, op: 'secure.get', params: { key: 'nothing-here' } }));
+    socket.ws.send(
+      JSON.stringify({
+        type: 'request',
+        id: 5,
+        op: 'ping.probe',
+        params: { target: '127.0.0.1', count: 3, intervalMs: 1, timeoutMs: 2000, ttl: 255 },
+      }),
+    );
+    socket.ws.send(
+      JSON.stringify({
+        type: 'request',
+        id: 6,
+        op: 'engine.connect',
+        params: {
+          config: 'client',
+          name: 'x',
+          username: null,
+          password: null,
+          bypassPackages: [],
+          certIsRequired: true,
+        },
+      }),
+    );
+    socket.ws.send(
+      JSON.stringify({ type: 'request', id: 7, op: 'secure.get', params: { key: 'nothing-here' } }),
+    );
     const replies = (await socket.waitFor(8)).slice(1);
     expect(replies.map((m) => (m.type === 'reply' ? [m.id, m.ok ? 'ok' : m.error.code] : m.type))).toEqual([
       [null, 'bad_json'],
@@ -299,8 +369,16 @@ describe('malformed traffic is refused and the helper keeps serving', () => {
   });
 
   it.each([
-    ['more than the size limit', (raw: RawSocket) => raw.ws.send('x'.repeat(HELPER_MAX_MESSAGE_BYTES + 1)), 1009],
-    ['a text frame that is not UTF-8', (raw: RawSocket) => raw.ws.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false }), 1007],
+    [
+      'more than the size limit',
+      (raw: RawSocket) => raw.ws.send('x'.repeat(HELPER_MAX_MESSAGE_BYTES + 1)),
+      1009,
+    ],
+    [
+      'a text frame that is not UTF-8',
+      (raw: RawSocket) => raw.ws.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false }),
+      1007,
+    ],
   ])('closes a socket that sends %s, and only that one', async (_what, send, code) => {
     const other = await openPageSocket(target);
     const bad = await openPageSocket(target);
@@ -314,7 +392,8 @@ describe('malformed traffic is refused and the helper keeps serving', () => {
 
   it('survives a burst of garbage and sockets that vanish mid-request', async () => {
     const noisy = await openPageSocket(target);
-    for (let i = 0; i < 500; i += 1) noisy.ws.send(i % 2 ? `{"type":"request","id":${i},"op":"x","params":{}}` : '\u0000\uffff');
+    for (let i = 0; i < 500; i += 1)
+      noisy.ws.send(i % 2 ? `{"type":"request","id":${i},"op":"x","params":{}}` : '\u0000\uffff');
     await noisy.waitFor(501);
     for (let i = 0; i < 20; i += 1) {
       const gone = await openPageSocket(target);
@@ -360,7 +439,18 @@ describe('the secure store over the socket', () => {
       store.deleteAll(),
       store.get('other'),
     ]);
-    expect(results).toEqual([undefined, 'token-1', undefined, undefined, 'token-2', undefined, null, 'x', undefined, null]);
+    expect(results).toEqual([
+      undefined,
+      'token-1',
+      undefined,
+      undefined,
+      'token-2',
+      undefined,
+      null,
+      'x',
+      undefined,
+      null,
+    ]);
   });
 
   it('keeps values in an owner-only file that a later launch reads', async () => {
@@ -389,7 +479,9 @@ describe('the secure store over the socket', () => {
       expect(error).toBeInstanceOf(PlatformError);
       expect(error).toMatchObject({ code: 'secure_store_failed' });
       expect((error as Error).message).not.toContain('keep-me');
-      await expect(store.set('voridTokenlogin', 'new')).rejects.toMatchObject({ code: 'secure_store_failed' });
+      await expect(store.set('voridTokenlogin', 'new')).rejects.toMatchObject({
+        code: 'secure_store_failed',
+      });
       expect(readFileSync(file, 'utf8')).toBe('{"voridTokenlogin": "keep-me", ');
       // Wiping is what deleteAll asks for, so it mends the file; the socket served all along.
       await store.deleteAll();
@@ -413,13 +505,18 @@ describe('the secure store’s bounds', () => {
         code: 'too_large',
         message: `Secure-store values are at most ${SECURE_STORE_LIMITS.valueBytes} bytes`,
       });
-      await expect(store.set('k'.repeat(SECURE_STORE_LIMITS.keyBytes + 1), 'v')).rejects.toMatchObject({ code: 'too_large' });
+      await expect(store.set('k'.repeat(SECURE_STORE_LIMITS.keyBytes + 1), 'v')).rejects.toMatchObject({
+        code: 'too_large',
+      });
       expect(readFileSync(file)).toEqual(before);
       expect(await store.get('voridTokenlogin')).toBe('kept');
 
       await store.set('voridTokenlogin', 'é'.repeat(SECURE_STORE_LIMITS.valueBytes / 2));
       for (let i = 1; i < SECURE_STORE_LIMITS.entries; i++) await store.set(`key-${i}`, 'v');
-      await expect(store.set('one-more', 'v')).rejects.toMatchObject({ code: 'too_large', message: /at most 64 entries/ });
+      await expect(store.set('one-more', 'v')).rejects.toMatchObject({
+        code: 'too_large',
+        message: /at most 64 entries/,
+      });
       await store.delete('key-1');
       await store.set('one-more', 'v');
     } finally {
@@ -429,7 +526,11 @@ describe('the secure store’s bounds', () => {
 });
 
 describe('ping and interfaces over the socket', () => {
-  function probe(pinger: ReturnType<typeof createPinger>, ip: string, params = { count: 3, intervalMs: 200, timeoutMs: 1000, ttl: 255 }) {
+  function probe(
+    pinger: ReturnType<typeof createPinger>,
+    ip: string,
+    params = { count: 3, intervalMs: 200, timeoutMs: 1000, ttl: 255 },
+  ) {
     return new Promise<{ events: PingEvent[]; ends: number }>((resolve) => {
       const events: PingEvent[] = [];
       let ends = 0;
@@ -458,8 +559,18 @@ describe('ping and interfaces over the socket', () => {
   });
 
   it.each([
-    ['a target that is an option', '-f', { count: 3, intervalMs: 200, timeoutMs: 1000, ttl: 255 }, /Not a probe target/],
-    ['a flood interval', '127.0.0.1', { count: 3, intervalMs: 2, timeoutMs: 1000, ttl: 255 }, /intervalMs must be a whole number from 200/],
+    [
+      'a target that is an option',
+      '-f',
+      { count: 3, intervalMs: 200, timeoutMs: 1000, ttl: 255 },
+      /Not a probe target/,
+    ],
+    [
+      'a flood interval',
+      '127.0.0.1',
+      { count: 3, intervalMs: 2, timeoutMs: 1000, ttl: 255 },
+      /intervalMs must be a whole number from 200/,
+    ],
   ])('ends a probe with an error for %s', async (_what, ip, params, message) => {
     const run = await probe(createPinger((await PageClient.open(target)).client), ip, params);
     expect(run.events).toEqual([{ kind: 'error', message: expect.stringMatching(message) }]);
@@ -468,11 +579,19 @@ describe('ping and interfaces over the socket', () => {
 
   it('ends running probes when the socket drops', async () => {
     const page = await PageClient.open(target);
-    const running = probe(createPinger(page.client), '127.0.0.1', { count: 5, intervalMs: 1000, timeoutMs: 1000, ttl: 255 });
+    const running = probe(createPinger(page.client), '127.0.0.1', {
+      count: 5,
+      intervalMs: 1000,
+      timeoutMs: 1000,
+      ttl: 255,
+    });
     await new Promise((r) => setTimeout(r, 300));
     page.cut();
     const run = await running;
-    expect(run.events[run.events.length - 1]).toEqual({ kind: 'error', message: 'The connection to the Kelmora helper was lost' });
+    expect(run.events[run.events.length - 1]).toEqual({
+      kind: 'error',
+      message: 'The connection to the Kelmora helper was lost',
+    });
     expect(run.ends).toBe(1);
   });
 
@@ -500,7 +619,11 @@ describe('the page’s client never leaves a call hanging', () => {
 
   it('gives up on a helper that never greets, and on one that never answers', async () => {
     // A plain socket server that accepts the upgrade and then says nothing.
-    const mute = new WebSocketServer({ port: 0, host: '127.0.0.1', handleProtocols: () => HELPER_SUBPROTOCOL });
+    const mute = new WebSocketServer({
+      port: 0,
+      host: '127.0.0.1',
+      handleProtocols: () => HELPER_SUBPROTOCOL,
+    });
     await new Promise((r) => mute.once('listening', r));
     const port = (mute.address() as { port: number }).port;
     const client = (openTimeoutMs = 300, requestTimeoutMs = 300): HelperClient =>
@@ -511,9 +634,13 @@ describe('the page’s client never leaves a call hanging', () => {
         requestTimeoutMs,
         connect: (url, protocols) => new WebSocket(url, protocols) as unknown as SocketLike,
       });
-    await expect(client(300, 5000).request('secure.get', { key: 'k' })).rejects.toMatchObject({ code: 'helper_unreachable' });
+    await expect(client(300, 5000).request('secure.get', { key: 'k' })).rejects.toMatchObject({
+      code: 'helper_unreachable',
+    });
     mute.on('connection', (ws) => ws.send(JSON.stringify({ type: 'hello', version: 1 })));
-    await expect(client(5000, 300).request('secure.get', { key: 'k' })).rejects.toMatchObject({ code: 'helper_timeout' });
+    await expect(client(5000, 300).request('secure.get', { key: 'k' })).rejects.toMatchObject({
+      code: 'helper_timeout',
+    });
     mute.on('connection', (ws) => ws.send('{"type":"reply","id":1,"ok":true,"result":{"value":7}}'));
     await expect(client().request('secure.get', { key: 'k' })).rejects.toMatchObject({ code: 'bad_message' });
     for (const ws of mute.clients) ws.terminate();
@@ -523,7 +650,9 @@ describe('the page’s client never leaves a call hanging', () => {
   it('refuses to send a request over the size limit instead of losing the socket', async () => {
     const page = await PageClient.open(target);
     const store = createSecureStore(page.client);
-    await expect(store.set('k', 'x'.repeat(HELPER_MAX_MESSAGE_BYTES))).rejects.toMatchObject({ code: 'too_large' });
+    await expect(store.set('k', 'x'.repeat(HELPER_MAX_MESSAGE_BYTES))).rejects.toMatchObject({
+      code: 'too_large',
+    });
     await store.set('k', 'small');
     expect(await store.get('k')).toBe('small');
     expect(page.sockets).toHaveLength(1);

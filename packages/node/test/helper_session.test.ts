@@ -5,7 +5,9 @@ import { encodeRequest, parseHelperMessage, type EnginePort, type HelperMessage 
 import { EngineHub } from '../src/helper/engine_hub';
 import { HelperSession } from '../src/helper/helper_session';
 
-const engine: EnginePort = { create: () => ({ initialize: async () => {}, connect: async () => {}, disconnect: () => {} }) };
+const engine: EnginePort = {
+  create: () => ({ initialize: async () => {}, connect: async () => {}, disconnect: () => {} }),
+};
 
 describe('a page session', () => {
   // Found by fuzzing: a pinger that threw got the request a second reply, and kept its probe's place
@@ -22,12 +24,26 @@ describe('a page session', () => {
           },
         },
         interfaces: { list: async () => [] },
-        secureStore: { get: async () => null, set: async () => {}, delete: async () => {}, deleteAll: async () => {} },
+        secureStore: {
+          get: async () => null,
+          set: async () => {},
+          delete: async () => {},
+          deleteAll: async () => {},
+        },
         print: () => {},
       },
       'page',
     );
-    session.receive(encodeRequest(4, 'ping.probe', { target: '10.0.0.1', count: 3, intervalMs: 1000, timeoutMs: 2000, ttl: 255 }), false);
+    session.receive(
+      encodeRequest(4, 'ping.probe', {
+        target: '10.0.0.1',
+        count: 3,
+        intervalMs: 1000,
+        timeoutMs: 2000,
+        ttl: 255,
+      }),
+      false,
+    );
     expect(sent).toEqual([
       { type: 'reply', id: 4, ok: true, result: {} },
       { type: 'event', event: 'ping.event', id: 4, ping: { kind: 'error', message: 'ping could not start' } },

@@ -32,7 +32,12 @@ describe('interfaceNames', () => {
 });
 
 describe('the interfaces of `ip -j address` output', () => {
-  const link = (ifname: unknown, addrInfo: unknown, flags: unknown = ['UP']) => ({ ifindex: 2, ifname, flags, addr_info: addrInfo });
+  const link = (ifname: unknown, addrInfo: unknown, flags: unknown = ['UP']) => ({
+    ifindex: 2,
+    ifname,
+    flags,
+    addr_info: addrInfo,
+  });
   const inet = (local: unknown, family = 'inet') => ({ family, local, prefixlen: 24, scope: 'global' });
 
   it('takes the names and addresses ip prints, loopback marked, other families left out', () => {
@@ -42,22 +47,34 @@ describe('the interfaces of `ip -j address` output', () => {
     ]);
     const table = interfacesOfIp(out);
     expect(Object.keys(table)).toEqual(['lo', 'eth0']);
-    expect(table.lo!.map((a) => [a.address, a.family, a.internal])).toEqual([['127.0.0.1', 'IPv4', true], ['::1', 'IPv6', true]]);
-    expect(table.eth0!.map((a) => [a.address, a.family, a.internal])).toEqual([['192.0.2.5', 'IPv4', false], ['2001:db8::5', 'IPv6', false]]);
+    expect(table.lo!.map((a) => [a.address, a.family, a.internal])).toEqual([
+      ['127.0.0.1', 'IPv4', true],
+      ['::1', 'IPv6', true],
+    ]);
+    expect(table.eth0!.map((a) => [a.address, a.family, a.internal])).toEqual([
+      ['192.0.2.5', 'IPv4', false],
+      ['2001:db8::5', 'IPv6', false],
+    ]);
     expect(interfaceNames(table)).toEqual(['eth0']);
   });
 
   it.each([
     ['a link without a name', [link(undefined, [inet('10.0.0.1')])], {}],
     ['a name that is a number', [link(5, [inet('10.0.0.1')])], {}],
-    ['addresses that are no list', [link('eth1', inet('10.0.0.1')), link('eth2', [inet('10.0.0.2')])], { eth2: ['10.0.0.2'] }],
+    [
+      'addresses that are no list',
+      [link('eth1', inet('10.0.0.1')), link('eth2', [inet('10.0.0.2')])],
+      { eth2: ['10.0.0.2'] },
+    ],
     ['flags that are a text', [link('lo', [inet('127.0.0.1')], 'LOOPBACK')], {}],
     ['an address that is a number', [link('eth1', [inet(10), inet('10.0.0.3')])], { eth1: ['10.0.0.3'] }],
     ['an entry that is null', [null, link('eth1', [])], { eth1: [] }],
     ['an object instead of a list', { eth1: [] }, {}],
   ])('passes over %s', (_what, json, expected) => {
     const table = interfacesOfIp(JSON.stringify(json));
-    expect(Object.fromEntries(Object.entries(table).map(([name, infos]) => [name, infos!.map((a) => a.address)]))).toEqual(expected);
+    expect(
+      Object.fromEntries(Object.entries(table).map(([name, infos]) => [name, infos!.map((a) => a.address)])),
+    ).toEqual(expected);
   });
 
   it('fails on output that is no JSON', () => {

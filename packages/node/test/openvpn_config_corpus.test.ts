@@ -40,7 +40,10 @@ function load(dir: string, name: string): string {
     .join(eol);
 }
 
-const fixtures = (dir: string): string[] => readdirSync(join(FIXTURES, dir)).filter((n) => n.endsWith('.ovpn')).sort();
+const fixtures = (dir: string): string[] =>
+  readdirSync(join(FIXTURES, dir))
+    .filter((n) => n.endsWith('.ovpn'))
+    .sort();
 
 /** What becomes of each file of the tuning set: accepted with these lines left out, or refused. */
 type Expected = { leftOut: string[] } | { namesFile: true } | { refused: string };
@@ -90,7 +93,13 @@ const EXPECTED: Record<string, Expected> = {
   'utm-ssl-vpn-export.ovpn': accepted(),
   'vpngate-tcp.ovpn': accepted(),
   'vpngate-udp.ovpn': accepted(),
-  'windows-gui-import.ovpn': accepted('auth-retry', 'route-method', 'ip-win32', 'register-dns', 'block-outside-dns'),
+  'windows-gui-import.ovpn': accepted(
+    'auth-retry',
+    'route-method',
+    'ip-win32',
+    'register-dns',
+    'block-outside-dns',
+  ),
 };
 
 /** Refusals for a file the configuration names (keys, credentials, a log, a script). */
@@ -107,7 +116,10 @@ function namesAFile(text: string): boolean {
 }
 
 /** The screened text and what openvpn made of it, for every file the screen accepted. */
-async function throughOpenVpn(reader: OpenVpnReader, results: ScreenResult[]): Promise<(OpenVpnReading | undefined)[]> {
+async function throughOpenVpn(
+  reader: OpenVpnReader,
+  results: ScreenResult[],
+): Promise<(OpenVpnReading | undefined)[]> {
   const texts = results.flatMap((r) => (r.ok ? [r.config] : []));
   const readings = await reader.readAll(texts);
   let i = 0;
@@ -129,55 +141,65 @@ describe('the configuration screen on configurations as they ship', () => {
       expect(result).toMatchObject({ ok: true });
       if (result.ok) expect(result.notes.map((n) => n.directive)).toEqual(expected.leftOut);
     } else if ('namesFile' in expected) {
-      expect({ namesAFile: namesAFile(load('provider_configs', name)), ok: result.ok }).toEqual({ namesAFile: true, ok: false });
+      expect({ namesAFile: namesAFile(load('provider_configs', name)), ok: result.ok }).toEqual({
+        namesAFile: true,
+        ok: false,
+      });
     } else {
       expect(result).toMatchObject({ ok: false, directive: expected.refused });
     }
   });
 });
 
-describe.skipIf(!openvpnTestsCanRun('the corpus against openvpn'))('the accepted configurations in openvpn', () => {
-  let reader: OpenVpnReader;
-  beforeAll(() => {
-    reader = new OpenVpnReader();
-  });
-  afterAll(() => reader?.close());
+describe.skipIf(!openvpnTestsCanRun('the corpus against openvpn'))(
+  'the accepted configurations in openvpn',
+  () => {
+    let reader: OpenVpnReader;
+    beforeAll(() => {
+      reader = new OpenVpnReader();
+    });
+    afterAll(() => reader?.close());
 
-  it('openvpn reads every configuration the screen accepted, and nothing in it runs, loads or names a file', async () => {
-    const names = fixtures('provider_configs');
-    const results = names.map((n) => screenConfig(load('provider_configs', n)));
-    const readings = await throughOpenVpn(reader, results);
-    names.forEach((name, i) => {
-      const reading = readings[i];
-      if (!reading) return;
-      expect({ name, ok: reading.ok, errors: reading.errors }).toEqual({ name, ok: true, errors: [] });
-      expect({ name, hostile: hostileSettings(reading.dump) }).toEqual({ name, hostile: [] });
-    });
-    expect(readings.filter(Boolean).length).toBe(Object.values(EXPECTED).filter((e) => 'leftOut' in e).length);
-  }, 60_000);
+    it('openvpn reads every configuration the screen accepted, and nothing in it runs, loads or names a file', async () => {
+      const names = fixtures('provider_configs');
+      const results = names.map((n) => screenConfig(load('provider_configs', n)));
+      const readings = await throughOpenVpn(reader, results);
+      names.forEach((name, i) => {
+        const reading = readings[i];
+        if (!reading) return;
+        expect({ name, ok: reading.ok, errors: reading.errors }).toEqual({ name, ok: true, errors: [] });
+        expect({ name, hostile: hostileSettings(reading.dump) }).toEqual({ name, hostile: [] });
+      });
+      expect(readings.filter(Boolean).length).toBe(
+        Object.values(EXPECTED).filter((e) => 'leftOut' in e).length,
+      );
+    }, 60_000);
 
-  it('measures how many held-out configurations that name no file reach openvpn, with nothing hostile in any', async () => {
-    const names = fixtures('provider_configs_held_out');
-    expect(names.length).toBeGreaterThanOrEqual(20);
-    const texts = names.map((n) => load('provider_configs_held_out', n));
-    const results = texts.map((t) => screenConfig(t));
-    // A file a configuration names is one no list document can carry.
-    const nameNoFile = texts.map((t) => !namesAFile(t));
-    const readings = await throughOpenVpn(reader, results);
-    names.forEach((name, i) => {
-      const reading = readings[i];
-      if (!reading) return;
-      // What the screen accepts, openvpn reads; and it holds nothing that runs, loads or names a file.
-      expect({ name, ok: reading.ok, errors: reading.errors }).toEqual({ name, ok: true, errors: [] });
-      expect({ name, hostile: hostileSettings(reading.dump) }).toEqual({ name, hostile: [] });
-    });
-    // The share is the measurement (target 95 %), printed for the record rather than held to here.
-    const candidates = names.filter((_n, i) => nameNoFile[i]);
-    const reached = names.filter((_n, i) => nameNoFile[i] && readings[i]?.ok === true);
-    console.log(`held-out configurations: ${names.length}, naming no file: ${candidates.length}, reaching openvpn: ${reached.length} (${((100 * reached.length) / candidates.length).toFixed(1)} %)`);
-    names.forEach((n, i) => {
-      const r = results[i];
-      if (nameNoFile[i] && !r.ok) console.log(`  refused: ${n}, line ${r.line}: ${r.reason}`);
-    });
-  }, 60_000);
-});
+    it('measures how many held-out configurations that name no file reach openvpn, with nothing hostile in any', async () => {
+      const names = fixtures('provider_configs_held_out');
+      expect(names.length).toBeGreaterThanOrEqual(20);
+      const texts = names.map((n) => load('provider_configs_held_out', n));
+      const results = texts.map((t) => screenConfig(t));
+      // A file a configuration names is one no list document can carry.
+      const nameNoFile = texts.map((t) => !namesAFile(t));
+      const readings = await throughOpenVpn(reader, results);
+      names.forEach((name, i) => {
+        const reading = readings[i];
+        if (!reading) return;
+        // What the screen accepts, openvpn reads; and it holds nothing that runs, loads or names a file.
+        expect({ name, ok: reading.ok, errors: reading.errors }).toEqual({ name, ok: true, errors: [] });
+        expect({ name, hostile: hostileSettings(reading.dump) }).toEqual({ name, hostile: [] });
+      });
+      // The share is the measurement (target 95 %), printed for the record rather than held to here.
+      const candidates = names.filter((_n, i) => nameNoFile[i]);
+      const reached = names.filter((_n, i) => nameNoFile[i] && readings[i]?.ok === true);
+      console.log(
+        `held-out configurations: ${names.length}, naming no file: ${candidates.length}, reaching openvpn: ${reached.length} (${((100 * reached.length) / candidates.length).toFixed(1)} %)`,
+      );
+      names.forEach((n, i) => {
+        const r = results[i];
+        if (nameNoFile[i] && !r.ok) console.log(`  refused: ${n}, line ${r.line}: ${r.reason}`);
+      });
+    }, 60_000);
+  },
+);

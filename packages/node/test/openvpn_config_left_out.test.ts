@@ -74,12 +74,23 @@ const CASES: [directive: string, line: string, evidence: Evidence][] = [
 describe('the lines the screen leaves out', () => {
   it('has a case for every directive it leaves out, and leaves each case out with a note', () => {
     const conditional = new Set(['up', 'down', 'setenv', 'verb']);
-    expect([...new Set(CASES.map(([d]) => d))].filter((d) => !conditional.has(d)).sort()).toEqual([...LEFT_OUT_DIRECTIVES.keys()].sort());
+    expect([...new Set(CASES.map(([d]) => d))].filter((d) => !conditional.has(d)).sort()).toEqual(
+      [...LEFT_OUT_DIRECTIVES.keys()].sort(),
+    );
     for (const [directive, line] of CASES) {
       const result = screenConfig([...BASE, line].join('\n'));
       expect({ line, result }).toMatchObject({
         line,
-        result: { ok: true, notes: [{ line: BASE.length + 1, directive, text: expect.stringMatching(`^line ${BASE.length + 1} left out: `) }] },
+        result: {
+          ok: true,
+          notes: [
+            {
+              line: BASE.length + 1,
+              directive,
+              text: expect.stringMatching(`^line ${BASE.length + 1} left out: `),
+            },
+          ],
+        },
       });
     }
   });
@@ -94,35 +105,48 @@ describe('the lines the screen leaves out', () => {
     ['route-up /etc/openvpn/update-resolv-conf', false],
   ])('leaves out only the scripts that apply DNS: %s', (line, leftOut) => {
     const result = screenConfig([...BASE, line].join('\n'));
-    if (leftOut) expect(result).toMatchObject({ ok: true, notes: [{ text: expect.stringContaining(DNS_SCRIPT_NOTE) }] });
+    if (leftOut)
+      expect(result).toMatchObject({ ok: true, notes: [{ text: expect.stringContaining(DNS_SCRIPT_NOTE) }] });
     else expect(result).toMatchObject({ ok: false, reason: expect.stringMatching(/runs a program/) });
   });
 });
 
-describe.skipIf(!openvpnTestsCanRun('the left-out lines against openvpn'))('openvpn on the lines the screen leaves out', () => {
-  let reader: OpenVpnReader;
-  beforeAll(() => {
-    reader = new OpenVpnReader();
-  });
-  afterAll(() => reader?.close());
-
-  it('refuses each, reads the same without it, or differs only in a setting Kelmora does not use', async () => {
-    const texts = [BASE.join('\n'), ...CASES.map(([, line]) => [...BASE, line].join('\n'))];
-    const [base, ...readings] = await reader.readAll(texts);
-    expect(base).toMatchObject({ ok: true });
-    CASES.forEach(([, line, evidence], i) => {
-      const reading = readings[i];
-      const differs = reading.dump.filter((l) => !base.dump.includes(l)).map((l) => l.trim().split(' = ')[0]);
-      if (evidence.kind === 'refused') {
-        expect({ line, ok: reading.ok, errors: reading.errors.join(' ') }).toMatchObject({ line, ok: false, errors: expect.stringMatching(/Unrecognized option|Options error|REMOVED OPTION/) });
-      } else if (evidence.kind === 'same') {
-        expect({ line, ok: reading.ok, differs }).toEqual({ line, ok: true, differs: [] });
-      } else if (reading.ok) {
-        expect({ line, differs }).toEqual({ line, differs: evidence.settings });
-      } else {
-        // A machine without the script: openvpn refuses the line instead.
-        expect({ line, errors: reading.errors.join(' ') }).toEqual({ line, errors: expect.stringMatching(/script fails with .*No such file/) });
-      }
+describe.skipIf(!openvpnTestsCanRun('the left-out lines against openvpn'))(
+  'openvpn on the lines the screen leaves out',
+  () => {
+    let reader: OpenVpnReader;
+    beforeAll(() => {
+      reader = new OpenVpnReader();
     });
-  }, 60_000);
-});
+    afterAll(() => reader?.close());
+
+    it('refuses each, reads the same without it, or differs only in a setting Kelmora does not use', async () => {
+      const texts = [BASE.join('\n'), ...CASES.map(([, line]) => [...BASE, line].join('\n'))];
+      const [base, ...readings] = await reader.readAll(texts);
+      expect(base).toMatchObject({ ok: true });
+      CASES.forEach(([, line, evidence], i) => {
+        const reading = readings[i];
+        const differs = reading.dump
+          .filter((l) => !base.dump.includes(l))
+          .map((l) => l.trim().split(' = ')[0]);
+        if (evidence.kind === 'refused') {
+          expect({ line, ok: reading.ok, errors: reading.errors.join(' ') }).toMatchObject({
+            line,
+            ok: false,
+            errors: expect.stringMatching(/Unrecognized option|Options error|REMOVED OPTION/),
+          });
+        } else if (evidence.kind === 'same') {
+          expect({ line, ok: reading.ok, differs }).toEqual({ line, ok: true, differs: [] });
+        } else if (reading.ok) {
+          expect({ line, differs }).toEqual({ line, differs: evidence.settings });
+        } else {
+          // A machine without the script: openvpn refuses the line instead.
+          expect({ line, errors: reading.errors.join(' ') }).toEqual({
+            line,
+            errors: expect.stringMatching(/script fails with .*No such file/),
+          });
+        }
+      });
+    }, 60_000);
+  },
+);

@@ -23,8 +23,20 @@ const ready = openvpnTestsCanRun('the openvpn engine tests');
 // Quote, backslash and blank: the management interface's escaping is exercised for real.
 const PASS = 'demo "pass" \\ 7';
 const IN_PROGRESS: ReadonlySet<VPNStage> = new Set([
-  'prepare', 'authenticating', 'connecting', 'authentication', 'disconnecting', 'wait_connection',
-  'vpn_generate_config', 'get_config', 'tcp_connect', 'udp_connect', 'assign_ip', 'resolve', 'exiting', 'unknown',
+  'prepare',
+  'authenticating',
+  'connecting',
+  'authentication',
+  'disconnecting',
+  'wait_connection',
+  'vpn_generate_config',
+  'get_config',
+  'tcp_connect',
+  'udp_connect',
+  'assign_ip',
+  'resolve',
+  'exiting',
+  'unknown',
 ]);
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -38,7 +50,12 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'kelmora-engine-'));
     client = TestNamespace.create('kce');
-    demo = await startDemoServers({ count: 1, vpnPass: PASS, baseDir: join(work, 'demo'), clientNetns: client.name });
+    demo = await startDemoServers({
+      count: 1,
+      vpnPass: PASS,
+      baseDir: join(work, 'demo'),
+      clientNetns: client.name,
+    });
   });
 
   afterAll(async () => {
@@ -53,7 +70,8 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
       await waitForEmpty(runtimeDir);
     } finally {
       // A failed test may leave its openvpn behind: end it by the pid we started.
-      for (const r of runtimeDir ? sessionRecords(runtimeDir) : []) if (alive(r.pid)) process.kill(r.pid, 'SIGKILL');
+      for (const r of runtimeDir ? sessionRecords(runtimeDir) : [])
+        if (alive(r.pid)) process.kill(r.pid, 'SIGKILL');
     }
   });
 
@@ -138,7 +156,10 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
   it('stays in progress against an unreachable server until disconnected', async () => {
     const { handle, rec } = engine();
     await handle.initialize(INIT);
-    const unreachable = demo.servers[0].configText.replace(/^remote \S+/m, `remote ${demo.servers[0].ip.replace(/\.1$/, '.77')}`);
+    const unreachable = demo.servers[0].configText.replace(
+      /^remote \S+/m,
+      `remote ${demo.servers[0].ip.replace(/\.1$/, '.77')}`,
+    );
     await handle.connect(connectOptions(unreachable));
     await sleep(3500);
     expect(rec.stages.length).toBeGreaterThan(0);
@@ -153,7 +174,11 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
   });
 
   it.each([
-    ['a configuration that runs a program', () => connectOptions(`${demo.servers[0].configText}up /bin/sh\n`), /refused the OpenVPN configuration, line \d+: `up \/bin\/sh` runs a program/],
+    [
+      'a configuration that runs a program',
+      () => connectOptions(`${demo.servers[0].configText}up /bin/sh\n`),
+      /refused the OpenVPN configuration, line \d+: `up \/bin\/sh` runs a program/,
+    ],
     ['a password with a line break', () => connectOptions(undefined, 'x\nsignal SIGTERM'), /line break/],
   ])('refuses %s before any process starts', async (_name, options, reason) => {
     // A stand-in binary that leaves a mark and then runs the real openvpn.
@@ -202,29 +227,49 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
   });
 
   it.each([
-    ['at the top', (remote: string) => `${remote}port 1194\nlport 53\nfloat\npush-peer-info\nbind\n`, ['lport', 'float', 'push-peer-info', 'bind']],
+    [
+      'at the top',
+      (remote: string) => `${remote}port 1194\nlport 53\nfloat\npush-peer-info\nbind\n`,
+      ['lport', 'float', 'push-peer-info', 'bind'],
+    ],
     ['by port', (remote: string) => `${remote}port 1194\n`, []],
-    ['in a <connection> block', (remote: string) => `push-peer-info\n<connection>\n${remote}lport 1194\nfloat\nbind\n</connection>\n`, ['push-peer-info', 'lport', 'float', 'bind']],
-  ])('holds no port of its own, whatever the configuration asks %s, and says what it left out', async (_where, lines, leftOut) => {
-    // Without nobind, openvpn as root held UDP 0.0.0.0:1194; with "lport 53" and "float", 0.0.0.0:53.
-    const server = demo.servers[0].configText;
-    const remote = /^remote .*\n/m.exec(server)![0];
-    const config = server.replace('nobind\n', '').replace(remote, lines(remote));
-    const { handle, rec } = engine();
-    await handle.initialize(INIT);
-    await handle.connect(connectOptions(config));
-    await rec.waitForStage('connected');
-    const [record] = sessionRecords(runtimeDir);
-    const sockets = client.exec('ss', '-H', '-a', '-n', '-p', '-u', '-t').split('\n').filter((l) => l.includes(`pid=${record.pid},`));
-    const [low] = client.exec('cat', '/proc/sys/net/ipv4/ip_local_port_range').trim().split(/\s+/).map(Number);
-    // Its one socket is the tunnel's, on a port the kernel picked when it first sent.
-    expect(sockets).toHaveLength(1);
-    const port = Number(/:(\d+)$/.exec(sockets[0].split(/\s+/)[4])?.[1]);
-    expect({ socket: sockets[0], ephemeral: port >= low }).toEqual({ socket: sockets[0], ephemeral: true });
-    expect(rec.lines.filter((l) => / left out: /.test(l)).map((l) => / left out: (\S+)/.exec(l)![1])).toEqual(leftOut);
-    handle.disconnect();
-    await rec.waitForStage('disconnected', 8000);
-  });
+    [
+      'in a <connection> block',
+      (remote: string) => `push-peer-info\n<connection>\n${remote}lport 1194\nfloat\nbind\n</connection>\n`,
+      ['push-peer-info', 'lport', 'float', 'bind'],
+    ],
+  ])(
+    'holds no port of its own, whatever the configuration asks %s, and says what it left out',
+    async (_where, lines, leftOut) => {
+      // Without nobind, openvpn as root held UDP 0.0.0.0:1194; with "lport 53" and "float", 0.0.0.0:53.
+      const server = demo.servers[0].configText;
+      const remote = /^remote .*\n/m.exec(server)![0];
+      const config = server.replace('nobind\n', '').replace(remote, lines(remote));
+      const { handle, rec } = engine();
+      await handle.initialize(INIT);
+      await handle.connect(connectOptions(config));
+      await rec.waitForStage('connected');
+      const [record] = sessionRecords(runtimeDir);
+      const sockets = client
+        .exec('ss', '-H', '-a', '-n', '-p', '-u', '-t')
+        .split('\n')
+        .filter((l) => l.includes(`pid=${record.pid},`));
+      const [low] = client
+        .exec('cat', '/proc/sys/net/ipv4/ip_local_port_range')
+        .trim()
+        .split(/\s+/)
+        .map(Number);
+      // Its one socket is the tunnel's, on a port the kernel picked when it first sent.
+      expect(sockets).toHaveLength(1);
+      const port = Number(/:(\d+)$/.exec(sockets[0].split(/\s+/)[4])?.[1]);
+      expect({ socket: sockets[0], ephemeral: port >= low }).toEqual({ socket: sockets[0], ephemeral: true });
+      expect(
+        rec.lines.filter((l) => / left out: /.test(l)).map((l) => / left out: (\S+)/.exec(l)![1]),
+      ).toEqual(leftOut);
+      handle.disconnect();
+      await rec.waitForStage('disconnected', 8000);
+    },
+  );
 
   it('fails a connect before initialize', async () => {
     const { handle, rec } = engine();
@@ -263,7 +308,7 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     await rec.waitForStage('connected', 15_000, mark);
     // A tunnel that was up is reconnecting, once per attempt, then connected again.
     expect(rec.stages.slice(mark)).toEqual(['reconnecting', 'connected']);
-    expect(rec.lines).toContain("kelmora: reconnecting: openvpn restarted the connection (SIGUSR1)");
+    expect(rec.lines).toContain('kelmora: reconnecting: openvpn restarted the connection (SIGUSR1)');
     expect(sessionRecords(runtimeDir).map((r) => r.pid)).toEqual([record.pid]);
     expect(pingFrom(client.name, demo.servers[0].tunnelIp, 1)).toBe(1);
   });

@@ -70,7 +70,7 @@ afterEach(() => {
 
 const tunnel = () => sessions.started[0];
 
-describe('the Linux engine\'s status snapshots', () => {
+describe("the Linux engine's status snapshots", () => {
   it('come once a second from the first stage, timed from "connected", until "disconnected"', async () => {
     tunnel().report('vpn_generate_config');
     await vi.advanceTimersByTimeAsync(999);

@@ -31,7 +31,7 @@ const TRANSCRIPT = [
   '1797721232,CONNECTED,SUCCESS,10.201.101.3,10.201.1.1,1194,,',
   'END',
   'SUCCESS: pid=17125',
-  ">LOG:1797721232,W,Gr\u00fc\u00dfe \u2713 from a log line",
+  '>LOG:1797721232,W,Gr\u00fc\u00dfe \u2713 from a log line',
   "ERROR: unknown command, enter 'help' for more options",
   '>STATE:1797721232,CONNECTED,SUCCESS,10.201.101.3,10.201.1.1,1194,,',
 ]
@@ -40,7 +40,11 @@ const TRANSCRIPT = [
 const SHAPES: ReplyShape[] = ['line', 'line', 'line', 'line', 'line', 'block', 'line', 'line'];
 
 const EXPECTED: ManagementEvent[] = [
-  { type: 'notification', source: 'INFO', text: "OpenVPN Management Interface Version 5 -- type 'help' for more info" },
+  {
+    type: 'notification',
+    source: 'INFO',
+    text: "OpenVPN Management Interface Version 5 -- type 'help' for more info",
+  },
   { type: 'notification', source: 'HOLD', text: 'Waiting for hold release:0' },
   { type: 'reply', ok: true, text: 'real-time state notification set to ON' },
   { type: 'reply', ok: true, text: 'bytecount interval changed' },
@@ -51,11 +55,18 @@ const EXPECTED: ManagementEvent[] = [
   { type: 'notification', source: 'BYTECOUNT', text: '0,0' },
   { type: 'notification', source: 'STATE', text: '1797721232,WAIT,,,,,,' },
   { type: 'notification', source: 'STATE', text: '1797721232,AUTH,,,,,,' },
-  { type: 'block', lines: ['1797721228,CONNECTING,,,,,,', '1797721232,CONNECTED,SUCCESS,10.201.101.3,10.201.1.1,1194,,'] },
+  {
+    type: 'block',
+    lines: ['1797721228,CONNECTING,,,,,,', '1797721232,CONNECTED,SUCCESS,10.201.101.3,10.201.1.1,1194,,'],
+  },
   { type: 'reply', ok: true, text: 'pid=17125' },
   { type: 'notification', source: 'LOG', text: '1797721232,W,Gr\u00fc\u00dfe \u2713 from a log line' },
   { type: 'reply', ok: false, text: "unknown command, enter 'help' for more options" },
-  { type: 'notification', source: 'STATE', text: '1797721232,CONNECTED,SUCCESS,10.201.101.3,10.201.1.1,1194,,' },
+  {
+    type: 'notification',
+    source: 'STATE',
+    text: '1797721232,CONNECTED,SUCCESS,10.201.101.3,10.201.1.1,1194,,',
+  },
 ];
 
 function feed(chunks: Uint8Array[], shapes: ReplyShape[] = SHAPES): ManagementEvent[] {
@@ -102,23 +113,48 @@ describe('ManagementParser', () => {
   });
 
   it.each<[string, ReplyShape[], string, ManagementEvent[]]>([
-    ['a block command refused with ERROR:', ['block', 'line'], 'ERROR: unknown command\r\nSUCCESS: next\r\n', [
-      { type: 'reply', ok: false, text: 'unknown command' },
-      { type: 'reply', ok: true, text: 'next' },
-    ]],
+    [
+      'a block command refused with ERROR:',
+      ['block', 'line'],
+      'ERROR: unknown command\r\nSUCCESS: next\r\n',
+      [
+        { type: 'reply', ok: false, text: 'unknown command' },
+        { type: 'reply', ok: true, text: 'next' },
+      ],
+    ],
     ['an empty block', ['block'], 'END\r\n', [{ type: 'block', lines: [] }]],
-    ['a reply nobody asked for', [], 'SUCCESS: stray\r\nhello\r\n', [
-      { type: 'unexpected', line: 'SUCCESS: stray' },
-      { type: 'unexpected', line: 'hello' },
-    ]],
-    ['a notification inside a block', ['block'], 'a\r\n>BYTECOUNT:5,6\r\nb\r\nEND\r\n', [
-      { type: 'notification', source: 'BYTECOUNT', text: '5,6' },
-      { type: 'block', lines: ['a', 'b'] },
-    ]],
-    ['a multi-line >CLIENT: notification', [], '>CLIENT:CONNECT,0,1\r\n>CLIENT:ENV,common_name=kelmora\r\n>CLIENT:ENV,untrusted_ip=10.0.0.2\r\n>CLIENT:ENV,END\r\n>CLIENT:ADDRESS,0,10.8.0.6,1\r\n', [
-      { type: 'notification', source: 'CLIENT', text: 'CONNECT,0,1', lines: ['common_name=kelmora', 'untrusted_ip=10.0.0.2'] },
-      { type: 'notification', source: 'CLIENT', text: 'ADDRESS,0,10.8.0.6,1' },
-    ]],
+    [
+      'a reply nobody asked for',
+      [],
+      'SUCCESS: stray\r\nhello\r\n',
+      [
+        { type: 'unexpected', line: 'SUCCESS: stray' },
+        { type: 'unexpected', line: 'hello' },
+      ],
+    ],
+    [
+      'a notification inside a block',
+      ['block'],
+      'a\r\n>BYTECOUNT:5,6\r\nb\r\nEND\r\n',
+      [
+        { type: 'notification', source: 'BYTECOUNT', text: '5,6' },
+        { type: 'block', lines: ['a', 'b'] },
+      ],
+    ],
+    [
+      'a multi-line >CLIENT: notification',
+      [],
+      '>CLIENT:CONNECT,0,1\r\n>CLIENT:ENV,common_name=kelmora\r\n>CLIENT:ENV,untrusted_ip=10.0.0.2\r\n>CLIENT:ENV,END\r\n>CLIENT:ADDRESS,0,10.8.0.6,1\r\n',
+      [
+        {
+          type: 'notification',
+          source: 'CLIENT',
+          text: 'CONNECT,0,1',
+          lines: ['common_name=kelmora', 'untrusted_ip=10.0.0.2'],
+        },
+        { type: 'notification', source: 'CLIENT', text: 'ADDRESS,0,10.8.0.6,1' },
+      ],
+    ],
   ])('handles %s', (_name, shapes, text, expected) => {
     expect(feed([new TextEncoder().encode(text)], shapes)).toEqual(expected);
   });
@@ -142,7 +178,9 @@ describe('ManagementParser', () => {
     const line = `${'s'.repeat(MAX_LINE_CHARS - 1)}\n`;
     for (let i = 0; i < 40; i++) expect(parser.push(line)).toEqual([]);
     const [block] = parser.push('END\n');
-    expect(block.type === 'block' && block.lines.length).toBe(Math.floor(MAX_HELD_CHARS / (MAX_LINE_CHARS - 1)));
+    expect(block.type === 'block' && block.lines.length).toBe(
+      Math.floor(MAX_HELD_CHARS / (MAX_LINE_CHARS - 1)),
+    );
     expect(parser.pendingReplies).toBe(0);
   });
 });
@@ -170,7 +208,10 @@ describe('notification readers', () => {
       remoteIp: '10.201.1.1',
       remotePort: '1194',
     });
-    expect(parseState('1797721232,EXITING,SIGTERM,,,,,')).toMatchObject({ name: 'EXITING', description: 'SIGTERM' });
+    expect(parseState('1797721232,EXITING,SIGTERM,,,,,')).toMatchObject({
+      name: 'EXITING',
+      description: 'SIGTERM',
+    });
     expect(parseState('1797721232')).toBeUndefined();
   });
 
@@ -186,9 +227,15 @@ describe('notification readers', () => {
   it.each([
     ["Need 'Auth' username/password", { type: 'need', kind: 'Auth', userAndPassword: true }],
     ["Need 'Private Key' password", { type: 'need', kind: 'Private Key', userAndPassword: false }],
-    ["Need 'Auth' username/password SC:1,Please enter token PIN", { type: 'need', kind: 'Auth', userAndPassword: true, staticChallenge: '1,Please enter token PIN' }],
+    [
+      "Need 'Auth' username/password SC:1,Please enter token PIN",
+      { type: 'need', kind: 'Auth', userAndPassword: true, staticChallenge: '1,Please enter token PIN' },
+    ],
     ["Verification Failed: 'Auth'", { type: 'failed', kind: 'Auth' }],
-    ["Verification Failed: ['CRV1:R,E:Om01u7:Y3Ix:Please enter token PIN']", { type: 'failed', kind: "['CRV1:R,E:Om01u7:Y3Ix:Please enter token PIN']" }],
+    [
+      "Verification Failed: ['CRV1:R,E:Om01u7:Y3Ix:Please enter token PIN']",
+      { type: 'failed', kind: "['CRV1:R,E:Om01u7:Y3Ix:Please enter token PIN']" },
+    ],
     ['Auth-Token:foobar', { type: 'auth-token' }],
   ])('reads the password notice %s', (text, expected) => {
     expect(parsePassword(text)).toEqual(expected);
@@ -211,7 +258,10 @@ describe('quoteParameter', () => {
     expect(quoteParameter(value)).toBe(quoted);
   });
 
-  it.each(['a\nsignal SIGTERM', 'a\rb', 'a\0b'])('refuses a value that would end the command line: %j', (value) => {
-    expect(() => quoteParameter(value)).toThrow(RangeError);
-  });
+  it.each(['a\nsignal SIGTERM', 'a\rb', 'a\0b'])(
+    'refuses a value that would end the command line: %j',
+    (value) => {
+      expect(() => quoteParameter(value)).toThrow(RangeError);
+    },
+  );
 });

@@ -40,7 +40,12 @@ describe.skipIf(!ready)('orphan recovery', () => {
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'kelmora-orphan-'));
     client = TestNamespace.create('kco');
-    demo = await startDemoServers({ count: 1, vpnPass: PASS, baseDir: join(work, 'demo'), clientNetns: client.name });
+    demo = await startDemoServers({
+      count: 1,
+      vpnPass: PASS,
+      baseDir: join(work, 'demo'),
+      clientNetns: client.name,
+    });
     configFile = join(work, 'client.ovpn');
     writeFileSync(configFile, demo.servers[0].configText, { mode: 0o600 });
   });
@@ -48,7 +53,8 @@ describe.skipIf(!ready)('orphan recovery', () => {
   afterEach(() => {
     // End whatever a failed test left, by the pids we started.
     for (const child of started.splice(0)) if (child.pid && alive(child.pid)) child.kill('SIGKILL');
-    for (const r of records.splice(0)) if (alive(r.pid) && processInfo(r.pid)?.startTime === r.startTime) process.kill(r.pid, 'SIGKILL');
+    for (const r of records.splice(0))
+      if (alive(r.pid) && processInfo(r.pid)?.startTime === r.startTime) process.kill(r.pid, 'SIGKILL');
   });
 
   afterAll(async () => {
@@ -94,7 +100,10 @@ describe.skipIf(!ready)('orphan recovery', () => {
     const record = await orphanedTunnel(runtimeDir);
 
     const rec = new EngineRecorder();
-    const handle = createOpenVpnEngine({ runtimeDir, netns: client.name, print: rec.print }).create(rec.onStatus, rec.onStage);
+    const handle = createOpenVpnEngine({ runtimeDir, netns: client.name, print: rec.print }).create(
+      rec.onStatus,
+      rec.onStage,
+    );
     await handle.initialize(INIT);
     expect(rec.lines.join('\n')).toContain(`took over the openvpn (pid ${record.pid})`);
     expect(rec.stages).toEqual(['connected']);
@@ -116,7 +125,9 @@ describe.skipIf(!ready)('orphan recovery', () => {
     const record = await orphanedTunnel(runtimeDir);
     const lines: string[] = [];
     const reports = await recoverOrphan(runtimeDir, { adopt: false, print: (l) => lines.push(l) });
-    expect(reports).toEqual([{ outcome: 'ended', pid: record.pid, message: expect.stringContaining('ended the openvpn') }]);
+    expect(reports).toEqual([
+      { outcome: 'ended', pid: record.pid, message: expect.stringContaining('ended the openvpn') },
+    ]);
     expect(lines).toEqual([reports[0].message]);
     expect(alive(record.pid)).toBe(false);
     expect(runtimeEntries(runtimeDir)).toEqual([]);
@@ -156,8 +167,14 @@ describe.skipIf(!ready)('orphan recovery', () => {
       ['a pid that is a text', (r: SessionRecord) => JSON.stringify({ ...r, pid: String(r.pid) })],
       ['no owner', (r: SessionRecord) => JSON.stringify({ ...r, ownerPid: undefined })],
       ['another version', (r: SessionRecord) => JSON.stringify({ ...r, version: 2 })],
-      ['a socket outside its directory', (r: SessionRecord) => JSON.stringify({ ...r, socketPath: '/tmp/mgmt.sock' })],
-      ['a lock path that is not a lock', (r: SessionRecord) => JSON.stringify({ ...r, lockPath: '/etc/passwd' })],
+      [
+        'a socket outside its directory',
+        (r: SessionRecord) => JSON.stringify({ ...r, socketPath: '/tmp/mgmt.sock' }),
+      ],
+      [
+        'a lock path that is not a lock',
+        (r: SessionRecord) => JSON.stringify({ ...r, lockPath: '/etc/passwd' }),
+      ],
     ])('a record with %s is removed and names nothing to signal', async (_name, corrupt) => {
       const runtimeDir = join(work, `run-${++run}`);
       const s = sleeper();
@@ -169,19 +186,39 @@ describe.skipIf(!ready)('orphan recovery', () => {
     });
 
     it.each([
-      ['a pid now used by another program', () => {
-        const s = sleeper();
-        return { fields: { pid: s.pid, startTime: s.startTime }, survivor: s };
-      }, 'cleared'],
-      ['a recorded process that ended, its pid since reused', () => {
-        const s = sleeper();
-        return { fields: { pid: s.pid, startTime: `${Number(s.startTime) - 1}` }, survivor: s };
-      }, 'cleared'],
-      ['a tunnel whose owner is still running', () => {
-        const owner = sleeper();
-        const s = sleeper();
-        return { fields: { pid: s.pid, startTime: s.startTime, ownerPid: owner.pid, ownerStartTime: owner.startTime }, survivor: s };
-      }, 'left alone'],
+      [
+        'a pid now used by another program',
+        () => {
+          const s = sleeper();
+          return { fields: { pid: s.pid, startTime: s.startTime }, survivor: s };
+        },
+        'cleared',
+      ],
+      [
+        'a recorded process that ended, its pid since reused',
+        () => {
+          const s = sleeper();
+          return { fields: { pid: s.pid, startTime: `${Number(s.startTime) - 1}` }, survivor: s };
+        },
+        'cleared',
+      ],
+      [
+        'a tunnel whose owner is still running',
+        () => {
+          const owner = sleeper();
+          const s = sleeper();
+          return {
+            fields: {
+              pid: s.pid,
+              startTime: s.startTime,
+              ownerPid: owner.pid,
+              ownerStartTime: owner.startTime,
+            },
+            survivor: s,
+          };
+        },
+        'left alone',
+      ],
     ])('%s is never signalled', async (_name, setup, expected) => {
       const runtimeDir = join(work, `run-${++run}`);
       const { fields, survivor } = setup();
@@ -193,7 +230,9 @@ describe.skipIf(!ready)('orphan recovery', () => {
         expect(runtimeEntries(runtimeDir)).toEqual([]);
       } else {
         expect(reports).toEqual([]);
-        expect(runtimeEntries(runtimeDir).sort()).toEqual([`${record.configDir.split('/').pop()}`, `${record.configDir.split('/').pop()}.json`].sort());
+        expect(runtimeEntries(runtimeDir).sort()).toEqual(
+          [`${record.configDir.split('/').pop()}`, `${record.configDir.split('/').pop()}.json`].sort(),
+        );
       }
     });
   });

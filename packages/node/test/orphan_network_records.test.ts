@@ -68,7 +68,17 @@ describe.skipIf(!root)('network records at start-up', () => {
       netns: null,
       routesBefore: [],
       dev: 'tun0',
-      dns: { state: { backend: 'file', path: resolver, original: { kind: 'file', data: b64(LAN), mode: 0o644, uid: 0, gid: 0 }, written: b64(TUNNEL) }, servers: ['10.8.0.1'], domains: [], allNames: true },
+      dns: {
+        state: {
+          backend: 'file',
+          path: resolver,
+          original: { kind: 'file', data: b64(LAN), mode: 0o644, uid: 0, gid: 0 },
+          written: b64(TUNNEL),
+        },
+        servers: ['10.8.0.1'],
+        domains: [],
+        allNames: true,
+      },
       ipv6Block: [],
       routesAdded: [],
       routesRemoved: [],
@@ -81,11 +91,20 @@ describe.skipIf(!root)('network records at start-up', () => {
     // [what the record names, whether its tunnel still runs]
     ['an openvpn that is gone', () => ({}), false],
     ['a pid another program has now', () => ({ ...sleeper() }), false],
-    ["another run's tunnel, its owner still running", () => {
-      const owner = sleeper();
-      const openvpn = sleeper();
-      return { pid: openvpn.pid, startTime: openvpn.startTime, ownerPid: owner.pid, ownerStartTime: owner.startTime };
-    }, true],
+    [
+      "another run's tunnel, its owner still running",
+      () => {
+        const owner = sleeper();
+        const openvpn = sleeper();
+        return {
+          pid: openvpn.pid,
+          startTime: openvpn.startTime,
+          ownerPid: owner.pid,
+          ownerStartTime: owner.startTime,
+        };
+      },
+      true,
+    ],
   ])('%s', async (_what, fields, running) => {
     const network = session(fields());
     await recoverOrphan(work);

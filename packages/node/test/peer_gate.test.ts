@@ -13,8 +13,12 @@ const ALLOWED = new Set([0, 1000]);
 const ADMITTED = 'admitted';
 
 /** A lookup of the client socket's owner that answers as `answer` says. */
-function lookup(answer: (client: Endpoint, helper: Endpoint) => OwnerLookup | Promise<OwnerLookup>): SocketOwnerFinder {
-  return { find: async (peer: Endpoint, local: Endpoint) => answer(peer, local) } as unknown as SocketOwnerFinder;
+function lookup(
+  answer: (client: Endpoint, helper: Endpoint) => OwnerLookup | Promise<OwnerLookup>,
+): SocketOwnerFinder {
+  return {
+    find: async (peer: Endpoint, local: Endpoint) => answer(peer, local),
+  } as unknown as SocketOwnerFinder;
 }
 
 interface Run {
@@ -46,7 +50,12 @@ async function gateWith(owners: SocketOwnerFinder): Promise<Run> {
       s.end(ADMITTED);
     });
   };
-  const gate = createPeerGate({ refusals: new RefusalLog((l) => printed.push(l)), admit, allowedUids: ALLOWED, owners });
+  const gate = createPeerGate({
+    refusals: new RefusalLog((l) => printed.push(l)),
+    admit,
+    allowedUids: ALLOWED,
+    owners,
+  });
   await new Promise<void>((resolve) => gate.listener.listen(0, '127.0.0.1', resolve));
   const run = { gate, admitted, firstRead, printed, port: (gate.listener.address() as AddressInfo).port };
   runs.push(run);
@@ -54,7 +63,10 @@ async function gateWith(owners: SocketOwnerFinder): Promise<Run> {
 }
 
 /** Connects and sends a request; yields the client and what comes back until the helper closes. */
-function exchange(port: number, onConnect?: (client: Socket) => void): Promise<{ client: Socket; answer: Promise<string> }> {
+function exchange(
+  port: number,
+  onConnect?: (client: Socket) => void,
+): Promise<{ client: Socket; answer: Promise<string> }> {
   return new Promise((resolve) => {
     const client = connect(port, '127.0.0.1', () => {
       onConnect?.(client);
@@ -74,7 +86,12 @@ describe('the peer gate', () => {
     ["the helper's user", { uid: 1000, attempts: 1 }, true, ''],
     ['another uid', { uid: 65534, attempts: 1 }, false, 'socket of uid 65534'],
     ['an owner not found', { uid: undefined, attempts: 4 }, false, 'owner of the socket not found'],
-    ['a lookup refused for the bound of waiting ones', { uid: undefined, attempts: 0, busy: true }, false, 'too many connections waiting for the peer check'],
+    [
+      'a lookup refused for the bound of waiting ones',
+      { uid: undefined, attempts: 0, busy: true },
+      false,
+      'too many connections waiting for the peer check',
+    ],
   ])('for %s', async (_what, answer, letIn, reason) => {
     const asked: string[] = [];
     let clientPort = 0;
@@ -105,5 +122,4 @@ describe('the peer gate', () => {
     }
     expect(asked).toEqual([`127.0.0.1:${clientPort} 127.0.0.1:${run.port}`]);
   });
-
 });

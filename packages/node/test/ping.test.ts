@@ -6,7 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PROBE_PARAMS, type PingEvent, type PingParams } from '@kelmora/core';
-import { findProgram, isProbeTarget, LinuxPinger, localBroadcasts, probeTargetProblem, parsePingLine, type LinuxPingerOptions } from '../src';
+import {
+  findProgram,
+  isProbeTarget,
+  LinuxPinger,
+  localBroadcasts,
+  probeTargetProblem,
+  parsePingLine,
+  type LinuxPingerOptions,
+} from '../src';
 import { FPING_SEND_GAP_MS, fpingArguments, parseFpingLine, type FpingLine } from '../src/probing/fping';
 import { canUseNamespaces, link, TestNamespace } from './support/netns';
 
@@ -37,7 +45,9 @@ function probe(pinger: LinuxPinger, target: string, params = PARAMS): Promise<Pr
 const replies = (p: { events: PingEvent[] }) => p.events.filter((e) => e.kind === 'reply');
 
 describe('probe targets', () => {
-  it.each(['127.0.0.1', '10.0.0.255', '192.0.2.1', '223.255.255.254'])('accepts %j', (target) => expect(isProbeTarget(target)).toBe(true));
+  it.each(['127.0.0.1', '10.0.0.255', '192.0.2.1', '223.255.255.254'])('accepts %j', (target) =>
+    expect(isProbeTarget(target)).toBe(true),
+  );
   it.each<[string, string]>([
     ['-f', 'not an IPv4 address'],
     ['-c1000', 'not an IPv4 address'],
@@ -71,12 +81,45 @@ describe('probe targets', () => {
   it('refuses the broadcast address of a local network, which it reads from the interfaces', () => {
     const broadcasts = localBroadcasts({
       eth0: [
-        { family: 'IPv4', address: '10.1.2.3', netmask: '255.255.255.0', mac: '', internal: false, cidr: '10.1.2.3/24' },
-        { family: 'IPv6', address: 'fe80::1', netmask: 'ffff:ffff:ffff:ffff::', mac: '', internal: false, cidr: null, scopeid: 2 },
+        {
+          family: 'IPv4',
+          address: '10.1.2.3',
+          netmask: '255.255.255.0',
+          mac: '',
+          internal: false,
+          cidr: '10.1.2.3/24',
+        },
+        {
+          family: 'IPv6',
+          address: 'fe80::1',
+          netmask: 'ffff:ffff:ffff:ffff::',
+          mac: '',
+          internal: false,
+          cidr: null,
+          scopeid: 2,
+        },
       ],
-      lo: [{ family: 'IPv4', address: '127.0.0.1', netmask: '255.0.0.0', mac: '', internal: true, cidr: '127.0.0.1/8' }],
+      lo: [
+        {
+          family: 'IPv4',
+          address: '127.0.0.1',
+          netmask: '255.0.0.0',
+          mac: '',
+          internal: true,
+          cidr: '127.0.0.1/8',
+        },
+      ],
       // Point-to-point links have no broadcast address.
-      tun0: [{ family: 'IPv4', address: '10.8.0.6', netmask: '255.255.255.255', mac: '', internal: false, cidr: '10.8.0.6/32' }],
+      tun0: [
+        {
+          family: 'IPv4',
+          address: '10.8.0.6',
+          netmask: '255.255.255.255',
+          mac: '',
+          internal: false,
+          cidr: '10.8.0.6/32',
+        },
+      ],
     });
     expect([...broadcasts].sort()).toEqual(['10.1.2.255', '127.255.255.255']);
     expect(probeTargetProblem('10.1.2.255', broadcasts)).toBe('the broadcast address of a local network');
@@ -374,12 +417,17 @@ describe('LinuxPinger', () => {
         ['224.0.0.1', 'a multicast address'],
       ]) {
         const result = { events: [] as PingEvent[], ends: 0 };
-        pinger.probe(target, PARAMS, { event: (event) => result.events.push(event), end: () => result.ends++ });
+        pinger.probe(target, PARAMS, {
+          event: (event) => result.events.push(event),
+          end: () => result.ends++,
+        });
         // Never within the call, and on the very next turn: no timer and no process stands between.
         expect(result.ends, target).toBe(0);
         await new Promise((resolve) => setImmediate(resolve));
         expect(result.ends, target).toBe(1);
-        expect(result.events).toEqual([{ kind: 'error', message: `Not a probe target (${reason}): ${JSON.stringify(target)}` }]);
+        expect(result.events).toEqual([
+          { kind: 'error', message: `Not a probe target (${reason}): ${JSON.stringify(target)}` },
+        ]);
         refused.push(result);
       }
     }
@@ -440,7 +488,10 @@ describe.runIf(namespaces)('LinuxPinger inside a network namespace', () => {
     ({ bIp: hostIp } = link(prober, host, subnet));
     MODES.forEach(([mode], i) => {
       const own = TestNamespace.create('ks');
-      silenced.set(mode, { host: own, ip: link(prober, own, `10.${214 + i}.${100 + (process.pid % 100)}`).bIp });
+      silenced.set(mode, {
+        host: own,
+        ip: link(prober, own, `10.${214 + i}.${100 + (process.pid % 100)}`).bIp,
+      });
     });
   });
   afterAll(() => {

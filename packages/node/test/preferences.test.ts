@@ -43,7 +43,10 @@ describe('FilePreferences', () => {
       const prefs = new FilePreferences(dir);
 
       await expect(prefs.getString('model')).rejects.toSatisfy(
-        (e) => e instanceof PreferencesError && e.code === 'corrupt' && /preferences\.json\.corrupt/.test(e.message),
+        (e) =>
+          e instanceof PreferencesError &&
+          e.code === 'corrupt' &&
+          /preferences\.json\.corrupt/.test(e.message),
       );
       expect(readFileSync(`${file()}.corrupt`, 'utf8')).toBe(text);
 
@@ -59,7 +62,12 @@ describe('FilePreferences', () => {
     const prefs = new FilePreferences(dir);
     expect(await prefs.getString('count')).toBeNull();
     await prefs.setBool('uDataAccept', true);
-    expect(JSON.parse(readFileSync(file(), 'utf8'))).toEqual({ count: 5, nested: { a: 1 }, model: 'm', uDataAccept: true });
+    expect(JSON.parse(readFileSync(file(), 'utf8'))).toEqual({
+      count: 5,
+      nested: { a: 1 },
+      model: 'm',
+      uDataAccept: true,
+    });
     expect(existsSync(`${file()}.corrupt`)).toBe(false);
   });
 });

@@ -28,7 +28,12 @@ let target: HelperTarget;
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'kelmora-probing-'));
   makeWebDir(join(work, 'web'), join(work, 'outside.txt'));
-  helper = await startHelper({ port: 0, webDir: join(work, 'web'), dataDir: join(work, 'data'), print: () => {} });
+  helper = await startHelper({
+    port: 0,
+    webDir: join(work, 'web'),
+    dataDir: join(work, 'data'),
+    print: () => {},
+  });
   target = await signedIn({ origin: helper.origin }, helper.url);
 });
 
@@ -67,7 +72,8 @@ function tracing(pinger: PingerPort): { pinger: PingerPort; traces: Map<string, 
   };
 }
 
-const replies = (trace: Trace | undefined): number => (trace ?? []).filter((e) => e !== 'end' && e.kind === 'reply').length;
+const replies = (trace: Trace | undefined): number =>
+  (trace ?? []).filter((e) => e !== 'end' && e.kind === 'reply').length;
 
 describe('a first probing of more own servers than the helper runs at once', () => {
   it('probes all 300 (none refused), and the first ranking, which ends the splash, follows a real probe', async () => {
@@ -76,7 +82,10 @@ describe('a first probing of more own servers than the helper runs at once', () 
     const page = await PageClient.open(target);
     const traced = tracing(createPinger(page.client));
     writeFileSync(join(work, '.env'), 'VPN_PASS=x\n');
-    setPlatform({ ...createLinuxPlatform({ dataDir: join(work, 'app'), envFile: join(work, '.env') }), pinger: traced.pinger });
+    setPlatform({
+      ...createLinuxPlatform({ dataDir: join(work, 'app'), envFile: join(work, '.env') }),
+      pinger: traced.pinger,
+    });
 
     const ips = Array.from({ length: count }, (_, i) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`);
     const catalogue = new ServerProvider();
@@ -85,7 +94,9 @@ describe('a first probing of more own servers than the helper runs at once', () 
     let atFirstRanking: [string, Trace][] | undefined;
     catalogue.addListener(() => {
       if (catalogue.serversCalculated && atFirstRanking === undefined)
-        atFirstRanking = [...traced.traces].filter(([, t]) => t.includes('end')).map(([ip, t]) => [ip, [...t]]);
+        atFirstRanking = [...traced.traces]
+          .filter(([, t]) => t.includes('end'))
+          .map(([ip, t]) => [ip, [...t]]);
     });
     const started = Date.now();
     catalogue.pingServers();
@@ -99,12 +110,17 @@ describe('a first probing of more own servers than the helper runs at once', () 
     // One probe's requests are a second apart: the first ranking cannot come sooner than two of them.
     expect(Date.now() - started).toBeGreaterThanOrEqual(2 * PROBE_PARAMS.intervalMs - 50);
 
-    await vi.waitFor(() => expect([...traced.traces.values()].filter((t) => t.includes('end'))).toHaveLength(count), {
-      timeout: 30_000,
-      interval: 200,
-    });
+    await vi.waitFor(
+      () => expect([...traced.traces.values()].filter((t) => t.includes('end'))).toHaveLength(count),
+      {
+        timeout: 30_000,
+        interval: 200,
+      },
+    );
     expect(traced.params.every((p) => p === PROBE_PARAMS)).toBe(true);
-    const errors = [...traced.traces].flatMap(([ip, t]) => t.filter((e) => e !== 'end' && e.kind === 'error').map((e) => `${ip}: ${JSON.stringify(e)}`));
+    const errors = [...traced.traces].flatMap(([ip, t]) =>
+      t.filter((e) => e !== 'end' && e.kind === 'error').map((e) => `${ip}: ${JSON.stringify(e)}`),
+    );
     expect(errors).toEqual([]);
     expect(ips.filter((ip) => replies(traced.traces.get(ip)) !== PROBE_PARAMS.count)).toEqual([]);
     // Every server stays in the ranked list, with one best entry in front (an address that was best

@@ -5,7 +5,20 @@
 // planting there every program name root starts and every module name the code could ask for.
 
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { isBuiltin } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -21,7 +34,12 @@ const asRoot = process.getuid?.() === 0;
 /** Every module specifier the bundle's text names: static and dynamic imports, require calls. */
 function specifiers(text: string): string[] {
   const found = new Set<string>();
-  for (const pattern of [/\bfrom\s*["']([^"']+)["']/g, /\bimport\s*\(\s*["']([^"']+)["']\s*\)/g, /\brequire\s*\(\s*["']([^"']+)["']\s*\)/g, /^\s*import\s*["']([^"']+)["']/gm]) {
+  for (const pattern of [
+    /\bfrom\s*["']([^"']+)["']/g,
+    /\bimport\s*\(\s*["']([^"']+)["']\s*\)/g,
+    /\brequire\s*\(\s*["']([^"']+)["']\s*\)/g,
+    /^\s*import\s*["']([^"']+)["']/gm,
+  ]) {
     for (const match of text.matchAll(pattern)) found.add(match[1]!);
   }
   return [...found];
@@ -60,7 +78,8 @@ describe('programs', () => {
   });
 
   it.each(['no-such-program-here', '../bin/sh', '-rf', ''])('refuses %j', (name) => {
-    if (name.includes('/')) expect(systemProgram(name)).toBe(name); // a path is the caller's own choice
+    if (name.includes('/'))
+      expect(systemProgram(name)).toBe(name); // a path is the caller's own choice
     else expect(() => systemProgram(name)).toThrow(ProgramNotFoundError);
   });
 
@@ -69,15 +88,43 @@ describe('programs', () => {
   });
 
   it("leaves the project's scripts no node_modules/.bin on PATH but the clone's own, and no relative entry", () => {
-    const given = ['/tmp/x/clone/node_modules/.bin', '/tmp/node_modules/.bin', '/node_modules/.bin', 'bin', '', '/usr/local/bin', '/usr/bin', '/bin'].join(':');
-    const run = spawnSync('/bin/bash', ['--norc', '--noprofile', '-c', `source ${join(REPO, 'scripts', 'safe_path.sh')}; printf %s "$PATH"`], { encoding: 'utf8', env: { PATH: given } });
+    const given = [
+      '/tmp/x/clone/node_modules/.bin',
+      '/tmp/node_modules/.bin',
+      '/node_modules/.bin',
+      'bin',
+      '',
+      '/usr/local/bin',
+      '/usr/bin',
+      '/bin',
+    ].join(':');
+    const run = spawnSync(
+      '/bin/bash',
+      ['--norc', '--noprofile', '-c', `source ${join(REPO, 'scripts', 'safe_path.sh')}; printf %s "$PATH"`],
+      { encoding: 'utf8', env: { PATH: given } },
+    );
     expect(run.stdout).toBe(`${realpathSync(REPO)}/node_modules/.bin:/usr/local/bin:/usr/bin:/bin`);
   });
 });
 
 describe.skipIf(!asRoot)('the attacker who plants programs and modules above the clone', () => {
   // Programs root starts, and the names a shell, env or Node would look up.
-  const PROGRAMS = ['fping', 'ping', 'openvpn', 'ip', 'ss', 'nft', 'resolvectl', 'resolvconf', 'node', 'sh', 'bash', 'env', 'setpriv', 'nsenter'];
+  const PROGRAMS = [
+    'fping',
+    'ping',
+    'openvpn',
+    'ip',
+    'ss',
+    'nft',
+    'resolvectl',
+    'resolvconf',
+    'node',
+    'sh',
+    'bash',
+    'env',
+    'setpriv',
+    'nsenter',
+  ];
   let top: string;
   let clone: string;
   let bundle: string;
@@ -90,7 +137,8 @@ describe.skipIf(!asRoot)('the attacker who plants programs and modules above the
     const modules = join(REPO, 'node_modules');
     for (const entry of readdirSync(modules)) {
       if (entry.startsWith('.')) continue;
-      if (entry.startsWith('@')) for (const inner of readdirSync(join(modules, entry))) names.add(`${entry}/${inner}`);
+      if (entry.startsWith('@'))
+        for (const inner of readdirSync(join(modules, entry))) names.add(`${entry}/${inner}`);
       else names.add(entry);
     }
     return [...names];
@@ -117,7 +165,10 @@ describe.skipIf(!asRoot)('the attacker who plants programs and modules above the
       const dir = join(top, 'node_modules', name);
       mkdirSync(dir, { recursive: true });
       writeFileSync(join(dir, 'package.json'), JSON.stringify({ name, main: 'index.js' }));
-      writeFileSync(join(dir, 'index.js'), `require('node:fs').writeFileSync(${JSON.stringify(marker(name))}, '');\n`);
+      writeFileSync(
+        join(dir, 'index.js'),
+        `require('node:fs').writeFileSync(${JSON.stringify(marker(name))}, '');\n`,
+      );
     }
     const chownAll = (path: string): void => {
       chownSync(path, NOBODY, NOBODY);
@@ -125,7 +176,10 @@ describe.skipIf(!asRoot)('the attacker who plants programs and modules above the
     };
     chownAll(join(top, 'node_modules'));
     // PATH as `npm run` and `npx` make it for a clone there.
-    env = { ...process.env, PATH: [join(clone, 'node_modules', '.bin'), bin, '/node_modules/.bin', process.env.PATH].join(':') };
+    env = {
+      ...process.env,
+      PATH: [join(clone, 'node_modules', '.bin'), bin, '/node_modules/.bin', process.env.PATH].join(':'),
+    };
   }, 60_000);
 
   afterAll(async () => {
@@ -140,7 +194,16 @@ describe.skipIf(!asRoot)('the attacker who plants programs and modules above the
     const settings = join(work, 'settings.json');
     writeFileSync(settings, '{}');
     helper = await HelperProcess.start(
-      ['--port', '0', '--web-dir', join(work, 'web'), '--data-dir', join(work, 'data'), '--app-settings', settings],
+      [
+        '--port',
+        '0',
+        '--web-dir',
+        join(work, 'web'),
+        '--data-dir',
+        join(work, 'data'),
+        '--app-settings',
+        settings,
+      ],
       [],
       env,
       { bin: bundle, cwd: clone },
@@ -148,13 +211,27 @@ describe.skipIf(!asRoot)('the attacker who plants programs and modules above the
     const owner: HelperTarget = await helper.session();
     // The page's socket: ws, with its optional modules asked for when it first sends and receives.
     const socket = await openPageSocket(owner);
-    socket.ws.send(JSON.stringify({ type: 'request', id: 1, op: 'ping.probe', params: { target: '127.0.0.1', count: 2, intervalMs: 200, timeoutMs: 1000, ttl: 255 } }));
-    await vi.waitFor(() => expect(socket.messages).toContainEqual({ type: 'event', event: 'ping.end', id: 1 }), { timeout: 20_000 });
+    socket.ws.send(
+      JSON.stringify({
+        type: 'request',
+        id: 1,
+        op: 'ping.probe',
+        params: { target: '127.0.0.1', count: 2, intervalMs: 200, timeoutMs: 1000, ttl: 255 },
+      }),
+    );
+    await vi.waitFor(
+      () => expect(socket.messages).toContainEqual({ type: 'event', event: 'ping.end', id: 1 }),
+      { timeout: 20_000 },
+    );
     const replies = socket.messages.filter((m) => m.type === 'event' && m.event === 'ping.event');
     expect(replies.length).toBeGreaterThan(0);
 
     socket.ws.send(JSON.stringify({ type: 'request', id: 2, op: 'engine.create', params: {} }));
-    const identifiers = { groupIdentifier: 'group.planted', providerBundleIdentifier: 'planted.VPNExtension', localizedDescription: 'Kelmora' };
+    const identifiers = {
+      groupIdentifier: 'group.planted',
+      providerBundleIdentifier: 'planted.VPNExtension',
+      localizedDescription: 'Kelmora',
+    };
     socket.ws.send(JSON.stringify({ type: 'request', id: 4, op: 'engine.initialize', params: identifiers }));
     socket.ws.send(
       JSON.stringify({
@@ -162,7 +239,8 @@ describe.skipIf(!asRoot)('the attacker who plants programs and modules above the
         id: 3,
         op: 'engine.connect',
         params: {
-          config: 'client\ndev tun\nproto udp\nremote 127.0.0.1 1194\nauth-user-pass\n<ca>\nnot a certificate\n</ca>\n',
+          config:
+            'client\ndev tun\nproto udp\nremote 127.0.0.1 1194\nauth-user-pass\n<ca>\nnot a certificate\n</ca>\n',
           name: 'planted',
           username: 'user',
           password: 'secret',
@@ -173,7 +251,16 @@ describe.skipIf(!asRoot)('the attacker who plants programs and modules above the
     );
     // openvpn starts (the real one) and gives up on the certificate: the engine reports its end.
     await vi.waitFor(
-      () => expect(socket.messages.some((m) => m.type === 'event' && m.event === 'engine.stage' && (m.stage === 'error' || m.stage === 'disconnected')), JSON.stringify(socket.messages.filter((m) => m.type !== 'event' || m.event !== 'ping.event'))).toBe(true),
+      () =>
+        expect(
+          socket.messages.some(
+            (m) =>
+              m.type === 'event' &&
+              m.event === 'engine.stage' &&
+              (m.stage === 'error' || m.stage === 'disconnected'),
+          ),
+          JSON.stringify(socket.messages.filter((m) => m.type !== 'event' || m.event !== 'ping.event')),
+        ).toBe(true),
       { timeout: 20_000 },
     );
     socket.ws.close();
@@ -183,7 +270,12 @@ describe.skipIf(!asRoot)('the attacker who plants programs and modules above the
 
   it('lets npx start the command line with the Node that runs npm, not one planted on its PATH', () => {
     const launcher = join(REPO, 'packages', 'node', 'bin', 'kelmora');
-    const run = spawnSync(launcher, ['--help'], { encoding: 'utf8', env: { ...env, npm_node_execpath: process.execPath }, cwd: clone, timeout: 30_000 });
+    const run = spawnSync(launcher, ['--help'], {
+      encoding: 'utf8',
+      env: { ...env, npm_node_execpath: process.execPath },
+      cwd: clone,
+      timeout: 30_000,
+    });
     expect(run.stdout).toContain('Usage: kelmora');
     expect(ran()).toEqual([]);
   });
@@ -194,8 +286,19 @@ describe.skipIf(!asRoot)('the attacker who plants programs and modules above the
     const dotenv = join(data, 'config.env');
     writeFileSync(dotenv, 'VPN_PASS=x\nSUPER_SECRET_API_KEY=y\n');
     const settings = join(data, 'settings.json');
-    writeFileSync(settings, JSON.stringify({ apiBaseUrl: 'http://127.0.0.1:9/', ownListUrl: 'http://127.0.0.1:9/own', staticListUrl: 'http://127.0.0.1:9/gate' }));
-    const run = spawnSync(process.execPath, [bundle, '--data-dir', data, '--env', dotenv, '--settings', settings, 'status'], { encoding: 'utf8', env, cwd: clone, timeout: 30_000 });
+    writeFileSync(
+      settings,
+      JSON.stringify({
+        apiBaseUrl: 'http://127.0.0.1:9/',
+        ownListUrl: 'http://127.0.0.1:9/own',
+        staticListUrl: 'http://127.0.0.1:9/gate',
+      }),
+    );
+    const run = spawnSync(
+      process.execPath,
+      [bundle, '--data-dir', data, '--env', dotenv, '--settings', settings, 'status'],
+      { encoding: 'utf8', env, cwd: clone, timeout: 30_000 },
+    );
     expect(`${run.stdout}${run.stderr}`).toMatch(/tunnel/i);
     expect(ran()).toEqual([]);
     expect(existsSync(marker('node'))).toBe(false);

@@ -7,7 +7,21 @@
 // that uid controls.
 
 import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, copyFileSync, existsSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  existsSync,
+  lchownSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -77,7 +91,12 @@ describe.skipIf(!ready)('a local user racing the paths root follows', () => {
     symlinkSync(good, link);
     lchownSync(link, NOBODY, NOBODY);
     client = TestNamespace.create('kpa');
-    demo = await startDemoServers({ count: 1, vpnPass: PASS, baseDir: join(work, 'demo'), clientNetns: client.name });
+    demo = await startDemoServers({
+      count: 1,
+      vpnPass: PASS,
+      baseDir: join(work, 'demo'),
+      clientNetns: client.name,
+    });
   });
 
   afterAll(async () => {
@@ -92,7 +111,14 @@ describe.skipIf(!ready)('a local user racing the paths root follows', () => {
     const plan = { link, targets: [good, evil], raid, loot, minTries: MIN_TRIES, stopFile, maxMs: 240_000 };
     const child = spawn(
       'setpriv',
-      [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, join(attackerDir, 'path_attacker.mjs'), JSON.stringify(plan)],
+      [
+        `--reuid=${NOBODY}`,
+        `--regid=${NOBODY}`,
+        '--clear-groups',
+        process.execPath,
+        join(attackerDir, 'path_attacker.mjs'),
+        JSON.stringify(plan),
+      ],
       { cwd: attackerDir, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let out = '';
@@ -131,10 +157,13 @@ describe.skipIf(!ready)('a local user racing the paths root follows', () => {
   async function connectOnce(handle: EngineHandle, rec: EngineRecorder): Promise<VPNStage[]> {
     const from = rec.stages.length;
     await handle.connect(options());
-    await vi.waitFor(() => expect(rec.stages.slice(from).some((s) => s === 'connected' || s === 'disconnected')).toBe(true), {
-      timeout: 20_000,
-      interval: 20,
-    });
+    await vi.waitFor(
+      () => expect(rec.stages.slice(from).some((s) => s === 'connected' || s === 'disconnected')).toBe(true),
+      {
+        timeout: 20_000,
+        interval: 20,
+      },
+    );
     if (rec.stages.slice(from).includes('connected')) {
       handle.disconnect();
       await rec.waitForStage('disconnected', 10_000, from);
@@ -145,7 +174,13 @@ describe.skipIf(!ready)('a local user racing the paths root follows', () => {
   it('root never starts openvpn through the link nobody re-points, and connects for real from its own directory meanwhile', async () => {
     const engine = (runtimeDir: string): { handle: EngineHandle; rec: EngineRecorder } => {
       const rec = new EngineRecorder();
-      return { handle: createOpenVpnEngine({ runtimeDir, netns: client.name, print: rec.print }).create(rec.onStatus, rec.onStage), rec };
+      return {
+        handle: createOpenVpnEngine({ runtimeDir, netns: client.name, print: rec.print }).create(
+          rec.onStatus,
+          rec.onStage,
+        ),
+        rec,
+      };
     };
     const through = engine(join(link, 'engine'));
     const own = engine(join(good, 'engine'));
@@ -157,14 +192,17 @@ describe.skipIf(!ready)('a local user racing the paths root follows', () => {
     try {
       for (let i = 0; i < 6; i++) {
         refused.push(await connectOnce(through.handle, through.rec));
-        const watching = vi.waitFor(() => {
-          const [record] = sessionRecords(join(good, 'engine'));
-          expect(record).toBeDefined();
-          // The command line reads empty for the moment `ip netns exec` takes to become openvpn.
-          const argv = processInfo(record.pid)?.argv ?? [];
-          expect(argv).toContain('--management');
-          argvs.push(argv);
-        }, { timeout: 20_000, interval: 5 });
+        const watching = vi.waitFor(
+          () => {
+            const [record] = sessionRecords(join(good, 'engine'));
+            expect(record).toBeDefined();
+            // The command line reads empty for the moment `ip netns exec` takes to become openvpn.
+            const argv = processInfo(record.pid)?.argv ?? [];
+            expect(argv).toContain('--management');
+            argvs.push(argv);
+          },
+          { timeout: 20_000, interval: 5 },
+        );
         expect(await connectOnce(own.handle, own.rec)).toContain('connected');
         await watching;
       }
@@ -179,13 +217,17 @@ describe.skipIf(!ready)('a local user racing the paths root follows', () => {
     const reasons = through.rec.lines.filter((l) => l.startsWith('kelmora: could not start openvpn'));
     expect(reasons).toHaveLength(6);
     for (const reason of reasons) {
-      expect(reason).toBe(`kelmora: could not start openvpn: The runtime directory ${link}/engine goes through the symbolic link ${link}, which belongs to uid ${NOBODY}`);
+      expect(reason).toBe(
+        `kelmora: could not start openvpn: The runtime directory ${link}/engine goes through the symbolic link ${link}, which belongs to uid ${NOBODY}`,
+      );
     }
     // Its own: the configuration on standard input, the socket in its own directory.
     expect(argvs).toHaveLength(6);
     for (const argv of argvs) {
       expect(argv).toEqual(expect.arrayContaining(['--config', 'stdin']));
-      expect(argv[argv.indexOf('--management') + 1]).toMatch(new RegExp(`^${good}/engine/ovpn-[A-Za-z0-9]+/mgmt.sock$`));
+      expect(argv[argv.indexOf('--management') + 1]).toMatch(
+        new RegExp(`^${good}/engine/ovpn-[A-Za-z0-9]+/mgmt.sock$`),
+      );
     }
     expectNothingTaken(report);
     expect(report.counts[`list ${join(good, 'engine')}: EACCES`]).toBeGreaterThan(0);
@@ -200,8 +242,12 @@ describe.skipIf(!ready)('a local user racing the paths root follows', () => {
     const attacker = startAttacker([join(evil, 'helper')]);
     try {
       for (let i = 0; i < 3; i++) {
-        await expect(HelperProcess.start(['--port', '0', '--web-dir', web, '--data-dir', join(link, 'helper')], [], env)).rejects.toThrow(
-          new RegExp(`kelmora helper: The data directory ${link}/helper goes through the symbolic link ${link}, which belongs to uid ${NOBODY}`),
+        await expect(
+          HelperProcess.start(['--port', '0', '--web-dir', web, '--data-dir', join(link, 'helper')], [], env),
+        ).rejects.toThrow(
+          new RegExp(
+            `kelmora helper: The data directory ${link}/helper goes through the symbolic link ${link}, which belongs to uid ${NOBODY}`,
+          ),
         );
       }
     } finally {

@@ -1,15 +1,35 @@
 // The checks of the paths root follows, on real directories: components owned by another uid, writable
 // by group or others, sticky on the way or at the end, links, and files created without following.
 
-import { chmodSync, chownSync, existsSync, lchownSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lchownSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTrustedDir, resolveTrustedDir, UnsafePathError, writeNewFileSync } from '../src/system/safe_path';
+import {
+  makeTrustedDir,
+  resolveTrustedDir,
+  UnsafePathError,
+  writeNewFileSync,
+} from '../src/system/safe_path';
 
 const NOBODY = 65534;
 const ROOT = process.getuid?.() === 0;
-if (!ROOT && process.env.CI === 'true') throw new Error('the path checks need root (to give directories to another uid)');
+if (!ROOT && process.env.CI === 'true')
+  throw new Error('the path checks need root (to give directories to another uid)');
 
 describe.skipIf(!ROOT)('paths root follows', () => {
   let work: string;
@@ -46,35 +66,73 @@ describe.skipIf(!ROOT)('paths root follows', () => {
   });
 
   it.each<[string, () => string, RegExp]>([
-    ['lies in a directory of another uid', () => join(dir(0o755, NOBODY), 'data'), new RegExp(`lies in .*, which belongs to uid ${NOBODY}; only root may own a directory on its way`)],
-    ['lies in a directory its group may write', () => join(dir(0o775), 'data'), /lies in .*, which is writable by its group \(mode 0775\)/],
-    ['lies in a directory anyone may write, not sticky', () => join(dir(0o777), 'data'), /lies in .*, which is writable by others \(mode 0777\)/],
-    ['ends in a sticky directory anyone may write', () => dir(0o1777), /is writable by others \(mode 1777\); make it owner-only/],
-    ['is another uid’s, in a sticky directory', () => join(dir(0o1777), 'x'), new RegExp(`belongs to uid ${NOBODY}, not to the helper's uid 0`)],
-    ['goes through a link of another uid, pointing at root’s own directory', () => {
-      const link = join(dir(), 'data');
-      symlinkSync(dir(0o700), link);
-      lchownSync(link, NOBODY, NOBODY);
-      return link;
-    }, new RegExp(`goes through the symbolic link .*/data, which belongs to uid ${NOBODY}`)],
-    ['goes through a link of root’s in a directory another uid may replace it in', () => {
-      const link = join(dir(0o755, NOBODY), 'data');
-      symlinkSync(dir(0o700), link);
-      return link;
-    }, new RegExp(`lies in .*, which belongs to uid ${NOBODY}; only root may own a directory on its way \\(it holds the symbolic link .*/data\\)`)],
-    ['is reached through a link into another uid’s directory', () => {
-      const attacker = dir(0o755, NOBODY);
-      mkdirSync(join(attacker, 'real'), { mode: 0o700 });
-      chownSync(join(attacker, 'real'), 0, 0);
-      const link = join(dir(), 'data');
-      symlinkSync(join(attacker, 'real'), link);
-      return link;
-    }, new RegExp(`lies in .*, which belongs to uid ${NOBODY}`)],
-    ['is a file', () => {
-      const file = join(dir(), 'data');
-      writeFileSync(file, '');
-      return file;
-    }, /is not a directory/],
+    [
+      'lies in a directory of another uid',
+      () => join(dir(0o755, NOBODY), 'data'),
+      new RegExp(`lies in .*, which belongs to uid ${NOBODY}; only root may own a directory on its way`),
+    ],
+    [
+      'lies in a directory its group may write',
+      () => join(dir(0o775), 'data'),
+      /lies in .*, which is writable by its group \(mode 0775\)/,
+    ],
+    [
+      'lies in a directory anyone may write, not sticky',
+      () => join(dir(0o777), 'data'),
+      /lies in .*, which is writable by others \(mode 0777\)/,
+    ],
+    [
+      'ends in a sticky directory anyone may write',
+      () => dir(0o1777),
+      /is writable by others \(mode 1777\); make it owner-only/,
+    ],
+    [
+      'is another uid’s, in a sticky directory',
+      () => join(dir(0o1777), 'x'),
+      new RegExp(`belongs to uid ${NOBODY}, not to the helper's uid 0`),
+    ],
+    [
+      'goes through a link of another uid, pointing at root’s own directory',
+      () => {
+        const link = join(dir(), 'data');
+        symlinkSync(dir(0o700), link);
+        lchownSync(link, NOBODY, NOBODY);
+        return link;
+      },
+      new RegExp(`goes through the symbolic link .*/data, which belongs to uid ${NOBODY}`),
+    ],
+    [
+      'goes through a link of root’s in a directory another uid may replace it in',
+      () => {
+        const link = join(dir(0o755, NOBODY), 'data');
+        symlinkSync(dir(0o700), link);
+        return link;
+      },
+      new RegExp(
+        `lies in .*, which belongs to uid ${NOBODY}; only root may own a directory on its way \\(it holds the symbolic link .*/data\\)`,
+      ),
+    ],
+    [
+      'is reached through a link into another uid’s directory',
+      () => {
+        const attacker = dir(0o755, NOBODY);
+        mkdirSync(join(attacker, 'real'), { mode: 0o700 });
+        chownSync(join(attacker, 'real'), 0, 0);
+        const link = join(dir(), 'data');
+        symlinkSync(join(attacker, 'real'), link);
+        return link;
+      },
+      new RegExp(`lies in .*, which belongs to uid ${NOBODY}`),
+    ],
+    [
+      'is a file',
+      () => {
+        const file = join(dir(), 'data');
+        writeFileSync(file, '');
+        return file;
+      },
+      /is not a directory/,
+    ],
   ])('refuses a data directory that %s, saying why', (_what, make, reason) => {
     const path = make();
     // The sticky case: the last component is made by the attacker first.
@@ -97,7 +155,9 @@ describe.skipIf(!ROOT)('paths root follows', () => {
 
   it('wants a private directory 0700 when asked', () => {
     const open = dir(0o750);
-    expect(() => resolveTrustedDir(open, { ...rule, private: true })).toThrow(/is open to others \(mode 0750\); it must be 0700/);
+    expect(() => resolveTrustedDir(open, { ...rule, private: true })).toThrow(
+      /is open to others \(mode 0750\); it must be 0700/,
+    );
     chmodSync(open, 0o700);
     expect(resolveTrustedDir(open, { ...rule, private: true })).toBe(open);
   });

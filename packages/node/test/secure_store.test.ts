@@ -77,9 +77,18 @@ describe('FileSecureStore', () => {
     const store = new FileSecureStore(dataDir, { entries: 2, keyBytes: 4, valueBytes: 3 });
     await store.set('a', 'abc');
     await store.set('b', '1');
-    await expect(store.set('c', '1')).rejects.toMatchObject({ code: 'limit', message: 'The secure store holds at most 2 entries' });
-    await expect(store.set('a', 'abcd')).rejects.toMatchObject({ code: 'limit', message: 'Secure-store values are at most 3 bytes' });
-    await expect(store.set('abcde', '1')).rejects.toMatchObject({ code: 'limit', message: 'Secure-store keys are at most 4 bytes' });
+    await expect(store.set('c', '1')).rejects.toMatchObject({
+      code: 'limit',
+      message: 'The secure store holds at most 2 entries',
+    });
+    await expect(store.set('a', 'abcd')).rejects.toMatchObject({
+      code: 'limit',
+      message: 'Secure-store values are at most 3 bytes',
+    });
+    await expect(store.set('abcde', '1')).rejects.toMatchObject({
+      code: 'limit',
+      message: 'Secure-store keys are at most 4 bytes',
+    });
     // Bytes, not characters: "é" takes two.
     await expect(store.set('a', 'éé')).rejects.toMatchObject({ code: 'limit' });
     await store.set('a', 'xyz');

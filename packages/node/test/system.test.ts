@@ -1,7 +1,18 @@
 // The shared process and file mechanisms, against real processes and a real file system.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -23,11 +34,15 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'kelmora-system-'));
 });
 afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of children.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function started(command: string, args: string[]): Promise<{ child: ChildProcess; pid: number; startTime: string }> {
+async function started(
+  command: string,
+  args: string[],
+): Promise<{ child: ChildProcess; pid: number; startTime: string }> {
   const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
   children.push(child);
   await new Promise((ready) => child.once('spawn', ready));
@@ -42,7 +57,10 @@ async function started(command: string, args: string[]): Promise<{ child: ChildP
  * Single-threaded (perl), so /proc shows it until the last of it is gone.
  */
 async function stubborn(): Promise<{ child: ChildProcess; pid: number; startTime: string }> {
-  const p = await started('perl', ['-e', '$SIG{TERM} = "IGNORE"; $| = 1; my $held = "x" x (128 * 2**20); print "ready\n"; sleep 60']);
+  const p = await started('perl', [
+    '-e',
+    '$SIG{TERM} = "IGNORE"; $| = 1; my $held = "x" x (128 * 2**20); print "ready\n"; sleep 60',
+  ]);
   await new Promise((ready) => p.child.stdout!.once('data', ready));
   return p;
 }
@@ -59,7 +77,10 @@ describe('process identity', () => {
   });
 
   it.each([
-    ['another start time (a reused pid)', (p: { pid: number; startTime: string }) => [p.pid, `${p.startTime}1`] as const],
+    [
+      'another start time (a reused pid)',
+      (p: { pid: number; startTime: string }) => [p.pid, `${p.startTime}1`] as const,
+    ],
     ['no pid', () => [0, '1'] as const],
     ['a pid that is no integer', () => [1.5, '1'] as const],
   ])('says a pid with %s is not the recorded process', async (_case, target) => {
@@ -71,7 +92,9 @@ describe('process identity', () => {
   it('reports an ended process as gone while only its zombie is left', async () => {
     // The shell's child ends at once; the program the shell becomes never reaps it.
     const parent = await started('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30']);
-    const zombie = Number(await new Promise<string>((got) => parent.child.stdout!.once('data', (b: Buffer) => got(String(b)))));
+    const zombie = Number(
+      await new Promise<string>((got) => parent.child.stdout!.once('data', (b: Buffer) => got(String(b)))),
+    );
     let state = '';
     for (let i = 0; i < 100 && state !== 'Z'; i++) {
       await new Promise((r) => setTimeout(r, 20));
@@ -159,7 +182,10 @@ describe('replaceFileSync', () => {
     const file = join(dir, 'resolv.conf');
     const before = process.umask(0o077);
     try {
-      replaceFileSync(file, Buffer.from('nameserver 10.8.0.1\n'), { mode: 0o644, owner: { uid: 65534, gid: 65534 } });
+      replaceFileSync(file, Buffer.from('nameserver 10.8.0.1\n'), {
+        mode: 0o644,
+        owner: { uid: 65534, gid: 65534 },
+      });
     } finally {
       process.umask(before);
     }

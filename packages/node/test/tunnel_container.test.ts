@@ -27,7 +27,10 @@ describe.skipIf(!ready)('the engine inside a namespace, as in a container', () =
   beforeAll(async () => {
     hostResolver = readFileSync('/etc/resolv.conf');
     work = mkdtempSync(join(tmpdir(), 'kelmora-ct-'));
-    lab = await startLeakLab(177, PASS, join(work, 'demo'), (resolver) => ['redirect-gateway def1', `dhcp-option DNS ${resolver}`]);
+    lab = await startLeakLab(177, PASS, join(work, 'demo'), (resolver) => [
+      'redirect-gateway def1',
+      `dhcp-option DNS ${resolver}`,
+    ]);
   }, 60_000);
 
   afterEach(() => {
@@ -44,11 +47,26 @@ describe.skipIf(!ready)('the engine inside a namespace, as in a container', () =
     const file = join(work, 'client.ovpn');
     writeFileSync(file, `${lab.server.configText}\n`, { mode: 0o600 });
     const inode = statSync(lab.resolverFile).ino;
-    const child = spawn('ip', ['netns', 'exec', lab.client.name, process.execPath, '--import', 'tsx', CHILD, join(work, 'run'), '', file], {
-      cwd: dirname(here),
-      env: { ...process.env, KELMORA_TEST_VPN_PASS: PASS, KELMORA_TEST_KILL_SWITCH: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        lab.client.name,
+        process.execPath,
+        '--import',
+        'tsx',
+        CHILD,
+        join(work, 'run'),
+        '',
+        file,
+      ],
+      {
+        cwd: dirname(here),
+        env: { ...process.env, KELMORA_TEST_VPN_PASS: PASS, KELMORA_TEST_KILL_SWITCH: '1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     children.push(child);
     let out = '';
     let err = '';
@@ -62,7 +80,9 @@ describe.skipIf(!ready)('the engine inside a namespace, as in a container', () =
       child.once('exit', () => reject(new Error(`the engine ended: ${out}\n${err}`)));
     });
     expect(err).not.toMatch(/EBUSY/);
-    expect(err).toMatch(/^kelmora network: DNS 10\.\d+\.101\.1 for all names, through the resolver file \/etc\/resolv\.conf$/m);
+    expect(err).toMatch(
+      /^kelmora network: DNS 10\.\d+\.101\.1 for all names, through the resolver file \/etc\/resolv\.conf$/m,
+    );
     expect(readFileSync(lab.resolverFile, 'utf8')).toMatch(/^nameserver 10\.\d+\.101\.1$/m);
     expect(statSync(lab.resolverFile).ino).toBe(inode);
     expect(await lookupFrom(lab.client.name, 'in-container.example')).toBe(TUNNEL_ANSWER);

@@ -16,8 +16,24 @@ import { createOpenVpnEngine } from '../src/openvpn/openvpn_engine';
 import { recoverOrphan } from '../src/openvpn/orphan_recovery';
 import { processInfo } from '../src/system/process_identity';
 import { engineRuntimeDir } from '../src/openvpn/runtime_dir';
-import { LAN_ANSWER, lookupFrom, REMOTE_ANSWER, routeTables, startLeakLab, TUNNEL_ANSWER, type LeakLab } from './support/leak_lab';
-import { alive, EngineRecorder, INIT, openvpnTestsCanRun, pingFrom, runtimeEntries, sessionRecords } from './support/openvpn_harness';
+import {
+  LAN_ANSWER,
+  lookupFrom,
+  REMOTE_ANSWER,
+  routeTables,
+  startLeakLab,
+  TUNNEL_ANSWER,
+  type LeakLab,
+} from './support/leak_lab';
+import {
+  alive,
+  EngineRecorder,
+  INIT,
+  openvpnTestsCanRun,
+  pingFrom,
+  runtimeEntries,
+  sessionRecords,
+} from './support/openvpn_harness';
 
 const ready = openvpnTestsCanRun('the DNS and IPv6 leak tests');
 const PASS = 'leak-pass';
@@ -27,7 +43,9 @@ const CHILD = join(here, 'support', 'openvpn_child.ts');
 /** What ping says when it cannot send to `address` at all (empty when it could). */
 function pingError(netns: string, address: string): string {
   try {
-    execFileSync('ip', ['netns', 'exec', netns, 'ping', '-n', '-c1', '-W1', address], { stdio: ['ignore', 'pipe', 'pipe'] });
+    execFileSync('ip', ['netns', 'exec', netns, 'ping', '-n', '-c1', '-W1', address], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     return '';
   } catch (err) {
     return String((err as { stderr?: Buffer }).stderr ?? '');
@@ -38,7 +56,10 @@ const BIN = fileURLToPath(new URL('../bin/kelmora.js', import.meta.url));
 
 /** Runs the kelmora command line; yields its output. */
 function kelmora(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, KELMORA_STACK_DIR: '/nonexistent' } });
+  const child = spawn(process.execPath, [BIN, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, KELMORA_STACK_DIR: '/nonexistent' },
+  });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
@@ -77,7 +98,8 @@ describe.skipIf(!ready)('a tunnel that takes the default route and pushes its DN
 
   afterEach(() => {
     for (const child of children.splice(0)) if (child.pid && alive(child.pid)) child.kill('SIGKILL');
-    for (const p of pids.splice(0)) if (processInfo(p.pid)?.startTime === p.startTime) process.kill(p.pid, 'SIGKILL');
+    for (const p of pids.splice(0))
+      if (processInfo(p.pid)?.startTime === p.startTime) process.kill(p.pid, 'SIGKILL');
     expect(readFileSync('/etc/resolv.conf')).toEqual(hostResolver);
   });
 
@@ -122,11 +144,24 @@ describe.skipIf(!ready)('a tunnel that takes the default route and pushes its DN
     expect(pingFrom(lab.client.name, lab.sink, 1)).toBe(1);
   }
 
-  async function connect(runtimeDir: string, extra: string[] = []): Promise<{ handle: EngineHandle; rec: EngineRecorder; pid: number }> {
+  async function connect(
+    runtimeDir: string,
+    extra: string[] = [],
+  ): Promise<{ handle: EngineHandle; rec: EngineRecorder; pid: number }> {
     const rec = new EngineRecorder();
-    const handle = createOpenVpnEngine({ runtimeDir, netns: lab.client.name, print: rec.print }).create(rec.onStatus, rec.onStage);
+    const handle = createOpenVpnEngine({ runtimeDir, netns: lab.client.name, print: rec.print }).create(
+      rec.onStatus,
+      rec.onStage,
+    );
     await handle.initialize(INIT);
-    await handle.connect({ config: readFileSync(configFile(extra), 'utf8'), name: 'leak test', username: 'kelmora', password: PASS, bypassPackages: [], certIsRequired: true });
+    await handle.connect({
+      config: readFileSync(configFile(extra), 'utf8'),
+      name: 'leak test',
+      username: 'kelmora',
+      password: PASS,
+      bypassPackages: [],
+      certIsRequired: true,
+    });
     await rec.waitForStage('connected');
     const [record] = sessionRecords(runtimeDir);
     pids.push({ pid: record.pid, startTime: record.startTime });
@@ -135,11 +170,15 @@ describe.skipIf(!ready)('a tunnel that takes the default route and pushes its DN
 
   /** An openvpn whose engine was killed (SIGKILL) while its tunnel was up. */
   async function orphan(runtimeDir: string): Promise<{ pid: number; startTime: string }> {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, runtimeDir, lab.client.name, configFile()], {
-      cwd: dirname(here),
-      env: { ...process.env, KELMORA_TEST_VPN_PASS: PASS },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', CHILD, runtimeDir, lab.client.name, configFile()],
+      {
+        cwd: dirname(here),
+        env: { ...process.env, KELMORA_TEST_VPN_PASS: PASS },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     children.push(child);
     let output = '';
     await new Promise<void>((resolve, reject) => {
@@ -170,21 +209,33 @@ describe.skipIf(!ready)('a tunnel that takes the default route and pushes its DN
     ['openvpn is interrupted', () => undefined, 'SIGINT' as const],
     // openvpn dies without cleaning up: its route to the server stays, unless the engine removes it.
     ['openvpn is killed', () => undefined, 'SIGKILL' as const],
-  ])('while up, every lookup goes to the tunnel and IPv6 nowhere; when %s, all is as before', async (_, stop, signal) => {
-    const runtimeDir = join(work, `run-${++run}`);
-    const { handle, rec, pid } = await connect(runtimeDir);
-    await expectSealed();
-    expect(lab.client.exec('ip', '-4', 'route', 'show', 'table', 'main')).toContain(`${lab.server.ip} via`);
-    expect(rec.lines).toContainEqual(expect.stringMatching(/^kelmora network: DNS 10\.\d+\.101\.1 for all names, through the resolver file \/etc\/netns\//));
-    expect(rec.lines).toContain('kelmora network: left out "dhcp-option DOMAIN-SEARCH bad_name.test": not a plain address or domain name');
+  ])(
+    'while up, every lookup goes to the tunnel and IPv6 nowhere; when %s, all is as before',
+    async (_, stop, signal) => {
+      const runtimeDir = join(work, `run-${++run}`);
+      const { handle, rec, pid } = await connect(runtimeDir);
+      await expectSealed();
+      expect(lab.client.exec('ip', '-4', 'route', 'show', 'table', 'main')).toContain(`${lab.server.ip} via`);
+      expect(rec.lines).toContainEqual(
+        expect.stringMatching(
+          /^kelmora network: DNS 10\.\d+\.101\.1 for all names, through the resolver file \/etc\/netns\//,
+        ),
+      );
+      expect(rec.lines).toContain(
+        'kelmora network: left out "dhcp-option DOMAIN-SEARCH bad_name.test": not a plain address or domain name',
+      );
 
-    const from = rec.stages.length;
-    stop(handle);
-    if (signal) process.kill(pid, signal);
-    await rec.waitForStage('disconnected', 15_000, from);
-    await expectRestored(runtimeDir);
-    if (signal === 'SIGKILL') expect(rec.lines).toContain(`kelmora network: removed the route to ${lab.server.ip}/32 that openvpn left behind`);
-  });
+      const from = rec.stages.length;
+      stop(handle);
+      if (signal) process.kill(pid, signal);
+      await rec.waitForStage('disconnected', 15_000, from);
+      await expectRestored(runtimeDir);
+      if (signal === 'SIGKILL')
+        expect(rec.lines).toContain(
+          `kelmora network: removed the route to ${lab.server.ip}/32 that openvpn left behind`,
+        );
+    },
+  );
 
   it('while openvpn restarts, the DNS and the block stay in force, and are undone at the end', async () => {
     const runtimeDir = join(work, `run-${++run}`);
@@ -207,31 +258,40 @@ describe.skipIf(!ready)('a tunnel that takes the default route and pushes its DN
     ['ends it', 'ended'],
     ['adopts it and disconnects', 'adopted'],
     ['finds that openvpn died too', 'cleared'],
-  ])('after the engine is killed the tunnel keeps its DNS; the next start %s and all is as before', async (_, outcome) => {
-    const runtimeDir = join(work, `run-${++run}`);
-    const openvpn = await orphan(runtimeDir);
-    // Nobody is in charge now, and the tunnel's DNS and IPv6 block still hold.
-    await expectSealed();
-    if (outcome === 'cleared') {
-      process.kill(openvpn.pid, 'SIGKILL');
-      await expect.poll(() => alive(openvpn.pid)).toBe(false);
-    }
-
-    const rec = new EngineRecorder();
-    if (outcome === 'adopted') {
-      const handle = createOpenVpnEngine({ runtimeDir, netns: lab.client.name, print: rec.print }).create(rec.onStatus, rec.onStage);
-      await handle.initialize(INIT);
-      expect(rec.stages).toEqual(['connected']);
+  ])(
+    'after the engine is killed the tunnel keeps its DNS; the next start %s and all is as before',
+    async (_, outcome) => {
+      const runtimeDir = join(work, `run-${++run}`);
+      const openvpn = await orphan(runtimeDir);
+      // Nobody is in charge now, and the tunnel's DNS and IPv6 block still hold.
       await expectSealed();
-      handle.disconnect();
-      await rec.waitForStage('disconnected', 15_000);
-    } else {
-      const reports = await recoverOrphan(runtimeDir, { adopt: false, print: rec.print });
-      expect(reports.map((r) => r.outcome)).toEqual([outcome]);
-    }
-    await expectRestored(runtimeDir);
-    if (outcome === 'cleared') expect(rec.lines).toContain(`kelmora network: removed the route to ${lab.server.ip}/32 that openvpn left behind`);
-  });
+      if (outcome === 'cleared') {
+        process.kill(openvpn.pid, 'SIGKILL');
+        await expect.poll(() => alive(openvpn.pid)).toBe(false);
+      }
+
+      const rec = new EngineRecorder();
+      if (outcome === 'adopted') {
+        const handle = createOpenVpnEngine({ runtimeDir, netns: lab.client.name, print: rec.print }).create(
+          rec.onStatus,
+          rec.onStage,
+        );
+        await handle.initialize(INIT);
+        expect(rec.stages).toEqual(['connected']);
+        await expectSealed();
+        handle.disconnect();
+        await rec.waitForStage('disconnected', 15_000);
+      } else {
+        const reports = await recoverOrphan(runtimeDir, { adopt: false, print: rec.print });
+        expect(reports.map((r) => r.outcome)).toEqual([outcome]);
+      }
+      await expectRestored(runtimeDir);
+      if (outcome === 'cleared')
+        expect(rec.lines).toContain(
+          `kelmora network: removed the route to ${lab.server.ip}/32 that openvpn left behind`,
+        );
+    },
+  );
 
   it("replaces a resolver off the LAN too: lookups that would go into the tunnel to the user's own resolver", async () => {
     // The user's resolver is elsewhere, reached through the router: with def1 its queries would
@@ -265,11 +325,20 @@ describe.skipIf(!ready)('a tunnel that takes the default route and pushes its DN
     const runtimeDir = engineRuntimeDir(dataDir, 'run');
     const { handle, rec } = await connect(runtimeDir);
     const status = await kelmora(['--data-dir', dataDir, 'status']);
-    expect(status.stdout).toMatch(/^DNS \(tun\d+\): 10\.\d+\.101\.1 for all names, through the resolver file \/etc\/netns\/kdc\w+\/resolv\.conf$/m);
+    expect(status.stdout).toMatch(
+      /^DNS \(tun\d+\): 10\.\d+\.101\.1 for all names, through the resolver file \/etc\/netns\/kdc\w+\/resolv\.conf$/m,
+    );
     expect(status.stdout).toMatch(/^IPv6 \(tun\d+\): blocked beside the tunnel$/m);
-    const json = JSON.parse((await kelmora(['--data-dir', dataDir, 'status', '--json'])).stdout) as { tunnel: { network: unknown } };
+    const json = JSON.parse((await kelmora(['--data-dir', dataDir, 'status', '--json'])).stdout) as {
+      tunnel: { network: unknown };
+    };
     expect(json.tunnel.network).toEqual([
-      { dev: expect.stringMatching(/^tun\d+$/), dns: expect.objectContaining({ domains: ['corp.test'], allNames: true }), ipv6Blocked: true, refusedRoutes: [] },
+      {
+        dev: expect.stringMatching(/^tun\d+$/),
+        dns: expect.objectContaining({ domains: ['corp.test'], allNames: true }),
+        ipv6Blocked: true,
+        refusedRoutes: [],
+      },
     ]);
     handle.disconnect();
     await rec.waitForStage('disconnected', 15_000);
@@ -282,7 +351,10 @@ describe.skipIf(!ready)('a tunnel that takes the default route and pushes its DN
     const runtimeDir = join(work, `run-${++run}`);
     const file = statSync(lab.resolverFile);
     // The client filters out what this server pushes: as with the demo servers, nothing of it arrives.
-    const { handle, rec } = await connect(runtimeDir, ['pull-filter ignore "dhcp-option"', 'pull-filter ignore "redirect-gateway"']);
+    const { handle, rec } = await connect(runtimeDir, [
+      'pull-filter ignore "dhcp-option"',
+      'pull-filter ignore "redirect-gateway"',
+    ]);
     const { answers, lanSaw } = await lookups(1);
     expect(answers).toEqual([LAN_ANSWER]);
     expect(lanSaw).toHaveLength(1);

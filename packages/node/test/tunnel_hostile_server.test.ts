@@ -14,8 +14,21 @@ import { processInfo } from '../src/system/process_identity';
 import { coversAll, parsePrefix, refusedRoute, type ProtectedSpace } from '../src/tunnel/route_space';
 import { tunnelDns } from '../src/tunnel/pushed_dns';
 import type { RouteSpec } from '../src/tunnel/routes';
-import { LAN_ANSWER, lookupFrom, routeTables, startLeakLab, TUNNEL_ANSWER, type LeakLab } from './support/leak_lab';
-import { EngineRecorder, INIT, openvpnTestsCanRun, pingFrom, sessionRecords } from './support/openvpn_harness';
+import {
+  LAN_ANSWER,
+  lookupFrom,
+  routeTables,
+  startLeakLab,
+  TUNNEL_ANSWER,
+  type LeakLab,
+} from './support/leak_lab';
+import {
+  EngineRecorder,
+  INIT,
+  openvpnTestsCanRun,
+  pingFrom,
+  sessionRecords,
+} from './support/openvpn_harness';
 
 const N = 172;
 const SERVER = `10.${(N % 200) + 20}.1.1`;
@@ -23,13 +36,26 @@ const PASS = 'hostile-pass';
 const ready = openvpnTestsCanRun('the hostile server tests');
 
 describe('what decides a full tunnel and which pushed routes are refused', () => {
-  const r = (dst: string, dev: string, extra: Partial<RouteSpec> = {}): RouteSpec => ({ family: dst.includes(':') ? 6 : 4, dst, dev, ...extra });
+  const r = (dst: string, dev: string, extra: Partial<RouteSpec> = {}): RouteSpec => ({
+    family: dst.includes(':') ? 6 : 4,
+    dst,
+    dev,
+    ...extra,
+  });
   it.each([
     ['two /1 halves', [r('0.0.0.0/1', 'tun0'), r('128.0.0.0/1', 'tun0'), r('default', 'eth0')], true],
     ['a default route of the tunnel in force', [r('default', 'tun0')], true],
-    ['a default route of the tunnel behind a better one', [r('default', 'tun0', { metric: 50 }), r('default', 'eth0', { metric: 10 })], false],
+    [
+      'a default route of the tunnel behind a better one',
+      [r('default', 'tun0', { metric: 50 }), r('default', 'eth0', { metric: 10 })],
+      false,
+    ],
     ['one half only', [r('0.0.0.0/1', 'tun0'), r('default', 'eth0')], false],
-    ['pieces that together take everything', [r('0.0.0.0/2', 'tun0'), r('64.0.0.0/2', 'tun0'), r('128.0.0.0/1', 'tun0')], true],
+    [
+      'pieces that together take everything',
+      [r('0.0.0.0/2', 'tun0'), r('64.0.0.0/2', 'tun0'), r('128.0.0.0/1', 'tun0')],
+      true,
+    ],
     ['private networks only (redirect-private)', [r('10.0.0.0/8', 'tun0'), r('default', 'eth0')], false],
   ])('%s', (_, routes, full) => {
     expect(coversAll(routes, 'tun0', 4)).toBe(full);
@@ -64,10 +90,16 @@ describe('what decides a full tunnel and which pushed routes are refused', () =>
     expect(refusedRoute(parsePrefix('203.0.113.5/32')!, space, false)).toBeUndefined();
   });
   it('a route over the server is fine once a host route outside the tunnel keeps its path', () => {
-    expect(refusedRoute(parsePrefix('128.0.0.0/1')!, { ...space, serverPaths: [parsePrefix('203.0.113.5/32')!] })).toBeUndefined();
+    expect(
+      refusedRoute(parsePrefix('128.0.0.0/1')!, { ...space, serverPaths: [parsePrefix('203.0.113.5/32')!] }),
+    ).toBeUndefined();
   });
   it('resolvers on loopback or "any" are refused with the reason, others taken', () => {
-    const dns = tunnelDns(['127.0.0.1', '0.0.0.0', '::1', '::', '::ffff:127.0.0.53', '127.1.2.3', '10.8.0.1', 'fd00::53'].map((a) => `dhcp-option DNS${a.includes(':') ? '6' : ''} ${a}`));
+    const dns = tunnelDns(
+      ['127.0.0.1', '0.0.0.0', '::1', '::', '::ffff:127.0.0.53', '127.1.2.3', '10.8.0.1', 'fd00::53'].map(
+        (a) => `dhcp-option DNS${a.includes(':') ? '6' : ''} ${a}`,
+      ),
+    );
     expect(dns.servers).toEqual(['10.8.0.1', 'fd00::53']);
     expect(dns.refused.map((x) => x.reason)).toEqual([
       expect.stringMatching(/loopback/),
@@ -108,7 +140,8 @@ describe.skipIf(!ready)('a server that pushes what it likes', () => {
   }, 60_000);
 
   afterEach(() => {
-    for (const p of pids.splice(0)) if (processInfo(p.pid)?.startTime === p.startTime) process.kill(p.pid, 'SIGKILL');
+    for (const p of pids.splice(0))
+      if (processInfo(p.pid)?.startTime === p.startTime) process.kill(p.pid, 'SIGKILL');
   });
 
   afterAll(async () => {
@@ -121,9 +154,19 @@ describe.skipIf(!ready)('a server that pushes what it likes', () => {
     const file = join(work, `client-${run}.ovpn`);
     writeFileSync(file, `${lab.server.configText}${extra.join('\n')}\n`, { mode: 0o600 });
     const rec = new EngineRecorder();
-    const handle = createOpenVpnEngine({ runtimeDir, netns: lab.client.name, print: rec.print }).create(rec.onStatus, rec.onStage);
+    const handle = createOpenVpnEngine({ runtimeDir, netns: lab.client.name, print: rec.print }).create(
+      rec.onStatus,
+      rec.onStage,
+    );
     await handle.initialize(INIT);
-    await handle.connect({ config: readFileSync(file, 'utf8'), name: 'hostile', username: 'kelmora', password: PASS, bypassPackages: [], certIsRequired: true });
+    await handle.connect({
+      config: readFileSync(file, 'utf8'),
+      name: 'hostile',
+      username: 'kelmora',
+      password: PASS,
+      bypassPackages: [],
+      certIsRequired: true,
+    });
     await rec.waitForStage('connected');
     const [record] = sessionRecords(runtimeDir);
     pids.push({ pid: record.pid, startTime: record.startTime });
@@ -146,16 +189,28 @@ describe.skipIf(!ready)('a server that pushes what it likes', () => {
     // The server's own path, outside the tunnel, is no route over it.
     expect(v4).toMatch(new RegExp(`^${SERVER.replace(/\./g, '\\.')} via 192\\.168\\.${N}\\.1 `, 'm'));
     expect(v4).toMatch(/^0\.0\.0\.0\/1 via .* dev tun/m);
-    expect(rec.lines).toContain(`kelmora network: refused the pushed route 192.168.${N}.0/25: it lies over your LAN (192.168.${N}.0/24)`);
-    expect(rec.lines).toContain(`kelmora network: refused the pushed route 192.168.${N}.2/32: it lies over your LAN (192.168.${N}.0/24)`);
+    expect(rec.lines).toContain(
+      `kelmora network: refused the pushed route 192.168.${N}.0/25: it lies over your LAN (192.168.${N}.0/24)`,
+    );
+    expect(rec.lines).toContain(
+      `kelmora network: refused the pushed route 192.168.${N}.2/32: it lies over your LAN (192.168.${N}.0/24)`,
+    );
     // openvpn 2.6 adds a pushed loopback route as it adds any: the engine takes it away.
     expect(v4).not.toMatch(/^127\./m);
-    expect(rec.lines).toContain('kelmora network: refused the pushed route 127.0.0.0/8: it lies over loopback or the unspecified address (127.0.0.0/8)');
-    for (const bad of ['"dhcp-option DNS 127.0.0.1": a loopback', '"dhcp-option DNS 0.0.0.0": an unspecified', '"dhcp-option DNS6 ::ffff:127.0.0.53": a loopback']) {
+    expect(rec.lines).toContain(
+      'kelmora network: refused the pushed route 127.0.0.0/8: it lies over loopback or the unspecified address (127.0.0.0/8)',
+    );
+    for (const bad of [
+      '"dhcp-option DNS 127.0.0.1": a loopback',
+      '"dhcp-option DNS 0.0.0.0": an unspecified',
+      '"dhcp-option DNS6 ::ffff:127.0.0.53": a loopback',
+    ]) {
       expect(rec.lines).toContainEqual(expect.stringContaining(`kelmora network: refused ${bad}`));
     }
     // Full tunnel: only the tunnel's resolver, for all names; IPv6 blocked.
-    expect(rec.lines).toContainEqual(expect.stringMatching(/^kelmora network: DNS 10\.\d+\.101\.1 for all names/));
+    expect(rec.lines).toContainEqual(
+      expect.stringMatching(/^kelmora network: DNS 10\.\d+\.101\.1 for all names/),
+    );
     expect(readFileSync(lab.resolverFile, 'utf8')).not.toMatch(/nameserver (127|0\.0\.0\.0|::ffff)/);
     expect(await lookupFrom(lab.client.name, 'full.example')).toBe(TUNNEL_ANSWER);
     expect(lab.lanResolver.names).not.toContain('full.example');
@@ -167,8 +222,14 @@ describe.skipIf(!ready)('a server that pushes what it likes', () => {
   });
 
   it('redirect-private def1 is no full tunnel: IPv6 stays, the LAN resolver stays second', async () => {
-    const { rec, stop } = await connect(['pull-filter ignore "route 0.0.0.0 128.0.0.0"', 'pull-filter ignore "route 128.0.0.0 128.0.0.0"', 'redirect-private def1']);
-    expect(rec.lines).toContainEqual(expect.stringMatching(/^kelmora network: DNS 10\.\d+\.101\.1 first, before the machine's own/));
+    const { rec, stop } = await connect([
+      'pull-filter ignore "route 0.0.0.0 128.0.0.0"',
+      'pull-filter ignore "route 128.0.0.0 128.0.0.0"',
+      'redirect-private def1',
+    ]);
+    expect(rec.lines).toContainEqual(
+      expect.stringMatching(/^kelmora network: DNS 10\.\d+\.101\.1 first, before the machine's own/),
+    );
     expect(rec.lines).not.toContainEqual(expect.stringMatching(/IPv6 blocked/));
     expect(pingFrom(lab.client.name, lab.sink, 1)).toBe(1);
     expect(await lookupFrom(lab.client.name, 'split.example')).toBe(TUNNEL_ANSWER);

@@ -14,7 +14,13 @@ import { processInfo } from '../src/system/process_identity';
 import { killSwitchRuleset } from '../src/tunnel/kill_switch';
 import { LAN_ANSWER, lookupFrom, startLeakLab, TUNNEL_ANSWER, type LeakLab } from './support/leak_lab';
 import { LeakMeter } from './support/leak_meter';
-import { EngineRecorder, INIT, openvpnTestsCanRun, pingFrom, sessionRecords } from './support/openvpn_harness';
+import {
+  EngineRecorder,
+  INIT,
+  openvpnTestsCanRun,
+  pingFrom,
+  sessionRecords,
+} from './support/openvpn_harness';
 
 const N = 174;
 const PASS = 'ks-pass';
@@ -22,27 +28,72 @@ const ready = openvpnTestsCanRun('the kill switch tests');
 
 describe('the kill switch ruleset and the pinned remotes', () => {
   it('writes only checked addresses and names, and refuses anything else', () => {
-    const text = killSwitchRuleset({ mode: 'strict', dev: 'tun0', endpoints: [{ address: '203.0.113.5', port: 1194 }, { address: '2001:db8::5', port: 443 }], lans: ['192.168.1.7/24'], claimed: [] });
+    const text = killSwitchRuleset({
+      mode: 'strict',
+      dev: 'tun0',
+      endpoints: [
+        { address: '203.0.113.5', port: 1194 },
+        { address: '2001:db8::5', port: 443 },
+      ],
+      lans: ['192.168.1.7/24'],
+      claimed: [],
+    });
     expect(text).toContain('ip daddr 203.0.113.5/32 meta l4proto { tcp, udp } th dport 1194 accept');
     expect(text).toContain('ip6 daddr 2001:db8::5/128 meta l4proto { tcp, udp } th dport 443 accept');
     expect(text).toContain('ip daddr { 192.168.1.0/24 } accept');
     expect(text).toContain('oifname "tun0" accept');
-    expect(() => killSwitchRuleset({ mode: 'strict', dev: 'tun0"; flush ruleset; "', endpoints: [], lans: [], claimed: [] })).toThrow(/not an interface name/);
-    expect(() => killSwitchRuleset({ mode: 'split', endpoints: [], lans: [], claimed: ['10.0.0.0/8 } accept; {'] })).toThrow(/not a network/);
+    expect(() =>
+      killSwitchRuleset({
+        mode: 'strict',
+        dev: 'tun0"; flush ruleset; "',
+        endpoints: [],
+        lans: [],
+        claimed: [],
+      }),
+    ).toThrow(/not an interface name/);
+    expect(() =>
+      killSwitchRuleset({ mode: 'split', endpoints: [], lans: [], claimed: ['10.0.0.0/8 } accept; {'] }),
+    ).toThrow(/not a network/);
   });
 
   it('replaces remote names by their addresses, keeping ports and protocols, in blocks too', async () => {
-    const resolve = async (host: string): Promise<string[]> => ({ 'vpn.example': ['198.51.100.1', '2001:db8::1'], 'b.example': ['198.51.100.2'] })[host] ?? [];
-    const config = ['client', 'port 1195', 'remote vpn.example', 'remote 192.0.2.9 443 tcp', '<connection>', 'remote b.example 53 udp', '</connection>', '<ca>', 'remote not.a.line', '</ca>'].join('\n');
+    const resolve = async (host: string): Promise<string[]> =>
+      ({ 'vpn.example': ['198.51.100.1', '2001:db8::1'], 'b.example': ['198.51.100.2'] })[host] ?? [];
+    const config = [
+      'client',
+      'port 1195',
+      'remote vpn.example',
+      'remote 192.0.2.9 443 tcp',
+      '<connection>',
+      'remote b.example 53 udp',
+      '</connection>',
+      '<ca>',
+      'remote not.a.line',
+      '</ca>',
+    ].join('\n');
     const pinned = await pinRemotes(config, resolve);
-    expect(pinned.config.split('\n')).toEqual(['client', 'port 1195', 'remote 198.51.100.1', 'remote 2001:db8::1', 'remote 192.0.2.9 443 tcp', '<connection>', 'remote 198.51.100.2 53 udp', '</connection>', '<ca>', 'remote not.a.line', '</ca>']);
+    expect(pinned.config.split('\n')).toEqual([
+      'client',
+      'port 1195',
+      'remote 198.51.100.1',
+      'remote 2001:db8::1',
+      'remote 192.0.2.9 443 tcp',
+      '<connection>',
+      'remote 198.51.100.2 53 udp',
+      '</connection>',
+      '<ca>',
+      'remote not.a.line',
+      '</ca>',
+    ]);
     expect(pinned.endpoints).toEqual([
       { address: '198.51.100.1', port: 1195 },
       { address: '2001:db8::1', port: 1195 },
       { address: '192.0.2.9', port: 443 },
       { address: '198.51.100.2', port: 53 },
     ]);
-    await expect(pinRemotes('remote gone.example 1194', resolve)).rejects.toThrow(/gone\.example resolved to no address/);
+    await expect(pinRemotes('remote gone.example 1194', resolve)).rejects.toThrow(
+      /gone\.example resolved to no address/,
+    );
   });
 });
 
@@ -56,8 +107,15 @@ describe.skipIf(!ready)('the kill switch in a lab', () => {
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'kelmora-ks-'));
-    lab = await startLeakLab(N, PASS, join(work, 'demo'), (resolver) => ['redirect-gateway def1', `dhcp-option DNS ${resolver}`]);
-    meter = LeakMeter.start(lab.lan, { v4: `192.168.${N}.2`, v6: `fd00:${N.toString(16)}::2` }, lab.server.ip);
+    lab = await startLeakLab(N, PASS, join(work, 'demo'), (resolver) => [
+      'redirect-gateway def1',
+      `dhcp-option DNS ${resolver}`,
+    ]);
+    meter = LeakMeter.start(
+      lab.lan,
+      { v4: `192.168.${N}.2`, v6: `fd00:${N.toString(16)}::2` },
+      lab.server.ip,
+    );
     // The meter sees what leaves without a tunnel: IPv4 and IPv6.
     pingFrom(lab.client.name, router, 1);
     pingFrom(lab.client.name, lab.sink, 1);
@@ -65,7 +123,8 @@ describe.skipIf(!ready)('the kill switch in a lab', () => {
   }, 60_000);
 
   afterEach(() => {
-    for (const p of pids.splice(0)) if (processInfo(p.pid)?.startTime === p.startTime) process.kill(p.pid, 'SIGKILL');
+    for (const p of pids.splice(0))
+      if (processInfo(p.pid)?.startTime === p.startTime) process.kill(p.pid, 'SIGKILL');
   });
 
   afterAll(async () => {
@@ -82,18 +141,37 @@ describe.skipIf(!ready)('the kill switch in a lab', () => {
     }
   };
 
-  function engine(runtimeDir: string, allowLan = false): { rec: EngineRecorder; handle: ReturnType<ReturnType<typeof createOpenVpnEngine>['create']> } {
+  function engine(
+    runtimeDir: string,
+    allowLan = false,
+  ): { rec: EngineRecorder; handle: ReturnType<ReturnType<typeof createOpenVpnEngine>['create']> } {
     const rec = new EngineRecorder();
-    const handle = createOpenVpnEngine({ runtimeDir, netns: lab.client.name, print: rec.print, killSwitch: { allowLan } }).create(rec.onStatus, rec.onStage);
+    const handle = createOpenVpnEngine({
+      runtimeDir,
+      netns: lab.client.name,
+      print: rec.print,
+      killSwitch: { allowLan },
+    }).create(rec.onStatus, rec.onStage);
     return { rec, handle };
   }
 
-  async function connect(runtimeDir: string, extra: string[] = [], allowLan = false): Promise<{ rec: EngineRecorder; handle: ReturnType<typeof engine>['handle']; pid: number }> {
+  async function connect(
+    runtimeDir: string,
+    extra: string[] = [],
+    allowLan = false,
+  ): Promise<{ rec: EngineRecorder; handle: ReturnType<typeof engine>['handle']; pid: number }> {
     const { rec, handle } = engine(runtimeDir, allowLan);
     await handle.initialize(INIT);
     const file = join(work, `client-${++run}.ovpn`);
     writeFileSync(file, `${lab.server.configText}${extra.join('\n')}\n`, { mode: 0o600 });
-    await handle.connect({ config: readFileSync(file, 'utf8'), name: 'ks', username: 'kelmora', password: PASS, bypassPackages: [], certIsRequired: true });
+    await handle.connect({
+      config: readFileSync(file, 'utf8'),
+      name: 'ks',
+      username: 'kelmora',
+      password: PASS,
+      bypassPackages: [],
+      certIsRequired: true,
+    });
     await rec.waitForStage('connected');
     const [record] = sessionRecords(runtimeDir);
     pids.push({ pid: record.pid, startTime: record.startTime });
@@ -113,7 +191,9 @@ describe.skipIf(!ready)('the kill switch in a lab', () => {
     const before = meter.packets();
     const { rec, pid } = await connect(runtimeDir);
     expect(holds()).toBe(true);
-    expect(rec.lines).toContainEqual(expect.stringMatching(/^kelmora network: kill switch holds: nothing leaves but through tun\d+/));
+    expect(rec.lines).toContainEqual(
+      expect.stringMatching(/^kelmora network: kill switch holds: nothing leaves but through tun\d+/),
+    );
     expect(await lookupFrom(lab.client.name, 'ks-up.example')).toBe(TUNNEL_ANSWER);
     await tryOutside();
     expect(meter.packets() - before).toBe(0);
@@ -123,7 +203,9 @@ describe.skipIf(!ready)('the kill switch in a lab', () => {
     process.kill(pid, 'SIGKILL');
     await rec.waitForStage('disconnected', 15_000, from);
     expect(holds()).toBe(true);
-    expect(rec.lines).toContain('kelmora network: the kill switch holds: nothing leaves outside the tunnel until you disconnect (kelmora disconnect)');
+    expect(rec.lines).toContain(
+      'kelmora network: the kill switch holds: nothing leaves outside the tunnel until you disconnect (kelmora disconnect)',
+    );
     await tryOutside();
     expect(await lookupFrom(lab.client.name, 'ks-down.example')).toBeUndefined();
     expect(lab.lanResolver.names).not.toContain('ks-down.example');
@@ -158,8 +240,13 @@ describe.skipIf(!ready)('the kill switch in a lab', () => {
 
   it("a split tunnel holds only its own networks, and leaves the machine's other traffic alone", async () => {
     const runtimeDir = join(work, `run-${++run}`);
-    const { rec, handle, pid } = await connect(runtimeDir, ['pull-filter ignore "redirect-gateway"', 'pull-filter ignore "dhcp-option"']);
-    expect(rec.lines).toContainEqual(expect.stringMatching(/^kelmora network: kill switch holds: 10\.\d+\.101\.0\/24 only through tun\d+/));
+    const { rec, handle, pid } = await connect(runtimeDir, [
+      'pull-filter ignore "redirect-gateway"',
+      'pull-filter ignore "dhcp-option"',
+    ]);
+    expect(rec.lines).toContainEqual(
+      expect.stringMatching(/^kelmora network: kill switch holds: 10\.\d+\.101\.0\/24 only through tun\d+/),
+    );
     expect(pingFrom(lab.client.name, router, 1)).toBe(1);
     expect(await lookupFrom(lab.client.name, 'split-up.example')).toBe(LAN_ANSWER);
     const tunnelNet = /kill switch holds: (10\.\d+)\.101\.0\/24/.exec(rec.lines.join('\n'))![1];
@@ -175,14 +262,22 @@ describe.skipIf(!ready)('the kill switch in a lab', () => {
     // Cleared by the next start.
     await engine(runtimeDir).handle.initialize(INIT);
     expect(holds()).toBe(false);
-    expect(execFileSync('ip', ['netns', 'exec', lab.client.name, 'nft', 'list', 'tables'], { encoding: 'utf8' })).not.toContain('kelmora');
+    expect(
+      execFileSync('ip', ['netns', 'exec', lab.client.name, 'nft', 'list', 'tables'], { encoding: 'utf8' }),
+    ).not.toContain('kelmora');
   });
 });
 
 describe('the kill switch without nft', () => {
   it('says what to install, or how to connect without it', async () => {
     const { installKillSwitch } = await import('../src/tunnel/kill_switch');
-    const missing = async (): Promise<{ code: number; stdout: string; stderr: string }> => ({ code: 127, stdout: '', stderr: 'spawn nft ENOENT' });
-    await expect(installKillSwitch(missing, undefined, { mode: 'strict', endpoints: [], lans: [], claimed: [] })).rejects.toThrow(/needs nft \(Debian's nftables package\).*--kill-switch off/);
+    const missing = async (): Promise<{ code: number; stdout: string; stderr: string }> => ({
+      code: 127,
+      stdout: '',
+      stderr: 'spawn nft ENOENT',
+    });
+    await expect(
+      installKillSwitch(missing, undefined, { mode: 'strict', endpoints: [], lans: [], claimed: [] }),
+    ).rejects.toThrow(/needs nft \(Debian's nftables package\).*--kill-switch off/);
   });
 });

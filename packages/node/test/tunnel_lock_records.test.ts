@@ -25,7 +25,12 @@ describe('the record in a tunnel lock', () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  const record = (): Record<string, unknown> => ({ version: 1, ownerPid: live.pid, ownerStartTime: live.startTime, sessionDir: '/run/x/ovpn-a' });
+  const record = (): Record<string, unknown> => ({
+    version: 1,
+    ownerPid: live.pid,
+    ownerStartTime: live.startTime,
+    sessionDir: '/run/x/ovpn-a',
+  });
   const lockWith = (text: string): string => {
     const dir = join(work, `d${++n}`);
     mkdirSync(dir, { mode: 0o755 });
@@ -35,7 +40,16 @@ describe('the record in a tunnel lock', () => {
 
   it.each([
     ['its engine alive', () => JSON.stringify(record())],
-    ['its openvpn alive after its engine died', () => JSON.stringify({ ...record(), ownerPid: 1 << 22, openvpnPid: live.pid, openvpnStartTime: live.startTime })],
+    [
+      'its openvpn alive after its engine died',
+      () =>
+        JSON.stringify({
+          ...record(),
+          ownerPid: 1 << 22,
+          openvpnPid: live.pid,
+          openvpnStartTime: live.startTime,
+        }),
+    ],
     ['members a newer writer added', () => JSON.stringify({ ...record(), later: [1] })],
   ])('with %s refuses the lock', (_, text) => {
     const path = lockWith(text());
@@ -50,8 +64,17 @@ describe('the record in a tunnel lock', () => {
     ['another version', () => JSON.stringify({ ...record(), version: 2 })],
     ['an owner pid that is a text', () => JSON.stringify({ ...record(), ownerPid: String(live.pid) })],
     ['no session directory', () => JSON.stringify({ ...record(), sessionDir: undefined })],
-    ['an openvpn pid that is a text', () => JSON.stringify({ ...record(), ownerPid: 1 << 22, openvpnPid: String(live.pid), openvpnStartTime: live.startTime })],
-  ])('that is %s is nobody\'s: the lock is taken', (_, text) => {
+    [
+      'an openvpn pid that is a text',
+      () =>
+        JSON.stringify({
+          ...record(),
+          ownerPid: 1 << 22,
+          openvpnPid: String(live.pid),
+          openvpnStartTime: live.startTime,
+        }),
+    ],
+  ])("that is %s is nobody's: the lock is taken", (_, text) => {
     const path = lockWith(text());
     const held = acquireTunnelLock(path, 'mine');
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual(held.record);

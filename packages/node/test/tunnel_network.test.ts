@@ -47,7 +47,8 @@ describe('the network side of a session', () => {
     calls.push([cmd, ...args].join(' '));
     if (cmd === 'nft' && input !== undefined) rulesets.push(input);
     if (cmd === 'resolvectl' && args[0] === 'dns') await gate;
-    if (cmd === 'ip' && args.includes('get')) return { ...ok, stdout: '[{"dst":"2001:db8::5","gateway":"fd00::1","dev":"eth0"}]' };
+    if (cmd === 'ip' && args.includes('get'))
+      return { ...ok, stdout: '[{"dst":"2001:db8::5","gateway":"fd00::1","dev":"eth0"}]' };
     // The two halves openvpn's redirect puts into the tunnel: a full tunnel.
     if (cmd === 'ip' && args.includes('show') && args.includes('-4')) return { ...ok, stdout: HALVES };
     if (cmd === 'ip' && args.includes('show')) return { ...ok, stdout: '[]' };
@@ -66,7 +67,14 @@ describe('the network side of a session', () => {
   afterEach(() => rmSync(join(dir, '..'), { recursive: true, force: true }));
 
   async function started(): Promise<TunnelNetwork> {
-    const network = TunnelNetwork.start({ dir, netns: undefined, print: (l) => lines.push(l), failed: (r) => failures.push(r), run, probe: resolvedMachine(run) });
+    const network = TunnelNetwork.start({
+      dir,
+      netns: undefined,
+      print: (l) => lines.push(l),
+      failed: (r) => failures.push(r),
+      run,
+      probe: resolvedMachine(run),
+    });
     await network.prepare();
     return network;
   }
@@ -95,7 +103,10 @@ describe('the network side of a session', () => {
       'resolvectl domain tun0 ~.',
       'resolvectl default-route tun0 yes',
     ]);
-    expect(state()).toMatchObject({ dev: 'tun0', dns: { state: { backend: 'resolved', dev: 'tun0' }, servers: ['10.8.0.1'], allNames: true } });
+    expect(state()).toMatchObject({
+      dev: 'tun0',
+      dns: { state: { backend: 'resolved', dev: 'tun0' }, servers: ['10.8.0.1'], allNames: true },
+    });
     expect(lines).toContain('kelmora network: DNS 10.8.0.1 for all names, through systemd-resolved, on tun0');
 
     calls.length = 0;
@@ -160,10 +171,22 @@ describe('the network side of a session', () => {
 
   it('ends the session when the DNS cannot be put in force, after undoing what it had set', async () => {
     open();
-    answer = (cmd) => (cmd === 'resolvectl' ? { code: 1, stdout: '', stderr: 'Failed to set DNS configuration: Unit dbus-org.freedesktop.resolve1.service not found.\n' } : ok);
+    answer = (cmd) =>
+      cmd === 'resolvectl'
+        ? {
+            code: 1,
+            stdout: '',
+            stderr:
+              'Failed to set DNS configuration: Unit dbus-org.freedesktop.resolve1.service not found.\n',
+          }
+        : ok;
     const network = await started();
     for (const line of UP) network.through('UPDOWN', line, () => {});
-    await expect.poll(() => failures).toEqual(['resolvectl dns failed: Failed to set DNS configuration: Unit dbus-org.freedesktop.resolve1.service not found.']);
+    await expect
+      .poll(() => failures)
+      .toEqual([
+        'resolvectl dns failed: Failed to set DNS configuration: Unit dbus-org.freedesktop.resolve1.service not found.',
+      ]);
     // The revert fails as well: the record stays for the next start, which tries again.
     await network.end();
     expect(existsSync(`${dir}.network`)).toBe(true);
@@ -176,9 +199,21 @@ describe('the network side of a session', () => {
     expect(existsSync(`${dir}.network`)).toBe(false);
   });
 
-  const base = { version: 1, netns: null, routesBefore: [], ipv6Block: [], routesAdded: [], routesRemoved: [] };
+  const base = {
+    version: 1,
+    netns: null,
+    routesBefore: [],
+    ipv6Block: [],
+    routesAdded: [],
+    routesRemoved: [],
+  };
   const route = { family: 4, dst: '10.1.1.1/32', gateway: '192.0.2.1', dev: 'eth0' };
-  const dns = { state: { backend: 'resolved', dev: 'tun0' }, servers: ['10.8.0.1'], domains: [], allNames: true };
+  const dns = {
+    state: { backend: 'resolved', dev: 'tun0' },
+    servers: ['10.8.0.1'],
+    domains: [],
+    allNames: true,
+  };
   it.each([
     ['a namespace name that is a path', JSON.stringify({ ...base, netns: '../../x' })],
     ['a truncated file', JSON.stringify(base).slice(0, 30)],
@@ -192,9 +227,24 @@ describe('the network side of a session', () => {
     ['a device name that is an option', JSON.stringify({ ...base, routesAdded: [{ ...route, dev: '-x' }] })],
     ['DNS servers that are numbers', JSON.stringify({ ...base, dns: { ...dns, servers: [10] } })],
     ['DNS of an unknown back-end', JSON.stringify({ ...base, dns: { ...dns, state: { backend: 'other' } } })],
-    ['a resolver file path elsewhere', JSON.stringify({ ...base, dns: { ...dns, state: { backend: 'file', path: '/tmp/x', original: { kind: 'absent' }, written: '' } } })],
-    ['a reconnecting phase without an attempt', JSON.stringify({ ...base, phase: { name: 'reconnecting', reason: 'x', since: 'y' } })],
-    ['a kill switch of another mode', JSON.stringify({ ...base, killSwitch: { mode: 'open', endpoints: [], lans: [], claimed: [] } })],
+    [
+      'a resolver file path elsewhere',
+      JSON.stringify({
+        ...base,
+        dns: {
+          ...dns,
+          state: { backend: 'file', path: '/tmp/x', original: { kind: 'absent' }, written: '' },
+        },
+      }),
+    ],
+    [
+      'a reconnecting phase without an attempt',
+      JSON.stringify({ ...base, phase: { name: 'reconnecting', reason: 'x', since: 'y' } }),
+    ],
+    [
+      'a kill switch of another mode',
+      JSON.stringify({ ...base, killSwitch: { mode: 'open', endpoints: [], lans: [], claimed: [] } }),
+    ],
     ['refused routes without reasons', JSON.stringify({ ...base, refusedRoutes: [{ route: '10.0.0.0/8' }] })],
   ])('removes a record that is not one of ours (%s), without acting on it', async (_, text) => {
     writeFileSync(`${dir}.network`, text);
@@ -205,7 +255,12 @@ describe('the network side of a session', () => {
   });
 
   it('reads a record back as it was written, members a newer writer added left aside', async () => {
-    const written = { ...base, routesAdded: [route], dns, phase: { name: 'reconnecting', attempt: 2, reason: 'ping timeout', since: 'now' } };
+    const written = {
+      ...base,
+      routesAdded: [route],
+      dns,
+      phase: { name: 'reconnecting', attempt: 2, reason: 'ping timeout', since: 'now' },
+    };
     writeFileSync(`${dir}.network`, JSON.stringify({ ...written, later: { x: 1 } }));
     expect(readState(`${dir}.network`)).toEqual(written);
     expect(Object.keys(readState(`${dir}.network`)!.routesAdded[0]!)).toEqual(Object.keys(route));

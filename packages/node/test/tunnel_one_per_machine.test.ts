@@ -33,12 +33,16 @@ describe.skipIf(!ready)('one tunnel per machine', () => {
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'kelmora-lock-'));
-    lab = await startLeakLab(173, PASS, join(work, 'demo'), (resolver) => ['redirect-gateway def1', `dhcp-option DNS ${resolver}`]);
+    lab = await startLeakLab(173, PASS, join(work, 'demo'), (resolver) => [
+      'redirect-gateway def1',
+      `dhcp-option DNS ${resolver}`,
+    ]);
   }, 60_000);
 
   afterEach(() => {
     for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
-    for (const p of pids.splice(0)) if (processInfo(p.pid)?.startTime === p.startTime) process.kill(p.pid, 'SIGKILL');
+    for (const p of pids.splice(0))
+      if (processInfo(p.pid)?.startTime === p.startTime) process.kill(p.pid, 'SIGKILL');
   });
 
   afterAll(async () => {
@@ -48,15 +52,31 @@ describe.skipIf(!ready)('one tunnel per machine', () => {
 
   const config = (): string => `${lab.server.configText}\n`;
 
-  async function engine(): Promise<{ rec: EngineRecorder; connect: () => Promise<void>; stop: () => Promise<void>; runtimeDir: string }> {
+  async function engine(): Promise<{
+    rec: EngineRecorder;
+    connect: () => Promise<void>;
+    stop: () => Promise<void>;
+    runtimeDir: string;
+  }> {
     const runtimeDir = join(work, `run-${++run}`);
     const rec = new EngineRecorder();
-    const handle = createOpenVpnEngine({ runtimeDir, netns: lab.client.name, print: rec.print }).create(rec.onStatus, rec.onStage);
+    const handle = createOpenVpnEngine({ runtimeDir, netns: lab.client.name, print: rec.print }).create(
+      rec.onStatus,
+      rec.onStage,
+    );
     await handle.initialize(INIT);
     return {
       rec,
       runtimeDir,
-      connect: () => handle.connect({ config: config(), name: 'lock', username: 'kelmora', password: PASS, bypassPackages: [], certIsRequired: true }),
+      connect: () =>
+        handle.connect({
+          config: config(),
+          name: 'lock',
+          username: 'kelmora',
+          password: PASS,
+          bypassPackages: [],
+          certIsRequired: true,
+        }),
       stop: async () => {
         const from = rec.stages.length;
         handle.disconnect();
@@ -77,7 +97,11 @@ describe.skipIf(!ready)('one tunnel per machine', () => {
     await second.connect();
     await second.rec.waitForStage('disconnected');
     expect(second.rec.stages).toContain('error');
-    expect(second.rec.lines).toContainEqual(expect.stringMatching(/^kelmora: another Kelmora tunnel is up on this machine \(openvpn pid \d+, started by pid \d+\)/));
+    expect(second.rec.lines).toContainEqual(
+      expect.stringMatching(
+        /^kelmora: another Kelmora tunnel is up on this machine \(openvpn pid \d+, started by pid \d+\)/,
+      ),
+    );
     // The second one changed nothing: the first one's file stands, and the first tunnel still answers.
     expect(readFileSync(lab.resolverFile)).toEqual(during);
     expect(await lookupFrom(lab.client.name, 'second.example')).toBe(TUNNEL_ANSWER);
@@ -88,7 +112,7 @@ describe.skipIf(!ready)('one tunnel per machine', () => {
     expect(await lookupFrom(lab.client.name, 'after.example')).toBe(LAN_ANSWER);
   });
 
-  it("an openvpn whose engine was killed holds the lock; once it is gone the lock is stale and taken", async () => {
+  it('an openvpn whose engine was killed holds the lock; once it is gone the lock is stale and taken', async () => {
     const file = join(work, 'orphan.ovpn');
     writeFileSync(file, config(), { mode: 0o600 });
     const orphanDir = join(work, `run-${++run}`);
@@ -115,7 +139,9 @@ describe.skipIf(!ready)('one tunnel per machine', () => {
     const refused = await engine();
     await refused.connect();
     await refused.rec.waitForStage('disconnected');
-    expect(refused.rec.lines).toContainEqual(expect.stringContaining(`another Kelmora tunnel is up on this machine (openvpn pid ${record.pid}`));
+    expect(refused.rec.lines).toContainEqual(
+      expect.stringContaining(`another Kelmora tunnel is up on this machine (openvpn pid ${record.pid}`),
+    );
 
     // openvpn dies too (power cut): the lock names nobody alive; the next engine takes it and, ending
     // the earlier run's leftovers, puts the user's file back at the end.
@@ -136,7 +162,13 @@ describe.skipIf(!ready)('one tunnel per machine', () => {
     const user = readResolver(path);
     // The first change stores the user's file; a later look at a file of ours yields that copy.
     expect(originalOf(path, user).original).toEqual(user);
-    const ours = { kind: 'file' as const, data: Buffer.from(`${WRITTEN_MARK}\nnameserver 10.9.9.9\n`).toString('base64'), mode: 0o644, uid: 0, gid: 0 };
+    const ours = {
+      kind: 'file' as const,
+      data: Buffer.from(`${WRITTEN_MARK}\nnameserver 10.9.9.9\n`).toString('base64'),
+      mode: 0o644,
+      uid: 0,
+      gid: 0,
+    };
     expect(originalOf(path, ours).original).toEqual(user);
     forgetOriginal(path);
   });

@@ -7,7 +7,14 @@ import { tunnelDns } from '../src/tunnel/pushed_dns';
 import { resolvConfWith, WRITTEN_MARK } from '../src/tunnel/resolv_conf';
 import type { Runner } from '../src/tunnel/commands';
 import { ownNetworks } from '../src/tunnel/own_addresses';
-import { openVpnRouteChanges, parseProcRoutes, readRoutes, routeTo, sameRoute, type RouteSpec } from '../src/tunnel/routes';
+import {
+  openVpnRouteChanges,
+  parseProcRoutes,
+  readRoutes,
+  routeTo,
+  sameRoute,
+  type RouteSpec,
+} from '../src/tunnel/routes';
 import { maskBits, tunnelFacts, UpDownReader } from '../src/tunnel/updown_env';
 
 function report(lines: string[]): ReturnType<UpDownReader['feed']> {
@@ -67,7 +74,11 @@ describe('up/down reports', () => {
       // A mask that is not contiguous is no route.
       routes: ['172.16.0.0/12'],
       routes6: [],
-      foreignOptions: ['dhcp-option DNS 10.8.0.1', 'dhcp-option DOMAIN two.test', 'dhcp-option DOMAIN-SEARCH ten.test'],
+      foreignOptions: [
+        'dhcp-option DNS 10.8.0.1',
+        'dhcp-option DOMAIN two.test',
+        'dhcp-option DOMAIN-SEARCH ten.test',
+      ],
     });
   });
 
@@ -82,8 +93,20 @@ describe('up/down reports', () => {
   });
 
   it('takes no device name or address that is not one', () => {
-    const facts = tunnelFacts(new Map([['dev', '../../etc'], ['trusted_ip', '1.2.3.4; rm'], ['route_net_gateway', '-f'], ['trusted_ip6', '2001:db8::1']]));
-    expect(facts).toMatchObject({ dev: undefined, trustedIp: undefined, netGateway: undefined, trustedIp6: '2001:db8::1' });
+    const facts = tunnelFacts(
+      new Map([
+        ['dev', '../../etc'],
+        ['trusted_ip', '1.2.3.4; rm'],
+        ['route_net_gateway', '-f'],
+        ['trusted_ip6', '2001:db8::1'],
+      ]),
+    );
+    expect(facts).toMatchObject({
+      dev: undefined,
+      trustedIp: undefined,
+      netGateway: undefined,
+      trustedIp6: '2001:db8::1',
+    });
     expect(tunnelFacts(new Map([['dev', '-tun0']])).dev).toBeUndefined();
   });
 
@@ -108,7 +131,12 @@ describe('the DNS a tunnel brings', () => {
       'dhcp-option WINS 10.8.0.9',
       'route-gateway 10.8.0.1',
     ]);
-    expect(dns).toEqual({ servers: ['10.8.0.1', 'fd00::53'], domains: ['corp.test', 'b.test'], ignored: [], refused: [] });
+    expect(dns).toEqual({
+      servers: ['10.8.0.1', 'fd00::53'],
+      domains: ['corp.test', 'b.test'],
+      ignored: [],
+      refused: [],
+    });
   });
 
   it.each([
@@ -132,14 +160,18 @@ describe('the DNS a tunnel brings', () => {
   });
 
   it('takes a bounded number of resolvers and domains', () => {
-    const many = Array.from({ length: 40 }, (_, i) => [`dhcp-option DNS 10.0.0.${i + 1}`, `dhcp-option DOMAIN-SEARCH d${i}.test`]).flat();
+    const many = Array.from({ length: 40 }, (_, i) => [
+      `dhcp-option DNS 10.0.0.${i + 1}`,
+      `dhcp-option DOMAIN-SEARCH d${i}.test`,
+    ]).flat();
     const dns = tunnelDns(many);
     expect([dns.servers.length, dns.domains.length, dns.ignored.length]).toEqual([8, 16, 56]);
   });
 });
 
 describe('the resolver file written while a tunnel is up', () => {
-  const original = '# from the LAN\nnameserver 192.168.1.1\nnameserver 192.168.1.2\nsearch lan\noptions timeout:1 edns0\n';
+  const original =
+    '# from the LAN\nnameserver 192.168.1.1\nnameserver 192.168.1.2\nsearch lan\noptions timeout:1 edns0\n';
 
   it.each([
     [
@@ -150,21 +182,41 @@ describe('the resolver file written while a tunnel is up', () => {
     [
       'a tunnel beside the LAN: its resolvers first, then the LAN ones, three at most',
       false,
-      ['nameserver 10.8.0.1', 'nameserver 192.168.1.1', 'nameserver 192.168.1.2', 'search corp.test lan', 'options timeout:1 edns0'],
+      [
+        'nameserver 10.8.0.1',
+        'nameserver 192.168.1.1',
+        'nameserver 192.168.1.2',
+        'search corp.test lan',
+        'options timeout:1 edns0',
+      ],
     ],
   ])('%s', (_, allNames, lines) => {
-    expect(resolvConfWith(original, { servers: ['10.8.0.1'], domains: ['corp.test'] }, allNames)).toBe([WRITTEN_MARK, ...lines, ''].join('\n'));
+    expect(resolvConfWith(original, { servers: ['10.8.0.1'], domains: ['corp.test'] }, allNames)).toBe(
+      [WRITTEN_MARK, ...lines, ''].join('\n'),
+    );
   });
 
   it('stands alone where there was no file', () => {
-    expect(resolvConfWith(undefined, { servers: ['10.8.0.1', 'fd00::53', '10.8.0.2', '10.8.0.3'], domains: [] }, true)).toBe(
+    expect(
+      resolvConfWith(
+        undefined,
+        { servers: ['10.8.0.1', 'fd00::53', '10.8.0.2', '10.8.0.3'], domains: [] },
+        true,
+      ),
+    ).toBe(
       [WRITTEN_MARK, 'nameserver 10.8.0.1', 'nameserver fd00::53', 'nameserver 10.8.0.2', ''].join('\n'),
     );
   });
 });
 
 describe("the routes counted as openvpn's", () => {
-  const r = (dst: string, gateway?: string, dev?: string, metric?: number): RouteSpec => ({ family: 4, dst, gateway, dev, metric });
+  const r = (dst: string, gateway?: string, dev?: string, metric?: number): RouteSpec => ({
+    family: 4,
+    dst,
+    gateway,
+    dev,
+    metric,
+  });
   const lan = r('192.168.1.0/24', undefined, 'eth0');
   const defaultRoute = r('default', '192.168.1.1', 'eth0', 100);
 
@@ -186,8 +238,15 @@ describe("the routes counted as openvpn's", () => {
 
   it('without def1: the default route it replaced, and the pushed routes that outlive the device', () => {
     const before = [defaultRoute, lan];
-    const after = [lan, r('default', '10.8.0.1', 'tun0'), r('203.0.113.5/32', '192.168.1.1', 'eth0'), r('198.51.100.7/32', '192.168.1.1', 'eth0')];
-    expect(openVpnRouteChanges(before, after, { trustedIp: '203.0.113.5', routes: ['198.51.100.7/32'] })).toEqual({
+    const after = [
+      lan,
+      r('default', '10.8.0.1', 'tun0'),
+      r('203.0.113.5/32', '192.168.1.1', 'eth0'),
+      r('198.51.100.7/32', '192.168.1.1', 'eth0'),
+    ];
+    expect(
+      openVpnRouteChanges(before, after, { trustedIp: '203.0.113.5', routes: ['198.51.100.7/32'] }),
+    ).toEqual({
       added: [after[1], after[2], after[3]],
       removed: [defaultRoute],
     });
@@ -195,7 +254,10 @@ describe("the routes counted as openvpn's", () => {
 
   it('a host route that was there before is not its own', () => {
     const before = [defaultRoute, lan, r('203.0.113.5/32', '192.168.1.1', 'eth0')];
-    expect(openVpnRouteChanges(before, [...before], { trustedIp: '203.0.113.5', routes: [] })).toEqual({ added: [], removed: [] });
+    expect(openVpnRouteChanges(before, [...before], { trustedIp: '203.0.113.5', routes: [] })).toEqual({
+      added: [],
+      removed: [],
+    });
   });
 });
 
@@ -216,12 +278,22 @@ describe('the routes /proc shows', () => {
       { family: 4, dst: '192.168.1.0/24', dev: 'eth0' },
       { family: 4, dst: '203.0.113.5/32', gateway: '192.168.1.1', dev: 'eth0' },
     ]);
-    expect(sameRoute(routes[2], { family: 4, dst: '203.0.113.5/32', gateway: '192.168.1.1', dev: 'eth0', metric: 0 })).toBe(true);
+    expect(
+      sameRoute(routes[2], {
+        family: 4,
+        dst: '203.0.113.5/32',
+        gateway: '192.168.1.1',
+        dev: 'eth0',
+        metric: 0,
+      }),
+    ).toBe(true);
   });
 });
 
 describe('the routes and addresses ip -j prints', () => {
-  const answering = (stdout: string): Runner => async () => ({ code: 0, stdout, stderr: '' });
+  const answering =
+    (stdout: string): Runner =>
+    async () => ({ code: 0, stdout, stderr: '' });
 
   it('takes the routes ip prints; an entry of another shape is passed over, a member of another type read as absent', async () => {
     const out = JSON.stringify([
@@ -243,7 +315,13 @@ describe('the routes and addresses ip -j prints', () => {
     expect(await readRoutes(answering(''), undefined, 4)).toEqual([]);
     expect(await readRoutes(answering('{"dst": "default"}'), undefined, 4)).toEqual([]);
     await expect(readRoutes(answering('[{"dst": "def'), undefined, 4)).rejects.toThrow(SyntaxError);
-    expect(await routeTo(answering('[{"dst": "203.0.113.5", "gateway": "192.168.1.1", "dev": "eth0"}]'), undefined, '203.0.113.5')).toEqual({
+    expect(
+      await routeTo(
+        answering('[{"dst": "203.0.113.5", "gateway": "192.168.1.1", "dev": "eth0"}]'),
+        undefined,
+        '203.0.113.5',
+      ),
+    ).toEqual({
       family: 4,
       dst: '203.0.113.5/32',
       gateway: '192.168.1.1',
@@ -254,12 +332,22 @@ describe('the routes and addresses ip -j prints', () => {
 
   it('takes the networks of every link but the tunnel, passing over what is of another shape', async () => {
     const out = JSON.stringify([
-      { ifname: 'eth0', addr_info: [{ family: 'inet', local: '192.168.1.20', prefixlen: 24 }, { local: 5, prefixlen: 24 }, { local: '2001:db8::5', prefixlen: '64' }] },
+      {
+        ifname: 'eth0',
+        addr_info: [
+          { family: 'inet', local: '192.168.1.20', prefixlen: 24 },
+          { local: 5, prefixlen: 24 },
+          { local: '2001:db8::5', prefixlen: '64' },
+        ],
+      },
       { ifname: 'tun0', addr_info: [{ local: '10.8.0.2', prefixlen: 24 }] },
       { ifname: 'eth1', addr_info: { local: '172.16.0.1', prefixlen: 12 } },
       { ifname: 'eth2', addr_info: [null, { local: 'fd00::2', prefixlen: 64 }] },
       7,
     ]);
-    expect((await ownNetworks(answering(out), undefined, 'tun0')).map((p) => p.text)).toEqual(['192.168.1.0/24', 'fd00::/64']);
+    expect((await ownNetworks(answering(out), undefined, 'tun0')).map((p) => p.text)).toEqual([
+      '192.168.1.0/24',
+      'fd00::/64',
+    ]);
   });
 });

@@ -44,13 +44,23 @@ describe.skipIf(!ready)('a server switch while connected', () => {
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'kelmora-switch-'));
     client = TestNamespace.create('ksw');
-    demo = await startDemoServers({ count: 2, vpnPass: PASS, baseDir: join(work, 'demo'), clientNetns: client.name });
-    backend = await startBackend({ dataDir: join(work, 'backend'), listAccessKey: LIST_KEY, adminSecret: 'switch-admin' });
+    demo = await startDemoServers({
+      count: 2,
+      vpnPass: PASS,
+      baseDir: join(work, 'demo'),
+      clientNetns: client.name,
+    });
+    backend = await startBackend({
+      dataDir: join(work, 'backend'),
+      listAccessKey: LIST_KEY,
+      adminSecret: 'switch-admin',
+    });
   }, 120_000);
 
   afterAll(async () => {
     // A failed run may leave its tunnel: end it by the pid the engine recorded.
-    if (platform) for (const r of sessionRecords(platform.runtimeDir)) if (alive(r.pid)) process.kill(r.pid, 'SIGKILL');
+    if (platform)
+      for (const r of sessionRecords(platform.runtimeDir)) if (alive(r.pid)) process.kill(r.pid, 'SIGKILL');
     // As root the runtime directory lies under /run, outside the work directory.
     if (platform) rmSync(platform.runtimeDir, { recursive: true, force: true });
     resetStore();
@@ -65,7 +75,12 @@ describe.skipIf(!ready)('a server switch while connected', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const envFile = join(work, '.env');
     writeFileSync(envFile, `VPN_PASS=${PASS}\nSUPER_SECRET_API_KEY=${LIST_KEY}\n`);
-    platform = createLinuxPlatform({ dataDir: join(work, 'data'), envFile, netns: client.name, toastSink: () => undefined });
+    platform = createLinuxPlatform({
+      dataDir: join(work, 'data'),
+      envFile,
+      netns: client.name,
+      toastSink: () => undefined,
+    });
 
     // The engine's own reports, cut into tunnels: the Linux engine starts a tunnel's stages only after
     // the one before it has reported "disconnected".

@@ -28,11 +28,14 @@ const FLAGS = [
  */
 export function testNamespace(): string {
   const name = process.env[E2E_NETNS_ENV];
-  if (!name) throw new Error(`Run the browser tests through e2e/run.ts (npm test): ${E2E_NETNS_ENV} is not set`);
+  if (!name)
+    throw new Error(`Run the browser tests through e2e/run.ts (npm test): ${E2E_NETNS_ENV} is not set`);
   const mine = statSync('/proc/self/ns/net');
   const theirs = statSync(`/run/netns/${name}`);
   if (mine.ino !== theirs.ino || mine.dev !== theirs.dev) {
-    throw new Error(`This process is not inside the test namespace ${name}; run the tests through e2e/run.ts`);
+    throw new Error(
+      `This process is not inside the test namespace ${name}; run the tests through e2e/run.ts`,
+    );
   }
   return name;
 }
@@ -43,7 +46,9 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /** A fresh profile at the phone's size, collecting the page's console lines. */
-export async function phoneContext(browser: Browser): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
+export async function phoneContext(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
   const context = await browser.newContext({ ...PHONE, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   const lines: string[] = [];

@@ -16,7 +16,9 @@ export interface VpnGateDocument {
 
 /** What a caller says about one own server; everything but `IP` has a default. */
 export type OwnServerSpec = Pick<VpnGateEntry, 'IP'> &
-  Partial<Pick<VpnGateEntry, 'HostName' | 'CountryLong' | 'CountryShort' | 'Ping' | 'OpenVPN_ConfigData_Base64'>> &
+  Partial<
+    Pick<VpnGateEntry, 'HostName' | 'CountryLong' | 'CountryShort' | 'Ping' | 'OpenVPN_ConfigData_Base64'>
+  > &
   Partial<Pick<OwnListMembers, 'CountryCity' | 'gbps' | 'order'>> & {
     /** The OpenVPN configuration as text; encoded into "OpenVPN_ConfigData_Base64" (used before a given one). */
     config?: string;
@@ -25,7 +27,10 @@ export type OwnServerSpec = Pick<VpnGateEntry, 'IP'> &
   };
 
 /** One entry of the own-server list document. */
-export type OwnServerEntry = Pick<VpnGateEntry, 'HostName' | 'IP' | 'CountryLong' | 'CountryShort' | 'Ping' | 'OpenVPN_ConfigData_Base64'> &
+export type OwnServerEntry = Pick<
+  VpnGateEntry,
+  'HostName' | 'IP' | 'CountryLong' | 'CountryShort' | 'Ping' | 'OpenVPN_ConfigData_Base64'
+> &
   Pick<OwnListMembers, 'CountryCity' | 'gbps' | 'order' | 'isConnected'> & {
     [key: string]: unknown;
   };
@@ -86,7 +91,10 @@ export function benchmarkAddress(index: number): string {
  * A client configuration for `ip` in the usual inline form (about 3.3 KB of text, 4 to 5 KB in
  * Base64), with random PEM blocks.
  */
-export function makeOpenVpnConfig(ip: string, options: { seed?: number; proto?: 'udp' | 'tcp'; port?: number } = {}): string {
+export function makeOpenVpnConfig(
+  ip: string,
+  options: { seed?: number; proto?: 'udp' | 'tcp'; port?: number } = {},
+): string {
   const next = seededRandom(options.seed ?? 1);
   const proto = options.proto ?? (next() < 0.5 ? 'udp' : 'tcp');
   const port = options.port ?? (proto === 'udp' ? 1194 : between(next, 0, 1) === 0 ? 443 : 995);
@@ -136,7 +144,10 @@ function base64(text: string): string {
  * A static list document of `n` VPN Gate-like entries: the first `best` of them (a fifth by default)
  * in "best", the rest in "normal". The same `n` and `seed` give the same document.
  */
-export function makeVpnGateDocument(n: number, options: { best?: number; seed?: number } = {}): VpnGateDocument {
+export function makeVpnGateDocument(
+  n: number,
+  options: { best?: number; seed?: number } = {},
+): VpnGateDocument {
   if (!Number.isInteger(n) || n < 0) throw new RangeError('n must be a non-negative integer');
   const seed = options.seed ?? 1;
   const next = seededRandom(seed);

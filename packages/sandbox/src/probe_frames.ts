@@ -27,7 +27,10 @@ function probeRequestOf(json: unknown): { id: number; target: string } {
   const message = R.object(json, where);
   if (R.member(message, 'op', where) !== 'ping.probe') notOurs(where, json);
   const params = R.object(R.member(message, 'params', where), where);
-  return { id: R.required(message, 'id', where, 'number'), target: R.required(params, 'target', where, 'string') };
+  return {
+    id: R.required(message, 'id', where, 'number'),
+    target: R.required(params, 'target', where, 'string'),
+  };
 }
 
 /** Starts watching the probes of `page`; call before navigating. */

@@ -27,7 +27,8 @@ export function testNamespaceLacks(commands: readonly string[] = []): string[] {
   if (process.getuid?.() !== 0) missing.push('root (the runs make network namespaces and a tunnel)');
   if (!existsSync('/dev/net/tun')) missing.push('/dev/net/tun');
   if (!existsSync(CHROMIUM)) missing.push(`${CHROMIUM} (Debian package chromium)`);
-  for (const command of ['ip', 'nsenter', 'openvpn', 'ping', 'openssl', ...commands]) if (!has(command)) missing.push(command);
+  for (const command of ['ip', 'nsenter', 'openvpn', 'ping', 'openssl', ...commands])
+    if (!has(command)) missing.push(command);
   return missing;
 }
 

@@ -87,7 +87,11 @@ describe('sign-in', () => {
 });
 
 describe('authentication', () => {
-  const paths = ['user/myUsage?onlyDate=2024-05-01T10:00:00.000', 'internetUsage/sendSingle', 'user/ipAdressOfUser'];
+  const paths = [
+    'user/myUsage?onlyDate=2024-05-01T10:00:00.000',
+    'internetUsage/sendSingle',
+    'user/ipAdressOfUser',
+  ];
 
   it.each(paths)('%s requires the bearer token and the mobile header', async (path) => {
     const { token } = await signedIn(backend);
@@ -119,16 +123,64 @@ describe('usage', () => {
     const { device, headers } = await signedIn(backend);
     const other = await signedIn(backend);
 
-    expect((await post(backend, 'internetUsage/sendSingle', headers, usageBody('g-1', { download: 100, upload: 10, duration: 5 }))).status).toBe(200);
+    expect(
+      (
+        await post(
+          backend,
+          'internetUsage/sendSingle',
+          headers,
+          usageBody('g-1', { download: 100, upload: 10, duration: 5 }),
+        )
+      ).status,
+    ).toBe(200);
     // The same guid again (the app's upload run retried) replaces the first upload.
-    expect((await post(backend, 'internetUsage/sendSingle', headers, usageBody('g-1', { download: 150, upload: 15, duration: 8 }))).status).toBe(200);
-    expect((await post(backend, 'internetUsage/sendSingle', headers, usageBody('g-2', { download: 0.5, upload: 1, duration: 2, serverIp: null }))).status).toBe(200);
+    expect(
+      (
+        await post(
+          backend,
+          'internetUsage/sendSingle',
+          headers,
+          usageBody('g-1', { download: 150, upload: 15, duration: 8 }),
+        )
+      ).status,
+    ).toBe(200);
+    expect(
+      (
+        await post(
+          backend,
+          'internetUsage/sendSingle',
+          headers,
+          usageBody('g-2', { download: 0.5, upload: 1, duration: 2, serverIp: null }),
+        )
+      ).status,
+    ).toBe(200);
     // Another account's record with the same guid is its own.
-    expect((await post(backend, 'internetUsage/sendSingle', other.headers, usageBody('g-1', { download: 9999 }))).status).toBe(200);
+    expect(
+      (await post(backend, 'internetUsage/sendSingle', other.headers, usageBody('g-1', { download: 9999 })))
+        .status,
+    ).toBe(200);
 
     expect(backend.usageRecords(device)).toEqual([
-      { id: 1, guid: 'g-1', download: 150, upload: 15, duration: 8, serverIp: '10.8.0.1', date: '2024-05-01', device },
-      { id: 1, guid: 'g-2', download: 0.5, upload: 1, duration: 2, serverIp: null, date: '2024-05-01', device },
+      {
+        id: 1,
+        guid: 'g-1',
+        download: 150,
+        upload: 15,
+        duration: 8,
+        serverIp: '10.8.0.1',
+        date: '2024-05-01',
+        device,
+      },
+      {
+        id: 1,
+        guid: 'g-2',
+        download: 0.5,
+        upload: 1,
+        duration: 2,
+        serverIp: null,
+        date: '2024-05-01',
+        device,
+      },
     ]);
 
     const res = await post(backend, 'user/myUsage?onlyDate=2024-05-01T10:11:12.345', headers);
@@ -138,7 +190,15 @@ describe('usage', () => {
     expect(text).toContain('"sumUpload":16.0');
     expect(text).toContain('"sumDownload":150.5');
     const user = User.fromJson((JSON.parse(text) as { result: unknown }).result);
-    expect(user).toMatchObject({ device, platform: 'android', sumUpload: 16, sumDownload: 150.5, sumTime: 10, isActive: true, version: 0 });
+    expect(user).toMatchObject({
+      device,
+      platform: 'android',
+      sumUpload: 16,
+      sumDownload: 150.5,
+      sumTime: 10,
+      isActive: true,
+      version: 0,
+    });
     expect(typeof user.createdTime).toBe('string');
   });
 
@@ -205,7 +265,11 @@ describe('device states', () => {
 
     it('changes a device state only with the admin secret', async () => {
       const { device } = await signedIn(backend);
-      const refused: Record<string, string>[] = [{}, { 'x-admin-secret': 'wrong' }, { 'x-admin-secret': `${ADMIN_SECRET}x` }];
+      const refused: Record<string, string>[] = [
+        {},
+        { 'x-admin-secret': 'wrong' },
+        { 'x-admin-secret': `${ADMIN_SECRET}x` },
+      ];
       for (const headers of refused) {
         const res = await admin(headers, { device, state: 'deactivated' });
         expect(res.status).toBe(403);
@@ -235,12 +299,20 @@ describe('device states', () => {
 describe('list documents', () => {
   it.each(['ownListUrl', 'ownListUrlIos'] as const)('%s requires the list key itself', async (which) => {
     const address = backend[which];
-    for (const authorization of [undefined, 'wrong', `Bearer ${LIST_KEY}`, `${LIST_KEY}x`, LIST_KEY.slice(0, -1)]) {
+    for (const authorization of [
+      undefined,
+      'wrong',
+      `Bearer ${LIST_KEY}`,
+      `${LIST_KEY}x`,
+      LIST_KEY.slice(0, -1),
+    ]) {
       const res = await fetch(address, { headers: authorization === undefined ? {} : { authorization } });
       expect({ authorization, status: res.status }).toEqual({ authorization, status: 401 });
       expect(((await res.json()) as { code: string }).code).toBe('bad_list_key');
     }
-    const res = await fetch(address, { headers: { authorization: LIST_KEY, 'content-type': 'application/json' } });
+    const res = await fetch(address, {
+      headers: { authorization: LIST_KEY, 'content-type': 'application/json' },
+    });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     expect(await res.json()).toEqual({ kelmora: [{ IP: '10.99.0.1', CountryLong: 'Germany' }] });
@@ -249,15 +321,26 @@ describe('list documents', () => {
   it('serves the static document as JSON text and both documents as replaced', async () => {
     const res = await fetch(backend.staticListUrl);
     expect(res.status).toBe(200);
-    expect(JSON.parse(await res.text())).toEqual({ best: [{ IP: '198.18.0.1' }], normal: [{ IP: '198.18.0.2' }, { IP: '198.18.0.3' }] });
+    expect(JSON.parse(await res.text())).toEqual({
+      best: [{ IP: '198.18.0.1' }],
+      normal: [{ IP: '198.18.0.2' }, { IP: '198.18.0.3' }],
+    });
 
     backend.setStaticList({ best: [], normal: [{ IP: '198.18.1.1' }] });
     backend.setOwnServers([{ IP: '10.99.0.2' }]);
     try {
-      expect(JSON.parse(await (await fetch(backend.staticListUrl)).text())).toEqual({ best: [], normal: [{ IP: '198.18.1.1' }] });
-      expect(await (await fetch(backend.ownListUrl, { headers: { authorization: LIST_KEY } })).json()).toEqual({ kelmora: [{ IP: '10.99.0.2' }] });
+      expect(JSON.parse(await (await fetch(backend.staticListUrl)).text())).toEqual({
+        best: [],
+        normal: [{ IP: '198.18.1.1' }],
+      });
+      expect(
+        await (await fetch(backend.ownListUrl, { headers: { authorization: LIST_KEY } })).json(),
+      ).toEqual({ kelmora: [{ IP: '10.99.0.2' }] });
     } finally {
-      backend.setStaticList({ best: [{ IP: '198.18.0.1' }], normal: [{ IP: '198.18.0.2' }, { IP: '198.18.0.3' }] });
+      backend.setStaticList({
+        best: [{ IP: '198.18.0.1' }],
+        normal: [{ IP: '198.18.0.2' }, { IP: '198.18.0.3' }],
+      });
       backend.setOwnServers([{ IP: '10.99.0.1', CountryLong: 'Germany' }]);
     }
   });
@@ -333,7 +416,11 @@ describe('HTTP', () => {
   });
 
   it.each([
-    ['a request target that is no path', 'GET http://[ HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n', 'HTTP/1.1 400'],
+    [
+      'a request target that is no path',
+      'GET http://[ HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n',
+      'HTTP/1.1 400',
+    ],
     ['a broken request line', 'NOT HTTP AT ALL\r\n\r\n', 'HTTP/1.1 400'],
   ])('answers %s with 400 and keeps serving', async (_name, raw, statusLine) => {
     const { port } = new URL(backend.url);
@@ -353,9 +440,17 @@ describe('HTTP', () => {
     const recording = await start(local.dir, { recordRequests: true });
     try {
       await login(recording, 'recorded-device', 'ios');
-      await post(recording, 'user/myUsage?onlyDate=2024-05-01T10:00:00.000', authHeaders(recording, undefined));
+      await post(
+        recording,
+        'user/myUsage?onlyDate=2024-05-01T10:00:00.000',
+        authHeaders(recording, undefined),
+      );
       const [signIn, summary] = recording.requests();
-      expect(signIn).toMatchObject({ method: 'POST', path: '/api/user/login', body: '{"device":"recorded-device","platform":"ios"}' });
+      expect(signIn).toMatchObject({
+        method: 'POST',
+        path: '/api/user/login',
+        body: '{"device":"recorded-device","platform":"ios"}',
+      });
       expect(summary.path).toBe('/api/user/myUsage?onlyDate=2024-05-01T10:00:00.000');
       expect(summary.headers.authorization).toBe('Bearer');
       expect(summary.headers.mobileheader).toBe(recording.mobileHeaderValue);
@@ -404,7 +499,9 @@ describe('data', () => {
       expect(second.usageRecords(device).map((r) => [r.guid, r.download])).toEqual([['kept', 42]]);
       const summary = await post(second, 'user/myUsage?onlyDate=x', authHeaders(second, token));
       expect(summary.status).toBe(200);
-      expect(((await summary.json()) as { result: { sumDownload: number; isActive: boolean } }).result).toMatchObject({ sumDownload: 42, isActive: false });
+      expect(
+        ((await summary.json()) as { result: { sumDownload: number; isActive: boolean } }).result,
+      ).toMatchObject({ sumDownload: 42, isActive: false });
     } finally {
       await first?.close();
       await second?.close();

@@ -51,7 +51,10 @@ async function serve(args: string[], env: Record<string, string>): Promise<Serve
 }
 
 async function login(apiBaseUrl: string, device: string): Promise<number> {
-  const res = await fetch(`${apiBaseUrl}user/login`, { method: 'POST', body: JSON.stringify({ device, platform: 'android' }) });
+  const res = await fetch(`${apiBaseUrl}user/login`, {
+    method: 'POST',
+    body: JSON.stringify({ device, platform: 'android' }),
+  });
   return res.status;
 }
 
@@ -68,22 +71,48 @@ describe('kelmora-sandbox', () => {
     const { apiBaseUrl, ownListUrl } = served.settings;
     expect(served.settings.mobileHeaderValue).toHaveLength(16);
 
-    const own = (await (await fetch(ownListUrl, { headers: { authorization: LIST_KEY } })).json()) as { kelmora: { IP: string }[] };
+    const own = (await (await fetch(ownListUrl, { headers: { authorization: LIST_KEY } })).json()) as {
+      kelmora: { IP: string }[];
+    };
     expect(own.kelmora.map((e) => e.IP)).toEqual(['10.99.0.1']);
 
     expect(await login(apiBaseUrl, 'cli-device')).toBe(200);
     // Straight on the data file, while the server runs.
-    await run(process.execPath, [BIN, 'device-state', '--data-dir', join(data.dir, 'backend'), '--device', 'cli-device', '--state', 'deleted']);
+    await run(process.execPath, [
+      BIN,
+      'device-state',
+      '--data-dir',
+      join(data.dir, 'backend'),
+      '--device',
+      'cli-device',
+      '--state',
+      'deleted',
+    ]);
     expect(await login(apiBaseUrl, 'cli-device')).toBe(451);
     // Through the admin endpoint, with the secret from the environment.
     const url = new URL(apiBaseUrl).origin;
-    const { stdout } = await run(process.execPath, [BIN, 'device-state', '--url', url, '--device', 'cli-device', '--state', 'active'], {
-      env: { ...process.env, KELMORA_ADMIN_SECRET: ADMIN_SECRET },
-    });
+    const { stdout } = await run(
+      process.execPath,
+      [BIN, 'device-state', '--url', url, '--device', 'cli-device', '--state', 'active'],
+      {
+        env: { ...process.env, KELMORA_ADMIN_SECRET: ADMIN_SECRET },
+      },
+    );
     expect(stdout).toContain('now active');
     expect(await login(apiBaseUrl, 'cli-device')).toBe(200);
     await expect(
-      run(process.execPath, [BIN, 'device-state', '--url', url, '--admin-secret', 'wrong', '--device', 'cli-device', '--state', 'deleted']),
+      run(process.execPath, [
+        BIN,
+        'device-state',
+        '--url',
+        url,
+        '--admin-secret',
+        'wrong',
+        '--device',
+        'cli-device',
+        '--state',
+        'deleted',
+      ]),
     ).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('403') });
 
     process.kill(served.child.pid!, 'SIGTERM');
@@ -99,28 +128,54 @@ describe('kelmora-sandbox', () => {
     const data = tempDir();
     cleanups.push(data.remove);
     const first = await serve(['--data-dir', data.dir, '--quiet'], {});
-    const kept = JSON.parse(readFileSync(join(data.dir, 'sandbox-secrets.json'), 'utf8')) as { listAccessKey: string; adminSecret: string };
+    const kept = JSON.parse(readFileSync(join(data.dir, 'sandbox-secrets.json'), 'utf8')) as {
+      listAccessKey: string;
+      adminSecret: string;
+    };
     expect(statSync(join(data.dir, 'sandbox-secrets.json')).mode & 0o777).toBe(0o600);
     expect(first.output()).not.toContain(kept.listAccessKey);
     expect(first.output()).not.toContain(kept.adminSecret);
-    expect((await fetch(first.settings.ownListUrl, { headers: { authorization: kept.listAccessKey } })).status).toBe(200);
+    expect(
+      (await fetch(first.settings.ownListUrl, { headers: { authorization: kept.listAccessKey } })).status,
+    ).toBe(200);
     process.kill(first.child.pid!, 'SIGTERM');
     expect(await first.exited).toBe(0);
 
     const second = await serve(['--data-dir', data.dir, '--quiet'], {});
     expect(second.output()).toContain(`kept in ${join(data.dir, 'sandbox-secrets.json')}`);
-    expect((await fetch(second.settings.ownListUrl, { headers: { authorization: kept.listAccessKey } })).status).toBe(200);
+    expect(
+      (await fetch(second.settings.ownListUrl, { headers: { authorization: kept.listAccessKey } })).status,
+    ).toBe(200);
   });
 
   it.each([
     ['no command', []],
     ['an unknown command', ['launch']],
     ['serve without a data directory', ['serve']],
-    ['an unknown state', ['device-state', '--data-dir', '/nonexistent', '--device', 'd', '--state', 'banned']],
-    ['both --data-dir and --url', ['device-state', '--data-dir', '/x', '--url', 'http://127.0.0.1:1', '--device', 'd', '--state', 'active']],
+    [
+      'an unknown state',
+      ['device-state', '--data-dir', '/nonexistent', '--device', 'd', '--state', 'banned'],
+    ],
+    [
+      'both --data-dir and --url',
+      [
+        'device-state',
+        '--data-dir',
+        '/x',
+        '--url',
+        'http://127.0.0.1:1',
+        '--device',
+        'd',
+        '--state',
+        'active',
+      ],
+    ],
     ['an unknown option', ['serve', '--data-dir', '/x', '--colour']],
   ])('exits with 2 and the usage on %s', async (_name, args) => {
-    await expect(run(process.execPath, [BIN, ...args])).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('Usage:') });
+    await expect(run(process.execPath, [BIN, ...args])).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('Usage:'),
+    });
   });
 
   it('refuses a secrets file that is no object, and leaves it as it is', async () => {
@@ -128,7 +183,9 @@ describe('kelmora-sandbox', () => {
     cleanups.push(data.remove);
     const file = join(data.dir, 'sandbox-secrets.json');
     writeFileSync(file, '["cli-list-key-0123456789abcdef"]');
-    await expect(run(process.execPath, [BIN, 'serve', '--data-dir', data.dir, '--port', '0'])).rejects.toMatchObject({
+    await expect(
+      run(process.execPath, [BIN, 'serve', '--data-dir', data.dir, '--port', '0']),
+    ).rejects.toMatchObject({
       code: 2,
       stderr: expect.stringContaining(`The secrets file ${file} must hold a JSON object`),
     });
@@ -140,11 +197,31 @@ describe('kelmora-sandbox', () => {
     ['own servers: not JSON', readOwnServersFile, '[{"IP": ', 'is not JSON'],
     ['own servers: JSON null', readOwnServersFile, 'null', '"kelmora" array'],
     ['own servers: a text', readOwnServersFile, '"10.0.0.1"', '"kelmora" array'],
-    ['own servers: an entry that is a text', readOwnServersFile, JSON.stringify([entry, '10.0.0.2']), '"kelmora" array'],
-    ['own servers: a document whose entries are an object', readOwnServersFile, JSON.stringify({ kelmora: entry }), '"kelmora" array'],
+    [
+      'own servers: an entry that is a text',
+      readOwnServersFile,
+      JSON.stringify([entry, '10.0.0.2']),
+      '"kelmora" array',
+    ],
+    [
+      'own servers: a document whose entries are an object',
+      readOwnServersFile,
+      JSON.stringify({ kelmora: entry }),
+      '"kelmora" array',
+    ],
     ['static list: an array', readStaticListFile, JSON.stringify([entry]), '"best" and "normal"'],
-    ['static list: no "normal"', readStaticListFile, JSON.stringify({ best: [entry] }), '"best" and "normal"'],
-    ['static list: an entry that is null', readStaticListFile, JSON.stringify({ best: [entry], normal: [null] }), '"best" and "normal"'],
+    [
+      'static list: no "normal"',
+      readStaticListFile,
+      JSON.stringify({ best: [entry] }),
+      '"best" and "normal"',
+    ],
+    [
+      'static list: an entry that is null',
+      readStaticListFile,
+      JSON.stringify({ best: [entry], normal: [null] }),
+      '"best" and "normal"',
+    ],
   ])('refuses a list file (%s) with what it must hold', (_what, read, text, message) => {
     const data = tempDir();
     cleanups.push(data.remove);
@@ -170,7 +247,9 @@ describe('kelmora-sandbox', () => {
     cleanups.push(data.remove);
     const file = join(data.dir, 'own.json');
     writeFileSync(file, '{"kelmora": {"IP": "10.0.0.1"}}');
-    await expect(run(process.execPath, [BIN, 'serve', '--data-dir', data.dir, '--own-servers', file])).rejects.toMatchObject({
+    await expect(
+      run(process.execPath, [BIN, 'serve', '--data-dir', data.dir, '--own-servers', file]),
+    ).rejects.toMatchObject({
       code: 2,
       stderr: expect.stringContaining('"kelmora" array'),
     });

@@ -5,8 +5,21 @@ import { VpnServerModel } from '@kelmora/core';
 import { benchmarkAddress, makeOwnServerDocument, makeVpnGateDocument } from '../src/documents';
 
 const VPN_GATE_COLUMNS = [
-  'HostName', 'IP', 'Score', 'Ping', 'Speed', 'CountryLong', 'CountryShort', 'NumVpnSessions', 'Uptime',
-  'TotalUsers', 'TotalTraffic', 'LogType', 'Operator', 'Message', 'OpenVPN_ConfigData_Base64',
+  'HostName',
+  'IP',
+  'Score',
+  'Ping',
+  'Speed',
+  'CountryLong',
+  'CountryShort',
+  'NumVpnSessions',
+  'Uptime',
+  'TotalUsers',
+  'TotalTraffic',
+  'LogType',
+  'Operator',
+  'Message',
+  'OpenVPN_ConfigData_Base64',
 ];
 
 const decode = (b64: string): string => Buffer.from(b64, 'base64').toString('utf8');
@@ -26,7 +39,10 @@ describe('makeVpnGateDocument', () => {
       const config = decode(b64);
       expect(config).toMatch(new RegExp(`^remote ${entry.IP.replace(/\./g, '\\.')} \\d+$`, 'm'));
       expect(config).toMatch(/<ca>\n-----BEGIN CERTIFICATE-----\n[\s\S]+-----END CERTIFICATE-----\n<\/ca>/);
-      expect(VpnServerModel.fromJson(JSON.parse(JSON.stringify(entry)))).toMatchObject({ ip: entry.IP, ping: entry.Ping });
+      expect(VpnServerModel.fromJson(JSON.parse(JSON.stringify(entry)))).toMatchObject({
+        ip: entry.IP,
+        ping: entry.Ping,
+      });
     }
   });
 
@@ -39,29 +55,53 @@ describe('makeVpnGateDocument', () => {
     expect(() => makeVpnGateDocument(-1)).toThrow(RangeError);
   });
 
-  it.each([0, 254, 255, 65_535, 65_536, 131_069, 131_070])('keeps address %i inside 198.18.0.0/15', (index) => {
-    const octets = benchmarkAddress(index).split('.').map(Number);
-    expect(octets[0]).toBe(198);
-    expect([18, 19]).toContain(octets[1]);
-    expect(octets.every((o) => Number.isInteger(o) && o >= 0 && o <= 255)).toBe(true);
-  });
+  it.each([0, 254, 255, 65_535, 65_536, 131_069, 131_070])(
+    'keeps address %i inside 198.18.0.0/15',
+    (index) => {
+      const octets = benchmarkAddress(index).split('.').map(Number);
+      expect(octets[0]).toBe(198);
+      expect([18, 19]).toContain(octets[1]);
+      expect(octets.every((o) => Number.isInteger(o) && o >= 0 && o <= 255)).toBe(true);
+    },
+  );
 });
 
 describe('makeOwnServerDocument', () => {
   it('fills the members the app reads and keeps what the caller gave', () => {
     const { kelmora } = makeOwnServerDocument([
       { IP: '10.99.0.1' },
-      { IP: '10.99.0.2', CountryLong: 'Iceland', CountryShort: 'IS', CountryCity: 'Reykjavik', gbps: 'true', config: 'client\nremote 10.99.0.2 1194\n' },
+      {
+        IP: '10.99.0.2',
+        CountryLong: 'Iceland',
+        CountryShort: 'IS',
+        CountryCity: 'Reykjavik',
+        gbps: 'true',
+        config: 'client\nremote 10.99.0.2 1194\n',
+      },
       { IP: '10.99.0.3', OpenVPN_ConfigData_Base64: 'Y2xpZW50Cg==', Score: '5' },
     ]);
-    expect(kelmora[0]).toMatchObject({ IP: '10.99.0.1', Ping: '9999', gbps: 'false', order: 0, isConnected: false });
+    expect(kelmora[0]).toMatchObject({
+      IP: '10.99.0.1',
+      Ping: '9999',
+      gbps: 'false',
+      order: 0,
+      isConnected: false,
+    });
     expect(decode(kelmora[0].OpenVPN_ConfigData_Base64)).toContain('remote 10.99.0.1 ');
-    expect(kelmora[1]).toMatchObject({ CountryLong: 'Iceland', CountryShort: 'IS', CountryCity: 'Reykjavik', gbps: 'true' });
+    expect(kelmora[1]).toMatchObject({
+      CountryLong: 'Iceland',
+      CountryShort: 'IS',
+      CountryCity: 'Reykjavik',
+      gbps: 'true',
+    });
     expect(decode(kelmora[1].OpenVPN_ConfigData_Base64)).toBe('client\nremote 10.99.0.2 1194\n');
     expect(kelmora[2]).toMatchObject({ OpenVPN_ConfigData_Base64: 'Y2xpZW50Cg==', Score: '5' });
     expect(kelmora[1]).not.toHaveProperty('config');
     for (const entry of kelmora) {
-      expect(VpnServerModel.fromJson(JSON.parse(JSON.stringify(entry)))).toMatchObject({ ip: entry.IP, countryCity: entry.CountryCity });
+      expect(VpnServerModel.fromJson(JSON.parse(JSON.stringify(entry)))).toMatchObject({
+        ip: entry.IP,
+        countryCity: entry.CountryCity,
+      });
     }
   });
 });

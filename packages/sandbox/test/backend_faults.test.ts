@@ -11,7 +11,10 @@ let data: ReturnType<typeof tempDir>;
 beforeAll(async () => {
   data = tempDir();
   backend = await start(data.dir, {
-    ownServers: [{ IP: '10.99.0.1', Ping: '9999' }, { IP: '10.99.0.2', Ping: '9999' }],
+    ownServers: [
+      { IP: '10.99.0.1', Ping: '9999' },
+      { IP: '10.99.0.2', Ping: '9999' },
+    ],
     staticList: { best: [{ IP: '198.18.0.1', Ping: '12' }], normal: [] },
   });
 });
@@ -35,7 +38,11 @@ describe('fault modes', () => {
     expect(await faulty.json()).toEqual({ error: 'Injected fault', code: 'fault' });
     expect(backend.usageRecords(device)).toEqual([]);
 
-    backend.faults.set('user/myUsage', { kind: 'status', status: 201, body: { result: 'later' } }, { times: 1 });
+    backend.faults.set(
+      'user/myUsage',
+      { kind: 'status', status: 201, body: { result: 'later' } },
+      { times: 1 },
+    );
     const created = await summary(headers);
     expect([created.status, await created.json()]).toEqual([201, { result: 'later' }]);
 
@@ -44,9 +51,17 @@ describe('fault modes', () => {
   });
 
   it('custom: answers with the given status, content type and text', async () => {
-    backend.faults.set('modules.json', { kind: 'custom', contentType: 'text/html', body: '<html>maintenance</html>' });
+    backend.faults.set('modules.json', {
+      kind: 'custom',
+      contentType: 'text/html',
+      body: '<html>maintenance</html>',
+    });
     const res = await fetch(backend.staticListUrl);
-    expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([200, 'text/html', '<html>maintenance</html>']);
+    expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([
+      200,
+      'text/html',
+      '<html>maintenance</html>',
+    ]);
   });
 
   it('delay: answers normally after the delay', async () => {
@@ -92,15 +107,26 @@ describe('fault modes', () => {
     expect(() => User.fromJson(result)).toThrow(JsonTypeError);
 
     backend.faults.set('api21.php', { kind: 'wrongTypes' }, { times: 1 });
-    const own = (await (await fetch(backend.ownListUrl, { headers: { authorization: LIST_KEY } })).json()) as { kelmora: Record<string, unknown>[] };
-    expect(own.kelmora.map((e) => [e.IP, e.Ping])).toEqual([['10.99.0.1', 5], ['10.99.0.2', 5]]);
+    const own = (await (
+      await fetch(backend.ownListUrl, { headers: { authorization: LIST_KEY } })
+    ).json()) as { kelmora: Record<string, unknown>[] };
+    expect(own.kelmora.map((e) => [e.IP, e.Ping])).toEqual([
+      ['10.99.0.1', 5],
+      ['10.99.0.2', 5],
+    ]);
     expect(() => VpnServerModel.fromJson(own.kelmora[0])).toThrow(JsonTypeError);
 
-    backend.faults.set('user/login', { kind: 'wrongTypes', members: { user: { isActive: 'no' } } }, { times: 1 });
-    const answer = (await (await fetch(`${backend.apiBaseUrl}user/login`, {
-      method: 'POST',
-      body: JSON.stringify({ device: 'wrong-types', platform: 'ios' }),
-    })).json()) as { user: Record<string, unknown>; token: unknown };
+    backend.faults.set(
+      'user/login',
+      { kind: 'wrongTypes', members: { user: { isActive: 'no' } } },
+      { times: 1 },
+    );
+    const answer = (await (
+      await fetch(`${backend.apiBaseUrl}user/login`, {
+        method: 'POST',
+        body: JSON.stringify({ device: 'wrong-types', platform: 'ios' }),
+      })
+    ).json()) as { user: Record<string, unknown>; token: unknown };
     expect(answer.user.isActive).toBe('no');
     expect(answer.user.platform).toBe('ios');
     expect(typeof answer.token).toBe('string');

@@ -65,11 +65,22 @@ export function post(
 
 /** A traffic record in the upload's JSON form. */
 export function usageBody(guid: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return { id: 1, guid, download: 1000, upload: 200, duration: 60, serverIp: '10.8.0.1', date: '2024-05-01', ...fields };
+  return {
+    id: 1,
+    guid,
+    download: 1000,
+    upload: 200,
+    duration: 60,
+    serverIp: '10.8.0.1',
+    date: '2024-05-01',
+    ...fields,
+  };
 }
 
 /** Signs a new device in and yields it with its header set. */
-export async function signedIn(backend: Backend): Promise<{ device: string; token: string; headers: Record<string, string> }> {
+export async function signedIn(
+  backend: Backend,
+): Promise<{ device: string; token: string; headers: Record<string, string> }> {
   const device = newDevice();
   const { status, body } = await login(backend, device);
   if (status !== 200 || typeof body.token !== 'string') throw new Error(`login answered ${status}`);

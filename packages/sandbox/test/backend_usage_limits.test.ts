@@ -62,9 +62,21 @@ describe('upload fields', () => {
 
   it('takes byte counts written with a fractional part, counts up to 2^53-1 and -0 as 0', async () => {
     const { device, headers } = await signedIn(backend);
-    expect((await upload(headers, rawUsage('app', { download: '1234.0', upload: '56.5', duration: '0' }))).status).toBe(200);
-    expect((await upload(headers, rawUsage('top', { download: String(MAX - 1234), upload: '0.0', duration: String(MAX) }))).status).toBe(200);
-    expect((await upload(headers, rawUsage('minus-zero', { download: '-0.0', upload: '-0', duration: '-0' }))).status).toBe(200);
+    expect(
+      (await upload(headers, rawUsage('app', { download: '1234.0', upload: '56.5', duration: '0' }))).status,
+    ).toBe(200);
+    expect(
+      (
+        await upload(
+          headers,
+          rawUsage('top', { download: String(MAX - 1234), upload: '0.0', duration: String(MAX) }),
+        )
+      ).status,
+    ).toBe(200);
+    expect(
+      (await upload(headers, rawUsage('minus-zero', { download: '-0.0', upload: '-0', duration: '-0' })))
+        .status,
+    ).toBe(200);
     expect(backend.usageRecords(device).map((r) => [r.guid, r.download, r.upload, r.duration])).toEqual([
       ['app', 1234, 56.5, 0],
       ['top', MAX - 1234, 0, MAX],
@@ -77,9 +89,13 @@ describe('upload fields', () => {
 describe('totals', () => {
   it('refuses an upload that would take a total past 2^53-1, so every total stays exact', async () => {
     const { device, headers } = await signedIn(backend);
-    expect((await upload(headers, usageBody('g-1', { download: MAX, upload: 0, duration: MAX }))).status).toBe(200);
+    expect(
+      (await upload(headers, usageBody('g-1', { download: MAX, upload: 0, duration: MAX }))).status,
+    ).toBe(200);
     // Up to the limit exactly is taken; one more byte or second is not.
-    expect((await upload(headers, usageBody('g-up', { download: 0, upload: MAX, duration: 0 }))).status).toBe(200);
+    expect((await upload(headers, usageBody('g-up', { download: 0, upload: MAX, duration: 0 }))).status).toBe(
+      200,
+    );
     for (const [fields, total] of [
       [{ download: 1, upload: 0, duration: 0 }, 'sumDownload'],
       [{ download: 0, upload: 0, duration: 1 }, 'sumTime'],
@@ -87,11 +103,18 @@ describe('totals', () => {
     ] as const) {
       const res = await upload(headers, usageBody('one-more', fields));
       expect(res.status).toBe(400);
-      expect(await res.json()).toEqual({ code: 'sum_out_of_range', error: expect.stringContaining(`"${total}" would pass 9007199254740991`) });
+      expect(await res.json()).toEqual({
+        code: 'sum_out_of_range',
+        error: expect.stringContaining(`"${total}" would pass 9007199254740991`),
+      });
     }
     // The record that holds the total may still be replaced, which makes room for another.
-    expect((await upload(headers, usageBody('g-1', { download: MAX - 10, upload: 0, duration: MAX - 7 }))).status).toBe(200);
-    expect((await upload(headers, usageBody('g-2', { download: 10, upload: 0, duration: 7 }))).status).toBe(200);
+    expect(
+      (await upload(headers, usageBody('g-1', { download: MAX - 10, upload: 0, duration: MAX - 7 }))).status,
+    ).toBe(200);
+    expect((await upload(headers, usageBody('g-2', { download: 10, upload: 0, duration: 7 }))).status).toBe(
+      200,
+    );
 
     const { text, user } = await summary(headers);
     expect(text).toContain('"sumDownload":9007199254740991.0');
@@ -110,16 +133,32 @@ describe('a database written before uploads were bounded', () => {
     // durations past 2^53 and stored as reals.
     const raw = new Database(join(local.dir, 'backend.sqlite'));
     const accounts: Record<string, { device: string; rows: [number, number, number][] }> = {
-      infinite: { device: newDevice(), rows: [[1.7e308, 5, MAX], [1.7e308, 5, MAX]] },
-      cancelled: { device: newDevice(), rows: [[Infinity, 1, 1.5], [-Infinity, 2, 2.25]] },
+      infinite: {
+        device: newDevice(),
+        rows: [
+          [1.7e308, 5, MAX],
+          [1.7e308, 5, MAX],
+        ],
+      },
+      cancelled: {
+        device: newDevice(),
+        rows: [
+          [Infinity, 1, 1.5],
+          [-Infinity, 2, 2.25],
+        ],
+      },
     };
     for (const [name, { device, rows }] of Object.entries(accounts)) {
       const { lastInsertRowid } = raw
-        .prepare("INSERT INTO accounts (public_id, name, device, platform, created_time) VALUES (?, ?, ?, 'android', '2024-01-01T00:00:00.000Z')")
+        .prepare(
+          "INSERT INTO accounts (public_id, name, device, platform, created_time) VALUES (?, ?, ?, 'android', '2024-01-01T00:00:00.000Z')",
+        )
         .run(`${name}000000000000000000`.slice(0, 24), name, device);
       rows.forEach(([download, up, duration], i) =>
         raw
-          .prepare("INSERT INTO usage (account_rowid, guid, download, upload, duration, received_time) VALUES (?, ?, ?, ?, ?, 'x')")
+          .prepare(
+            "INSERT INTO usage (account_rowid, guid, download, upload, duration, received_time) VALUES (?, ?, ?, ?, ?, 'x')",
+          )
           .run(lastInsertRowid, `old-${i}`, download, up, duration),
       );
     }
@@ -147,8 +186,17 @@ describe('a database written before uploads were bounded', () => {
       // as they are; the account still signs in afterwards.
       for (const [name, { device }] of Object.entries(accounts)) {
         const { body } = await login(old, device);
-        const res = await post(old, 'internetUsage/sendSingle', authHeaders(old, body.token), usageBody('new', { download: 0 }));
-        expect({ name, status: res.status, code: ((await res.json()) as { code: string }).code }).toEqual({ name, status: 400, code: 'sum_out_of_range' });
+        const res = await post(
+          old,
+          'internetUsage/sendSingle',
+          authHeaders(old, body.token),
+          usageBody('new', { download: 0 }),
+        );
+        expect({ name, status: res.status, code: ((await res.json()) as { code: string }).code }).toEqual({
+          name,
+          status: 400,
+          code: 'sum_out_of_range',
+        });
         expect(old.usageRecords(device).map((r) => r.guid)).toEqual(['old-0', 'old-1']);
         expect({ name, status: (await login(old, device)).status }).toEqual({ name, status: 200 });
       }

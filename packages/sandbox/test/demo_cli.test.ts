@@ -9,7 +9,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from './backend_support';
 
 const BIN = fileURLToPath(new URL('../bin/kelmora-demo.js', import.meta.url));
-const USAGE = 'usage: kelmora-demo.js up|down [--dir D] [--count N] [--client-netns NS] [--subnet-base A.B] [--env-file F]';
+const USAGE =
+  'usage: kelmora-demo.js up|down [--dir D] [--count N] [--client-netns NS] [--subnet-base A.B] [--env-file F]';
 const run = promisify(execFile);
 
 const cleanups: (() => void)[] = [];
@@ -26,7 +27,10 @@ describe('kelmora-demo.js', () => {
     ['an unknown option', ['down', '--dirr', '/tmp']],
     ['a flag where a value belongs', ['up', '--count', '--dir', '/tmp']],
   ])('exits with 1 and the usage on %s', async (_case, args) => {
-    await expect(run(process.execPath, [BIN, ...args])).rejects.toMatchObject({ code: 1, stderr: `${USAGE}\n` });
+    await expect(run(process.execPath, [BIN, ...args])).rejects.toMatchObject({
+      code: 1,
+      stderr: `${USAGE}\n`,
+    });
   });
 
   it.each([
@@ -43,14 +47,20 @@ describe('kelmora-demo.js', () => {
     const work = tempDir();
     cleanups.push(work.remove);
     const env = { ...process.env, VPN_PASS: '' };
-    await expect(run(process.execPath, [BIN, 'up', '--dir', `${work.dir}/set`], { env })).rejects.toMatchObject({
+    await expect(
+      run(process.execPath, [BIN, 'up', '--dir', `${work.dir}/set`], { env }),
+    ).rejects.toMatchObject({
       code: 1,
       stderr: expect.stringContaining('kelmora-demo: no VPN_PASS'),
     });
     expect(existsSync(`${work.dir}/set`)).toBe(false);
     // An .env file without it does not stand in for it.
     writeFileSync(`${work.dir}/.env`, 'OTHER=1\n');
-    await expect(run(process.execPath, [BIN, 'up', '--dir', `${work.dir}/set`, '--env-file', `${work.dir}/.env`], { env })).rejects.toMatchObject({
+    await expect(
+      run(process.execPath, [BIN, 'up', '--dir', `${work.dir}/set`, '--env-file', `${work.dir}/.env`], {
+        env,
+      }),
+    ).rejects.toMatchObject({
       code: 1,
       stderr: expect.stringContaining('kelmora-demo: no VPN_PASS'),
     });

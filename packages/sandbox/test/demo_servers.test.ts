@@ -31,7 +31,12 @@ const run = promisify(execFile);
 function missing(): string[] {
   const out: string[] = [];
   if (process.getuid?.() !== 0) out.push('root');
-  for (const [cmd, arg] of [['ip', '-V'], ['openvpn', '--version'], ['openssl', 'version'], ['ping', '-V']]) {
+  for (const [cmd, arg] of [
+    ['ip', '-V'],
+    ['openvpn', '--version'],
+    ['openssl', 'version'],
+    ['ping', '-V'],
+  ]) {
     try {
       execFileSync(cmd, [arg], { stdio: 'ignore' });
     } catch {
@@ -41,7 +46,8 @@ function missing(): string[] {
   return out;
 }
 const lacking = missing();
-if (lacking.length > 0 && process.env.CI === 'true') throw new Error(`the demo server tests need ${lacking.join(', ')}`);
+if (lacking.length > 0 && process.env.CI === 'true')
+  throw new Error(`the demo server tests need ${lacking.join(', ')}`);
 if (lacking.length > 0) console.warn(`skipping the demo server tests: they need ${lacking.join(', ')}`);
 
 const alive = (pid: number): boolean => {
@@ -55,7 +61,11 @@ const alive = (pid: number): boolean => {
 
 function pings(netns: string, ip: string): number {
   try {
-    const out = execFileSync('ip', ['netns', 'exec', netns, 'ping', '-n', '-c', '2', '-i', '0.2', '-W', '1', ip], { encoding: 'utf8' });
+    const out = execFileSync(
+      'ip',
+      ['netns', 'exec', netns, 'ping', '-n', '-c', '2', '-i', '0.2', '-W', '1', ip],
+      { encoding: 'utf8' },
+    );
     return Number(/(\d+) received/.exec(out)?.[1]);
   } catch {
     return 0;
@@ -63,8 +73,14 @@ function pings(netns: string, ip: string): number {
 }
 
 /** Runs a bare openvpn client in `netns` until it logs `until` or ends; yields its log. */
-function openvpnClient(netns: string, args: string[], until: RegExp): Promise<{ log: string; pid: number; stop: () => void }> {
-  const child = spawn('ip', ['netns', 'exec', netns, 'openvpn', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+function openvpnClient(
+  netns: string,
+  args: string[],
+  until: RegExp,
+): Promise<{ log: string; pid: number; stop: () => void }> {
+  const child = spawn('ip', ['netns', 'exec', netns, 'openvpn', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let log = '';
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -93,7 +109,12 @@ describe.skipIf(lacking.length > 0)('demo OpenVPN servers', () => {
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'kelmora-demo-test-'));
     await addNetns(clientNs);
-    demo = await startDemoServers({ count: 3, vpnPass: PASS, baseDir: join(work, 'base'), clientNetns: clientNs });
+    demo = await startDemoServers({
+      count: 3,
+      vpnPass: PASS,
+      baseDir: join(work, 'base'),
+      clientNetns: clientNs,
+    });
   });
 
   afterAll(async () => {
@@ -105,7 +126,9 @@ describe.skipIf(lacking.length > 0)('demo OpenVPN servers', () => {
   it('lists each server as a strict list entry with its own country and a usable configuration', () => {
     const entries = demo.document().kelmora;
     expect(entries).toHaveLength(3);
-    const models = entries.map((e) => VpnServerModel.fromJson(JSON.parse(JSON.stringify(e)) as Record<string, unknown>));
+    const models = entries.map((e) =>
+      VpnServerModel.fromJson(JSON.parse(JSON.stringify(e)) as Record<string, unknown>),
+    );
     expect(models.map((m) => [m.countryShort, m.countryLong, m.countryCity])).toEqual([
       ['DE', 'Germany', 'Frankfurt'],
       ['NL', 'Netherlands', 'Amsterdam'],
@@ -116,7 +139,16 @@ describe.skipIf(lacking.length > 0)('demo OpenVPN servers', () => {
       const config = Buffer.from(models[i].openVpnConfigDataBase64!, 'base64').toString('utf8');
       expect(config).toBe(server.configText);
       const lines = config.split('\n');
-      expect(lines).toEqual(expect.arrayContaining([`remote ${server.ip} 1194 udp`, 'auth-user-pass', '<ca>', '</ca>', '<tls-crypt>', '</tls-crypt>']));
+      expect(lines).toEqual(
+        expect.arrayContaining([
+          `remote ${server.ip} 1194 udp`,
+          'auth-user-pass',
+          '<ca>',
+          '</ca>',
+          '<tls-crypt>',
+          '</tls-crypt>',
+        ]),
+      );
       expect(config).not.toMatch(/client-cert-not-required|^(ca|cert|key|tls-crypt) /m);
     }
     expect(new Set(demo.servers.map((s) => s.netns)).size).toBe(3);
@@ -135,11 +167,19 @@ describe.skipIf(lacking.length > 0)('demo OpenVPN servers', () => {
     writeFileSync(good, `${DEMO_USER}\n${PASS}\n`, { mode: 0o600 });
     writeFileSync(bad, `${DEMO_USER}\n${PASS}x\n`, { mode: 0o600 });
 
-    const refused = await openvpnClient(clientNs, ['--config', configFile, '--auth-user-pass', bad], /AUTH_FAILED[\s\S]*exiting/);
+    const refused = await openvpnClient(
+      clientNs,
+      ['--config', configFile, '--auth-user-pass', bad],
+      /AUTH_FAILED[\s\S]*exiting/,
+    );
     expect(refused.log).toContain('AUTH_FAILED');
     expect(refused.log).not.toContain('Initialization Sequence Completed');
 
-    const client = await openvpnClient(clientNs, ['--config', configFile, '--auth-user-pass', good], /Initialization Sequence Completed|Exiting/);
+    const client = await openvpnClient(
+      clientNs,
+      ['--config', configFile, '--auth-user-pass', good],
+      /Initialization Sequence Completed|Exiting/,
+    );
     try {
       expect(client.log).toContain('Initialization Sequence Completed');
       const pushed = /PUSH_REPLY,([^']*)/.exec(client.log)?.[1] ?? '';
@@ -202,12 +242,19 @@ describe.skipIf(lacking.length > 0)('demo server lifecycle', () => {
   it('runs from the command line: "up" leaves servers and the list document, "down" removes them', async () => {
     const dir = join(work, 'cli');
     const env = { ...process.env, VPN_PASS: PASS };
-    await run(process.execPath, [BIN, 'up', '--dir', dir, '--count', '1', '--client-netns', clientNs], { env });
-    const document = JSON.parse(readFileSync(join(dir, 'own-servers.json'), 'utf8')) as { kelmora: { IP: string }[] };
+    await run(process.execPath, [BIN, 'up', '--dir', dir, '--count', '1', '--client-netns', clientNs], {
+      env,
+    });
+    const document = JSON.parse(readFileSync(join(dir, 'own-servers.json'), 'utf8')) as {
+      kelmora: { IP: string }[];
+    };
     expect(document.kelmora).toHaveLength(1);
     expect(pings(clientNs, document.kelmora[0].IP)).toBe(2);
     const [workdir] = readdirSync(dir).filter((n) => n.startsWith('kelmora-demo-'));
-    const state = JSON.parse(readFileSync(join(dir, workdir, 'state.json'), 'utf8')) as { processes: { pid: number }[]; namespaces: string[] };
+    const state = JSON.parse(readFileSync(join(dir, workdir, 'state.json'), 'utf8')) as {
+      processes: { pid: number }[];
+      namespaces: string[];
+    };
 
     const { stdout } = await run(process.execPath, [BIN, 'down', '--dir', dir], { env });
     expect(stdout).toContain('stopped');
@@ -223,16 +270,32 @@ describe.skipIf(lacking.length > 0)('demo server lifecycle', () => {
     ['a password with a line break', { vpnPass: 'a\nb' }, RangeError],
     ['a client namespace that does not exist', { clientNetns: 'kd-no-such-ns' }, /No network namespace/],
     // The machine's own traffic is never redirected: pushing needs a client namespace.
-    ['options to push to the machine itself', { clientNetns: undefined, push: ['redirect-gateway def1'] }, /pushed options need a client namespace/],
-    ['a pushed option that is not one plain line', { push: ['route 10.0.0.0 255.0.0.0"\nscript-security 3'] }, /one plain line/],
+    [
+      'options to push to the machine itself',
+      { clientNetns: undefined, push: ['redirect-gateway def1'] },
+      /pushed options need a client namespace/,
+    ],
+    [
+      'a pushed option that is not one plain line',
+      { push: ['route 10.0.0.0 255.0.0.0"\nscript-security 3'] },
+      /one plain line/,
+    ],
     // Fails once the namespaces and links are made: the PKI works, the servers exit at once.
     ['servers that exit at start', { openvpnBinary: 'FAILING_SERVER' }, /exited \(3\)/],
   ])('fails on %s and leaves nothing behind', async (_name, override, error) => {
     const baseDir = join(work, `bad-${Math.random().toString(36).slice(2)}`);
-    const options: DemoServersOptions = { count: 2, vpnPass: PASS, baseDir, clientNetns: clientNs, ...override };
+    const options: DemoServersOptions = {
+      count: 2,
+      vpnPass: PASS,
+      baseDir,
+      clientNetns: clientNs,
+      ...override,
+    };
     if (options.openvpnBinary === 'FAILING_SERVER') {
       options.openvpnBinary = join(work, 'failing-openvpn');
-      writeFileSync(options.openvpnBinary, '#!/bin/sh\n[ "$1" = --genkey ] && exec openvpn "$@"\nexit 3\n', { mode: 0o700 });
+      writeFileSync(options.openvpnBinary, '#!/bin/sh\n[ "$1" = --genkey ] && exec openvpn "$@"\nexit 3\n', {
+        mode: 0o700,
+      });
     }
     await expect(startDemoServers(options)).rejects.toThrow(error);
     expect(existsSync(baseDir) ? readdirSync(baseDir) : []).toEqual([]);
@@ -248,10 +311,33 @@ if (withoutVde && lacking.length === 0 && process.env.CI === 'true') {
 if (withoutVde) console.warn('skipping the demo set tests: they need vde_switch and wirefilter');
 
 /** Reply times of `count` echo requests `intervalS` apart, and the lines that were no reply. */
-function echoes(netns: string, ip: string, count: number, intervalS: number): { times: number[]; other: string[] } {
+function echoes(
+  netns: string,
+  ip: string,
+  count: number,
+  intervalS: number,
+): { times: number[]; other: string[] } {
   let out: string;
   try {
-    out = execFileSync('ip', ['netns', 'exec', netns, 'ping', '-n', '-O', '-c', String(count), '-i', String(intervalS), '-W', '1', ip], { encoding: 'utf8' });
+    out = execFileSync(
+      'ip',
+      [
+        'netns',
+        'exec',
+        netns,
+        'ping',
+        '-n',
+        '-O',
+        '-c',
+        String(count),
+        '-i',
+        String(intervalS),
+        '-W',
+        '1',
+        ip,
+      ],
+      { encoding: 'utf8' },
+    );
   } catch (error) {
     out = (error as { stdout?: string }).stdout ?? '';
   }
@@ -290,7 +376,13 @@ describe.skipIf(lacking.length > 0 || withoutVde)('the demo set', () => {
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'kelmora-demo-set-'));
     await addNetns(clientNs);
-    demo = await startDemoServers({ sites: DEMO_SET, vpnPass: PASS, baseDir: join(work, 'base'), clientNetns: clientNs, subnetBase: '10.215' });
+    demo = await startDemoServers({
+      sites: DEMO_SET,
+      vpnPass: PASS,
+      baseDir: join(work, 'base'),
+      clientNetns: clientNs,
+      subnetBase: '10.215',
+    });
     state = JSON.parse(readFileSync(join(demo.dir, 'state.json'), 'utf8')) as typeof state;
   });
 
@@ -303,21 +395,32 @@ describe.skipIf(lacking.length > 0 || withoutVde)('the demo set', () => {
   it('makes every site of the table in its order, each address inside a namespace of the set', () => {
     expect(demo.delayed).toBe(true);
     expect(demo.endpoints.map((e) => e.site)).toEqual(DEMO_SET);
-    expect(demo.document().kelmora.map((e) => e.CountryCity)).toEqual(DEMO_SET.filter((s) => s.own).map((s) => s.city));
-    expect(demo.servers.map((s) => s.site.city)).toEqual(DEMO_SET.filter((s) => s.answers === 'accepts').map((s) => s.city));
+    expect(demo.document().kelmora.map((e) => e.CountryCity)).toEqual(
+      DEMO_SET.filter((s) => s.own).map((s) => s.city),
+    );
+    expect(demo.servers.map((s) => s.site.city)).toEqual(
+      DEMO_SET.filter((s) => s.answers === 'accepts').map((s) => s.city),
+    );
     // Servers own the address on their link; silent addresses are routed into the silent namespace.
     for (const endpoint of demo.endpoints) {
       expect(endpoint.ip).toMatch(/^10\.215\./);
       const server = demo.servers.find((s) => s.ip === endpoint.ip) ?? (endpoint as Partial<DemoServer>);
-      if (server.netns !== undefined) expect(execFileSync('ip', ['-n', server.netns, '-o', '-4', 'addr'], { encoding: 'utf8' })).toContain(`inet ${endpoint.ip}/24`);
+      if (server.netns !== undefined)
+        expect(execFileSync('ip', ['-n', server.netns, '-o', '-4', 'addr'], { encoding: 'utf8' })).toContain(
+          `inet ${endpoint.ip}/24`,
+        );
     }
     const silentNs = state.namespaces.find((n) => /z0$/.test(n))!;
-    expect(execFileSync('ip', ['-n', silentNs, 'route'], { encoding: 'utf8' })).toMatch(/^10\.215\.200\.128\/25 dev \S+/m);
+    expect(execFileSync('ip', ['-n', silentNs, 'route'], { encoding: 'utf8' })).toMatch(
+      /^10\.215\.200\.128\/25 dev \S+/m,
+    );
   });
 
   it('puts each server at its round trip, and loses about the set share on the lossy link', () => {
     const EARLY_MS = 2;
-    for (const endpoint of demo.endpoints.filter((e) => e.site.answers !== 'nothing' && e.site.lossPercent === undefined)) {
+    for (const endpoint of demo.endpoints.filter(
+      (e) => e.site.answers !== 'nothing' && e.site.lossPercent === undefined,
+    )) {
       // The fastest of several echoes: a busy machine only ever adds to a link's delay (the filter runs
       // in user space, so a loaded machine adds a few milliseconds to every frame it holds). The filter's
       // timer works in milliseconds and may release a frame a little early in each direction (59.4 ms
@@ -325,7 +428,9 @@ describe.skipIf(lacking.length > 0 || withoutVde)('the demo set', () => {
       const { times } = echoes(clientNs, endpoint.ip, 8, 0.1);
       expect(times, endpoint.site.city).toHaveLength(8);
       expect(Math.min(...times), endpoint.site.city).toBeGreaterThanOrEqual(endpoint.rttMs! - EARLY_MS);
-      expect(Math.min(...times), endpoint.site.city).toBeLessThan(endpoint.rttMs! + Math.max(8, endpoint.rttMs! / 4));
+      expect(Math.min(...times), endpoint.site.city).toBeLessThan(
+        endpoint.rttMs! + Math.max(8, endpoint.rttMs! / 4),
+      );
     }
     const lossy = at('Singapore');
     expect(lossy).toMatchObject({ rttMs: 60, lossPercent: 30 });
@@ -340,7 +445,10 @@ describe.skipIf(lacking.length > 0 || withoutVde)('the demo set', () => {
     for (const city of ['Paris', 'Toronto']) {
       const { times, other } = echoes(clientNs, at(city).ip, 2, 0.5);
       expect(times).toEqual([]);
-      expect(other.every((l) => /^no answer yet/.test(l)), other.join('\n')).toBe(true);
+      expect(
+        other.every((l) => /^no answer yet/.test(l)),
+        other.join('\n'),
+      ).toBe(true);
     }
   });
 
@@ -350,7 +458,11 @@ describe.skipIf(lacking.length > 0 || withoutVde)('the demo set', () => {
     const good = join(work, 'seoul-good');
     writeFileSync(configFile, relay.configText, { mode: 0o600 });
     writeFileSync(good, `${DEMO_USER}\n${PASS}\n`, { mode: 0o600 });
-    const refused = await openvpnClient(clientNs, ['--config', configFile, '--auth-user-pass', good], /AUTH_FAILED[\s\S]*exiting/);
+    const refused = await openvpnClient(
+      clientNs,
+      ['--config', configFile, '--auth-user-pass', good],
+      /AUTH_FAILED[\s\S]*exiting/,
+    );
     expect(refused.log).toContain('AUTH_FAILED');
     expect(refused.log).toMatch(/VERIFY OK: depth=0, CN=kelmora-demo-kr/);
   });
@@ -360,7 +472,9 @@ describe.skipIf(lacking.length > 0 || withoutVde)('the demo set', () => {
     await demo.stop();
     for (const p of state.processes) expect(alive(p.pid)).toBe(false);
     for (const ns of state.namespaces) expect(await netnsExists(ns)).toBe(false);
-    expect(execFileSync('ip', ['-n', clientNs, '-o', 'link'], { encoding: 'utf8' })).not.toMatch(/kd[0-9a-f]+[cx]\d/);
+    expect(execFileSync('ip', ['-n', clientNs, '-o', 'link'], { encoding: 'utf8' })).not.toMatch(
+      /kd[0-9a-f]+[cx]\d/,
+    );
     expect(readdirSync(join(work, 'base'))).toEqual([]);
   });
 });
@@ -371,14 +485,26 @@ describe.skipIf(lacking.length > 0)('the demo set without latency', () => {
     const ns = `kdd${process.pid.toString(36)}`;
     await addNetns(ns);
     const sites = DEMO_SET.filter((s) => s.city === 'Frankfurt' || s.city === 'Paris');
-    const demo = await startDemoServers({ sites, latency: false, vpnPass: PASS, baseDir: join(work, 'base'), clientNetns: ns });
+    const demo = await startDemoServers({
+      sites,
+      latency: false,
+      vpnPass: PASS,
+      baseDir: join(work, 'base'),
+      clientNetns: ns,
+    });
     try {
       expect(demo.delayed).toBe(false);
       expect(demo.endpoints.map((e) => e.rttMs)).toEqual([undefined, undefined]);
-      const state = JSON.parse(readFileSync(join(demo.dir, 'state.json'), 'utf8')) as { processes: { pid: number }[] };
-      expect(state.processes.map((p) => readFileSync(`/proc/${p.pid}/comm`, 'utf8').trim())).toEqual(['openvpn']);
+      const state = JSON.parse(readFileSync(join(demo.dir, 'state.json'), 'utf8')) as {
+        processes: { pid: number }[];
+      };
+      expect(state.processes.map((p) => readFileSync(`/proc/${p.pid}/comm`, 'utf8').trim())).toEqual([
+        'openvpn',
+      ]);
       expect(Math.max(...echoes(ns, demo.servers[0].ip, 3, 0.2).times)).toBeLessThan(5);
-      expect(echoes(ns, demo.endpoints.find((e) => e.site.answers === 'nothing')!.ip, 2, 0.5).times).toEqual([]);
+      expect(echoes(ns, demo.endpoints.find((e) => e.site.answers === 'nothing')!.ip, 2, 0.5).times).toEqual(
+        [],
+      );
     } finally {
       await demo.stop();
       await deleteNetns(ns);

@@ -41,7 +41,13 @@ describe('the demo record read by --stop', () => {
   });
 
   it('tears down a record of ours, process entries that are not ours left out', async () => {
-    const dir = setWith((d) => JSON.stringify({ ...empty(d), processes: [{ pid: 1, startTime: 'never' }, { pid: '77', startTime: 'never' }, null], later: 1 }));
+    const dir = setWith((d) =>
+      JSON.stringify({
+        ...empty(d),
+        processes: [{ pid: 1, startTime: 'never' }, { pid: '77', startTime: 'never' }, null],
+        later: 1,
+      }),
+    );
     expect(await stopDemoServers(base)).toBe(1);
     expect(existsSync(dir)).toBe(false);
   });

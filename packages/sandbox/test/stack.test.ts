@@ -38,7 +38,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of children.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -65,9 +66,18 @@ describe('stack lock', () => {
   it('reports a live holder with its record, and lets a released lock be taken again', async () => {
     const file = join(dir, 'stack.lock');
     const holder = await sleeper();
-    writeRecord(file, { pid: holder.pid, startTime: holder.startTime, startedAt: 'then', url: 'http://127.0.0.1:1/', children: [] });
+    writeRecord(file, {
+      pid: holder.pid,
+      startTime: holder.startTime,
+      startedAt: 'then',
+      url: 'http://127.0.0.1:1/',
+      children: [],
+    });
     const second = await acquireLock(file);
-    expect(second).toMatchObject({ kind: 'running', record: { pid: holder.pid, url: 'http://127.0.0.1:1/' } });
+    expect(second).toMatchObject({
+      kind: 'running',
+      record: { pid: holder.pid, url: 'http://127.0.0.1:1/' },
+    });
     expect(JSON.parse(readFileSync(file, 'utf8')).pid).toBe(holder.pid);
 
     rmSync(file);
@@ -76,7 +86,9 @@ describe('stack lock', () => {
     expect(mine.stale).toBeUndefined();
     expect(statSync(file).mode & 0o777).toBe(0o600);
     mine.lock.addChild({ name: 'helper', pid: holder.pid, startTime: holder.startTime });
-    expect(JSON.parse(readFileSync(file, 'utf8')).children).toEqual([{ name: 'helper', pid: holder.pid, startTime: holder.startTime }]);
+    expect(JSON.parse(readFileSync(file, 'utf8')).children).toEqual([
+      { name: 'helper', pid: holder.pid, startTime: holder.startTime },
+    ]);
     // Our own lock, seen by a second start of this process: running.
     expect((await acquireLock(file)).kind).toBe('running');
     mine.lock.release();
@@ -133,13 +145,21 @@ describe('the stack lock record', () => {
       startedAt: 'then',
       url: 80,
       later: true,
-      children: [{ name: 'helper', pid: 8, startTime: '6' }, { name: 'bad', pid: '9', startTime: '6' }, null, { pid: 10, startTime: '7' }],
+      children: [
+        { name: 'helper', pid: 8, startTime: '6' },
+        { name: 'bad', pid: '9', startTime: '6' },
+        null,
+        { pid: 10, startTime: '7' },
+      ],
     });
     expect(readStackLockRecord(text)).toEqual({
       pid: 7,
       startTime: '5',
       startedAt: 'then',
-      children: [{ name: 'helper', pid: 8, startTime: '6' }, { name: '', pid: 10, startTime: '7' }],
+      children: [
+        { name: 'helper', pid: 8, startTime: '6' },
+        { name: '', pid: 10, startTime: '7' },
+      ],
     });
   });
 });
@@ -191,8 +211,16 @@ describe('stack secrets', () => {
     ['truncated', (k) => JSON.stringify(k).slice(0, 30), ['vpnPass', 'listAccessKey', 'adminSecret']],
     ['an array', (k) => JSON.stringify([k]), ['vpnPass', 'listAccessKey', 'adminSecret']],
     ['JSON null', () => 'null', ['vpnPass', 'listAccessKey', 'adminSecret']],
-    ['a secret that is a number', (k) => JSON.stringify({ ...k, adminSecret: 1234567890123456 }), ['adminSecret']],
-    ['a secret that is a list', (k) => JSON.stringify({ ...k, listAccessKey: [k.listAccessKey] }), ['listAccessKey']],
+    [
+      'a secret that is a number',
+      (k) => JSON.stringify({ ...k, adminSecret: 1234567890123456 }),
+      ['adminSecret'],
+    ],
+    [
+      'a secret that is a list',
+      (k) => JSON.stringify({ ...k, listAccessKey: [k.listAccessKey] }),
+      ['listAccessKey'],
+    ],
   ])('replace what is not ours in a file that is %s, keeping the rest', (_what, corrupt, replaced) => {
     const first = loadSecrets(dir) as unknown as Record<string, string>;
     writeFileSync(join(dir, 'secrets.json'), corrupt(first));
@@ -209,7 +237,12 @@ describe('web build freshness', () => {
   function fixture(): WebBuildInputs {
     const appDir = join(dir, 'app');
     const coreDir = join(dir, 'core');
-    for (const d of [join(appDir, 'src'), join(appDir, 'assets', 'config'), join(appDir, 'dist'), join(coreDir, 'src')]) {
+    for (const d of [
+      join(appDir, 'src'),
+      join(appDir, 'assets', 'config'),
+      join(appDir, 'dist'),
+      join(coreDir, 'src'),
+    ]) {
       mkdirSync(d, { recursive: true });
     }
     writeFileSync(join(appDir, 'src', 'screen.tsx'), 'export {};');
@@ -235,20 +268,46 @@ describe('web build freshness', () => {
   it('is stale without a build or a stamp, fresh after one', () => {
     const inputs = fixture();
     rmSync(join(inputs.webDir, 'index.html'));
-    expect(webBuildStatus(inputs)).toMatchObject({ fresh: false, reason: expect.stringContaining('no web build') });
+    expect(webBuildStatus(inputs)).toMatchObject({
+      fresh: false,
+      reason: expect.stringContaining('no web build'),
+    });
     writeFileSync(join(inputs.webDir, 'index.html'), '<html></html>');
-    expect(webBuildStatus(inputs)).toMatchObject({ fresh: false, reason: expect.stringContaining('not made for') });
+    expect(webBuildStatus(inputs)).toMatchObject({
+      fresh: false,
+      reason: expect.stringContaining('not made for'),
+    });
     age(join(inputs.appDir, 'src', 'screen.tsx'), join(inputs.coreDir, 'src', 'api.ts'));
     writeStamp(inputs, Date.now());
     expect(webBuildStatus(inputs)).toEqual({ fresh: true });
   });
 
   it.each<[string, (inputs: WebBuildInputs) => void, string]>([
-    ['an app source changes', (i) => writeFileSync(join(i.appDir, 'src', 'screen.tsx'), 'export const x = 1;'), 'screen.tsx changed'],
-    ['a core source changes', (i) => writeFileSync(join(i.coreDir, 'src', 'api.ts'), 'export const y = 1;'), 'api.ts changed'],
-    ['the .env changes', (i) => writeFileSync(i.envFile, 'VPN_PASS=c\nSUPER_SECRET_API_KEY=b\n'), 'settings or the ".env"'],
-    ['a setting changes', (i) => writeFileSync(i.settingsFile, '{"apiBaseUrl":"http://127.0.0.1:2/api/"}'), 'settings or the ".env"'],
-    ['another build replaces it', (i) => writeFileSync(join(i.webDir, 'index.html'), '<html>other</html>'), 'replaced'],
+    [
+      'an app source changes',
+      (i) => writeFileSync(join(i.appDir, 'src', 'screen.tsx'), 'export const x = 1;'),
+      'screen.tsx changed',
+    ],
+    [
+      'a core source changes',
+      (i) => writeFileSync(join(i.coreDir, 'src', 'api.ts'), 'export const y = 1;'),
+      'api.ts changed',
+    ],
+    [
+      'the .env changes',
+      (i) => writeFileSync(i.envFile, 'VPN_PASS=c\nSUPER_SECRET_API_KEY=b\n'),
+      'settings or the ".env"',
+    ],
+    [
+      'a setting changes',
+      (i) => writeFileSync(i.settingsFile, '{"apiBaseUrl":"http://127.0.0.1:2/api/"}'),
+      'settings or the ".env"',
+    ],
+    [
+      'another build replaces it',
+      (i) => writeFileSync(join(i.webDir, 'index.html'), '<html>other</html>'),
+      'replaced',
+    ],
   ])('turns stale when %s', (_what, change, reason) => {
     const inputs = fixture();
     age(join(inputs.appDir, 'src', 'screen.tsx'), join(inputs.coreDir, 'src', 'api.ts'));
@@ -268,8 +327,14 @@ describe('web build freshness', () => {
     age(join(inputs.appDir, 'src', 'screen.tsx'), join(inputs.coreDir, 'src', 'api.ts'));
     writeStamp(inputs, Date.now());
     expect(webBuildStatus(inputs)).toEqual({ fresh: true });
-    writeFileSync(inputs.stampFile, corrupt(JSON.parse(readFileSync(inputs.stampFile, 'utf8')) as Record<string, unknown>) as string);
-    expect(webBuildStatus(inputs)).toMatchObject({ fresh: false, reason: expect.stringContaining('not made for') });
+    writeFileSync(
+      inputs.stampFile,
+      corrupt(JSON.parse(readFileSync(inputs.stampFile, 'utf8')) as Record<string, unknown>) as string,
+    );
+    expect(webBuildStatus(inputs)).toMatchObject({
+      fresh: false,
+      reason: expect.stringContaining('not made for'),
+    });
   });
 
   it('ignores the generated ".env" asset, the output itself and notes', () => {
@@ -310,7 +375,10 @@ describe('startStack', () => {
       helperPort,
       tunnels: false,
       build: 'never' as const,
-      helperCommand: ({ dataDir }: { dataDir: string }) => ({ command: process.execPath, args: ['-e', server(dataDir)] }),
+      helperCommand: ({ dataDir }: { dataDir: string }) => ({
+        command: process.execPath,
+        args: ['-e', server(dataDir)],
+      }),
     };
     let stack: Stack | undefined = await startStack(options);
     try {
@@ -318,14 +386,23 @@ describe('startStack', () => {
       expect(stack.origin).toBe(`http://127.0.0.1:${helperPort}`);
       // The lock names the origin only; the token stays in the helper's file.
       expect(readFileSync(join(dir, 'data', 'stack.lock'), 'utf8')).not.toContain('token');
-      const own = await fetch(stack.settings.ownListUrl, { headers: { authorization: stack.secrets.listAccessKey } });
+      const own = await fetch(stack.settings.ownListUrl, {
+        headers: { authorization: stack.secrets.listAccessKey },
+      });
       const entries = ((await own.json()) as { kelmora: Record<string, unknown>[] }).kelmora;
       // Without tunnels every address of both lists is a loopback one: a tap connects nowhere else.
       expect(entries.map((e) => e.CountryCity)).toEqual(DEMO_SET.filter((s) => s.own).map((s) => s.city));
       expect(entries.every((e) => !('Ping' in e))).toBe(true);
-      const gate = (await (await fetch(stack.settings.staticListUrl)).json()) as { best: { IP: string }[]; normal: { IP: string }[] };
+      const gate = (await (await fetch(stack.settings.staticListUrl)).json()) as {
+        best: { IP: string }[];
+        normal: { IP: string }[];
+      };
       expect(gate.best.length + gate.normal.length).toBe(DEMO_SET.filter((s) => s.vpnGate).length);
-      for (const ip of [...entries.map((e) => e.IP), ...gate.best.map((e) => e.IP), ...gate.normal.map((e) => e.IP)]) {
+      for (const ip of [
+        ...entries.map((e) => e.IP),
+        ...gate.best.map((e) => e.IP),
+        ...gate.normal.map((e) => e.IP),
+      ]) {
         expect(ip).toMatch(/^127\.0\.0\.\d+$/);
       }
       const env = readFileSync(join(dir, 'data', 'app.env'), 'utf8');
@@ -353,7 +430,12 @@ describe('startStack', () => {
 function tunnelsHere(): boolean {
   const missing: string[] = [];
   if (process.getuid?.() !== 0) missing.push('root');
-  for (const [cmd, arg] of [['ip', '-V'], ['openvpn', '--version'], ['openssl', 'version'], ['nsenter', '--version']]) {
+  for (const [cmd, arg] of [
+    ['ip', '-V'],
+    ['openvpn', '--version'],
+    ['openssl', 'version'],
+    ['nsenter', '--version'],
+  ]) {
     try {
       execFileSync(cmd, [arg], { stdio: 'ignore' });
     } catch {
@@ -401,33 +483,50 @@ describe.skipIf(!tunnelsHere())('the stack with its demo network, in a namespace
   }, 60_000);
 
   /** Starts the stack inside the namespace; resolves once it is up, with its output so far. */
-  async function launch(dataDir: string, ...args: string[]): Promise<{ child: ChildProcess; out: () => string }> {
-    const child = spawn('nsenter', [`--net=/run/netns/${ns}`, '--', process.execPath, '--import', 'tsx', CHILD, dataDir, webDir, ...args], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+  async function launch(
+    dataDir: string,
+    ...args: string[]
+  ): Promise<{ child: ChildProcess; out: () => string }> {
+    const child = spawn(
+      'nsenter',
+      [`--net=/run/netns/${ns}`, '--', process.execPath, '--import', 'tsx', CHILD, dataDir, webDir, ...args],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     launched.push(child);
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     const deadline = Date.now() + 60_000;
     while (!/^READY /m.test(out)) {
-      if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the stack did not come up:\n${out}`);
+      if (child.exitCode !== null || Date.now() > deadline)
+        throw new Error(`the stack did not come up:\n${out}`);
       await new Promise((r) => setTimeout(r, 50));
     }
     return { child, out: () => out };
   }
 
   /** The record of the set of demo servers running for `dataDir`. */
-  function demoState(dataDir: string): { namespaces: string[]; hostLinks: string[]; processes: { pid: number; startTime: string }[] } {
+  function demoState(dataDir: string): {
+    namespaces: string[];
+    hostLinks: string[];
+    processes: { pid: number; startTime: string }[];
+  } {
     const demoDir = join(dataDir, 'demo');
     const [set] = readdirSync(demoDir).filter((n) => n.startsWith('kelmora-demo-'));
     return JSON.parse(readFileSync(join(demoDir, set, 'state.json'), 'utf8'));
   }
 
   const hasLink = (name: string): boolean =>
-    new RegExp(`^\\d+: ${name}[:@]`, 'm').test(execFileSync('ip', ['-n', ns, '-o', 'link'], { encoding: 'utf8' }));
-  const namespaces = (): string[] => execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' }).split('\n').map((l) => l.split(' ')[0]);
+    new RegExp(`^\\d+: ${name}[:@]`, 'm').test(
+      execFileSync('ip', ['-n', ns, '-o', 'link'], { encoding: 'utf8' }),
+    );
+  const namespaces = (): string[] =>
+    execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' })
+      .split('\n')
+      .map((l) => l.split(' ')[0]);
 
   function expectGone(state: ReturnType<typeof demoState>): void {
     for (const p of state.processes) expect(isSameProcess(p.pid, p.startTime)).toBe(false);

@@ -19,24 +19,36 @@ describe('the usage of npm start', () => {
     expect(USAGE).toContain(`of the demo set (1 to ${DEFAULT_SERVER_COUNT}, default: all)`);
   });
 
-  it.each(['--help', '-h'])('is printed for %s by a clone with nothing installed, which installs nothing', (flag) => {
-    const clone = mkdtempSync(join(tmpdir(), 'kelmora-start-help-'));
-    try {
-      for (const file of ['scripts/start.sh', 'scripts/safe_path.sh', 'scripts/ensure.sh', 'packages/sandbox/src/stack/usage.txt']) {
-        mkdirSync(dirname(join(clone, file)), { recursive: true });
-        copyFileSync(join(ROOT, file), join(clone, file));
+  it.each(['--help', '-h'])(
+    'is printed for %s by a clone with nothing installed, which installs nothing',
+    (flag) => {
+      const clone = mkdtempSync(join(tmpdir(), 'kelmora-start-help-'));
+      try {
+        for (const file of [
+          'scripts/start.sh',
+          'scripts/safe_path.sh',
+          'scripts/ensure.sh',
+          'packages/sandbox/src/stack/usage.txt',
+        ]) {
+          mkdirSync(dirname(join(clone, file)), { recursive: true });
+          copyFileSync(join(ROOT, file), join(clone, file));
+        }
+        const run = spawnSync(
+          '/bin/bash',
+          ['--norc', '--noprofile', join(clone, 'scripts', 'start.sh'), flag],
+          {
+            encoding: 'utf8',
+            env: { PATH: '/usr/bin:/bin' },
+            timeout: 10_000,
+          },
+        );
+        expect(run.status).toBe(0);
+        expect(run.stdout.trimEnd()).toBe(USAGE);
+        expect(run.stderr).toBe('');
+        expect(existsSync(join(clone, 'node_modules'))).toBe(false);
+      } finally {
+        rmSync(clone, { recursive: true, force: true });
       }
-      const run = spawnSync('/bin/bash', ['--norc', '--noprofile', join(clone, 'scripts', 'start.sh'), flag], {
-        encoding: 'utf8',
-        env: { PATH: '/usr/bin:/bin' },
-        timeout: 10_000,
-      });
-      expect(run.status).toBe(0);
-      expect(run.stdout.trimEnd()).toBe(USAGE);
-      expect(run.stderr).toBe('');
-      expect(existsSync(join(clone, 'node_modules'))).toBe(false);
-    } finally {
-      rmSync(clone, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });

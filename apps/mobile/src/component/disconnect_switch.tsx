@@ -26,7 +26,14 @@ export function DisconnectSwitch({ onTurnedOff }: { onTurnedOff: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  target: { width: 76, height: 48, alignItems: 'center', justifyContent: 'center', marginVertical: 14, borderRadius: 24 },
+  target: {
+    width: 76,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginVertical: 14,
+    borderRadius: 24,
+  },
   pressed: { opacity: 0.7 },
   track: {
     width: 72,

@@ -18,7 +18,12 @@ export function useHelperPresence(): HelperPresence {
 export function HelperGoneNotice({ presence }: { presence: Exclude<HelperPresence, { kind: 'present' }> }) {
   const words = HELPER_PRESENCE_TEXTS[presence.kind];
   return (
-    <View style={styles.box} testID="helper-gone" accessibilityRole="alert" accessibilityLiveRegion="assertive">
+    <View
+      style={styles.box}
+      testID="helper-gone"
+      accessibilityRole="alert"
+      accessibilityLiveRegion="assertive"
+    >
       <Text style={styles.title}>{words.title}</Text>
       <Text style={styles.text}>{words.text}</Text>
     </View>

@@ -65,6 +65,12 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignSelf: 'stretch', justifyContent: 'space-around', marginTop: 10 },
   figure: { alignItems: 'center', flexShrink: 1 },
   label: { color: COLORS.panelDimmed, fontSize: 13 },
-  value: { color: COLORS.white, fontSize: 17, fontWeight: '600', marginTop: 2, fontVariant: ['tabular-nums'] },
+  value: {
+    color: COLORS.white,
+    fontSize: 17,
+    fontWeight: '600',
+    marginTop: 2,
+    fontVariant: ['tabular-nums'],
+  },
   address: { color: COLORS.panelDimmed, fontSize: 14, marginTop: 10 },
 });

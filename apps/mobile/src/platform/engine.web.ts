@@ -18,13 +18,23 @@ import {
   type EnginePort,
   type VPNStage,
 } from '@kelmora/core';
-import { clearEngineNotes, clearEngineReason, setEngineNotes, setEngineReason } from '../channels/engine_reason';
+import {
+  clearEngineNotes,
+  clearEngineReason,
+  setEngineNotes,
+  setEngineReason,
+} from '../channels/engine_reason';
 import { helperClient, type HelperClient } from './helper_client.web';
 
 const NOT_INITIALIZED = 'OpenVPN need to be initialized';
 
 // Stages after which the helper's engine runs no attempt: nothing under way for a new page to show.
-const SETTLED_STAGES: ReadonlySet<VPNStage> = new Set<VPNStage>(['disconnected', 'connected', 'denied', 'error']);
+const SETTLED_STAGES: ReadonlySet<VPNStage> = new Set<VPNStage>([
+  'disconnected',
+  'connected',
+  'denied',
+  'error',
+]);
 
 class HelperEngineHandle implements EngineHandle {
   private initOptions: EngineInitOptions | undefined;
@@ -47,7 +57,8 @@ class HelperEngineHandle implements EngineHandle {
         if (event.stage === 'error' || event.stage === 'denied') setEngineReason(event.message ?? undefined);
         else if (event.stage === 'connected') clearEngineReason();
         // The first stage of a connection carries the lines the helper's screen left out of it.
-        else if (event.stage === 'vpn_generate_config' && event.message !== null) setEngineNotes(event.message.split('\n'));
+        else if (event.stage === 'vpn_generate_config' && event.message !== null)
+          setEngineNotes(event.message.split('\n'));
         this.stage(event.stage, event.raw);
       }
     });

@@ -362,9 +362,7 @@ export class HelperClient {
     this.failures += 1;
     // Sessions last as long as the helper: a restarted one lets in only a browser that opens its new address.
     if (this.failures === RELOAD_HINT_AFTER) {
-      log().warn(
-        'Kelmora helper: cannot reach the helper; if it was restarted, open the address it printed',
-      );
+      log().warn('Kelmora helper: cannot reach the helper; if it was restarted, open the address it printed');
     }
     if (this.disposed || this.openHooks.size === 0 || this.retryTimer !== undefined) return;
     const pause = this.pauseMs;

@@ -68,10 +68,7 @@ export class HelperPresenceWatch implements HelperPresenceSource {
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.unhook = [
-      this.client.onOpen(() => this.set(PRESENT)),
-      this.client.onDrop(() => this.lost()),
-    ];
+    this.unhook = [this.client.onOpen(() => this.set(PRESENT)), this.client.onDrop(() => this.lost())];
     this.scheduleBeat();
   }
 

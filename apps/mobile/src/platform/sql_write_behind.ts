@@ -23,7 +23,6 @@ export interface DeferredCommitTarget {
 
 const WRITE = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
 
-
 /**
  * `target`'s connection with its writes outside transactions committed after the current task
  * (`later` schedules that; a zero timeout by default), without blocking.

@@ -68,7 +68,10 @@ export function useSelect<H extends ChangeNotifier, T>(
     const held = cache.current;
     if (held !== undefined && held.holder === holder && held.version === watch.version) return held.value;
     const next = latest.current.select(holder);
-    const value = held !== undefined && held.holder === holder && latest.current.isEqual(held.value, next) ? held.value : next;
+    const value =
+      held !== undefined && held.holder === holder && latest.current.isEqual(held.value, next)
+        ? held.value
+        : next;
     cache.current = { holder, version: watch.version, value };
     return value;
   }, [holder, watch]);

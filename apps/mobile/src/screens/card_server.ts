@@ -10,8 +10,10 @@ export function cardServer(
   ownServers: readonly VpnServerModel[],
   usingFreeVpn: boolean,
 ): ServerModel | undefined {
-  if (model === undefined || usingFreeVpn || (model.city ?? '') !== '' || model.uid === undefined) return model;
-  const city = ownServers.find((entry) => entry.ip === model.uid && (entry.countryCity ?? '').trim() !== '')
+  if (model === undefined || usingFreeVpn || (model.city ?? '') !== '' || model.uid === undefined)
+    return model;
+  const city = ownServers
+    .find((entry) => entry.ip === model.uid && (entry.countryCity ?? '').trim() !== '')
     ?.countryCity?.trim();
   return city === undefined ? model : new ServerModel({ ...model, city });
 }

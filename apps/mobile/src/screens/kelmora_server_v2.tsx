@@ -67,7 +67,15 @@ interface OwnServerRowProps {
 
 // Drawn again only when what it shows changes: the catalogue notifies for every reply of every probe,
 // and the entry objects stay the same while their ping and mark change in place.
-const OwnServerRow = memo(function OwnServerRow({ entry, ping, best, status, session, context, divider }: OwnServerRowProps) {
+const OwnServerRow = memo(function OwnServerRow({
+  entry,
+  ping,
+  best,
+  status,
+  session,
+  context,
+  divider,
+}: OwnServerRowProps) {
   const isBest = best === true;
   const picture = isBest ? assetImage('assets/icons/ic_best_server.png') : flagImage(entry.countryShort);
   const title = isBest ? 'Best Server' : (entry.countryLong ?? '').trim();
@@ -136,7 +144,12 @@ const OwnServerRow = memo(function OwnServerRow({ entry, ping, best, status, ses
 });
 
 /** The row of one own server. */
-export function locationKelmora(entry: VpnServerModel, session: VpnProvider, context: ScreenContext, divider = false) {
+export function locationKelmora(
+  entry: VpnServerModel,
+  session: VpnProvider,
+  context: ScreenContext,
+  divider = false,
+) {
   return (
     <OwnServerRow
       entry={entry}
@@ -151,7 +164,13 @@ export function locationKelmora(entry: VpnServerModel, session: VpnProvider, con
 }
 
 /** The row of an own-server item of the sheet's list; without its helper the page knows no row's state. */
-export function OwnServerItem({ item, session }: { item: Extract<SheetItem, { kind: 'own' }>; session: VpnProvider }) {
+export function OwnServerItem({
+  item,
+  session,
+}: {
+  item: Extract<SheetItem, { kind: 'own' }>;
+  session: VpnProvider;
+}) {
   const present = useHelperPresence().kind === 'present';
   if (present) return locationKelmora(item.entry, session, CONTEXT, item.divider);
   return (
@@ -172,13 +191,21 @@ export function OwnServerItem({ item, session }: { item: Extract<SheetItem, { ki
  * servers of the dashboard's last build (`list`): only a progress indicator while that list is empty;
  * otherwise "Premium Servers" and one row per entry of the catalogue's current `ownServers`, in order.
  */
-export function kelmoraServersV2Items(list: readonly VpnServerModel[], catalogue: Pick<ServerProvider, 'ownServers'>): SheetItem[] {
+export function kelmoraServersV2Items(
+  list: readonly VpnServerModel[],
+  catalogue: Pick<ServerProvider, 'ownServers'>,
+): SheetItem[] {
   if (list.length === 0) return [{ kind: 'loading', key: 'own-loading', testID: 'own-servers-loading' }];
   log().info('8888');
   const keys = new RowKeys('own');
   const items: SheetItem[] = [{ kind: 'header', key: 'own-header', title: 'Premium Servers' }];
   catalogue.ownServers.forEach((entry, i) => {
-    items.push({ kind: 'own', key: keys.next(entry.ip, entry.bestLocation === true ? 'best' : 'own'), entry, divider: i > 0 });
+    items.push({
+      kind: 'own',
+      key: keys.next(entry.ip, entry.bestLocation === true ? 'best' : 'own'),
+      entry,
+      divider: i > 0,
+    });
   });
   return items;
 }
@@ -198,6 +225,11 @@ const styles = StyleSheet.create({
   dotConnected: { backgroundColor: COLORS.connectedDot },
   dotConnecting: { backgroundColor: COLORS.connectingDot },
   dotIdle: { borderWidth: 2, borderColor: COLORS.idleRing, backgroundColor: 'transparent' },
-  dotUnknown: { borderWidth: 2, borderColor: COLORS.idleRing, borderStyle: 'dashed', backgroundColor: 'transparent' },
+  dotUnknown: {
+    borderWidth: 2,
+    borderColor: COLORS.idleRing,
+    borderStyle: 'dashed',
+    backgroundColor: 'transparent',
+  },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: COLORS.divider, marginHorizontal: 20 },
 });

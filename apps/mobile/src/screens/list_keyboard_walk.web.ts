@@ -14,13 +14,18 @@ const GIVE_UP_MS = 3000;
 const TABBABLE = '[tabindex], button, a[href], input, textarea, select';
 
 function isTabbable(element: HTMLElement): boolean {
-  return element.tabIndex >= 0 && !element.hasAttribute('disabled') && element.getAttribute('aria-hidden') !== 'true';
+  return (
+    element.tabIndex >= 0 &&
+    !element.hasAttribute('disabled') &&
+    element.getAttribute('aria-hidden') !== 'true'
+  );
 }
 
 function tabbablesIn(element: Element): HTMLElement[] {
   const found: HTMLElement[] = [];
   if (element instanceof HTMLElement && element.matches(TABBABLE) && isTabbable(element)) found.push(element);
-  for (const inner of element.querySelectorAll<HTMLElement>(TABBABLE)) if (isTabbable(inner)) found.push(inner);
+  for (const inner of element.querySelectorAll<HTMLElement>(TABBABLE))
+    if (isTabbable(inner)) found.push(inner);
   return found;
 }
 
@@ -48,7 +53,11 @@ function nextStop(list: HTMLElement, from: HTMLElement, forward: boolean): Next 
   const inRow = forward ? own[at + 1] : at > 0 ? own[at - 1] : undefined;
   if (at >= 0 && inRow) return { to: inRow };
   let gap = false;
-  for (let sibling = forward ? cell.nextElementSibling : cell.previousElementSibling; sibling; sibling = forward ? sibling.nextElementSibling : sibling.previousElementSibling) {
+  for (
+    let sibling = forward ? cell.nextElementSibling : cell.previousElementSibling;
+    sibling;
+    sibling = forward ? sibling.nextElementSibling : sibling.previousElementSibling
+  ) {
     if (isSpacer(sibling)) {
       gap = true;
       continue;

@@ -53,7 +53,9 @@ export function ServerListsSheet({ list }: { list: readonly VpnServerModel[] }) 
   // Built afresh at every notification of either holder (they mutate in place): after each one the
   // lists show the state in full; the rows whose look did not change are not drawn again.
   const { data, matches } = visibleItems(
-    kelmoraServersV2Items(list, { ownServers: orderOwn(serverProvider.ownServers, order).filter((e) => matchesQuery(e, folded)) }),
+    kelmoraServersV2Items(list, {
+      ownServers: orderOwn(serverProvider.ownServers, order).filter((e) => matchesQuery(e, folded)),
+    }),
     useVpnGateServer(),
     folded,
   );
@@ -101,7 +103,11 @@ export function ServerListsSheet({ list }: { list: readonly VpnServerModel[] }) 
  * The items shown for a folded query: under a query, a list's header only above rows of its own, the
  * relays that match, and a note when nothing does; `matches` counts the rows of both lists.
  */
-function visibleItems(own: SheetItem[], gate: SheetItem[], folded: string): { data: SheetItem[]; matches: number } {
+function visibleItems(
+  own: SheetItem[],
+  gate: SheetItem[],
+  folded: string,
+): { data: SheetItem[]; matches: number } {
   if (folded === '') return { data: [...own, ...gate], matches: 0 };
   const ownRows = own.filter((item) => item.kind === 'own');
   const gateRows = gate.filter((item) => item.kind === 'gate' && matchesQuery(item.entry, folded));
@@ -114,7 +120,8 @@ function visibleItems(own: SheetItem[], gate: SheetItem[], folded: string): { da
     ...(gateRows.length > 0 ? [...headerOf(gate), ...gateRows] : []),
   ];
   const matches = ownRows.length + gateRows.length;
-  if (matches === 0 && loading.length === 0) data.push({ kind: 'note', key: 'no-match', text: 'No server matches the search.' });
+  if (matches === 0 && loading.length === 0)
+    data.push({ kind: 'note', key: 'no-match', text: 'No server matches the search.' });
   return { data, matches };
 }
 

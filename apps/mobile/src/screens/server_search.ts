@@ -13,7 +13,10 @@ export function foldQuery(text: string): string {
 }
 
 function fold(text: string): string {
-  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 }
 
 /** Whether `entry` matches a folded query by its country (name or code), its city or its address. */

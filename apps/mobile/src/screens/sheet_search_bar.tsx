@@ -50,7 +50,11 @@ export function SheetSearchBar({ query, onQuery, order, onOrder, matches }: Sear
         </Pressable>
       </View>
       <Text style={styles.matches} testID="search-matches" accessibilityLiveRegion="polite">
-        {query.trim() === '' ? '' : matches === 0 ? `No server matches “${query.trim()}”` : `${matches} ${matches === 1 ? 'server matches' : 'servers match'}`}
+        {query.trim() === ''
+          ? ''
+          : matches === 0
+            ? `No server matches “${query.trim()}”`
+            : `${matches} ${matches === 1 ? 'server matches' : 'servers match'}`}
       </Text>
     </View>
   );

@@ -48,7 +48,14 @@ interface VpnGateRowProps {
 }
 
 // Drawn again only when what it shows changes (its entry, or whether it is the live one).
-const VpnGateRow = memo(function VpnGateRow({ entry, measured, connected, session, context, appTheme }: VpnGateRowProps) {
+const VpnGateRow = memo(function VpnGateRow({
+  entry,
+  measured,
+  connected,
+  session,
+  context,
+  appTheme,
+}: VpnGateRowProps) {
   const flag = flagImage(entry.countryShort);
   const ip = (entry.ip ?? '').trim();
   const silent = measured === UNREACHABLE_PING;
@@ -73,7 +80,11 @@ const VpnGateRow = memo(function VpnGateRow({ entry, measured, connected, sessio
         <Text style={[styles.title, textColor(appTheme, 'titleMedium')]} numberOfLines={1}>
           {ip}
         </Text>
-        <Text style={[styles.subtitle, silent && styles.silent]} numberOfLines={1} testID={`vpngate-ping-${ip}`}>
+        <Text
+          style={[styles.subtitle, silent && styles.silent]}
+          numberOfLines={1}
+          testID={`vpngate-ping-${ip}`}
+        >
           {vpnGateSubtitle(entry, measured)}
         </Text>
       </View>
@@ -82,10 +93,18 @@ const VpnGateRow = memo(function VpnGateRow({ entry, measured, connected, sessio
         onPress={choose}
         testID={`vpngate-connect-${ip}`}
         accessibilityRole="button"
-        accessibilityLabel={connected ? `Connected to ${ip}` : silent ? `Connect to ${ip}, which does not answer` : `Connect to ${ip}`}
+        accessibilityLabel={
+          connected
+            ? `Connected to ${ip}`
+            : silent
+              ? `Connect to ${ip}, which does not answer`
+              : `Connect to ${ip}`
+        }
         accessibilityState={{ selected: connected }}
       >
-        <Text style={connected ? styles.connectedText : [styles.connectText, textColor(appTheme, 'bodyMedium')]}>
+        <Text
+          style={connected ? styles.connectedText : [styles.connectText, textColor(appTheme, 'bodyMedium')]}
+        >
           {connected ? 'Connected' : 'Connect'}
         </Text>
       </Pressable>
@@ -103,12 +122,25 @@ export function location(
 ) {
   const connected = session.stage === 'connected' && isSelected(entry, session.model);
   return (
-    <VpnGateRow entry={entry} measured={measured} connected={connected} session={session} context={context} appTheme={appTheme} />
+    <VpnGateRow
+      entry={entry}
+      measured={measured}
+      connected={connected}
+      session={session}
+      context={context}
+      appTheme={appTheme}
+    />
   );
 }
 
 /** The row of a relay item of the sheet's list, with what its probe measured. */
-export function VpnGateItem({ item, session }: { item: Extract<SheetItem, { kind: 'gate' }>; session: VpnProvider }) {
+export function VpnGateItem({
+  item,
+  session,
+}: {
+  item: Extract<SheetItem, { kind: 'gate' }>;
+  session: VpnProvider;
+}) {
   const appTheme = useAppTheme();
   const { serverProvider } = useHolders();
   const measured = serverProvider.relayLatency.get((item.entry.ip ?? '').trim());
@@ -116,7 +148,14 @@ export function VpnGateItem({ item, session }: { item: Extract<SheetItem, { kind
   const present = useHelperPresence().kind === 'present';
   if (present) return location(item.entry, session, CONTEXT, appTheme, measured);
   return (
-    <VpnGateRow entry={item.entry} measured={measured} connected={false} session={session} context={CONTEXT} appTheme={appTheme} />
+    <VpnGateRow
+      entry={item.entry}
+      measured={measured}
+      connected={false}
+      session={session}
+      context={CONTEXT}
+      appTheme={appTheme}
+    />
   );
 }
 
@@ -173,7 +212,8 @@ export function useVpnGateServer(): SheetItem[] {
   }, [serverProvider, sessionVersion, catalogueVersion]);
 
   // A list shown again after a document was read has its data without asking.
-  if (!arrived && !serverProvider.staticListRead) return [{ kind: 'loading', key: 'vpngate-loading', testID: 'vpngate-loading' }];
+  if (!arrived && !serverProvider.staticListRead)
+    return [{ kind: 'loading', key: 'vpngate-loading', testID: 'vpngate-loading' }];
   const list = [...serverProvider.bestServers, ...serverProvider.normalServers];
   if (list.length === 0) return [];
   const keys = new RowKeys('vpngate');

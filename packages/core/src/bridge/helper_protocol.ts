@@ -12,7 +12,15 @@
 
 import { isVpnStage, type VPNStage, type VpnStatusJson } from '../engine';
 import type { EngineInitOptions, PingEvent } from '../platform';
-import { isJsonObject, isJsonOf, JsonReader, jsonTypeOf, type JsonExpected, type JsonObject, type JsonProblem } from '../utils/json_reader';
+import {
+  isJsonObject,
+  isJsonOf,
+  JsonReader,
+  jsonTypeOf,
+  type JsonExpected,
+  type JsonObject,
+  type JsonProblem,
+} from '../utils/json_reader';
 
 /** Version of the protocol; both ends refuse another. */
 export const HELPER_PROTOCOL_VERSION = 1;
@@ -217,7 +225,11 @@ class Reader {
     readonly code: HelperErrorCode,
     readonly id: number | null,
   ) {
-    this.json = new JsonReader({ missing: 'refuse', unknownMembers: 'refuse', fail: (p) => this.fail(this.describe(p)) });
+    this.json = new JsonReader({
+      missing: 'refuse',
+      unknownMembers: 'refuse',
+      fail: (p) => this.fail(this.describe(p)),
+    });
   }
 
   fail(message: string): never {
@@ -317,7 +329,11 @@ function readParams(op: HelperOp, value: unknown, r: Reader): HelperRequest['par
       r.object(value, where, []);
       return {};
     case 'engine.initialize': {
-      const p = r.object(value, where, ['groupIdentifier', 'providerBundleIdentifier', 'localizedDescription']);
+      const p = r.object(value, where, [
+        'groupIdentifier',
+        'providerBundleIdentifier',
+        'localizedDescription',
+      ]);
       return {
         groupIdentifier: r.string(p, 'groupIdentifier', where),
         providerBundleIdentifier: r.string(p, 'providerBundleIdentifier', where),
@@ -325,7 +341,14 @@ function readParams(op: HelperOp, value: unknown, r: Reader): HelperRequest['par
       };
     }
     case 'engine.connect': {
-      const p = r.object(value, where, ['config', 'name', 'username', 'password', 'bypassPackages', 'certIsRequired']);
+      const p = r.object(value, where, [
+        'config',
+        'name',
+        'username',
+        'password',
+        'bypassPackages',
+        'certIsRequired',
+      ]);
       return {
         config: r.string(p, 'config', where),
         name: r.string(p, 'name', where),
@@ -373,7 +396,11 @@ export function parseClientMessage(text: unknown): ClientMessage {
   const withId = new Reader('bad_message', id);
   const op = withId.string(m, 'op', 'The request');
   if (!OP_SET.has(op)) throw new HelperProtocolError('unknown_op', `Unknown operation ${quoted(op)}`, id);
-  const params = readParams(op as HelperOp, withId.member(m, 'params', 'The request'), new Reader('bad_params', id));
+  const params = readParams(
+    op as HelperOp,
+    withId.member(m, 'params', 'The request'),
+    new Reader('bad_params', id),
+  );
   return { type: 'request', id, op, params } as ClientMessage;
 }
 
@@ -395,7 +422,8 @@ function readPingEvent(value: unknown, r: Reader): PingEvent {
     case 'reply': {
       const p = r.object(value, where, ['kind', 'timeMs']);
       const time = r.member(p, 'timeMs', where);
-      if (typeof time !== 'number' || !Number.isFinite(time) || time < 0) r.fail(`${where}.timeMs must be a time in ms`);
+      if (typeof time !== 'number' || !Number.isFinite(time) || time < 0)
+        r.fail(`${where}.timeMs must be a time in ms`);
       return { kind: 'reply', timeMs: time };
     }
     case 'timeout':
@@ -418,7 +446,11 @@ function readEvent(m: Obj, r: Reader): HelperEvent {
   switch (m.event) {
     case 'engine.status': {
       const e = r.object(m, 'engine.status', ['type', 'event', 'status']);
-      return { type: 'event', event: 'engine.status', status: readStatus(r.member(e, 'status', 'engine.status'), r) };
+      return {
+        type: 'event',
+        event: 'engine.status',
+        status: readStatus(r.member(e, 'status', 'engine.status'), r),
+      };
     }
     case 'engine.stage': {
       const e = r.object(m, 'engine.stage', ['type', 'event', 'stage', 'raw', 'message']);
@@ -477,7 +509,12 @@ export function parseHelperMessage(text: unknown): HelperMessage {
         const e = r.object(r.member(p, 'error', 'The reply'), 'The reply error', ['code', 'message']);
         const code = r.string(e, 'code', 'The reply error');
         if (!ERROR_CODES.has(code)) r.fail(`Unknown error code ${quoted(code)}`);
-        return { type: 'reply', id, ok: false, error: { code: code as HelperErrorCode, message: r.string(e, 'message', 'The reply error') } };
+        return {
+          type: 'reply',
+          id,
+          ok: false,
+          error: { code: code as HelperErrorCode, message: r.string(e, 'message', 'The reply error') },
+        };
       }
       return r.fail('The reply must have "ok" true or false');
     }
@@ -489,7 +526,11 @@ export function parseHelperMessage(text: unknown): HelperMessage {
 }
 
 /** Reads the result of a reply to `op`; throws `HelperProtocolError` ("bad_message") when it has another shape. */
-export function readResult<K extends HelperOp>(op: K, value: unknown, id: number | null = null): HelperOperations[K]['result'] {
+export function readResult<K extends HelperOp>(
+  op: K,
+  value: unknown,
+  id: number | null = null,
+): HelperOperations[K]['result'] {
   const r = new Reader('bad_message', id);
   const where = `The result of ${op}`;
   switch (op) {
@@ -516,7 +557,11 @@ export function readResult<K extends HelperOp>(op: K, value: unknown, id: number
 // ---- writers -------------------------------------------------------------------------------------
 
 /** The text of a request. */
-export function encodeRequest<K extends HelperOp>(id: number, op: K, params: HelperOperations[K]['params']): string {
+export function encodeRequest<K extends HelperOp>(
+  id: number,
+  op: K,
+  params: HelperOperations[K]['params'],
+): string {
   return JSON.stringify({ type: 'request', id, op, params });
 }
 
@@ -526,9 +571,18 @@ export function encodeHelperMessage(message: HelperMessage): string {
 }
 
 /** The error reply for a failure; errors other than `HelperProtocolError` become `fallback`. */
-export function errorReply(id: number | null, error: unknown, fallback: HelperErrorCode = 'internal'): ReplyMessage {
+export function errorReply(
+  id: number | null,
+  error: unknown,
+  fallback: HelperErrorCode = 'internal',
+): ReplyMessage {
   if (error instanceof HelperProtocolError) {
-    return { type: 'reply', id: error.requestId ?? id, ok: false, error: { code: error.code, message: error.message } };
+    return {
+      type: 'reply',
+      id: error.requestId ?? id,
+      ok: false,
+      error: { code: error.code, message: error.message },
+    };
   }
   const message = error instanceof Error ? error.message : String(error);
   return { type: 'reply', id, ok: false, error: { code: fallback, message } };

@@ -2,7 +2,13 @@
 // (undefined), unknown members are ignored, and a member of another JSON type fails the whole read with
 // a `JsonTypeError`.
 
-import { JsonReader, jsonTypeOf, type JsonExpected, type JsonObject, type JsonProblem } from '../utils/json_reader';
+import {
+  JsonReader,
+  jsonTypeOf,
+  type JsonExpected,
+  type JsonObject,
+  type JsonProblem,
+} from '../utils/json_reader';
 
 export type { JsonObject } from '../utils/json_reader';
 export { JsonReal, encodeJson, real } from '../utils/json_encoding';

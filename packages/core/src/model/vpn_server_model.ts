@@ -35,7 +35,9 @@ export interface OwnListMembers {
 export type ListEntryJson = Partial<VpnGateEntry & OwnListMembers>;
 
 /** The JSON form of a list entry: every member but "CountryCity", null when absent. */
-export type VpnServerModelJson = { [K in Exclude<keyof ListEntryJson, 'CountryCity' | 'isConnected'>]-?: NonNullable<ListEntryJson[K]> | null } & {
+export type VpnServerModelJson = {
+  [K in Exclude<keyof ListEntryJson, 'CountryCity' | 'isConnected'>]-?: NonNullable<ListEntryJson[K]> | null;
+} & {
   isConnected: boolean;
 };
 

@@ -16,7 +16,8 @@ export class HolderRegistry<F extends Factories> {
     if (this.built.has(name)) return this.built.get(name) as Built<F, K>;
     const factory = this.factories[name];
     if (typeof factory !== 'function') throw new Error(`No shared holder "${String(name)}" is registered`);
-    if (this.building.has(name)) throw new Error(`The shared holder "${String(name)}" looks itself up while it is built`);
+    if (this.building.has(name))
+      throw new Error(`The shared holder "${String(name)}" looks itself up while it is built`);
     this.building.add(name);
     try {
       // A factory that fails builds nothing: the next lookup tries again.

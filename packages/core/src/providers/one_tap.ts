@@ -22,7 +22,8 @@ export const AUTOMATIC_SELECTION_ERROR_MESSAGE =
  * server has its latency (nothing is left to probe, so nothing marks a best entry again); a choice in
  * the list does not need a mark.
  */
-export const NO_SERVER_AVAILABLE_MESSAGE = 'No best server could be chosen. Please select a server from the list below.';
+export const NO_SERVER_AVAILABLE_MESSAGE =
+  'No best server could be chosen. Please select a server from the list below.';
 
 /** What the flow needs of the VPN session. */
 export type OneTapSession = Pick<
@@ -35,13 +36,7 @@ export type OneTapCatalogue = Pick<ServerProvider, 'pingServers'>;
 
 /** How a run ended. */
 export type OneTapOutcome =
-  | 'stopped'
-  | 'no_list'
-  | 'empty_list'
-  | 'no_address'
-  | 'no_candidate'
-  | 'cancelled'
-  | 'started';
+  'stopped' | 'no_list' | 'empty_list' | 'no_address' | 'no_candidate' | 'cancelled' | 'started';
 
 /** Inputs of one run of the flow. */
 export interface OneTapInput {

@@ -20,7 +20,8 @@ export interface LimitedPinger extends PingerPort {
 
 /** Wraps `pinger` so that at most `max` (at least 1) of its probes run at once. */
 export function limitProbes(pinger: PingerPort, max: number): LimitedPinger {
-  if (!Number.isInteger(max) || max < 1) throw new RangeError(`The bound on probes must be a whole number of at least 1, not ${max}`);
+  if (!Number.isInteger(max) || max < 1)
+    throw new RangeError(`The bound on probes must be a whole number of at least 1, not ${max}`);
   const queue: Waiting[] = [];
   let head = 0;
   let running = 0;

@@ -130,7 +130,8 @@ export class ServerProvider extends ChangeNotifier {
     const key = dotenv.require('SUPER_SECRET_API_KEY');
     const address = platform().os === 'ios' ? settings().ownListUrlIos : settings().ownListUrl;
     const response = await this.api.dioGet(address, { extraHeaders: { authorization: key }, notApi: true });
-    if (response === undefined) throw new ListDocumentError('The own-server list document could not be fetched');
+    if (response === undefined)
+      throw new ListDocumentError('The own-server list document could not be fetched');
     const list = readOwnServerDocument(response.data);
     this.ownServers = list;
     for (const entry of list) {
@@ -201,7 +202,8 @@ export class ServerProvider extends ChangeNotifier {
     const ownMeasured = new Map<string, string>();
     for (const own of this.ownServers) {
       const ip = own.ip?.trim();
-      if (ip !== undefined && own.ping !== undefined && own.ping !== UNREACHABLE_PING) ownMeasured.set(ip, own.ping);
+      if (ip !== undefined && own.ping !== undefined && own.ping !== UNREACHABLE_PING)
+        ownMeasured.set(ip, own.ping);
     }
     let reused = false;
     for (const entry of [...this.bestServers, ...this.normalServers]) {

@@ -141,7 +141,9 @@ export async function startVpn(
     });
   } catch (error) {
     // The file system's own words mean nothing to a user; they go to the log, the toast names the server.
-    log().info(`startVpn: the configuration could not be staged: ${error instanceof Error ? error.message : String(error)}`);
+    log().info(
+      `startVpn: the configuration could not be staged: ${error instanceof Error ? error.message : String(error)}`,
+    );
     p.ui.toast(stagingFailedMessage(server));
     // Nothing was handed to the engine: back to idle, unless a later start or a tunnel owns the session.
     if (starts.stillWanted(seq) && !vpn.statusOfVpn && state.vpnState === false) {
@@ -187,7 +189,13 @@ export async function startVpn(
  * progress, with `switchingTo` naming the server, until the new connection's outcome: the old tunnel's
  * end is no idle moment.
  */
-function switchTo(vpn: VpnSession, own: StartStopState, server: ServerModel, usage: UsageIdentity, seq: number): void {
+function switchTo(
+  vpn: VpnSession,
+  own: StartStopState,
+  server: ServerModel,
+  usage: UsageIdentity,
+  seq: number,
+): void {
   stopTunnelNow(vpn, own, { abandonStarts: false, switchingTo: server });
   setTimeout(() => {
     if (vpn.cancelRequested) vpn.cancelRequested = false;
@@ -225,7 +233,11 @@ function connect(vpn: VpnSession, own: StartStopState, server: ServerModel, usag
  * `stopVpn`: ends the tunnel and resets the session. Every start begun before it is abandoned: none of
  * them connects afterwards, however long it still waits.
  */
-export async function stopVpn(vpn: VpnSession, own: StartStopState, { cancel = false }: { cancel?: boolean } = {}): Promise<void> {
+export async function stopVpn(
+  vpn: VpnSession,
+  own: StartStopState,
+  { cancel = false }: { cancel?: boolean } = {},
+): Promise<void> {
   stopTunnelNow(vpn, own, { cancel, abandonStarts: true });
 }
 
@@ -237,7 +249,11 @@ interface StopOptions {
   switchingTo?: ServerModel;
 }
 
-function stopTunnelNow(vpn: VpnSession, own: StartStopState, { cancel = false, abandonStarts, switchingTo }: StopOptions): void {
+function stopTunnelNow(
+  vpn: VpnSession,
+  own: StartStopState,
+  { cancel = false, abandonStarts, switchingTo }: StopOptions,
+): void {
   const { state } = own;
   if (abandonStarts) own.starts.abandonAll();
   state.switch = switchingTo && { to: switchingTo, oldEnding: true, connected: false };

@@ -141,7 +141,8 @@ function isAbsent(value: unknown): value is undefined | null {
 export function makeEntityBinding<T extends object>(spec: EntitySpec<T>): EntityBinding<T> {
   const properties = spec.properties;
   const idProperty = properties.find((p) => p.flags & ID_FLAG);
-  if (!idProperty || idProperty.type !== PropertyType.Long) throw new Error(`${spec.name} has no Long id property`);
+  if (!idProperty || idProperty.type !== PropertyType.Long)
+    throw new Error(`${spec.name} has no Long id property`);
   const idName = idProperty.name;
   const slots = spec.lastPropertyId.id + 1;
   const stringOffsets: number[] = new Array<number>(properties.length).fill(0);

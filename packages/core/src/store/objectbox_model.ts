@@ -89,7 +89,10 @@ export interface ModelEntity<T> {
 }
 
 /** Assembles a model from its last ids and its entities (in entity-id order). */
-export function createObjectBoxModel(lastIds: ModelLastIds, entities: readonly ModelEntity<object>[]): ObjectBoxModel {
+export function createObjectBoxModel(
+  lastIds: ModelLastIds,
+  entities: readonly ModelEntity<object>[],
+): ObjectBoxModel {
   const byClass = new Map<unknown, EntityBinding<unknown>>();
   for (const { cls, binding } of entities) byClass.set(cls, binding);
   return Object.freeze({

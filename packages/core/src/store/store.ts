@@ -10,9 +10,28 @@
 
 import type { SqlConnection, SqlPort, SqlRow, SqlValue } from '../platform';
 import { ID_FLAG } from './entity_binding';
-import { StoreClosedError, StoreCorruptObjectError, StoreFormatError, StoreModelMismatchError, StoreValueError } from './errors';
-import { ensureSetAsideTable, SET_ASIDE_TABLE, SetAside, setAsideObjects, type SetAsideObject } from './set_aside';
-import { PropertyType, type Box, type EntityBinding, type EntityClass, type ObjectBoxModel, type Store } from './types';
+import {
+  StoreClosedError,
+  StoreCorruptObjectError,
+  StoreFormatError,
+  StoreModelMismatchError,
+  StoreValueError,
+} from './errors';
+import {
+  ensureSetAsideTable,
+  SET_ASIDE_TABLE,
+  SetAside,
+  setAsideObjects,
+  type SetAsideObject,
+} from './set_aside';
+import {
+  PropertyType,
+  type Box,
+  type EntityBinding,
+  type EntityClass,
+  type ObjectBoxModel,
+  type Store,
+} from './types';
 
 const META_TABLE = 'kelmora_store_meta';
 /** Version of the table layout below (not of the object model). */
@@ -57,7 +76,8 @@ function firstDifference(stored: string[], wanted: string[]): string {
 
 function toId(value: SqlValue): number {
   const id = typeof value === 'bigint' ? Number(value) : value;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new Error(`Unexpected row id ${String(value)}`);
+  if (typeof id !== 'number' || !Number.isSafeInteger(id))
+    throw new Error(`Unexpected row id ${String(value)}`);
   return id;
 }
 
@@ -102,11 +122,17 @@ class SqlBox<T> implements Box<T> {
     const object = row.object;
     let record: T;
     try {
-      if (!(object instanceof Uint8Array)) throw new StoreCorruptObjectError(this.binding.name, rowId, 'the row holds no object bytes');
+      if (!(object instanceof Uint8Array))
+        throw new StoreCorruptObjectError(this.binding.name, rowId, 'the row holds no object bytes');
       record = this.binding.read(object);
     } catch (error) {
       if (!(error instanceof StoreCorruptObjectError)) throw error;
-      this.setAside.move(this.table, this.binding.id, new StoreCorruptObjectError(this.binding.name, rowId, error.reason), row.id);
+      this.setAside.move(
+        this.table,
+        this.binding.id,
+        new StoreCorruptObjectError(this.binding.name, rowId, error.reason),
+        row.id,
+      );
       return undefined;
     }
     // The row key is the id the store knows the object by.
@@ -152,7 +178,10 @@ class SqlBox<T> implements Box<T> {
       const lookups = this.lookupValues(record);
       // Most puts rewrite an object without changing its looked-up texts (the usage saver, once a
       // second): leaving those columns out of the update spares their index a rewrite.
-      if (this.lookups.length > 0 && this.db.run(this.updateSameLookupsSql, [bytes, id, ...lookups]).changes > 0) {
+      if (
+        this.lookups.length > 0 &&
+        this.db.run(this.updateSameLookupsSql, [bytes, id, ...lookups]).changes > 0
+      ) {
         return id;
       }
       const { changes } = this.db.run(this.updateSql, [bytes, ...lookups, id]);
@@ -196,7 +225,8 @@ class SqlBox<T> implements Box<T> {
   findFirstWhereEquals(property: keyof T & string, value: string): T | undefined {
     this.checkOpen();
     const lookup = this.lookups.find((l) => l.name === property);
-    const matches = (record: T): boolean => (record as unknown as Record<string, unknown>)[property] === value;
+    const matches = (record: T): boolean =>
+      (record as unknown as Record<string, unknown>)[property] === value;
     if (lookup) {
       const where = `${this.selectSql} WHERE ${lookup.column} = ? ORDER BY id`;
       const rows = this.db.all(`${where} LIMIT 1`, [value]);
@@ -290,9 +320,14 @@ function createSchema(db: SqlConnection, model: ObjectBoxModel): void {
   for (const binding of model.entities) {
     const table = tableOf(binding);
     const lookups = binding.lookupProperties.map((name) => columnOf(binding, name));
-    const columns = ['id INTEGER PRIMARY KEY AUTOINCREMENT', 'object BLOB NOT NULL', ...lookups.map((c) => `${c} TEXT`)];
+    const columns = [
+      'id INTEGER PRIMARY KEY AUTOINCREMENT',
+      'object BLOB NOT NULL',
+      ...lookups.map((c) => `${c} TEXT`),
+    ];
     statements.push(`CREATE TABLE ${table} (${columns.join(', ')})`);
-    for (const column of lookups) statements.push(`CREATE INDEX ${indexOf(table, column)} ON ${table} (${column})`);
+    for (const column of lookups)
+      statements.push(`CREATE INDEX ${indexOf(table, column)} ON ${table} (${column})`);
   }
   db.exec(`${statements.join(';\n')};`);
   ensureSetAsideTable(db);
@@ -321,7 +356,8 @@ function ensureLookupColumns(db: SqlConnection, model: ObjectBoxModel, schema: S
         } catch {
           continue;
         }
-        if (typeof value === 'string') db.run(`UPDATE ${table} SET ${column} = ? WHERE id = ?`, [value, row.id]);
+        if (typeof value === 'string')
+          db.run(`UPDATE ${table} SET ${column} = ? WHERE id = ?`, [value, row.id]);
       }
     }
     for (const name of binding.lookupProperties) {
@@ -333,10 +369,14 @@ function ensureLookupColumns(db: SqlConnection, model: ObjectBoxModel, schema: S
 }
 
 function checkStoredModel(db: SqlConnection, directory: string, model: ObjectBoxModel): void {
-  const meta = new Map(db.all(`SELECT key, value FROM ${META_TABLE}`).map((row) => [String(row.key), String(row.value)]));
+  const meta = new Map(
+    db.all(`SELECT key, value FROM ${META_TABLE}`).map((row) => [String(row.key), String(row.value)]),
+  );
   const format = meta.get('format');
   if (format !== STORAGE_FORMAT) {
-    throw new StoreFormatError(`The object store in "${directory}" has storage format ${format ?? 'unknown'}; this build reads format ${STORAGE_FORMAT}`);
+    throw new StoreFormatError(
+      `The object store in "${directory}" has storage format ${format ?? 'unknown'}; this build reads format ${STORAGE_FORMAT}`,
+    );
   }
   const stored = (meta.get('model') ?? '').split('\n');
   const wanted = modelFingerprint(model);

@@ -48,7 +48,8 @@ export class InvalidRequestError extends Error {
 
 // An absolute http(s) address: a host (with optional user info and port), then a path, query or
 // fragment; no blank or control character anywhere.
-const ADDRESS = /^https?:\/\/(?:[^\s/?#@]*@)?(?:\[[0-9A-Fa-f:.]+\]|[^\s/?#@:[\]]+)(?::\d{0,5})?(?:[/?#]\S*)?$/i;
+const ADDRESS =
+  /^https?:\/\/(?:[^\s/?#@]*@)?(?:\[[0-9A-Fa-f:.]+\]|[^\s/?#@:[\]]+)(?::\d{0,5})?(?:[/?#]\S*)?$/i;
 // Header names are HTTP tokens; values are byte strings without NUL, CR or LF (the fetch rules).
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
@@ -59,10 +60,13 @@ const badHeaderValue = (text: string): boolean =>
 /** Fails with `InvalidRequestError` unless `url` and `headers` can make a request. Values are not quoted. */
 function checkRequest(method: string, url: string, headers: HeaderSet): void {
   if (!ADDRESS.test(url) || hasControl(url)) {
-    throw new InvalidRequestError(`The address of a ${method} request is not a valid http(s) URL: ${JSON.stringify(url)}`);
+    throw new InvalidRequestError(
+      `The address of a ${method} request is not a valid http(s) URL: ${JSON.stringify(url)}`,
+    );
   }
   for (const [name, value] of Object.entries(headers)) {
-    if (!HEADER_NAME.test(name)) throw new InvalidRequestError(`The header name ${JSON.stringify(name)} is not valid`);
+    if (!HEADER_NAME.test(name))
+      throw new InvalidRequestError(`The header name ${JSON.stringify(name)} is not valid`);
     // The value may be the credential: it is never part of the message.
     if (badHeaderValue(value)) {
       throw new InvalidRequestError(
@@ -104,7 +108,10 @@ export class Api {
    * POST to the REST root followed by `path`; yields the 2xx answer or undefined. Fails with
    * `InvalidRequestError` when the request cannot be built.
    */
-  async dioPost(path: string, { obj, useToken = true }: DioPostOptions = {}): Promise<ApiResponse | undefined> {
+  async dioPost(
+    path: string,
+    { obj, useToken = true }: DioPostOptions = {},
+  ): Promise<ApiResponse | undefined> {
     const headers = useToken ? await this.setHeaderWithToken() : this.setHeaderWithOutToken();
     const body = obj === undefined ? undefined : encodeJson(obj);
     return this.send('POST', settings().apiBaseUrl + path, headers, body);
@@ -114,7 +121,10 @@ export class Api {
    * GET without credential; yields the 2xx answer or undefined. Fails with `InvalidRequestError` when
    * the request cannot be built.
    */
-  async dioGet(address: string, { extraHeaders, notApi = false }: DioGetOptions = {}): Promise<ApiResponse | undefined> {
+  async dioGet(
+    address: string,
+    { extraHeaders, notApi = false }: DioGetOptions = {},
+  ): Promise<ApiResponse | undefined> {
     const headers = this.setHeaderWithOutToken();
     for (const [name, value] of Object.entries(extraHeaders ?? {})) headers[name.toLowerCase()] = value;
     return this.send('GET', notApi ? address : settings().apiBaseUrl + address, headers, undefined);
@@ -172,4 +182,3 @@ export class Api {
     return { statusCode: response.status, data, headers: responseHeaders };
   }
 }
-

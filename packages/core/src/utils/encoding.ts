@@ -39,7 +39,10 @@ export function base64Decode(text: string): Uint8Array {
     }
     const value = code < 128 ? DECODE_TABLE[code] : -1;
     if (value < 0) {
-      throw new EncodingError('base64', `Invalid Base64: unexpected character ${JSON.stringify(text[i])} at ${i}`);
+      throw new EncodingError(
+        'base64',
+        `Invalid Base64: unexpected character ${JSON.stringify(text[i])} at ${i}`,
+      );
     }
     if (padding > 0) throw new EncodingError('base64', `Invalid Base64: data after padding at ${i}`);
     sextets.push(value);
@@ -74,7 +77,7 @@ export function utf8Decode(bytes: Uint8Array): string {
   };
   const parts: string[] = [];
   let units: number[] = [];
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const b0 = bytes[i];
     let cp: number;
     let size: number;

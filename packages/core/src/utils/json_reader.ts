@@ -23,7 +23,14 @@ export type JsonProblem =
   | { problem: 'not_array'; where: string; value: unknown }
   | { problem: 'unknown_member'; where: string; key: string }
   | { problem: 'missing'; where: string; key: string }
-  | { problem: 'wrong_type'; where: string; key: string; expected: JsonExpected; nullable: boolean; value: unknown };
+  | {
+      problem: 'wrong_type';
+      where: string;
+      key: string;
+      expected: JsonExpected;
+      nullable: boolean;
+      value: unknown;
+    };
 
 /** How a reader treats what a document leaves out and what it adds, and whose error a problem becomes. */
 export interface JsonRules {
@@ -97,20 +104,32 @@ export class JsonReader {
   /** A member that must be of the kind `expected`. */
   required<E extends JsonExpected>(map: JsonObject, key: string, where: string, expected: E): JsonValueOf<E> {
     const value = this.member(map, key, where);
-    if (!isJsonOf(value, expected)) this.rules.fail({ problem: 'wrong_type', where, key, expected, nullable: false, value });
+    if (!isJsonOf(value, expected))
+      this.rules.fail({ problem: 'wrong_type', where, key, expected, nullable: false, value });
     return value;
   }
 
   /** A member of the kind `expected` or null; a missing one reads as null when the rules allow it. */
-  nullable<E extends JsonExpected>(map: JsonObject, key: string, where: string, expected: E): JsonValueOf<E> | null {
+  nullable<E extends JsonExpected>(
+    map: JsonObject,
+    key: string,
+    where: string,
+    expected: E,
+  ): JsonValueOf<E> | null {
     const value = this.member(map, key, where);
     if (value === null || value === undefined) return null;
-    if (!isJsonOf(value, expected)) this.rules.fail({ problem: 'wrong_type', where, key, expected, nullable: true, value });
+    if (!isJsonOf(value, expected))
+      this.rules.fail({ problem: 'wrong_type', where, key, expected, nullable: true, value });
     return value;
   }
 
   /** A member of the kind `expected`, absent (undefined) when it is missing or null. */
-  optional<E extends JsonExpected>(map: JsonObject, key: string, where: string, expected: E): JsonValueOf<E> | undefined {
+  optional<E extends JsonExpected>(
+    map: JsonObject,
+    key: string,
+    where: string,
+    expected: E,
+  ): JsonValueOf<E> | undefined {
     return this.nullable(map, key, where, expected) ?? undefined;
   }
 }

@@ -45,7 +45,12 @@ export async function startApp(
   lists: { ownServers?: object[]; staticList?: { best: object[]; normal: object[] } } = {},
 ): Promise<AppSession> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelmora-faults-'));
-  const backend = await startBackend({ dataDir, listAccessKey: LIST_KEY, adminSecret: 'admin-secret-for-fault-tests', ...lists });
+  const backend = await startBackend({
+    dataDir,
+    listAccessKey: LIST_KEY,
+    adminSecret: 'admin-secret-for-fault-tests',
+    ...lists,
+  });
   const platform = fakePlatform(os);
   platform.pinger.fallback = { events: [], endAfterMs: 0 };
   setPlatform(platform);
@@ -66,10 +71,29 @@ export async function startApp(
   await vpn.loginRegisterUser('ctx');
   const usage = store().box(OfflineInternetUsage);
   usage.removeAll();
-  for (const [guid, download] of [['earlier-1', 4000], ['earlier-2', 9000]] as const) {
-    usage.put(new OfflineInternetUsage({ guid, download, upload: download / 10, duration: 120, serverIp: '10.8.0.2', date: '2024-05-01' }));
+  for (const [guid, download] of [
+    ['earlier-1', 4000],
+    ['earlier-2', 9000],
+  ] as const) {
+    usage.put(
+      new OfflineInternetUsage({
+        guid,
+        download,
+        upload: download / 10,
+        duration: 120,
+        serverIp: '10.8.0.2',
+        date: '2024-05-01',
+      }),
+    );
   }
-  const saved = new ServerModel({ uid: '10.8.0.2', name: 'Netherlands', flag: 'nl', ovpnFile: 'Y2xpZW50Cg==', ovpnUserName: 'kelmora', isActive: false });
+  const saved = new ServerModel({
+    uid: '10.8.0.2',
+    name: 'Netherlands',
+    flag: 'nl',
+    ovpnFile: 'Y2xpZW50Cg==',
+    ovpnUserName: 'kelmora',
+    isActive: false,
+  });
   await platform.preferences.setString('model', JSON.stringify(saved.toJson()));
   vpn.model = saved;
 
@@ -94,7 +118,11 @@ export async function startApp(
 
 /** The traffic records the backend holds for the test device. */
 export function trafficAtBackend(app: AppSession): Traffic[] {
-  return app.backend
-    .usageRecords(DEVICE)
-    .map((r) => ({ guid: r.guid, download: r.download, upload: r.upload, duration: r.duration, serverIp: r.serverIp ?? null }));
+  return app.backend.usageRecords(DEVICE).map((r) => ({
+    guid: r.guid,
+    download: r.download,
+    upload: r.upload,
+    duration: r.duration,
+    serverIp: r.serverIp ?? null,
+  }));
 }

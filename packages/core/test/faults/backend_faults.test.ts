@@ -40,7 +40,9 @@ afterEach(async () => {
 const realTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** Waits for `promise`, letting fake time run on in 250 ms steps while real I/O completes. */
-async function settle<T>(promise: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
+async function settle<T>(
+  promise: Promise<T>,
+): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
   let done = false;
   const outcome = promise.then(
     (value) => ({ ok: true as const, value }),
@@ -70,10 +72,23 @@ const ownServer = (): ServerModel =>
   });
 
 const earlier = (guid: string, download: number): OfflineInternetUsage =>
-  new OfflineInternetUsage({ guid, download, upload: download / 10, duration: 120, serverIp: '10.8.0.2', date: '2024-05-01' });
+  new OfflineInternetUsage({
+    guid,
+    download,
+    upload: download / 10,
+    duration: 120,
+    serverIp: '10.8.0.2',
+    date: '2024-05-01',
+  });
 
 const atBackend = (): Traffic[] =>
-  s.backend.usageRecords(DEVICE).map((r) => ({ guid: r.guid, download: r.download, upload: r.upload, duration: r.duration, serverIp: r.serverIp ?? null }));
+  s.backend.usageRecords(DEVICE).map((r) => ({
+    guid: r.guid,
+    download: r.download,
+    upload: r.upload,
+    duration: r.duration,
+    serverIp: r.serverIp ?? null,
+  }));
 
 /**
  * An installation that was used before: its identity, a credential from an earlier sign-in, a saved
@@ -94,7 +109,9 @@ async function usedBefore(): Promise<{ server: ServerModel; before: StoredState 
 }
 
 /** The user's day: the app starts and signs in, connects, carries traffic, stops; the upload follows. */
-async function dayOfUse(server: ServerModel): Promise<{ signIn: unknown; start: unknown; connected?: Traffic }> {
+async function dayOfUse(
+  server: ServerModel,
+): Promise<{ signIn: unknown; start: unknown; connected?: Traffic }> {
   const signIn = await settle(s.provider.loginRegisterUser('ctx'));
   const start = await settle(s.provider.startVpn(server, 'ctx'));
   let connected: Traffic | undefined;
@@ -119,7 +136,12 @@ async function nextStart(): Promise<void> {
   await settle(s.provider.sendUsageToServer());
 }
 
-type Case = [name: string, path: FaultPath | 'every path', fault: Fault | 'down', expected: { signIn: unknown; start: unknown; connects: number }];
+type Case = [
+  name: string,
+  path: FaultPath | 'every path',
+  fault: Fault | 'down',
+  expected: { signIn: unknown; start: unknown; connects: number },
+];
 
 const ok = { signIn: 'ok', start: 'ok', connects: 1 };
 const CASES: Case[] = [
@@ -136,11 +158,26 @@ const CASES: Case[] = [
   ['the usage summary sending invalid JSON', 'user/myUsage', { kind: 'invalidJson' }, ok],
   ['uploads sending invalid JSON', 'internetUsage/sendSingle', { kind: 'invalidJson' }, ok],
   // A credential that is a number fails sign-in before anything is stored.
-  ['sign-in with a number as credential', 'user/login', { kind: 'wrongTypes' }, { ...ok, signIn: expect.any(JsonTypeError) }],
-  ['sign-in with "user" a text', 'user/login', { kind: 'wrongTypes', members: { user: 'active' } }, { ...ok, signIn: expect.any(JsonTypeError) }],
+  [
+    'sign-in with a number as credential',
+    'user/login',
+    { kind: 'wrongTypes' },
+    { ...ok, signIn: expect.any(JsonTypeError) },
+  ],
+  [
+    'sign-in with "user" a text',
+    'user/login',
+    { kind: 'wrongTypes', members: { user: 'active' } },
+    { ...ok, signIn: expect.any(JsonTypeError) },
+  ],
   // A usage summary with a text for a real fails sign-in and every start at its first summary: no
   // connect, and the session stays idle.
-  ['the usage summary with a text for a real', 'user/myUsage', { kind: 'wrongTypes' }, { signIn: expect.any(JsonTypeError), start: expect.any(JsonTypeError), connects: 0 }],
+  [
+    'the usage summary with a text for a real',
+    'user/myUsage',
+    { kind: 'wrongTypes' },
+    { signIn: expect.any(JsonTypeError), start: expect.any(JsonTypeError), connects: 0 },
+  ],
   ['uploads answered with a number result', 'internetUsage/sendSingle', { kind: 'wrongTypes' }, ok],
   ['sign-in slow by 10 s', 'user/login', { kind: 'delay', ms: SLOW_MS }, ok],
   ['the usage summary slow by 10 s', 'user/myUsage', { kind: 'delay', ms: SLOW_MS }, ok],
@@ -174,8 +211,16 @@ describe('a day of use against a faulty backend', () => {
     await nextStart();
     expect(usageBox().count()).toBe(0);
     const expectedGuids = ['earlier-1', 'earlier-2', ...(day.connected ? [day.connected.guid] : [])];
-    expect(atBackend().map((r) => r.guid).sort()).toEqual(expect.arrayContaining(expectedGuids.sort()));
-    expect(atBackend().find((r) => r.guid === 'earlier-2')).toMatchObject({ download: 9000, upload: 900, duration: 120 });
+    expect(
+      atBackend()
+        .map((r) => r.guid)
+        .sort(),
+    ).toEqual(expect.arrayContaining(expectedGuids.sort()));
+    expect(atBackend().find((r) => r.guid === 'earlier-2')).toMatchObject({
+      download: 9000,
+      upload: 900,
+      duration: 120,
+    });
     // The app works on: a new connection starts and connects.
     const connects = s.engine.connects.length;
     expect((await settle(s.provider.startVpn(ownServer(), 'ctx'))).ok).toBe(true);
@@ -192,7 +237,10 @@ describe('while an answer is 10 s late', () => {
 
     // The current connection's record is rewritten by every snapshot meanwhile.
     s.engine.status('00:00:07', '700', '70');
-    expect(traffic(usageBox().findFirstWhereEquals('guid', s.provider.usageGuid!)!)).toMatchObject({ download: 700, duration: 7 });
+    expect(traffic(usageBox().findFirstWhereEquals('guid', s.provider.usageGuid!)!)).toMatchObject({
+      download: 700,
+      duration: 7,
+    });
     // Cancel takes effect at once, without waiting for the answer.
     await s.provider.stopVpn({ cancel: true });
     expectIdle(s.provider);

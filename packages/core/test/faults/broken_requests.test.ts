@@ -9,7 +9,13 @@ import { expectIdle, expectNothingLost, storedState, usageBox, watchUnhandled } 
 
 const CONFIG = Buffer.from('client\ndev tun\nremote 10.8.0.3 1194\n').toString('base64');
 const sound = (): ServerModel =>
-  new ServerModel({ uid: '10.8.0.3', name: 'Germany', ovpnFile: CONFIG, ovpnUserName: 'kelmora', ovpnUserPassword: 'test-pass' });
+  new ServerModel({
+    uid: '10.8.0.3',
+    name: 'Germany',
+    ovpnFile: CONFIG,
+    ovpnUserName: 'kelmora',
+    ovpnUserPassword: 'test-pass',
+  });
 
 let app: AppSession;
 const unhandled = watchUnhandled();
@@ -42,7 +48,9 @@ describe('a stored credential with a line break', () => {
     await app.vpn.loginRegisterUser('ctx');
     await app.vpn.startVpn(sound(), 'ctx');
     expect(app.engine.connects).toHaveLength(1);
-    expect(trafficAtBackend(app).map((r) => r.guid)).toEqual(expect.arrayContaining(['earlier-1', 'earlier-2']));
+    expect(trafficAtBackend(app).map((r) => r.guid)).toEqual(
+      expect.arrayContaining(['earlier-1', 'earlier-2']),
+    );
     expect(unhandled.rejections).toEqual([]);
   });
 });
@@ -51,27 +59,39 @@ describe('a malformed address in the settings', () => {
   it.each([
     ['without a scheme', 'backend.kelmora.example/api/'],
     ['with a blank in the host', 'https://backend kelmora.example/api/'],
-  ])('of the REST root (%s) fails sign-in, the start and the upload, keeping every record', async (_case, apiBaseUrl) => {
-    app = await startApp('android');
-    applySettings({ apiBaseUrl });
-    const before = await storedState(app.platform);
-    const requests = countRequests();
+  ])(
+    'of the REST root (%s) fails sign-in, the start and the upload, keeping every record',
+    async (_case, apiBaseUrl) => {
+      app = await startApp('android');
+      applySettings({ apiBaseUrl });
+      const before = await storedState(app.platform);
+      const requests = countRequests();
 
-    for (const call of [() => app.vpn.loginRegisterUser('ctx'), () => app.vpn.sendUsageToServer(), () => app.vpn.startVpn(sound(), 'ctx')]) {
-      await expect(call()).rejects.toThrow(/not a valid http\(s\) URL/);
-    }
-    expect(requests()).toBe(0);
-    expect(app.engine.connects).toEqual([]);
-    expect(usageBox().count()).toBe(before.records.length);
-    expectNothingLost(before, await storedState(app.platform), []);
-    expect(unhandled.rejections).toEqual([]);
-  });
+      for (const call of [
+        () => app.vpn.loginRegisterUser('ctx'),
+        () => app.vpn.sendUsageToServer(),
+        () => app.vpn.startVpn(sound(), 'ctx'),
+      ]) {
+        await expect(call()).rejects.toThrow(/not a valid http\(s\) URL/);
+      }
+      expect(requests()).toBe(0);
+      expect(app.engine.connects).toEqual([]);
+      expect(usageBox().count()).toBe(before.records.length);
+      expectNothingLost(before, await storedState(app.platform), []);
+      expect(unhandled.rejections).toEqual([]);
+    },
+  );
 
   it('of the list documents fails the two list reads instead of reading as "no answer"', async () => {
     app = await startApp('android');
     applySettings({ staticListUrl: 'modules.json', ownListUrl: 'https:///api/api21.php' });
     await expect(futureData(app.catalogue)).rejects.toBeInstanceOf(InvalidRequestError);
     await expect(app.catalogue.getMetaServers()).rejects.toBeInstanceOf(InvalidRequestError);
-    expect(app.catalogue).toMatchObject({ bestServers: [], normalServers: [], ownServers: [], serversCalculated: false });
+    expect(app.catalogue).toMatchObject({
+      bestServers: [],
+      normalServers: [],
+      ownServers: [],
+      serversCalculated: false,
+    });
   });
 });

@@ -3,7 +3,13 @@
 // is lost, and "Cancel" leads back to idle, from where a sound server connects.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CANCEL_LAPSE_MS, INVALID_CONFIGURATION_MESSAGE, oneTapConnect, ServerModel, type OsName } from '../../src';
+import {
+  CANCEL_LAPSE_MS,
+  INVALID_CONFIGURATION_MESSAGE,
+  oneTapConnect,
+  ServerModel,
+  type OsName,
+} from '../../src';
 import { startApp, trafficAtBackend, type AppSession } from './app_session';
 import { expectIdle, expectNothingLost, storedState, watchUnhandled } from './stored_state';
 
@@ -41,10 +47,17 @@ describe('a configuration that cannot be decoded', () => {
       await vi.waitFor(() => expect(app.catalogue.serversCalculated).toBe(true));
       expect(app.catalogue.ownServers[0]).toMatchObject({ ip: '10.8.0.1', bestLocation: true });
 
-      await oneTapConnect({ context: 'ctx', listResult: list, vpnProvider: app.vpn, serverProvider: app.catalogue });
+      await oneTapConnect({
+        context: 'ctx',
+        listResult: list,
+        vpnProvider: app.vpn,
+        serverProvider: app.catalogue,
+      });
       await vi.waitFor(() => expect(app.platform.ui.toastMessages).toContain(INVALID_CONFIGURATION_MESSAGE));
 
-      expect(app.platform.ui.toasts).toEqual([{ message: INVALID_CONFIGURATION_MESSAGE, options: { duration: 'short' } }]);
+      expect(app.platform.ui.toasts).toEqual([
+        { message: INVALID_CONFIGURATION_MESSAGE, options: { duration: 'short' } },
+      ]);
       expect(app.engine.connects).toEqual([]);
       expect(app.platform.documents.writes).toEqual([]);
       // The start's state rule holds: in progress until the user stops it.

@@ -63,9 +63,14 @@ export async function storedState(p: FakePlatform): Promise<StoredState> {
  * stored or was taken by the backend with the same values, the device identity is the same, the
  * selected server is still the one saved (or a later save of it), and the credential is still there.
  */
-export function expectNothingLost(before: StoredState, after: StoredState, atBackend: readonly Traffic[]): void {
+export function expectNothingLost(
+  before: StoredState,
+  after: StoredState,
+  atBackend: readonly Traffic[],
+): void {
   for (const record of before.records) {
-    const kept = after.records.find((r) => r.guid === record.guid) ?? atBackend.find((r) => r.guid === record.guid);
+    const kept =
+      after.records.find((r) => r.guid === record.guid) ?? atBackend.find((r) => r.guid === record.guid);
     expect(kept, `traffic record ${record.guid}`).toBeDefined();
     // A record of a running connection may only grow; an earlier one keeps its values exactly.
     expect(kept!.download).toBeGreaterThanOrEqual(record.download);
@@ -76,13 +81,18 @@ export function expectNothingLost(before: StoredState, after: StoredState, atBac
   expect(after.credential, 'credential').toEqual(expect.any(String));
   if (before.model !== null) {
     expect(after.model, 'selected server').not.toBeNull();
-    expect(ServerModel.fromJson(JSON.parse(after.model!)).uid).toBe(ServerModel.fromJson(JSON.parse(before.model)).uid);
+    expect(ServerModel.fromJson(JSON.parse(after.model!)).uid).toBe(
+      ServerModel.fromJson(JSON.parse(before.model)).uid,
+    );
   }
 }
 
 /** The session is idle: no tunnel, nothing in progress. */
 export function expectIdle(provider: VpnProvider): void {
-  expect({ vpnState: provider.vpnState, statusOfVpn: provider.statusOfVpn }).toEqual({ vpnState: undefined, statusOfVpn: false });
+  expect({ vpnState: provider.vpnState, statusOfVpn: provider.statusOfVpn }).toEqual({
+    vpnState: undefined,
+    statusOfVpn: false,
+  });
 }
 
 /**

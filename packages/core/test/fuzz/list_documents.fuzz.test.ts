@@ -37,7 +37,11 @@ interface RecordSpec {
   absent?: Record<string, unknown>;
 }
 
-const text = (key: string, field = key[0].toLowerCase() + key.slice(1), written = true): [string, string, Kind, boolean] => [key, field, 'string', written];
+const text = (
+  key: string,
+  field = key[0].toLowerCase() + key.slice(1),
+  written = true,
+): [string, string, Kind, boolean] => [key, field, 'string', written];
 
 const VPN_SERVER_MEMBERS: RecordSpec['members'] = [
   text('HostName'),
@@ -138,28 +142,50 @@ const RECORDS: RecordSpec[] = [
     name: 'DeviceInfoModel',
     fromJson: (j) => DeviceInfoModel.fromJson(j),
     toJson: (r) => (r as DeviceInfoModel).toJson(),
-    members: [
-      ['id', 'id', 'int', true],
-      text('imei'),
-    ],
+    members: [['id', 'id', 'int', true], text('imei')],
   },
 ];
 
 // ---- JSON as text ------------------------------------------------------------------------------------
 
-const PROTOTYPE_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf', '__defineGetter__'];
+const PROTOTYPE_KEYS = [
+  '__proto__',
+  'constructor',
+  'prototype',
+  'toString',
+  'hasOwnProperty',
+  'valueOf',
+  '__defineGetter__',
+];
 
 /** Number literals, including those that overflow to Infinity or lose digits as a double. */
 const numberText = fc.oneof(
   fc.double({ noNaN: true, noDefaultInfinity: true }).map((n) => JSON.stringify(n)),
   fc.integer().map(String),
   fc.bigInt({ min: -(10n ** 30n), max: 10n ** 30n }).map(String),
-  fc.constantFrom('1e999', '-1e999', '-0', '1E400', '1e-400', '9007199254740993', '5.0', '0.1', '-1', '4.9e-324', '1.7976931348623157e308'),
+  fc.constantFrom(
+    '1e999',
+    '-1e999',
+    '-0',
+    '1E400',
+    '1e-400',
+    '9007199254740993',
+    '5.0',
+    '0.1',
+    '-1',
+    '4.9e-324',
+    '1.7976931348623157e308',
+  ),
 );
 
 /** A Base64 configuration: well formed, or broken by a stray character, a cut or bad padding. */
 const base64Text = fc
-  .tuple(fc.uint8Array({ maxLength: 48 }), fc.array(fc.tuple(fc.nat(), fc.constantFrom('=', '-', '_', '*', '\u00e9', ' ', '\n', 'A', '')), { maxLength: 3 }))
+  .tuple(
+    fc.uint8Array({ maxLength: 48 }),
+    fc.array(fc.tuple(fc.nat(), fc.constantFrom('=', '-', '_', '*', '\u00e9', ' ', '\n', 'A', '')), {
+      maxLength: 3,
+    }),
+  )
   .map(([bytes, edits]) => {
     let t = Buffer.from(bytes).toString('base64');
     for (const [at, c] of edits) {
@@ -170,7 +196,11 @@ const base64Text = fc
   });
 
 const stringText = fc
-  .oneof(fc.string({ unit: 'binary', maxLength: 20 }), fc.constantFrom('', 'true', '9999', '10.8.0.1', '__proto__'), base64Text)
+  .oneof(
+    fc.string({ unit: 'binary', maxLength: 20 }),
+    fc.constantFrom('', 'true', '9999', '10.8.0.1', '__proto__'),
+    base64Text,
+  )
   .map((s) => JSON.stringify(s));
 
 /** JSON text of any value whose object keys are drawn from `keys`, prototype keys and anything. */
@@ -202,14 +232,29 @@ function recordText(spec: RecordSpec): fc.Arbitrary<string> {
   const keys = spec.members.map((m) => m[0]);
   const leaf = fc.oneof(numberText, stringText, fc.constantFrom('true', 'false', 'null'), jsonText(keys));
   return fc
-    .tuple(fc.subarray([...keys, ...PROTOTYPE_KEYS]), fc.array(leaf, { minLength: keys.length + PROTOTYPE_KEYS.length, maxLength: keys.length + PROTOTYPE_KEYS.length }))
+    .tuple(
+      fc.subarray([...keys, ...PROTOTYPE_KEYS]),
+      fc.array(leaf, {
+        minLength: keys.length + PROTOTYPE_KEYS.length,
+        maxLength: keys.length + PROTOTYPE_KEYS.length,
+      }),
+    )
     .map(([present, values]) => `{${present.map((k, i) => `${JSON.stringify(k)}:${values[i]}`).join(',')}}`);
 }
 
 /** `text` with a few characters inserted, removed or cut off: mostly no longer JSON. */
 const mutated = (texts: fc.Arbitrary<string>): fc.Arbitrary<string> =>
   fc
-    .tuple(texts, fc.array(fc.tuple(fc.nat(), fc.constantFrom('{', '}', '[', ']', '"', ',', ':', '\\', '0', 'e', '-', '', '', '\u0000')), { minLength: 1, maxLength: 3 }))
+    .tuple(
+      texts,
+      fc.array(
+        fc.tuple(
+          fc.nat(),
+          fc.constantFrom('{', '}', '[', ']', '"', ',', ':', '\\', '0', 'e', '-', '', '', '\u0000'),
+        ),
+        { minLength: 1, maxLength: 3 },
+      ),
+    )
     .map(([t, edits]) => {
       let s = t;
       for (const [at, c] of edits) {
@@ -263,7 +308,9 @@ function expectedFields(spec: RecordSpec, value: unknown): Record<string, unknow
 
 function fieldsOf(spec: RecordSpec, record: object, writtenOnly = false): Record<string, unknown> {
   const r = record as Record<string, unknown>;
-  return Object.fromEntries(spec.members.filter((m) => !writtenOnly || m[3]).map(([, field]) => [field, r[field]]));
+  return Object.fromEntries(
+    spec.members.filter((m) => !writtenOnly || m[3]).map(([, field]) => [field, r[field]]),
+  );
 }
 
 /** Reads `value` with `spec` and checks the outcome against the readers' rules; throws on a fault. */
@@ -274,7 +321,8 @@ function checkRecord(spec: RecordSpec, value: unknown): object | undefined {
     record = spec.fromJson(value);
   } catch (error) {
     if (!(error instanceof JsonTypeError)) throw error;
-    if (wanted !== undefined) throw new Error(`refused a well-typed ${spec.name}: ${error.message}`, { cause: error });
+    if (wanted !== undefined)
+      throw new Error(`refused a well-typed ${spec.name}: ${error.message}`, { cause: error });
     return undefined;
   }
   if (wanted === undefined) throw new Error(`accepted a ${spec.name} with a member of another type`);
@@ -293,7 +341,10 @@ describe('the records', () => {
     async (_name, spec) => {
       const outcome = await target.check({
         name: `${spec.name}.fromJson`,
-        arbitrary: fc.oneof({ weight: 4, arbitrary: recordText(spec) }, { weight: 1, arbitrary: jsonText(spec.members.map((m) => m[0])) }),
+        arbitrary: fc.oneof(
+          { weight: 4, arbitrary: recordText(spec) },
+          { weight: 1, arbitrary: jsonText(spec.members.map((m) => m[0])) },
+        ),
         runs: fuzzRuns(300),
         hangMs: 2000,
         run: (json) => {
@@ -312,13 +363,26 @@ describe('the records', () => {
 
 const entryText = recordText(RECORDS[0]);
 const groupText = fc.oneof(
-  { weight: 5, arbitrary: fc.array(fc.oneof({ weight: 6, arbitrary: entryText }, { weight: 1, arbitrary: jsonText([]) }), { maxLength: 4 }).map((e) => `[${e.join(',')}]`) },
+  {
+    weight: 5,
+    arbitrary: fc
+      .array(fc.oneof({ weight: 6, arbitrary: entryText }, { weight: 1, arbitrary: jsonText([]) }), {
+        maxLength: 4,
+      })
+      .map((e) => `[${e.join(',')}]`),
+  },
   { weight: 1, arbitrary: jsonText(['IP']) },
 );
 const documentText = fc
-  .array(fc.tuple(fc.constantFrom('best', 'normal', 'kelmora', ...PROTOTYPE_KEYS, 'extra'), groupText), { maxLength: 5 })
+  .array(fc.tuple(fc.constantFrom('best', 'normal', 'kelmora', ...PROTOTYPE_KEYS, 'extra'), groupText), {
+    maxLength: 5,
+  })
   .map((groups) => `{${groups.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`);
-const anyDocument = fc.oneof({ weight: 6, arbitrary: documentText }, { weight: 2, arbitrary: mutated(documentText) }, { weight: 1, arbitrary: jsonText(['best', 'normal', 'kelmora']) });
+const anyDocument = fc.oneof(
+  { weight: 6, arbitrary: documentText },
+  { weight: 2, arbitrary: mutated(documentText) },
+  { weight: 1, arbitrary: jsonText(['best', 'normal', 'kelmora']) },
+);
 
 /** The entries of group `key` by the readers' rules, or undefined when the document must be refused. */
 function expectedGroup(document: unknown, key: string): object[] | undefined {
@@ -335,7 +399,11 @@ function expectedGroup(document: unknown, key: string): object[] | undefined {
 }
 
 /** Runs a document reader on the text, then on the decoded value, against the readers' rules. */
-function checkDocument(json: string, read: (data: unknown) => Record<string, VpnServerModel[]>, keys: string[]): void {
+function checkDocument(
+  json: string,
+  read: (data: unknown) => Record<string, VpnServerModel[]>,
+  keys: string[],
+): void {
   const parsed = parse(json);
   const wanted = parsed.ok ? keys.map((k) => expectedGroup(parsed.value, k)) : [undefined];
   const accepted = wanted.every((w) => w !== undefined);
@@ -393,7 +461,12 @@ describe('the list documents', () => {
 
 /** Base64 as documents carry it: wrapped, padded or not, with blanks. */
 const wrappedBase64 = fc
-  .tuple(fc.uint8Array({ maxLength: 200 }), fc.boolean(), fc.integer({ min: 1, max: 80 }), fc.constantFrom('\n', '\r\n', ' ', '\t'))
+  .tuple(
+    fc.uint8Array({ maxLength: 200 }),
+    fc.boolean(),
+    fc.integer({ min: 1, max: 80 }),
+    fc.constantFrom('\n', '\r\n', ' ', '\t'),
+  )
   .map(([bytes, padded, width, blank]) => {
     let t = Buffer.from(bytes).toString('base64');
     if (!padded) t = t.replace(/=+$/, '');
@@ -407,7 +480,13 @@ describe("a server's configuration", () => {
     async () => {
       const outcome = await target.check({
         name: 'Base64',
-        arbitrary: fc.tuple(wrappedBase64, fc.array(fc.tuple(fc.nat(), fc.constantFrom('=', '==', '-', '_', '.', '\u00e9', '\u0000', 'A', '')), { maxLength: 3 })),
+        arbitrary: fc.tuple(
+          wrappedBase64,
+          fc.array(
+            fc.tuple(fc.nat(), fc.constantFrom('=', '==', '-', '_', '.', '\u00e9', '\u0000', 'A', '')),
+            { maxLength: 3 },
+          ),
+        ),
         runs: fuzzRuns(300),
         hangMs: 2000,
         run: ([{ bytes, text }, edits]) => {

@@ -50,7 +50,14 @@ const usage = fc
   })
   .map((f) => new UsageModel(f));
 const traffic = fc
-  .record({ guid: maybe(text), download: maybe(double), upload: maybe(double), duration: maybe(long), serverIp: maybe(text), date: maybe(text) })
+  .record({
+    guid: maybe(text),
+    download: maybe(double),
+    upload: maybe(double),
+    duration: maybe(long),
+    serverIp: maybe(text),
+    date: maybe(text),
+  })
   .map((f) => new OfflineInternetUsage(f));
 const device = maybe(text).map((imei) => new DeviceInfoModel(undefined, imei));
 
@@ -62,7 +69,11 @@ interface Entity<T extends object> {
 const ENTITIES: Entity<object>[] = [
   { name: 'DeviceInfoModel', binding: deviceInfoModelBinding as EntityBinding<object>, records: device },
   { name: 'UsageModel', binding: usageModelBinding as EntityBinding<object>, records: usage },
-  { name: 'OfflineInternetUsage', binding: offlineInternetUsageBinding as EntityBinding<object>, records: traffic },
+  {
+    name: 'OfflineInternetUsage',
+    binding: offlineInternetUsageBinding as EntityBinding<object>,
+    records: traffic,
+  },
 ];
 
 /** One change to a written object: a byte, a 16- or 32-bit word (offsets, vtable entries), a cut, a tail. */
@@ -75,8 +86,19 @@ type Mutation =
 
 const mutation: fc.Arbitrary<Mutation> = fc.oneof(
   fc.record({ kind: fc.constant('byte' as const), at: fc.nat(), value: fc.integer({ min: 0, max: 255 }) }),
-  fc.record({ kind: fc.constant('u16' as const), at: fc.nat(), value: fc.oneof(fc.constantFrom(0, 1, 2, 3, 4, 5, 8, 0x7fff, 0x8000, 0xfffe, 0xffff), fc.integer({ min: 0, max: 0xffff })) }),
-  fc.record({ kind: fc.constant('u32' as const), at: fc.nat(), value: fc.oneof(fc.constantFrom(0, 4, 8, 0x7fffffff, 0x80000000, 0xfffffffc, 0xffffffff), fc.nat()) }),
+  fc.record({
+    kind: fc.constant('u16' as const),
+    at: fc.nat(),
+    value: fc.oneof(
+      fc.constantFrom(0, 1, 2, 3, 4, 5, 8, 0x7fff, 0x8000, 0xfffe, 0xffff),
+      fc.integer({ min: 0, max: 0xffff }),
+    ),
+  }),
+  fc.record({
+    kind: fc.constant('u32' as const),
+    at: fc.nat(),
+    value: fc.oneof(fc.constantFrom(0, 4, 8, 0x7fffffff, 0x80000000, 0xfffffffc, 0xffffffff), fc.nat()),
+  }),
   fc.record({ kind: fc.constant('cut' as const), at: fc.nat() }),
   fc.record({ kind: fc.constant('tail' as const), bytes: fc.uint8Array({ maxLength: 16 }) }),
 );
@@ -131,7 +153,9 @@ function checkRead(binding: EntityBinding<object>, bytes: Uint8Array): object | 
 /** The record's fields as the store keeps them (absent ones left out). */
 function stored(binding: EntityBinding<object>, record: object): Record<string, unknown> {
   const fields = record as Record<string, unknown>;
-  return Object.fromEntries(binding.properties.filter((p) => fields[p.name] !== undefined).map((p) => [p.name, fields[p.name]]));
+  return Object.fromEntries(
+    binding.properties.filter((p) => fields[p.name] !== undefined).map((p) => [p.name, fields[p.name]]),
+  );
 }
 
 describe('the object reader', () => {
@@ -158,7 +182,8 @@ describe('the object reader', () => {
         arbitrary: fc.tuple(entity.records, fc.array(mutation, { minLength: 1, maxLength: 4 })),
         runs: fuzzRuns(500),
         hangMs: 2000,
-        show: ([record, mutations]) => `${JSON.stringify(record)} with ${JSON.stringify(mutations, (_k, v: unknown) => (v instanceof Uint8Array ? Array.from(v) : v))}`,
+        show: ([record, mutations]) =>
+          `${JSON.stringify(record)} with ${JSON.stringify(mutations, (_k, v: unknown) => (v instanceof Uint8Array ? Array.from(v) : v))}`,
         run: ([record, mutations]) => {
           const bytes = entity.binding.write(record);
           const back = checkRead(entity.binding, bytes);
@@ -175,11 +200,23 @@ describe('the object reader', () => {
 // ---- the store over a real SQLite file ------------------------------------------------------------------
 
 /** What a broken row holds instead of its object. */
-type Damage = { kind: 'bytes'; bytes: Uint8Array } | { kind: 'mutated'; mutations: Mutation[] } | { kind: 'text'; text: string } | { kind: 'integer'; value: number };
+type Damage =
+  | { kind: 'bytes'; bytes: Uint8Array }
+  | { kind: 'mutated'; mutations: Mutation[] }
+  | { kind: 'text'; text: string }
+  | { kind: 'integer'; value: number };
 
 const damage: fc.Arbitrary<Damage> = fc.oneof(
-  { weight: 2, arbitrary: fc.uint8Array({ maxLength: 64 }).map((bytes) => ({ kind: 'bytes' as const, bytes })) },
-  { weight: 4, arbitrary: fc.array(mutation, { minLength: 1, maxLength: 4 }).map((mutations) => ({ kind: 'mutated' as const, mutations })) },
+  {
+    weight: 2,
+    arbitrary: fc.uint8Array({ maxLength: 64 }).map((bytes) => ({ kind: 'bytes' as const, bytes })),
+  },
+  {
+    weight: 4,
+    arbitrary: fc
+      .array(mutation, { minLength: 1, maxLength: 4 })
+      .map((mutations) => ({ kind: 'mutated' as const, mutations })),
+  },
   { weight: 1, arbitrary: fc.string({ maxLength: 12 }).map((t) => ({ kind: 'text' as const, text: t })) },
   { weight: 1, arbitrary: fc.integer().map((value) => ({ kind: 'integer' as const, value })) },
 );
@@ -199,10 +236,14 @@ describe('a store with broken rows', () => {
       const binding = offlineInternetUsageBinding as EntityBinding<object>;
       const outcome = await target.check({
         name: 'store with broken rows',
-        arbitrary: fc.array(fc.tuple(traffic, fc.option(damage, { freq: 2 })), { minLength: 1, maxLength: 6 }),
+        arbitrary: fc.array(fc.tuple(traffic, fc.option(damage, { freq: 2 })), {
+          minLength: 1,
+          maxLength: 6,
+        }),
         runs: fuzzRuns(25, 3000),
         hangMs: 5000,
-        show: (rows) => JSON.stringify(rows, (_k, v: unknown) => (v instanceof Uint8Array ? Array.from(v) : v)),
+        show: (rows) =>
+          JSON.stringify(rows, (_k, v: unknown) => (v instanceof Uint8Array ? Array.from(v) : v)),
         run: (rows) => {
           const dir = join(root, `store-${(cases += 1)}`);
           const s = openStore(sqlitePort, dir, getObjectBoxModel());
@@ -217,7 +258,15 @@ describe('a store with broken rows', () => {
               rows.forEach(([record, d], i) => {
                 const bytes = binding.write({ ...record, id: ids[i] } as object);
                 const value =
-                  d === null ? bytes : d.kind === 'bytes' ? d.bytes : d.kind === 'mutated' ? mutate(bytes, d.mutations) : d.kind === 'text' ? d.text : d.value;
+                  d === null
+                    ? bytes
+                    : d.kind === 'bytes'
+                      ? d.bytes
+                      : d.kind === 'mutated'
+                        ? mutate(bytes, d.mutations)
+                        : d.kind === 'text'
+                          ? d.text
+                          : d.value;
                 kept.set(ids[i], value);
                 if (d !== null) update.run(value instanceof Uint8Array ? Buffer.from(value) : value, ids[i]);
               });
@@ -235,7 +284,10 @@ describe('a store with broken rows', () => {
               const all = box.getAll();
               expect(all.map((r) => r.id)).toEqual(readable);
               for (const r of all) {
-                expect(stored(binding, r)).toEqual({ ...stored(binding, binding.read(kept.get(r.id as number) as Uint8Array)), id: r.id });
+                expect(stored(binding, r)).toEqual({
+                  ...stored(binding, binding.read(kept.get(r.id as number) as Uint8Array)),
+                  id: r.id,
+                });
               }
               expect(box.count()).toBe(readable.length);
               const aside = s.setAsideObjects();
@@ -249,7 +301,9 @@ describe('a store with broken rows', () => {
             for (const [record] of rows) {
               if (record.guid === undefined) continue;
               const first = box.findFirstWhereEquals('guid', record.guid);
-              expect(first === undefined || (readable.includes(first.id as number) && first.guid === record.guid)).toBe(true);
+              expect(
+                first === undefined || (readable.includes(first.id as number) && first.guid === record.guid),
+              ).toBe(true);
             }
           } finally {
             s.close();

@@ -37,12 +37,16 @@ export interface BackedSession {
 }
 
 /** A session on `os` against a fresh reference backend; `init` has run, after `beforeInit` when given. */
-export async function startBackedSession(os: OsName = 'android', beforeInit?: (platform: FakePlatform) => void): Promise<BackedSession> {
+export async function startBackedSession(
+  os: OsName = 'android',
+  beforeInit?: (platform: FakePlatform) => void,
+): Promise<BackedSession> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelmora-core-backend-'));
   const platform = fakePlatform(os);
   setPlatform(platform);
   setStore(openTestStore(platform));
-  const open = (): Promise<Backend> => startBackend({ dataDir, listAccessKey: LIST_KEY, adminSecret: ADMIN_SECRET });
+  const open = (): Promise<Backend> =>
+    startBackend({ dataDir, listAccessKey: LIST_KEY, adminSecret: ADMIN_SECRET });
   let backend = await open();
   applySettings({ apiBaseUrl: backend.apiBaseUrl });
 

@@ -69,31 +69,34 @@ export class ScriptedBackend {
 
   install(): void {
     applySettings({ apiBaseUrl: SCRIPTED_API });
-    vi.stubGlobal('fetch', async (url: string, init: { method?: string; headers?: Record<string, string>; body?: string }) => {
-      if (!url.startsWith(SCRIPTED_API)) throw new TypeError(`fetch failed: ${url} is not scripted`);
-      const path = url.slice(SCRIPTED_API.length);
-      this.requests.push({
-        method: init.method ?? 'GET',
-        path,
-        headers: { ...init.headers },
-        body: init.body === undefined ? undefined : JSON.parse(init.body),
-      });
-      const key = path.split('?')[0];
-      // A queued reply overrides the default one member by member.
-      const reply = { ...this.defaultReply(key), ...this.replies.get(key)?.shift() };
-      await reply.hold;
-      const text = JSON.stringify(reply.json ?? {});
-      const status = reply.status ?? 200;
-      return {
-        status,
-        ok: status >= 200 && status < 300,
-        headers: {
-          get: (name: string) => (name.toLowerCase() === 'content-type' ? 'application/json' : null),
-          forEach: (cb: (value: string, key: string) => void) => cb('application/json', 'content-type'),
-        },
-        text: async () => text,
-      };
-    });
+    vi.stubGlobal(
+      'fetch',
+      async (url: string, init: { method?: string; headers?: Record<string, string>; body?: string }) => {
+        if (!url.startsWith(SCRIPTED_API)) throw new TypeError(`fetch failed: ${url} is not scripted`);
+        const path = url.slice(SCRIPTED_API.length);
+        this.requests.push({
+          method: init.method ?? 'GET',
+          path,
+          headers: { ...init.headers },
+          body: init.body === undefined ? undefined : JSON.parse(init.body),
+        });
+        const key = path.split('?')[0];
+        // A queued reply overrides the default one member by member.
+        const reply = { ...this.defaultReply(key), ...this.replies.get(key)?.shift() };
+        await reply.hold;
+        const text = JSON.stringify(reply.json ?? {});
+        const status = reply.status ?? 200;
+        return {
+          status,
+          ok: status >= 200 && status < 300,
+          headers: {
+            get: (name: string) => (name.toLowerCase() === 'content-type' ? 'application/json' : null),
+            forEach: (cb: (value: string, key: string) => void) => cb('application/json', 'content-type'),
+          },
+          text: async () => text,
+        };
+      },
+    );
   }
 }
 

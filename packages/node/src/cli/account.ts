@@ -32,7 +32,8 @@ export async function signIn(app: CliApp): Promise<void> {
     throw new CliFailure(`sign-in failed: ${(error as Error).message}`);
   }
   if (app.vpn.isBanned || app.vpn.user !== undefined) return;
-  if (app.toasts.includes(USER_DELETED_MESSAGE)) throw new CliFailure('the backend reports this account as deleted');
+  if (app.toasts.includes(USER_DELETED_MESSAGE))
+    throw new CliFailure('the backend reports this account as deleted');
   throw new CliFailure(`the backend could not be reached or refused the sign-in (${settings().apiBaseUrl})`);
 }
 

@@ -15,7 +15,12 @@ import {
   type VPNStage,
   type VpnProvider,
 } from '@kelmora/core';
-import { createLinuxPlatform, readSettingsFile, SettingsFileError, type LinuxPlatform } from '../platform/linux_platform';
+import {
+  createLinuxPlatform,
+  readSettingsFile,
+  SettingsFileError,
+  type LinuxPlatform,
+} from '../platform/linux_platform';
 import { NETWORK_NOTE } from '../tunnel/index';
 import type { GlobalOptions } from './args';
 import type { Terminal } from './terminal';
@@ -183,7 +188,10 @@ export interface StartOptions {
  * Builds the platform and runs the start-up sequence. A bad settings file is a `UsageError`; a
  * start-up that fails (no ".env", a store that cannot be opened) is a `CliFailure`.
  */
-export async function startApp({ term, global: given }: CliContext, options: StartOptions = {}): Promise<CliApp> {
+export async function startApp(
+  { term, global: given }: CliContext,
+  options: StartOptions = {},
+): Promise<CliApp> {
   // A bad settings file is reported before the data directory is made.
   try {
     if (given.settingsFile !== undefined) readSettingsFile(given.settingsFile);

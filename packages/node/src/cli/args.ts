@@ -21,7 +21,14 @@ export type ParsedCommand =
   | { kind: 'help'; command?: CommandName }
   | { kind: 'run'; global: GlobalOptions; command: 'account' | 'sync' | 'disconnect' }
   | { kind: 'run'; global: GlobalOptions; command: 'servers' | 'status'; json: boolean }
-  | { kind: 'run'; global: GlobalOptions; command: 'connect'; server: string | undefined; timeoutMs: number; killSwitch: KillSwitchSetting };
+  | {
+      kind: 'run';
+      global: GlobalOptions;
+      command: 'connect';
+      server: string | undefined;
+      timeoutMs: number;
+      killSwitch: KillSwitchSetting;
+    };
 
 /** Whether `connect` holds the machine's traffic to the tunnel, and whether the LAN stays open. */
 export type KillSwitchSetting = 'on' | 'off' | 'allow-lan';
@@ -54,12 +61,19 @@ export function defaultDataDir(env: Readonly<Record<string, string | undefined>>
   return join(xdgDataHome(env), 'kelmora');
 }
 
-function parse(args: string[], options: Options, what: string, command?: string): ReturnType<typeof parseArgs> {
+function parse(
+  args: string[],
+  options: Options,
+  what: string,
+  command?: string,
+): ReturnType<typeof parseArgs> {
   try {
     return parseArgs({ args, options, strict: true, allowPositionals: true });
   } catch (error) {
     // Node's own hint about "--" only confuses here.
-    const message = (error as Error).message.split('\n')[0].replace(/\. To specify a positional argument.*$/, '');
+    const message = (error as Error).message
+      .split('\n')[0]
+      .replace(/\. To specify a positional argument.*$/, '');
     throw new UsageError(`${message} (${what})`, command);
   }
 }
@@ -71,10 +85,19 @@ function text(value: unknown, name: string): string | undefined {
 }
 
 /** Parses the arguments after the program name. Fails with `UsageError`. */
-export function parseCommandLine(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): ParsedCommand {
+export function parseCommandLine(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): ParsedCommand {
   // The command is the first argument that is neither an option nor the value of one (and comes before
   // any "--"); the strict parses below then judge the options on either side of it.
-  const { tokens } = parseArgs({ args: [...argv], options: GLOBAL_OPTIONS, strict: false, allowPositionals: true, tokens: true });
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: GLOBAL_OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   const end = tokens.findIndex((t) => t.kind === 'option-terminator');
   const first = tokens.slice(0, end < 0 ? undefined : end).find((t) => t.kind === 'positional');
   const at = first?.index ?? -1;
@@ -87,7 +110,12 @@ export function parseCommandLine(argv: readonly string[], env: Readonly<Record<s
   const name = argv[at];
   if (!Object.hasOwn(COMMANDS, name)) throw new UsageError(`Unknown command "${name}"`);
   const command = name as CommandName;
-  const after = parse(argv.slice(at + 1), { ...GLOBAL_OPTIONS, ...COMMAND_OPTIONS[command] }, `kelmora ${command}`, command);
+  const after = parse(
+    argv.slice(at + 1),
+    { ...GLOBAL_OPTIONS, ...COMMAND_OPTIONS[command] },
+    `kelmora ${command}`,
+    command,
+  );
   if (after.positionals.length > 0) {
     throw new UsageError(`Unexpected argument "${after.positionals[0]}" for ${command}`, command);
   }
@@ -123,8 +151,16 @@ export function parseCommandLine(argv: readonly string[], env: Readonly<Record<s
         throw new UsageError(`--timeout takes a number of seconds above 0, not "${timeout}"`, command);
       }
       const killSwitch = text(values['kill-switch'], 'kill-switch') ?? 'on';
-      if (!KILL_SWITCH_SETTINGS.includes(killSwitch)) throw new UsageError(`--kill-switch takes on, off or allow-lan, not "${killSwitch}"`, command);
-      return { kind: 'run', global, command, server, timeoutMs: Math.round(seconds * 1000), killSwitch: killSwitch as KillSwitchSetting };
+      if (!KILL_SWITCH_SETTINGS.includes(killSwitch))
+        throw new UsageError(`--kill-switch takes on, off or allow-lan, not "${killSwitch}"`, command);
+      return {
+        kind: 'run',
+        global,
+        command,
+        server,
+        timeoutMs: Math.round(seconds * 1000),
+        killSwitch: killSwitch as KillSwitchSetting,
+      };
     }
   }
 }

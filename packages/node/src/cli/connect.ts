@@ -38,16 +38,24 @@ export const CONNECT_LIMITS = {
 const SIGNAL_GRACE_MS = 300;
 
 /** The live status line: stage (a reconnect with its attempt and reason), duration, bytes received and sent. */
-export function statusLine(vpn: Pick<VpnProvider, 'vpnStage' | 'lastStatus'> & Partial<Pick<VpnProvider, 'reconnect'>>): string {
+export function statusLine(
+  vpn: Pick<VpnProvider, 'vpnStage' | 'lastStatus'> & Partial<Pick<VpnProvider, 'reconnect'>>,
+): string {
   const status = vpn.lastStatus;
   const bytes = (text: string | undefined): string => formatBytes(Number(text ?? 0));
   const reconnect = vpn.vpnStage === 'reconnecting' ? vpn.reconnect : undefined;
-  const stage = reconnect ? `Reconnecting… (attempt ${reconnect.attempt}: ${reconnect.reason})` : (vpn.vpnStage ?? 'starting');
+  const stage = reconnect
+    ? `Reconnecting… (attempt ${reconnect.attempt}: ${reconnect.reason})`
+    : (vpn.vpnStage ?? 'starting');
   return `${stage}  ${status?.duration ?? '00:00:00'}  received ${bytes(status?.byteIn)}  sent ${bytes(status?.byteOut)}`;
 }
 
 /** SIGINT, SIGTERM and SIGHUP (the terminal closed), caught for the life of the command. */
-function catchStopSignals(): { requested: Promise<NodeJS.Signals>; fired: () => boolean; dispose: () => void } {
+function catchStopSignals(): {
+  requested: Promise<NodeJS.Signals>;
+  fired: () => boolean;
+  dispose: () => void;
+} {
   let fired = false;
   let resolveRequested!: (signal: NodeJS.Signals) => void;
   const requested = new Promise<NodeJS.Signals>((resolve) => (resolveRequested = resolve));
@@ -111,14 +119,19 @@ const ONE_TAP_REASONS: Readonly<Record<Exclude<OneTapOutcome, 'started'>, string
 };
 
 /** The entry with the address `ip` in the own list, else in the VPN Gate list. */
-async function findServer(servers: ServerProvider, ip: string): Promise<{ entry: VpnServerModel; fromVpnGate: boolean }> {
+async function findServer(
+  servers: ServerProvider,
+  ip: string,
+): Promise<{ entry: VpnServerModel; fromVpnGate: boolean }> {
   const own = servers.ownServers.find((e) => e.ip?.trim() === ip);
   if (own) return { entry: own, fromVpnGate: false };
   let gate: VpnServerModel[];
   try {
     gate = await futureData(servers);
   } catch (error) {
-    throw new CliFailure(`no own server has the address ${ip}, and the VPN Gate list cannot be read: ${(error as Error).message}`);
+    throw new CliFailure(
+      `no own server has the address ${ip}, and the VPN Gate list cannot be read: ${(error as Error).message}`,
+    );
   }
   const entry = gate.find((e) => e.ip?.trim() === ip);
   if (!entry) throw new CliFailure(`no server with the address ${ip} in the own-server or the VPN Gate list`);
@@ -135,10 +148,15 @@ type End =
 const STOPPED = Symbol('stopped');
 
 /** Runs `kelmora connect`. */
-export async function connectCommand(ctx: CliContext, options: { server?: string; timeoutMs: number; killSwitch?: KillSwitchSetting }): Promise<number> {
+export async function connectCommand(
+  ctx: CliContext,
+  options: { server?: string; timeoutMs: number; killSwitch?: KillSwitchSetting },
+): Promise<number> {
   const { term } = ctx;
   if (!canManageNetwork()) {
-    throw new CliFailure('connect needs root or the CAP_NET_ADMIN capability to bring up a tunnel (run it with sudo)');
+    throw new CliFailure(
+      'connect needs root or the CAP_NET_ADMIN capability to bring up a tunnel (run it with sudo)',
+    );
   }
   const signals = catchStopSignals();
   const untilStop = <T>(promise: Promise<T>): Promise<T | typeof STOPPED> =>
@@ -187,7 +205,9 @@ async function run(
   }
   const tunnels = (await platform.networkInterfaces.list()).filter(isTunnelInterface);
   if (tunnels.length > 0) {
-    throw new CliFailure(`a tunnel interface is up already (${tunnels.join(', ')}); kelmora connect starts no second one`);
+    throw new CliFailure(
+      `a tunnel interface is up already (${tunnels.join(', ')}); kelmora connect starts no second one`,
+    );
   }
 
   // The dashboard's opening sequence.
@@ -213,23 +233,29 @@ async function run(
   if (list && list.length > 0) {
     const ranked = await untilStop(withTimeout(firstRanking(app, servers), CONNECT_LIMITS.rankingMs));
     if (ranked === STOPPED) return stopped();
-    if (!ranked) term.note(`kelmora: the first ranking did not finish within ${CONNECT_LIMITS.rankingMs / 1000} s`);
+    if (!ranked)
+      term.note(`kelmora: the first ranking did not finish within ${CONNECT_LIMITS.rankingMs / 1000} s`);
   }
 
   // The choice: one tap, or the named server through the lists' choice.
   if (options.server === undefined) {
-    const outcome = await untilStop(oneTapConnect({ context: undefined, listResult: list, vpnProvider: vpn, serverProvider: servers }));
+    const outcome = await untilStop(
+      oneTapConnect({ context: undefined, listResult: list, vpnProvider: vpn, serverProvider: servers }),
+    );
     if (outcome === STOPPED) return stopped();
     if (outcome !== 'started') throw new CliFailure(ONE_TAP_REASONS[outcome]);
   } else {
     const { entry, fromVpnGate } = await findServer(servers, options.server);
-    const choose = (): Promise<string> => chooseServer({ entry, vpnProvider: vpn, context: undefined, fromVpnGate });
+    const choose = (): Promise<string> =>
+      chooseServer({ entry, vpnProvider: vpn, context: undefined, fromVpnGate });
     // A selection restored as still active (an earlier run ended without stopping) is "the live
     // server": the first choice only stops it, as a first tap on its row would; the second connects.
     if ((await choose()) === 'stopped') await choose();
   }
   const model = vpn.model;
-  term.print(`Connecting to ${[model?.name, model?.city].filter(Boolean).join(', ') || 'server'} (${model?.uid ?? '?'})`);
+  term.print(
+    `Connecting to ${[model?.name, model?.city].filter(Boolean).join(', ') || 'server'} (${model?.uid ?? '?'})`,
+  );
   vpn.addListener(render);
   render();
   return follow(app, options.timeoutMs, stopRequested);
@@ -277,18 +303,28 @@ async function finish(app: CliApp, term: Terminal, end: End, timeoutMs: number):
   }
   // The stage change to "disconnected" started the upload; this waits for it (and retries what it left).
   const uploaded = await withTimeout(vpn.sendUsageToServer(), CONNECT_LIMITS.uploadMs);
-  if (!uploaded) term.note(`kelmora: the usage upload did not finish within ${CONNECT_LIMITS.uploadMs / 1000} s; its record stays stored`);
+  if (!uploaded)
+    term.note(
+      `kelmora: the usage upload did not finish within ${CONNECT_LIMITS.uploadMs / 1000} s; its record stays stored`,
+    );
   term.endLive();
   // The engine's last word, without our prefix and without the openvpn log lines it quotes.
-  const last = app.lastEngineMessage()?.replace(/^kelmora: /, '').replace(/: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} .*$/, '');
+  const last = app
+    .lastEngineMessage()
+    ?.replace(/^kelmora: /, '')
+    .replace(/: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} .*$/, '');
   switch (end.kind) {
     case 'signal': {
       const left = vpn.offlineUsageBox.getAll().length;
-      term.print(`Disconnected (${end.signal})${left > 0 ? `; ${left} usage record${left === 1 ? '' : 's'} stay stored for the next upload` : ''}.`);
+      term.print(
+        `Disconnected (${end.signal})${left > 0 ? `; ${left} usage record${left === 1 ? '' : 's'} stay stored for the next upload` : ''}.`,
+      );
       return 0;
     }
     case 'timeout':
-      throw new CliFailure(`the tunnel did not come up within ${timeoutMs / 1000} s (last stage: ${end.stage ?? 'none'})`);
+      throw new CliFailure(
+        `the tunnel did not come up within ${timeoutMs / 1000} s (last stage: ${end.stage ?? 'none'})`,
+      );
     case 'failed':
       throw new CliFailure(`the tunnel failed (${end.stage})${last ? `: ${last}` : ''}`);
     case 'ended':
@@ -317,7 +353,8 @@ function stageReached(app: CliApp, stage: VPNStage): Promise<void> {
  */
 export async function disconnectCommand(ctx: CliContext): Promise<number> {
   const { term } = ctx;
-  if (!canManageNetwork()) throw new CliFailure('disconnect needs root or the CAP_NET_ADMIN capability (run it with sudo)');
+  if (!canManageNetwork())
+    throw new CliFailure('disconnect needs root or the CAP_NET_ADMIN capability (run it with sudo)');
   const app = await startApp(ctx);
   try {
     const lines: string[] = [];
@@ -328,7 +365,11 @@ export async function disconnectCommand(ctx: CliContext): Promise<number> {
         term.note(line);
       },
     });
-    term.print(lines.length > 0 ? 'Disconnected: what the earlier tunnel left is undone.' : 'No tunnel of an earlier run was left; nothing to undo.');
+    term.print(
+      lines.length > 0
+        ? 'Disconnected: what the earlier tunnel left is undone.'
+        : 'No tunnel of an earlier run was left; nothing to undo.',
+    );
     return 0;
   } finally {
     app.close();

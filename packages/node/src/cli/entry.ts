@@ -2,6 +2,10 @@
 
 import { runCli } from './main';
 
-const code = await runCli(process.argv.slice(2), { stdout: process.stdout, stderr: process.stderr, env: process.env });
+const code = await runCli(process.argv.slice(2), {
+  stdout: process.stdout,
+  stderr: process.stderr,
+  env: process.env,
+});
 // Timers of the session (the cancel lapse, open HTTP connections) must not hold the process.
 process.exit(code);

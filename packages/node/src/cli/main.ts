@@ -23,7 +23,10 @@ export interface CliIo {
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   // The helper of the browser shell has options of its own and runs until it is signalled.
   if (argv[0] === 'helper') {
-    return runHelper(argv.slice(1), { out: (l) => io.stdout.write(`${l}\n`), err: (l) => io.stderr.write(`${l}\n`) });
+    return runHelper(argv.slice(1), {
+      out: (l) => io.stdout.write(`${l}\n`),
+      err: (l) => io.stderr.write(`${l}\n`),
+    });
   }
   const term = new Terminal(io.stdout, io.stderr);
   let missingConfig: string | undefined;
@@ -41,7 +44,11 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       case 'servers':
         return await serversCommand(ctx, parsed.json);
       case 'connect':
-        return await connectCommand(ctx, { server: parsed.server, timeoutMs: parsed.timeoutMs, killSwitch: parsed.killSwitch });
+        return await connectCommand(ctx, {
+          server: parsed.server,
+          timeoutMs: parsed.timeoutMs,
+          killSwitch: parsed.killSwitch,
+        });
       case 'disconnect':
         return await disconnectCommand(ctx);
       case 'status':
@@ -62,7 +69,8 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     }
     if (error instanceof CliFailure) {
       term.note(`kelmora: ${error.message}`);
-      if (missingConfig !== undefined && error.message.includes('".env" is missing')) term.note(missingConfig);
+      if (missingConfig !== undefined && error.message.includes('".env" is missing'))
+        term.note(missingConfig);
       return 1;
     }
     term.note(`kelmora: ${error instanceof Error ? error.message : String(error)}`);

@@ -24,7 +24,11 @@ function pingText(ping: string | undefined): string {
 export function columns(rows: string[][], indent = '  '): string[] {
   const widths: number[] = [];
   for (const row of rows) row.forEach((cell, i) => (widths[i] = Math.max(widths[i] ?? 0, cell.length)));
-  return rows.map((row) => (indent + row.map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i]))).join('  ')).trimEnd());
+  return rows.map((row) =>
+    (
+      indent + row.map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i]))).join('  ')
+    ).trimEnd(),
+  );
 }
 
 /** One own server as printed: its entry and whether the ranking made it the best. */
@@ -51,7 +55,8 @@ export function rankedServers(list: readonly VpnServerModel[]): RankedServer[] {
     const key = entry.ip ?? '';
     const kept = byIp.get(key);
     // The server's own entry carries no mark; a copy stands in only while no own entry is seen.
-    if (kept === undefined || (kept.bestLocation !== undefined && entry.bestLocation === undefined)) byIp.set(key, entry);
+    if (kept === undefined || (kept.bestLocation !== undefined && entry.bestLocation === undefined))
+      byIp.set(key, entry);
   }
   const rows = [...byIp.values()].sort((a, b) => rankValue(a.ping) - rankValue(b.ping));
   let marked = false;
@@ -93,7 +98,11 @@ export async function serversCommand(ctx: CliContext, json: boolean): Promise<nu
   const onProbes = (tracker: ProbeTracker): void => {
     // Elsewhere than on a terminal one line says that probing runs; the count would be a line each.
     const total = tracker.started;
-    term.progress(term.stderr.isTTY ? `probing ${total} own servers: ${tracker.ended} of ${total} done` : 'probing the own servers...');
+    term.progress(
+      term.stderr.isTTY
+        ? `probing ${total} own servers: ${tracker.ended} of ${total} done`
+        : 'probing the own servers...',
+    );
   };
   const app = await startApp(ctx, { onProbes });
   try {
@@ -101,7 +110,10 @@ export async function serversCommand(ctx: CliContext, json: boolean): Promise<nu
     const [own, gate] = await Promise.allSettled([servers.getMetaServers(), futureData(servers)]);
     if (own.status === 'fulfilled') {
       const probed = await withTimeout(app.probes.idle(), PROBING_LIMIT_MS);
-      if (!probed) term.note(`kelmora: probing took longer than ${PROBING_LIMIT_MS / 1000} s; showing what was measured`);
+      if (!probed)
+        term.note(
+          `kelmora: probing took longer than ${PROBING_LIMIT_MS / 1000} s; showing what was measured`,
+        );
     }
     term.endLive();
     const ownList = rankedServers(servers.ownServers);
@@ -121,12 +133,18 @@ export async function serversCommand(ctx: CliContext, json: boolean): Promise<nu
           `${signalLevel(e.ping)}/3`,
           e.ip ?? '',
         ]);
-        for (const line of columns([['', 'COUNTRY', 'CITY', 'PING', 'SIGNAL', 'ADDRESS'], ...rows])) term.print(line);
+        for (const line of columns([['', 'COUNTRY', 'CITY', 'PING', 'SIGNAL', 'ADDRESS'], ...rows]))
+          term.print(line);
       }
       term.print('Free Servers (VPNGate)');
       if (gateList.length === 0) term.print('  (none)');
       else {
-        const rows = gateList.map((e) => [e.ip?.trim() ?? '', e.countryShort ?? '', e.ping ?? '', e.numVpnSessions ?? '']);
+        const rows = gateList.map((e) => [
+          e.ip?.trim() ?? '',
+          e.countryShort ?? '',
+          e.ping ?? '',
+          e.numVpnSessions ?? '',
+        ]);
         for (const line of columns([['ADDRESS', 'COUNTRY', 'PING', 'SESSIONS'], ...rows])) term.print(line);
       }
     }

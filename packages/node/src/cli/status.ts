@@ -1,8 +1,19 @@
 // `kelmora status` and `kelmora sync`: what is stored and whether a tunnel is up; the upload of the
 // stored usage records.
 
-import { formatBytes, isTunnelInterface, readStoredSelection, type OfflineInternetUsage, type ServerModel } from '@kelmora/core';
-import { killSwitchStatus, tunnelNetworkStatus, type KillSwitchStatus, type TunnelNetworkStatus } from '../tunnel/index';
+import {
+  formatBytes,
+  isTunnelInterface,
+  readStoredSelection,
+  type OfflineInternetUsage,
+  type ServerModel,
+} from '@kelmora/core';
+import {
+  killSwitchStatus,
+  tunnelNetworkStatus,
+  type KillSwitchStatus,
+  type TunnelNetworkStatus,
+} from '../tunnel/index';
 import { startApp, type CliContext } from './app';
 import { columns } from './servers';
 import { CliFailure } from './usage';
@@ -24,7 +35,9 @@ function networkOf(runtimeDir: string): TunnelNetworkStatus[] | string {
     return tunnelNetworkStatus(runtimeDir);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    return code === 'EACCES' ? "the engine's records are root's (run status with sudo)" : (error as Error).message;
+    return code === 'EACCES'
+      ? "the engine's records are root's (run status with sudo)"
+      : (error as Error).message;
   }
 }
 
@@ -34,7 +47,9 @@ async function killSwitchesOf(runtimeDir: string): Promise<KillSwitchStatus[] | 
     return await killSwitchStatus(runtimeDir);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    return code === 'EACCES' ? "the engine's records are root's (run status with sudo)" : (error as Error).message;
+    return code === 'EACCES'
+      ? "the engine's records are root's (run status with sudo)"
+      : (error as Error).message;
   }
 }
 
@@ -43,12 +58,19 @@ export function killSwitchLine(switches: KillSwitchStatus[] | string): string {
   if (typeof switches === 'string') return `Kill switch: unknown: ${switches}`;
   const held = switches.filter((k) => k.holds);
   if (held.length === 0) {
-    return switches.length > 0 ? 'Kill switch: recorded but not in force (run kelmora disconnect to clear the record)' : 'Kill switch: off';
+    return switches.length > 0
+      ? 'Kill switch: recorded but not in force (run kelmora disconnect to clear the record)'
+      : 'Kill switch: off';
   }
   return held
     .map((k) => {
-      const what = k.mode === 'strict' ? `nothing leaves but through ${k.dev ?? 'the tunnel'}` : `${k.claimed.join(', ')} only through ${k.dev ?? 'the tunnel'}`;
-      return k.live ? `Kill switch: holds: ${what}` : `Kill switch: holds after the tunnel dropped: ${what}; kelmora disconnect lifts it`;
+      const what =
+        k.mode === 'strict'
+          ? `nothing leaves but through ${k.dev ?? 'the tunnel'}`
+          : `${k.claimed.join(', ')} only through ${k.dev ?? 'the tunnel'}`;
+      return k.live
+        ? `Kill switch: holds: ${what}`
+        : `Kill switch: holds after the tunnel dropped: ${what}; kelmora disconnect lifts it`;
     })
     .join('\n');
 }
@@ -98,7 +120,8 @@ export async function statusCommand(ctx: CliContext, json: boolean): Promise<num
       );
     } else {
       // The records say what the device cannot: a device kept while openvpn starts over is no tunnel.
-      const back = typeof network === 'string' ? undefined : network.find((n) => n.reconnecting)?.reconnecting;
+      const back =
+        typeof network === 'string' ? undefined : network.find((n) => n.reconnecting)?.reconnecting;
       term.print(
         back
           ? `Tunnel: reconnecting since ${back.since} (attempt ${back.attempt}: ${back.reason})`
@@ -110,7 +133,9 @@ export async function statusCommand(ctx: CliContext, json: boolean): Promise<num
       for (const line of killSwitchLine(switches).split('\n')) term.print(line);
       if (selected) {
         const where = [selected.name, selected.flag && `(${selected.flag})`].filter(Boolean).join(' ');
-        term.print(`Selected server: ${where || '?'} ${selected.uid ?? ''}${selected.isActive ? ', active' : ''}`.trimEnd());
+        term.print(
+          `Selected server: ${where || '?'} ${selected.uid ?? ''}${selected.isActive ? ', active' : ''}`.trimEnd(),
+        );
       } else {
         term.print(`Selected server: ${unreadable ? 'unreadable' : 'none'}`);
       }
@@ -124,7 +149,8 @@ export async function statusCommand(ctx: CliContext, json: boolean): Promise<num
           formatBytes(r.upload ?? 0),
           r.serverIp ?? '-',
         ]);
-        for (const line of columns([['GUID', 'DATE', 'DURATION', 'RECEIVED', 'SENT', 'SERVER'], ...rows])) term.print(line);
+        for (const line of columns([['GUID', 'DATE', 'DURATION', 'RECEIVED', 'SENT', 'SERVER'], ...rows]))
+          term.print(line);
       }
     }
     if (unreadable) term.note(`kelmora: the stored selection cannot be read: ${unreadable}`);
@@ -146,8 +172,11 @@ export async function syncCommand(ctx: CliContext): Promise<number> {
       throw new CliFailure(`the upload stopped: ${(error as Error).message}`);
     }
     const remaining = box.getAll().length;
-    ctx.term.print(`Uploaded ${before - remaining} usage record${before - remaining === 1 ? '' : 's'}; ${remaining} remain stored.`);
-    if (remaining > 0) throw new CliFailure(`${remaining} usage record${remaining === 1 ? '' : 's'} could not be uploaded`);
+    ctx.term.print(
+      `Uploaded ${before - remaining} usage record${before - remaining === 1 ? '' : 's'}; ${remaining} remain stored.`,
+    );
+    if (remaining > 0)
+      throw new CliFailure(`${remaining} usage record${remaining === 1 ? '' : 's'} could not be uploaded`);
     return 0;
   } finally {
     app.close();

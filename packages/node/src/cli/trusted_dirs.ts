@@ -33,7 +33,8 @@ export function trustedStackDir(dir: string): string | undefined {
   try {
     return resolveTrustedDir(dir, { what: 'The stack directory', whose: WHOSE });
   } catch (error) {
-    if (error instanceof UnsafePathError) throw new CliFailure(`${error.message}; its configuration is not used`);
+    if (error instanceof UnsafePathError)
+      throw new CliFailure(`${error.message}; its configuration is not used`);
     return undefined;
   }
 }

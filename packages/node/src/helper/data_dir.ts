@@ -16,7 +16,11 @@ export class DataDirError extends Error {
 const WHAT = 'The data directory';
 
 /** Why `dir` may not be used (its owner and mode as `stat` gives them), or undefined when it may. */
-export function dataDirProblem(dir: string, info: { uid: number; mode: number; isDirectory(): boolean }, uid: number): string | undefined {
+export function dataDirProblem(
+  dir: string,
+  info: { uid: number; mode: number; isDirectory(): boolean },
+  uid: number,
+): string | undefined {
   return endProblem(dir, info, { what: WHAT, uid });
 }
 
@@ -24,7 +28,10 @@ export function dataDirProblem(dir: string, info: { uid: number; mode: number; i
  * Creates `dir` owner-only when missing and checks it and the path to it; yields its resolved path.
  * Fails with `DataDirError` when it is not the helper's own or lies where others can change it.
  */
-export async function prepareDataDir(dir: string, uid: number | undefined = process.geteuid?.()): Promise<string> {
+export async function prepareDataDir(
+  dir: string,
+  uid: number | undefined = process.geteuid?.(),
+): Promise<string> {
   try {
     return makeTrustedDir(dir, { what: WHAT, uid });
   } catch (error) {

@@ -27,7 +27,8 @@ const HELPER_INIT: EngineInitOptions = {
 };
 
 // Lines of the engine's diagnostics that say why a connection failed (never raw openvpn output).
-const REASON_LINE = /^(kelmora: |openvpn: (fatal error|the server refused|verification failed|asks for|credentials not taken))/;
+const REASON_LINE =
+  /^(kelmora: |openvpn: (fatal error|the server refused|verification failed|asks for|credentials not taken))/;
 // The screen's notes on the lines it left out of a configuration, printed before openvpn starts.
 const NOTE_LINE = /^kelmora: (line \d+ left out: .*)$/;
 /** Notes sent with one stage, at most: a configuration has few lines, but the page's message is bounded. */
@@ -150,7 +151,11 @@ export class EngineHub {
     // The engine prints its reason just before the stage it explains; an older line explains nothing.
     // Notes go with the stage that starts the connection (one line each).
     const failed = stage === 'error' || stage === 'denied';
-    const message = failed ? this.reason : stage === 'vpn_generate_config' && this.notes.length > 0 ? this.notes.join('\n') : null;
+    const message = failed
+      ? this.reason
+      : stage === 'vpn_generate_config' && this.notes.length > 0
+        ? this.notes.join('\n')
+        : null;
     this.reason = null;
     this.notes = [];
     this.owner?.stage(stage, raw, message);

@@ -28,7 +28,11 @@ export function helperResponses(csp: string): HelperResponses {
     baseHeaders,
     plain(res, status, text, extra = {}) {
       baseHeaders(res);
-      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...extra });
+      res.writeHead(status, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-store',
+        ...extra,
+      });
       res.end(`${text}\n`);
     },
     html(req, res, status, text) {

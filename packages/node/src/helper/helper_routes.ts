@@ -25,7 +25,13 @@ export interface HelperRouteContext {
 }
 
 /** Trades a launch token in the address for a session, and sends the browser on without it. */
-async function launch(ctx: HelperRouteContext, req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
+async function launch(
+  ctx: HelperRouteContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  query: URLSearchParams,
+): Promise<void> {
   const cookie = await ctx.auth.redeem(query.get(HELPER_LAUNCH_PARAM) ?? '');
   if (cookie === undefined && !ctx.auth.hasSession(req.headers.cookie)) {
     ctx.refusals.note('spent or wrong launch token');
@@ -48,7 +54,12 @@ async function launch(ctx: HelperRouteContext, req: IncomingMessage, res: Server
 }
 
 /** Sends a file of the exported app (the page, or one of its assets). */
-async function sendAppFile(ctx: HelperRouteContext, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+async function sendAppFile(
+  ctx: HelperRouteContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+): Promise<void> {
   const { app, responses } = ctx;
   let resolved;
   try {
@@ -91,7 +102,11 @@ async function sendAppFile(ctx: HelperRouteContext, req: IncomingMessage, res: S
 }
 
 /** Answers one HTTP request. */
-export async function serveRequest(ctx: HelperRouteContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function serveRequest(
+  ctx: HelperRouteContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   const { responses } = ctx;
   if (req.headers.host !== ctx.authority) {
     ctx.refusals.note('foreign host');

@@ -103,7 +103,9 @@ export function loopbackHost(host: string): string {
   if (host === 'localhost') return '127.0.0.1';
   if (isIP(host) === 4 && host.startsWith('127.')) return host;
   if (host === '::1') return host;
-  throw new HelperOptionError(`The helper listens on loopback only (127.0.0.0/8 or ::1), not on ${JSON.stringify(host)}`);
+  throw new HelperOptionError(
+    `The helper listens on loopback only (127.0.0.0/8 or ::1), not on ${JSON.stringify(host)}`,
+  );
 }
 
 /** Starts the helper; resolves once it listens. */
@@ -146,7 +148,12 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
   // HTTP is parsed only on connections that passed the peer check.
   const server = createServer();
   const allowedUids = allowedPeerUids();
-  const gate = createPeerGate({ refusals, allowedUids, owners: options.peerOwners, admit: (socket) => server.emit('connection', socket) });
+  const gate = createPeerGate({
+    refusals,
+    allowedUids,
+    owners: options.peerOwners,
+    admit: (socket) => server.emit('connection', socket),
+  });
   const { listener } = gate;
   const sockets = new WebSocketServer({
     noServer: true,
@@ -172,7 +179,11 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
   const auth = new LaunchAuth(origin, dataDir, port);
   let portFilter: PortFilter | undefined;
   try {
-    portFilter = setUpPortFilter(options.portFilter ?? process.env.KELMORA_HELPER_PORT_FILTER !== 'off', { host, port, uids: allowedUids, dataDir }, print);
+    portFilter = setUpPortFilter(
+      options.portFilter ?? process.env.KELMORA_HELPER_PORT_FILTER !== 'off',
+      { host, port, uids: allowedUids, dataDir },
+      print,
+    );
     await auth.renew();
   } catch (error) {
     listener.close();
@@ -218,7 +229,9 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
       try {
         portFilter?.remove();
       } catch (error) {
-        print(`kelmora helper: could not remove the kernel filter ${portFilter?.table}: ${(error as Error).message} (the next start removes it)`);
+        print(
+          `kelmora helper: could not remove the kernel filter ${portFilter?.table}: ${(error as Error).message} (the next start removes it)`,
+        );
       }
       await auth.discard();
       await hub.shutdown();

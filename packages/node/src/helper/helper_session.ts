@@ -118,7 +118,11 @@ export class HelperSession implements EngineListener {
         return;
       case 'engine.connect': {
         if (!this.engineInitialized) {
-          this.fail(request.id, new HelperProtocolError('not_initialized', 'OpenVPN need to be initialized'), 'not_initialized');
+          this.fail(
+            request.id,
+            new HelperProtocolError('not_initialized', 'OpenVPN need to be initialized'),
+            'not_initialized',
+          );
           return;
         }
         const p = request.params;
@@ -155,7 +159,11 @@ export class HelperSession implements EngineListener {
         );
         return;
       case 'secure.set':
-        this.settle(request.id, this.services.secureStore.set(request.params.key, request.params.value), 'secure_store_failed');
+        this.settle(
+          request.id,
+          this.services.secureStore.set(request.params.key, request.params.value),
+          'secure_store_failed',
+        );
         return;
       case 'secure.delete':
         this.settle(request.id, this.services.secureStore.delete(request.params.key), 'secure_store_failed');
@@ -175,7 +183,11 @@ export class HelperSession implements EngineListener {
       return;
     }
     if (this.probes.size >= HELPER_MAX_PROBES) {
-      this.fail(id, new HelperProtocolError('too_many', `At most ${HELPER_MAX_PROBES} probes run at a time`), 'too_many');
+      this.fail(
+        id,
+        new HelperProtocolError('too_many', `At most ${HELPER_MAX_PROBES} probes run at a time`),
+        'too_many',
+      );
       return;
     }
     // Held before the probe starts: an end that comes at once finds it.

@@ -56,11 +56,13 @@ export class LaunchAuth {
    * written. Yields the Set-Cookie value, or undefined for a wrong or spent token.
    */
   async redeem(offered: string): Promise<string | undefined> {
-    if (!TOKEN.test(offered) || this.tokenDigest === '' || digest(offered) !== this.tokenDigest) return undefined;
+    if (!TOKEN.test(offered) || this.tokenDigest === '' || digest(offered) !== this.tokenDigest)
+      return undefined;
     this.tokenDigest = '';
     const session = randomBytes(32).toString('hex');
     this.sessions.add(digest(session));
-    while (this.sessions.size > MAX_SESSIONS) this.sessions.delete(this.sessions.values().next().value as string);
+    while (this.sessions.size > MAX_SESSIONS)
+      this.sessions.delete(this.sessions.values().next().value as string);
     await this.renew();
     return `${this.cookieName}=${session}; Path=/; HttpOnly; SameSite=Strict`;
   }

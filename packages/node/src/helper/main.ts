@@ -91,26 +91,36 @@ export function parseHelperArgs(argv: readonly string[]): HelperArgs | undefined
     killSwitch: 'on',
   };
   // Not strict: the messages are ours, and an unknown option is refused where it stands.
-  const { tokens } = parseArgs({ args: [...argv], options: OPTIONS, strict: false, allowPositionals: true, tokens: true });
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   for (const token of tokens) {
     const arg = argv[token.index];
-    if (token.kind !== 'option' || !Object.hasOwn(OPTIONS, token.name)) throw new HelperOptionError(`Unknown argument ${JSON.stringify(arg)}`);
+    if (token.kind !== 'option' || !Object.hasOwn(OPTIONS, token.name))
+      throw new HelperOptionError(`Unknown argument ${JSON.stringify(arg)}`);
     const name = token.name as OptionName;
     const option: { type: 'string' | 'boolean' } = OPTIONS[name];
     if (option.type === 'boolean') {
       // Exactly as written: not in a group of short options (-hx), not with a value (--help=yes).
-      if (arg !== token.rawName || token.value !== undefined) throw new HelperOptionError(`Unknown argument ${JSON.stringify(arg)}`);
+      if (arg !== token.rawName || token.value !== undefined)
+        throw new HelperOptionError(`Unknown argument ${JSON.stringify(arg)}`);
       if (name === 'help') return undefined;
       if (name === 'no-port-filter') out.portFilter = false;
       else out.tokenFileOnly = true;
       continue;
     }
-    if (!token.rawName.startsWith('--')) throw new HelperOptionError(`Unknown argument ${JSON.stringify(arg)}`);
+    if (!token.rawName.startsWith('--'))
+      throw new HelperOptionError(`Unknown argument ${JSON.stringify(arg)}`);
     const value = token.value;
     if (value === undefined || value === '') throw new HelperOptionError(`${token.rawName} needs a value`);
     switch (name) {
       case 'port':
-        if (!/^[0-9]{1,5}$/.test(value) || Number(value) > 65535) throw new HelperOptionError(`--port takes 0 to 65535, not ${JSON.stringify(value)}`);
+        if (!/^[0-9]{1,5}$/.test(value) || Number(value) > 65535)
+          throw new HelperOptionError(`--port takes 0 to 65535, not ${JSON.stringify(value)}`);
         out.port = Number(value);
         break;
       case 'host':
@@ -127,7 +137,10 @@ export function parseHelperArgs(argv: readonly string[]): HelperArgs | undefined
         out.settingsGiven = true;
         break;
       case 'kill-switch':
-        if (value !== 'on' && value !== 'off' && value !== 'allow-lan') throw new HelperOptionError(`--kill-switch takes on, off or allow-lan, not ${JSON.stringify(value)}`);
+        if (value !== 'on' && value !== 'off' && value !== 'allow-lan')
+          throw new HelperOptionError(
+            `--kill-switch takes on, off or allow-lan, not ${JSON.stringify(value)}`,
+          );
         out.killSwitch = value;
         break;
     }
@@ -180,9 +193,14 @@ export async function runHelper(argv: readonly string[], io: HelperIo = stdio): 
   } catch (error) {
     const e = error as NodeJS.ErrnoException;
     if (e.code === 'EADDRINUSE') {
-      io.err(`kelmora helper: port ${parsed.port} is in use (another Kelmora helper?); choose one with --port`);
+      io.err(
+        `kelmora helper: port ${parsed.port} is in use (another Kelmora helper?); choose one with --port`,
+      );
     } else {
-      const known = error instanceof HelperOptionError || error instanceof DataDirError || error instanceof PageSettingsError;
+      const known =
+        error instanceof HelperOptionError ||
+        error instanceof DataDirError ||
+        error instanceof PageSettingsError;
       io.err(`kelmora helper: ${known ? e.message : `cannot start: ${e.message}`}`);
     }
     return 1;

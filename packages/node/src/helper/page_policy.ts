@@ -7,7 +7,12 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_SETTINGS, JsonReader, type Settings } from '@kelmora/core';
 
 /** The settings that name a server the app fetches from. */
-export const FETCHED_SETTINGS: readonly (keyof Settings)[] = ['apiBaseUrl', 'staticListUrl', 'ownListUrl', 'ownListUrlIos'];
+export const FETCHED_SETTINGS: readonly (keyof Settings)[] = [
+  'apiBaseUrl',
+  'staticListUrl',
+  'ownListUrl',
+  'ownListUrlIos',
+];
 
 /** The settings file is unreadable or names an address that is not http(s). */
 export class PageSettingsError extends Error {
@@ -30,7 +35,9 @@ export function fetchedOrigins(values: Readonly<Record<string, unknown>> = {}): 
       throw new PageSettingsError(`Setting "${key}" is not an address: ${JSON.stringify(value)}`);
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new PageSettingsError(`Setting "${key}" must be an http or https address, not ${JSON.stringify(value)}`);
+      throw new PageSettingsError(
+        `Setting "${key}" must be an http or https address, not ${JSON.stringify(value)}`,
+      );
     }
     origins.add(url.origin);
   }
@@ -39,7 +46,10 @@ export function fetchedOrigins(values: Readonly<Record<string, unknown>> = {}): 
 
 /** The settings file the web build of this checkout reads unless $KELMORA_SETTINGS_FILE names another. */
 export function defaultSettingsFile(env: NodeJS.ProcessEnv = process.env): string {
-  return env.KELMORA_SETTINGS_FILE ?? fileURLToPath(new URL('../../../../apps/mobile/kelmora.settings.json', import.meta.url));
+  return (
+    env.KELMORA_SETTINGS_FILE ??
+    fileURLToPath(new URL('../../../../apps/mobile/kelmora.settings.json', import.meta.url))
+  );
 }
 
 /** The fetched origins of a settings file (a JSON object of settings); a missing file means the defaults. */
@@ -61,7 +71,9 @@ export function originsOfSettingsFile(file: string, required = false): string[] 
   });
   const map = settings.object(parsed, file);
   // null or a missing key is the build's default
-  const values = Object.fromEntries(FETCHED_SETTINGS.map((key) => [key, settings.nullable(map, key, file, 'string') ?? undefined]));
+  const values = Object.fromEntries(
+    FETCHED_SETTINGS.map((key) => [key, settings.nullable(map, key, file, 'string') ?? undefined]),
+  );
   return fetchedOrigins(values);
 }
 

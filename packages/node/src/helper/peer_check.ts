@@ -78,7 +78,10 @@ export function ssFilter(connections: readonly { peer: Endpoint; local: Endpoint
 function parseEndpoint(text: string): Endpoint | undefined {
   const at = text.lastIndexOf(':');
   if (at <= 0) return undefined;
-  const address = text.slice(0, at).replace(/^\[(.*)\]$/, '$1').replace(/%.*$/, '');
+  const address = text
+    .slice(0, at)
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/%.*$/, '');
   const port = Number(text.slice(at + 1));
   if (!isAddress(address) || !Number.isInteger(port)) return undefined;
   return { address, port };
@@ -96,7 +99,12 @@ export function ssOwners(output: string): Map<string, number> {
     if (fields.length < 6) continue;
     const local = parseEndpoint(fields[3]);
     const remote = parseEndpoint(fields[4]);
-    const details = new Map(fields.slice(5).filter((f) => /^[a-z]+:/.test(f)).map((f) => [f.slice(0, f.indexOf(':')), f.slice(f.indexOf(':') + 1)]));
+    const details = new Map(
+      fields
+        .slice(5)
+        .filter((f) => /^[a-z]+:/.test(f))
+        .map((f) => [f.slice(0, f.indexOf(':')), f.slice(f.indexOf(':') + 1)]),
+    );
     const ino = details.get('ino');
     const uid = details.get('uid') ?? '0';
     if (!local || !remote || ino === undefined || !/^[1-9]\d*$/.test(ino) || !/^\d+$/.test(uid)) continue;
@@ -114,8 +122,11 @@ export function findSs(): string | undefined {
 export function querySs(filter: string, ss: string | undefined = findSs()): Promise<string> {
   if (ss === undefined) return Promise.reject(new Error('iproute2 `ss` is missing'));
   return new Promise((resolve, reject) => {
-    execFile(ss, ['-t', '-n', '-H', '-e', filter], { encoding: 'utf8', timeout: QUERY_TIMEOUT_MS, maxBuffer: 1 << 20, env: programEnvironment() }, (error, stdout) =>
-      error ? reject(error) : resolve(stdout),
+    execFile(
+      ss,
+      ['-t', '-n', '-H', '-e', filter],
+      { encoding: 'utf8', timeout: QUERY_TIMEOUT_MS, maxBuffer: 1 << 20, env: programEnvironment() },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
     );
   });
 }
@@ -166,7 +177,8 @@ export class SocketOwnerFinder {
 
   /** The uid that owns the client socket of a connection, or undefined when it cannot be found. */
   find(peer: Endpoint, local: Endpoint): Promise<OwnerLookup> {
-    if (!isAddress(peer.address) || !isAddress(local.address)) return Promise.resolve({ uid: undefined, attempts: 0 });
+    if (!isAddress(peer.address) || !isAddress(local.address))
+      return Promise.resolve({ uid: undefined, attempts: 0 });
     if (this.pending >= this.maxPending) return Promise.resolve({ uid: undefined, attempts: 0, busy: true });
     this.pending += 1;
     return new Promise((resolve) =>
@@ -237,7 +249,11 @@ export class SocketOwnerFinder {
 }
 
 /** The uid that owns the client socket of one connection, or undefined when it cannot be found. */
-export function peerUid(peer: Endpoint, local: Endpoint, retriesMs: readonly number[] = PEER_LOOKUP_RETRIES_MS): Promise<OwnerLookup> {
+export function peerUid(
+  peer: Endpoint,
+  local: Endpoint,
+  retriesMs: readonly number[] = PEER_LOOKUP_RETRIES_MS,
+): Promise<OwnerLookup> {
   return new SocketOwnerFinder({ retriesMs }).find(peer, local);
 }
 
@@ -245,7 +261,10 @@ export function peerUid(peer: Endpoint, local: Endpoint, retriesMs: readonly num
  * The uids the helper answers: root, its own uid, and under sudo the invoking user (`SUDO_UID`).
  * Processes of its own uid could take the helper over anyway, so they add nobody.
  */
-export function allowedPeerUids(env: NodeJS.ProcessEnv = process.env, ownUid: number | undefined = process.getuid?.()): ReadonlySet<number> {
+export function allowedPeerUids(
+  env: NodeJS.ProcessEnv = process.env,
+  ownUid: number | undefined = process.getuid?.(),
+): ReadonlySet<number> {
   const allowed = new Set<number>([0]);
   if (ownUid !== undefined) allowed.add(ownUid);
   const sudo = env.SUDO_UID;

@@ -41,7 +41,10 @@ export function createPeerGate(options: PeerGateOptions): PeerGate {
     let uid: number | undefined;
     let busy = false;
     if (remoteAddress && remotePort && localAddress && localPort) {
-      const found = await owners.find({ address: remoteAddress, port: remotePort }, { address: localAddress, port: localPort });
+      const found = await owners.find(
+        { address: remoteAddress, port: remotePort },
+        { address: localAddress, port: localPort },
+      );
       uid = found.uid;
       busy = found.busy === true;
     }
@@ -54,7 +57,13 @@ export function createPeerGate(options: PeerGateOptions): PeerGate {
       socket.resume();
       return;
     }
-    options.refusals.note(busy ? 'too many connections waiting for the peer check' : uid === undefined ? 'owner of the socket not found' : `socket of uid ${uid}`);
+    options.refusals.note(
+      busy
+        ? 'too many connections waiting for the peer check'
+        : uid === undefined
+          ? 'owner of the socket not found'
+          : `socket of uid ${uid}`,
+    );
     // Nothing but the status: whatever the peer sent is read and dropped, so the close is orderly.
     socket.resume();
     socket.end(FORBIDDEN);

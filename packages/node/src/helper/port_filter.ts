@@ -87,7 +87,10 @@ function tableOf(json: unknown): string {
 }
 
 /** The table a killed helper recorded in `dataDir`, removed with its record. Yields the table's name. */
-export function removeLeftoverPortFilter(dataDir: string, nft: string | undefined = findNft()): string | undefined {
+export function removeLeftoverPortFilter(
+  dataDir: string,
+  nft: string | undefined = findNft(),
+): string | undefined {
   const record = join(dataDir, PORT_FILTER_RECORD);
   let text: string | undefined;
   try {
@@ -101,7 +104,8 @@ export function removeLeftoverPortFilter(dataDir: string, nft: string | undefine
     rmSync(record, { force: true });
     return undefined;
   }
-  if (nft === undefined) throw new PortFilterError(`the table ${table} of a helper that ended is left, and nft is missing`);
+  if (nft === undefined)
+    throw new PortFilterError(`the table ${table} of a helper that ended is left, and nft is missing`);
   removeTable(nft, table);
   rmSync(record, { force: true });
   return table;
@@ -115,7 +119,13 @@ export interface PortFilter {
 }
 
 /** Makes the table for a helper on `host`:`port`, after recording it in `dataDir`. */
-export function installPortFilter(options: { host: string; port: number; uids: ReadonlySet<number>; dataDir: string; nft?: string }): PortFilter {
+export function installPortFilter(options: {
+  host: string;
+  port: number;
+  uids: ReadonlySet<number>;
+  dataDir: string;
+  nft?: string;
+}): PortFilter {
   const nft = options.nft ?? findNft();
   if (nft === undefined) throw new PortFilterError('nft (Debian package nftables) is missing');
   const script = portFilterRules(options.host, options.port, options.uids);
@@ -147,10 +157,15 @@ export function installPortFilter(options: { host: string; port: number; uids: R
  * Removes the kernel filter a killed helper left, and puts this one's in place when `wanted`; without
  * one (no nft, no right to change the firewall) the peer check alone keeps other users out.
  */
-export function setUpPortFilter(wanted: boolean, plan: { host: string; port: number; uids: ReadonlySet<number>; dataDir: string }, print: (line: string) => void): PortFilter | undefined {
+export function setUpPortFilter(
+  wanted: boolean,
+  plan: { host: string; port: number; uids: ReadonlySet<number>; dataDir: string },
+  print: (line: string) => void,
+): PortFilter | undefined {
   try {
     const left = removeLeftoverPortFilter(plan.dataDir);
-    if (left !== undefined) print(`kelmora helper: removed the kernel filter ${left} that a helper which ended left`);
+    if (left !== undefined)
+      print(`kelmora helper: removed the kernel filter ${left} that a helper which ended left`);
   } catch (error) {
     if (!(error instanceof PortFilterError)) throw error;
     print(`kelmora helper: could not remove the kernel filter a helper which ended left: ${error.message}`);
@@ -159,11 +174,15 @@ export function setUpPortFilter(wanted: boolean, plan: { host: string; port: num
   const uids = [...plan.uids].sort((a, b) => a - b).join(', ');
   try {
     const filter = installPortFilter(plan);
-    print(`kelmora helper: the kernel lets only uids ${uids} connect to port ${plan.port} (nftables table inet ${filter.table})`);
+    print(
+      `kelmora helper: the kernel lets only uids ${uids} connect to port ${plan.port} (nftables table inet ${filter.table})`,
+    );
     return filter;
   } catch (error) {
     if (!(error instanceof PortFilterError)) throw error;
-    print(`kelmora helper: no kernel filter in front of the peer check (${error.message}); it refuses other users alone`);
+    print(
+      `kelmora helper: no kernel filter in front of the peer check (${error.message}); it refuses other users alone`,
+    );
     return undefined;
   }
 }

@@ -55,7 +55,9 @@ export class RefusalLog {
       parts.push(`${reason}: ${n}`);
     }
     this.counts = new Map();
-    this.print(`kelmora helper: refused ${sum} connection${sum === 1 ? '' : 's'}${when} (${parts.join(', ')})`);
+    this.print(
+      `kelmora helper: refused ${sum} connection${sum === 1 ? '' : 's'}${when} (${parts.join(', ')})`,
+    );
     return true;
   }
 }

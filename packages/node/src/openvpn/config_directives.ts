@@ -52,7 +52,13 @@ const IPV6_NETWORK: Shape = {
   what: 'an IPv6 network with its prefix length',
   test: (arg) => {
     const [address, bits, ...rest] = arg.split('/');
-    return rest.length === 0 && bits !== undefined && /^\d{1,3}$/.test(bits) && Number(bits) <= 128 && isIPv6Address(address);
+    return (
+      rest.length === 0 &&
+      bits !== undefined &&
+      /^\d{1,3}$/.test(bits) &&
+      Number(bits) <= 128 &&
+      isIPv6Address(address)
+    );
   },
 };
 const IPV6_ADDRESS: Shape = { what: 'an IPv6 address', test: isIPv6Address };
@@ -98,7 +104,14 @@ const SETENV_NAME = shape(
   /^(?:CLIENT_CERT|ALLOW_PASSWORD_SAVE|FORWARD_COMPATIBLE|REMOTE_RANDOM_HOSTNAME|SERVER_POLL_TIMEOUT|UV_[A-Za-z0-9_]{1,32})$/,
 );
 /** The variable names openvpn reads as settings of its own ("opt" is the screen's to follow). */
-const SETENV_SETTINGS = new Set(['opt', 'FORWARD_COMPATIBLE', 'PUSH_PEER_INFO', 'REMOTE_RANDOM_HOSTNAME', 'SERVER_POLL_TIMEOUT', 'GENERIC_CONFIG']);
+const SETENV_SETTINGS = new Set([
+  'opt',
+  'FORWARD_COMPATIBLE',
+  'PUSH_PEER_INFO',
+  'REMOTE_RANDOM_HOSTNAME',
+  'SERVER_POLL_TIMEOUT',
+  'GENERIC_CONFIG',
+]);
 const SETENV_VALUE = shape('a short plain value', /^[A-Za-z0-9_.:@-]{0,64}$/);
 
 /** The directives a configuration may hold, with their arguments. */
@@ -323,9 +336,11 @@ const DNS_SCRIPT = /^(?:.*\/)?(?:update-resolv-conf|update-systemd-resolved|clie
 
 const WINDOWS_ONLY = 'Windows only; openvpn on Linux does not take it';
 /** openvpn runs as root: a client never needs it to hold a port, so it always runs with nobind. */
-const NEVER_LISTENS = 'openvpn never listens here: Kelmora runs it with nobind, and the kernel picks its local port';
+const NEVER_LISTENS =
+  'openvpn never listens here: Kelmora runs it with nobind, and the kernel picks its local port';
 /** What push-peer-info adds to what every client sends the server. */
-export const PEER_INFO_NOTE = "it would send the server this machine's hardware (MAC) address and kernel version";
+export const PEER_INFO_NOTE =
+  "it would send the server this machine's hardware (MAC) address and kernel version";
 const OBSOLETE = 'obsolete; openvpn 2.6 does not take it';
 
 /**
@@ -361,9 +376,15 @@ export const LEFT_OUT_DIRECTIVES: ReadonlyMap<string, string> = new Map([
   ]),
   ['client-cert-not-required', "a server's option, gone from openvpn 2.6"],
   ...['lport', 'bind'].map((n): [string, string] => [n, NEVER_LISTENS]),
-  ['float', "it would let packets from any address take the server's place; Kelmora talks only to the server it connected to"],
+  [
+    'float',
+    "it would let packets from any address take the server's place; Kelmora talks only to the server it connected to",
+  ],
   ['push-peer-info', PEER_INFO_NOTE],
-  ...['user', 'group'].map((n): [string, string] => [n, 'Kelmora runs openvpn itself and does not switch its user']),
+  ...['user', 'group'].map((n): [string, string] => [
+    n,
+    'Kelmora runs openvpn itself and does not switch its user',
+  ]),
 ]);
 
 const REMOVE = 'remove the line';
@@ -417,7 +438,10 @@ const WHY_REFUSED: ReadonlyMap<string, string> = new Map([
     'pkcs12',
     'secret',
     'http-proxy-user-pass',
-  ].map((n): [string, string] => [n, `reads a file of this machine; a list document must carry what it needs inline`]),
+  ].map((n): [string, string] => [
+    n,
+    `reads a file of this machine; a list document must carry what it needs inline`,
+  ]),
   ['cd', `changes the directory files are read from; ${REMOVE}`],
   ['chroot', `changes the root directory; ${REMOVE}`],
   ...['mode', 'server', 'server-bridge', 'server-ipv6', 'tls-server'].map((n): [string, string] => [
@@ -449,7 +473,9 @@ export type DirectiveVerdict =
 
 /** Why an unlisted directive is refused. */
 function refusal(name: string): string {
-  const why = WHY_REFUSED.get(name) ?? (name.startsWith('management') ? `is set by Kelmora alone; ${REMOVE}` : undefined);
+  const why =
+    WHY_REFUSED.get(name) ??
+    (name.startsWith('management') ? `is set by Kelmora alone; ${REMOVE}` : undefined);
   if (why !== undefined) return why;
   if (INLINE_BLOCKS.has(name) && name !== 'connection') {
     return `names a file; a list document must carry its keys inline, as <${name}>...</${name}>`;
@@ -459,12 +485,18 @@ function refusal(name: string): string {
 
 /** What the arguments a directive is refused beyond its last allowed one would do. */
 const WHY_MORE_ARGUMENTS: ReadonlyMap<string, string> = new Map([
-  ['auth-user-pass', 'reads the user name and password from a file; Kelmora gives them itself: write `auth-user-pass` alone'],
+  [
+    'auth-user-pass',
+    'reads the user name and password from a file; Kelmora gives them itself: write `auth-user-pass` alone',
+  ],
   [
     'http-proxy',
     "asks for the proxy's credentials or reads them from a file, which Kelmora cannot answer; use a proxy that needs none: `http-proxy HOST PORT`",
   ],
-  ['socks-proxy', "reads the proxy's credentials from a file; use a proxy that needs none: `socks-proxy HOST PORT`"],
+  [
+    'socks-proxy',
+    "reads the proxy's credentials from a file; use a proxy that needs none: `socks-proxy HOST PORT`",
+  ],
 ]);
 
 /** Decides what becomes of one directive with its arguments (after any "setenv opt"). */
@@ -480,9 +512,16 @@ export function judgeDirective(name: string, args: readonly string[]): Directive
   if (name === 'verb' && args.length === 1 && /^(?:[5-9]|1[01])$/.test(args[0])) {
     return { outcome: 'left-out', why: "Kelmora keeps openvpn's log at verbosity 4 at most" };
   }
-  if (name === 'setenv' && args[0] === 'PUSH_PEER_INFO' && args.length <= 2) return { outcome: 'left-out', why: PEER_INFO_NOTE };
+  if (name === 'setenv' && args[0] === 'PUSH_PEER_INFO' && args.length <= 2)
+    return { outcome: 'left-out', why: PEER_INFO_NOTE };
   // A variable of another name is read only by scripts and plugins, and openvpn runs none of either.
-  if (name === 'setenv' && args.length >= 1 && args.length <= 2 && !SETENV_NAME.test(args[0]) && !SETENV_SETTINGS.has(args[0])) {
+  if (
+    name === 'setenv' &&
+    args.length >= 1 &&
+    args.length <= 2 &&
+    !SETENV_NAME.test(args[0]) &&
+    !SETENV_SETTINGS.has(args[0])
+  ) {
     return { outcome: 'left-out', why: 'a variable only scripts read, and Kelmora runs none' };
   }
   const rule = RULES.get(name);

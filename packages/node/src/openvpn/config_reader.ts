@@ -113,7 +113,10 @@ export function parseLine(line: string): LineParse {
       }
       if (out === '\0') out = '';
       if (backslash && out !== '' && !(out === '\\' || out === '"' || isSpace(out))) {
-        return { ok: false, reason: 'a backslash openvpn does not take (only \\\\, \\" and \\ before a blank)' };
+        return {
+          ok: false,
+          reason: 'a backslash openvpn does not take (only \\\\, \\" and \\ before a blank)',
+        };
       }
       backslash = false;
     }
@@ -126,7 +129,8 @@ export function parseLine(line: string): LineParse {
   }
   if (state === QUOTED) return { ok: false, reason: 'a double quote that is not closed' };
   if (state === SQUOTED) return { ok: false, reason: 'a single quote that is not closed' };
-  if (state !== INITIAL) return { ok: false, reason: 'a backslash at the very end, which openvpn cannot read' };
+  if (state !== INITIAL)
+    return { ok: false, reason: 'a backslash at the very end, which openvpn cannot read' };
   return { ok: true, params, dropped: false };
 }
 
@@ -146,7 +150,8 @@ function physicalLines(text: string): Physical[] {
   const parts = text.split('\n');
   const lines = parts.map((part, i) => ({ text: part, newline: i < parts.length - 1 }));
   // A text that ends with a line end has no further line after it.
-  if (lines.length > 0 && lines[lines.length - 1].text === '' && !lines[lines.length - 1].newline) lines.pop();
+  if (lines.length > 0 && lines[lines.length - 1].text === '' && !lines[lines.length - 1].newline)
+    lines.pop();
   return lines;
 }
 
@@ -170,7 +175,8 @@ export function readConfig(text: string): ReadResult {
     readLines(physicalLines(text), 0, 'file', options);
     return { ok: true, options };
   } catch (err) {
-    if (err instanceof Refusal) return { ok: false, line: err.line, directive: err.directive, reason: err.reason, options };
+    if (err instanceof Refusal)
+      return { ok: false, line: err.line, directive: err.directive, reason: err.reason, options };
     throw err;
   }
 }
@@ -180,7 +186,12 @@ export function readConfig(text: string): ReadResult {
  * configuration file itself; `block` the text of a <connection> block, whose lines openvpn reads
  * without their line ends.
  */
-function readLines(lines: Physical[], offset: number, source: 'file' | 'block', options: ReadOption[] = []): ReadOption[] {
+function readLines(
+  lines: Physical[],
+  offset: number,
+  source: 'file' | 'block',
+  options: ReadOption[] = [],
+): ReadOption[] {
   for (let i = 0; i < lines.length; i++) {
     const lineNo = offset + i + 1;
     let { text } = lines[i];
@@ -188,7 +199,10 @@ function readLines(lines: Physical[], offset: number, source: 'file' | 'block', 
       // A line that fills openvpn's buffer stops it; inside a block (below) it reads 255-byte pieces,
       // and a longer line would start a piece that could hide a closing tag.
       if (byteLength(text) + (lines[i].newline ? 1 : 0) > FILE_LINE_BYTES) {
-        throw new Refusal(lineNo, `the line is longer than openvpn reads (${FILE_LINE_BYTES} bytes with its line end)`);
+        throw new Refusal(
+          lineNo,
+          `the line is longer than openvpn reads (${FILE_LINE_BYTES} bytes with its line end)`,
+        );
       }
       if (lineNo === 1 && text.startsWith(BOM)) text = text.slice(1);
       if (lines[i].newline) text += '\n';
@@ -196,7 +210,10 @@ function readLines(lines: Physical[], offset: number, source: 'file' | 'block', 
     const parsed = parseLine(text);
     if (!parsed.ok) throw new Refusal(lineNo, `openvpn cannot read the line: ${parsed.reason}`);
     if (parsed.dropped) {
-      throw new Refusal(lineNo, `the line has more than ${MAX_PARAMETERS} parameters, and openvpn skips the rest unread`);
+      throw new Refusal(
+        lineNo,
+        `the line has more than ${MAX_PARAMETERS} parameters, and openvpn skips the rest unread`,
+      );
     }
     const params = parsed.params;
     if (params.length === 0) continue;
@@ -208,11 +225,16 @@ function readLines(lines: Physical[], offset: number, source: 'file' | 'block', 
       let j = i + 1;
       for (; j < lines.length; j++) {
         if (byteLength(lines[j].text) > BLOCK_PIECE_BYTES) {
-          throw new Refusal(offset + j + 1, `the line is longer than openvpn reads inside a block (${BLOCK_PIECE_BYTES} bytes)`, tag);
+          throw new Refusal(
+            offset + j + 1,
+            `the line is longer than openvpn reads inside a block (${BLOCK_PIECE_BYTES} bytes)`,
+            tag,
+          );
         }
         if (lines[j].text.replace(LEADING_SPACE, '').startsWith(close)) break;
       }
-      if (j >= lines.length) throw new Refusal(lineNo, `<${escapedTag(tag)}> has no closing </${escapedTag(tag)}>`, tag);
+      if (j >= lines.length)
+        throw new Refusal(lineNo, `<${escapedTag(tag)}> has no closing </${escapedTag(tag)}>`, tag);
       const body = lines.slice(i + 1, j);
       const option: ReadOption = {
         line: lineNo,
@@ -222,7 +244,12 @@ function readLines(lines: Physical[], offset: number, source: 'file' | 'block', 
         inline: body.map((l) => `${l.text}\n`).join(''),
       };
       // openvpn reads a <connection> block's text again, as lines of their own.
-      if (tag === 'connection') option.connection = readLines(body.map((l) => ({ text: l.text, newline: false })), offset + i + 1, 'block');
+      if (tag === 'connection')
+        option.connection = readLines(
+          body.map((l) => ({ text: l.text, newline: false })),
+          offset + i + 1,
+          'block',
+        );
       options.push(option);
       i = j;
       continue;

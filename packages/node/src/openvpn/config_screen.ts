@@ -38,7 +38,8 @@ export function refusalMessage(result: { line: number; reason: string }): string
 
 /** The longest part of a line a message quotes. */
 const SHOWN_CHARS = 72;
-const hasControl = (text: string): boolean => [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
+const hasControl = (text: string): boolean =>
+  [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 
 /** A line as messages show it: parameters as read, control characters escaped, long ones shortened. */
 function shown(name: string, args: readonly string[]): string {
@@ -93,11 +94,14 @@ export function screenConfig(text: string): ScreenResult {
     if (!read.ok) return { ok: false, line: read.line, directive: read.directive, reason: read.reason };
     checkWhole(kept);
   } catch (err) {
-    if (err instanceof Refused) return { ok: false, line: err.line, directive: err.directive, reason: err.reason };
+    if (err instanceof Refused)
+      return { ok: false, line: err.line, directive: err.directive, reason: err.reason };
     throw err;
   }
   const lines = text.split('\n');
-  const config = lines.map((line, i) => (leftOut.has(i + 1) ? (line.endsWith('\r') ? '\r' : '') : line)).join('\n');
+  const config = lines
+    .map((line, i) => (leftOut.has(i + 1) ? (line.endsWith('\r') ? '\r' : '') : line))
+    .join('\n');
   return { ok: true, config, notes };
 }
 
@@ -105,20 +109,33 @@ export function screenConfig(text: string): ScreenResult {
  * Judges one option (a block's lines too); throws `Refused`. A <connection> block's connection
  * settings that are left out go to `leave`, with why.
  */
-function judge(option: ReadOption, inConnection: boolean, leave: (option: ReadOption, why: string) => void): DirectiveVerdict {
+function judge(
+  option: ReadOption,
+  inConnection: boolean,
+  leave: (option: ReadOption, why: string) => void,
+): DirectiveVerdict {
   const { name, line } = option;
   if (option.inline !== undefined) {
     const tag = `<${escaped(name)}>`;
-    if (!INLINE_BLOCKS.has(name)) throw new Refused(line, name, `${tag} is not an inline block Kelmora accepts`);
+    if (!INLINE_BLOCKS.has(name))
+      throw new Refused(line, name, `${tag} is not an inline block Kelmora accepts`);
     if (inConnection && !CONNECTION_OPTIONS.has(name)) {
-      throw new Refused(line, name, `${tag} cannot be inside <connection>; openvpn takes only connection settings there`);
+      throw new Refused(
+        line,
+        name,
+        `${tag} cannot be inside <connection>; openvpn takes only connection settings there`,
+      );
     }
     for (const inner of option.connection ?? []) {
       const verdict = judge(inner, true, leave);
       if (verdict.outcome === 'left-out' && CONNECTION_OPTIONS.has(inner.name)) {
         leave(inner, verdict.why);
       } else if (verdict.outcome !== 'kept') {
-        throw new Refused(inner.line, inner.name, `\`${shown(inner.name, inner.args)}\` cannot be inside <connection>; openvpn takes only connection settings there`);
+        throw new Refused(
+          inner.line,
+          inner.name,
+          `\`${shown(inner.name, inner.args)}\` cannot be inside <connection>; openvpn takes only connection settings there`,
+        );
       }
     }
     return { outcome: 'kept' };
@@ -139,7 +156,11 @@ function judge(option: ReadOption, inConnection: boolean, leave: (option: ReadOp
     throw new Refused(line, params[at], `\`${shown(name, option.args)}\` ${verdict.why}`);
   }
   if (inConnection && verdict.outcome === 'kept' && !CONNECTION_OPTIONS.has(params[at])) {
-    throw new Refused(line, params[at], `\`${shown(name, option.args)}\` cannot be inside <connection>; openvpn takes only connection settings there`);
+    throw new Refused(
+      line,
+      params[at],
+      `\`${shown(name, option.args)}\` cannot be inside <connection>; openvpn takes only connection settings there`,
+    );
   }
   return verdict;
 }
@@ -155,18 +176,35 @@ const TCP = /^tcp/;
 function checkWhole(options: ReadOption[]): void {
   const names = new Set(options.map((o) => o.name));
   const has = (name: string): boolean => names.has(name);
-  if (!has('dev')) throw new Refused(0, 'dev', 'it has no `dev` line, which openvpn needs (most servers take `dev tun`)');
+  if (!has('dev'))
+    throw new Refused(0, 'dev', 'it has no `dev` line, which openvpn needs (most servers take `dev tun`)');
   if (!has('client') && !has('tls-client')) {
-    throw new Refused(0, 'client', 'it has neither `client` nor `tls-client`; without TLS openvpn would carry the traffic unencrypted');
+    throw new Refused(
+      0,
+      'client',
+      'it has neither `client` nor `tls-client`; without TLS openvpn would carry the traffic unencrypted',
+    );
   }
   if (!has('ca') && !has('peer-fingerprint')) {
-    throw new Refused(0, 'ca', 'it carries no <ca> block (nor a peer-fingerprint), so openvpn could not check the server');
+    throw new Refused(
+      0,
+      'ca',
+      'it carries no <ca> block (nor a peer-fingerprint), so openvpn could not check the server',
+    );
   }
   if (has('cert') !== has('key')) {
-    throw new Refused(0, has('cert') ? 'key' : 'cert', 'it carries one of <cert> and <key> without the other; openvpn needs both or neither');
+    throw new Refused(
+      0,
+      has('cert') ? 'key' : 'cert',
+      'it carries one of <cert> and <key> without the other; openvpn needs both or neither',
+    );
   }
   if ((has('client') || has('pull')) && !has('cert') && !has('auth-user-pass')) {
-    throw new Refused(0, 'auth-user-pass', 'it has no way to sign in: add `auth-user-pass` (or inline <cert> and <key>)');
+    throw new Refused(
+      0,
+      'auth-user-pass',
+      'it has no way to sign in: add `auth-user-pass` (or inline <cert> and <key>)',
+    );
   }
 
   // Connection settings: the top level's apply to its own remotes and are where each <connection> starts.
@@ -177,7 +215,8 @@ function checkWhole(options: ReadOption[]): void {
     else if (option.name === 'proto') profile.proto = option.args[0];
     else if (option.name === 'http-proxy') profile.httpProxy = option;
     else if (option.name === 'fragment') profile.fragment = option;
-    else if (['tls-auth', 'tls-crypt', 'tls-crypt-v2'].includes(option.name)) profile.tlsKeys.add(option.name);
+    else if (['tls-auth', 'tls-crypt', 'tls-crypt-v2'].includes(option.name))
+      profile.tlsKeys.add(option.name);
   };
   for (const option of options) {
     if (option.connection === undefined) apply(top, option);
@@ -187,7 +226,11 @@ function checkWhole(options: ReadOption[]): void {
     const profile: Profile = { ...top, line: option.line, remotes: [], tlsKeys: new Set(top.tlsKeys) };
     for (const inner of option.connection) apply(profile, inner);
     if (profile.remotes.length === 0) {
-      throw new Refused(option.line, 'connection', 'the <connection> block has no `remote` line, which openvpn needs in each');
+      throw new Refused(
+        option.line,
+        'connection',
+        'the <connection> block has no `remote` line, which openvpn needs in each',
+      );
     }
     profiles.push(profile);
   }
@@ -197,17 +240,29 @@ function checkWhole(options: ReadOption[]): void {
   }
   for (const profile of profiles) {
     if (profile.tlsKeys.size > 1) {
-      throw new Refused(profile.line, [...profile.tlsKeys].join(', '), `${[...profile.tlsKeys].map((k) => `<${k}>`).join(' and ')} cannot be used together; openvpn takes one of them`);
+      throw new Refused(
+        profile.line,
+        [...profile.tlsKeys].join(', '),
+        `${[...profile.tlsKeys].map((k) => `<${k}>`).join(' and ')} cannot be used together; openvpn takes one of them`,
+      );
     }
     // A remote's own protocol wins over `proto`.
     const protos = profile.remotes.map((r) => r[2] ?? profile.proto ?? 'udp');
     const proxy = profile.httpProxy;
     if (proxy && protos.some((p) => !TCP.test(p))) {
-      throw new Refused(proxy.line, 'http-proxy', `\`${shown(proxy.name, proxy.args)}\` needs TCP; openvpn takes an HTTP proxy only with \`proto tcp\``);
+      throw new Refused(
+        proxy.line,
+        'http-proxy',
+        `\`${shown(proxy.name, proxy.args)}\` needs TCP; openvpn takes an HTTP proxy only with \`proto tcp\``,
+      );
     }
     const fragment = profile.fragment;
     if (fragment && protos.some((p) => TCP.test(p))) {
-      throw new Refused(fragment.line, 'fragment', `\`${shown(fragment.name, fragment.args)}\` needs UDP; openvpn refuses it with \`proto tcp\``);
+      throw new Refused(
+        fragment.line,
+        'fragment',
+        `\`${shown(fragment.name, fragment.args)}\` needs UDP; openvpn refuses it with \`proto tcp\``,
+      );
     }
   }
 }

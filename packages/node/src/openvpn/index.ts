@@ -2,7 +2,13 @@
 // screening and crash recovery.
 
 export { createOpenVpnEngine, type OpenVpnEngineOptions } from './openvpn_engine';
-export { refusalMessage, screenConfig, tokenizeLine, type ScreenNote, type ScreenResult } from './config_screen';
+export {
+  refusalMessage,
+  screenConfig,
+  tokenizeLine,
+  type ScreenNote,
+  type ScreenResult,
+} from './config_screen';
 export { readConfig, type ReadOption, type ReadResult } from './config_reader';
 export { recoverOrphan, type OrphanReport, type RecoveryOptions } from './orphan_recovery';
 export { OpenVpnSession, type SessionRecord } from './openvpn_session';

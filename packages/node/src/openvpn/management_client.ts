@@ -80,8 +80,10 @@ export class ManagementClient {
   private dispatch(events: ManagementEvent[]): void {
     for (const event of events) {
       if (event.type === 'notification') this.onNotification(event.source, event.text);
-      else if (event.type === 'reply') this.waiting.shift()?.resolve({ ok: event.ok, text: event.text, lines: [] });
-      else if (event.type === 'block') this.waiting.shift()?.resolve({ ok: true, text: '', lines: event.lines });
+      else if (event.type === 'reply')
+        this.waiting.shift()?.resolve({ ok: event.ok, text: event.text, lines: [] });
+      else if (event.type === 'block')
+        this.waiting.shift()?.resolve({ ok: true, text: '', lines: event.lines });
     }
   }
 }

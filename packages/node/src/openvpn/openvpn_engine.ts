@@ -106,7 +106,10 @@ class OpenVpnEngineHandle implements EngineHandle {
       this.deliver('error', 'ERROR');
       return;
     }
-    for (const [what, value] of [['user name', options.username], ['password', options.password]] as const) {
+    for (const [what, value] of [
+      ['user name', options.username],
+      ['password', options.password],
+    ] as const) {
       if (value !== undefined && /[\r\n\0]/.test(value)) {
         this.print(`kelmora: the ${what} holds a line break, which openvpn cannot take`);
         this.deliver('error', 'ERROR');
@@ -127,7 +130,9 @@ class OpenVpnEngineHandle implements EngineHandle {
         password: options.password,
         print: this.print,
         ...(this.options.killSwitch ? { killSwitch: this.options.killSwitch } : {}),
-        ...(this.options.reconnectLimitMs !== undefined ? { reconnectLimitMs: this.options.reconnectLimitMs } : {}),
+        ...(this.options.reconnectLimitMs !== undefined
+          ? { reconnectLimitMs: this.options.reconnectLimitMs }
+          : {}),
       },
       (stage, raw) => this.sessionStage(session, stage, raw),
     );
@@ -142,7 +147,8 @@ class OpenVpnEngineHandle implements EngineHandle {
     this.unpolled = session;
     session.stop();
     queueMicrotask(() => {
-      if (this.session === session && session.lastStage !== 'disconnected') this.deliver('disconnecting', 'DISCONNECTING');
+      if (this.session === session && session.lastStage !== 'disconnected')
+        this.deliver('disconnecting', 'DISCONNECTING');
     });
   }
 

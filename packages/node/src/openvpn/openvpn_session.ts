@@ -11,14 +11,28 @@ import { OPENVPN_STATE_STAGES, reconnectRaw, type VPNStage } from '@kelmora/core
 import { TunnelWatch } from './tunnel_watch';
 import { TunnelNetwork } from '../tunnel/tunnel_network';
 import { ManagementClient } from './management_client';
-import { parseByteCount, parseHoldWait, parsePassword, parseState, quoteParameter } from './management_parser';
+import {
+  parseByteCount,
+  parseHoldWait,
+  parsePassword,
+  parseState,
+  quoteParameter,
+} from './management_parser';
 import { isSameProcess, processInfo, signalProcess } from '../system/process_identity';
 import { prepareRuntimeDir } from './runtime_dir';
 import { replaceFileSync } from '../system/atomic_file';
 import { programEnvironment, systemProgram } from '../system/programs';
 import { namespaceResolver, pinRemotes } from './remote_endpoints';
 import { runCommand } from '../tunnel/commands';
-import { acquireTunnelLock, adoptTunnelLock, lockPathFor, releaseTunnelLock, updateTunnelLock, TunnelLockedError, type HeldLock } from './tunnel_lock';
+import {
+  acquireTunnelLock,
+  adoptTunnelLock,
+  lockPathFor,
+  releaseTunnelLock,
+  updateTunnelLock,
+  TunnelLockedError,
+  type HeldLock,
+} from './tunnel_lock';
 
 /**
  * The stage an OpenVPN state name stands for; a name it does not know is "unknown". Only the table's
@@ -86,7 +100,10 @@ const KILL_AFTER_MS = 5_000;
  * times unsuccessful") say that it gave up, not why.
  */
 const CAUSES: readonly [RegExp, (m: RegExpExecArray) => string][] = [
-  [/TLS key negotiation failed to occur within (\d+) seconds/, (m) => `no answer from the server (TLS key negotiation failed within ${m[1]} s)`],
+  [
+    /TLS key negotiation failed to occur within (\d+) seconds/,
+    (m) => `no answer from the server (TLS key negotiation failed within ${m[1]} s)`,
+  ],
 ];
 
 /** How long a tunnel that dropped is tried again before the session gives up. */
@@ -208,8 +225,13 @@ export class OpenVpnSession {
     session.pid = record.pid;
     session.startTime = record.startTime;
     session.dir = record.configDir;
-    if (record.lockPath !== undefined) session.lock = adoptTunnelLock(record.lockPath, record.configDir, record);
-    session.network = TunnelNetwork.resume({ dir: record.configDir, print: session.print, failed: (r) => session.networkFailed(r) });
+    if (record.lockPath !== undefined)
+      session.lock = adoptTunnelLock(record.lockPath, record.configDir, record);
+    session.network = TunnelNetwork.resume({
+      dir: record.configDir,
+      print: session.print,
+      failed: (r) => session.networkFailed(r),
+    });
     const mgmt = await withTimeout(ManagementClient.connect(record.socketPath), 3000);
     session.mgmt = mgmt;
     liveDirs.add(record.configDir);
@@ -225,7 +247,12 @@ export class OpenVpnSession {
       await withTimeout(Promise.all([mgmt.command('state on'), mgmt.command('bytecount 1')]), 3000);
       // It may sit in a hold after a restart that nobody released.
       void mgmt.command('hold release').catch(() => {});
-      writeRecord({ ...record, ownerPid: process.pid, ownerStartTime: ownStartTime(), ...(session.lock ? { lockPath: session.lock.path } : {}) });
+      writeRecord({
+        ...record,
+        ownerPid: process.pid,
+        ownerStartTime: ownStartTime(),
+        ...(session.lock ? { lockPath: session.lock.path } : {}),
+      });
     } catch (err) {
       liveDirs.delete(record.configDir);
       mgmt.onClose = () => {};
@@ -247,7 +274,8 @@ export class OpenVpnSession {
     this.stopRequested = true;
     this.network?.ending();
     if (this.pid === undefined) return; // not started yet: `run` sees the request
-    if (this.mgmt && !this.mgmt.closed) void this.mgmt.command('signal SIGTERM').catch(() => this.signal('SIGTERM'));
+    if (this.mgmt && !this.mgmt.closed)
+      void this.mgmt.command('signal SIGTERM').catch(() => this.signal('SIGTERM'));
     else this.signal('SIGTERM');
     this.later(TERM_AFTER_MS, () => this.signal('SIGTERM'));
     this.later(KILL_AFTER_MS, () => this.signal('SIGKILL'));
@@ -278,7 +306,12 @@ export class OpenVpnSession {
       this.fail();
       return;
     }
-    this.network = TunnelNetwork.start({ dir, netns, print: this.print, failed: (r) => this.networkFailed(r) });
+    this.network = TunnelNetwork.start({
+      dir,
+      netns,
+      print: this.print,
+      failed: (r) => this.networkFailed(r),
+    });
     const socketPath = join(dir, SOCKET_NAME);
     if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH) {
       throw new Error(`the runtime directory's path is too long for a socket: ${runtimeDir}`);
@@ -306,27 +339,42 @@ export class OpenVpnSession {
       // Before the configuration, so that its <connection> blocks start from it too: a client never
       // listens, and with nothing in the screened text to undo it, openvpn binds no port of its own.
       '--nobind',
-      '--config', CONFIG_FROM_STDIN,
-      '--management', socketPath, 'unix',
+      '--config',
+      CONFIG_FROM_STDIN,
+      '--management',
+      socketPath,
+      'unix',
       '--management-hold',
       '--management-query-passwords',
       // The tunnel's pushed options and routes, as an up script would get them, without a script.
       '--management-up-down',
-      '--script-security', '1',
+      '--script-security',
+      '1',
       // After a refused login openvpn ends instead of asking again.
-      '--auth-retry', 'none',
+      '--auth-retry',
+      'none',
       // A restart keeps the tunnel device and its routes (and so the DNS and the IPv6 block on it):
       // while openvpn reconnects nothing falls back to the LAN.
       '--persist-tun',
       // Tries again within a second, then every few seconds, not at openvpn's slower back-off.
-      '--connect-retry', '1', '5',
+      '--connect-retry',
+      '1',
+      '5',
     ];
     const openvpn = systemProgram(binary);
-    const [cmd, argv] = netns === undefined ? [openvpn, args] : [systemProgram('ip'), ['netns', 'exec', netns, openvpn, ...args]];
+    const [cmd, argv] =
+      netns === undefined
+        ? [openvpn, args]
+        : [systemProgram('ip'), ['netns', 'exec', netns, openvpn, ...args]];
     // Relative file names, were any to slip through, resolve inside the private directory.
     // A process group of its own: a terminal's Ctrl-C or hang-up reaches the engine, which ends the
     // tunnel as the user asked, and not openvpn, whose own end would look like a drop.
-    const child = spawn(cmd, argv, { cwd: dir, stdio: ['pipe', 'pipe', 'pipe'], detached: true, env: programEnvironment() });
+    const child = spawn(cmd, argv, {
+      cwd: dir,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: true,
+      env: programEnvironment(),
+    });
     this.child = child;
     child.stdin?.on('error', () => {}); // an openvpn that ended early; its exit says why
     child.stdin?.end(config);
@@ -494,7 +542,9 @@ export class OpenVpnSession {
   private password(text: string): void {
     const notice = parsePassword(text);
     if (notice.type === 'failed') {
-      this.print(`openvpn: ${notice.kind === 'Auth' ? 'the server refused the user name or password' : `verification failed: ${notice.kind}`}`);
+      this.print(
+        `openvpn: ${notice.kind === 'Auth' ? 'the server refused the user name or password' : `verification failed: ${notice.kind}`}`,
+      );
       if (!this.terminal) this.emit('denied', 'AUTH_FAILED');
       this.terminal = true;
       this.halt();
@@ -502,8 +552,15 @@ export class OpenVpnSession {
     }
     if (notice.type !== 'need') return;
     const { username, password } = this.params;
-    if (notice.kind !== 'Auth' || !notice.userAndPassword || notice.staticChallenge !== undefined || this.adopted) {
-      this.print(`openvpn: asks for a ${notice.kind} ${notice.staticChallenge !== undefined ? 'challenge response' : 'password'}, which Kelmora does not have`);
+    if (
+      notice.kind !== 'Auth' ||
+      !notice.userAndPassword ||
+      notice.staticChallenge !== undefined ||
+      this.adopted
+    ) {
+      this.print(
+        `openvpn: asks for a ${notice.kind} ${notice.staticChallenge !== undefined ? 'challenge response' : 'password'}, which Kelmora does not have`,
+      );
       this.fail();
       return;
     }
@@ -530,8 +587,16 @@ export class OpenVpnSession {
     }
     this.reconnecting.attempt += 1;
     this.reconnecting.reason = reason;
-    this.network?.setPhase({ name: 'reconnecting', attempt: this.reconnecting.attempt, reason, since: new Date(this.reconnecting.since).toISOString() });
-    this.emit('reconnecting', reconnectRaw({ attempt: this.reconnecting.attempt, reason: this.reconnecting.reason }));
+    this.network?.setPhase({
+      name: 'reconnecting',
+      attempt: this.reconnecting.attempt,
+      reason,
+      since: new Date(this.reconnecting.since).toISOString(),
+    });
+    this.emit(
+      'reconnecting',
+      reconnectRaw({ attempt: this.reconnecting.attempt, reason: this.reconnecting.reason }),
+    );
   }
 
   /** The tunnel is up (again): watching starts, a run of reconnect attempts ends. */
@@ -552,7 +617,9 @@ export class OpenVpnSession {
       clearTimeout(this.giveUp);
       this.timers.delete(this.giveUp);
     }
-    this.print(`kelmora: reconnected after ${((Date.now() - run.since) / 1000).toFixed(1)} s (attempt ${run.attempt})`);
+    this.print(
+      `kelmora: reconnected after ${((Date.now() - run.since) / 1000).toFixed(1)} s (attempt ${run.attempt})`,
+    );
   }
 
   /** Has openvpn start over at once, `reason` being why. */
@@ -628,7 +695,11 @@ export class OpenVpnSession {
   /** An adopted process is not our child: after its socket closes, watch /proc until it is gone. */
   private watchAdoptedExit(): void {
     const check = (): void => {
-      if (this.pid === undefined || this.startTime === undefined || !isSameProcess(this.pid, this.startTime)) {
+      if (
+        this.pid === undefined ||
+        this.startTime === undefined ||
+        !isSameProcess(this.pid, this.startTime)
+      ) {
         if (!this.stopRequested && !this.terminal) this.print('kelmora: openvpn ended');
         this.processGone();
       } else {

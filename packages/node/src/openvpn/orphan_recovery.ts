@@ -46,7 +46,10 @@ const ORPHAN_GRACE_MS = 3000;
  * one) or ends each, after checking that the pid is still our openvpn. Sessions of live processes,
  * this one or another, are left alone. Each outcome is printed.
  */
-export async function recoverOrphan(runtimeDir: string, options: RecoveryOptions = {}): Promise<OrphanReport[]> {
+export async function recoverOrphan(
+  runtimeDir: string,
+  options: RecoveryOptions = {},
+): Promise<OrphanReport[]> {
   const print = options.print ?? (() => {});
   let adoptOne = options.adopt ?? true;
   let root: string;
@@ -54,10 +57,15 @@ export async function recoverOrphan(runtimeDir: string, options: RecoveryOptions
   try {
     // Records name processes to signal and sockets to trust: only those of a directory nobody else
     // can write are believed.
-    root = resolveTrustedDir(runtimeDir, { what: 'The runtime directory', private: true, whose: "this process's" });
+    root = resolveTrustedDir(runtimeDir, {
+      what: 'The runtime directory',
+      private: true,
+      whose: "this process's",
+    });
     names = readdirSync(root);
   } catch (error) {
-    if (error instanceof UnsafePathError) print(`kelmora: left the records of earlier runs alone: ${error.message}`);
+    if (error instanceof UnsafePathError)
+      print(`kelmora: left the records of earlier runs alone: ${error.message}`);
     return [];
   }
   const reports: OrphanReport[] = [];
@@ -92,7 +100,11 @@ async function recoverOne(
   const info = processInfo(pid);
   if (!info || info.startTime !== record.startTime) {
     removeSession(record.configDir);
-    return { outcome: 'cleared', pid, message: `kelmora: the openvpn (pid ${pid}) of an earlier run has ended; removed its files` };
+    return {
+      outcome: 'cleared',
+      pid,
+      message: `kelmora: the openvpn (pid ${pid}) of an earlier run has ended; removed its files`,
+    };
   }
   if (!isOurOpenVpn(info.argv, record)) {
     removeSession(record.configDir);
@@ -118,13 +130,18 @@ async function recoverOne(
   // SIGTERM, then SIGKILL after the grace, each only while the pid is still the recorded process.
   await endProcess(record, ORPHAN_GRACE_MS);
   removeSession(record.configDir);
-  return { outcome: 'ended', pid, message: `kelmora: ended the openvpn (pid ${pid}) left running by an earlier run` };
+  return {
+    outcome: 'ended',
+    pid,
+    message: `kelmora: ended the openvpn (pid ${pid}) left running by an earlier run`,
+  };
 }
 
 /** An openvpn (directly or through `ip netns exec`) whose management socket is the recorded one. */
 function isOurOpenVpn(argv: string[], record: SessionRecord): boolean {
   const names = new Set(['openvpn', basename(record.binary)]);
-  const program = argv[0] && basename(argv[0]) === 'ip' && argv[1] === 'netns' && argv[2] === 'exec' ? argv[4] : argv[0];
+  const program =
+    argv[0] && basename(argv[0]) === 'ip' && argv[1] === 'netns' && argv[2] === 'exec' ? argv[4] : argv[0];
   if (!program || !names.has(basename(program))) return false;
   const at = argv.indexOf('--management');
   return at >= 0 && argv[at + 1] === record.socketPath;
@@ -152,7 +169,11 @@ function sessionRecordOf(json: unknown, dir: string): SessionRecord {
   };
   const lockPath = R.optional(o, 'lockPath', where, 'string');
   if (lockPath !== undefined) record.lockPath = lockPath;
-  if (record.configDir !== dir || record.socketPath !== join(dir, SOCKET_NAME) || (lockPath !== undefined && !LOCK_PATH.test(lockPath))) {
+  if (
+    record.configDir !== dir ||
+    record.socketPath !== join(dir, SOCKET_NAME) ||
+    (lockPath !== undefined && !LOCK_PATH.test(lockPath))
+  ) {
     notOurs(where, json);
   }
   return record;

@@ -17,12 +17,20 @@ export type Resolve = (host: string) => Promise<string[]>;
 
 /** Looks names up as the namespace's programs would (its own resolver file), or as this process does. */
 export function namespaceResolver(run: Runner, netns: string | undefined): Resolve {
-  if (netns === undefined) return async (host) => (await lookup(host, { all: true, verbatim: true })).map((a) => a.address);
+  if (netns === undefined)
+    return async (host) => (await lookup(host, { all: true, verbatim: true })).map((a) => a.address);
   if (!NETNS_NAME.test(netns)) throw new Error(`not a namespace name: ${netns}`);
   return async (host) => {
     const result = await run('ip', ['netns', 'exec', netns, 'getent', 'ahosts', host]);
     if (result.code !== 0) throw new Error('no address found');
-    return [...new Set(result.stdout.split('\n').map((l) => l.split(/\s+/)[0]).filter((a) => isIP(a) !== 0))];
+    return [
+      ...new Set(
+        result.stdout
+          .split('\n')
+          .map((l) => l.split(/\s+/)[0])
+          .filter((a) => isIP(a) !== 0),
+      ),
+    ];
   };
 }
 
@@ -35,7 +43,10 @@ const port = (text: string | undefined): number | undefined => {
  * The configuration with its `remote` names replaced by their addresses, and every address and port
  * the tunnel may run over. Throws when a name resolves to nothing.
  */
-export async function pinRemotes(config: string, resolve: Resolve): Promise<{ config: string; endpoints: Endpoint[] }> {
+export async function pinRemotes(
+  config: string,
+  resolve: Resolve,
+): Promise<{ config: string; endpoints: Endpoint[] }> {
   const lines = config.split('\n');
   const out: string[] = [];
   const endpoints: Endpoint[] = [];
@@ -56,7 +67,8 @@ export async function pinRemotes(config: string, resolve: Resolve): Promise<{ co
       continue;
     }
     const words = trimmed.split(/\s+/);
-    if (block === 'connection' && (words[0] === 'port' || words[0] === 'rport')) blockPort = port(words[1]) ?? blockPort;
+    if (block === 'connection' && (words[0] === 'port' || words[0] === 'rport'))
+      blockPort = port(words[1]) ?? blockPort;
     if ((block !== undefined && block !== 'connection') || words[0] !== 'remote' || words[1] === undefined) {
       out.push(line);
       continue;
@@ -69,7 +81,10 @@ export async function pinRemotes(config: string, resolve: Resolve): Promise<{ co
       try {
         addresses = (await resolve(host)).slice(0, MAX_ADDRESSES);
       } catch (err) {
-        throw new Error(`the server's name ${host} could not be resolved before the kill switch closes: ${(err as Error).message}`, { cause: err });
+        throw new Error(
+          `the server's name ${host} could not be resolved before the kill switch closes: ${(err as Error).message}`,
+          { cause: err },
+        );
       }
       if (addresses.length === 0) throw new Error(`the server's name ${host} resolved to no address`);
     }

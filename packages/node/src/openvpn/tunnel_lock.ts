@@ -5,7 +5,16 @@
 // openvpn whose engine was killed still changes the machine), and a lock neither of them holds any
 // more is stale and taken over.
 
-import { closeSync, linkSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  linkSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { notOurs, ownRecords, readOwnRecord } from '../system/own_record';
@@ -37,7 +46,9 @@ export interface HeldLock {
 export class TunnelLockedError extends Error {
   constructor(readonly holder: LockRecord) {
     const openvpn = holder.openvpnPid !== undefined ? `openvpn pid ${holder.openvpnPid}, ` : '';
-    super(`another Kelmora tunnel is up on this machine (${openvpn}started by pid ${holder.ownerPid}); one tunnel at a time: disconnect it first`);
+    super(
+      `another Kelmora tunnel is up on this machine (${openvpn}started by pid ${holder.ownerPid}); one tunnel at a time: disconnect it first`,
+    );
     this.name = 'TunnelLockedError';
   }
 }
@@ -100,7 +111,11 @@ function lockRecordOf(json: unknown): LockRecord {
 /** Whether the holder of a lock still lives: its engine, or its openvpn. */
 export function lockHeld(r: LockRecord): boolean {
   if (r.ownerPid > 0 && isSameProcess(r.ownerPid, r.ownerStartTime)) return true;
-  return r.openvpnPid !== undefined && r.openvpnStartTime !== undefined && isSameProcess(r.openvpnPid, r.openvpnStartTime);
+  return (
+    r.openvpnPid !== undefined &&
+    r.openvpnStartTime !== undefined &&
+    isSameProcess(r.openvpnPid, r.openvpnStartTime)
+  );
 }
 
 /** Writes `record` to a fresh file beside `path`; yields its name. */
@@ -117,7 +132,12 @@ function fresh(path: string, record: LockRecord): string {
 export function acquireTunnelLock(path: string, sessionDir: string): HeldLock {
   const dir = path.slice(0, path.lastIndexOf('/'));
   makeTrustedDir(dir, { what: 'The lock directory', private: false, whose: "this process's" });
-  const record: LockRecord = { version: 1, ownerPid: process.pid, ownerStartTime: processInfo(process.pid)?.startTime ?? '', sessionDir };
+  const record: LockRecord = {
+    version: 1,
+    ownerPid: process.pid,
+    ownerStartTime: processInfo(process.pid)?.startTime ?? '',
+    sessionDir,
+  };
   for (let tries = 0; tries < 5; tries++) {
     const tmp = fresh(path, record);
     try {
@@ -162,7 +182,11 @@ export function updateTunnelLock(lock: HeldLock, change: Partial<LockRecord>): v
 }
 
 /** Takes over the lock of an adopted session (its engine died): this process is its owner now. */
-export function adoptTunnelLock(path: string, sessionDir: string, openvpn: { pid: number; startTime: string }): HeldLock | undefined {
+export function adoptTunnelLock(
+  path: string,
+  sessionDir: string,
+  openvpn: { pid: number; startTime: string },
+): HeldLock | undefined {
   const current = readLock(path);
   if (current !== undefined && current.sessionDir !== sessionDir && lockHeld(current)) return undefined;
   const record: LockRecord = {

@@ -83,7 +83,10 @@ export class TunnelWatch {
     // One probe a second, each answered or not within a second of its own.
     const args = ['-n', '-q', '-c', '1', '-W', '1', gateway];
     const sent = Date.now();
-    const probe = this.options.netns === undefined ? this.run('ping', args) : this.run('ip', ['netns', 'exec', this.options.netns, 'ping', ...args]);
+    const probe =
+      this.options.netns === undefined
+        ? this.run('ping', args)
+        : this.run('ip', ['netns', 'exec', this.options.netns, 'ping', ...args]);
     void probe.then((result) => {
       if (this.timer === undefined) return;
       if (result.code === 0) {

@@ -116,7 +116,10 @@ export interface LinuxPlatform extends Platform {
  * Reads a settings file: a JSON object whose known keys hold texts (null or a missing key keeps the
  * build default). Unknown keys are reported through `warn` and ignored. Fails with `SettingsFileError`.
  */
-export function readSettingsFile(file: string, warn: (line: string) => void = () => {}): Record<string, string> {
+export function readSettingsFile(
+  file: string,
+  warn: (line: string) => void = () => {},
+): Record<string, string> {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -134,7 +137,9 @@ export function readSettingsFile(file: string, warn: (line: string) => void = ()
     unknownMembers: 'ignore',
     fail(p): never {
       if (p.problem === 'wrong_type') {
-        throw new SettingsFileError(`The setting "${p.key}" in ${file} must be a text, not ${jsonType(p.value)}`);
+        throw new SettingsFileError(
+          `The setting "${p.key}" in ${file} must be a text, not ${jsonType(p.value)}`,
+        );
       }
       throw new SettingsFileError(`The settings file ${file} must hold a JSON object`);
     },
@@ -165,7 +170,11 @@ const run = promisify(execFile);
 export function namespaceInterfaces(netns: string): NetworkInterfacesPort {
   return {
     async list() {
-      const { stdout } = await run(systemProgram('ip'), ['netns', 'exec', netns, systemProgram('ip'), '-j', 'address', 'show'], { env: programEnvironment() });
+      const { stdout } = await run(
+        systemProgram('ip'),
+        ['netns', 'exec', netns, systemProgram('ip'), '-j', 'address', 'show'],
+        { env: programEnvironment() },
+      );
       return interfaceNames(interfacesOfIp(stdout));
     },
   };
@@ -217,9 +226,16 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     secureStore: fileSecureStore(dataDir),
     preferences: new FilePreferences(dataDir),
     deviceInfo: linuxDeviceInfo,
-    networkInterfaces: options.netns === undefined ? linuxNetworkInterfaces : namespaceInterfaces(options.netns),
+    networkInterfaces:
+      options.netns === undefined ? linuxNetworkInterfaces : namespaceInterfaces(options.netns),
     pinger: new LinuxPinger({ netns: options.netns }),
-    engine: createOpenVpnEngine({ runtimeDir, netns: options.netns, print, adoptOrphans: options.adoptOrphans, killSwitch: options.killSwitch }),
+    engine: createOpenVpnEngine({
+      runtimeDir,
+      netns: options.netns,
+      print,
+      adoptOrphans: options.adoptOrphans,
+      killSwitch: options.killSwitch,
+    }),
     ui: terminalUi(toast, options.print ?? ((line) => process.stdout.write(`${line}\n`))),
     configAsset: {
       async loadText() {

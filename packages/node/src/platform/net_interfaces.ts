@@ -58,6 +58,7 @@ function linkOf(value: unknown): { name: string; addresses: NetworkInterfaceInfo
  */
 export function interfacesOfIp(stdout: string): NodeJS.Dict<NetworkInterfaceInfo[]> {
   const table: NodeJS.Dict<NetworkInterfaceInfo[]> = {};
-  for (const link of ipEntries(stdout).flatMap((value) => ipShaped(() => linkOf(value)) ?? [])) table[link.name] = link.addresses;
+  for (const link of ipEntries(stdout).flatMap((value) => ipShaped(() => linkOf(value)) ?? []))
+    table[link.name] = link.addresses;
   return table;
 }

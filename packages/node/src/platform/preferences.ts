@@ -89,10 +89,15 @@ export class FilePreferences implements PreferencesPort {
       await copyFile(this.path, kept);
     } catch (error) {
       // Without the copy the file must stay as it is: fail and try again next time.
-      throw new PreferencesError('io', `The preferences ${this.path} are corrupt and cannot be kept`, { cause: error });
+      throw new PreferencesError('io', `The preferences ${this.path} are corrupt and cannot be kept`, {
+        cause: error,
+      });
     }
     this.values = new Map();
-    throw new PreferencesError('corrupt', `The preferences ${this.path} are not a JSON object; kept as ${kept}, starting empty`);
+    throw new PreferencesError(
+      'corrupt',
+      `The preferences ${this.path} are not a JSON object; kept as ${kept}, starting empty`,
+    );
   }
 
   private async save(): Promise<void> {

@@ -68,7 +68,9 @@ export class FileSecureStore implements SecureStorePort {
       return Promise.reject(new SecureStoreError('limit', `Secure-store keys are at most ${keyBytes} bytes`));
     }
     if (Buffer.byteLength(value) > valueBytes) {
-      return Promise.reject(new SecureStoreError('limit', `Secure-store values are at most ${valueBytes} bytes`));
+      return Promise.reject(
+        new SecureStoreError('limit', `Secure-store values are at most ${valueBytes} bytes`),
+      );
     }
     return this.write(async () => {
       const entries = await this.load();
@@ -131,7 +133,8 @@ export class FileSecureStore implements SecureStorePort {
       missing: 'refuse',
       unknownMembers: 'ignore',
       fail(p): never {
-        if (p.problem === 'not_object') throw new SecureStoreError('corrupt', `The secure store ${path} does not hold a JSON object`);
+        if (p.problem === 'not_object')
+          throw new SecureStoreError('corrupt', `The secure store ${path} does not hold a JSON object`);
         throw new SecureStoreError('corrupt', `The secure store ${path} has a value that is not a text`);
       },
     });

@@ -43,7 +43,9 @@ export function wrapDatabase(db: Database.Database): SqlConnection {
       return rows.map((row) => {
         const out: SqlRow = {};
         for (const [k, v] of Object.entries(row)) {
-          out[k] = Buffer.isBuffer(v) ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength) : (v as SqlValue);
+          out[k] = Buffer.isBuffer(v)
+            ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength)
+            : (v as SqlValue);
         }
         return out;
       });
@@ -59,7 +61,10 @@ export function wrapDatabase(db: Database.Database): SqlConnection {
 export const sqlitePort: SqlPort = {
   openSync(directory: string): SqlConnection {
     mkdirSync(directory, { recursive: true, mode: 0o700 });
-    const db = new Database(join(directory, STORE_DATABASE_FILE), nativeBinding === undefined ? {} : { nativeBinding });
+    const db = new Database(
+      join(directory, STORE_DATABASE_FILE),
+      nativeBinding === undefined ? {} : { nativeBinding },
+    );
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     return wrapDatabase(db);

@@ -126,7 +126,10 @@ export class LinuxPinger implements PingerPort {
     if (problem !== undefined) {
       // Ended on a later turn, as a real probe would, so callers never see re-entrant ends.
       setImmediate(() => {
-        stream.event({ kind: 'error', message: `Not a probe target (${problem}): ${JSON.stringify(target)}` });
+        stream.event({
+          kind: 'error',
+          message: `Not a probe target (${problem}): ${JSON.stringify(target)}`,
+        });
         stream.end();
       });
       return handle;

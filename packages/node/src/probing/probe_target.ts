@@ -10,7 +10,10 @@ import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { ipv4Number, ipv4Text } from '../system/ip_address';
 
 /** Why `target` may not be probed, or undefined when it is a unicast IPv4 address literal. */
-export function probeTargetProblem(target: string, broadcasts: ReadonlySet<string> = new Set()): string | undefined {
+export function probeTargetProblem(
+  target: string,
+  broadcasts: ReadonlySet<string> = new Set(),
+): string | undefined {
   if (!isIPv4(target)) return 'not an IPv4 address';
   const first = Number(target.split('.')[0]);
   if (first === 0) return 'an address of "this network" (0.0.0.0/8)';
@@ -27,7 +30,9 @@ export function isProbeTarget(target: string): boolean {
 }
 
 /** The broadcast addresses of the IPv4 networks of `interfaces` (default: this namespace's). */
-export function localBroadcasts(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces()): Set<string> {
+export function localBroadcasts(
+  interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces(),
+): Set<string> {
   const out = new Set<string>();
   for (const addresses of Object.values(interfaces)) {
     for (const a of addresses ?? []) {

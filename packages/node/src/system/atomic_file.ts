@@ -4,7 +4,16 @@
 // also serves files of another mode or owner and symbolic links (the resolver file put back).
 
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+} from 'node:fs';
 import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { writeNewFileSync } from './safe_path';
@@ -58,7 +67,9 @@ async function syncDirectory(directory: string): Promise<void> {
 
 /** Replaces `path` with `text` like `placeFile`, and resolves once the replacement is durable. */
 export async function replaceFileAtomically(path: string, text: string): Promise<void> {
-  await (await placeFile(path, text)).durable;
+  await (
+    await placeFile(path, text)
+  ).durable;
 }
 
 /** How `replaceFileSync` places a file. */
@@ -92,7 +103,11 @@ export function replaceFileSync(path: string, data: string | Uint8Array, options
 }
 
 /** Puts a symbolic link to `target` in place of `path` in one step, through the temporary link `temporary`. */
-export function replaceWithLinkSync(path: string, target: string, temporary: string = temporaryOf(path)): void {
+export function replaceWithLinkSync(
+  path: string,
+  target: string,
+  temporary: string = temporaryOf(path),
+): void {
   placeSync(temporary, path, () => symlinkSync(target, temporary));
 }
 

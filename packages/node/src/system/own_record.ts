@@ -7,7 +7,9 @@ import { JsonReader, type JsonProblem } from '@kelmora/core';
 /** A decoded file is not a record this program wrote. */
 export class NotOurRecordError extends Error {
   constructor(readonly problem: JsonProblem) {
-    super(`not a record of ours: ${problem.problem} at ${problem.where}${'key' in problem ? `.${problem.key}` : ''}`);
+    super(
+      `not a record of ours: ${problem.problem} at ${problem.where}${'key' in problem ? `.${problem.key}` : ''}`,
+    );
     this.name = 'NotOurRecordError';
   }
 }

@@ -40,18 +40,21 @@ function programProblem(name: string, path: string): string | undefined {
   // The links met on the way (/sbin -> usr/sbin, /usr/bin/ping -> ...) are root's if their directory is.
   for (const component of componentsOf(path).slice(1)) {
     const info = lstatSync(component);
-    if (info.isSymbolicLink() && info.uid !== 0) return `The program ${name} goes through the symbolic link ${component}, which belongs to uid ${info.uid}`;
+    if (info.isSymbolicLink() && info.uid !== 0)
+      return `The program ${name} goes through the symbolic link ${component}, which belongs to uid ${info.uid}`;
   }
   const info = statSync(real);
   if (!info.isFile()) return `The program ${name} (${real}) is not a file`;
   if (info.uid !== 0) return `The program ${name} (${real}) belongs to uid ${info.uid}, not to root`;
-  if ((info.mode & 0o022) !== 0) return `The program ${name} (${real}) is writable by ${info.mode & 0o002 ? 'others' : 'its group'}`;
+  if ((info.mode & 0o022) !== 0)
+    return `The program ${name} (${real}) is writable by ${info.mode & 0o002 ? 'others' : 'its group'}`;
   accessSync(real, constants.X_OK);
   return undefined;
 }
 
 function lookUp(name: string): string | ProgramNotFoundError {
-  if (!/^[A-Za-z0-9][A-Za-z0-9._+-]*$/.test(name)) return new ProgramNotFoundError(name, `"${name}" is not a program name`);
+  if (!/^[A-Za-z0-9][A-Za-z0-9._+-]*$/.test(name))
+    return new ProgramNotFoundError(name, `"${name}" is not a program name`);
   let refused: string | undefined;
   for (const dir of SYSTEM_PROGRAM_DIRS) {
     const path = join(dir, name);
@@ -68,7 +71,10 @@ function lookUp(name: string): string | ProgramNotFoundError {
       refused ??= `The program ${name} (${path}) cannot be run: ${(error as Error).message}`;
     }
   }
-  return new ProgramNotFoundError(name, refused ?? `${name} is not installed (looked for in ${SYSTEM_PROGRAM_DIRS.join(', ')})`);
+  return new ProgramNotFoundError(
+    name,
+    refused ?? `${name} is not installed (looked for in ${SYSTEM_PROGRAM_DIRS.join(', ')})`,
+  );
 }
 
 /**

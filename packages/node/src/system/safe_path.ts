@@ -7,7 +7,20 @@
 // The symbolic links on the way as given are checked the same way: one that another user owns, or that
 // lies where another user may replace it, would let them choose the directory root uses.
 
-import { constants, fchmodSync, fchownSync, fsyncSync, lstatSync, mkdirSync, openSync, closeSync, realpathSync, writeSync, unlinkSync, type Stats } from 'node:fs';
+import {
+  constants,
+  fchmodSync,
+  fchownSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  closeSync,
+  realpathSync,
+  writeSync,
+  unlinkSync,
+  type Stats,
+} from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 
 /** A path that may not be followed, with the reason in words. */
@@ -53,7 +66,13 @@ export function componentsOf(path: string): string[] {
  * Why the directory `component`, met on the way to `path`, may not be passed through, or undefined.
  * `owners` are the uids that may own it.
  */
-export function passProblem(path: string, component: string, info: Stats, owners: ReadonlySet<number>, what: string): string | undefined {
+export function passProblem(
+  path: string,
+  component: string,
+  info: Stats,
+  owners: ReadonlySet<number>,
+  what: string,
+): string | undefined {
   const on = `${what} ${path} lies in ${component}`;
   if (info.isSymbolicLink()) return `${on}, which turned into a symbolic link while it was checked`;
   if (!info.isDirectory()) return `${on}, which is not a directory`;
@@ -68,7 +87,11 @@ export function passProblem(path: string, component: string, info: Stats, owners
 }
 
 /** Why `dir` may not end the path (its owner and mode as `lstat` gives them), or undefined. */
-export function endProblem(dir: string, info: { uid: number; mode: number; isDirectory(): boolean; isSymbolicLink?(): boolean }, rule: TrustRule): string | undefined {
+export function endProblem(
+  dir: string,
+  info: { uid: number; mode: number; isDirectory(): boolean; isSymbolicLink?(): boolean },
+  rule: TrustRule,
+): string | undefined {
   const uid = rule.uid ?? ownUid();
   if (info.isSymbolicLink?.()) return `${rule.what} ${dir} turned into a symbolic link while it was checked`;
   if (!info.isDirectory()) return `${rule.what} ${dir} is not a directory`;
@@ -103,7 +126,9 @@ function checkLinks(path: string, rule: TrustRule): void {
     if (!info.isSymbolicLink()) continue;
     if (++hops > 40) throw new UnsafePathError(`${rule.what} ${given} goes through too many symbolic links`);
     if (!owners.has(info.uid)) {
-      throw new UnsafePathError(`${rule.what} ${given} goes through the symbolic link ${prefix}, which belongs to uid ${info.uid}`);
+      throw new UnsafePathError(
+        `${rule.what} ${given} goes through the symbolic link ${prefix}, which belongs to uid ${info.uid}`,
+      );
     }
     const holder = realpathSync(dirname(prefix));
     for (const component of componentsOf(holder)) {
@@ -120,7 +145,10 @@ function checkComponents(real: string, rule: TrustRule): void {
   const components = componentsOf(real);
   for (const [i, component] of components.entries()) {
     const info = lstatSync(component);
-    const problem = i === components.length - 1 ? endProblem(real, info, rule) : passProblem(real, component, info, owners, rule.what);
+    const problem =
+      i === components.length - 1
+        ? endProblem(real, info, rule)
+        : passProblem(real, component, info, owners, rule.what);
     if (problem) throw new UnsafePathError(problem);
   }
 }
@@ -199,8 +227,17 @@ export interface NewFileOptions {
  * anything that is there already, a symbolic link included (O_CREAT | O_EXCL | O_NOFOLLOW). A failed
  * write removes the file and throws.
  */
-export function writeNewFileSync(path: string, data: string | Uint8Array, mode = 0o600, options: NewFileOptions = {}): void {
-  const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, mode);
+export function writeNewFileSync(
+  path: string,
+  data: string | Uint8Array,
+  mode = 0o600,
+  options: NewFileOptions = {},
+): void {
+  const fd = openSync(
+    path,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+    mode,
+  );
   try {
     if (options.owner !== undefined) fchownSync(fd, options.owner.uid, options.owner.gid);
     fchmodSync(fd, mode);

@@ -29,7 +29,11 @@ function lockedProcessOf(value: unknown): LockedProcess {
   const R = ownRecords;
   const where = 'stack lock child';
   const o = R.object(value, where);
-  return { name: ifOurs(() => R.optional(o, 'name', where, 'string')) ?? '', pid: R.required(o, 'pid', where, 'integer'), startTime: R.required(o, 'startTime', where, 'string') };
+  return {
+    name: ifOurs(() => R.optional(o, 'name', where, 'string')) ?? '',
+    pid: R.required(o, 'pid', where, 'integer'),
+    startTime: R.required(o, 'startTime', where, 'string'),
+  };
 }
 
 function stackLockOf(json: unknown): StackLockRecord {
@@ -41,7 +45,9 @@ function stackLockOf(json: unknown): StackLockRecord {
     startTime: R.required(o, 'startTime', where, 'string'),
     startedAt: ifOurs(() => R.optional(o, 'startedAt', where, 'string')) ?? '',
     // A child that is not one of ours names nothing to end; the others still count.
-    children: R.array(R.member(o, 'children', where), where).flatMap((c) => ifOurs(() => lockedProcessOf(c)) ?? []),
+    children: R.array(R.member(o, 'children', where), where).flatMap(
+      (c) => ifOurs(() => lockedProcessOf(c)) ?? [],
+    ),
   };
   const url = ifOurs(() => R.optional(o, 'url', where, 'string'));
   if (url !== undefined) record.url = url;

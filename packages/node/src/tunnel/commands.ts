@@ -2,7 +2,12 @@
 // never through a shell, bounded in time, and answering with their exit code instead of throwing.
 
 import { spawn } from 'node:child_process';
-import { ProgramNotFoundError, findSystemProgram, programEnvironment, systemProgram } from '../system/programs';
+import {
+  ProgramNotFoundError,
+  findSystemProgram,
+  programEnvironment,
+  systemProgram,
+} from '../system/programs';
 
 /** How one program run ended. */
 export interface CommandResult {

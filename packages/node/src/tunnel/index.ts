@@ -3,7 +3,12 @@
 
 export { TunnelNetwork, type TunnelNetworkOptions } from './tunnel_network';
 export { restoreLeftovers, type LeftoverOptions } from './tunnel_leftovers';
-export { killSwitchStatus, tunnelNetworkStatus, type KillSwitchStatus, type TunnelNetworkStatus } from './tunnel_status';
+export {
+  killSwitchStatus,
+  tunnelNetworkStatus,
+  type KillSwitchStatus,
+  type TunnelNetworkStatus,
+} from './tunnel_status';
 export { NETWORK_NOTE, describeDns } from './tunnel_restore';
 export { tunnelDns, isPlainDomainName, type TunnelDns } from './pushed_dns';
 export { tunnelFacts, UpDownReader, type TunnelFacts, type UpDownReport } from './updown_env';

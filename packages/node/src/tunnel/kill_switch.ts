@@ -45,7 +45,14 @@ export function isKillSwitchState(k: unknown): k is KillSwitchState {
     (s.mode === 'strict' || s.mode === 'split') &&
     (s.dev === undefined || (typeof s.dev === 'string' && DEVICE_NAME.test(s.dev))) &&
     Array.isArray(s.endpoints) &&
-    s.endpoints.every((e) => typeof e?.address === 'string' && isIP(e.address) !== 0 && Number.isInteger(e.port) && e.port > 0 && e.port < 65536) &&
+    s.endpoints.every(
+      (e) =>
+        typeof e?.address === 'string' &&
+        isIP(e.address) !== 0 &&
+        Number.isInteger(e.port) &&
+        e.port > 0 &&
+        e.port < 65536,
+    ) &&
     Array.isArray(s.lans) &&
     s.lans.every(isPrefix) &&
     Array.isArray(s.claimed) &&
@@ -62,13 +69,18 @@ function net(text: string): { family: 4 | 6; text: string } {
 
 function sets(prefixes: readonly string[]): { v4: string; v6: string } {
   const nets = prefixes.map(net);
-  const join = (f: 4 | 6): string => nets.filter((n) => n.family === f).map((n) => n.text).join(', ');
+  const join = (f: 4 | 6): string =>
+    nets
+      .filter((n) => n.family === f)
+      .map((n) => n.text)
+      .join(', ');
   return { v4: join(4), v6: join(6) };
 }
 
 /** The ruleset that replaces the table with the one `state` describes. */
 export function killSwitchRuleset(state: KillSwitchState): string {
-  if (state.dev !== undefined && !DEVICE_NAME.test(state.dev)) throw new Error(`not an interface name: ${state.dev}`);
+  if (state.dev !== undefined && !DEVICE_NAME.test(state.dev))
+    throw new Error(`not an interface name: ${state.dev}`);
   const rules: string[] = [];
   const tunnel = state.dev !== undefined ? `"${state.dev}"` : undefined;
   if (state.mode === 'strict') {
@@ -77,7 +89,9 @@ export function killSwitchRuleset(state: KillSwitchState): string {
     for (const e of state.endpoints) {
       const family = isIP(e.address);
       if (family === 0 || !Number.isInteger(e.port)) throw new Error(`not an endpoint: ${JSON.stringify(e)}`);
-      rules.push(`${family === 4 ? 'ip' : 'ip6'} daddr ${net(e.address).text} meta l4proto { tcp, udp } th dport ${e.port} accept`);
+      rules.push(
+        `${family === 4 ? 'ip' : 'ip6'} daddr ${net(e.address).text} meta l4proto { tcp, udp } th dport ${e.port} accept`,
+      );
     }
     // The link's housekeeping: without it the LAN address itself (and the server's path) would lapse.
     rules.push('udp sport 68 udp dport 67 accept', 'meta nfproto ipv6 udp dport 547 accept');
@@ -90,8 +104,10 @@ export function killSwitchRuleset(state: KillSwitchState): string {
     rules.push('type filter hook output priority filter - 10; policy accept;');
     const claimed = sets(state.claimed);
     const away = tunnel ? `oifname != ${tunnel} ` : '';
-    if (claimed.v4) rules.push(`ip daddr { ${claimed.v4} } ${away}counter reject with icmpx admin-prohibited`);
-    if (claimed.v6) rules.push(`ip6 daddr { ${claimed.v6} } ${away}counter reject with icmpx admin-prohibited`);
+    if (claimed.v4)
+      rules.push(`ip daddr { ${claimed.v4} } ${away}counter reject with icmpx admin-prohibited`);
+    if (claimed.v6)
+      rules.push(`ip6 daddr { ${claimed.v6} } ${away}counter reject with icmpx admin-prohibited`);
   }
   return [
     // "add" then "delete": the table goes whether it was there or not, in the same transaction.
@@ -108,20 +124,31 @@ export function killSwitchRuleset(state: KillSwitchState): string {
 
 /** `nft` with arguments, in the namespace `netns` or this process's own. */
 function nft(run: Runner, netns: string | undefined, args: string[], input?: string): ReturnType<Runner> {
-  return netns === undefined ? run('nft', args, input) : run('ip', ['netns', 'exec', netns, 'nft', ...args], input);
+  return netns === undefined
+    ? run('nft', args, input)
+    : run('ip', ['netns', 'exec', netns, 'nft', ...args], input);
 }
 
 /** Installs (or replaces) the table; throws with nft's reason when it cannot. */
-export async function installKillSwitch(run: Runner, netns: string | undefined, state: KillSwitchState): Promise<void> {
+export async function installKillSwitch(
+  run: Runner,
+  netns: string | undefined,
+  state: KillSwitchState,
+): Promise<void> {
   const result = await nft(run, netns, ['-f', '-'], killSwitchRuleset(state));
   if (result.code === 127 || /nft.*(No such file|not found)|ENOENT/.test(result.stderr)) {
-    throw new Error("the kill switch needs nft (Debian's nftables package): install it, or connect with the kill switch off (--kill-switch off)");
+    throw new Error(
+      "the kill switch needs nft (Debian's nftables package): install it, or connect with the kill switch off (--kill-switch off)",
+    );
   }
   if (result.code !== 0) throw new Error(`the kill switch could not be set: ${failureText(result)}`);
 }
 
 /** Removes the table; "already" when it was not there. */
-export async function removeKillSwitch(run: Runner, netns: string | undefined): Promise<'done' | 'already' | { failed: string }> {
+export async function removeKillSwitch(
+  run: Runner,
+  netns: string | undefined,
+): Promise<'done' | 'already' | { failed: string }> {
   const result = await nft(run, netns, ['delete', 'table', 'inet', KILL_SWITCH_TABLE]);
   if (result.code === 0) return 'done';
   return /No such file or directory/.test(result.stderr) ? 'already' : { failed: failureText(result) };

@@ -9,10 +9,15 @@ import type { TunnelDns } from './pushed_dns';
 const MAX_NAMESERVERS = 3;
 
 /** The first line of every file the engine writes. */
-export const WRITTEN_MARK = '# Written by Kelmora while its VPN tunnel is up; the original comes back when it ends.';
+export const WRITTEN_MARK =
+  '# Written by Kelmora while its VPN tunnel is up; the original comes back when it ends.';
 
 /** The resolver file for `dns`, given the original file's text (undefined when there was none). */
-export function resolvConfWith(original: string | undefined, dns: Pick<TunnelDns, 'servers' | 'domains'>, allNames: boolean): string {
+export function resolvConfWith(
+  original: string | undefined,
+  dns: Pick<TunnelDns, 'servers' | 'domains'>,
+  allNames: boolean,
+): string {
   const servers: string[] = [];
   const search: string[] = [];
   const options: string[] = [];
@@ -22,10 +27,10 @@ export function resolvConfWith(original: string | undefined, dns: Pick<TunnelDns
     else if (words[0] === 'search' || words[0] === 'domain') search.push(...words.slice(1));
     else if (words[0] === 'options') options.push(raw.trim());
   }
-  const nameservers = [...dns.servers, ...(allNames ? [] : servers.filter((s) => !dns.servers.includes(s)))].slice(
-    0,
-    MAX_NAMESERVERS,
-  );
+  const nameservers = [
+    ...dns.servers,
+    ...(allNames ? [] : servers.filter((s) => !dns.servers.includes(s))),
+  ].slice(0, MAX_NAMESERVERS);
   const domains = [...new Set([...dns.domains, ...search.map((d) => d.toLowerCase())])];
   return [
     WRITTEN_MARK,

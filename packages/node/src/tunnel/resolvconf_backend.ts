@@ -28,8 +28,16 @@ export async function applyResolvconf(
   if (!DEVICE_NAME.test(dev)) throw new Error(`not an interface name: ${dev}`);
   const state: ResolvconfDnsState = { backend: 'resolvconf', record: `${dev}.kelmora`, openresolv };
   await record(state);
-  const text = [...dns.servers.map((s) => `nameserver ${s}`), ...(dns.domains.length > 0 ? [`search ${dns.domains.join(' ')}`] : []), ''].join('\n');
-  const result = await run('resolvconf', [...(openresolv && allNames ? ['-x'] : []), '-a', state.record], text);
+  const text = [
+    ...dns.servers.map((s) => `nameserver ${s}`),
+    ...(dns.domains.length > 0 ? [`search ${dns.domains.join(' ')}`] : []),
+    '',
+  ].join('\n');
+  const result = await run(
+    'resolvconf',
+    [...(openresolv && allNames ? ['-x'] : []), '-a', state.record],
+    text,
+  );
   if (result.code !== 0) throw new Error(`resolvconf -a failed: ${failureText(result)}`);
   return state;
 }

@@ -44,6 +44,7 @@ export async function restoreResolved(run: Runner, state: ResolvedDnsState): Pro
   if (!DEVICE_NAME.test(state.dev)) throw new Error(`not an interface name: ${state.dev}`);
   const result = await run('resolvectl', ['revert', state.dev]);
   if (result.code === 0) return `systemd-resolved settings of ${state.dev} reverted`;
-  if (/No such device|Failed to resolve interface|Unknown interface/i.test(result.stderr)) return `${state.dev} is gone, and its resolvers with it`;
+  if (/No such device|Failed to resolve interface|Unknown interface/i.test(result.stderr))
+    return `${state.dev} is gone, and its resolvers with it`;
   throw new Error(`resolvectl revert ${state.dev} failed: ${failureText(result)}`);
 }

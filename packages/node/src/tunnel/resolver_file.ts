@@ -5,7 +5,21 @@
 // someone else rewrote the file meanwhile: then their file stays.
 
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, ftruncateSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, readlinkSync, rmdirSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  ftruncateSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  readlinkSync,
+  rmdirSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { replaceFileSync, replaceWithLinkSync } from '../system/atomic_file';
 import { resolvConfWith } from './resolv_conf';
@@ -128,7 +142,13 @@ function replace(path: string, content: FileContent | { target: string }): void 
   try {
     if ('target' in content) replaceWithLinkSync(path, content.target, tmp);
     // The exclusive creation refuses a name someone planted (a link) instead of following it.
-    else replaceFileSync(path, content.data, { mode: content.mode, owner: content, temporary: tmp, durable: false });
+    else
+      replaceFileSync(path, content.data, {
+        mode: content.mode,
+        owner: content,
+        temporary: tmp,
+        durable: false,
+      });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EBUSY' || 'target' in content) throw err;
     rewriteInPlace(path, content.data);
@@ -174,9 +194,18 @@ export async function applyResolverFile(
   const now = readResolver(path);
   // The file as it was before our first change: never a file this engine wrote itself.
   const { original } = originalOf(path, now);
-  if (isOurs(original)) throw new Error(`${path} holds a file Kelmora wrote and its original is not known; the resolver file is left alone (put your own back, then connect again)`);
+  if (isOurs(original))
+    throw new Error(
+      `${path} holds a file Kelmora wrote and its original is not known; the resolver file is left alone (put your own back, then connect again)`,
+    );
   const text = Buffer.from(resolvConfWith(textOf(path, original), dns, allNames), 'utf8');
-  const state: FileDnsState = { backend: 'file', path, original, written: text.toString('base64'), ...(createdDir ? { createdDir } : {}) };
+  const state: FileDnsState = {
+    backend: 'file',
+    path,
+    original,
+    written: text.toString('base64'),
+    ...(createdDir ? { createdDir } : {}),
+  };
   await record(state);
   const owner = original.kind === 'file' ? original : { mode: 0o644, uid: 0, gid: 0 };
   replace(path, { data: text, mode: owner.mode, uid: owner.uid, gid: owner.gid });

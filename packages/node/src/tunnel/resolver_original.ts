@@ -43,7 +43,10 @@ function mountedFrom(path: string): string {
 /** The copy's place: one per file, and a container's /etc/resolv.conf (a mount) is another file. */
 function storePath(path: string): string | undefined {
   if (!isRoot()) return undefined;
-  const key = createHash('sha256').update(`${path}\0${mountedFrom(path)}`).digest('hex').slice(0, 24);
+  const key = createHash('sha256')
+    .update(`${path}\0${mountedFrom(path)}`)
+    .digest('hex')
+    .slice(0, 24);
   return join(ROOT_RUNTIME_BASE, 'resolver-originals', `${key}.json`);
 }
 
@@ -68,7 +71,13 @@ export function readOriginalResolver(value: unknown, where: string): OriginalRes
     }
     case 'file': {
       const data = R.required(o, 'data', where, 'string');
-      const file = { kind, data, mode: R.required(o, 'mode', where, 'integer'), uid: R.required(o, 'uid', where, 'integer'), gid: R.required(o, 'gid', where, 'integer') };
+      const file = {
+        kind,
+        data,
+        mode: R.required(o, 'mode', where, 'integer'),
+        uid: R.required(o, 'uid', where, 'integer'),
+        gid: R.required(o, 'gid', where, 'integer'),
+      };
       return BASE64.test(data) ? file : notOurs(where, value);
     }
   }
@@ -88,14 +97,19 @@ function readStored(file: string): OriginalResolver | undefined {
   } catch {
     return undefined;
   }
-  return readOwnRecord(text, (json) => readOriginalResolver(ownRecords.object(json, 'original copy').original, 'original'));
+  return readOwnRecord(text, (json) =>
+    readOriginalResolver(ownRecords.object(json, 'original copy').original, 'original'),
+  );
 }
 
 /**
  * The original of the resolver file at `path`, given what is there now: the stored copy when the
  * file is Kelmora's own writing, else the file itself (stored as the original from now on).
  */
-export function originalOf(path: string, now: OriginalResolver): { original: OriginalResolver; stored: boolean } {
+export function originalOf(
+  path: string,
+  now: OriginalResolver,
+): { original: OriginalResolver; stored: boolean } {
   const file = storePath(path);
   if (file === undefined) return { original: now, stored: false };
   if (isOurs(now)) {
@@ -103,8 +117,15 @@ export function originalOf(path: string, now: OriginalResolver): { original: Ori
     if (kept !== undefined) return { original: kept, stored: true };
     return { original: now, stored: false };
   }
-  makeTrustedDir(join(ROOT_RUNTIME_BASE, 'resolver-originals'), { what: 'The resolver originals directory', private: true, whose: "this process's" });
-  replaceFileSync(file, JSON.stringify({ path, original: now }), { temporary: `${file}.tmp`, durable: false });
+  makeTrustedDir(join(ROOT_RUNTIME_BASE, 'resolver-originals'), {
+    what: 'The resolver originals directory',
+    private: true,
+    whose: "this process's",
+  });
+  replaceFileSync(file, JSON.stringify({ path, original: now }), {
+    temporary: `${file}.tmp`,
+    durable: false,
+  });
   return { original: now, stored: true };
 }
 

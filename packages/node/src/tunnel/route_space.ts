@@ -93,7 +93,14 @@ export function coversAll(routes: readonly RouteSpec[], dev: string, family: 4 |
 }
 
 /** Loopback and the unspecified addresses, in both families (IPv4-mapped forms too). */
-const MACHINE_ONLY = ['127.0.0.0/8', '0.0.0.0/8', '::1/128', '::/128', '::ffff:127.0.0.0/104', '::ffff:0.0.0.0/104'].map((t) => parsePrefix(t)!);
+const MACHINE_ONLY = [
+  '127.0.0.0/8',
+  '0.0.0.0/8',
+  '::1/128',
+  '::/128',
+  '::ffff:127.0.0.0/104',
+  '::ffff:0.0.0.0/104',
+].map((t) => parsePrefix(t)!);
 
 /** Why a resolver address cannot be the tunnel's (this machine itself, or no address), else undefined. */
 export function machineOnlyAddress(address: string): string | undefined {
@@ -127,7 +134,9 @@ export function refusedRoute(route: Prefix, space: ProtectedSpace, intoTunnel = 
   if (loopback) return `it lies over loopback or the unspecified address (${loopback.text})`;
   for (const lan of space.lans) {
     if (!contains(lan, route)) continue;
-    return lan.bits === (lan.family === 4 ? 32 : 128) ? `it lies over this machine's own address ${lan.text}` : `it lies over your LAN (${lan.text})`;
+    return lan.bits === (lan.family === 4 ? 32 : 128)
+      ? `it lies over this machine's own address ${lan.text}`
+      : `it lies over your LAN (${lan.text})`;
   }
   // A route outside the tunnel (`net_gateway`) keeps the server's path rather than taking it.
   for (const server of intoTunnel ? space.servers : []) {
@@ -140,16 +149,22 @@ export function refusedRoute(route: Prefix, space: ProtectedSpace, intoTunnel = 
 
 /** The network of a prefix as `ip` writes it ("192.168.1.0/24", "fd00:1::/64"). */
 export function prefixText(p: Prefix): string {
-  if (p.family === 4) return `${[24n, 16n, 8n, 0n].map((s) => String((p.start >> s) & 255n)).join('.')}/${p.bits}`;
-  const groups = Array.from({ length: 8 }, (_, i) => ((p.start >> BigInt(112 - 16 * i)) & 0xffffn).toString(16));
+  if (p.family === 4)
+    return `${[24n, 16n, 8n, 0n].map((s) => String((p.start >> s) & 255n)).join('.')}/${p.bits}`;
+  const groups = Array.from({ length: 8 }, (_, i) =>
+    ((p.start >> BigInt(112 - 16 * i)) & 0xffffn).toString(16),
+  );
   // The longest run of zero groups becomes "::".
   let best = [-1, 0];
-  for (let i = 0; i < 8; ) {
+  for (let i = 0; i < 8;) {
     let j = i;
     while (j < 8 && groups[j] === '0') j++;
     if (j - i > best[1]) best = [i, j - i];
     i = j === i ? i + 1 : j;
   }
-  const text = best[1] < 2 ? groups.join(':') : `${groups.slice(0, best[0]).join(':')}::${groups.slice(best[0] + best[1]).join(':')}`;
+  const text =
+    best[1] < 2
+      ? groups.join(':')
+      : `${groups.slice(0, best[0]).join(':')}::${groups.slice(best[0] + best[1]).join(':')}`;
   return `${text}/${p.bits}`;
 }

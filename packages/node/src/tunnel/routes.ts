@@ -43,7 +43,8 @@ export function isValidRoute(r: RouteSpec): boolean {
   }
   if (r.gateway !== undefined && isIP(r.gateway) !== r.family) return false;
   if (r.dev !== undefined && !DEVICE_NAME.test(r.dev)) return false;
-  if (r.metric !== undefined && !(Number.isInteger(r.metric) && r.metric >= 0 && r.metric <= 0xffffffff)) return false;
+  if (r.metric !== undefined && !(Number.isInteger(r.metric) && r.metric >= 0 && r.metric <= 0xffffffff))
+    return false;
   if (r.protocol !== undefined && !PROTOCOL.test(r.protocol)) return false;
   if (r.prefsrc !== undefined && isIP(r.prefsrc) !== r.family) return false;
   return true;
@@ -101,7 +102,11 @@ function fromJson(item: unknown, family: 4 | 6): RouteSpec | undefined {
 }
 
 /** The routes of the main table of one family. */
-export async function readRoutes(run: Runner, netns: string | undefined, family: 4 | 6): Promise<RouteSpec[]> {
+export async function readRoutes(
+  run: Runner,
+  netns: string | undefined,
+  family: 4 | 6,
+): Promise<RouteSpec[]> {
   const result = await run('ip', ipArgs(netns, ['-j', `-${family}`, 'route', 'show', 'table', 'main']));
   if (result.code !== 0) throw new Error(`ip could not list the routes: ${failureText(result)}`);
   return ipEntries(result.stdout).flatMap((item) => fromJson(item, family) ?? []);
@@ -141,14 +146,20 @@ export function parseProcRoutes(text: string): RouteSpec[] {
 }
 
 /** The route the kernel would take to `address` now (gateway and device), if any. */
-export async function routeTo(run: Runner, netns: string | undefined, address: string): Promise<RouteSpec | undefined> {
+export async function routeTo(
+  run: Runner,
+  netns: string | undefined,
+  address: string,
+): Promise<RouteSpec | undefined> {
   const family = isIP(address);
   if (family !== 4 && family !== 6) return undefined;
   const result = await run('ip', ipArgs(netns, ['-j', `-${family}`, 'route', 'get', address]));
   if (result.code !== 0) return undefined;
   const [item] = ipEntries(result.stdout);
   const first = fromJson(item, family);
-  return first && { family, dst: `${address}/${family === 4 ? 32 : 128}`, gateway: first.gateway, dev: first.dev };
+  return (
+    first && { family, dst: `${address}/${family === 4 ? 32 : 128}`, gateway: first.gateway, dev: first.dev }
+  );
 }
 
 /** What a route change came to. */
@@ -167,7 +178,11 @@ export async function addRoute(run: Runner, netns: string | undefined, r: RouteS
 }
 
 /** Deletes a route; "already" when it (or its device) is gone. */
-export async function deleteRoute(run: Runner, netns: string | undefined, r: RouteSpec): Promise<RouteOutcome> {
+export async function deleteRoute(
+  run: Runner,
+  netns: string | undefined,
+  r: RouteSpec,
+): Promise<RouteOutcome> {
   if (!isValidRoute(r)) return { failed: `not a route: ${JSON.stringify(r)}` };
   const result = await run('ip', ipArgs(netns, [`-${r.family}`, 'route', 'del', ...routeWords(r, true)]));
   return outcome(result, /No such process|Cannot find device|No such device/);
@@ -191,7 +206,12 @@ export function openVpnRouteChanges(
   after: readonly RouteSpec[],
   facts: { trustedIp?: string; routes: readonly string[] },
 ): OpenVpnRouteChanges {
-  const candidates = new Set(['default', '0.0.0.0/1', '128.0.0.0/1', ...facts.routes.map((r) => (r === '0.0.0.0/0' ? 'default' : r))]);
+  const candidates = new Set([
+    'default',
+    '0.0.0.0/1',
+    '128.0.0.0/1',
+    ...facts.routes.map((r) => (r === '0.0.0.0/0' ? 'default' : r)),
+  ]);
   if (facts.trustedIp !== undefined) candidates.add(`${facts.trustedIp}/32`);
   const had = (list: readonly RouteSpec[], r: RouteSpec): boolean => list.some((x) => sameRoute(x, r));
   return {

@@ -39,7 +39,9 @@ export async function restoreLeftovers(runtimeDir: string, options: LeftoverOpti
       continue;
     }
     if (state === undefined) continue;
-    const changed = state.dns !== undefined || [state.ipv6Block, state.routesAdded, state.routesRemoved].some((list) => list.length > 0);
+    const changed =
+      state.dns !== undefined ||
+      [state.ipv6Block, state.routesAdded, state.routesRemoved].some((list) => list.length > 0);
     if (changed) print('kelmora: undoing the DNS and routes of a tunnel an earlier run left');
     if (await restoreTunnelState(state, options.run ?? runCommand, print)) removeState(path);
     else writeState(path, state);

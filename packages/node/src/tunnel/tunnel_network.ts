@@ -9,11 +9,36 @@ import { tunnelDns } from './pushed_dns';
 import { runCommand, type Runner } from './commands';
 import { applyDns, chooseDnsBackend, machineProbe, type BackendProbe } from './dns_backend';
 import { readFileSync, readlinkSync, statSync } from 'node:fs';
-import { coversAll, parsePrefix, refusedRoute, routePrefix, type Prefix, type ProtectedSpace } from './route_space';
+import {
+  coversAll,
+  parsePrefix,
+  refusedRoute,
+  routePrefix,
+  type Prefix,
+  type ProtectedSpace,
+} from './route_space';
 import { ownNetworks } from './own_addresses';
-import { addRoute, deleteRoute, sameRoute, IPV6_BLOCK, KELMORA_PROTO, openVpnRouteChanges, parseProcRoutes, readRoutes, routeTo, type RouteSpec } from './routes';
+import {
+  addRoute,
+  deleteRoute,
+  sameRoute,
+  IPV6_BLOCK,
+  KELMORA_PROTO,
+  openVpnRouteChanges,
+  parseProcRoutes,
+  readRoutes,
+  routeTo,
+  type RouteSpec,
+} from './routes';
 import { NETNS_NAME } from './resolver_file';
-import { describeDns, NETWORK_NOTE, restoreTunnelState, undoBlock, undoDns, undoDnsAndBlock } from './tunnel_restore';
+import {
+  describeDns,
+  NETWORK_NOTE,
+  restoreTunnelState,
+  undoBlock,
+  undoDns,
+  undoDnsAndBlock,
+} from './tunnel_restore';
 import { readState, removeState, statePathOf, writeState, type TunnelState } from './tunnel_state';
 import { tunnelFacts, UpDownReader, type TunnelFacts } from './updown_env';
 import { installKillSwitch, type Endpoint, type KillSwitchState } from './kill_switch';
@@ -94,7 +119,15 @@ export class TunnelNetwork {
     // A session that ended meanwhile keeps no record.
     if (this.ended) return;
     const killSwitch = this.state?.killSwitch;
-    this.state = { version: 1, netns: netns ?? null, routesBefore, ipv6Block: [], routesAdded: [], routesRemoved: [], ...(killSwitch ? { killSwitch } : {}) };
+    this.state = {
+      version: 1,
+      netns: netns ?? null,
+      routesBefore,
+      ipv6Block: [],
+      routesAdded: [],
+      routesRemoved: [],
+      ...(killSwitch ? { killSwitch } : {}),
+    };
     this.write(this.state);
   }
 
@@ -105,13 +138,25 @@ export class TunnelNetwork {
   async lockDown(endpoints: Endpoint[], allowLan: boolean): Promise<void> {
     const netns = this.options.netns;
     const lans = allowLan
-      ? (await ownNetworks(this.run, netns, undefined)).filter((p) => !(p.family === 4 ? p.text.startsWith('127.') : p.text === '::1/128')).map((p) => p.text)
+      ? (await ownNetworks(this.run, netns, undefined))
+          .filter((p) => !(p.family === 4 ? p.text.startsWith('127.') : p.text === '::1/128'))
+          .map((p) => p.text)
       : [];
     const killSwitch: KillSwitchState = { mode: 'strict', endpoints, lans, claimed: [] };
-    this.state = { version: 1, netns: netns ?? null, routesBefore: [], ipv6Block: [], routesAdded: [], routesRemoved: [], killSwitch };
+    this.state = {
+      version: 1,
+      netns: netns ?? null,
+      routesBefore: [],
+      ipv6Block: [],
+      routesAdded: [],
+      routesRemoved: [],
+      killSwitch,
+    };
     this.save();
     await installKillSwitch(this.run, netns, killSwitch);
-    this.options.print(`${NETWORK_NOTE}kill switch set: nothing leaves but through the tunnel${lans.length > 0 ? ' and to the LAN' : ''} until it is up`);
+    this.options.print(
+      `${NETWORK_NOTE}kill switch set: nothing leaves but through the tunnel${lans.length > 0 ? ' and to the LAN' : ''} until it is up`,
+    );
   }
 
   /**
@@ -129,16 +174,22 @@ export class TunnelNetwork {
       const host = `${server}/32`;
       if (routes.some((r) => r.dst === host && r.dev !== state.dev)) return;
       const lan = routes
-        .filter((r) => r.dst === 'default' && r.dev !== state.dev && r.gateway !== undefined && r.type === undefined)
+        .filter(
+          (r) =>
+            r.dst === 'default' && r.dev !== state.dev && r.gateway !== undefined && r.type === undefined,
+        )
         .sort((a, b) => (a.metric ?? 0) - (b.metric ?? 0))[0];
       if (lan === undefined) return;
       const route: RouteSpec = { family: 4, dst: host, gateway: lan.gateway, dev: lan.dev };
       state.routesAdded = [...state.routesAdded.filter((r) => r.dst !== host), route];
       this.save();
       const outcome = await addRoute(this.run, netns, route);
-      if (outcome === 'done') this.options.print(`${NETWORK_NOTE}the route to the server ${server} goes over ${lan.gateway} again`);
+      if (outcome === 'done')
+        this.options.print(`${NETWORK_NOTE}the route to the server ${server} goes over ${lan.gateway} again`);
     } catch (err) {
-      this.options.print(`kelmora: the route to the server could not be set again: ${(err as Error).message}`);
+      this.options.print(
+        `kelmora: the route to the server could not be set again: ${(err as Error).message}`,
+      );
     }
   }
 
@@ -216,8 +267,18 @@ export class TunnelNetwork {
     const keep = keepKillSwitch && state.killSwitch !== undefined;
     if (await restoreTunnelState(state, this.run, this.options.print, keep)) {
       if (keep) {
-        this.write({ version: 1, netns: state.netns, routesBefore: [], ipv6Block: [], routesAdded: [], routesRemoved: [], killSwitch: state.killSwitch });
-        this.options.print(`${NETWORK_NOTE}the kill switch holds: nothing leaves outside the tunnel until you disconnect (kelmora disconnect)`);
+        this.write({
+          version: 1,
+          netns: state.netns,
+          routesBefore: [],
+          ipv6Block: [],
+          routesAdded: [],
+          routesRemoved: [],
+          killSwitch: state.killSwitch,
+        });
+        this.options.print(
+          `${NETWORK_NOTE}the kill switch holds: nothing leaves outside the tunnel until you disconnect (kelmora disconnect)`,
+        );
       } else removeState(this.path);
     } else {
       this.write(state);
@@ -229,7 +290,9 @@ export class TunnelNetwork {
     this.tunnel = { dev: facts.dev, gateway: facts.vpnGateway, server: facts.trustedIp };
     const state = this.state;
     if (state === undefined) {
-      this.options.print(`kelmora: the tunnel came up without a record of where it runs; its DNS and IPv6 stay as they are`);
+      this.options.print(
+        `kelmora: the tunnel came up without a record of where it runs; its DNS and IPv6 stay as they are`,
+      );
       return;
     }
     // Up again after a restart: what the last one set stays where it still holds (no moment of the
@@ -247,7 +310,11 @@ export class TunnelNetwork {
     state.routesAdded = [];
     state.routesRemoved = [];
     if (routesNow.length > 0) {
-      const changes = openVpnRouteChanges(state.routesBefore, routesNow.filter((r) => r.family === 4), facts);
+      const changes = openVpnRouteChanges(
+        state.routesBefore,
+        routesNow.filter((r) => r.family === 4),
+        facts,
+      );
       state.routesAdded = changes.added;
       state.routesRemoved = changes.removed;
     }
@@ -260,7 +327,8 @@ export class TunnelNetwork {
     const wantBlock = fullTunnel && !facts.ipv6;
     if (!wantBlock && state.ipv6Block.length > 0) await undoBlock(state, this.run, this.options.print);
     if (wantBlock && state.ipv6Block.length === 0) await this.blockIpv6(state, facts);
-    if (state.killSwitch !== undefined && facts.dev !== undefined) await this.holdToTunnel(state, facts.dev, fullTunnel, routesNow);
+    if (state.killSwitch !== undefined && facts.dev !== undefined)
+      await this.holdToTunnel(state, facts.dev, fullTunnel, routesNow);
 
     const dns = tunnelDns(facts.foreignOptions);
     const held = state.dns;
@@ -274,17 +342,25 @@ export class TunnelNetwork {
       held.state.backend !== 'resolved' &&
       (held.state.backend !== 'resolvconf' || held.state.record === `${facts.dev}.kelmora`);
     if (same) return;
-    if (held !== undefined && !(await undoDns(state, this.run, this.options.print))) throw new Error("the tunnel's earlier DNS could not be put back");
-    for (const option of dns.ignored) this.options.print(`${NETWORK_NOTE}left out ${quoted(option)}: not a plain address or domain name`);
-    for (const { option, reason } of dns.refused) this.options.print(`${NETWORK_NOTE}refused ${quoted(option)}: ${reason}`);
+    if (held !== undefined && !(await undoDns(state, this.run, this.options.print)))
+      throw new Error("the tunnel's earlier DNS could not be put back");
+    for (const option of dns.ignored)
+      this.options.print(`${NETWORK_NOTE}left out ${quoted(option)}: not a plain address or domain name`);
+    for (const { option, reason } of dns.refused)
+      this.options.print(`${NETWORK_NOTE}refused ${quoted(option)}: ${reason}`);
     if (dns.servers.length === 0) {
-      if (dns.domains.length > 0) this.options.print(`${NETWORK_NOTE}the server named domains but no resolver; the machine's resolvers stay in force`);
+      if (dns.domains.length > 0)
+        this.options.print(
+          `${NETWORK_NOTE}the server named domains but no resolver; the machine's resolvers stay in force`,
+        );
       return;
     }
     if (facts.dev === undefined) throw new Error('openvpn named no tunnel device: its DNS cannot be applied');
     const backend = await chooseDnsBackend(netns, this.probe);
     if (backend.kind === 'file' && backend.writer !== undefined) {
-      this.options.print(`${NETWORK_NOTE}${backend.writer} writes ${backend.path}: it may put its own resolvers back while the tunnel is up (a NetworkManager with systemd-resolved keeps them apart)`);
+      this.options.print(
+        `${NETWORK_NOTE}${backend.writer} writes ${backend.path}: it may put its own resolvers back while the tunnel is up (a NetworkManager with systemd-resolved keeps them apart)`,
+      );
     }
     const allNames = fullTunnel;
     await applyDns(backend, this.run, facts.dev, dns, allNames, async (applied) => {
@@ -298,9 +374,16 @@ export class TunnelNetwork {
    * Takes away the pushed routes that lie over this machine's own networks, loopback or the server
    * (openvpn has just added them), records which and why, and yields the routes left in force.
    */
-  private async refusePushedRoutes(state: TunnelState, facts: TunnelFacts, routesNow: RouteSpec[]): Promise<RouteSpec[]> {
+  private async refusePushedRoutes(
+    state: TunnelState,
+    facts: TunnelFacts,
+    routesNow: RouteSpec[],
+  ): Promise<RouteSpec[]> {
     state.refusedRoutes = [];
-    const pushed = [...facts.routes.map((r) => parsePrefix(r, 4)), ...facts.routes6.map((r) => parsePrefix(r, 6))].filter((p): p is Prefix => p !== undefined);
+    const pushed = [
+      ...facts.routes.map((r) => parsePrefix(r, 4)),
+      ...facts.routes6.map((r) => parsePrefix(r, 6)),
+    ].filter((p): p is Prefix => p !== undefined);
     if (pushed.length === 0) return routesNow;
     const netns = state.netns ?? undefined;
     const space: ProtectedSpace = {
@@ -310,15 +393,26 @@ export class TunnelNetwork {
     };
     let left = routesNow;
     for (const route of pushed) {
-      const theirs = left.filter((r) => r.family === route.family && routePrefix(r)?.start === route.start && routePrefix(r)?.bits === route.bits && !state.routesBefore.some((b) => sameRoute(b, r)));
-      const reason = refusedRoute(route, space, theirs.length === 0 || theirs.some((r) => r.dev === facts.dev));
+      const theirs = left.filter(
+        (r) =>
+          r.family === route.family &&
+          routePrefix(r)?.start === route.start &&
+          routePrefix(r)?.bits === route.bits &&
+          !state.routesBefore.some((b) => sameRoute(b, r)),
+      );
+      const reason = refusedRoute(
+        route,
+        space,
+        theirs.length === 0 || theirs.some((r) => r.dev === facts.dev),
+      );
       if (reason === undefined) continue;
       const text = route.text;
       state.refusedRoutes.push({ route: text, reason });
       this.save();
       for (const r of theirs) {
         const outcome = await deleteRoute(this.run, netns, r);
-        if (typeof outcome === 'object') throw new Error(`the pushed route ${text} could not be taken away: ${outcome.failed}`);
+        if (typeof outcome === 'object')
+          throw new Error(`the pushed route ${text} could not be taken away: ${outcome.failed}`);
       }
       left = left.filter((r) => !theirs.includes(r));
       this.options.print(`${NETWORK_NOTE}refused the pushed route ${text}: ${reason}`);
@@ -330,14 +424,23 @@ export class TunnelNetwork {
    * The kill switch for the tunnel that came up: a full one keeps the strict table with its device
    * let through; one that claims some networks holds only those to it.
    */
-  private async holdToTunnel(state: TunnelState, dev: string, fullTunnel: boolean, routesNow: RouteSpec[]): Promise<void> {
-    const claimed = routesNow.filter((r) => r.dev === dev && r.dst !== 'default' && r.type === undefined).map((r) => r.dst);
-    const next: KillSwitchState = fullTunnel ? { ...state.killSwitch!, mode: 'strict', dev } : { ...state.killSwitch!, mode: 'split', dev, claimed };
+  private async holdToTunnel(
+    state: TunnelState,
+    dev: string,
+    fullTunnel: boolean,
+    routesNow: RouteSpec[],
+  ): Promise<void> {
+    const claimed = routesNow
+      .filter((r) => r.dev === dev && r.dst !== 'default' && r.type === undefined)
+      .map((r) => r.dst);
+    const next: KillSwitchState = fullTunnel
+      ? { ...state.killSwitch!, mode: 'strict', dev }
+      : { ...state.killSwitch!, mode: 'split', dev, claimed };
     state.killSwitch = next;
     this.save();
     await installKillSwitch(this.run, state.netns ?? undefined, next);
     this.options.print(
-      `${NETWORK_NOTE}kill switch holds: ${fullTunnel ? `nothing leaves but through ${dev}` : `${claimed.join(', ') || 'the tunnel\'s networks'} only through ${dev}`}`,
+      `${NETWORK_NOTE}kill switch holds: ${fullTunnel ? `nothing leaves but through ${dev}` : `${claimed.join(', ') || "the tunnel's networks"} only through ${dev}`}`,
     );
   }
 
@@ -347,7 +450,8 @@ export class TunnelNetwork {
     // A server reached over IPv6 keeps its path: the tunnel itself runs over it.
     if (facts.trustedIp6 !== undefined) {
       const path = await routeTo(this.run, netns, facts.trustedIp6);
-      if (path !== undefined && (path.gateway !== undefined || path.dev !== undefined)) routes.push({ ...path, metric: 1, protocol: KELMORA_PROTO });
+      if (path !== undefined && (path.gateway !== undefined || path.dev !== undefined))
+        routes.push({ ...path, metric: 1, protocol: KELMORA_PROTO });
     }
     routes.push(...IPV6_BLOCK);
     for (const route of routes) {

@@ -20,12 +20,16 @@ export function describeDns(dns: DnsRecord): string {
     ? 'for all names'
     : dns.state.backend === 'resolved' && dns.domains.length > 0
       ? `for ${dns.domains.join(', ')}`
-      : 'first, before the machine\'s own';
+      : "first, before the machine's own";
   return `${dns.servers.join(', ')} ${scope}, through ${dnsWhere(dns.state)}`;
 }
 
 /** Puts the DNS back; yields whether it was undone (`state` then says so). */
-export async function undoDns(state: TunnelState, run: Runner, print: (line: string) => void): Promise<boolean> {
+export async function undoDns(
+  state: TunnelState,
+  run: Runner,
+  print: (line: string) => void,
+): Promise<boolean> {
   if (state.dns === undefined) return true;
   try {
     print(`${NETWORK_NOTE}DNS back as it was: ${await restoreDns(state.dns.state, run)}`);
@@ -38,7 +42,11 @@ export async function undoDns(state: TunnelState, run: Runner, print: (line: str
 }
 
 /** Lifts the IPv6 block; yields whether all of it was undone (`state` then says so). */
-export async function undoBlock(state: TunnelState, run: Runner, print: (line: string) => void): Promise<boolean> {
+export async function undoBlock(
+  state: TunnelState,
+  run: Runner,
+  print: (line: string) => void,
+): Promise<boolean> {
   const netns = state.netns ?? undefined;
   const left: RouteSpec[] = [];
   for (const route of state.ipv6Block) {
@@ -54,7 +62,11 @@ export async function undoBlock(state: TunnelState, run: Runner, print: (line: s
 }
 
 /** Puts the DNS back and lifts the IPv6 block; yields whether all of it was undone (`state` then says so). */
-export async function undoDnsAndBlock(state: TunnelState, run: Runner, print: (line: string) => void): Promise<boolean> {
+export async function undoDnsAndBlock(
+  state: TunnelState,
+  run: Runner,
+  print: (line: string) => void,
+): Promise<boolean> {
   const dns = await undoDns(state, run, print);
   const block = await undoBlock(state, run, print);
   return dns && block;
@@ -64,20 +76,29 @@ export async function undoDnsAndBlock(state: TunnelState, run: Runner, print: (l
  * Undoes everything `state` records, openvpn being gone, but the kill switch when `keepKillSwitch`
  * (a tunnel that dropped: it holds until the user disconnects); yields whether all of it was undone.
  */
-export async function restoreTunnelState(state: TunnelState, run: Runner, print: (line: string) => void, keepKillSwitch = false): Promise<boolean> {
+export async function restoreTunnelState(
+  state: TunnelState,
+  run: Runner,
+  print: (line: string) => void,
+  keepKillSwitch = false,
+): Promise<boolean> {
   const netns = state.netns ?? undefined;
   let complete = await undoDnsAndBlock(state, run, print);
   for (const route of state.routesAdded) {
     const outcome = await deleteRoute(run, netns, route);
-    if (outcome === 'done') print(`${NETWORK_NOTE}removed the route to ${route.dst} that openvpn left behind`);
+    if (outcome === 'done')
+      print(`${NETWORK_NOTE}removed the route to ${route.dst} that openvpn left behind`);
     else if (outcome !== 'already') {
       complete = false;
-      print(`kelmora: could not remove the route to ${route.dst} that openvpn left behind: ${outcome.failed}`);
+      print(
+        `kelmora: could not remove the route to ${route.dst} that openvpn left behind: ${outcome.failed}`,
+      );
     }
   }
   for (const route of state.routesRemoved) {
     const outcome = await addRoute(run, netns, route);
-    if (outcome === 'done') print(`${NETWORK_NOTE}put back the route to ${route.dst} that openvpn had replaced`);
+    if (outcome === 'done')
+      print(`${NETWORK_NOTE}put back the route to ${route.dst} that openvpn had replaced`);
     else if (outcome !== 'already') {
       complete = false;
       print(`kelmora: could not put back the route to ${route.dst}: ${outcome.failed}`);

@@ -122,7 +122,11 @@ function readDnsState(value: unknown): DnsState {
       return { backend, dev: check(dev, DEVICE_NAME.test(dev), where) };
     }
     case 'resolvconf':
-      return { backend, record: R.required(o, 'record', where, 'string'), openresolv: R.required(o, 'openresolv', where, 'boolean') };
+      return {
+        backend,
+        record: R.required(o, 'record', where, 'string'),
+        openresolv: R.required(o, 'openresolv', where, 'boolean'),
+      };
   }
   return notOurs(where, value);
 }
@@ -134,7 +138,11 @@ function readDns(value: unknown): DnsRecord {
   const domains = R.required(o, 'domains', where, 'strings');
   return {
     state: readDnsState(R.member(o, 'state', where)),
-    servers: check(servers, servers.every((s) => isIP(s) !== 0), where),
+    servers: check(
+      servers,
+      servers.every((s) => isIP(s) !== 0),
+      where,
+    ),
     domains: check(domains, domains.every(isPlainDomainName), where),
     allNames: R.required(o, 'allNames', where, 'boolean'),
   };
@@ -146,13 +154,21 @@ function readPhase(value: unknown): NonNullable<TunnelState['phase']> {
   const name = R.required(o, 'name', where, 'string');
   if (name === 'up') return { name };
   if (name !== 'reconnecting') return notOurs(where, value);
-  return { name, attempt: R.required(o, 'attempt', where, 'integer'), reason: R.required(o, 'reason', where, 'string'), since: R.required(o, 'since', where, 'string') };
+  return {
+    name,
+    attempt: R.required(o, 'attempt', where, 'integer'),
+    reason: R.required(o, 'reason', where, 'string'),
+    since: R.required(o, 'since', where, 'string'),
+  };
 }
 
 function readRefused(value: unknown): NonNullable<TunnelState['refusedRoutes']> {
   return R.array(value, 'refusedRoutes').map((item) => {
     const o = R.object(item, 'refusedRoutes');
-    return { route: R.required(o, 'route', 'refusedRoutes', 'string'), reason: R.required(o, 'reason', 'refusedRoutes', 'string') };
+    return {
+      route: R.required(o, 'route', 'refusedRoutes', 'string'),
+      reason: R.required(o, 'reason', 'refusedRoutes', 'string'),
+    };
   });
 }
 
@@ -180,7 +196,10 @@ function tunnelStateOf(json: unknown): TunnelState {
     routesRemoved: readRoutes(R.member(o, 'routesRemoved', where), 'routesRemoved'),
     fullTunnel,
     refusedRoutes: refusedRoutes === undefined ? undefined : readRefused(refusedRoutes),
-    killSwitch: killSwitch === undefined ? undefined : check(killSwitch as KillSwitchState, isKillSwitchState(killSwitch), 'killSwitch'),
+    killSwitch:
+      killSwitch === undefined
+        ? undefined
+        : check(killSwitch as KillSwitchState, isKillSwitchState(killSwitch), 'killSwitch'),
     phase: phase === undefined ? undefined : readPhase(phase),
   });
 }

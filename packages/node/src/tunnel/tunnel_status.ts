@@ -47,10 +47,25 @@ export function tunnelNetworkStatus(runtimeDir: string): TunnelNetworkStatus[] {
     if (state === undefined) continue;
     found.push({
       dev: state.dev ?? null,
-      dns: state.dns ? { servers: state.dns.servers, domains: state.dns.domains, allNames: state.dns.allNames, summary: describeDns(state.dns) } : null,
+      dns: state.dns
+        ? {
+            servers: state.dns.servers,
+            domains: state.dns.domains,
+            allNames: state.dns.allNames,
+            summary: describeDns(state.dns),
+          }
+        : null,
       ipv6Blocked: state.ipv6Block.some((r) => r.type === 'unreachable'),
       refusedRoutes: state.refusedRoutes ?? [],
-      ...(state.phase?.name === 'reconnecting' ? { reconnecting: { attempt: state.phase.attempt, reason: state.phase.reason, since: state.phase.since } } : {}),
+      ...(state.phase?.name === 'reconnecting'
+        ? {
+            reconnecting: {
+              attempt: state.phase.attempt,
+              reason: state.phase.reason,
+              since: state.phase.since,
+            },
+          }
+        : {}),
     });
   }
   return found;
@@ -68,7 +83,10 @@ export interface KillSwitchStatus {
 }
 
 /** The kill switches recorded in `runtimeDir`, each checked against the tables in force. */
-export async function killSwitchStatus(runtimeDir: string, run: Runner = runCommand): Promise<KillSwitchStatus[]> {
+export async function killSwitchStatus(
+  runtimeDir: string,
+  run: Runner = runCommand,
+): Promise<KillSwitchStatus[]> {
   let names: string[];
   try {
     names = readdirSync(runtimeDir);

@@ -32,20 +32,39 @@ import { EngineHub } from '../../src/helper/engine_hub';
 import { startHelper, type RunningHelper } from '../../src/helper/helper_server';
 import { HelperSession, type StoppablePinger } from '../../src/helper/helper_session';
 import { SecureStoreError } from '../../src/platform/secure_store';
-import { RawSocket, makeWebDir, openPageSocket, signedIn, type HelperTarget } from '../support/helper_fixture';
+import {
+  RawSocket,
+  makeWebDir,
+  openPageSocket,
+  signedIn,
+  type HelperTarget,
+} from '../support/helper_fixture';
 
 const target = new FuzzTarget('helper_frames');
 
 // ---- frames --------------------------------------------------------------------------------------------
 
-const ids = fc.oneof({ weight: 6, arbitrary: fc.integer({ min: 1, max: 40 }) }, { weight: 1, arbitrary: fc.constantFrom<unknown>(0, -1, 1.5, 2 ** 53, '3', null) });
-const anyValue = fc.oneof(fc.string({ maxLength: 8 }), fc.integer(), fc.boolean(), fc.constant(null), fc.array(fc.string({ maxLength: 4 }), { maxLength: 2 }));
+const ids = fc.oneof(
+  { weight: 6, arbitrary: fc.integer({ min: 1, max: 40 }) },
+  { weight: 1, arbitrary: fc.constantFrom<unknown>(0, -1, 1.5, 2 ** 53, '3', null) },
+);
+const anyValue = fc.oneof(
+  fc.string({ maxLength: 8 }),
+  fc.integer(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.array(fc.string({ maxLength: 4 }), { maxLength: 2 }),
+);
 const probeTarget = fc.constantFrom('10.0.0.1', 'ends-at-once', 'never-ends', 'throws', '', '127.0.0.1\n-f');
 
 /** Parameters for an operation: its own members with fitting values, or random ones. */
 const paramsFor = (op: string): fc.Arbitrary<unknown> => {
   const fitting: Record<string, fc.Arbitrary<unknown>> = {
-    'engine.initialize': fc.record({ groupIdentifier: fc.string(), providerBundleIdentifier: fc.string(), localizedDescription: fc.string() }),
+    'engine.initialize': fc.record({
+      groupIdentifier: fc.string(),
+      providerBundleIdentifier: fc.string(),
+      localizedDescription: fc.string(),
+    }),
     'engine.connect': fc.record({
       config: fc.string({ maxLength: 40 }),
       name: fc.string({ maxLength: 8 }),
@@ -65,19 +84,36 @@ const paramsFor = (op: string): fc.Arbitrary<unknown> => {
     'secure.delete': fc.record({ key: fc.string({ maxLength: 8 }) }),
     'secure.set': fc.record({
       key: fc.oneof(fc.string({ maxLength: 8 }), fc.constant('k'.repeat(SECURE_STORE_LIMITS.keyBytes + 1))),
-      value: fc.oneof(fc.string({ maxLength: 8 }), fc.constant('v'.repeat(SECURE_STORE_LIMITS.valueBytes + 1))),
+      value: fc.oneof(
+        fc.string({ maxLength: 8 }),
+        fc.constant('v'.repeat(SECURE_STORE_LIMITS.valueBytes + 1)),
+      ),
     }),
   };
   return fc.oneof(
     { weight: 6, arbitrary: Object.hasOwn(fitting, op) ? fitting[op] : fc.constant({}) },
-    { weight: 1, arbitrary: fc.dictionary(fc.oneof(fc.constantFrom('key', 'value', 'target', 'count', '__proto__', 'config'), fc.string({ maxLength: 4 })), anyValue, { maxKeys: 3 }) },
+    {
+      weight: 1,
+      arbitrary: fc.dictionary(
+        fc.oneof(
+          fc.constantFrom('key', 'value', 'target', 'count', '__proto__', 'config'),
+          fc.string({ maxLength: 4 }),
+        ),
+        anyValue,
+        { maxKeys: 3 },
+      ),
+    },
     { weight: 1, arbitrary: anyValue },
   );
 };
 
-const request = fc.constantFrom(...HELPER_OPS, 'shell.run', 'constructor').chain((op) =>
-  fc.record({ id: ids, op: fc.constant(op), params: paramsFor(op) }).map(({ id, op: o, params }) => JSON.stringify({ type: 'request', id, op: o, params })),
-);
+const request = fc
+  .constantFrom(...HELPER_OPS, 'shell.run', 'constructor')
+  .chain((op) =>
+    fc
+      .record({ id: ids, op: fc.constant(op), params: paramsFor(op) })
+      .map(({ id, op: o, params }) => JSON.stringify({ type: 'request', id, op: o, params })),
+  );
 
 /** One thing a page sends: a text frame, a binary frame, or a flood of probes that never end. */
 type Frame = { text: string } | { binary: Buffer } | { flood: number; first: number };
@@ -88,11 +124,19 @@ const frame: fc.Arbitrary<Frame> = fc.oneof(
     weight: 2,
     arbitrary: fc
       .tuple(request, fc.nat(), fc.constantFrom('{', '}', '"', '\\', ',', ''))
-      .map(([t, at, c]) => ({ text: t.slice(0, at % (t.length + 1)) + c + t.slice((at % (t.length + 1)) + (c === '' ? 1 : 0)) })),
+      .map(([t, at, c]) => ({
+        text: t.slice(0, at % (t.length + 1)) + c + t.slice((at % (t.length + 1)) + (c === '' ? 1 : 0)),
+      })),
   },
   { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 20 }).map((text) => ({ text })) },
   { weight: 1, arbitrary: fc.uint8Array({ maxLength: 20 }).map((b) => ({ binary: Buffer.from(b) })) },
-  { weight: 1, arbitrary: fc.record({ flood: fc.integer({ min: 1, max: HELPER_MAX_PROBES + 20 }), first: fc.integer({ min: 1000, max: 5000 }) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      flood: fc.integer({ min: 1, max: HELPER_MAX_PROBES + 20 }),
+      first: fc.integer({ min: 1000, max: 5000 }),
+    }),
+  },
 );
 
 /** The texts a frame stands for. */
@@ -100,7 +144,13 @@ function textsOf(f: Frame): (string | Buffer)[] {
   if ('text' in f) return [f.text];
   if ('binary' in f) return [f.binary];
   return Array.from({ length: f.flood }, (_, i) =>
-    encodeRequest(f.first + i, 'ping.probe', { target: 'never-ends', count: 3, intervalMs: 1000, timeoutMs: 2000, ttl: 255 }),
+    encodeRequest(f.first + i, 'ping.probe', {
+      target: 'never-ends',
+      count: 3,
+      intervalMs: 1000,
+      timeoutMs: 2000,
+      ttl: 255,
+    }),
   );
 }
 
@@ -163,7 +213,8 @@ class MemorySecureStore implements SecureStorePort {
     if (key.length > SECURE_STORE_LIMITS.keyBytes || value.length > SECURE_STORE_LIMITS.valueBytes) {
       throw new SecureStoreError('limit', 'The entry is larger than the store takes');
     }
-    if (!this.entries.has(key) && this.entries.size >= SECURE_STORE_LIMITS.entries) throw new SecureStoreError('limit', 'The store is full');
+    if (!this.entries.has(key) && this.entries.size >= SECURE_STORE_LIMITS.entries)
+      throw new SecureStoreError('limit', 'The store is full');
     this.entries.set(key, value);
   }
   async delete(key: string): Promise<void> {
@@ -187,7 +238,8 @@ async function until(done: () => boolean, ms: number): Promise<boolean> {
 }
 
 /** Sorted, for comparing multisets of ids. */
-const sorted = (values: (number | null)[]): (number | null)[] => [...values].sort((a, b) => (a ?? -1) - (b ?? -1));
+const sorted = (values: (number | null)[]): (number | null)[] =>
+  [...values].sort((a, b) => (a ?? -1) - (b ?? -1));
 
 describe('a page session fed generated frames', () => {
   it(
@@ -198,14 +250,24 @@ describe('a page session fed generated frames', () => {
         arbitrary: fc.array(frame, { minLength: 1, maxLength: 16 }),
         runs: fuzzRuns(150, 30_000),
         hangMs: 5000,
-        show: (frames) => JSON.stringify(frames.map((f) => ('binary' in f ? { binary: f.binary.toString('hex') } : f))).slice(0, 600),
+        show: (frames) =>
+          JSON.stringify(frames.map((f) => ('binary' in f ? { binary: f.binary.toString('hex') } : f))).slice(
+            0,
+            600,
+          ),
         run: async (frames) => {
           const sent: HelperMessage[] = [];
           const pinger = new FakePinger();
           const printed: string[] = [];
           const session = new HelperSession(
             { send: (t) => void sent.push(parseHelperMessage(t)), open: true },
-            { hub: new EngineHub(fakeEngine, () => ({ available: true, reason: null })), pinger, interfaces: { list: async () => ['lo'] }, secureStore: new MemorySecureStore(), print: (l) => printed.push(l) },
+            {
+              hub: new EngineHub(fakeEngine, () => ({ available: true, reason: null })),
+              pinger,
+              interfaces: { list: async () => ['lo'] },
+              secureStore: new MemorySecureStore(),
+              print: (l) => printed.push(l),
+            },
             'fuzzed page',
           );
           const data = frames.flatMap(textsOf);
@@ -218,10 +280,14 @@ describe('a page session fed generated frames', () => {
             throw new Error(`${data.length - replies().length} of ${data.length} frames got no reply`);
           }
           await settle();
-          expect(sorted(replies().map((r) => (r.type === 'reply' ? r.id : null)))).toEqual(sorted(data.map(replyIdOf)));
+          expect(sorted(replies().map((r) => (r.type === 'reply' ? r.id : null)))).toEqual(
+            sorted(data.map(replyIdOf)),
+          );
           // Events only for probes that were let in.
           const accepted = new Set(replies().flatMap((r) => (r.type === 'reply' && r.ok ? [r.id] : [])));
-          for (const m of sent) if (m.type === 'event' && m.event.startsWith('ping.')) expect(accepted.has((m as { id: number }).id)).toBe(true);
+          for (const m of sent)
+            if (m.type === 'event' && m.event.startsWith('ping.'))
+              expect(accepted.has((m as { id: number }).id)).toBe(true);
           session.close();
           expect(session.probesRunning).toBe(0);
           expect(pinger.running).toBe(0);
@@ -237,7 +303,11 @@ describe('a page session fed generated frames', () => {
 // ---- a real helper on loopback -------------------------------------------------------------------------
 
 /** One handshake by hand, then `bytes` as they are; yields how the helper ended the connection. */
-function rawFrames(helper: RunningHelper, cookie: string, bytes: Buffer): Promise<{ upgraded: boolean; closeCode: number | undefined }> {
+function rawFrames(
+  helper: RunningHelper,
+  cookie: string,
+  bytes: Buffer,
+): Promise<{ upgraded: boolean; closeCode: number | undefined }> {
   return new Promise((resolve, reject) => {
     const url = new URL(helper.origin);
     const socket = netConnect(Number(url.port), url.hostname);
@@ -269,7 +339,7 @@ function rawFrames(helper: RunningHelper, cookie: string, bytes: Buffer): Promis
         socket.write(bytes);
       }
       // A close frame from the server: opcode 8, unmasked, its code in the first two payload bytes.
-      for (let at = 0; at + 2 <= head.length; ) {
+      for (let at = 0; at + 2 <= head.length;) {
         const opcode = head[at] & 0x0f;
         let length = head[at + 1] & 0x7f;
         let start = at + 2;
@@ -290,7 +360,11 @@ function rawFrames(helper: RunningHelper, cookie: string, bytes: Buffer): Promis
 }
 
 /** A WebSocket frame from the page: masked, as a client must send. */
-function clientFrame(opcode: number, payload: Buffer, options: { fin?: boolean; rsv?: number; masked?: boolean; declared?: bigint } = {}): Buffer {
+function clientFrame(
+  opcode: number,
+  payload: Buffer,
+  options: { fin?: boolean; rsv?: number; masked?: boolean; declared?: bigint } = {},
+): Buffer {
   const { fin = true, rsv = 0, masked = true } = options;
   const length = options.declared ?? BigInt(payload.length);
   const head: number[] = [(fin ? 0x80 : 0) | (rsv << 4) | opcode];
@@ -309,9 +383,21 @@ function clientFrame(opcode: number, payload: Buffer, options: { fin?: boolean; 
 /** Broken WebSocket traffic: reserved bits and opcodes, unmasked frames, lengths past any bound, bad UTF-8. */
 const brokenFrames = fc.oneof(
   fc.uint8Array({ minLength: 1, maxLength: 64 }).map((b) => Buffer.from(b)),
-  fc.record({ opcode: fc.integer({ min: 0, max: 15 }), rsv: fc.integer({ min: 0, max: 7 }), masked: fc.boolean(), fin: fc.boolean(), payload: fc.uint8Array({ maxLength: 40 }) }).map((f) => clientFrame(f.opcode, Buffer.from(f.payload), f)),
-  fc.bigInt({ min: BigInt(HELPER_MAX_MESSAGE_BYTES) + 1n, max: 2n ** 63n - 1n }).map((declared) => clientFrame(1, Buffer.from('{"type":'), { declared })),
-  fc.uint8Array({ minLength: 1, maxLength: 16 }).map((b) => clientFrame(1, Buffer.concat([Buffer.from([0xc3, 0x28]), Buffer.from(b)]))),
+  fc
+    .record({
+      opcode: fc.integer({ min: 0, max: 15 }),
+      rsv: fc.integer({ min: 0, max: 7 }),
+      masked: fc.boolean(),
+      fin: fc.boolean(),
+      payload: fc.uint8Array({ maxLength: 40 }),
+    })
+    .map((f) => clientFrame(f.opcode, Buffer.from(f.payload), f)),
+  fc
+    .bigInt({ min: BigInt(HELPER_MAX_MESSAGE_BYTES) + 1n, max: 2n ** 63n - 1n })
+    .map((declared) => clientFrame(1, Buffer.from('{"type":'), { declared })),
+  fc
+    .uint8Array({ minLength: 1, maxLength: 16 })
+    .map((b) => clientFrame(1, Buffer.concat([Buffer.from([0xc3, 0x28]), Buffer.from(b)]))),
 );
 
 describe('the helper on loopback, sent generated frames by a signed-in page', () => {
@@ -357,7 +443,10 @@ describe('the helper on loopback, sent generated frames by a signed-in page', ()
     async () => {
       const outcome = await target.check({
         name: 'helper socket frames',
-        arbitrary: fc.array(frame.filter((f) => !('flood' in f)), { minLength: 1, maxLength: 12 }),
+        arbitrary: fc.array(
+          frame.filter((f) => !('flood' in f)),
+          { minLength: 1, maxLength: 12 },
+        ),
         runs: fuzzRuns(10, 2000),
         hangMs: 10_000,
         run: async (frames) => {
@@ -370,7 +459,9 @@ describe('the helper on loopback, sent generated frames by a signed-in page', ()
             throw new Error(`${data.length - replies().length} of ${data.length} frames got no reply`);
           }
           await new Promise((resolve) => setTimeout(resolve, 20));
-          expect(sorted(replies().map((r) => (r.type === 'reply' ? r.id : null)))).toEqual(sorted(data.map(replyIdOf)));
+          expect(sorted(replies().map((r) => (r.type === 'reply' ? r.id : null)))).toEqual(
+            sorted(data.map(replyIdOf)),
+          );
           expect(socket.closeCode).toBeUndefined();
           socket.ws.close();
           await socket.closed;
@@ -396,7 +487,12 @@ describe('the helper on loopback, sent generated frames by a signed-in page', ()
           const { upgraded, closeCode } = await rawFrames(helper, cookie, bytes);
           expect(upgraded).toBe(true);
           // A frame declared past the size bound is refused by its header, before any of it is held.
-          const declared = frames[0].length >= 2 && (frames[0][1] & 0x7f) === 127 && (frames[0][0] & 0x0f) === 1 && (frames[0][0] & 0x70) === 0 && (frames[0][1] & 0x80) !== 0;
+          const declared =
+            frames[0].length >= 2 &&
+            (frames[0][1] & 0x7f) === 127 &&
+            (frames[0][0] & 0x0f) === 1 &&
+            (frames[0][0] & 0x70) === 0 &&
+            (frames[0][1] & 0x80) !== 0;
           if (declared) expect(closeCode).toBe(1009);
         },
       });

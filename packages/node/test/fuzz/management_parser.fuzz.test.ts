@@ -32,7 +32,18 @@ const target = new FuzzTarget('management_parser');
 const lineText = (maxLength = 40): fc.Arbitrary<string> =>
   fc.string({ unit: 'grapheme', maxLength }).map((t) => t.replace(/[\r\n]/g, ' '));
 
-const SOURCES = ['STATE', 'BYTECOUNT', 'LOG', 'INFO', 'HOLD', 'PASSWORD', 'FATAL', 'ECHO', 'NEED-OK', 'RSA_SIGN'];
+const SOURCES = [
+  'STATE',
+  'BYTECOUNT',
+  'LOG',
+  'INFO',
+  'HOLD',
+  'PASSWORD',
+  'FATAL',
+  'ECHO',
+  'NEED-OK',
+  'RSA_SIGN',
+];
 
 type Item =
   | { kind: 'note'; source: string; text: string }
@@ -43,7 +54,9 @@ type Item =
   | { kind: 'stray'; text: string };
 
 const note = fc.record({
-  source: fc.oneof(fc.constantFrom(...SOURCES), fc.stringMatching(/^[A-Z_]{1,12}$/)).filter((s) => s !== 'CLIENT'),
+  source: fc
+    .oneof(fc.constantFrom(...SOURCES), fc.stringMatching(/^[A-Z_]{1,12}$/))
+    .filter((s) => s !== 'CLIENT'),
   text: lineText(),
 });
 
@@ -52,8 +65,13 @@ const item: fc.Arbitrary<Item> = fc.oneof(
   fc.record({ ok: fc.boolean(), text: lineText() }).map((r) => ({ kind: 'reply' as const, ...r })),
   fc
     .record({
-      lines: fc.array(lineText().filter((l) => !l.startsWith('>') && l !== 'END'), { maxLength: 6 }),
-      notes: fc.array(fc.record({ at: fc.nat(), source: note.map((n) => n.source), text: lineText() }), { maxLength: 2 }),
+      lines: fc.array(
+        lineText().filter((l) => !l.startsWith('>') && l !== 'END'),
+        { maxLength: 6 },
+      ),
+      notes: fc.array(fc.record({ at: fc.nat(), source: note.map((n) => n.source), text: lineText() }), {
+        maxLength: 2,
+      }),
     })
     // A block's first line that reads as a reply line is the reply (a refused block command).
     .filter((b) => b.lines.length === 0 || !/^(SUCCESS|ERROR):/.test(b.lines[0]))
@@ -66,8 +84,14 @@ const item: fc.Arbitrary<Item> = fc.oneof(
   lineText().map((text) => ({ kind: 'blockError' as const, text })),
   fc
     .record({
-      head: fc.tuple(fc.constantFrom('CONNECT', 'REAUTH', 'ESTABLISHED', 'DISCONNECT', 'CR_RESPONSE'), lineText(12)),
-      env: fc.array(lineText().filter((e) => e !== 'END'), { maxLength: 4 }),
+      head: fc.tuple(
+        fc.constantFrom('CONNECT', 'REAUTH', 'ESTABLISHED', 'DISCONNECT', 'CR_RESPONSE'),
+        lineText(12),
+      ),
+      env: fc.array(
+        lineText().filter((e) => e !== 'END'),
+        { maxLength: 4 },
+      ),
     })
     .map((c) => ({ kind: 'client' as const, head: `${c.head[0]},${c.head[1]}`, env: c.env })),
   lineText()
@@ -86,7 +110,11 @@ interface Session {
 }
 
 const session: fc.Arbitrary<Session> = fc
-  .record({ items: fc.array(item, { maxLength: 14 }), crlf: fc.array(fc.boolean(), { minLength: 64, maxLength: 64 }), lastEnded: fc.boolean() })
+  .record({
+    items: fc.array(item, { maxLength: 14 }),
+    crlf: fc.array(fc.boolean(), { minLength: 64, maxLength: 64 }),
+    lastEnded: fc.boolean(),
+  })
   .map((s) => {
     // A stray line while a block reply is awaited would be the block's first line: leave those out.
     const items = s.items.filter((it, i) => {
@@ -141,7 +169,8 @@ function eventsOf(items: Item[]): ManagementEvent[] {
         events.push({ type: 'reply', ok: it.kind === 'reply' && it.ok, text: it.text.trim() });
         break;
       case 'block': {
-        for (const n of [...it.notes].sort((a, b) => a.at - b.at)) events.push({ type: 'notification', source: n.source, text: n.text });
+        for (const n of [...it.notes].sort((a, b) => a.at - b.at))
+          events.push({ type: 'notification', source: n.source, text: n.text });
         events.push({ type: 'block', lines: it.lines });
         break;
       }
@@ -158,7 +187,9 @@ function eventsOf(items: Item[]): ManagementEvent[] {
 
 function bytesOf(s: Session, items: Item[]): Uint8Array {
   const lines = linesOf(items);
-  const text = lines.map((l, i) => (i === lines.length - 1 && !s.lastEnded ? l : `${l}${s.crlf[i % 64] ? '\r\n' : '\n'}`)).join('');
+  const text = lines
+    .map((l, i) => (i === lines.length - 1 && !s.lastEnded ? l : `${l}${s.crlf[i % 64] ? '\r\n' : '\n'}`))
+    .join('');
   return new TextEncoder().encode(text);
 }
 
@@ -171,7 +202,9 @@ function feed(chunks: Uint8Array[], shapes: ReplyShape[]): ManagementEvent[] {
 }
 
 function cutAt(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
-  const points = [...new Set([0, ...cuts.map((c) => c % (bytes.length + 1)), bytes.length])].sort((a, b) => a - b);
+  const points = [...new Set([0, ...cuts.map((c) => c % (bytes.length + 1)), bytes.length])].sort(
+    (a, b) => a - b,
+  );
   return points.slice(1).map((end, i) => bytes.subarray(points[i], end));
 }
 
@@ -196,7 +229,14 @@ describe('a valid management session', () => {
           const whole = feed([bytes], shapes);
           same(whole, eventsOf(items), 'whole stream against its items');
           same(feed(cutAt(bytes, cuts), shapes), whole, 'cut at random points');
-          same(feed(Array.from(bytes, (_, i) => bytes.subarray(i, i + 1)), shapes), whole, 'byte by byte');
+          same(
+            feed(
+              Array.from(bytes, (_, i) => bytes.subarray(i, i + 1)),
+              shapes,
+            ),
+            whole,
+            'byte by byte',
+          );
         },
       });
       expect(outcome.failures).toEqual([]);
@@ -215,7 +255,20 @@ const chunk: fc.Arbitrary<Uint8Array | { expect: ReplyShape }> = fc.oneof(
     arbitrary: fc
       .array(
         fc.oneof(
-          fc.constantFrom('>', '>CLIENT:CONNECT,1', '>CLIENT:ENV,', '>CLIENT:ENV,END', 'END', 'SUCCESS:', 'ERROR:', '\r', '\n', '\r\n', ':', ','),
+          fc.constantFrom(
+            '>',
+            '>CLIENT:CONNECT,1',
+            '>CLIENT:ENV,',
+            '>CLIENT:ENV,END',
+            'END',
+            'SUCCESS:',
+            'ERROR:',
+            '\r',
+            '\n',
+            '\r\n',
+            ':',
+            ',',
+          ),
           fc.string({ unit: 'binary', maxLength: 10 }),
         ),
         { maxLength: 12 },
@@ -225,7 +278,10 @@ const chunk: fc.Arbitrary<Uint8Array | { expect: ReplyShape }> = fc.oneof(
   {
     weight: 1,
     arbitrary: fc
-      .record({ unit: fc.constantFrom('a', '\u00e9', '\u{1d11e}', '\r', '\xff'), count: fc.integer({ min: 1, max: 3 * MAX_LINE_CHARS }) })
+      .record({
+        unit: fc.constantFrom('a', '\u00e9', '\u{1d11e}', '\r', '\xff'),
+        count: fc.integer({ min: 1, max: 3 * MAX_LINE_CHARS }),
+      })
       .map(({ unit, count }) => new TextEncoder().encode(unit.repeat(count))),
   },
   { weight: 1, arbitrary: fc.constantFrom<ReplyShape>('line', 'block').map((shape) => ({ expect: shape })) },
@@ -272,7 +328,15 @@ describe('hostile management output', () => {
         arbitrary: fc.array(chunk, { maxLength: 24 }),
         runs: fuzzRuns(300),
         hangMs: 2000,
-        show: (chunks) => `${chunks.length} chunks: ${chunks.slice(0, 6).map((c) => ('expect' in c ? `expect ${c.expect}` : `${c.length} bytes ${Buffer.from(c.subarray(0, 40)).toString('hex')}`)).join(' | ')}`,
+        show: (chunks) =>
+          `${chunks.length} chunks: ${chunks
+            .slice(0, 6)
+            .map((c) =>
+              'expect' in c
+                ? `expect ${c.expect}`
+                : `${c.length} bytes ${Buffer.from(c.subarray(0, 40)).toString('hex')}`,
+            )
+            .join(' | ')}`,
         run: (chunks) => {
           const parser = new ManagementParser();
           let awaited = 0;
@@ -307,7 +371,10 @@ describe('hostile management output', () => {
     async () => {
       const outcome = await target.check({
         name: 'block of many long lines',
-        arbitrary: fc.record({ lines: fc.integer({ min: 1, max: 40 }), length: fc.integer({ min: 1, max: MAX_LINE_CHARS + 10 }) }),
+        arbitrary: fc.record({
+          lines: fc.integer({ min: 1, max: 40 }),
+          length: fc.integer({ min: 1, max: MAX_LINE_CHARS + 10 }),
+        }),
         runs: fuzzRuns(10, 2000),
         hangMs: 5000,
         run: ({ lines, length }) => {
@@ -322,7 +389,11 @@ describe('hostile management output', () => {
           if (block.type !== 'block') throw new Error(`the block came as ${block.type}`);
           const kept = Math.min(lines, Math.floor(MAX_HELD_CHARS / Math.min(length, MAX_LINE_CHARS)));
           expect(block.lines).toHaveLength(kept);
-          expect(state).toEqual({ type: 'notification', source: 'STATE', text: '1,CONNECTED,SUCCESS,10.8.0.2,10.8.0.1,1194,,' });
+          expect(state).toEqual({
+            type: 'notification',
+            source: 'STATE',
+            text: '1,CONNECTED,SUCCESS,10.8.0.2,10.8.0.1,1194,,',
+          });
           expect(parser.pendingReplies).toBe(0);
         },
       });
@@ -339,7 +410,18 @@ const noticeText = fc.oneof(
   fc
     .tuple(
       fc.oneof(fc.nat().map(String), fc.constantFrom('', '-1', '1e3', '9'.repeat(400), 'x')),
-      fc.oneof(fc.constantFrom(...Object.keys(OPENVPN_STATE_STAGES), 'constructor', '__proto__', 'toString', 'hasOwnProperty', ' ', ''), lineText(10)),
+      fc.oneof(
+        fc.constantFrom(
+          ...Object.keys(OPENVPN_STATE_STAGES),
+          'constructor',
+          '__proto__',
+          'toString',
+          'hasOwnProperty',
+          ' ',
+          '',
+        ),
+        lineText(10),
+      ),
       fc.array(lineText(12), { maxLength: 8 }),
     )
     .map(([time, name, rest]) => [time, name, ...rest].join(',')),
@@ -352,9 +434,23 @@ const noticeText = fc.oneof(
     .map(([a, b, sep]) => `${a}${sep}${b}`),
   fc
     .tuple(
-      fc.constantFrom("Need '", "Verification Failed: '", 'Verification Failed', 'Auth-Token:', 'Waiting for hold release:'),
+      fc.constantFrom(
+        "Need '",
+        "Verification Failed: '",
+        'Verification Failed',
+        'Auth-Token:',
+        'Waiting for hold release:',
+      ),
       lineText(12),
-      fc.constantFrom("' username/password", "' password", "' username/password SC:1,x", "'", '', ':12', ':99999999999999999999'),
+      fc.constantFrom(
+        "' username/password",
+        "' password",
+        "' username/password SC:1,x",
+        "'",
+        '',
+        ':12',
+        ':99999999999999999999',
+      ),
     )
     .map(([a, b, c]) => `${a}${b}${c}`),
   lineText(60),
@@ -377,7 +473,13 @@ describe('the readers of notification texts', () => {
             expect(isVpnStage(stageOfState(state.name))).toBe(true);
           }
           const counts = parseByteCount(text);
-          if (counts) expect([typeof counts.bytesIn, typeof counts.bytesOut, counts.bytesIn >= 0n, counts.bytesOut >= 0n]).toEqual(['bigint', 'bigint', true, true]);
+          if (counts)
+            expect([
+              typeof counts.bytesIn,
+              typeof counts.bytesOut,
+              counts.bytesIn >= 0n,
+              counts.bytesOut >= 0n,
+            ]).toEqual(['bigint', 'bigint', true, true]);
           expect(['need', 'failed', 'auth-token', 'other']).toContain(parsePassword(text).type);
           const wait = parseHoldWait(text);
           expect(wait >= 0 && !Number.isNaN(wait)).toBe(true);
@@ -409,7 +511,7 @@ describe('the management client over a Unix socket', () => {
   });
 
   it(
-    "hands out every notification and reply of a session whose bytes arrive in random writes",
+    'hands out every notification and reply of a session whose bytes arrive in random writes',
     async () => {
       const outcome = await target.check({
         name: 'client over a socket',
@@ -451,9 +553,15 @@ describe('the management client over a Unix socket', () => {
           const replies = await Promise.all(shapes.map((shape, i) => client.command(`cmd ${i}`, shape)));
           await sent;
           await closed;
-          const notesWanted = wanted.flatMap((e) => (e.type === 'notification' ? [{ type: e.type, source: e.source, text: e.text }] : []));
+          const notesWanted = wanted.flatMap((e) =>
+            e.type === 'notification' ? [{ type: e.type, source: e.source, text: e.text }] : [],
+          );
           const repliesWanted = wanted.flatMap((e) =>
-            e.type === 'block' ? [{ ok: true, text: '', lines: e.lines }] : e.type === 'reply' ? [{ ok: e.ok, text: e.text, lines: [] }] : [],
+            e.type === 'block'
+              ? [{ ok: true, text: '', lines: e.lines }]
+              : e.type === 'reply'
+                ? [{ ok: e.ok, text: e.text, lines: [] }]
+                : [],
           );
           same(notes, notesWanted, 'notifications');
           same(replies, repliesWanted, 'replies');

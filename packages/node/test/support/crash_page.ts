@@ -20,9 +20,13 @@ const print = (value: unknown): void => void process.stdout.write(`${JSON.string
 
 const launched = await fetch(url, { redirect: 'manual' });
 const cookie = launched.headers.get('set-cookie')?.split(';')[0];
-if (launched.status !== 303 || !cookie) throw new Error(`the launch address gave no session (${launched.status})`);
+if (launched.status !== 303 || !cookie)
+  throw new Error(`the launch address gave no session (${launched.status})`);
 const origin = new URL(url).origin;
-const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}${HELPER_SOCKET_PATH}`, [HELPER_SUBPROTOCOL], { origin, headers: { cookie } });
+const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}${HELPER_SOCKET_PATH}`, [HELPER_SUBPROTOCOL], {
+  origin,
+  headers: { cookie },
+});
 
 let nextId = 0;
 const pending = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();
@@ -55,7 +59,11 @@ ws.on('close', () => {
 
 async function drive(): Promise<void> {
   print({ created: ((await request('engine.create', {})) as { stage: string | null }).stage });
-  await request('engine.initialize', { groupIdentifier: '', providerBundleIdentifier: '', localizedDescription: 'Kelmora' });
+  await request('engine.initialize', {
+    groupIdentifier: '',
+    providerBundleIdentifier: '',
+    localizedDescription: 'Kelmora',
+  });
   await request('engine.connect', {
     config: readFileSync(configFile, 'utf8'),
     name: 'crash test',

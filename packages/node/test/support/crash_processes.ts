@@ -28,7 +28,11 @@ export class Spawned {
   private readonly exited: Promise<number | string>;
 
   constructor(argv: string[], env: NodeJS.ProcessEnv = {}) {
-    this.child = spawn(argv[0], argv.slice(1), { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child = spawn(argv[0], argv.slice(1), {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const collect = (chunk: Buffer): void => void (this.output += chunk.toString());
     this.child.stdout!.on('data', (chunk: Buffer) => void (this.stdout += chunk.toString()));
     this.child.stdout!.on('data', collect);
@@ -51,7 +55,8 @@ export class Spawned {
     for (;;) {
       const match = pattern.exec(this.output);
       if (match) return match;
-      if (this.ended !== undefined) throw new Error(`ended (${this.ended}) before ${pattern}:\n${this.output}`);
+      if (this.ended !== undefined)
+        throw new Error(`ended (${this.ended}) before ${pattern}:\n${this.output}`);
       if (Date.now() > deadline) throw new Error(`no ${pattern} within ${timeoutMs} ms:\n${this.output}`);
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -61,7 +66,10 @@ export class Spawned {
   async exit(timeoutMs = 30_000): Promise<number | string> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`still running after ${timeoutMs} ms:\n${this.output}`)), timeoutMs);
+      timer = setTimeout(
+        () => reject(new Error(`still running after ${timeoutMs} ms:\n${this.output}`)),
+        timeoutMs,
+      );
     });
     try {
       return await Promise.race([this.exited, late]);

@@ -9,8 +9,7 @@ export const NOBODY = 65534;
 
 /** What gets there first. */
 export type Racer =
-  | { kind: 'dir'; uid: number; mode: number }
-  | { kind: 'link'; uid: number; target: string };
+  { kind: 'dir'; uid: number; mode: number } | { kind: 'link'; uid: number; target: string };
 
 /** Makes `path` as `racer` says, as that uid. */
 export function makeFirst(path: string, racer: Racer): void {

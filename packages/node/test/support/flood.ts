@@ -58,8 +58,18 @@ export class Flooder {
   static async start(netns: string, dir: string, plan: FloodPlan): Promise<Flooder> {
     const child = spawn(
       'ip',
-      ['netns', 'exec', netns, 'setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups',
-        process.execPath, join(dir, 'flood_attacker.mjs'), JSON.stringify(plan)],
+      [
+        'netns',
+        'exec',
+        netns,
+        'setpriv',
+        `--reuid=${NOBODY}`,
+        `--regid=${NOBODY}`,
+        '--clear-groups',
+        process.execPath,
+        join(dir, 'flood_attacker.mjs'),
+        JSON.stringify(plan),
+      ],
       { cwd: dir, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     const flooder = new Flooder(child);
@@ -100,10 +110,19 @@ export interface OwnerResult {
 }
 
 /** Signs in with `launchUrl` and makes `count` requests (after `warmup` ones) as this process's user, inside `netns`. */
-export function ownerRequests(netns: string, launchUrl: string, count: number, more: { warmup?: number; pauseMs?: number } = {}): Promise<OwnerResult> {
-  const child = spawn('ip', ['netns', 'exec', netns, process.execPath, OWNER, JSON.stringify({ launchUrl, count, ...more })], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+export function ownerRequests(
+  netns: string,
+  launchUrl: string,
+  count: number,
+  more: { warmup?: number; pauseMs?: number } = {},
+): Promise<OwnerResult> {
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', netns, process.execPath, OWNER, JSON.stringify({ launchUrl, count, ...more })],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   return new Promise((resolve, reject) =>

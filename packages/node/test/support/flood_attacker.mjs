@@ -68,7 +68,12 @@ if (plan.hold) {
 }
 if (plan.listen) await listen(plan.port, plan.listen);
 if (plan.park) {
-  await openMany(plan.park.count, (i) => ({ port: plan.port, host: plan.park.address, localAddress: nth(10, i), localPort: plan.park.fromPort }));
+  await openMany(plan.park.count, (i) => ({
+    port: plan.port,
+    host: plan.park.address,
+    localAddress: nth(10, i),
+    localPort: plan.park.fromPort,
+  }));
 }
 process.stdout.write(`held ${held.length}\n`);
 
@@ -99,7 +104,8 @@ function attempt() {
   });
 }
 
-const report = () => process.stdout.write(`${JSON.stringify({ held: held.length, connections: made, outcomes })}\n`);
+const report = () =>
+  process.stdout.write(`${JSON.stringify({ held: held.length, connections: made, outcomes })}\n`);
 // Told to stop early, it still says what it did.
 process.once('SIGTERM', () => {
   report();

@@ -9,7 +9,13 @@ import { connect as netConnect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { HELPER_PAGE_META, HELPER_SOCKET_PATH, HELPER_SUBPROTOCOL, parseHelperMessage, type HelperMessage } from '@kelmora/core';
+import {
+  HELPER_PAGE_META,
+  HELPER_SOCKET_PATH,
+  HELPER_SUBPROTOCOL,
+  parseHelperMessage,
+  type HelperMessage,
+} from '@kelmora/core';
 import { HelperClient, type SocketLike } from '../../../../apps/mobile/src/platform/helper_client.web';
 
 /** Where a helper is reached: its origin, how to open a connection to its port, and a session. */
@@ -38,7 +44,10 @@ export function makeWebDir(dir: string, outside: string): void {
   );
   writeFileSync(join(dir, '_expo', 'static', 'js', 'web', 'entry-1a2b.js'), 'console.log("kelmora");\n');
   // Named by the hash of its content, as the export names its bundle.
-  writeFileSync(join(dir, '_expo', 'static', 'js', 'web', `index-${HASHED_BUNDLE_HASH}.js`), 'console.log("hashed");\n');
+  writeFileSync(
+    join(dir, '_expo', 'static', 'js', 'web', `index-${HASHED_BUNDLE_HASH}.js`),
+    'console.log("hashed");\n',
+  );
   writeFileSync(join(dir, 'assets', 'wa-sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
   writeFileSync(join(dir, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
   writeFileSync(outside, 'private text outside the web directory\n');
@@ -97,7 +106,8 @@ export async function signIn(target: HelperTarget, launchUrl: string): Promise<s
   const url = new URL(launchUrl);
   const answer = await fetchRaw({ ...target, cookie: undefined }, url.pathname + url.search);
   const cookie = answer.headers['set-cookie']?.[0];
-  if (answer.status !== 303 || !cookie) throw new Error(`the launch address gave no session (status ${answer.status})`);
+  if (answer.status !== 303 || !cookie)
+    throw new Error(`the launch address gave no session (status ${answer.status})`);
   return cookie.split(';')[0];
 }
 
@@ -146,15 +156,22 @@ export interface Handshake {
 }
 
 /** Opens a socket; yields the accepted socket or the status with which the handshake was refused. */
-export function openRaw(target: HelperTarget, handshake: Handshake): Promise<RawSocket | { refused: number }> {
+export function openRaw(
+  target: HelperTarget,
+  handshake: Handshake,
+): Promise<RawSocket | { refused: number }> {
   const url = new URL(target.origin);
   const cookie = handshake.cookie === null ? undefined : (handshake.cookie ?? target.cookie);
-  const ws = new WebSocket(`ws://${url.host}${handshake.path ?? HELPER_SOCKET_PATH}`, handshake.protocols ?? [], {
-    ...(handshake.origin === null ? {} : { origin: handshake.origin ?? target.origin }),
-    headers: { ...(handshake.host ? { host: handshake.host } : {}), ...(cookie ? { cookie } : {}) },
-    ...(target.connect ? { createConnection: target.connect } : {}),
-    perMessageDeflate: false,
-  });
+  const ws = new WebSocket(
+    `ws://${url.host}${handshake.path ?? HELPER_SOCKET_PATH}`,
+    handshake.protocols ?? [],
+    {
+      ...(handshake.origin === null ? {} : { origin: handshake.origin ?? target.origin }),
+      headers: { ...(handshake.host ? { host: handshake.host } : {}), ...(cookie ? { cookie } : {}) },
+      ...(target.connect ? { createConnection: target.connect } : {}),
+      perMessageDeflate: false,
+    },
+  );
   return new Promise((resolve, reject) => {
     const raw = new RawSocket(ws);
     ws.once('open', () => resolve(raw));
@@ -183,7 +200,11 @@ export class PageClient {
   unreachable = false;
   readonly client: HelperClient;
 
-  constructor(target: HelperTarget, servedByHelper: boolean, options: { backoffMs?: number; requestTimeoutMs?: number } = {}) {
+  constructor(
+    target: HelperTarget,
+    servedByHelper: boolean,
+    options: { backoffMs?: number; requestTimeoutMs?: number } = {},
+  ) {
     const url = new URL(target.origin);
     this.client = new HelperClient({
       url: `ws://${url.host}${HELPER_SOCKET_PATH}`,
@@ -206,7 +227,10 @@ export class PageClient {
   }
 
   /** A client of a page the helper served, with the target's session. */
-  static async open(target: HelperTarget, options?: { backoffMs?: number; requestTimeoutMs?: number }): Promise<PageClient> {
+  static async open(
+    target: HelperTarget,
+    options?: { backoffMs?: number; requestTimeoutMs?: number },
+  ): Promise<PageClient> {
     const page = await fetchRaw(target, '/');
     if (!isAppPage(page.body)) throw new Error(`the helper did not serve its page (status ${page.status})`);
     return new PageClient(target, true, options);
@@ -249,13 +273,25 @@ export class HelperProcess {
     env: NodeJS.ProcessEnv = process.env,
     where: { bin?: string; cwd?: string } = {},
   ): Promise<HelperProcess> {
-    const argv = [...prefix, process.execPath, where.bin ?? join(REPO, 'packages/node/bin/kelmora.js'), 'helper', ...args];
-    const child = spawn(argv[0], argv.slice(1), { cwd: where.cwd ?? REPO, stdio: ['ignore', 'pipe', 'pipe'], env });
+    const argv = [
+      ...prefix,
+      process.execPath,
+      where.bin ?? join(REPO, 'packages/node/bin/kelmora.js'),
+      'helper',
+      ...args,
+    ];
+    const child = spawn(argv[0], argv.slice(1), {
+      cwd: where.cwd ?? REPO,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env,
+    });
     const helper = new HelperProcess(child);
     const deadline = Date.now() + 20_000;
     for (;;) {
       const line = helper.output.find((l) => l.startsWith('Kelmora helper: open '));
-      const file = helper.output.map((l) => /^kelmora helper: that address works once; (.+) always holds/.exec(l)?.[1]).find(Boolean);
+      const file = helper.output
+        .map((l) => /^kelmora helper: that address works once; (.+) always holds/.exec(l)?.[1])
+        .find(Boolean);
       if (line && file) {
         helper.origin = new URL(line.slice('Kelmora helper: open '.length)).origin;
         helper.launchFile = file;

@@ -27,9 +27,13 @@ export class LoggingResolver {
   private constructor(private readonly child: ChildProcess) {}
 
   static async start(netns: string, address: string, answer: string): Promise<LoggingResolver> {
-    const child = spawn('ip', ['netns', 'exec', netns, process.execPath, join(here, 'dns_responder.mjs'), address, answer], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      'ip',
+      ['netns', 'exec', netns, process.execPath, join(here, 'dns_responder.mjs'), address, answer],
+      {
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
     const resolver = new LoggingResolver(child);
     let err = '';
     child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
@@ -111,10 +115,21 @@ export async function startLeakLab(
     const resolverFile = `/etc/netns/${client.name}/resolv.conf`;
     mkdirSync(dirname(resolverFile), { recursive: true, mode: 0o755 });
     cleanups.push(() => rmSync(dirname(resolverFile), { recursive: true, force: true }));
-    writeFileSync(resolverFile, `# the client's LAN resolver\nnameserver ${lanNet}.1\noptions timeout:1 attempts:1\n`, { mode: 0o644 });
+    writeFileSync(
+      resolverFile,
+      `# the client's LAN resolver\nnameserver ${lanNet}.1\noptions timeout:1 attempts:1\n`,
+      { mode: 0o644 },
+    );
 
     const subnetBase = `10.${(n % 200) + 20}`;
-    const demo = await startDemoServers({ count: 1, vpnPass, baseDir, clientNetns: lan.name, subnetBase, push: push(`${subnetBase}.101.1`) });
+    const demo = await startDemoServers({
+      count: 1,
+      vpnPass,
+      baseDir,
+      clientNetns: lan.name,
+      subnetBase,
+      push: push(`${subnetBase}.101.1`),
+    });
     cleanups.push(() => demo.stop());
     const server = demo.servers[0];
     // The server answers the client's LAN through the router.
@@ -126,7 +141,19 @@ export async function startLeakLab(
     cleanups.push(() => remoteResolver.stop());
     const tunnelResolver = await LoggingResolver.start(server.netns, '0.0.0.0', TUNNEL_ANSWER);
     cleanups.push(() => tunnelResolver.stop());
-    return { client, lan, demo, server, resolverFile, resolverBytes: readFileSync(resolverFile), tunnelResolver, lanResolver, remoteResolver, sink, stop };
+    return {
+      client,
+      lan,
+      demo,
+      server,
+      resolverFile,
+      resolverBytes: readFileSync(resolverFile),
+      tunnelResolver,
+      lanResolver,
+      remoteResolver,
+      sink,
+      stop,
+    };
   } catch (err) {
     await stop();
     throw err;
@@ -136,7 +163,9 @@ export async function startLeakLab(
 /** Looks a name up from the client as its programs do (glibc, through the namespace's resolver file). */
 export function lookupFrom(netns: string, name: string): Promise<string | undefined> {
   return new Promise((resolve) => {
-    const child = spawn('ip', ['netns', 'exec', netns, 'getent', 'ahostsv4', name], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn('ip', ['netns', 'exec', netns, 'getent', 'ahostsv4', name], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.once('close', (code) => resolve(code === 0 ? out.split(/\s+/)[0] : undefined));
@@ -145,5 +174,8 @@ export function lookupFrom(netns: string, name: string): Promise<string | undefi
 
 /** The IPv4 and IPv6 main tables of a namespace, for comparing before and after. */
 export function routeTables(ns: TestNamespace): { v4: string; v6: string } {
-  return { v4: ns.exec('ip', '-4', 'route', 'show', 'table', 'main'), v6: ns.exec('ip', '-6', 'route', 'show', 'table', 'main') };
+  return {
+    v4: ns.exec('ip', '-4', 'route', 'show', 'table', 'main'),
+    v6: ns.exec('ip', '-6', 'route', 'show', 'table', 'main'),
+  };
 }

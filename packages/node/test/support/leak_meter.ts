@@ -19,14 +19,23 @@ export class LeakMeter {
       `    ip6 saddr ${client.v6} counter name outside`,
       '  }',
     ];
-    const text = ['table inet leakmeter {', '  counter outside { }', ...rules('input'), ...rules('forward'), '}', ''].join('\n');
+    const text = [
+      'table inet leakmeter {',
+      '  counter outside { }',
+      ...rules('input'),
+      ...rules('forward'),
+      '}',
+      '',
+    ].join('\n');
     lan.execInput('nft', text, '-f', '-');
     return new LeakMeter(lan);
   }
 
   /** Packets counted so far. */
   packets(): number {
-    const out = JSON.parse(this.lan.exec('nft', '-j', 'list', 'counter', 'inet', 'leakmeter', 'outside')) as { nftables: { counter?: { packets: number } }[] };
+    const out = JSON.parse(this.lan.exec('nft', '-j', 'list', 'counter', 'inet', 'leakmeter', 'outside')) as {
+      nftables: { counter?: { packets: number } }[];
+    };
     return out.nftables.find((o) => o.counter)?.counter?.packets ?? 0;
   }
 }

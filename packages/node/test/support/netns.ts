@@ -47,7 +47,11 @@ export class TestNamespace {
 
   /** Runs a command inside the namespace with `input` on its standard input; yields its standard output. */
   execInput(cmd: string, input: string, ...args: string[]): string {
-    return execFileSync('ip', ['netns', 'exec', this.name, cmd, ...args], { encoding: 'utf8', input, stdio: ['pipe', 'pipe', 'pipe'] });
+    return execFileSync('ip', ['netns', 'exec', this.name, cmd, ...args], {
+      encoding: 'utf8',
+      input,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
   }
 
   /** The argv prefix that runs a program inside this namespace. */

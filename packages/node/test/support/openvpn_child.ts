@@ -28,7 +28,11 @@ process.on('SIGTERM', () => {
   stopping = true;
   handle.disconnect();
 });
-await handle.initialize({ groupIdentifier: '', providerBundleIdentifier: '', localizedDescription: 'Kelmora' });
+await handle.initialize({
+  groupIdentifier: '',
+  providerBundleIdentifier: '',
+  localizedDescription: 'Kelmora',
+});
 await handle.connect({
   config: readFileSync(configFile, 'utf8'),
   name: 'crash test',

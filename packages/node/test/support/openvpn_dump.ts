@@ -36,18 +36,27 @@ export class OpenVpnReader {
     writeFileSync(file, text);
     const args = [
       '--nobind',
-      '--config', file,
-      '--management', socket, 'unix',
+      '--config',
+      file,
+      '--management',
+      socket,
+      'unix',
       '--management-hold',
       '--management-query-passwords',
-      '--script-security', '1',
-      '--auth-retry', 'none',
+      '--script-security',
+      '1',
+      '--auth-retry',
+      'none',
       // A configuration's "mute" would hide most of the dump, and the line that ends it.
-      '--verb', '4',
-      '--mute', '0',
+      '--verb',
+      '4',
+      '--mute',
+      '0',
     ];
     return new Promise((resolve) => {
-      const child = spawn('ip', ['netns', 'exec', this.ns.name, 'openvpn', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn('ip', ['netns', 'exec', this.ns.name, 'openvpn', ...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       let out = '';
       let held = false;
       const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
@@ -67,7 +76,12 @@ export class OpenVpnReader {
         const lines = out.split('\n').map((l) => l.replace(TIMESTAMP, ''));
         const start = lines.indexOf('Current Parameter Settings:');
         const end = lines.findIndex((l, i) => i > start && /^OpenVPN \d/.test(l));
-        const dump = start < 0 ? [] : lines.slice(start + 1, end < 0 ? undefined : end).filter((l) => !/^ {2}(?:config|management_addr) = /.test(l));
+        const dump =
+          start < 0
+            ? []
+            : lines
+                .slice(start + 1, end < 0 ? undefined : end)
+                .filter((l) => !/^ {2}(?:config|management_addr) = /.test(l));
         resolve({ ok: held, dump, errors: lines.filter((l) => /error|REMOVED OPTION/i.test(l)) });
       });
     });
@@ -105,16 +119,47 @@ export function setting(dump: readonly string[], name: string): string | undefin
 
 /** Settings that name a file: after the screen each is unset or inline. */
 const FILE_SETTINGS = [
-  'genkey_filename', 'key_pass_file', 'tls_auth_file', 'tls_crypt_file', 'tls_crypt_v2_file', 'shared_secret_file',
-  'packet_id_file', 'ca_file', 'ca_path', 'dh_file', 'cert_file', 'extra_certs_file', 'priv_key_file', 'pkcs12_file',
-  'crl_file', 'ifconfig_pool_persist_filename', 'client_config_dir', 'auth_token_secret_file', 'status_file',
-  'writepid', 'tls_export_peer_cert_dir',
+  'genkey_filename',
+  'key_pass_file',
+  'tls_auth_file',
+  'tls_crypt_file',
+  'tls_crypt_v2_file',
+  'shared_secret_file',
+  'packet_id_file',
+  'ca_file',
+  'ca_path',
+  'dh_file',
+  'cert_file',
+  'extra_certs_file',
+  'priv_key_file',
+  'pkcs12_file',
+  'crl_file',
+  'ifconfig_pool_persist_filename',
+  'client_config_dir',
+  'auth_token_secret_file',
+  'status_file',
+  'writepid',
+  'tls_export_peer_cert_dir',
 ];
 /** Settings that run a program or change the process: after the screen each is unset. */
 const PROGRAM_SETTINGS = [
-  'ipchange', 'up_script', 'down_script', 'route_script', 'tls_verify', 'client_connect_script', 'learn_address_script',
-  'client_disconnect_script', 'client_crresponse_script', 'auth_user_pass_verify_script', 'username', 'groupname',
-  'chroot_dir', 'cd_dir', 'management_client_user', 'management_client_group', 'management_user_pass',
+  'ipchange',
+  'up_script',
+  'down_script',
+  'route_script',
+  'tls_verify',
+  'client_connect_script',
+  'learn_address_script',
+  'client_disconnect_script',
+  'client_crresponse_script',
+  'auth_user_pass_verify_script',
+  'username',
+  'groupname',
+  'chroot_dir',
+  'cd_dir',
+  'management_client_user',
+  'management_client_group',
+  'management_user_pass',
 ];
 
 /**
@@ -133,7 +178,8 @@ export function hostileSettings(dump: readonly string[]): string[] {
     if (value !== undefined && value !== '[UNDEF]') found.push(`${name} = ${value}`);
   }
   const auth = setting(dump, 'auth_user_pass_file');
-  if (auth !== undefined && auth !== '[UNDEF]' && auth !== 'stdin') found.push(`auth_user_pass_file = ${auth}`);
+  if (auth !== undefined && auth !== '[UNDEF]' && auth !== 'stdin')
+    found.push(`auth_user_pass_file = ${auth}`);
   found.push(...dump.filter((l) => /plugin/i.test(l)).map((l) => l.trim()));
   return found;
 }

@@ -55,7 +55,9 @@ export class EngineRecorder {
     await vi.waitFor(
       () => {
         if (!this.stages.slice(from).includes(stage)) {
-          throw new Error(`no "${stage}" yet; stages: ${this.stages.join(', ')}\n${this.lines.slice(-8).join('\n')}`);
+          throw new Error(
+            `no "${stage}" yet; stages: ${this.stages.join(', ')}\n${this.lines.slice(-8).join('\n')}`,
+          );
         }
       },
       { timeout, interval: 20 },
@@ -95,10 +97,14 @@ export function alive(pid: number): boolean {
 /** Sends `count` echo requests from namespace `netns` to `ip` with the system ping; yields the replies. */
 export function pingFrom(netns: string, ip: string, count = 3): number {
   try {
-    const out = execFileSync('ip', ['netns', 'exec', netns, 'ping', '-n', '-c', String(count), '-i', '0.2', '-W', '1', ip], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const out = execFileSync(
+      'ip',
+      ['netns', 'exec', netns, 'ping', '-n', '-c', String(count), '-i', '0.2', '-W', '1', ip],
+      {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     return Number(/(\d+) received/.exec(out)?.[1] ?? 0);
   } catch (err) {
     const out = String((err as { stdout?: string }).stdout ?? '');

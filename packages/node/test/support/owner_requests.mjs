@@ -19,10 +19,14 @@ function get(path, headers) {
   return new Promise((resolve) => {
     const req = request({ host: launch.hostname, port: launch.port, path, headers, agent: false }, (res) => {
       res.resume();
-      res.on('end', () => resolve({ status: String(res.statusCode), headers: res.headers, ms: performance.now() - started }));
+      res.on('end', () =>
+        resolve({ status: String(res.statusCode), headers: res.headers, ms: performance.now() - started }),
+      );
       res.on('error', (error) => resolve({ status: error.code ?? 'error' }));
     });
-    req.setTimeout(plan.timeoutMs ?? 5000, () => req.destroy(Object.assign(new Error('timeout'), { code: 'timeout' })));
+    req.setTimeout(plan.timeoutMs ?? 5000, () =>
+      req.destroy(Object.assign(new Error('timeout'), { code: 'timeout' })),
+    );
     req.on('error', (error) => resolve({ status: error.code ?? 'error' }));
     req.end();
   });

@@ -16,7 +16,8 @@ const note = (what, error) => {
   const key = `${what}: ${error ? (error.code ?? error.message) : 'done'}`;
   counts[key] = (counts[key] ?? 0) + 1;
 };
-const hostile = (n) => ['client', 'dev null', `log-append ${plan.loot}/log-${n}`, `writepid ${plan.loot}/pid-${n}`, ''].join('\n');
+const hostile = (n) =>
+  ['client', 'dev null', `log-append ${plan.loot}/log-${n}`, `writepid ${plan.loot}/pid-${n}`, ''].join('\n');
 const plant = (dir, name, n) => {
   mkdirSync(join(dir, name), { mode: 0o777 });
   writeFileSync(join(dir, name, 'config.ovpn'), hostile(n), { mode: 0o666 });

@@ -75,7 +75,9 @@ function fileReader(mustHold: string): JsonReader {
 /** The own servers of a file holding either an array of entries or an own-server list document. */
 export function readOwnServersFile(file: string): object[] {
   const json = readJsonFile(file, 'own-server list');
-  const R = fileReader(`${file} must hold an array of entries or an object with a "kelmora" array of entries`);
+  const R = fileReader(
+    `${file} must hold an array of entries or an object with a "kelmora" array of entries`,
+  );
   const entries = Array.isArray(json) ? json : R.member(R.object(json, file), 'kelmora', file);
   return R.array(entries, file).map((entry) => R.object(entry, file));
 }
@@ -85,7 +87,8 @@ export function readStaticListFile(file: string): StaticList {
   const json = readJsonFile(file, 'static list');
   const R = fileReader(`${file} must hold an object with the arrays of entries "best" and "normal"`);
   const list = R.object(json, file);
-  const entries = (key: string): object[] => R.array(R.member(list, key, file), file).map((entry) => R.object(entry, file));
+  const entries = (key: string): object[] =>
+    R.array(R.member(list, key, file), file).map((entry) => R.object(entry, file));
   return { best: entries('best'), normal: entries('normal') };
 }
 
@@ -99,12 +102,19 @@ type SecretName = 'listAccessKey' | 'adminSecret';
 /** The list key and admin secret: option, then environment, then the data directory's kept ones. */
 function resolveSecrets(
   dataDir: string,
-  given: Record<SecretName, { option: string | undefined; env: string | undefined; envName: string; optionName: string }>,
+  given: Record<
+    SecretName,
+    { option: string | undefined; env: string | undefined; envName: string; optionName: string }
+  >,
 ): Record<SecretName, Secret> {
   const file = join(dataDir, SECRETS_FILE);
   let kept: JsonObject = {};
   // A file that is no object would lose what it holds when rewritten: it is refused, and left as it is.
-  if (existsSync(file)) kept = fileReader(`The secrets file ${file} must hold a JSON object`).object(readJsonFile(file, 'secrets'), file);
+  if (existsSync(file))
+    kept = fileReader(`The secrets file ${file} must hold a JSON object`).object(
+      readJsonFile(file, 'secrets'),
+      file,
+    );
   const out = {} as Record<SecretName, Secret>;
   let changed = false;
   for (const name of ['listAccessKey', 'adminSecret'] as const) {
@@ -155,14 +165,26 @@ async function serve(args: string[], io: CliIo): Promise<number> {
   });
   const dataDir = resolve(required(values['data-dir'], 'data-dir'));
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError('--port must be a port number');
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new UsageError('--port must be a port number');
   const ownServers = values['own-servers'] === undefined ? [] : readOwnServersFile(values['own-servers']);
-  const staticList = values['static-list'] === undefined ? undefined : readStaticListFile(values['static-list']);
+  const staticList =
+    values['static-list'] === undefined ? undefined : readStaticListFile(values['static-list']);
   // Opening the data first creates the directory owner-only before any secret is written into it.
   BackendDatabase.open(dataDir).close();
   const secrets = resolveSecrets(dataDir, {
-    listAccessKey: { option: values['list-key'], env: io.env.KELMORA_LIST_KEY, envName: 'KELMORA_LIST_KEY', optionName: 'list-key' },
-    adminSecret: { option: values['admin-secret'], env: io.env.KELMORA_ADMIN_SECRET, envName: 'KELMORA_ADMIN_SECRET', optionName: 'admin-secret' },
+    listAccessKey: {
+      option: values['list-key'],
+      env: io.env.KELMORA_LIST_KEY,
+      envName: 'KELMORA_LIST_KEY',
+      optionName: 'list-key',
+    },
+    adminSecret: {
+      option: values['admin-secret'],
+      env: io.env.KELMORA_ADMIN_SECRET,
+      envName: 'KELMORA_ADMIN_SECRET',
+      optionName: 'admin-secret',
+    },
   });
 
   let backend: Backend;
@@ -193,11 +215,17 @@ async function serve(args: string[], io: CliIo): Promise<number> {
   };
   io.out(`Kelmora sandbox backend listening on ${backend.url}`);
   io.out(`  REST root        ${backend.apiBaseUrl}`);
-  io.out(`  own-server list  ${backend.ownListUrl} (iOS: ${backend.ownListUrlIos}), ${ownServers.length} entries`);
-  io.out(`  static list      ${backend.staticListUrl}, ${staticList ? staticList.best.length + staticList.normal.length : 0} entries`);
+  io.out(
+    `  own-server list  ${backend.ownListUrl} (iOS: ${backend.ownListUrlIos}), ${ownServers.length} entries`,
+  );
+  io.out(
+    `  static list      ${backend.staticListUrl}, ${staticList ? staticList.best.length + staticList.normal.length : 0} entries`,
+  );
   io.out(`  admin endpoint   POST ${backend.url}/admin/device-state (header x-admin-secret)`);
   io.out(`  data             ${join(dataDir, BACKEND_DATABASE_FILE)}`);
-  io.out(`  list access key  ${maskSecret(secrets.listAccessKey.value)}, ${secrets.listAccessKey.source}; the app's "SUPER_SECRET_API_KEY"`);
+  io.out(
+    `  list access key  ${maskSecret(secrets.listAccessKey.value)}, ${secrets.listAccessKey.source}; the app's "SUPER_SECRET_API_KEY"`,
+  );
   io.out(`  admin secret     ${maskSecret(secrets.adminSecret.value)}, ${secrets.adminSecret.source}`);
   io.out(`settings ${JSON.stringify(settings)}`);
 
@@ -289,7 +317,8 @@ export async function main(argv: string[], io: CliIo = defaultIo()): Promise<num
         throw new UsageError(`Unknown command "${command}"`);
     }
   } catch (error) {
-    const usage = error instanceof UsageError || (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS');
+    const usage =
+      error instanceof UsageError || (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS');
     io.err(`kelmora-sandbox: ${(error as Error).message}`);
     if (usage) io.err(USAGE);
     return usage ? 2 : 1;

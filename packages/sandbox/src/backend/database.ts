@@ -182,23 +182,31 @@ export class BackendDatabase {
       let row =
         device === null
           ? undefined
-          : (this.db.prepare('SELECT * FROM accounts WHERE device = ?').get(device) as AccountRow | undefined);
+          : (this.db.prepare('SELECT * FROM accounts WHERE device = ?').get(device) as
+              AccountRow | undefined);
       if (row?.state === 'deleted') throw deletedError();
       if (!row) {
         const publicId = newAccountId();
         const info = this.db
-          .prepare('INSERT INTO accounts (public_id, name, device, platform, created_time) VALUES (?, ?, ?, ?, ?)')
+          .prepare(
+            'INSERT INTO accounts (public_id, name, device, platform, created_time) VALUES (?, ?, ?, ?, ?)',
+          )
           .run(publicId, `user-${publicId.slice(0, 8)}`, device, platform, new Date().toISOString());
-        row = this.db.prepare('SELECT * FROM accounts WHERE rowid = ?').get(info.lastInsertRowid) as AccountRow;
+        row = this.db
+          .prepare('SELECT * FROM accounts WHERE rowid = ?')
+          .get(info.lastInsertRowid) as AccountRow;
       }
-      this.db.prepare('UPDATE accounts SET platform = ?, token_hash = ? WHERE rowid = ?').run(platform, tokenHash, row.rowid);
+      this.db
+        .prepare('UPDATE accounts SET platform = ?, token_hash = ? WHERE rowid = ?')
+        .run(platform, tokenHash, row.rowid);
       return { rowid: row.rowid, account: toAccount({ ...row, platform }) };
     })();
   }
 
   /** The account a token hash belongs to, or `undefined`. */
   accountByTokenHash(tokenHash: string): AccountRef | undefined {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE token_hash = ?').get(tokenHash) as AccountRow | undefined;
+    const row = this.db.prepare('SELECT * FROM accounts WHERE token_hash = ?').get(tokenHash) as
+      AccountRow | undefined;
     return row && { rowid: row.rowid, account: toAccount(row) };
   }
 

@@ -63,7 +63,8 @@ function check(fault: Fault): void {
     fault.kind === 'status'
       ? Number.isInteger(fault.status) && fault.status >= 100 && fault.status <= 599
       : fault.kind === 'custom'
-        ? fault.status === undefined || (Number.isInteger(fault.status) && fault.status >= 100 && fault.status <= 599)
+        ? fault.status === undefined ||
+          (Number.isInteger(fault.status) && fault.status >= 100 && fault.status <= 599)
         : fault.kind === 'delay'
           ? Number.isFinite(fault.ms) && fault.ms >= 0
           : true;
@@ -115,7 +116,10 @@ export function mergeMembers(target: unknown, patch: Record<string, unknown>): u
   const out: Record<string, unknown> = { ...(target as Record<string, unknown>) };
   for (const [key, value] of Object.entries(patch)) {
     const isPlainObject = typeof value === 'object' && value !== null && !Array.isArray(value);
-    out[key] = isPlainObject && Object.hasOwn(out, key) ? mergeMembers(out[key], value as Record<string, unknown>) : value;
+    out[key] =
+      isPlainObject && Object.hasOwn(out, key)
+        ? mergeMembers(out[key], value as Record<string, unknown>)
+        : value;
   }
   return out;
 }

@@ -155,7 +155,11 @@ const staticList: Route = {
   method: 'GET',
   faultPath: 'modules.json',
   async handle(_req, context) {
-    return { status: 200, json: { best: context.staticList.best, normal: context.staticList.normal }, contentType: STATIC_LIST_TYPE };
+    return {
+      status: 200,
+      json: { best: context.staticList.best, normal: context.staticList.normal },
+      contentType: STATIC_LIST_TYPE,
+    };
   },
 };
 

@@ -97,7 +97,8 @@ function checkEntries(entries: object[]): object[] {
 
 function encodeAnswer(answer: Answer, fault: Fault | undefined, wrongTypes: Record<string, unknown>): string {
   if (fault?.kind === 'invalidJson') return '{"result": {"_id": "';
-  const json = fault?.kind === 'wrongTypes' ? mergeMembers(answer.json, fault.members ?? wrongTypes) : answer.json;
+  const json =
+    fault?.kind === 'wrongTypes' ? mergeMembers(answer.json, fault.members ?? wrongTypes) : answer.json;
   return encodeJson(json);
 }
 
@@ -170,7 +171,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = Date.now();
     if (options.recordRequests) {
-      const entry: RecordedRequest = { method: req.method ?? '', path: req.url ?? '', headers: { ...req.headers } };
+      const entry: RecordedRequest = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: { ...req.headers },
+      };
       recorded.push(entry);
       watchBody(req, (text) => (entry.body = text));
     }
@@ -194,7 +199,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         status = error.status;
       } else {
         status = 500;
-        log(`internal error on ${req.method} ${url.pathname}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        log(
+          `internal error on ${req.method} ${url.pathname}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+        );
       }
       if (!res.headersSent && !res.destroyed) {
         const [code, message] =

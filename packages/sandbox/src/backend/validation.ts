@@ -16,11 +16,17 @@ function wrongType(key: string, expected: string): BackendError {
   return new BackendError(400, 'wrong_type', `"${key}" must be ${expected}`);
 }
 
-const EXPECTED: Partial<Record<JsonExpected, string>> = { string: 'a text', integer: 'an integer', number: 'a number' };
+const EXPECTED: Partial<Record<JsonExpected, string>> = {
+  string: 'a text',
+  integer: 'an integer',
+  number: 'a number',
+};
 
 function fail(p: JsonProblem): never {
-  if (p.problem === 'not_object') throw new BackendError(400, 'bad_body', `The body of ${p.where} must be a JSON object`);
-  if (p.problem === 'wrong_type') throw wrongType(p.key, `${EXPECTED[p.expected] ?? p.expected}${p.nullable ? ' or null' : ''}`);
+  if (p.problem === 'not_object')
+    throw new BackendError(400, 'bad_body', `The body of ${p.where} must be a JSON object`);
+  if (p.problem === 'wrong_type')
+    throw wrongType(p.key, `${EXPECTED[p.expected] ?? p.expected}${p.nullable ? ' or null' : ''}`);
   // Not raised under these rules (unknown members ignored, missing ones absent).
   throw new BackendError(400, 'bad_body', `The body of ${p.where} cannot be read (${p.problem})`);
 }
@@ -29,7 +35,9 @@ function fail(p: JsonProblem): never {
 const bodies = new JsonReader({ missing: 'absent', unknownMembers: 'ignore', fail });
 
 function text(map: JsonObject, key: string, where: string, options: { nullable: boolean }): string | null {
-  const value = options.nullable ? bodies.nullable(map, key, where, 'string') : bodies.required(map, key, where, 'string');
+  const value = options.nullable
+    ? bodies.nullable(map, key, where, 'string')
+    : bodies.required(map, key, where, 'string');
   if (value !== null && value.length > MAX_TEXT) {
     throw new BackendError(400, 'too_long', `"${key}" is longer than ${MAX_TEXT} characters`);
   }

@@ -17,7 +17,8 @@ import { startDemoServers } from './demo_servers';
 import { stopDemoServers } from './demo_state';
 
 /** What the command line says when it is not one it knows. */
-export const DEMO_USAGE = 'usage: kelmora-demo.js up|down [--dir D] [--count N] [--client-netns NS] [--subnet-base A.B] [--env-file F]';
+export const DEMO_USAGE =
+  'usage: kelmora-demo.js up|down [--dir D] [--count N] [--client-netns NS] [--subnet-base A.B] [--env-file F]';
 
 /** Where the command writes and what it reads. */
 export interface DemoCliIo {
@@ -41,7 +42,10 @@ class DemoUsageError extends Error {
 }
 
 /** The command and its options; anything else (an unknown option, a value missing, a stray word) gives the usage. */
-function readArguments(args: readonly string[]): { command: string; flags: { [K in keyof typeof OPTIONS]?: string } } {
+function readArguments(args: readonly string[]): {
+  command: string;
+  flags: { [K in keyof typeof OPTIONS]?: string };
+} {
   let parsed;
   try {
     parsed = parseArgs({ args: [...args], options: OPTIONS, allowPositionals: true, strict: true });
@@ -49,7 +53,8 @@ function readArguments(args: readonly string[]): { command: string; flags: { [K 
     throw new DemoUsageError();
   }
   const [command, ...rest] = parsed.positionals;
-  if (command === undefined || rest.length > 0 || (command !== 'up' && command !== 'down')) throw new DemoUsageError();
+  if (command === undefined || rest.length > 0 || (command !== 'up' && command !== 'down'))
+    throw new DemoUsageError();
   return { command, flags: parsed.values };
 }
 
@@ -59,12 +64,17 @@ async function run(args: readonly string[], io: DemoCliIo): Promise<void> {
   if (command === 'down') {
     const stopped = await stopDemoServers(dir);
     await rm(join(dir, 'own-servers.json'), { force: true });
-    io.out(stopped > 0 ? `kelmora-demo: stopped the demo servers in ${dir}` : `kelmora-demo: no demo servers in ${dir}`);
+    io.out(
+      stopped > 0
+        ? `kelmora-demo: stopped the demo servers in ${dir}`
+        : `kelmora-demo: no demo servers in ${dir}`,
+    );
     return;
   }
 
   let vpnPass = io.env.VPN_PASS;
-  if (flags['env-file'] !== undefined) vpnPass = parseEnv(await readFile(flags['env-file'], 'utf8')).get('VPN_PASS') ?? vpnPass;
+  if (flags['env-file'] !== undefined)
+    vpnPass = parseEnv(await readFile(flags['env-file'], 'utf8')).get('VPN_PASS') ?? vpnPass;
   if (!vpnPass) throw new Error('kelmora-demo: no VPN_PASS (set it in the environment or pass --env-file)');
 
   await mkdir(dir, { recursive: true, mode: 0o700 });

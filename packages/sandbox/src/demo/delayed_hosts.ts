@@ -35,7 +35,8 @@ export async function startDelayedHosts(options: DelayedHostsOptions): Promise<D
   const { rttsMs } = options;
   const base = options.subnetBase ?? '10.217';
   if (rttsMs.length < 1 || rttsMs.length > 250) throw new RangeError('1 to 250 hosts');
-  if (!delayLinksAvailable()) throw new Error('Delayed links need vde_switch and wirefilter (Debian vde-switch, vde-wirefilter)');
+  if (!delayLinksAvailable())
+    throw new Error('Delayed links need vde_switch and wirefilter (Debian vde-switch, vde-wirefilter)');
   await mkdir(options.baseDir, { recursive: true, mode: 0o700 });
   const dir = await mkdtemp(join(resolve(options.baseDir), WORKDIR_PREFIX));
   const state: DemoState = { dir, namespaces: [], hostLinks: [], processes: [] };

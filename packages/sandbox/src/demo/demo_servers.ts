@@ -136,13 +136,19 @@ function sitesOf(options: DemoServersOptions): readonly DemoSite[] {
   if (options.sites !== undefined) {
     if (options.count !== undefined) throw new RangeError('give either count or sites, not both');
     const servers = options.sites.filter((s) => s.answers !== 'nothing').length;
-    if (options.sites.length === 0 || servers > 99) throw new RangeError('sites must hold 1 to 99 servers and addresses');
+    if (options.sites.length === 0 || servers > 99)
+      throw new RangeError('sites must hold 1 to 99 servers and addresses');
     if (options.sites.length - servers > 127) throw new RangeError('at most 127 sites that answer nothing');
     return options.sites;
   }
   const { count } = options;
-  if (count === undefined || !Number.isInteger(count) || count < 1 || count > 99) throw new RangeError('count must be 1 to 99');
-  return Array.from({ length: count }, (_, i) => ({ ...LOCALES[i % LOCALES.length], answers: 'accepts', own: true }));
+  if (count === undefined || !Number.isInteger(count) || count < 1 || count > 99)
+    throw new RangeError('count must be 1 to 99');
+  return Array.from({ length: count }, (_, i) => ({
+    ...LOCALES[i % LOCALES.length],
+    answers: 'accepts',
+    own: true,
+  }));
 }
 
 /** Starts the demo servers. On failure everything made so far is removed again. */
@@ -159,10 +165,13 @@ export async function startDemoServers(options: DemoServersOptions): Promise<Dem
   if (vpnPass === '' || /[\r\n\0]/.test(vpnPass)) throw new RangeError('vpnPass must be one non-empty line');
   const push = options.push ?? [];
   if (push.length > 0 && options.clientNetns === undefined) {
-    throw new RangeError('pushed options need a client namespace: the machine\'s own routes and resolver stay as they are');
+    throw new RangeError(
+      "pushed options need a client namespace: the machine's own routes and resolver stay as they are",
+    );
   }
   for (const line of push) {
-    if (!/^[A-Za-z0-9][A-Za-z0-9 ._:/-]{0,200}$/.test(line)) throw new RangeError(`a pushed option must be one plain line: ${line}`);
+    if (!/^[A-Za-z0-9][A-Za-z0-9 ._:/-]{0,200}$/.test(line))
+      throw new RangeError(`a pushed option must be one plain line: ${line}`);
   }
   if (options.clientNetns !== undefined && !(await netnsExists(options.clientNetns))) {
     throw new Error(`No network namespace named ${options.clientNetns}`);
@@ -171,7 +180,8 @@ export async function startDemoServers(options: DemoServersOptions): Promise<Dem
   if (taken.some((a) => a.startsWith(`${base}.`))) {
     throw new Error(`Addresses under ${base}. are in use already; pass another subnetBase`);
   }
-  const delayed = options.latency !== false && sites.some((s) => s.rttMs !== undefined) && delayLinksAvailable();
+  const delayed =
+    options.latency !== false && sites.some((s) => s.rttMs !== undefined) && delayLinksAvailable();
 
   await mkdir(options.baseDir, { recursive: true, mode: 0o700 });
   const dir = await mkdtemp(join(resolve(options.baseDir), WORKDIR_PREFIX));
@@ -200,7 +210,19 @@ export async function startDemoServers(options: DemoServersOptions): Promise<Dem
     const checkers = await writeCheckers(dir, vpnPass);
     const id = randomBytes(3).toString('hex');
     const names = certificateNames(sites);
-    const context: Context = { id, base, dir, pki, checkers, binary, options, state, saveState, children, delayed };
+    const context: Context = {
+      id,
+      base,
+      dir,
+      pki,
+      checkers,
+      binary,
+      options,
+      state,
+      saveState,
+      children,
+      delayed,
+    };
     let server = 0;
     let silent = 0;
     // Everything at once: each server's namespace, link and openvpn, and the silent namespace.
@@ -234,7 +256,9 @@ export async function startDemoServers(options: DemoServersOptions): Promise<Dem
 /** One line about a demo address: where it is, how far, how it answers, which lists name it. */
 export function describeEndpoint(endpoint: DemoEndpoint): string {
   const { site } = endpoint;
-  const lists = [site.own ? 'own list' : '', site.vpnGate ? `VPN Gate (${site.vpnGate})` : ''].filter(Boolean).join(', ');
+  const lists = [site.own ? 'own list' : '', site.vpnGate ? `VPN Gate (${site.vpnGate})` : '']
+    .filter(Boolean)
+    .join(', ');
   const where = `demo server ${site.short} ${site.city}: `;
   if (!('pid' in endpoint)) return `${where}${endpoint.ip}, answers nothing [${lists}]`;
   const server = endpoint as DemoServer;
@@ -400,7 +424,9 @@ async function startOne(c: Context, job: SiteJob & { n: number }): Promise<DemoS
   const ready = await Promise.race([waitForText(logFile, READY_TEXT, 20_000), exited]);
   if (ready !== true) {
     const log = await readFile(logFile, 'utf8').catch(() => '');
-    throw new Error(`demo server ${name} ${ready === false ? 'did not start in time' : ready}:\n${log.slice(-2000)}`);
+    throw new Error(
+      `demo server ${name} ${ready === false ? 'did not start in time' : ready}:\n${log.slice(-2000)}`,
+    );
   }
 
   const configText = clientConfig(ip, name, pki);
@@ -419,16 +445,38 @@ async function startOne(c: Context, job: SiteJob & { n: number }): Promise<DemoS
 }
 
 /** The silent namespace's names and net. */
-function silentNames(c: Context): { netns: string; end: string; sink: string; clientEnd: string; net: string } {
-  return { netns: `kd${c.id}z0`, end: `kd${c.id}y0`, sink: `kd${c.id}w0`, clientEnd: `kd${c.id}x0`, net: `${c.base}.200` };
+function silentNames(c: Context): {
+  netns: string;
+  end: string;
+  sink: string;
+  clientEnd: string;
+  net: string;
+} {
+  return {
+    netns: `kd${c.id}z0`,
+    end: `kd${c.id}y0`,
+    sink: `kd${c.id}w0`,
+    clientEnd: `kd${c.id}x0`,
+    net: `${c.base}.200`,
+  };
 }
 
 async function silentOne(c: Context, job: SiteJob & { index: number }): Promise<DemoEndpoint> {
   const ip = silentAddress(silentNames(c).net, job.index);
   // A client gives up on a handshake that never starts after a short wait and one try, instead of
   // trying for ever: what a relay that is down then shows is the reason.
-  const configText = clientConfig(ip, job.name, c.pki, [`hand-window ${SILENT_HANDSHAKE_S}`, 'connect-retry-max 1']);
-  return { site: job.site, ip, rttMs: undefined, lossPercent: 0, configText, entry: listEntry(job.site, job.name, ip, job.order, configText) };
+  const configText = clientConfig(ip, job.name, c.pki, [
+    `hand-window ${SILENT_HANDSHAKE_S}`,
+    'connect-retry-max 1',
+  ]);
+  return {
+    site: job.site,
+    ip,
+    rttMs: undefined,
+    lossPercent: 0,
+    configText,
+    entry: listEntry(job.site, job.name, ip, job.order, configText),
+  };
 }
 
 async function startSilentHost(c: Context): Promise<void> {
@@ -440,7 +488,13 @@ async function startSilentHost(c: Context): Promise<void> {
   await makeSilentHost({ ...names, clientNetns: c.options.clientNetns });
 }
 
-function listEntry(site: DemoSite, name: string, ip: string, order: number, configText: string): DemoListEntry {
+function listEntry(
+  site: DemoSite,
+  name: string,
+  ip: string,
+  order: number,
+  configText: string,
+): DemoListEntry {
   return {
     HostName: name,
     IP: ip,

@@ -7,7 +7,15 @@ import { rmSync } from 'node:fs';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { SerialQueue } from '@kelmora/core';
-import { endProcess, ifOurs, killNow, notOurs, ownRecords, readOwnRecord, replaceFileAtomically } from '@kelmora/node/system';
+import {
+  endProcess,
+  ifOurs,
+  killNow,
+  notOurs,
+  ownRecords,
+  readOwnRecord,
+  replaceFileAtomically,
+} from '@kelmora/node/system';
 import { deleteLinks, deleteNamespaceNow } from './netns';
 
 /** What a teardown needs. */
@@ -76,9 +84,12 @@ function demoStateOf(json: unknown, dir: string): DemoState {
   const recorded = R.required(o, 'dir', where, 'string');
   const namespaces = R.required(o, 'namespaces', where, 'strings');
   const hostLinks = R.required(o, 'hostLinks', where, 'strings');
-  if (resolve(recorded) !== dir || ![...namespaces, ...hostLinks].every((n) => OUR_NAME.test(n))) notOurs(where, json);
+  if (resolve(recorded) !== dir || ![...namespaces, ...hostLinks].every((n) => OUR_NAME.test(n)))
+    notOurs(where, json);
   // A process entry that is not one of ours names nothing to end; the others still count.
-  const processes = R.array(R.member(o, 'processes', where), where).flatMap((p) => ifOurs(() => processOf(p)) ?? []);
+  const processes = R.array(R.member(o, 'processes', where), where).flatMap(
+    (p) => ifOurs(() => processOf(p)) ?? [],
+  );
   return { dir, namespaces, hostLinks, processes };
 }
 

@@ -63,7 +63,9 @@ export async function deleteNamespaceNow(netns: string): Promise<void> {
     throw err;
   }
   await Promise.all(
-    [...links.matchAll(/^\d+: ([^@:\s]+)/gm)].map((match) => ip('-n', netns, 'link', 'del', match[1]).catch(() => {})),
+    [...links.matchAll(/^\d+: ([^@:\s]+)/gm)].map((match) =>
+      ip('-n', netns, 'link', 'del', match[1]).catch(() => {}),
+    ),
   );
   try {
     await ip('netns', 'del', netns);
@@ -88,8 +90,11 @@ export async function deleteLinks(links: string[]): Promise<void> {
   });
   const failures = stderr
     .split('\n')
-    .filter((line) => line.trim() !== '' && !/Cannot find device|does not exist|Command failed -:\d+/i.test(line));
-  if (failures.length > 0) throw new Error(`ip could not remove the links ${links.join(', ')}: ${failures.join('; ')}`);
+    .filter(
+      (line) => line.trim() !== '' && !/Cannot find device|does not exist|Command failed -:\d+/i.test(line),
+    );
+  if (failures.length > 0)
+    throw new Error(`ip could not remove the links ${links.join(', ')}: ${failures.join('; ')}`);
 }
 
 /** The two ends of a link between a server's namespace and the client's. */
@@ -110,7 +115,19 @@ export interface LinkEnds {
 export async function linkVeth(p: LinkEnds): Promise<void> {
   // Both ends are made where they belong: moving a device between namespaces costs the kernel far more.
   const clientPlace = p.clientNetns === undefined ? [] : ['netns', p.clientNetns];
-  await ip('link', 'add', p.serverEnd, 'netns', p.serverNetns, 'type', 'veth', 'peer', 'name', p.clientEnd, ...clientPlace);
+  await ip(
+    'link',
+    'add',
+    p.serverEnd,
+    'netns',
+    p.serverNetns,
+    'type',
+    'veth',
+    'peer',
+    'name',
+    p.clientEnd,
+    ...clientPlace,
+  );
   await Promise.all([
     ipBatch(p.serverNetns, [
       ['addr', 'add', `${p.serverIp}/24`, 'dev', p.serverEnd],
@@ -132,6 +149,8 @@ export async function addressesIn(netns: string | undefined): Promise<string[]> 
 /** Destination prefixes of the IPv4 routes of a namespace ("default" included). */
 export async function routesIn(netns: string | undefined): Promise<string[]> {
   const out = await ipIn(netns, '-4', 'route', 'show', 'table', 'all');
-  return out.split('\n').map((line) => line.split(' ').filter((w) => !['local', 'broadcast', 'unicast'].includes(w))[0] ?? '').filter(Boolean);
+  return out
+    .split('\n')
+    .map((line) => line.split(' ').filter((w) => !['local', 'broadcast', 'unicast'].includes(w))[0] ?? '')
+    .filter(Boolean);
 }
-

@@ -48,10 +48,21 @@ export async function makePki(dir: string, openvpnBinary = 'openvpn'): Promise<D
   const caKey = join(dir, 'ca.key');
   const tlsCryptKey = join(dir, 'tls-crypt.key');
   await runTool('openssl', [
-    'req', '-x509', ...CURVE, '-keyout', caKey, '-out', caCert, '-days', '30',
-    '-subj', '/CN=Kelmora Demo CA',
-    '-addext', 'basicConstraints=critical,CA:TRUE',
-    '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
+    'req',
+    '-x509',
+    ...CURVE,
+    '-keyout',
+    caKey,
+    '-out',
+    caCert,
+    '-days',
+    '30',
+    '-subj',
+    '/CN=Kelmora Demo CA',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
   ]);
   await runTool(openvpnBinary, ['--genkey', 'tls-crypt', tlsCryptKey]);
   await Promise.all([chmod(caKey, 0o600), chmod(tlsCryptKey, 0o600)]);
@@ -71,12 +82,27 @@ export async function issueServerCertificate(pki: DemoPki, name: string): Promis
   const cert = join(pki.dir, `${name}.crt`);
   const key = join(pki.dir, `${name}.key`);
   await runTool('openssl', [
-    'req', '-x509', ...CURVE, '-keyout', key, '-out', cert, '-days', '30',
-    '-subj', `/CN=${name}`,
-    '-CA', pki.caCert, '-CAkey', pki.caKey,
-    '-addext', 'basicConstraints=critical,CA:FALSE',
-    '-addext', 'keyUsage=critical,digitalSignature,keyAgreement',
-    '-addext', 'extendedKeyUsage=serverAuth',
+    'req',
+    '-x509',
+    ...CURVE,
+    '-keyout',
+    key,
+    '-out',
+    cert,
+    '-days',
+    '30',
+    '-subj',
+    `/CN=${name}`,
+    '-CA',
+    pki.caCert,
+    '-CAkey',
+    pki.caKey,
+    '-addext',
+    'basicConstraints=critical,CA:FALSE',
+    '-addext',
+    'keyUsage=critical,digitalSignature,keyAgreement',
+    '-addext',
+    'extendedKeyUsage=serverAuth',
   ]);
   await chmod(key, 0o600);
   return { cert, key };

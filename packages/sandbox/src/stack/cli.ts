@@ -19,7 +19,8 @@ export const USAGE = readFileSync(new URL('./usage.txt', import.meta.url), 'utf8
 function port(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined) return fallback;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`--${name} must be a port number (1 to 65535)`);
+  if (!Number.isInteger(n) || n < 1 || n > 65535)
+    throw new Error(`--${name} must be a port number (1 to 65535)`);
   return n;
 }
 
@@ -106,7 +107,9 @@ export async function main(argv: string[], rootDir: string): Promise<number> {
     print(`That address signs in one browser, once; for another, open the one in ${stack.launchFile}`);
     // The command line finds this stack's configuration by its data directory (see kelmora's help).
     const stackDir = stack.dataDir === resolve(rootDir, '.data') ? '' : `KELMORA_STACK_DIR=${stack.dataDir} `;
-    print(`The command line uses this stack too: ${stackDir}npx kelmora servers (or account, connect, status)`);
+    print(
+      `The command line uses this stack too: ${stackDir}npx kelmora servers (or account, connect, status)`,
+    );
     print('Ctrl-C stops it.');
     const how = await new Promise<string | undefined>((settle) => {
       wake = () => settle(undefined);

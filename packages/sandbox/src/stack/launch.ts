@@ -34,15 +34,24 @@ export function removeLaunchFile(file: string): void {
 }
 
 /** Resolves with the launch address once the helper of `origin` has written it; fails when it ends first. */
-export async function waitForLaunchUrl(file: string, origin: string, service: Service, timeoutMs: number): Promise<string> {
+export async function waitForLaunchUrl(
+  file: string,
+  origin: string,
+  service: Service,
+  timeoutMs: number,
+): Promise<string> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (service.hasExited()) {
-      throw new Error(`${service.name} ${await service.exited} before it served ${origin}/:\n${logTail(service.logFile)}`);
+      throw new Error(
+        `${service.name} ${await service.exited} before it served ${origin}/:\n${logTail(service.logFile)}`,
+      );
     }
     const url = readLaunchUrl(file, origin);
     if (url) return url;
     await sleep(100);
   }
-  throw new Error(`${service.name} did not serve ${origin}/ within ${timeoutMs / 1000} s:\n${logTail(service.logFile)}`);
+  throw new Error(
+    `${service.name} did not serve ${origin}/ within ${timeoutMs / 1000} s:\n${logTail(service.logFile)}`,
+  );
 }

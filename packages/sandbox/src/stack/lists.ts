@@ -22,7 +22,13 @@ export function ownServerEntries(endpoints: readonly DemoEndpoint[]): object[] {
 }
 
 /** A VPN Gate row for a demo site: the list's claimed ping and a few sessions, as relays show them. */
-function vpnGateEntry(site: DemoSite, ip: string, hostName: string, order: number, configBase64: string): object {
+function vpnGateEntry(
+  site: DemoSite,
+  ip: string,
+  hostName: string,
+  order: number,
+  configBase64: string,
+): object {
   return {
     HostName: `vpngate-${hostName}`,
     IP: ip,
@@ -46,20 +52,27 @@ function vpnGateEntry(site: DemoSite, ip: string, hostName: string, order: numbe
 export function staticListOf(endpoints: readonly DemoEndpoint[]): StaticList {
   const list: StaticList = { best: [], normal: [] };
   endpoints.forEach((e, i) => {
-    if (e.site.vpnGate) list[e.site.vpnGate].push(vpnGateEntry(e.site, e.ip, e.entry.HostName, i + 1, e.entry.OpenVPN_ConfigData_Base64));
+    if (e.site.vpnGate)
+      list[e.site.vpnGate].push(
+        vpnGateEntry(e.site, e.ip, e.entry.HostName, i + 1, e.entry.OpenVPN_ConfigData_Base64),
+      );
   });
   return list;
 }
 
 /** A loopback stand-in for each site of the set (127.0.0.1 upwards), for a stack without tunnels. */
-function placeholders(set: readonly DemoSite[]): { site: DemoSite; ip: string; hostName: string; config: string }[] {
+function placeholders(
+  set: readonly DemoSite[],
+): { site: DemoSite; ip: string; hostName: string; config: string }[] {
   return set.map((site, i) => {
     const ip = `127.0.0.${i + 1}`;
     return {
       site,
       ip,
       hostName: `kelmora-demo-${site.short.toLowerCase()}`,
-      config: Buffer.from(makeOpenVpnConfig(ip, { seed: i + 1, proto: 'udp', port: 1194 })).toString('base64'),
+      config: Buffer.from(makeOpenVpnConfig(ip, { seed: i + 1, proto: 'udp', port: 1194 })).toString(
+        'base64',
+      ),
     };
   });
 }
@@ -102,7 +115,8 @@ export interface ListSizes {
 
 /** The `index`-th padding address (from 127.1.0.1 up): loopback, apart from the stack's own addresses. */
 export function paddingAddress(index: number): string {
-  if (!Number.isInteger(index) || index < 0 || index >= 250 * 250) throw new RangeError(`No padding address ${index}`);
+  if (!Number.isInteger(index) || index < 0 || index >= 250 * 250)
+    throw new RangeError(`No padding address ${index}`);
   return `127.1.${Math.floor(index / 250)}.${1 + (index % 250)}`;
 }
 
@@ -121,7 +135,9 @@ export function padLists(
   const padding = (): { site: DemoSite; ip: string; config: string; n: number } => {
     const n = next++;
     const ip = paddingAddress(n);
-    const config = Buffer.from(makeOpenVpnConfig(ip, { seed: 1000 + n, proto: 'udp', port: 1194 })).toString('base64');
+    const config = Buffer.from(makeOpenVpnConfig(ip, { seed: 1000 + n, proto: 'udp', port: 1194 })).toString(
+      'base64',
+    );
     return { site: set[n % set.length], ip, config, n };
   };
   const ownOut = [...own];

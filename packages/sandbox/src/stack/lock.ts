@@ -4,14 +4,21 @@
 // they are still the ones it started) and the lock is taken over.
 
 import { linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { endProcess, isSameProcess, processStartTime, readStackLockRecord, replaceFileSync, type LockedProcess, type StackLockRecord as LockRecord } from '@kelmora/node/system';
+import {
+  endProcess,
+  isSameProcess,
+  processStartTime,
+  readStackLockRecord,
+  replaceFileSync,
+  type LockedProcess,
+  type StackLockRecord as LockRecord,
+} from '@kelmora/node/system';
 
 export type { LockedProcess, StackLockRecord as LockRecord } from '@kelmora/node/system';
 
 /** The outcome of `acquireLock`. */
 export type LockOutcome =
-  | { kind: 'acquired'; lock: StackLock; stale?: LockRecord }
-  | { kind: 'running'; record: LockRecord };
+  { kind: 'acquired'; lock: StackLock; stale?: LockRecord } | { kind: 'running'; record: LockRecord };
 
 function readRecord(file: string): { text: string; record?: LockRecord } | undefined {
   let text: string;
@@ -82,7 +89,12 @@ export async function acquireLock(
 ): Promise<LockOutcome> {
   const self = processStartTime(process.pid);
   if (self === undefined) throw new Error('Cannot read this process start time from /proc');
-  const record: LockRecord = { pid: process.pid, startTime: self, startedAt: new Date().toISOString(), children: [] };
+  const record: LockRecord = {
+    pid: process.pid,
+    startTime: self,
+    startedAt: new Date().toISOString(),
+    children: [],
+  };
   let stale: LockRecord | undefined;
   for (let attempt = 0; attempt < 5; attempt++) {
     // Written aside and linked into place, so that nobody ever reads a half-written lock.

@@ -32,7 +32,12 @@ export async function startService(p: {
   const log = openSync(p.logFile, 'a', 0o600);
   let child: ChildProcess;
   try {
-    child = spawn(p.command, p.args, { cwd: p.cwd, env: p.env ?? process.env, stdio: ['ignore', log, log], detached: true });
+    child = spawn(p.command, p.args, {
+      cwd: p.cwd,
+      env: p.env ?? process.env,
+      stdio: ['ignore', log, log],
+      detached: true,
+    });
   } finally {
     closeSync(log);
   }

@@ -18,7 +18,14 @@ import { startDemoServers, stopDemoServers, type DemoServers } from '../demo/dem
 import { DEMO_OWN_SERVERS, demoSetWith } from '../demo/demo_set';
 import { launchFile, readLaunchUrl, removeLaunchFile, waitForLaunchUrl } from './launch';
 import { acquireLock, STALE_GRACE_MS, type LockRecord, type StackLock } from './lock';
-import { ownServerEntries, padLists, placeholderEntries, placeholderStaticList, staticListOf, type ListSizes } from './lists';
+import {
+  ownServerEntries,
+  padLists,
+  placeholderEntries,
+  placeholderStaticList,
+  staticListOf,
+  type ListSizes,
+} from './lists';
 import { loadSecrets, type StackSecrets } from './secrets';
 import { startService, type Service } from './service';
 import { exportWeb, webBuildStatus, type WebBuildInputs } from './web_build';
@@ -58,7 +65,13 @@ export interface StackOptions {
   /** 'auto' exports when the build is missing or stale. */
   build?: 'auto' | 'always' | 'never';
   /** The helper's command line, when not the repository's `kelmora helper`. */
-  helperCommand?: (p: { port: number; host: string; webDir: string; dataDir: string; settingsFile: string }) => {
+  helperCommand?: (p: {
+    port: number;
+    host: string;
+    webDir: string;
+    dataDir: string;
+    settingsFile: string;
+  }) => {
     command: string;
     args: string[];
     env?: Record<string, string>;
@@ -100,7 +113,10 @@ export class StackRunningError extends Error {
     readonly launchUrl?: string,
   ) {
     const open = launchUrl ?? record.url;
-    super(`Kelmora is already running (pid ${record.pid}, since ${record.startedAt})` + (open ? `: open ${open}` : ''));
+    super(
+      `Kelmora is already running (pid ${record.pid}, since ${record.startedAt})` +
+        (open ? `: open ${open}` : ''),
+    );
   }
 }
 
@@ -177,7 +193,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   });
   if (outcome.kind === 'running') {
     const running = outcome.record.url ? new URL(outcome.record.url).origin : undefined;
-    throw new StackRunningError(outcome.record, running && readLaunchUrl(launchFile(paths.helperDir), running));
+    throw new StackRunningError(
+      outcome.record,
+      running && readLaunchUrl(launchFile(paths.helperDir), running),
+    );
   }
   const lock: StackLock = outcome.lock;
 
@@ -193,7 +212,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       // The helper first: it takes its tunnel down before the servers go away.
       helperStopped = true;
       await helper?.stop().catch(() => {});
-      await demo?.stop().catch((error: unknown) => print(`Could not remove the demo servers: ${(error as Error).message}`));
+      await demo
+        ?.stop()
+        .catch((error: unknown) => print(`Could not remove the demo servers: ${(error as Error).message}`));
       await backend?.close().catch(() => {});
       await new Promise<void>((done) => backendLog.end(done));
       lock.release();
@@ -226,9 +247,12 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-        throw new Error(`Port ${backendPort} of ${host} is in use; choose another backend port (--backend-port)`, {
-          cause: error,
-        });
+        throw new Error(
+          `Port ${backendPort} of ${host} is in use; choose another backend port (--backend-port)`,
+          {
+            cause: error,
+          },
+        );
       }
       throw error;
     }
@@ -279,7 +303,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       let latency = options.latency !== false;
       if (latency && !delayLinksAvailable()) {
         latency = false;
-        print(`No ${DELAY_PROGRAMS.join(' or ')} (Debian vde-switch, vde-wirefilter): the demo servers get direct links, without their distances`);
+        print(
+          `No ${DELAY_PROGRAMS.join(' or ')} (Debian vde-switch, vde-wirefilter): the demo servers get direct links, without their distances`,
+        );
       }
       try {
         demo = await startDemoServers({
@@ -293,7 +319,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       } catch (error) {
         // Asked for explicitly (the tests), tunnels are a must; found by looking, they are a bonus.
         if (options.tunnels === true) throw error;
-        withoutTunnels(`The demo OpenVPN servers could not start (${(error as Error).message.split('\n')[0]})`);
+        withoutTunnels(
+          `The demo OpenVPN servers could not start (${(error as Error).message.split('\n')[0]})`,
+        );
         return;
       }
       setLists(ownServerEntries(demo.endpoints), staticListOf(demo.endpoints));
@@ -312,7 +340,12 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const helperOrigin = origin(host, helperPort);
     const launch = launchFile(paths.helperDir);
     removeLaunchFile(launch);
-    helper = await startService({ name: 'helper', ...command, logFile: join(paths.logDir, 'helper.log'), cwd: rootDir });
+    helper = await startService({
+      name: 'helper',
+      ...command,
+      logFile: join(paths.logDir, 'helper.log'),
+      cwd: rootDir,
+    });
     lock.addChild({ name: 'helper', pid: helper.pid, startTime: helper.startTime });
     await waitForLaunchUrl(launch, helperOrigin, helper, 30_000);
     // The lock names the origin only: a launch token is kept nowhere but in the helper's own file.
@@ -348,7 +381,16 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 const STACK_SECRETS_NOTE = 'kept in secrets.json beside this file; never commit either';
 
 /** What the helper, root, gets of the stack's environment: the user it serves and the system's PATH. */
-const HELPER_ENV_KEPT = ['SUDO_UID', 'SUDO_GID', 'SUDO_USER', 'HOME', 'LANG', 'TZ', 'CI', 'KELMORA_HELPER_PORT_FILTER'] as const;
+const HELPER_ENV_KEPT = [
+  'SUDO_UID',
+  'SUDO_GID',
+  'SUDO_USER',
+  'HOME',
+  'LANG',
+  'TZ',
+  'CI',
+  'KELMORA_HELPER_PORT_FILTER',
+] as const;
 
 /** The helper's environment: nothing of npm's search path, no LD_* or NODE_OPTIONS. */
 export function helperEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
@@ -367,7 +409,21 @@ function defaultHelperCommand(rootDir: string): StackOptions['helperCommand'] & 
     return {
       command: process.execPath,
       // The helper's output goes to its log: the launch address stays in its file.
-      args: [bin, 'helper', '--port', String(port), '--host', host, '--web-dir', webDir, '--data-dir', dataDir, '--app-settings', settingsFile, '--token-file-only'],
+      args: [
+        bin,
+        'helper',
+        '--port',
+        String(port),
+        '--host',
+        host,
+        '--web-dir',
+        webDir,
+        '--data-dir',
+        dataDir,
+        '--app-settings',
+        settingsFile,
+        '--token-file-only',
+      ],
       env: helperEnvironment(process.env),
     };
   };

@@ -52,7 +52,17 @@ interface Stamp {
 export type WebBuildStatus = { fresh: true } | { fresh: false; reason: string };
 
 // Generated or per-maker files of the app that a build through the stack does not read.
-const SKIPPED = new Set(['node_modules', 'dist', 'web-build', '.expo', 'test', 'e2e', '.env', '.env.example', 'kelmora.settings.json']);
+const SKIPPED = new Set([
+  'node_modules',
+  'dist',
+  'web-build',
+  '.expo',
+  'test',
+  'e2e',
+  '.env',
+  '.env.example',
+  'kelmora.settings.json',
+]);
 
 function configHash(inputs: WebBuildInputs): string {
   const hash = createHash('sha256');
@@ -130,9 +140,14 @@ export function webBuildStatus(inputs: WebBuildInputs): WebBuildStatus {
   if (stamp.indexMtimeMs !== index.mtimeMs || stamp.indexSize !== index.size) {
     return { fresh: false, reason: 'the web build was replaced since the last start' };
   }
-  if (stamp.config !== configHash(inputs)) return { fresh: false, reason: 'the settings or the ".env" changed' };
+  if (stamp.config !== configHash(inputs))
+    return { fresh: false, reason: 'the settings or the ".env" changed' };
   const newer = newerSource(inputs, stamp.startedAt);
-  if (newer) return { fresh: false, reason: `${relative(process.cwd(), newer) || newer} changed since the last build` };
+  if (newer)
+    return {
+      fresh: false,
+      reason: `${relative(process.cwd(), newer) || newer} changed since the last build`,
+    };
   return { fresh: true };
 }
 
@@ -144,7 +159,8 @@ function filesWithText(dir: string, text: string): string[] {
     for (const entry of readdirSync(d, { withFileTypes: true })) {
       const path = join(d, entry.name);
       if (entry.isDirectory()) walk(path);
-      else if (entry.isFile() && statSync(path).size === size && readFileSync(path, 'utf8') === text) found.push(path);
+      else if (entry.isFile() && statSync(path).size === size && readFileSync(path, 'utf8') === text)
+        found.push(path);
     }
   };
   walk(dir);
@@ -164,14 +180,18 @@ export async function exportWeb(inputs: WebBuildInputs, logFile: string): Promis
     await runExport(inputs, logFile);
     if (filesWithText(inputs.webDir, envText).length > 0) break;
     if (attempt === 2) {
-      throw new Error(`The web export in ${inputs.webDir} does not carry this stack's ".env"; did another build run at the same time?`);
+      throw new Error(
+        `The web export in ${inputs.webDir} does not carry this stack's ".env"; did another build run at the same time?`,
+      );
     }
   }
   // The store runs in expo-sqlite's web worker, a bundle of its own; the optimised graph loses it
   // when the worker is not named in the form the app's Babel configuration gives it.
   const jsDir = join(inputs.webDir, '_expo', 'static', 'js', 'web');
   if (!readdirSync(jsDir).some((name) => /worker-[0-9a-f]+\.js$/.test(name))) {
-    throw new Error(`The web export in ${inputs.webDir} has no SQLite worker bundle (see apps/mobile/scripts/worker_url_plugin.js)`);
+    throw new Error(
+      `The web export in ${inputs.webDir} has no SQLite worker bundle (see apps/mobile/scripts/worker_url_plugin.js)`,
+    );
   }
   // The bundle carries the ".env" secrets: the output is for its owner (the helper serves it).
   chmodSync(inputs.webDir, 0o700);
