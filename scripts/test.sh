@@ -10,6 +10,7 @@ source scripts/ensure.sh
 
 echo "== typecheck" && npm run -s typecheck
 echo "== lint" && npm run -s lint
+echo "== format (prettier --check)" && npx prettier --check . >/dev/null
 echo "== core, node and sandbox tests" && npx vitest run --project core --project node --project sandbox
 echo "== the demo links' round trips (alone, so that no other test adds its load to them)" && npx vitest run --project links
 echo "== the phone app's native code, compiled" && /bin/bash scripts/check_native.sh --no-ensure --swift
