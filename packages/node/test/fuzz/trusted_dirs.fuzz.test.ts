@@ -13,9 +13,6 @@ import {
   realpathSync,
   rmSync,
   statSync,
-  type MakeDirectoryOptions,
-  type Mode,
-  type PathLike,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,19 +21,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fuzzRuns, fuzzTimeout, reportFuzz } from '../../../../scripts/fuzz_support';
 import { NOBODY, races, type Racer } from '../support/dir_race';
 
-vi.mock('node:fs', async (importOriginal) => {
-  const fs = await importOriginal<typeof import('node:fs')>();
-  const { races: pending, makeFirst: first } = await import('../support/dir_race');
-  const mkdirSync = (path: PathLike, options?: Mode | MakeDirectoryOptions | null): string | undefined => {
-    const racer = pending.get(String(path));
-    if (racer !== undefined) {
-      pending.delete(String(path));
-      first(String(path), racer);
-    }
-    return fs.mkdirSync(path, options as MakeDirectoryOptions & { recursive: true });
-  };
-  return { ...fs, mkdirSync, default: { ...fs, mkdirSync } };
-});
+vi.mock('node:fs', async (importOriginal) =>
+  (await import('../support/dir_race')).racingFs(await importOriginal<typeof import('node:fs')>()),
+);
 
 const { makeTrustedDir, UnsafePathError } = await import('../../src/system/safe_path');
 

@@ -3,7 +3,14 @@
 // on a real directory or link. Tests install `raceBeforeMkdir` through a mock of node:fs's mkdirSync.
 
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, symlinkSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  symlinkSync,
+  type MakeDirectoryOptions,
+  type Mode,
+  type PathLike,
+} from 'node:fs';
 
 export const NOBODY = 65534;
 
@@ -32,3 +39,25 @@ export function makeFirst(path: string, racer: Racer): void {
 
 /** The paths to race, with who gets there first; consulted by the mocked mkdirSync. */
 export const races = new Map<string, Racer>();
+
+/**
+ * node:fs with a mkdirSync that lets the racer of a path (in `races`) make it first: what a test's
+ * `vi.mock('node:fs', ...)` returns.
+ */
+export function racingFs(
+  fs: typeof import('node:fs'),
+): typeof import('node:fs') & { default: typeof import('node:fs') } {
+  const mkdir = (path: PathLike, options?: Mode | MakeDirectoryOptions | null): string | undefined => {
+    const racer = races.get(String(path));
+    if (racer !== undefined) {
+      races.delete(String(path));
+      makeFirst(String(path), racer);
+    }
+    return fs.mkdirSync(path, options as MakeDirectoryOptions & { recursive: true });
+  };
+  return {
+    ...fs,
+    mkdirSync: mkdir as typeof fs.mkdirSync,
+    default: { ...fs, mkdirSync: mkdir as typeof fs.mkdirSync },
+  };
+}
