@@ -5,11 +5,11 @@
 
 import { execFileSync } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, stackPaths, type DemoServer, type Stack } from '@kelmora/sandbox';
+import type { DemoServer, Stack } from '@kelmora/sandbox';
+import { startE2eStack } from './support/stack';
 import { launchBrowser, phoneContext, recordTiming, screenshot, writeTimings } from './support/browser';
 import { readBrowserStore } from './support/browser_store';
 import { axeSummary, runAxe, severeFindings, tabTo, type AxeReport } from './support/axe';
@@ -18,7 +18,6 @@ import { readFrom, socketFrom } from './support/sign_in';
 import { probeGetAll, probePut, requestStoreProbe, type EntityName } from './support/store_probe';
 import { anotherTab, holdTheStore, RAW_STORE_FAILURE } from './support/tabs';
 import { fetchedResources, startMarks } from './support/page_timing';
-import { E2E_DATA_DIR, ROOT_DIR, testNamespace } from './support/environment';
 
 let stack: Stack;
 let browser: Browser;
@@ -143,16 +142,7 @@ async function disconnect(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  testNamespace();
-  // A fresh sandbox for every run; the secrets and the web export are kept, so a warm run needs no export.
-  rmSync(stackPaths(E2E_DATA_DIR).backendDir, { recursive: true, force: true });
-  stack = await startStack({
-    rootDir: ROOT_DIR,
-    dataDir: E2E_DATA_DIR,
-    webDir: join(E2E_DATA_DIR, 'web'),
-    tunnels: true,
-    print: (line) => process.stdout.write(`stack: ${line}\n`),
-  });
+  stack = await startE2eStack();
   browser = await launchBrowser();
 });
 

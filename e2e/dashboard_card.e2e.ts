@@ -5,16 +5,16 @@
 
 import { execFileSync } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, stackPaths, type Stack } from '@kelmora/sandbox';
+import type { Stack } from '@kelmora/sandbox';
+import { startE2eStack } from './support/stack';
 import { byTestId, openAppAt, until, waitForMainLayout, type AppPage } from './support/app_page';
 import { launchBrowser, screenshot } from './support/browser';
 import { drawnContrast } from './support/contrast';
 import { tapInSheet } from './support/demo_network';
-import { ARTIFACTS_DIR, E2E_DATA_DIR, ROOT_DIR, testNamespace } from './support/environment';
+import { ARTIFACTS_DIR } from './support/environment';
 
 let stack: Stack;
 let browser: Browser;
@@ -22,15 +22,7 @@ const contexts: BrowserContext[] = [];
 const SHOTS = process.env.KELMORA_CARD_SHOTS ?? '40-card';
 
 beforeAll(async () => {
-  testNamespace();
-  rmSync(stackPaths(E2E_DATA_DIR).backendDir, { recursive: true, force: true });
-  stack = await startStack({
-    rootDir: ROOT_DIR,
-    dataDir: E2E_DATA_DIR,
-    webDir: join(E2E_DATA_DIR, 'web'),
-    tunnels: true,
-    print: (line) => process.stdout.write(`stack: ${line}\n`),
-  });
+  stack = await startE2eStack();
   browser = await launchBrowser();
 });
 

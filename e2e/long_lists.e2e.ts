@@ -4,22 +4,13 @@
 // finished, the sheet draws only the rows near what it shows, and the keyboard still reaches both lists
 // to their last row.
 
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HELPER_MAX_PROBES } from '@kelmora/core';
-import {
-  paddingAddress,
-  placeholderEntries,
-  placeholderStaticList,
-  startStack,
-  stackPaths,
-  type Stack,
-} from '@kelmora/sandbox';
+import { paddingAddress, placeholderEntries, placeholderStaticList, type Stack } from '@kelmora/sandbox';
+import { startE2eStack } from './support/stack';
 import { axeSummary, runAxe, severeFindings } from './support/axe';
 import { launchBrowser, phoneContext, recordTiming, screenshot, writeTimings } from './support/browser';
-import { E2E_DATA_DIR, ROOT_DIR, testNamespace } from './support/environment';
 import { watchProbeFrames } from './support/probe_frames';
 
 const OWN = 300;
@@ -82,17 +73,8 @@ async function mainLayout(page: Page, console: string[]): Promise<void> {
 }
 
 beforeAll(async () => {
-  testNamespace();
-  rmSync(stackPaths(E2E_DATA_DIR).backendDir, { recursive: true, force: true });
   // No demo servers: the lists' own entries are loopback addresses, which is all probing needs.
-  stack = await startStack({
-    rootDir: ROOT_DIR,
-    dataDir: E2E_DATA_DIR,
-    webDir: join(E2E_DATA_DIR, 'web'),
-    tunnels: false,
-    listSizes: { own: OWN, relays: RELAYS },
-    print: (line) => process.stdout.write(`stack: ${line}\n`),
-  });
+  stack = await startE2eStack({ tunnels: false, listSizes: { own: OWN, relays: RELAYS } });
   browser = await launchBrowser();
 });
 

@@ -1,31 +1,21 @@
 // The server lists under a finger: the row a finger taps is the server chosen, whatever the finger did
 // with the sheet and its list before (raised it, scrolled the list, lowered it again).
 
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, stackPaths, type Stack } from '@kelmora/sandbox';
+import type { Stack } from '@kelmora/sandbox';
+import { startE2eStack } from './support/stack';
 import { byTestId, openAppAt, until, waitForMainLayout, type AppPage } from './support/app_page';
 import { launchBrowser, screenshot } from './support/browser';
 import { ownEndpoints } from './support/demo_network';
 import { swipe } from './support/finger';
-import { E2E_DATA_DIR, ROOT_DIR, testNamespace } from './support/environment';
 
 let stack: Stack;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  testNamespace();
-  rmSync(stackPaths(E2E_DATA_DIR).backendDir, { recursive: true, force: true });
-  stack = await startStack({
-    rootDir: ROOT_DIR,
-    dataDir: E2E_DATA_DIR,
-    webDir: join(E2E_DATA_DIR, 'web'),
-    tunnels: true,
-    print: (line) => process.stdout.write(`stack: ${line}\n`),
-  });
+  stack = await startE2eStack();
   browser = await launchBrowser();
 });
 
