@@ -8,10 +8,10 @@ root_dir="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 # in); fping probes many servers in one process; nft puts the root helper's port filter and the kill
 # switch in place. The tests also need chromium, gcc and ld (they build the small shared libraries of
 # the phone app's native-library checks), ruby (it runs the generated Podfile's hook with stand-ins of
-# CocoaPods), and for the native compile checks patch, python3 and unshare (scripts/ensure_native.sh
-# and ensure_swift.sh bring the compilers).
+# CocoaPods), dbus-daemon (the system bus of the systemd-resolved tests), and for the native compile
+# checks patch, python3 and unshare (scripts/ensure_native.sh and ensure_swift.sh bring the compilers).
 need_cmds=(openvpn:openvpn ping:iputils-ping fping:fping ip:iproute2 ss:iproute2 nft:nftables openssl:openssl vde_switch:vde-switch wirefilter:vde-wirefilter)
-if [ "${KELMORA_NEED_BROWSER:-0}" = 1 ]; then need_cmds+=(chromium:chromium); fi
+if [ "${KELMORA_NEED_BROWSER:-0}" = 1 ]; then need_cmds+=(chromium:chromium dbus-daemon:dbus-daemon); fi
 if [ "${KELMORA_NEED_NATIVE_CHECKS:-0}" = 1 ]; then need_cmds+=(gcc:gcc ld:binutils ruby:ruby patch:patch python3:python3 unshare:util-linux); fi
 
 missing=()
@@ -33,14 +33,17 @@ if [ "${#missing[@]}" -gt 0 ]; then
 fi
 
 cd "$root_dir"
-# Debian's resolvconf and openresolv for the tests that run them in a private mount namespace:
-# downloaded and unpacked into .cache, never installed (installing one would make the machine's own
-# resolver file its own).
+# Debian's resolvconf, openresolv and systemd-resolved (with the systemd library it is built against)
+# for the tests that run them in a private mount namespace: downloaded and unpacked into .cache, never
+# installed (installing one would make the machine's own resolver file its own). Each package is
+# named with a file that shows it unpacked.
 if [ "${KELMORA_NEED_BROWSER:-0}" = 1 ] && command -v apt-get >/dev/null 2>&1; then
-  for pkg in resolvconf openresolv; do
-    [ -x ".cache/debs/$pkg/root/sbin/resolvconf" ] && continue
+  for entry in resolvconf:sbin/resolvconf openresolv:sbin/resolvconf \
+    systemd-resolved:lib/systemd/systemd-resolved libsystemd-shared:usr/lib; do
+    pkg="${entry%%:*}"
+    [ -e ".cache/debs/$pkg/root/${entry#*:}" ] && continue
     mkdir -p ".cache/debs/$pkg"
-    (cd ".cache/debs/$pkg" && apt-get download -q "$pkg" >/dev/null 2>&1 && dpkg -x "${pkg}"_*.deb root) ||
+    (cd ".cache/debs/$pkg" && rm -f ./*.deb && apt-get download -q "$pkg" >/dev/null 2>&1 && dpkg -x "${pkg}"_*.deb root) ||
       echo "kelmora: could not download $pkg for its tests (apt-get download $pkg)" >&2
   done
 fi

@@ -5,35 +5,32 @@
 // which the engine says in so many words, and with the kill switch on no lookup reaches it. At the
 // end the record is gone and the LAN's resolver answers again.
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LAN_ANSWER, startLeakLab, TUNNEL_ANSWER, type LeakLab } from './support/leak_lab';
+import {
+  inside,
+  lanDevice,
+  lookupInside as lookup,
+  nameservers,
+  startEngineIn,
+  stopEngine,
+  type LabEngine,
+} from './support/engine_in_lab';
 import { openvpnTestsCanRun } from './support/openvpn_harness';
+import { packageRoot, packagesThere } from './support/unpacked_debs';
 
 const N = 178;
 const PASS = 'rv-pass';
 const here = dirname(fileURLToPath(import.meta.url));
-const CHILD = join(here, 'support', 'openvpn_child.ts');
 const SETUP = join(here, 'support', 'private_resolvconf.sh');
-/** Where scripts/ensure.sh unpacks the packages (downloaded, never installed). */
-const packageRoot = (name: string): string =>
-  fileURLToPath(new URL(`../../../.cache/debs/${name}/root`, import.meta.url));
-
-function packagesThere(): boolean {
-  const missing = ['resolvconf', 'openresolv'].filter(
-    (name) => !existsSync(join(packageRoot(name), 'sbin', 'resolvconf')),
-  );
-  if (missing.length === 0) return true;
-  const message = `the resolvconf tests need ${missing.join(' and ')} unpacked under .cache/debs (scripts/ensure.sh does it)`;
-  if (process.env.CI === 'true') throw new Error(message);
-  console.warn(`skipping: ${message}`);
-  return false;
-}
-const ready = openvpnTestsCanRun('the resolvconf tests') && packagesThere();
+const ready =
+  openvpnTestsCanRun('the resolvconf tests') &&
+  packagesThere('the resolvconf tests', { resolvconf: 'sbin/resolvconf', openresolv: 'sbin/resolvconf' });
 
 describe.skipIf(!ready)('a resolvconf in charge of the resolver file', () => {
   let lab: LeakLab;
@@ -60,90 +57,19 @@ describe.skipIf(!ready)('a resolvconf in charge of the resolver file', () => {
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  /** Runs a program in the engine's own namespaces (network and mounts). */
-  const inside = (pid: number, ...argv: string[]): string => {
-    try {
-      return execFileSync('nsenter', ['-t', String(pid), '-m', '-n', ...argv], {
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'ignore'],
-      });
-    } catch (err) {
-      return String((err as { stdout?: string }).stdout ?? '');
-    }
-  };
-  const lookup = (pid: number, name: string): string | undefined =>
-    inside(pid, 'getent', 'ahostsv4', name).split(/\s+/)[0] || undefined;
-
-  async function start(
-    flavour: 'debian' | 'openresolv',
-  ): Promise<{ child: ChildProcess; pid: number; err: () => string; out: () => string }> {
-    const dev = /^\d+: (\S+)\s+inet 192\.168\./m.exec(
-      lab.client.exec('ip', '-o', '-4', 'address', 'show'),
-    )![1];
-    const file = join(work, `client-${flavour}.ovpn`);
-    writeFileSync(file, `${lab.server.configText}\n`, { mode: 0o600 });
-    const pkg = packageRoot(flavour === 'debian' ? 'resolvconf' : 'openresolv');
-    const child = spawn(
-      'ip',
-      [
-        'netns',
-        'exec',
-        lab.client.name,
-        SETUP,
-        flavour,
-        pkg,
-        join(work, `overlay-${flavour}`),
-        `192.168.${N}.1`,
-        dev,
-        process.execPath,
-        '--import',
-        'tsx',
-        CHILD,
-        '/run/kelmora-test',
-        '',
-        file,
-      ],
-      {
-        cwd: dirname(here),
-        env: {
-          ...process.env,
-          KELMORA_TEST_VPN_PASS: PASS,
-          KELMORA_TEST_KILL_SWITCH: '1',
-          KELMORA_TEST_STAY: '1',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    children.push(child);
-    let out = '';
-    let err = '';
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    await new Promise<void>((resolve, reject) => {
-      const check = (): void => {
-        if (out.includes('{"stage":"connected"}')) resolve();
-        if (out.includes('{"stage":"error"}')) reject(new Error(`the tunnel failed: ${err}`));
-      };
-      child.stdout.on('data', check);
-      child.once('exit', (code) => reject(new Error(`the engine ended (${code}): ${out}\n${err}`)));
-    });
-    return { child, pid: child.pid!, err: () => err, out: () => out };
-  }
-
-  async function stop(child: ChildProcess, out: () => string): Promise<void> {
-    const from = out().length;
-    child.kill('SIGTERM');
-    await new Promise<void>((resolve) => {
-      const check = (): void => void (out().slice(from).includes('{"stage":"disconnected"}') && resolve());
-      child.stdout!.on('data', check);
-      check();
-    });
-  }
-
-  const nameservers = (text: string): string[] => text.match(/^nameserver .*$/gm) ?? [];
+  const start = (flavour: 'debian' | 'openresolv'): Promise<LabEngine> =>
+    startEngineIn(lab, work, flavour, PASS, [
+      SETUP,
+      flavour,
+      packageRoot(flavour === 'debian' ? 'resolvconf' : 'openresolv'),
+      join(work, `overlay-${flavour}`),
+      `192.168.${N}.1`,
+      lanDevice(lab),
+    ]).then((engine) => (children.push(engine.child), engine));
 
   it("openresolv: the tunnel's record alone while it takes the default route, the LAN resolver back at the end", async () => {
-    const { child, pid, err, out } = await start('openresolv');
+    const engine = await start('openresolv');
+    const { pid, err } = engine;
     expect(err()).toMatch(
       /^kelmora network: DNS 10\.\d+\.101\.1 for all names, through openresolv, record tun0\.kelmora$/m,
     );
@@ -151,15 +77,16 @@ describe.skipIf(!ready)('a resolvconf in charge of the resolver file', () => {
       expect.stringMatching(/^nameserver 10\.\d+\.101\.1$/),
     ]);
     expect(lookup(pid, 'or1.example')).toBe(TUNNEL_ANSWER);
-    await stop(child, out);
+    await stopEngine(engine);
     expect(nameservers(inside(pid, 'cat', '/etc/resolv.conf'))).toEqual([`nameserver 192.168.${N}.1`]);
     expect(lookup(pid, 'or-after.example')).toBe(LAN_ANSWER);
     expect(lab.lanResolver.names).not.toContain('or1.example');
   });
 
   it("Debian's: the record goes first, the LAN resolver stays after it as said, and with the kill switch gets no lookup", async () => {
-    const { child, pid, err: errOf, out: outOf } = await start('debian');
-    const err = errOf();
+    const engine = await start('debian');
+    const { pid } = engine;
+    const err = engine.err();
     expect(err).toMatch(
       /^kelmora network: DNS 10\.\d+\.101\.1 first, the machine's own resolvers after them \(Debian's resolvconf keeps them as a fallback\), through resolvconf, record tun0\.kelmora$/m,
     );
@@ -176,8 +103,8 @@ describe.skipIf(!ready)('a resolvconf in charge of the resolver file', () => {
     expect(lookup(pid, 'rv-silent.example')).toBeUndefined();
     expect(lab.lanResolver.names.filter((n) => n.startsWith('rv'))).toEqual([]);
 
-    await stop(child, outOf);
-    expect(errOf()).toMatch(
+    await stopEngine(engine);
+    expect(engine.err()).toMatch(
       /^kelmora network: DNS back as it was: resolvconf record tun0\.kelmora deleted$/m,
     );
     expect(inside(pid, 'cat', '/run/resolvconf/resolv.conf').match(/^nameserver .*$/gm)).toEqual([

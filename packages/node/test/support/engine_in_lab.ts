@@ -1,0 +1,139 @@
+// The engine run in a lab client's namespace the way a user on such a machine runs it (no namespace
+// option, the kill switch on), under a wrapper that first puts the machine's own resolver manager in
+// charge of a private mount namespace; and the looks the tests take from inside that namespace.
+
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { LeakLab } from './leak_lab';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const CHILD = join(here, 'openvpn_child.ts');
+
+/** The engine's process, and what it printed so far. */
+export interface LabEngine {
+  child: ChildProcess;
+  /** A process whose network and mount namespaces are the engine's. */
+  pid: number;
+  err(): string;
+  out(): string;
+}
+
+/** The client's LAN device (the one with the lab's 192.168 address). */
+export function lanDevice(lab: LeakLab): string {
+  const found = /^\d+: (\S+)\s+inet 192\.168\./m.exec(lab.client.exec('ip', '-o', '-4', 'address', 'show'));
+  if (!found?.[1]) throw new Error('the lab client has no LAN address');
+  return found[1];
+}
+
+/**
+ * Starts the engine with the lab server's profile under `wrapper` (argv run as `ip netns exec CLIENT
+ * wrapper... node openvpn_child.ts ...`) and resolves once it is connected.
+ */
+export async function startEngineIn(
+  lab: LeakLab,
+  work: string,
+  label: string,
+  pass: string,
+  wrapper: string[],
+): Promise<LabEngine> {
+  const file = join(work, `client-${label}.ovpn`);
+  writeFileSync(file, `${lab.server.configText}\n`, { mode: 0o600 });
+  const child = spawn(
+    'ip',
+    [
+      'netns',
+      'exec',
+      lab.client.name,
+      ...wrapper,
+      process.execPath,
+      '--import',
+      'tsx',
+      CHILD,
+      '/run/kelmora-test',
+      '',
+      file,
+    ],
+    {
+      cwd: dirname(here),
+      env: {
+        ...process.env,
+        KELMORA_TEST_VPN_PASS: pass,
+        KELMORA_TEST_KILL_SWITCH: '1',
+        KELMORA_TEST_STAY: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  let err = '';
+  child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  await new Promise<void>((resolve, reject) => {
+    const check = (): void => {
+      if (out.includes('{"stage":"connected"}')) resolve();
+      if (out.includes('{"stage":"error"}')) reject(new Error(`the tunnel failed: ${err}`));
+    };
+    child.stdout.on('data', check);
+    child.once('exit', (code) => reject(new Error(`the engine ended (${code}): ${out}\n${err}`)));
+  });
+  return { child, pid: child.pid!, err: () => err, out: () => out };
+}
+
+/**
+ * The engine's own process among the descendants of `pid`: a wrapper may run it as a child of its own
+ * (`unshare --fork`, which does not pass SIGTERM on).
+ */
+function engineProcess(pid: number): number {
+  const children = (p: number): number[] => {
+    try {
+      return readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').split(/\s+/).filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  };
+  const queue = [pid];
+  for (let p = queue.shift(); p !== undefined; p = queue.shift()) {
+    try {
+      // The wrapper's own command line names the engine too; the engine is the one Node runs.
+      const argv = readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0');
+      if (argv[0] === process.execPath && argv.includes(CHILD)) return p;
+    } catch {
+      // Gone meanwhile: its children are gone with it or were handed to the namespace's first process.
+    }
+    queue.push(...children(p));
+  }
+  throw new Error(`no engine process under ${pid}`);
+}
+
+/** Stops the engine as a user's stop would (SIGTERM), and waits until it says it is disconnected. */
+export async function stopEngine(engine: LabEngine): Promise<void> {
+  const from = engine.out().length;
+  process.kill(engineProcess(engine.pid), 'SIGTERM');
+  await new Promise<void>((resolve) => {
+    const check = (): void =>
+      void (engine.out().slice(from).includes('{"stage":"disconnected"}') && resolve());
+    engine.child.stdout!.on('data', check);
+    check();
+  });
+}
+
+/** Runs a program in the engine's own namespaces (network and mounts); yields what it printed. */
+export function inside(pid: number, ...argv: string[]): string {
+  try {
+    return execFileSync('nsenter', ['-t', String(pid), '-m', '-n', ...argv], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  } catch (err) {
+    return String((err as { stdout?: string }).stdout ?? '');
+  }
+}
+
+/** Looks a name up from inside as the machine's programs do (glibc); the first address, or undefined. */
+export const lookupInside = (pid: number, name: string): string | undefined =>
+  inside(pid, 'getent', 'ahostsv4', name).split(/\s+/)[0] || undefined;
+
+/** The nameserver lines of a resolver file's text. */
+export const nameservers = (text: string): string[] => text.match(/^nameserver .*$/gm) ?? [];
