@@ -46,7 +46,7 @@ function recorder(answer: (cmd: string, args: readonly string[]) => CommandResul
 
 const DNS = { servers: ['10.8.0.1', 'fd00::53'], domains: ['corp.test', 'b.test'] };
 
-describe('the systemd-resolved back-end, against the resolvectl calls it makes (no systemd runs here)', () => {
+describe('the systemd-resolved back-end, against the resolvectl calls it makes', () => {
   it.each([
     [
       'a tunnel that takes the default route answers every name (~.)',
