@@ -14,6 +14,18 @@ type Sqlite = Record<string, (...args: unknown[]) => unknown> & {
 
 type Posted = { type: string; id: number; isSync: boolean } & Record<string, unknown>;
 
+/** What the tests use of web/WorkerChannel.ts (the package declares no types for its web modules). */
+type Channel = {
+  sendWorkerResult(answer: {
+    id: number;
+    result: unknown;
+    error: Error | null;
+    syncTrait?: { lockBuffer: SharedArrayBuffer; resultBuffer: SharedArrayBuffer };
+  }): void;
+  workerMessageHandler(event: { data: unknown }): void;
+  invokeWorkerSync(worker: Worker, type: string, data: unknown): unknown;
+};
+
 /** The source of one top-level function of a TypeScript module, compiled to JavaScript. */
 function functionSource(text: string, name: string): string {
   const start = text.indexOf(`function ${name}(`);
@@ -33,7 +45,7 @@ function functionSource(text: string, name: string): string {
 describe("expo-sqlite's web channel", () => {
   const slot = Symbol.for('kelmora.expoSqliteWorker');
   const page = globalThis as unknown as Record<symbol, { release(): Promise<void> } | undefined>;
-  let channel: typeof import('expo-sqlite/web/WorkerChannel');
+  let channel: Channel;
   beforeEach(() => {
     jest.isolateModules(() => {
       channel = require(path.join(webDir, 'WorkerChannel.ts'));
@@ -60,9 +72,9 @@ describe("expo-sqlite's web channel", () => {
             }
           : undefined;
         if (syncTrait) {
-          channel.sendWorkerResult({ id: message.id, result: result as never, error, syncTrait });
+          channel.sendWorkerResult({ id: message.id, result, error, syncTrait });
         } else {
-          channel.workerMessageHandler({ data: { id: message.id, result, error: error?.message } } as never);
+          channel.workerMessageHandler({ data: { id: message.id, result, error: error?.message } });
         }
       },
     };
@@ -76,22 +88,20 @@ describe("expo-sqlite's web channel", () => {
   ])('hands %s to the page whole', (_, size) => {
     const rows = [{ id: 1, text: 'x'.repeat(size) }];
     const { worker } = answeringWorker(() => ({ result: rows }));
-    expect(channel.invokeWorkerSync(worker, 'getAll' as never, {} as never)).toEqual(rows);
+    expect(channel.invokeWorkerSync(worker, 'getAll', {})).toEqual(rows);
   });
 
   it("hands the page SQLite's own message for a failure", () => {
     const { worker } = answeringWorker(() => ({ error: new Error('UNIQUE constraint failed: t.id') }));
-    expect(() => channel.invokeWorkerSync(worker, 'run' as never, {} as never)).toThrow(
-      'UNIQUE constraint failed: t.id',
-    );
+    expect(() => channel.invokeWorkerSync(worker, 'run', {})).toThrow('UNIQUE constraint failed: t.id');
   });
 
   it('offers the release of the private files once the page has called the worker, and it ends the worker', async () => {
     const { worker, posted } = answeringWorker(() => ({ result: true }));
     expect(page[slot]).toBeUndefined();
-    channel.invokeWorkerSync(worker, 'open' as never, {} as never);
+    channel.invokeWorkerSync(worker, 'open', {});
     const offered = page[slot];
-    channel.invokeWorkerSync(worker, 'open' as never, {} as never);
+    channel.invokeWorkerSync(worker, 'open', {});
     expect(page[slot]).toBe(offered);
 
     await offered?.release();
