@@ -12,6 +12,17 @@ const { writeEnvAsset } = require('./scripts/make_env');
 // Every build bundles a fresh configuration asset (from .env, or the demo values of .env.example).
 writeEnvAsset();
 
+// The web store needs expo-sqlite as patches/ mends it; an install that predates the patch would build
+// an app whose store loses results, so it stops the build instead.
+const sqliteChannel = path.join(
+  path.dirname(require.resolve('expo-sqlite/package.json', { paths: [__dirname] })),
+  'web',
+  'WorkerChannel.ts',
+);
+if (!fs.readFileSync(sqliteChannel, 'utf8').includes("Symbol.for('kelmora.expoSqliteWorker')")) {
+  throw new Error(`${sqliteChannel} is not patched: run npm install (it applies apps/mobile/patches)`);
+}
+
 const config = getDefaultConfig(__dirname);
 
 // The build's settings reach the bundle inside expo-constants' inlined manifest, which Metro's transform
