@@ -47,9 +47,11 @@ if [ "${KELMORA_NEED_BROWSER:-0}" = 1 ] && command -v apt-get >/dev/null 2>&1; t
       echo "kelmora: could not download $pkg for its tests (apt-get download $pkg)" >&2
   done
 fi
-# npm packages: install when node_modules is missing or was installed from another lockfile. The
-# lockfile's hash (not its time stamp) decides, and one install runs at a time.
-lock_hash="$(sha256sum package-lock.json | cut -d' ' -f1)"
+# npm packages: install when node_modules is missing or was installed from another lockfile or with
+# other patches (the app's postinstall applies apps/mobile/patches; a changed patch cannot be applied
+# over its older form, so it takes a fresh install). The files' hashes (not their time stamps) decide,
+# and one install runs at a time.
+lock_hash="$(sha256sum package-lock.json apps/mobile/patches/*.patch | sha256sum | cut -d' ' -f1)"
 stamp=node_modules/.kelmora-lock-hash
 if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_hash" ] || [ ! -d node_modules/.bin ]; then
   exec 9>"${TMPDIR:-/tmp}/kelmora-npm.lock"

@@ -1,16 +1,27 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- a CommonJS file: Metro and Jest load it with require(). */
 // Metro for the npm workspace: Expo's defaults already watch the workspace and resolve '@kelmora/core' to its
-// TypeScript sources. Added here: the asset kinds we bundle, one copy of React, the ".env" asset, mended
-// expo-sqlite web modules, and no development-only modules in a production bundle.
+// TypeScript sources. Added here: the asset kinds we bundle, one copy of React, the ".env" asset, and no
+// development-only modules in a production bundle. (expo-sqlite's web modules are mended in place, by
+// patches/expo-sqlite+*.patch.)
 const crypto = require('crypto');
 const fs = require('fs');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { writeEnvAsset } = require('./scripts/make_env');
-const { patchedExpoSqlite } = require('./scripts/patch_expo_sqlite');
 
 // Every build bundles a fresh configuration asset (from .env, or the demo values of .env.example).
 writeEnvAsset();
+
+// The web store needs expo-sqlite as patches/ mends it; an install that predates the patch would build
+// an app whose store loses results, so it stops the build instead.
+const sqliteChannel = path.join(
+  path.dirname(require.resolve('expo-sqlite/package.json', { paths: [__dirname] })),
+  'web',
+  'WorkerChannel.ts',
+);
+if (!fs.readFileSync(sqliteChannel, 'utf8').includes("Symbol.for('kelmora.expoSqliteWorker')")) {
+  throw new Error(`${sqliteChannel} is not patched: run npm install (it applies apps/mobile/patches)`);
+}
 
 const config = getDefaultConfig(__dirname);
 
@@ -22,11 +33,6 @@ config.cacheVersion = `kelmora-settings-${crypto.createHash('sha256').update(set
 
 // expo-sqlite's web worker loads a wasm file; the ".env" asset is a text file.
 config.resolver.assetExts.push('wasm', 'txt');
-
-// expo-sqlite's web channel and worker lose and garble results (see scripts/patch_expo_sqlite.js): use
-// the mended modules.
-const expoSqlite = patchedExpoSqlite(__dirname);
-const copyOrigins = new Map(Object.entries(expoSqlite.copies).map(([original, copy]) => [copy, original]));
 
 // Modules that run only in development (`if (__DEV__)`), yet are imported unconditionally: the SQLite
 // dev-tools client and reanimated's version check (which brings all of semver).
@@ -44,13 +50,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return resolve({ ...context, originModulePath: appEntry }, moduleName, platform);
   }
   if (!context.dev && DEVELOPMENT_ONLY.has(moduleName)) return { type: 'empty' };
-  // A mended copy imports as the file it copies would, and whoever imports a mended file gets its copy.
-  const copied = copyOrigins.get(context.originModulePath);
-  const resolved = resolve(copied ? { ...context, originModulePath: copied } : context, moduleName, platform);
-  if (resolved.type === 'sourceFile' && Object.hasOwn(expoSqlite.copies, resolved.filePath)) {
-    return { type: 'sourceFile', filePath: expoSqlite.copies[resolved.filePath] };
-  }
-  return resolved;
+  return resolve(context, moduleName, platform);
 };
 
 module.exports = config;

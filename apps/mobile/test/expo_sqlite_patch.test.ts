@@ -1,15 +1,29 @@
-// The mended expo-sqlite worker, run outside the browser on expo-sqlite's own SQLite build: the column
-// reader that the web store's getAll uses must hand out BLOBs that stay whole after later steps.
+// expo-sqlite's web build as installed (patches/ mends it at install), run outside the browser: the
+// channel between page and worker, and the worker's column reader on expo-sqlite's own SQLite build.
 
 import { readFileSync } from 'fs';
 import path from 'path';
 import ts from 'typescript';
 
-/* eslint-disable @typescript-eslint/no-require-imports -- the CommonJS build script and wa-sqlite's loader */
-const { patchedExpoSqlite } = require('../scripts/patch_expo_sqlite');
+/* eslint-disable @typescript-eslint/no-require-imports -- the installed TypeScript modules and wa-sqlite's loader */
+const webDir = path.join(path.dirname(require.resolve('expo-sqlite/package.json')), 'web');
 
 type Sqlite = Record<string, (...args: unknown[]) => unknown> & {
   statements(db: number, sql: string): AsyncIterable<number>;
+};
+
+type Posted = { type: string; id: number; isSync: boolean } & Record<string, unknown>;
+
+/** What the tests use of web/WorkerChannel.ts (the package declares no types for its web modules). */
+type Channel = {
+  sendWorkerResult(answer: {
+    id: number;
+    result: unknown;
+    error: Error | null;
+    syncTrait?: { lockBuffer: SharedArrayBuffer; resultBuffer: SharedArrayBuffer };
+  }): void;
+  workerMessageHandler(event: { data: unknown }): void;
+  invokeWorkerSync(worker: Worker, type: string, data: unknown): unknown;
 };
 
 /** The source of one top-level function of a TypeScript module, compiled to JavaScript. */
@@ -28,7 +42,75 @@ function functionSource(text: string, name: string): string {
   throw new Error(`${name} has no end`);
 }
 
-describe("the mended expo-sqlite worker's column reader", () => {
+describe("expo-sqlite's web channel", () => {
+  const slot = Symbol.for('kelmora.expoSqliteWorker');
+  const page = globalThis as unknown as Record<symbol, { release(): Promise<void> } | undefined>;
+  let channel: Channel;
+  beforeEach(() => {
+    jest.isolateModules(() => {
+      channel = require(path.join(webDir, 'WorkerChannel.ts'));
+    });
+    delete page[slot];
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterAll(() => {
+    delete page[slot];
+  });
+
+  /** A worker that answers each synchronous call at once, as the real one does through the buffers. */
+  function answeringWorker(answer: (message: Posted) => { result?: unknown; error?: Error }) {
+    const posted: Posted[] = [];
+    const worker = {
+      terminate: jest.fn(),
+      postMessage(message: Posted) {
+        posted.push(message);
+        const { result = null, error = null } = answer(message);
+        const syncTrait = message.isSync
+          ? {
+              lockBuffer: message.lockBuffer as SharedArrayBuffer,
+              resultBuffer: message.resultBuffer as SharedArrayBuffer,
+            }
+          : undefined;
+        if (syncTrait) {
+          channel.sendWorkerResult({ id: message.id, result, error, syncTrait });
+        } else {
+          channel.workerMessageHandler({ data: { id: message.id, result, error: error?.message } });
+        }
+      },
+    };
+    return { worker: worker as unknown as Worker & { terminate: jest.Mock }, posted };
+  }
+
+  it.each([
+    ['a short result', 10],
+    ['a result longer than one byte can count', 300],
+    ['a result of many kilobytes', 70_000],
+  ])('hands %s to the page whole', (_, size) => {
+    const rows = [{ id: 1, text: 'x'.repeat(size) }];
+    const { worker } = answeringWorker(() => ({ result: rows }));
+    expect(channel.invokeWorkerSync(worker, 'getAll', {})).toEqual(rows);
+  });
+
+  it("hands the page SQLite's own message for a failure", () => {
+    const { worker } = answeringWorker(() => ({ error: new Error('UNIQUE constraint failed: t.id') }));
+    expect(() => channel.invokeWorkerSync(worker, 'run', {})).toThrow('UNIQUE constraint failed: t.id');
+  });
+
+  it('offers the release of the private files once the page has called the worker, and it ends the worker', async () => {
+    const { worker, posted } = answeringWorker(() => ({ result: true }));
+    expect(page[slot]).toBeUndefined();
+    channel.invokeWorkerSync(worker, 'open', {});
+    const offered = page[slot];
+    channel.invokeWorkerSync(worker, 'open', {});
+    expect(page[slot]).toBe(offered);
+
+    await offered?.release();
+    expect(posted.map((message) => message.type)).toEqual(['open', 'open', 'kelmoraReleaseFiles']);
+    expect(worker.terminate).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("expo-sqlite's worker: the column reader", () => {
   // SQLite's build decodes UTF-16 as a browser does; Expo's stand-in decoder for tests knows only UTF-8.
   const expoDecoder = globalThis.TextDecoder;
   beforeAll(() => {
@@ -39,8 +121,7 @@ describe("the mended expo-sqlite worker's column reader", () => {
   });
 
   it('returns BLOBs that keep their bytes after the statement steps on, row after row', async () => {
-    const { webDir, modules } = patchedExpoSqlite(path.join(__dirname, '..'));
-    const worker = readFileSync(modules['./worker'], 'utf8');
+    const worker = readFileSync(path.join(webDir, 'worker.ts'), 'utf8');
     const SQLite = require(path.join(webDir, 'wa-sqlite/sqlite-api.js'));
     const factory = require(path.join(webDir, 'wa-sqlite/wa-sqlite.js'));
     const getColumnValue = new Function(

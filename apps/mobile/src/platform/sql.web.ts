@@ -3,8 +3,8 @@
 // sends COOP/COEP) and only after one asynchronous call has completed, so `prepareSql` runs before
 // start-up. Directories do not exist there: a store directory becomes a database name. The worker holds
 // the private files for as long as it lives, so one tab at a time can have them: `releaseSql` lets go
-// of them for a newer tab (the mended worker of scripts/patch_expo_sqlite.js answers it). Writes outside
-// transactions are committed behind the page's back (sql_write_behind.ts).
+// of them for a newer tab (expo-sqlite's worker as patches/expo-sqlite+56.0.6.patch mends it answers it).
+// Writes outside transactions are committed behind the page's back (sql_write_behind.ts).
 
 import { openDatabaseAsync, openDatabaseSync, type SQLiteDatabase } from 'expo-sqlite';
 import type { SqlConnection, SqlPort } from '@kelmora/core';
@@ -30,7 +30,7 @@ export async function prepareSql(): Promise<void> {
   prepared = { name, db };
 }
 
-// Where the mended channel offers the worker's release (see scripts/patch_expo_sqlite.js).
+// Where the mended channel offers the worker's release (see patches/expo-sqlite+56.0.6.patch).
 const WORKER_SLOT = Symbol.for('kelmora.expoSqliteWorker');
 
 let released = false;

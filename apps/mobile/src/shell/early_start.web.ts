@@ -1,7 +1,7 @@
 // Imported near the top of the entry point, so that this runs while the rest of the bundle still
 // evaluates: it starts what start-up will need and whose start waits for nothing before it, the SQLite
 // worker (which fetches and compiles its wasm module; expo-sqlite starts it when it is evaluated, see
-// scripts/patch_expo_sqlite.js), the socket to the helper (its handshake and the helper's peer check)
+// patches/expo-sqlite+56.0.6.patch), the socket to the helper (its handshake and the helper's peer check)
 // and the fetch of the ".env" asset. The worker opens no file, no request goes over the socket and the
 // configuration is not read until start-up comes to them.
 
