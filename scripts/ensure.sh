@@ -33,13 +33,14 @@ if [ "${#missing[@]}" -gt 0 ]; then
 fi
 
 cd "$root_dir"
-# Debian's resolvconf, openresolv and systemd-resolved (with the systemd library it is built against)
-# for the tests that run them in a private mount namespace: downloaded and unpacked into .cache, never
+# Debian's resolvconf, openresolv, systemd-resolved (with the systemd library it is built against) and
+# NetworkManager (with the two libraries it needs that a machine without it lacks) for the tests that run them in a private mount namespace: downloaded and unpacked into .cache, never
 # installed (installing one would make the machine's own resolver file its own). Each package is
 # named with a file that shows it unpacked.
 if [ "${KELMORA_NEED_BROWSER:-0}" = 1 ] && command -v apt-get >/dev/null 2>&1; then
   for entry in resolvconf:sbin/resolvconf openresolv:sbin/resolvconf \
-    systemd-resolved:lib/systemd/systemd-resolved libsystemd-shared:usr/lib; do
+    systemd-resolved:lib/systemd/systemd-resolved libsystemd-shared:usr/lib \
+    network-manager:usr/sbin/NetworkManager libnm0:usr/lib libndp0:usr/lib; do
     pkg="${entry%%:*}"
     [ -e ".cache/debs/$pkg/root/${entry#*:}" ] && continue
     mkdir -p ".cache/debs/$pkg"

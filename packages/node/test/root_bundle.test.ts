@@ -118,6 +118,8 @@ describe.skipIf(!asRoot)('the attacker who plants programs and modules above the
     'nft',
     'resolvectl',
     'resolvconf',
+    'nmcli',
+    'NetworkManager',
     'node',
     'sh',
     'bash',

@@ -1,6 +1,7 @@
-// The programs Kelmora runs (openvpn, ip, ping, fping, ss, nft, resolvectl, resolvconf) are found in the
-// system's own directories only, never on the search path: npm and npx put node_modules/.bin of every
-// ancestor directory first, and any user may make /tmp/node_modules/.bin. Each program is found once,
+// The programs Kelmora runs (openvpn, ip, ping, fping, ss, nft, resolvectl, resolvconf, nmcli,
+// NetworkManager) are found in the system's own directories only, never on the search path: npm and
+// npx put node_modules/.bin of every ancestor directory first, and any user may make
+// /tmp/node_modules/.bin. Each program is found once,
 // by absolute path, and checked as root's other paths are: the file and every directory above it (as
 // resolved) owned by root and writable by nobody else. Programs run with a fixed environment.
 

@@ -1,4 +1,4 @@
-// The programs the tunnel's DNS and routes are set with (ip, resolvectl, resolvconf): run by argv,
+// The programs the tunnel's DNS and routes are set with (ip, resolvectl, resolvconf, nmcli): run by argv,
 // never through a shell, bounded in time, and answering with their exit code instead of throwing.
 
 import { spawn } from 'node:child_process';

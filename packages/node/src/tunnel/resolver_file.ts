@@ -58,7 +58,7 @@ export function isResolverFilePath(path: string): boolean {
 const MAX_SIZE = 64 * 1024;
 
 /** A directory root may write in: a real directory, owned by root, not writable by group or others. */
-function checkDirectory(dir: string): void {
+export function checkDirectory(dir: string): void {
   const st = lstatSync(dir);
   if (!st.isDirectory()) throw new Error(`${dir} is not a directory`);
   if (st.uid !== 0 || (st.mode & 0o022) !== 0) throw new Error(`${dir} may be changed by others than root`);

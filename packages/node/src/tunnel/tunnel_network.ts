@@ -7,7 +7,7 @@
 
 import { tunnelDns } from './pushed_dns';
 import { runCommand, type Runner } from './commands';
-import { applyDns, chooseDnsBackend, machineProbe, type BackendProbe } from './dns_backend';
+import { applyDns, chooseDnsBackend, machineProbe, type BackendProbe, type DnsBackend } from './dns_backend';
 import { readFileSync, readlinkSync, statSync } from 'node:fs';
 import {
   coversAll,
@@ -356,17 +356,27 @@ export class TunnelNetwork {
       return;
     }
     if (facts.dev === undefined) throw new Error('openvpn named no tunnel device: its DNS cannot be applied');
-    const backend = await chooseDnsBackend(netns, this.probe);
-    if (backend.kind === 'file' && backend.writer !== undefined) {
-      this.options.print(
-        `${NETWORK_NOTE}${backend.writer} writes ${backend.path}: it may put its own resolvers back while the tunnel is up (a NetworkManager with systemd-resolved keeps them apart)`,
-      );
-    }
     const allNames = fullTunnel;
-    await applyDns(backend, this.run, facts.dev, dns, allNames, async (applied) => {
-      state.dns = { state: applied, servers: dns.servers, domains: dns.domains, allNames };
-      this.save();
-    });
+    const apply = async (backend: DnsBackend): Promise<void> => {
+      if (backend.kind === 'file' && backend.writer !== undefined) {
+        this.options.print(
+          `${NETWORK_NOTE}${backend.writer} writes ${backend.path}: it may put its own resolvers back while the tunnel is up (a NetworkManager with systemd-resolved keeps them apart)`,
+        );
+      }
+      await applyDns(backend, this.run, facts.dev!, dns, allNames, async (applied) => {
+        state.dns = { state: applied, servers: dns.servers, domains: dns.domains, allNames };
+        this.save();
+      });
+    };
+    const backend = await chooseDnsBackend(netns, this.probe);
+    try {
+      await apply(backend);
+    } catch (err) {
+      if (backend.kind !== 'networkmanager') throw err;
+      // NetworkManager would not take them (the device unmanaged there, say): the file it writes, then.
+      this.options.print(`${NETWORK_NOTE}${(err as Error).message}`);
+      await apply({ kind: 'file', path: '/etc/resolv.conf', writer: 'NetworkManager' });
+    }
     this.options.print(`${NETWORK_NOTE}DNS ${describeDns(state.dns!)}`);
   }
 

@@ -9,6 +9,7 @@ import { notOurs, ownRecords, readOwnRecord } from '../system/own_record';
 import type { DnsState } from './dns_backend';
 import { isPlainDomainName } from './pushed_dns';
 import { isValidRoute, type RouteSpec } from './routes';
+import { NM_RUNTIME_CONF, type NetworkManagerDnsState } from './networkmanager_backend';
 import { isResolverFilePath, NETNS_NAME, type FileDnsState } from './resolver_file';
 import { readOriginalResolver } from './resolver_original';
 import { DEVICE_NAME } from './updown_env';
@@ -98,25 +99,30 @@ function readRoutes(value: unknown, where: string): RouteSpec[] {
   });
 }
 
+function readFileDnsState(o: Record<string, unknown>, where: string): FileDnsState {
+  if (o.backend !== 'file') notOurs(where, o.backend);
+  const backend = 'file';
+  const path = R.required(o, 'path', where, 'string');
+  const state = defined<FileDnsState>({
+    backend,
+    path: check(path, isResolverFilePath(path), where),
+    original: readOriginalResolver(R.member(o, 'original', where), `${where}.original`),
+    written: R.required(o, 'written', where, 'string'),
+    createdDir: R.optional(o, 'createdDir', where, 'string'),
+  });
+  const ok =
+    BASE64.test(state.written) &&
+    (state.createdDir === undefined || state.createdDir === path.slice(0, path.lastIndexOf('/')));
+  return check(state, ok, where);
+}
+
 function readDnsState(value: unknown): DnsState {
   const where = 'dns.state';
   const o = R.object(value, where);
   const backend = R.required(o, 'backend', where, 'string');
   switch (backend) {
-    case 'file': {
-      const path = R.required(o, 'path', where, 'string');
-      const state = defined<FileDnsState>({
-        backend,
-        path: check(path, isResolverFilePath(path), where),
-        original: readOriginalResolver(R.member(o, 'original', where), `${where}.original`),
-        written: R.required(o, 'written', where, 'string'),
-        createdDir: R.optional(o, 'createdDir', where, 'string'),
-      });
-      const ok =
-        BASE64.test(state.written) &&
-        (state.createdDir === undefined || state.createdDir === path.slice(0, path.lastIndexOf('/')));
-      return check(state, ok, where);
-    }
+    case 'file':
+      return readFileDnsState(o, where);
     case 'resolved': {
       const dev = R.required(o, 'dev', where, 'string');
       return { backend, dev: check(dev, DEVICE_NAME.test(dev), where) };
@@ -127,6 +133,16 @@ function readDnsState(value: unknown): DnsState {
         record: R.required(o, 'record', where, 'string'),
         openresolv: R.required(o, 'openresolv', where, 'boolean'),
       };
+    case 'networkmanager': {
+      const conf = R.required(o, 'conf', where, 'string');
+      const file = R.member(o, 'file', where);
+      return defined<NetworkManagerDnsState>({
+        backend,
+        conf: check(conf, conf === NM_RUNTIME_CONF, where),
+        file:
+          file === undefined ? undefined : readFileDnsState(R.object(file, `${where}.file`), `${where}.file`),
+      });
+    }
   }
   return notOurs(where, value);
 }

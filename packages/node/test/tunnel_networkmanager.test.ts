@@ -1,0 +1,127 @@
+// NetworkManager writing the resolver file itself, for real, without systemd: its own dbus-daemon
+// and the unpacked packages in a private mount namespace and a process namespace of their own
+// (support/private_networkmanager.sh; nothing of the machine's own changes), the LAN device on a
+// profile of its own, the engine run there as on such a machine (no namespace option, the kill switch
+// on). NetworkManager is told to leave the file alone while the tunnel is up, so that its own changes
+// do not put the LAN's resolver back; openvpn's routes stay as they were; at the end NetworkManager
+// writes the LAN's resolver back. A user's own setting that wins over ours is found and said.
+
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  inside,
+  lanDevice,
+  lookupInside as lookup,
+  nameservers,
+  startEngineIn,
+  stopEngine,
+  type LabEngine,
+} from './support/engine_in_lab';
+import { LAN_ANSWER, startLeakLab, TUNNEL_ANSWER, type LeakLab } from './support/leak_lab';
+import { openvpnTestsCanRun } from './support/openvpn_harness';
+import { packageRoot, packagesThere } from './support/unpacked_debs';
+
+const N = 182;
+const PASS = 'nm-pass';
+const SETUP = join(dirname(fileURLToPath(import.meta.url)), 'support', 'private_networkmanager.sh');
+const ready =
+  openvpnTestsCanRun('the NetworkManager tests') &&
+  packagesThere('the NetworkManager tests', {
+    'network-manager': 'usr/sbin/NetworkManager',
+    libnm0: 'usr/lib',
+    libndp0: 'usr/lib',
+  });
+
+describe.skipIf(!ready)(
+  'NetworkManager writing the resolver file, a tunnel that takes the default route',
+  () => {
+    let lab: LeakLab;
+    let work: string;
+    let hostResolver: Buffer;
+    const children: ChildProcess[] = [];
+
+    beforeAll(async () => {
+      hostResolver = readFileSync('/etc/resolv.conf');
+      work = mkdtempSync(join(tmpdir(), 'kelmora-nm-'));
+      lab = await startLeakLab(N, PASS, join(work, 'demo'), (resolver) => [
+        'redirect-gateway def1',
+        `dhcp-option DNS ${resolver}`,
+      ]);
+    }, 60_000);
+
+    afterEach(() => {
+      for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+      expect(readFileSync('/etc/resolv.conf')).toEqual(hostResolver);
+    });
+
+    afterAll(async () => {
+      await lab?.stop();
+      if (work) rmSync(work, { recursive: true, force: true });
+    });
+
+    const start = async (label: string, userRcManager: string): Promise<LabEngine> => {
+      const engine = await startEngineIn(lab, work, label, PASS, [
+        ...['unshare', '--pid', '--fork', '--kill-child', '--mount-proc', SETUP],
+        ...['network-manager', 'libnm0', 'libndp0'].map(packageRoot),
+        join(work, `overlay-${label}`),
+        `192.168.${N}.2/24`,
+        `192.168.${N}.1`,
+        `192.168.${N}.1`,
+        lanDevice(lab),
+        userRcManager,
+      ]);
+      children.push(engine.child);
+      return engine;
+    };
+    const resolverFile = (pid: number): string[] => nameservers(inside(pid, 'cat', '/etc/resolv.conf'));
+    const ourConf = (pid: number): string => inside(pid, 'ls', '/run/NetworkManager/conf.d');
+    const tunnelOnly = [expect.stringMatching(/^nameserver 10\.\d+\.101\.1$/)];
+
+    it("keeps NetworkManager off the file while the tunnel is up, and lets it write the LAN's resolver back at the end", async () => {
+      const engine = await start('stock', '');
+      const { pid } = engine;
+      expect(engine.err()).toMatch(
+        /^kelmora network: DNS 10\.\d+\.101\.1 for all names, through the resolver file \/etc\/resolv\.conf, which NetworkManager is told to leave alone meanwhile$/m,
+      );
+      expect(ourConf(pid)).toMatch(/90-kelmora-resolver\.conf/);
+      expect(resolverFile(pid)).toEqual(tunnelOnly);
+      // The LAN's connection comes up again (a new lease, a cable put back): NetworkManager leaves the file.
+      inside(pid, 'nmcli', '-w', '10', 'connection', 'up', 'lan');
+      inside(pid, 'nmcli', 'general', 'reload', 'dns-rc');
+      expect(resolverFile(pid)).toEqual(tunnelOnly);
+      expect(inside(pid, 'ip', '-4', 'route', 'show')).toMatch(/^0\.0\.0\.0\/1 via \S+ dev tun0/m);
+
+      const asked = Array.from({ length: 6 }, (_, i) => `nm${i}.example`);
+      for (const name of asked) expect(lookup(pid, name)).toBe(TUNNEL_ANSWER);
+      await vi.waitFor(() => expect(lab.tunnelResolver.names).toEqual(expect.arrayContaining(asked)));
+
+      await stopEngine(engine);
+      expect(engine.err()).toMatch(
+        /^kelmora network: DNS back as it was: restored \/etc\/resolv\.conf; NetworkManager writes it again$/m,
+      );
+      expect(ourConf(pid)).toBe('');
+      await vi.waitFor(() => expect(resolverFile(pid)).toEqual([`nameserver 192.168.${N}.1`]));
+      expect(lookup(pid, 'nm-after.example')).toBe(LAN_ANSWER);
+      expect(lab.lanResolver.names.filter((n) => /^nm\d/.test(n))).toEqual([]);
+    });
+
+    it("says so when the user's own setting keeps NetworkManager writing the file, and leaves none of ours", async () => {
+      const engine = await start('user', 'file');
+      const { pid } = engine;
+      expect(engine.err()).toMatch(
+        /^kelmora network: NetworkManager keeps rc-manager=file from a setting that wins over \/run\/NetworkManager\/conf\.d\/90-kelmora-resolver\.conf$/m,
+      );
+      expect(engine.err()).toMatch(
+        /^kelmora network: NetworkManager writes \/etc\/resolv\.conf: it may put its own resolvers back/m,
+      );
+      expect(ourConf(pid)).toBe('');
+      expect(resolverFile(pid)).toEqual(tunnelOnly);
+      await stopEngine(engine);
+      expect(resolverFile(pid)).toEqual([`nameserver 192.168.${N}.1`]);
+    });
+  },
+);
