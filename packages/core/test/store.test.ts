@@ -117,7 +117,7 @@ describe('object layout', () => {
     const vtableSize = view.getUint16(vtable, true);
     const slots = (vtableSize - 4) / 2;
     const offsets = Array.from({ length: slots }, (_, i) => view.getUint16(vtable + 4 + 2 * i, true));
-    return { view, rootAt, slots, offsets, at: (slot: number) => rootAt + offsets[slot] };
+    return { view, rootAt, slots, offsets, at: (slot: number) => rootAt + offsets[slot]! };
   }
 
   it('writes one table with a field per present property at index (property id - 1)', () => {
@@ -469,14 +469,14 @@ describe('unreadable objects', () => {
 
     const [aside] = s.setAsideObjects();
     expect(aside).toMatchObject({ entity: 'OfflineInternetUsage', objectId: 2 });
-    expect(aside.reason).not.toBe('');
-    expect(Date.parse(aside.setAsideAt)).toBeGreaterThan(Date.now() - 60_000);
+    expect(aside!.reason).not.toBe('');
+    expect(Date.parse(aside!.setAsideAt)).toBeGreaterThan(Date.now() - 60_000);
     // Kept exactly as it was stored, where another program can read it.
     const db = raw();
     const row = db.prepare(`SELECT object FROM ${SET_ASIDE_TABLE}`).get() as { object: Buffer | string };
     db.close();
     expect(row.object).toEqual(broken);
-    expect(aside.object === null ? null : Buffer.from(aside.object)).toEqual(
+    expect(aside!.object === null ? null : Buffer.from(aside!.object)).toEqual(
       typeof broken === 'string' ? null : broken,
     );
 

@@ -45,7 +45,7 @@ describe('VpnProvider construction and init', () => {
     });
     const [record] = records();
     expect(records()).toHaveLength(1);
-    expect(record.guid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(record!.guid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(record).toMatchObject({
       download: 0,
       upload: 0,
@@ -53,7 +53,7 @@ describe('VpnProvider construction and init', () => {
       serverIp: undefined,
       date: localDateText(new Date()),
     });
-    expect(provider.usageGuid).toBe(record.guid);
+    expect(provider.usageGuid).toBe(record!.guid);
   });
 
   it('refuses the engine handle before init', () => {
@@ -186,8 +186,8 @@ describe('status callback', () => {
     expect(provider.lastStatus).toBeInstanceOf(VpnStatus);
     expect(records()).toEqual([
       expect.objectContaining({
-        id: first.id,
-        guid: first.guid,
+        id: first!.id,
+        guid: first!.guid,
         download: 4096,
         upload: 8192,
         duration: 180,

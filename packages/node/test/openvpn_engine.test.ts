@@ -87,7 +87,7 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     return { handle, rec };
   }
 
-  const connectOptions = (config = demo.servers[0].configText, password = PASS): EngineConnectOptions => ({
+  const connectOptions = (config = demo.servers[0]!.configText, password = PASS): EngineConnectOptions => ({
     config,
     name: 'Germany',
     username: 'kelmora',
@@ -113,14 +113,14 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     // While it runs: one record, a private directory holding only the socket (the configuration went
     // through openvpn's standard input and never touched the disk).
     const [record] = sessionRecords(runtimeDir);
-    expect(alive(record.pid)).toBe(true);
-    expect(statSync(record.configDir).mode & 0o777).toBe(0o700);
-    expect(statSync(`${record.configDir}.json`).mode & 0o777).toBe(0o600);
-    expect(runtimeEntries(record.configDir)).toEqual(['mgmt.sock']);
+    expect(alive(record!.pid)).toBe(true);
+    expect(statSync(record!.configDir).mode & 0o777).toBe(0o700);
+    expect(statSync(`${record!.configDir}.json`).mode & 0o777).toBe(0o600);
+    expect(runtimeEntries(record!.configDir)).toEqual(['mgmt.sock']);
 
     await waitUntil(() => rec.statuses.length >= 3 && Number(rec.last?.byteIn) > 0);
     const before = rec.last!;
-    expect(pingFrom(client.name, demo.servers[0].tunnelIp, 5)).toBe(5);
+    expect(pingFrom(client.name, demo.servers[0]!.tunnelIp, 5)).toBe(5);
     await waitUntil(() => BigInt(rec.last!.byteIn!) >= BigInt(before.byteIn!) + 5n * 84n);
     expect(BigInt(rec.last!.byteOut!)).toBeGreaterThanOrEqual(BigInt(before.byteOut!) + 5n * 84n);
     expect(rec.last!.duration).toMatch(/^00:00:0[1-9]$/);
@@ -132,7 +132,7 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     expect(Date.now() - started).toBeLessThan(1000);
     await rec.waitForStage('disconnected', 8000);
     expect(rec.stages.slice(upTo + 1).every((s) => s === 'disconnected' || IN_PROGRESS.has(s))).toBe(true);
-    expect(alive(record.pid)).toBe(false);
+    expect(alive(record!.pid)).toBe(false);
     expect(runtimeEntries(runtimeDir)).toEqual([]);
 
     const snapshots = rec.statuses.length;
@@ -156,9 +156,9 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
   it('stays in progress against an unreachable server until disconnected', async () => {
     const { handle, rec } = engine();
     await handle.initialize(INIT);
-    const unreachable = demo.servers[0].configText.replace(
+    const unreachable = demo.servers[0]!.configText.replace(
       /^remote \S+/m,
-      `remote ${demo.servers[0].ip.replace(/\.1$/, '.77')}`,
+      `remote ${demo.servers[0]!.ip.replace(/\.1$/, '.77')}`,
     );
     await handle.connect(connectOptions(unreachable));
     await sleep(3500);
@@ -166,17 +166,17 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     expect(rec.stages.every((s) => IN_PROGRESS.has(s))).toBe(true);
     expect(rec.statuses.length).toBeGreaterThanOrEqual(3);
     const [record] = sessionRecords(runtimeDir);
-    expect(alive(record.pid)).toBe(true);
+    expect(alive(record!.pid)).toBe(true);
 
     handle.disconnect();
     await rec.waitForStage('disconnected', 8000);
-    expect(alive(record.pid)).toBe(false);
+    expect(alive(record!.pid)).toBe(false);
   });
 
   it.each([
     [
       'a configuration that runs a program',
-      () => connectOptions(`${demo.servers[0].configText}up /bin/sh\n`),
+      () => connectOptions(`${demo.servers[0]!.configText}up /bin/sh\n`),
       /refused the OpenVPN configuration, line \d+: `up \/bin\/sh` runs a program/,
     ],
     ['a password with a line break', () => connectOptions(undefined, 'x\nsignal SIGTERM'), /line break/],
@@ -208,7 +208,7 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     // The engine hands openvpn its configuration on standard input ("--config stdin").
     writeFileSync(wrapper, `#!/bin/sh\ncat > '${seen}'\nexec openvpn "$@" < '${seen}'\n`);
     chmodSync(wrapper, 0o700);
-    const config = `${demo.servers[0].configText}script-security 2\nblock-outside-dns\n`;
+    const config = `${demo.servers[0]!.configText}script-security 2\nblock-outside-dns\n`;
     const at = config.split('\n').length - 2;
     const { handle, rec } = engine({ openvpnBinary: wrapper });
     await handle.initialize(INIT);
@@ -242,7 +242,7 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     'holds no port of its own, whatever the configuration asks %s, and says what it left out',
     async (_where, lines, leftOut) => {
       // Without nobind, openvpn as root held UDP 0.0.0.0:1194; with "lport 53" and "float", 0.0.0.0:53.
-      const server = demo.servers[0].configText;
+      const server = demo.servers[0]!.configText;
       const remote = /^remote .*\n/m.exec(server)![0];
       const config = server.replace('nobind\n', '').replace(remote, lines(remote));
       const { handle, rec } = engine();
@@ -253,7 +253,7 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
       const sockets = client
         .exec('ss', '-H', '-a', '-n', '-p', '-u', '-t')
         .split('\n')
-        .filter((l) => l.includes(`pid=${record.pid},`));
+        .filter((l) => l.includes(`pid=${record!.pid},`));
       const [low] = client
         .exec('cat', '/proc/sys/net/ipv4/ip_local_port_range')
         .trim()
@@ -261,8 +261,11 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
         .map(Number);
       // Its one socket is the tunnel's, on a port the kernel picked when it first sent.
       expect(sockets).toHaveLength(1);
-      const port = Number(/:(\d+)$/.exec(sockets[0].split(/\s+/)[4])?.[1]);
-      expect({ socket: sockets[0], ephemeral: port >= low }).toEqual({ socket: sockets[0], ephemeral: true });
+      const port = Number(/:(\d+)$/.exec(sockets[0]!.split(/\s+/)[4]!)?.[1]);
+      expect({ socket: sockets[0], ephemeral: port >= low! }).toEqual({
+        socket: sockets[0],
+        ephemeral: true,
+      });
       expect(
         rec.lines.filter((l) => / left out: /.test(l)).map((l) => / left out: (\S+)/.exec(l)![1]),
       ).toEqual(leftOut);
@@ -290,11 +293,11 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     const after = rec.stages.slice(mark);
     expect(after.indexOf('disconnected')).toBeGreaterThanOrEqual(0);
     expect(after.indexOf('disconnected')).toBeLessThan(after.indexOf('vpn_generate_config'));
-    expect(alive(first.pid)).toBe(false);
+    expect(alive(first!.pid)).toBe(false);
     const records = sessionRecords(runtimeDir);
     expect(records).toHaveLength(1);
-    expect(records[0].pid).not.toBe(first.pid);
-    expect(pingFrom(client.name, demo.servers[0].tunnelIp, 1)).toBe(1);
+    expect(records[0]!.pid).not.toBe(first!.pid);
+    expect(pingFrom(client.name, demo.servers[0]!.tunnelIp, 1)).toBe(1);
   });
 
   it('comes back after openvpn restarts, releasing the hold it restarts into', async () => {
@@ -304,13 +307,13 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     await rec.waitForStage('connected');
     const [record] = sessionRecords(runtimeDir);
     const mark = rec.stages.length;
-    process.kill(record.pid, 'SIGUSR1');
+    process.kill(record!.pid, 'SIGUSR1');
     await rec.waitForStage('connected', 15_000, mark);
     // A tunnel that was up is reconnecting, once per attempt, then connected again.
     expect(rec.stages.slice(mark)).toEqual(['reconnecting', 'connected']);
     expect(rec.lines).toContain('kelmora: reconnecting: openvpn restarted the connection (SIGUSR1)');
-    expect(sessionRecords(runtimeDir).map((r) => r.pid)).toEqual([record.pid]);
-    expect(pingFrom(client.name, demo.servers[0].tunnelIp, 1)).toBe(1);
+    expect(sessionRecords(runtimeDir).map((r) => r.pid)).toEqual([record!.pid]);
+    expect(pingFrom(client.name, demo.servers[0]!.tunnelIp, 1)).toBe(1);
   });
 
   it('reports "error" then "disconnected" when openvpn is killed under it', async () => {
@@ -319,7 +322,7 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     await handle.connect(connectOptions());
     await rec.waitForStage('connected');
     const [record] = sessionRecords(runtimeDir);
-    process.kill(record.pid, 'SIGKILL');
+    process.kill(record!.pid, 'SIGKILL');
     await rec.waitForStage('disconnected', 8000);
     expect(rec.stages.slice(-2)).toEqual(['error', 'disconnected']);
     expect(runtimeEntries(runtimeDir)).toEqual([]);

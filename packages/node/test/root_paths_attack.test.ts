@@ -145,7 +145,7 @@ describe.skipIf(!ready)('a local user racing the paths root follows', () => {
   }
 
   const options = (): EngineConnectOptions => ({
-    config: demo.servers[0].configText,
+    config: demo.servers[0]!.configText,
     name: 'Germany',
     username: 'kelmora',
     password: PASS,
@@ -197,7 +197,7 @@ describe.skipIf(!ready)('a local user racing the paths root follows', () => {
             const [record] = sessionRecords(join(good, 'engine'));
             expect(record).toBeDefined();
             // The command line reads empty for the moment `ip netns exec` takes to become openvpn.
-            const argv = processInfo(record.pid)?.argv ?? [];
+            const argv = processInfo(record!.pid)?.argv ?? [];
             expect(argv).toContain('--management');
             argvs.push(argv);
           },

@@ -169,7 +169,7 @@ describe.skipIf(!ready)('a server that pushes what it likes', () => {
     });
     await rec.waitForStage('connected');
     const [record] = sessionRecords(runtimeDir);
-    pids.push({ pid: record.pid, startTime: record.startTime });
+    pids.push({ pid: record!.pid, startTime: record!.startTime });
     return {
       rec,
       stop: async () => {

@@ -174,8 +174,8 @@ describe.skipIf(!ready)('the kill switch in a lab', () => {
     });
     await rec.waitForStage('connected');
     const [record] = sessionRecords(runtimeDir);
-    pids.push({ pid: record.pid, startTime: record.startTime });
-    return { rec, handle, pid: record.pid };
+    pids.push({ pid: record!.pid, startTime: record!.startTime });
+    return { rec, handle, pid: record!.pid };
   }
 
   /** Tries every way out the lab has: the LAN resolver, the router, a host beyond it, IPv6. */

@@ -97,7 +97,7 @@ describe.skipIf(!ready)('a tunnel that drops', () => {
     });
     await rec.waitForStage('connected');
     const [record] = sessionRecords(runtimeDir);
-    pids.push({ pid: record.pid, startTime: record.startTime });
+    pids.push({ pid: record!.pid, startTime: record!.startTime });
     Object.assign(rec, { raws });
     // A tunnel that has been up a moment, as a user's has when the network fails: its gateway has
     // been seen to answer.
@@ -121,7 +121,7 @@ describe.skipIf(!ready)('a tunnel that drops', () => {
   }
 
   const tunDevices = (): string[] =>
-    [...lab.client.exec('ip', '-o', 'link', 'show').matchAll(/^\d+: (tun[^:@]*)/gm)].map((m) => m[1]);
+    [...lab.client.exec('ip', '-o', 'link', 'show').matchAll(/^\d+: (tun[^:@]*)/gm)].map((m) => m[1]!);
 
   it.each([
     [

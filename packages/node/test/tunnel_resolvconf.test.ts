@@ -79,7 +79,7 @@ describe.skipIf(!ready)('a resolvconf in charge of the resolver file', () => {
   ): Promise<{ child: ChildProcess; pid: number; err: () => string; out: () => string }> {
     const dev = /^\d+: (\S+)\s+inet 192\.168\./m.exec(
       lab.client.exec('ip', '-o', '-4', 'address', 'show'),
-    )![1];
+    )![1]!;
     const file = join(work, `client-${flavour}.ovpn`);
     writeFileSync(file, `${lab.server.configText}\n`, { mode: 0o600 });
     const pkg = packageRoot(flavour === 'debian' ? 'resolvconf' : 'openresolv');

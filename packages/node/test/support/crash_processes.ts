@@ -28,7 +28,7 @@ export class Spawned {
   private readonly exited: Promise<number | string>;
 
   constructor(argv: string[], env: NodeJS.ProcessEnv = {}) {
-    this.child = spawn(argv[0], argv.slice(1), {
+    this.child = spawn(argv[0]!, argv.slice(1), {
       cwd: ROOT,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
