@@ -467,16 +467,16 @@ describe('unreadable objects', () => {
     expect(box.count()).toBe(2);
     expect(warn).toHaveBeenCalledTimes(1);
 
-    const [aside] = s.setAsideObjects();
+    const aside = s.setAsideObjects()[0]!;
     expect(aside).toMatchObject({ entity: 'OfflineInternetUsage', objectId: 2 });
-    expect(aside!.reason).not.toBe('');
-    expect(Date.parse(aside!.setAsideAt)).toBeGreaterThan(Date.now() - 60_000);
+    expect(aside.reason).not.toBe('');
+    expect(Date.parse(aside.setAsideAt)).toBeGreaterThan(Date.now() - 60_000);
     // Kept exactly as it was stored, where another program can read it.
     const db = raw();
     const row = db.prepare(`SELECT object FROM ${SET_ASIDE_TABLE}`).get() as { object: Buffer | string };
     db.close();
     expect(row.object).toEqual(broken);
-    expect(aside!.object === null ? null : Buffer.from(aside!.object)).toEqual(
+    expect(aside.object === null ? null : Buffer.from(aside.object)).toEqual(
       typeof broken === 'string' ? null : broken,
     );
 

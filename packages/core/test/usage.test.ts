@@ -93,7 +93,7 @@ describe('traffic record life', () => {
   it('is made by the first snapshot, rewritten in place, uploaded at the end and then deleted', async () => {
     s = await startBackedSession('android');
     box = store().box(OfflineInternetUsage);
-    const [first] = box.getAll();
+    const first = box.getAll()[0]!;
     expect(box.getAll()).toHaveLength(1);
     store().box(DeviceInfoModel).put(new DeviceInfoModel(0, DEVICE));
     await s.provider.loginRegisterUser('ctx');
@@ -105,8 +105,8 @@ describe('traffic record life', () => {
     s.engine.status('00:03:00', '5000', '700');
     expect(box.getAll()).toEqual([
       expect.objectContaining({
-        id: first!.id,
-        guid: first!.guid,
+        id: first.id,
+        guid: first.guid,
         download: 5000,
         upload: 700,
         duration: 180,
@@ -118,7 +118,7 @@ describe('traffic record life', () => {
     await vi.waitFor(() => expect(box.count()).toBe(0));
     expect(s.backend.usageRecords(DEVICE)).toEqual([
       expect.objectContaining({
-        guid: first!.guid,
+        guid: first.guid,
         download: 5000,
         upload: 700,
         duration: 180,
@@ -132,7 +132,7 @@ describe('traffic record life', () => {
     // The next snapshot starts a new record under a new guid.
     s.engine.status('00:00:00', '0', '0');
     expect(box.getAll()).toEqual([expect.objectContaining({ guid: s.provider.usageGuid })]);
-    expect(s.provider.usageGuid).not.toBe(first!.guid);
+    expect(s.provider.usageGuid).not.toBe(first.guid);
   });
 
   it.each([
@@ -236,8 +236,8 @@ describe('getMyUsage', () => {
     const before = s.provider.user;
     expect(before).toBeInstanceOf(User);
     await s.provider.getMyUsage();
-    const [request] = s.sent;
-    expect(request!.url).toMatch(/\/api\/user\/myUsage\?onlyDate=\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    const request = s.sent[0]!;
+    expect(request.url).toMatch(/\/api\/user\/myUsage\?onlyDate=\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(s.provider.user).not.toBe(before);
     expect(s.provider.user).toMatchObject({ device: DEVICE, sumTime: 0 });
     // The answer is printed with its device identifier, the account's key at the backend, blanked.
@@ -398,38 +398,38 @@ describe('a tunnel found up at start-up', () => {
   it('writes its snapshots before and after an upload to one record under one guid', async () => {
     await foundUp();
     s.engine.status('00:01:00', '1000', '100');
-    const [running] = box.getAll();
+    const running = box.getAll()[0]!;
     await s.provider.sendUsageToServer();
     expect(box.count()).toBe(0);
 
     s.engine.status('00:02:00', '3000', '300');
     expect(box.getAll()).toEqual([
-      expect.objectContaining({ guid: running!.guid, download: 3000, upload: 300 }),
+      expect.objectContaining({ guid: running.guid, download: 3000, upload: 300 }),
     ]);
     await s.provider.sendUsageToServer();
     // The backend replaced what it held for the guid: the traffic is counted once.
     expect(s.backend.usageRecords(DEVICE).filter((r) => r.download > 0)).toEqual([
-      expect.objectContaining({ guid: running!.guid, download: 3000, upload: 300 }),
+      expect.objectContaining({ guid: running.guid, download: 3000, upload: 300 }),
     ]);
   });
 
   it('ends with a first reported stage of "disconnected": a later snapshot starts a new record', async () => {
     await foundUp();
     s.engine.status('00:01:00', '1000', '100');
-    const [ended] = box.getAll();
+    const ended = box.getAll()[0]!;
     s.engine.stage('disconnected');
     await vi.waitFor(() => expect(box.count()).toBe(0));
     await vi.waitFor(() => expect(s.provider.usageGuid).toBeUndefined());
 
     s.engine.status('00:00:05', '40', '4');
-    const [next] = box.getAll();
-    expect(next!.guid).not.toBe(ended!.guid);
+    const next = box.getAll()[0]!;
+    expect(next.guid).not.toBe(ended.guid);
     await s.provider.sendUsageToServer();
     expect(counted().sort((x, y) => x.download - y.download)).toEqual([
       { serverIp: null, download: 40, upload: 4 },
       { serverIp: null, download: 1000, upload: 100 },
     ]);
-    expect(s.backend.usageRecords(DEVICE).find((r) => r.guid === ended!.guid)).toEqual(
+    expect(s.backend.usageRecords(DEVICE).find((r) => r.guid === ended.guid)).toEqual(
       expect.objectContaining({ download: 1000, upload: 100 }),
     );
   });

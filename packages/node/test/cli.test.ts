@@ -293,16 +293,16 @@ describe('against the reference backend on loopback', () => {
     const first = await run('account');
     expect(first.code).toBe(0);
     const record = JSON.parse(first.stdout) as Record<string, unknown>;
-    const [account] = backend.accounts().filter((a) => a.id === record._id);
+    const account = backend.accounts().filter((a) => a.id === record._id)[0]!;
     expect(record).toMatchObject({
-      device: account!.device,
+      device: account.device,
       platform: 'android',
       isActive: true,
       sumTime: 0,
     });
 
     const second = await run('account');
-    expect(JSON.parse(second.stdout)).toMatchObject({ _id: record._id, device: account!.device });
+    expect(JSON.parse(second.stdout)).toMatchObject({ _id: record._id, device: account.device });
     const store = join(dataDir, 'secure-store.json');
     expect(statSync(store).mode & 0o777).toBe(0o600);
     const token = (JSON.parse(readFileSync(store, 'utf8')) as Record<string, string>)[Token.key]!;

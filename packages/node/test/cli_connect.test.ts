@@ -270,10 +270,10 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
 
     expect(tunnelsInNamespace()).toEqual([]);
     expect(sessionRecords()).toEqual([]);
-    const [record] = uploaded();
-    expect(record!.duration).toBeGreaterThanOrEqual(2);
-    expect(record!.download).toBeGreaterThan(0);
-    expect(record!.upload).toBeGreaterThan(0);
+    const record = uploaded()[0]!;
+    expect(record.duration).toBeGreaterThanOrEqual(2);
+    expect(record.download).toBeGreaterThan(0);
+    expect(record.upload).toBeGreaterThan(0);
     const down = await statusJson();
     expect(down.tunnel.up).toBe(false);
     expect(down.usageRecords.count).toBe(0);

@@ -141,11 +141,11 @@ describe.skipIf(!ready)('kelmora connect killed while its tunnel is up', () => {
     );
     expect(alive(orphan.pid)).toBe(false);
     await connect.waitFor(/^connected {2}/m, 60_000);
-    const [fresh] = sessionRecords(engineRuntimeDir(dataDir, 'run'));
-    expect(fresh!.pid).not.toBe(orphan.pid);
+    const fresh = sessionRecords(engineRuntimeDir(dataDir, 'run'))[0]!;
+    expect(fresh.pid).not.toBe(orphan.pid);
     connect.child.kill('SIGINT');
     expect(await connect.exit()).toBe(0);
-    expect(alive(fresh!.pid)).toBe(false);
+    expect(alive(fresh.pid)).toBe(false);
     expect(runtimeEntries(engineRuntimeDir(dataDir, 'run'))).toEqual([]);
   }
 

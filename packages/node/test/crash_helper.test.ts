@@ -98,25 +98,25 @@ describe.skipIf(!ready)('kelmora helper killed while a tunnel is up', () => {
     const first = await helper(dataDir);
     const connecting = page(first.url, configFile);
     await connecting.waitFor(/\{"stage":"connected"\}/, 60_000);
-    const [orphan] = sessionRecords(engineRuntimeDir(dataDir, 'engine'));
-    orphans.push(orphan!);
+    const orphan = sessionRecords(engineRuntimeDir(dataDir, 'engine'))[0]!;
+    orphans.push(orphan);
     expect(pingFrom(client.name, demo.servers[0]!.tunnelIp, 2)).toBe(2);
 
     process.kill(first.proc.pid, 'SIGKILL');
     expect(await first.proc.exit()).toBe('SIGKILL');
-    expect(alive(orphan!.pid)).toBe(true);
+    expect(alive(orphan.pid)).toBe(true);
     expect(pingFrom(client.name, demo.servers[0]!.tunnelIp, 1)).toBe(1);
 
     const second = await helper(dataDir);
     expect(second.proc.output).toContain(
-      `took over the openvpn (pid ${orphan!.pid}) left running by an earlier run`,
+      `took over the openvpn (pid ${orphan.pid}) left running by an earlier run`,
     );
-    expect(alive(orphan!.pid)).toBe(true);
+    expect(alive(orphan.pid)).toBe(true);
 
     // No page asks for anything: the helper's own stop must end the tunnel it took over.
     second.proc.child.kill('SIGTERM');
     expect(await second.proc.exit()).toBe(0);
-    expect(alive(orphan!.pid)).toBe(false);
+    expect(alive(orphan.pid)).toBe(false);
     expect(runtimeEntries(engineRuntimeDir(dataDir, 'engine'))).toEqual([]);
     expect(pingFrom(client.name, demo.servers[0]!.tunnelIp, 1)).toBe(0);
   });

@@ -130,8 +130,8 @@ describe.skipIf(!ready)('openvpn killed while connected', () => {
     const guid = vpn.usageGuid!;
 
     if (backendDown) await backend.close();
-    const [record] = sessionRecords(platform!.runtimeDir);
-    process.kill(record!.pid, 'SIGKILL');
+    const record = sessionRecords(platform!.runtimeDir)[0]!;
+    process.kill(record.pid, 'SIGKILL');
     await vi.waitFor(() => expect(vpn.vpnStage).toBe('disconnected'), { timeout: 10_000, interval: 50 });
 
     expect({ vpnState: vpn.vpnState, statusOfVpn: vpn.statusOfVpn }).toEqual({
@@ -142,7 +142,7 @@ describe.skipIf(!ready)('openvpn killed while connected', () => {
     const last = vpn.lastStatus!;
     const lastTotals = { guid, download: Number(last.byteIn), upload: Number(last.byteOut) };
     expect(lastTotals.download).toBeGreaterThanOrEqual(5 * 84);
-    expect(alive(record!.pid)).toBe(false);
+    expect(alive(record.pid)).toBe(false);
     expect(runtimeEntries(platform!.runtimeDir)).toEqual([]);
     expect(await vpn.isVpnActive()).toBe(false);
 

@@ -231,14 +231,14 @@ describe.skipIf(!ready)('the helper inside a client namespace, against a demo Op
     expect(await probeReplies(a.pc, demo.servers[0]!.tunnelIp)).toBe(3);
     await vi.waitFor(() => expect(Number(a.rec.last?.byteIn)).toBeGreaterThan(3 * 84), { timeout: 5000 });
     expect(a.rec.last?.duration).toMatch(/^00:00:\d\d$/);
-    const [record] = sessionRecords(runtimeDir());
-    expect(alive(record!.pid)).toBe(true);
+    const record = sessionRecords(runtimeDir())[0]!;
+    expect(alive(record.pid)).toBe(true);
 
     // The page reloads: its socket closes, the tunnel stays.
     a.pc.client.close();
     const seen = a.rec.stages.length;
     await sleep(1500);
-    expect(alive(record!.pid)).toBe(true);
+    expect(alive(record.pid)).toBe(true);
     expect(a.rec.stages).toHaveLength(seen);
 
     const b = await page();
@@ -250,7 +250,7 @@ describe.skipIf(!ready)('the helper inside a client namespace, against a demo Op
     expect(b.rec.stages[0]).toBe('disconnecting');
     expect(b.rec.stages.slice(1, -1).every((st) => st === 'exiting')).toBe(true);
     expect(b.rec.stages[b.rec.stages.length - 1]).toBe('disconnected');
-    expect(alive(record!.pid)).toBe(false);
+    expect(alive(record.pid)).toBe(false);
     expect(hasTun(await b.interfaces())).toBe(false);
     expect(sessionRecords(runtimeDir())).toEqual([]);
   });
@@ -361,30 +361,30 @@ describe.skipIf(!ready)('the helper inside a client namespace, against a demo Op
     await e.handle.initialize(INIT);
     await e.handle.connect(connectOptions(config()));
     await e.rec.waitForStage('connected', 30_000);
-    const [record] = sessionRecords(runtimeDir());
+    const record = sessionRecords(runtimeDir())[0]!;
 
     await helper.stop('SIGKILL');
     relay.stop();
-    expect(alive(record!.pid)).toBe(true);
+    expect(alive(record.pid)).toBe(true);
 
     await startHelper();
-    expect(helper.output.join('\n')).toContain(`took over the openvpn (pid ${record!.pid})`);
+    expect(helper.output.join('\n')).toContain(`took over the openvpn (pid ${record.pid})`);
     const f = await page();
     expect(await f.pc.client.request('engine.create', {})).toEqual({ stage: 'connected' });
     expect(hasTun(await f.interfaces())).toBe(true);
     await f.handle.initialize(INIT);
     f.handle.disconnect();
     await f.rec.waitForStage('disconnected', 10_000);
-    expect(alive(record!.pid)).toBe(false);
+    expect(alive(record.pid)).toBe(false);
 
     // Stopping the helper ends a tunnel that is still up, so no openvpn is left without control.
     const g = await page();
     await g.handle.initialize(INIT);
     await g.handle.connect(connectOptions(config()));
     await g.rec.waitForStage('connected', 30_000);
-    const [next] = sessionRecords(runtimeDir());
+    const next = sessionRecords(runtimeDir())[0]!;
     expect(await helper.stop('SIGTERM')).toBe(0);
-    expect(alive(next!.pid)).toBe(false);
+    expect(alive(next.pid)).toBe(false);
     expect(sessionRecords(runtimeDir())).toEqual([]);
   });
 });

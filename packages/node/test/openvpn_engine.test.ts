@@ -112,11 +112,11 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
 
     // While it runs: one record, a private directory holding only the socket (the configuration went
     // through openvpn's standard input and never touched the disk).
-    const [record] = sessionRecords(runtimeDir);
-    expect(alive(record!.pid)).toBe(true);
-    expect(statSync(record!.configDir).mode & 0o777).toBe(0o700);
-    expect(statSync(`${record!.configDir}.json`).mode & 0o777).toBe(0o600);
-    expect(runtimeEntries(record!.configDir)).toEqual(['mgmt.sock']);
+    const record = sessionRecords(runtimeDir)[0]!;
+    expect(alive(record.pid)).toBe(true);
+    expect(statSync(record.configDir).mode & 0o777).toBe(0o700);
+    expect(statSync(`${record.configDir}.json`).mode & 0o777).toBe(0o600);
+    expect(runtimeEntries(record.configDir)).toEqual(['mgmt.sock']);
 
     await waitUntil(() => rec.statuses.length >= 3 && Number(rec.last?.byteIn) > 0);
     const before = rec.last!;
@@ -132,7 +132,7 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     expect(Date.now() - started).toBeLessThan(1000);
     await rec.waitForStage('disconnected', 8000);
     expect(rec.stages.slice(upTo + 1).every((s) => s === 'disconnected' || IN_PROGRESS.has(s))).toBe(true);
-    expect(alive(record!.pid)).toBe(false);
+    expect(alive(record.pid)).toBe(false);
     expect(runtimeEntries(runtimeDir)).toEqual([]);
 
     const snapshots = rec.statuses.length;
@@ -165,12 +165,12 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     expect(rec.stages.length).toBeGreaterThan(0);
     expect(rec.stages.every((s) => IN_PROGRESS.has(s))).toBe(true);
     expect(rec.statuses.length).toBeGreaterThanOrEqual(3);
-    const [record] = sessionRecords(runtimeDir);
-    expect(alive(record!.pid)).toBe(true);
+    const record = sessionRecords(runtimeDir)[0]!;
+    expect(alive(record.pid)).toBe(true);
 
     handle.disconnect();
     await rec.waitForStage('disconnected', 8000);
-    expect(alive(record!.pid)).toBe(false);
+    expect(alive(record.pid)).toBe(false);
   });
 
   it.each([
@@ -249,20 +249,20 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
       await handle.initialize(INIT);
       await handle.connect(connectOptions(config));
       await rec.waitForStage('connected');
-      const [record] = sessionRecords(runtimeDir);
+      const record = sessionRecords(runtimeDir)[0]!;
       const sockets = client
         .exec('ss', '-H', '-a', '-n', '-p', '-u', '-t')
         .split('\n')
-        .filter((l) => l.includes(`pid=${record!.pid},`));
-      const [low] = client
+        .filter((l) => l.includes(`pid=${record.pid},`));
+      const low = client
         .exec('cat', '/proc/sys/net/ipv4/ip_local_port_range')
         .trim()
         .split(/\s+/)
-        .map(Number);
+        .map(Number)[0]!;
       // Its one socket is the tunnel's, on a port the kernel picked when it first sent.
       expect(sockets).toHaveLength(1);
       const port = Number(/:(\d+)$/.exec(sockets[0]!.split(/\s+/)[4]!)?.[1]);
-      expect({ socket: sockets[0], ephemeral: port >= low! }).toEqual({
+      expect({ socket: sockets[0], ephemeral: port >= low }).toEqual({
         socket: sockets[0],
         ephemeral: true,
       });
@@ -285,7 +285,7 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     await handle.initialize(INIT);
     await handle.connect(connectOptions());
     await rec.waitForStage('connected');
-    const [first] = sessionRecords(runtimeDir);
+    const first = sessionRecords(runtimeDir)[0]!;
     const mark = rec.stages.length;
 
     await handle.connect(connectOptions());
@@ -293,10 +293,10 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     const after = rec.stages.slice(mark);
     expect(after.indexOf('disconnected')).toBeGreaterThanOrEqual(0);
     expect(after.indexOf('disconnected')).toBeLessThan(after.indexOf('vpn_generate_config'));
-    expect(alive(first!.pid)).toBe(false);
+    expect(alive(first.pid)).toBe(false);
     const records = sessionRecords(runtimeDir);
     expect(records).toHaveLength(1);
-    expect(records[0]!.pid).not.toBe(first!.pid);
+    expect(records[0]!.pid).not.toBe(first.pid);
     expect(pingFrom(client.name, demo.servers[0]!.tunnelIp, 1)).toBe(1);
   });
 
@@ -305,14 +305,14 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     await handle.initialize(INIT);
     await handle.connect(connectOptions());
     await rec.waitForStage('connected');
-    const [record] = sessionRecords(runtimeDir);
+    const record = sessionRecords(runtimeDir)[0]!;
     const mark = rec.stages.length;
-    process.kill(record!.pid, 'SIGUSR1');
+    process.kill(record.pid, 'SIGUSR1');
     await rec.waitForStage('connected', 15_000, mark);
     // A tunnel that was up is reconnecting, once per attempt, then connected again.
     expect(rec.stages.slice(mark)).toEqual(['reconnecting', 'connected']);
     expect(rec.lines).toContain('kelmora: reconnecting: openvpn restarted the connection (SIGUSR1)');
-    expect(sessionRecords(runtimeDir).map((r) => r.pid)).toEqual([record!.pid]);
+    expect(sessionRecords(runtimeDir).map((r) => r.pid)).toEqual([record.pid]);
     expect(pingFrom(client.name, demo.servers[0]!.tunnelIp, 1)).toBe(1);
   });
 
@@ -321,8 +321,8 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     await handle.initialize(INIT);
     await handle.connect(connectOptions());
     await rec.waitForStage('connected');
-    const [record] = sessionRecords(runtimeDir);
-    process.kill(record!.pid, 'SIGKILL');
+    const record = sessionRecords(runtimeDir)[0]!;
+    process.kill(record.pid, 'SIGKILL');
     await rec.waitForStage('disconnected', 8000);
     expect(rec.stages.slice(-2)).toEqual(['error', 'disconnected']);
     expect(runtimeEntries(runtimeDir)).toEqual([]);

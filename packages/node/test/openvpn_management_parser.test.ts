@@ -177,8 +177,8 @@ describe('ManagementParser', () => {
     parser.expect('block');
     const line = `${'s'.repeat(MAX_LINE_CHARS - 1)}\n`;
     for (let i = 0; i < 40; i++) expect(parser.push(line)).toEqual([]);
-    const [block] = parser.push('END\n');
-    expect(block!.type === 'block' && block!.lines.length).toBe(
+    const block = parser.push('END\n')[0]!;
+    expect(block.type === 'block' && block.lines.length).toBe(
       Math.floor(MAX_HELD_CHARS / (MAX_LINE_CHARS - 1)),
     );
     expect(parser.pendingReplies).toBe(0);

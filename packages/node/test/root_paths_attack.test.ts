@@ -194,10 +194,10 @@ describe.skipIf(!ready)('a local user racing the paths root follows', () => {
         refused.push(await connectOnce(through.handle, through.rec));
         const watching = vi.waitFor(
           () => {
-            const [record] = sessionRecords(join(good, 'engine'));
+            const record = sessionRecords(join(good, 'engine'))[0]!;
             expect(record).toBeDefined();
             // The command line reads empty for the moment `ip netns exec` takes to become openvpn.
-            const argv = processInfo(record!.pid)?.argv ?? [];
+            const argv = processInfo(record.pid)?.argv ?? [];
             expect(argv).toContain('--management');
             argvs.push(argv);
           },

@@ -163,9 +163,9 @@ describe.skipIf(!ready)('a tunnel that takes the default route and pushes its DN
       certIsRequired: true,
     });
     await rec.waitForStage('connected');
-    const [record] = sessionRecords(runtimeDir);
-    pids.push({ pid: record!.pid, startTime: record!.startTime });
-    return { handle, rec, pid: record!.pid };
+    const record = sessionRecords(runtimeDir)[0]!;
+    pids.push({ pid: record.pid, startTime: record.startTime });
+    return { handle, rec, pid: record.pid };
   }
 
   /** An openvpn whose engine was killed (SIGKILL) while its tunnel was up. */
@@ -193,8 +193,8 @@ describe.skipIf(!ready)('a tunnel that takes the default route and pushes its DN
       child.stderr.on('data', seen);
       child.once('exit', () => reject(new Error(`the engine ended: ${output}`)));
     });
-    const [record] = sessionRecords(runtimeDir);
-    const openvpn = { pid: record!.pid, startTime: record!.startTime };
+    const record = sessionRecords(runtimeDir)[0]!;
+    const openvpn = { pid: record.pid, startTime: record.startTime };
     pids.push(openvpn);
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGKILL');

@@ -168,8 +168,8 @@ describe.skipIf(!ready)('a server that pushes what it likes', () => {
       certIsRequired: true,
     });
     await rec.waitForStage('connected');
-    const [record] = sessionRecords(runtimeDir);
-    pids.push({ pid: record!.pid, startTime: record!.startTime });
+    const record = sessionRecords(runtimeDir)[0]!;
+    pids.push({ pid: record.pid, startTime: record.startTime });
     return {
       rec,
       stop: async () => {

@@ -173,9 +173,9 @@ describe.skipIf(!ready)('the kill switch in a lab', () => {
       certIsRequired: true,
     });
     await rec.waitForStage('connected');
-    const [record] = sessionRecords(runtimeDir);
-    pids.push({ pid: record!.pid, startTime: record!.startTime });
-    return { rec, handle, pid: record!.pid };
+    const record = sessionRecords(runtimeDir)[0]!;
+    pids.push({ pid: record.pid, startTime: record.startTime });
+    return { rec, handle, pid: record.pid };
   }
 
   /** Tries every way out the lab has: the LAN resolver, the router, a host beyond it, IPv6. */

@@ -89,8 +89,8 @@ describe.skipIf(!ready)('one tunnel per machine', () => {
     const first = await engine();
     await first.connect();
     await first.rec.waitForStage('connected');
-    const [record] = sessionRecords(first.runtimeDir);
-    pids.push({ pid: record!.pid, startTime: record!.startTime });
+    const record = sessionRecords(first.runtimeDir)[0]!;
+    pids.push({ pid: record.pid, startTime: record.startTime });
     const during = readFileSync(lab.resolverFile);
 
     const second = await engine();
@@ -130,8 +130,8 @@ describe.skipIf(!ready)('one tunnel per machine', () => {
       });
       child.once('exit', () => reject(new Error(`the engine ended: ${out}`)));
     });
-    const [record] = sessionRecords(orphanDir);
-    pids.push({ pid: record!.pid, startTime: record!.startTime });
+    const record = sessionRecords(orphanDir)[0]!;
+    pids.push({ pid: record.pid, startTime: record.startTime });
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGKILL');
     await exited;
@@ -140,18 +140,18 @@ describe.skipIf(!ready)('one tunnel per machine', () => {
     await refused.connect();
     await refused.rec.waitForStage('disconnected');
     expect(refused.rec.lines).toContainEqual(
-      expect.stringContaining(`another Kelmora tunnel is up on this machine (openvpn pid ${record!.pid}`),
+      expect.stringContaining(`another Kelmora tunnel is up on this machine (openvpn pid ${record.pid}`),
     );
 
     // openvpn dies too (power cut): the lock names nobody alive; the next engine takes it and, ending
     // the earlier run's leftovers, puts the user's file back at the end.
-    process.kill(record!.pid, 'SIGKILL');
+    process.kill(record.pid, 'SIGKILL');
     await new Promise((r) => setTimeout(r, 200));
     const next = await engine();
     await next.connect();
     await next.rec.waitForStage('connected');
-    const [nextRecord] = sessionRecords(next.runtimeDir);
-    pids.push({ pid: nextRecord!.pid, startTime: nextRecord!.startTime });
+    const nextRecord = sessionRecords(next.runtimeDir)[0]!;
+    pids.push({ pid: nextRecord.pid, startTime: nextRecord.startTime });
     await next.stop();
     // The killed run's file was Kelmora's; its original (the user's) was kept from before its change.
     expect(readFileSync(lab.resolverFile)).toEqual(lab.resolverBytes);

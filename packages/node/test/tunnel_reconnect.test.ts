@@ -96,8 +96,8 @@ describe.skipIf(!ready)('a tunnel that drops', () => {
       certIsRequired: true,
     });
     await rec.waitForStage('connected');
-    const [record] = sessionRecords(runtimeDir);
-    pids.push({ pid: record!.pid, startTime: record!.startTime });
+    const record = sessionRecords(runtimeDir)[0]!;
+    pids.push({ pid: record.pid, startTime: record.startTime });
     Object.assign(rec, { raws });
     // A tunnel that has been up a moment, as a user's has when the network fails: its gateway has
     // been seen to answer.

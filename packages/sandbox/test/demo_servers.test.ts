@@ -250,8 +250,8 @@ describe.skipIf(lacking.length > 0)('demo server lifecycle', () => {
     };
     expect(document.kelmora).toHaveLength(1);
     expect(pings(clientNs, document.kelmora[0]!.IP)).toBe(2);
-    const [workdir] = readdirSync(dir).filter((n) => n.startsWith('kelmora-demo-'));
-    const state = JSON.parse(readFileSync(join(dir, workdir!, 'state.json'), 'utf8')) as {
+    const workdir = readdirSync(dir).filter((n) => n.startsWith('kelmora-demo-'))[0]!;
+    const state = JSON.parse(readFileSync(join(dir, workdir, 'state.json'), 'utf8')) as {
       processes: { pid: number }[];
       namespaces: string[];
     };

@@ -515,8 +515,8 @@ describe.skipIf(!tunnelsHere())('the stack with its demo network, in a namespace
     processes: { pid: number; startTime: string }[];
   } {
     const demoDir = join(dataDir, 'demo');
-    const [set] = readdirSync(demoDir).filter((n) => n.startsWith('kelmora-demo-'));
-    return JSON.parse(readFileSync(join(demoDir, set!, 'state.json'), 'utf8'));
+    const set = readdirSync(demoDir).filter((n) => n.startsWith('kelmora-demo-'))[0]!;
+    return JSON.parse(readFileSync(join(demoDir, set, 'state.json'), 'utf8'));
   }
 
   const hasLink = (name: string): boolean =>

@@ -16,13 +16,16 @@ import {
 } from '@kelmora/core';
 
 const [url, configFile] = process.argv.slice(2);
+if (url === undefined || configFile === undefined)
+  throw new Error('usage: crash_page.ts <launch address> <configuration file>');
+const configPath: string = configFile;
 const print = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
 
-const launched = await fetch(url!, { redirect: 'manual' });
+const launched = await fetch(url, { redirect: 'manual' });
 const cookie = launched.headers.get('set-cookie')?.split(';')[0];
 if (launched.status !== 303 || !cookie)
   throw new Error(`the launch address gave no session (${launched.status})`);
-const origin = new URL(url!).origin;
+const origin = new URL(url).origin;
 const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}${HELPER_SOCKET_PATH}`, [HELPER_SUBPROTOCOL], {
   origin,
   headers: { cookie },
@@ -65,7 +68,7 @@ async function drive(): Promise<void> {
     localizedDescription: 'Kelmora',
   });
   await request('engine.connect', {
-    config: readFileSync(configFile!, 'utf8'),
+    config: readFileSync(configPath, 'utf8'),
     name: 'crash test',
     username: 'kelmora',
     password: process.env.KELMORA_TEST_VPN_PASS ?? null,
