@@ -2,11 +2,12 @@
 
 import { parseArgs } from 'node:util';
 
-/** The median of `values` (the mean of the two middle values for an even count). */
+/** The median of `values` (the mean of the two middle values for an even count; NaN for none). */
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
   const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 /** One figure of a benchmark against the baseline measured in the same run. */

@@ -67,9 +67,11 @@ export function bytesPerSource(
     for (const segment of lineMappings.split(',')) {
       if (segment === '') continue;
       const fields = decodeSegment(segment);
-      column += fields[0];
+      const columnDelta = fields[0];
+      if (columnDelta === undefined) throw new Error(`A source map segment without a column: "${segment}"`);
+      column += columnDelta;
       if (fields.length >= 4) {
-        source += fields[1];
+        source += fields[1]!;
         segments.push({ column, source });
       } else {
         segments.push({ column, source: undefined });
@@ -77,9 +79,10 @@ export function bytesPerSource(
     }
     segments.forEach((s, i) => {
       if (s.source === undefined) return;
-      const end = i + 1 < segments.length ? segments[i + 1].column : line.length;
+      const end = i + 1 < segments.length ? segments[i + 1]!.column : line.length;
       const text = line.slice(s.column, end);
       const name = map.sources[s.source];
+      if (name === undefined) throw new Error(`The source map names no source ${s.source}`);
       perSource.set(name, (perSource.get(name) ?? 0) + Buffer.byteLength(text));
     });
   });
@@ -103,8 +106,8 @@ export function packageOf(source: string): { name: string; copy: string } {
   if (EMPTY_MODULE.test(source)) return { name: '(virtual)', copy: '' };
   const at = source.lastIndexOf('/node_modules/');
   if (at >= 0) {
-    const parts = source.slice(at + '/node_modules/'.length).split('/');
-    const name = parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
+    const [first = '', second] = source.slice(at + '/node_modules/'.length).split('/');
+    const name = first.startsWith('@') && second !== undefined ? `${first}/${second}` : first;
     return { name, copy: `${source.slice(0, at)}/node_modules/${name}` };
   }
   if (!source.startsWith('/')) return { name: '(virtual)', copy: '' };

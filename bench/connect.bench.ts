@@ -42,7 +42,7 @@ async function measure(link: 'direct' | 'delayed'): Promise<void> {
     clientNetns: client.name,
   });
   try {
-    const config = demo.servers[0].configText;
+    const config = demo.servers[0]!.configText;
     const configFile = join(work, 'client.ovpn');
     const credFile = join(work, 'credentials');
     writeFileSync(configFile, config, { mode: 0o600 });

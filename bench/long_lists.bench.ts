@@ -164,7 +164,7 @@ export function droppedFrames(
 ): { dropped: number; drawn: number } {
   let dropped = 0;
   for (let i = 1; i < times.length; i++) {
-    const gap = times[i] - times[i - 1];
+    const gap = times[i]! - times[i - 1]!;
     if (gap > 1.5 * periodMs) dropped += Math.round(gap / periodMs) - 1;
   }
   return { dropped, drawn: times.length };
@@ -260,7 +260,7 @@ async function load(browser: Browser, stack: Stack, ownIps: ReadonlySet<string>)
     const idle = await page.evaluate(() =>
       (globalThis as unknown as PageGlobals).__kelmoraBench.stopFrames(),
     );
-    const gaps = idle.slice(1).map((t, i) => t - idle[i]);
+    const gaps = idle.slice(1).map((t, i) => t - idle[i]!);
     const period = median(gaps);
     const box = (await byTestId(page, 'bottom-sheet').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -402,7 +402,7 @@ function probeLength(target: string): Promise<number> {
 type Medians = { [K in keyof LoadFigures]: number };
 
 function medians(loads: LoadFigures[]): Medians {
-  const keys = Object.keys(loads[0]) as (keyof LoadFigures)[];
+  const keys = Object.keys(loads[0]!) as (keyof LoadFigures)[];
   return Object.fromEntries(keys.map((k) => [k, median(loads.map((l) => l[k]))])) as Medians;
 }
 
@@ -452,8 +452,8 @@ async function measure(): Promise<void> {
       }
       results.push({ own, relays, m: medians(loads) });
     }
-    const base = results[0].m;
-    const baseLabel = `the demo set's lists (${SIZES[0][0]} own / ${SIZES[0][1]} relays), same run`;
+    const base = results[0]!.m;
+    const baseLabel = `the demo set's lists (${SIZES[0]![0]} own / ${SIZES[0]![1]} relays), same run`;
     for (const { own, relays, m } of results) {
       const name = `lists.${own}own.${relays}relays`;
       const target = own === 300 && relays === 200;

@@ -119,7 +119,7 @@ async function inside(): Promise<void> {
   });
   const browser = await launchBrowser();
   try {
-    const target = stack.demo!.servers[0].ip;
+    const target = stack.demo!.servers[0]!.ip;
     // One warm-up of each: the first page of a run compiles the bundle's code cache in the browser.
     await pageLoad(stack, browser);
     await probeLength(target);

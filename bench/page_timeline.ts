@@ -138,19 +138,21 @@ const ROAD_REQUESTS = ['POST /api/user/login', 'POST /api/user/myUsage', 'GET /a
  */
 export function ownWork(timeline: PageTimeline): number | undefined {
   const { points, requests } = timeline;
-  const need = ['html', 'first-probe-sent', 'first-probe-end', 'visible'];
-  if (need.some((name) => points[name] === undefined)) return undefined;
-  let network = points.html;
-  if (points['bundle-fetch-start'] !== undefined && points['bundle-fetch-end'] !== undefined) {
-    network += points['bundle-fetch-end'] - points['bundle-fetch-start'];
-  }
+  const { html, visible } = points;
+  const probeSent = points['first-probe-sent'];
+  const probeEnd = points['first-probe-end'];
+  if (html === undefined || visible === undefined || probeSent === undefined || probeEnd === undefined)
+    return undefined;
+  let network = html;
+  const fetchStart = points['bundle-fetch-start'];
+  const fetchEnd = points['bundle-fetch-end'];
+  if (fetchStart !== undefined && fetchEnd !== undefined) network += fetchEnd - fetchStart;
   for (const name of ROAD_REQUESTS) {
     const request = requests.find((r) => r.name === name);
     if (!request) return undefined;
     network += request.end - request.start;
   }
-  const probe = points['first-probe-end'] - points['first-probe-sent'];
-  return points.visible - probe - network;
+  return visible - (probeEnd - probeSent) - network;
 }
 
 /** URLs that one page load fetched more than once. */

@@ -59,8 +59,8 @@ function line(figure: string, value: number, baseline: number, baselineLabel: st
 /** How a curve grows: per step of the size, the factor of its time and the factor of the size. */
 function growth(label: string, sizes: number[], times: number[]): void {
   const steps = sizes.slice(1).map((n, i) => {
-    const exponent = Math.log(times[i + 1] / times[i]) / Math.log(n / sizes[i]);
-    return `${sizes[i]} -> ${n}: x${(times[i + 1] / times[i]).toFixed(1)} time for x${n / sizes[i]} size (~n^${exponent.toFixed(2)})`;
+    const exponent = Math.log(times[i + 1]! / times[i]!) / Math.log(n / sizes[i]!);
+    return `${sizes[i]} -> ${n}: x${(times[i + 1]! / times[i]!).toFixed(1)} time for x${n / sizes[i]!} size (~n^${exponent.toFixed(2)})`;
   });
   console.log(`${label} grows ${steps.join('; ')}`);
 }
@@ -87,10 +87,10 @@ for (const n of OWN_SERVERS) {
       catalogue.ownServers = list;
       // Each probe ends with its last reply written, then ranks the ownServers of that moment.
       for (const i of finishOrder) {
-        list[i].ping = lastReply[i];
+        list[i]!.ping = lastReply[i];
         catalogue.calculateServers(catalogue.ownServers);
       }
-      if (!catalogue.serversCalculated || catalogue.ownServers[0].bestLocation !== true)
+      if (!catalogue.serversCalculated || catalogue.ownServers[0]!.bestLocation !== true)
         throw new Error('no ranking');
     },
     () => void JSON.parse(ownText),

@@ -47,8 +47,9 @@ function record(i: number, guid: string): OfflineInternetUsage {
 }
 
 function percentile(values: number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 /** The usage saver's step: the record of the connection, found by guid, rewritten with the snapshot. */
@@ -185,7 +186,7 @@ for (const records of SIZES) {
 }
 const steps = SIZES.slice(1).map(
   (n, i) =>
-    `${SIZES[i]} -> ${n} records: save x${(results[i + 1].save / results[i].save).toFixed(2)}, ` +
-    `raw UPDATE x${(results[i + 1].raw / results[i].raw).toFixed(2)}`,
+    `${SIZES[i]} -> ${n} records: save x${(results[i + 1]!.save / results[i]!.save).toFixed(2)}, ` +
+    `raw UPDATE x${(results[i + 1]!.raw / results[i]!.raw).toFixed(2)}`,
 );
 console.log(`the usage save grows ${steps.join('; ')} (an indexed lookup: about flat)`);

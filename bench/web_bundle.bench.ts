@@ -156,16 +156,13 @@ try {
 
   // The two small apps.
   smallProject(project);
-  const small: Record<string, BundleMakeUp> = {};
-  for (const [name, source] of [
-    ['empty', EMPTY_APP],
-    ['sheet', SHEET_APP],
-  ]) {
+  const smallApp = (name: string, source: string): BundleMakeUp => {
     writeFileSync(join(project, 'index.js'), source);
     const out = join(work, name);
     expoExport(project, out, ['web'], WEB_EXPORT_ENV, false);
-    small[name] = bundleMakeUp(webJs(out), false);
-  }
+    return bundleMakeUp(webJs(out), false);
+  };
+  const small = { empty: smallApp('empty', EMPTY_APP), sheet: smallApp('sheet', SHEET_APP) };
   const curve = [
     ['an empty Expo app', small.empty],
     ['the same with the bottom sheet', small.sheet],

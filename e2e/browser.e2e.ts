@@ -53,6 +53,7 @@ async function mainLayout(page: Page, console: string[]): Promise<void> {
 /** The hue (0 to 360) of a CSS colour "rgb(r, g, b)" or "rgba(...)". */
 function hue(css: string): number {
   const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => Number(v) / 255);
+  if (r === undefined || g === undefined || b === undefined) throw new Error(`Unreadable colour ${css}`);
   const max = Math.max(r, g, b);
   const min = Math.min(r, g, b);
   if (max === min) return 0;
@@ -69,7 +70,7 @@ async function backgroundHue(page: Page, id: string): Promise<number> {
 async function deviceId(page: Page): Promise<string> {
   const { devices } = await readBrowserStore(page);
   expect(devices).toHaveLength(1);
-  const id = devices[0].imei;
+  const id = devices[0]!.imei;
   if (!id) throw new Error('The stored identity has no device identifier');
   return id;
 }
@@ -259,7 +260,7 @@ describe('browser shell', () => {
     const started = Date.now();
     const { page, console, requests } = await openApp();
     await mainLayout(page, console);
-    const relay = stack.demo!.servers[stack.demo!.servers.length - 1];
+    const relay = stack.demo!.servers[stack.demo!.servers.length - 1]!;
     const button = byTestId(page, `vpngate-connect-${relay.ip}`);
     const before = requests.length;
     await tapInSheet(page, `vpngate-connect-${relay.ip}`);
@@ -650,9 +651,9 @@ describe('signing in to the helper', () => {
     ]) {
       const other = await phoneContext(browser);
       contexts.push(other.context);
-      const response = await other.page.goto(address);
+      const response = await other.page.goto(address!);
       expect(response?.status()).toBe(401);
-      await other.page.getByText(text).waitFor({ state: 'visible', timeout: 10_000 });
+      await other.page.getByText(text!).waitFor({ state: 'visible', timeout: 10_000 });
       expect(await byTestId(other.page, 'main-layout').count()).toBe(0);
       if (address === launch) await screenshot(other.page, '10-launch-address-used');
     }
@@ -690,7 +691,7 @@ describe('the demo network on screen', () => {
     const best = await bestRow(page);
     expect(best).toMatchObject({ ip: want.ip, title: 'Best Server', subtitle: want.site.long });
     // The nearest server is not the first entry of the document: the ranking put it in front.
-    expect(ownEndpoints(stack)[0].ip).not.toBe(want.ip);
+    expect(ownEndpoints(stack)[0]!.ip).not.toBe(want.ip);
     const looks = await Promise.all(ownEndpoints(stack).map((e) => signalLook(page, e.ip)));
     expect(new Set(looks.map((l) => l.asset)).size).toBeGreaterThanOrEqual(3);
     expect(new Set(looks.map((l) => `${l.asset} ${l.tint}`)).size).toBeGreaterThanOrEqual(3);

@@ -104,7 +104,7 @@ describe('the card', () => {
     await until(
       'traffic both ways',
       async () => [await text(page, 'session-received'), await text(page, 'session-sent')],
-      ([down, up]) => !down.endsWith('\n0 B') && !up.endsWith('\n0 B'),
+      ([down, up]) => !down!.endsWith('\n0 B') && !up!.endsWith('\n0 B'),
       10_000,
     );
     await until(

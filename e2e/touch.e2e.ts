@@ -53,7 +53,7 @@ const rowAt = (page: Page, x: number, y: number): Promise<string | null> =>
   page.evaluate(
     ([px, py]) =>
       document
-        .elementFromPoint(px, py)
+        .elementFromPoint(px!, py!)
         ?.closest('[data-testid^="server-row-"]')
         ?.getAttribute('data-testid') ?? null,
     [x, y],

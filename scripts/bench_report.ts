@@ -147,10 +147,10 @@ const HEADER = ['figure', 'value', 'baseline (same run)', 'ratio', 'target'];
 /** A plain-text table with aligned columns. */
 export function textTable(runs: BenchRun[]): string {
   const all = [HEADER, ...rows(runs)];
-  const widths = HEADER.map((_, i) => Math.max(...all.map((r) => r[i].length)));
+  const widths = HEADER.map((_, i) => Math.max(...all.map((r) => (r[i] ?? '').length)));
   const line = (r: string[]): string =>
     r
-      .map((cell, i) => cell.padEnd(widths[i]))
+      .map((cell, i) => cell.padEnd(widths[i] ?? 0))
       .join('  ')
       .trimEnd();
   return [line(HEADER), widths.map((w) => '-'.repeat(w)).join('  '), ...all.slice(1).map(line)].join('\n');
@@ -183,7 +183,7 @@ export function withBenchmarkSection(readme: string, body: string): string {
   let keptFrom = 0;
   if (tableStart >= 0) {
     keptFrom = tableStart;
-    while (keptFrom < lines.length && lines[keptFrom].startsWith('|')) keptFrom++;
+    while (keptFrom < lines.length && lines[keptFrom]!.startsWith('|')) keptFrom++;
   }
   const kept = lines.slice(keptFrom).join('\n').trim();
   const section = `${heading}\n\n${body.trimEnd()}\n${kept === '' ? '' : `\n${kept}\n`}`;

@@ -155,10 +155,10 @@ const HEADER = ['target', 'file', 'cases', 'crashes', 'hangs', 'further counts',
 /** A plain-text table with aligned columns. */
 export function fuzzTable(runs: FuzzFileRun[], reports: ReadReport[]): string {
   const all = [HEADER, ...rows(runs, reports)];
-  const widths = HEADER.map((_, i) => Math.max(...all.map((r) => r[i].length)));
+  const widths = HEADER.map((_, i) => Math.max(...all.map((r) => (r[i] ?? '').length)));
   const line = (r: string[]): string =>
     r
-      .map((cell, i) => cell.padEnd(widths[i]))
+      .map((cell, i) => cell.padEnd(widths[i] ?? 0))
       .join('  ')
       .trimEnd();
   return [line(HEADER), widths.map((w) => '-'.repeat(w)).join('  '), ...all.slice(1).map(line)].join('\n');
@@ -192,7 +192,7 @@ function runFile(
 ): Promise<FuzzFileRun> {
   const started = Date.now();
   const before = new Set(readdirSync(reportDir));
-  const project = relative(join(ROOT, 'packages'), file).split('/')[0];
+  const project = relative(join(ROOT, 'packages'), file).split('/')[0]!;
   const args = [
     'vitest',
     'run',

@@ -37,19 +37,18 @@ export async function drawnContrast(page: Page, locator: Locator, shot?: string)
         const s = v / 255;
         return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
       };
-      const luminance = ([r, g, b]: number[]): number =>
+      type Rgb = [number, number, number];
+      const luminance = ([r, g, b]: Rgb): number =>
         0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
-      const at = (x: number, y: number): number[] => {
-        const i = (y * width + x) * 4;
-        return [px[i], px[i + 1], px[i + 2]];
-      };
+      // Four bytes a pixel, `width` by `height` of them.
+      const at = (i: number): Rgb => [px[i]!, px[i + 1]!, px[i + 2]!];
       // The background is the colour most of the box is drawn in (glyphs cover far less of it), taken
       // in coarse bins so that a gradient under a translucent panel counts as one; of that bin the
       // lightest pixel, the worst case for light text.
-      const bins = new Map<number, number[][]>();
+      const bins = new Map<number, Rgb[]>();
       for (let y = 0; y < height; y++) {
         for (let x = 0; x < width; x++) {
-          const pixel = at(x, y);
+          const pixel = at((y * width + x) * 4);
           const bin = (pixel[0] >> 4) * 256 + (pixel[1] >> 4) * 16 + (pixel[2] >> 4);
           const members = bins.get(bin);
           if (members) members.push(pixel);
@@ -59,19 +58,23 @@ export async function drawnContrast(page: Page, locator: Locator, shot?: string)
       const largest = [...bins.values()].reduce((a, b) => (b.length > a.length ? b : a));
       const background = largest.reduce((a, b) => (luminance(b) > luminance(a) ? b : a));
       const [r, g, b, a = 1] = (color.match(/[\d.]+/g) ?? []).map(Number);
-      const text = [r, g, b].map((v, i) => Math.round(v * a + background[i] * (1 - a)));
+      if (r === undefined || g === undefined || b === undefined)
+        throw new Error(`Unreadable text colour ${color}`);
+      const over = (v: number, under: number): number => Math.round(v * a + under * (1 - a));
+      const text: Rgb = [over(r, background[0]), over(g, background[1]), over(b, background[2])];
       // The glyphs must be there: a box covered by something else shows none of the text's colour.
       let closest = Number.POSITIVE_INFINITY;
-      for (let i = 0; i < px.length; i += 4)
-        closest = Math.min(
-          closest,
-          Math.abs(px[i] - text[0]) + Math.abs(px[i + 1] - text[1]) + Math.abs(px[i + 2] - text[2]),
-        );
+      for (let i = 0; i < px.length; i += 4) {
+        const [pr, pg, pb] = at(i);
+        closest = Math.min(closest, Math.abs(pr - text[0]) + Math.abs(pg - text[1]) + Math.abs(pb - text[2]));
+      }
       if (closest > 60)
         throw new Error(
           `No pixel of the text's colour ${text.join(',')} is drawn in the element: is it covered?`,
         );
-      const [hi, lo] = [luminance(text), luminance(background)].sort((x, y) => y - x);
+      const [textLight, backgroundLight] = [luminance(text), luminance(background)];
+      const hi = Math.max(textLight, backgroundLight);
+      const lo = Math.min(textLight, backgroundLight);
       return { ratio: (hi + 0.05) / (lo + 0.05), text: text.join(','), background: background.join(',') };
     },
     { data: png.toString('base64'), color },

@@ -16,7 +16,7 @@ export function flagAssetName(code: string | undefined): string {
 export function assetImage(name: string): ImageSourcePropType | undefined {
   if (has(OWN_IMAGES, name)) return OWN_IMAGES[name];
   const flag = /^assets\/flags\/(.+)\.png$/.exec(name);
-  if (flag && has(FLAG_IMAGES, flag[1])) return FLAG_IMAGES[flag[1]];
+  if (flag && has(FLAG_IMAGES, flag[1]!)) return FLAG_IMAGES[flag[1]!];
   return undefined;
 }
 

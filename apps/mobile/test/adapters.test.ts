@@ -133,8 +133,8 @@ describe('the preferences', () => {
     void prefs.setBool('uDataAccept', true);
     expect(await prefs.getBool('uDataAccept')).toBe(true);
     expect(await prefs.getString('uDataAccept')).toBeNull();
-    writes[0].resolve();
-    await writes[0].promise;
+    writes[0]!.resolve();
+    await writes[0]!.promise;
     expect(await createPreferences(storage).getBool('uDataAccept')).toBe(true);
   });
 
@@ -177,7 +177,7 @@ describe('the pinger', () => {
     const echo: EchoFn = async (target, options) => {
       expect([target, options]).toEqual(['10.0.0.1', { timeout: 2000 }]);
       starts.push(Date.now());
-      return answers[starts.length - 1]();
+      return answers[starts.length - 1]!();
     };
     const { events, ends, sink } = recordSink();
     const t0 = Date.now();

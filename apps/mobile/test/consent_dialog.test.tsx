@@ -110,7 +110,7 @@ describe('the consent dialog on iOS', () => {
 it('never shows the dialog on Android, and never writes "uDataAccept"', async () => {
   const { p } = await appOn('android');
   await tapConnect();
-  expect(screen.queryByText(DIALOG_TEXTS[0])).toBeNull();
+  expect(screen.queryByText(DIALOG_TEXTS[0]!)).toBeNull();
   expect(p.engine.handle.connects).toHaveLength(1);
   expect(p.preferences.values.has('uDataAccept')).toBe(false);
 });

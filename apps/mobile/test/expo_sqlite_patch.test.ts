@@ -8,7 +8,9 @@ import ts from 'typescript';
 /* eslint-disable @typescript-eslint/no-require-imports -- the installed TypeScript modules and wa-sqlite's loader */
 const webDir = path.join(path.dirname(require.resolve('expo-sqlite/package.json')), 'web');
 
-type Sqlite = Record<string, (...args: unknown[]) => unknown> & {
+type SqliteCall = (...args: unknown[]) => unknown;
+// The part of wa-sqlite's API the test calls.
+type Sqlite = Record<'open_v2' | 'exec' | 'bind_blob' | 'step' | 'close', SqliteCall> & {
   statements(db: number, sql: string): AsyncIterable<number>;
 };
 

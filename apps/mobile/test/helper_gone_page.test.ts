@@ -9,7 +9,7 @@ describe('the page for a stopped helper', () => {
   const literal = (name: string): string => {
     const found = new RegExp(`const ${name} =([^;]+);`).exec(worker);
     if (!found) throw new Error(`The worker has no ${name}`);
-    return [...found[1].matchAll(/'([^']*)'/g)].map((m) => m[1]).join('');
+    return [...found[1]!.matchAll(/'([^']*)'/g)].map((m) => m[1]).join('');
   };
 
   it("has the notice's title and text", () => {

@@ -32,11 +32,11 @@ describe('the own-server list', () => {
       'server-row-10.0.0.1',
       'server-row-10.0.0.2',
     ]);
-    expect(within(rows[0]).getByText('Best Server')).toBeTruthy();
-    expect(within(rows[0]).getByText('Germany')).toBeTruthy();
-    expect(within(rows[1]).getByText('Germany')).toBeTruthy();
-    expect(within(rows[1]).getByText('Frankfurt')).toBeTruthy();
-    expect(within(rows[2]).getByText('Paris')).toBeTruthy();
+    expect(within(rows[0]!).getByText('Best Server')).toBeTruthy();
+    expect(within(rows[0]!).getByText('Germany')).toBeTruthy();
+    expect(within(rows[1]!).getByText('Germany')).toBeTruthy();
+    expect(within(rows[1]!).getByText('Frankfurt')).toBeTruthy();
+    expect(within(rows[2]!).getByText('Paris')).toBeTruthy();
     expect(list.getAllByText('Premium Servers')).toHaveLength(1);
     expect(screen.getAllByTestId('gbps-10.0.0.1')).toHaveLength(2);
     expect(screen.queryByTestId('gbps-10.0.0.2')).toBeNull();
@@ -134,8 +134,8 @@ describe('drawing only what changed', () => {
       'server-row-10.0.0.1',
       'server-row-10.0.0.2',
     ]);
-    expect(within(rows[0]).getByText('Best Server')).toBeTruthy();
-    expect(screen.getAllByTestId('signal-10.0.0.2')[1].props).toBe(before);
+    expect(within(rows[0]!).getByText('Best Server')).toBeTruthy();
+    expect(screen.getAllByTestId('signal-10.0.0.2')[1]!.props).toBe(before);
   });
 
   it('a new selection redraws the dots it moves, and the VPN Gate button of the live relay', async () => {
@@ -328,7 +328,7 @@ describe('a choice in a list', () => {
     await act(() => {
       app.vp.model = new ServerModel({ uid: '10.0.0.1', isActive: true });
     });
-    await fireEvent.press(screen.getAllByTestId('server-row-10.0.0.1')[1]);
+    await fireEvent.press(screen.getAllByTestId('server-row-10.0.0.1')[1]!);
     expect(app.stopVpn).toHaveBeenCalledTimes(1);
     expect(app.startVpn).not.toHaveBeenCalled();
     expect(moves).not.toHaveBeenCalled();
@@ -429,7 +429,7 @@ describe('the search above the lists', () => {
   );
 
   it('orders the own list fastest first with "Best Server" kept in front, and back as ranked', async () => {
-    await renderApp({ ownServers: [own[0], own[3], own[2], own[1], own[4]], vpnGate: relays });
+    await renderApp({ ownServers: [own[0]!, own[3]!, own[2]!, own[1]!, own[4]!], vpnGate: relays });
     const ownIds = (): string[] => rowIds().filter((id) => id.startsWith('server-row'));
     expect(ownIds()).toEqual(
       ['10.0.0.5', '10.0.0.3', '10.0.0.2', '10.0.0.1', '10.0.0.5'].map((ip) => `server-row-${ip}`),
@@ -440,7 +440,7 @@ describe('the search above the lists', () => {
     expect(ownIds()).toEqual(
       ['10.0.0.5', '10.0.0.5', '10.0.0.1', '10.0.0.2', '10.0.0.3'].map((ip) => `server-row-${ip}`),
     );
-    expect(within(screen.getAllByTestId('server-row-10.0.0.5')[0]).getByText('Best Server')).toBeTruthy();
+    expect(within(screen.getAllByTestId('server-row-10.0.0.5')[0]!).getByText('Best Server')).toBeTruthy();
     expect(screen.getByTestId('sort-by-latency').props.accessibilityState).toEqual({ selected: true });
     await act(() => fireEvent.press(screen.getByTestId('sort-by-latency')));
     expect(ownIds()[1]).toBe('server-row-10.0.0.3');

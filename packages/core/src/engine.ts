@@ -108,7 +108,7 @@ export function reconnectRaw(info: ReconnectInfo): string {
 /** Reads a "reconnecting" stage's raw text; undefined when it is not one. */
 export function parseReconnectRaw(raw: string): ReconnectInfo | undefined {
   const m = /^RECONNECTING:(\d{1,6}):(.*)$/s.exec(raw);
-  return m ? { attempt: Number(m[1]), reason: m[2] } : undefined;
+  return m ? { attempt: Number(m[1]), reason: m[2]! } : undefined;
 }
 
 /** The map form of a status snapshot, keyed as the engine keys it. */

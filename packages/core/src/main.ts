@@ -35,7 +35,7 @@ export function storeDirectory(documentsDirectory: string): string {
  */
 export function deviceUuid(): string {
   const node = crypto.getRandomValues(new Uint8Array(6));
-  node[0] |= 0x01;
+  node[0]! |= 0x01;
   return uuidV1({ node });
 }
 

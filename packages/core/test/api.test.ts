@@ -91,20 +91,20 @@ describe('header sets', () => {
       url: '/api/user/login',
       body: '{"device":null,"platform":"android"}',
     });
-    expect(login.headers['content-type']).toBe('application/json');
-    expect(login.headers).not.toHaveProperty('authorization');
-    expect(login.headers).not.toHaveProperty('mobileheader');
+    expect(login!.headers['content-type']).toBe('application/json');
+    expect(login!.headers).not.toHaveProperty('authorization');
+    expect(login!.headers).not.toHaveProperty('mobileheader');
 
     expect(get).toMatchObject({ method: 'GET', url: '/api/list.json', body: '' });
-    expect(get.headers['content-type']).toBe('text/plain');
-    expect(get.headers.authorization).toBe('list-key');
-    expect(get.headers).not.toHaveProperty('mobileheader');
+    expect(get!.headers['content-type']).toBe('text/plain');
+    expect(get!.headers.authorization).toBe('list-key');
+    expect(get!.headers).not.toHaveProperty('mobileheader');
 
     // A POST without a body still declares JSON.
     expect(authed).toMatchObject({ method: 'POST', url: '/api/user/ipAdressOfUser', body: '' });
-    expect(authed.headers['content-type']).toBe('application/json');
-    expect(authed.headers.authorization).toBe('Bearer tok-1');
-    expect(authed.headers.mobileheader).toBe(settings().mobileHeaderValue);
+    expect(authed!.headers['content-type']).toBe('application/json');
+    expect(authed!.headers.authorization).toBe('Bearer tok-1');
+    expect(authed!.headers.mobileheader).toBe(settings().mobileHeaderValue);
   });
 
   it('carries "Bearer " with nothing after it before any credential, and a stale credential after a wipe', async () => {
@@ -118,19 +118,19 @@ describe('header sets', () => {
     expect((await api.setHeaderWithToken()).authorization).toBe('Bearer tok-1');
     await Token.deleteAll();
     await api.dioPost('user/myUsage?onlyDate=x');
-    expect(seen[0].headers.authorization).toBe('Bearer tok-1');
+    expect(seen[0]!.headers.authorization).toBe('Bearer tok-1');
     // Another instance never read it.
     expect((await new Api().setHeaderWithToken()).authorization).toBe('Bearer ');
   });
 
   it('uses a complete address as given with notApi', async () => {
     await new Api().dioGet(`${origin}/files/modules.json?x=1`, { notApi: true });
-    expect(seen[0].url).toBe('/files/modules.json?x=1');
+    expect(seen[0]!.url).toBe('/files/modules.json?x=1');
   });
 
   it('writes reals of a body with their fractional part', async () => {
     await new Api().dioPost('internetUsage/sendSingle', { obj: { download: new JsonReal(5), duration: 3 } });
-    expect(seen[0].body).toBe('{"download":5.0,"duration":3}');
+    expect(seen[0]!.body).toBe('{"download":5.0,"duration":3}');
   });
 
   it('sends nothing when the secure store cannot be read', async () => {

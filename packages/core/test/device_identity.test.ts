@@ -123,8 +123,8 @@ describe('getDeviceInfoV2', () => {
     await getDeviceInfoV2(box);
     const all = box.getAll();
     expect(all).toHaveLength(1);
-    expect(all[0].id).toBe(3);
-    expect(all[0].imei).toMatch(/^sunfish/);
+    expect(all[0]!.id).toBe(3);
+    expect(all[0]!.imei).toMatch(/^sunfish/);
   });
 
   it('passes on a failure that is not a platform error and leaves the store as it was', async () => {

@@ -121,8 +121,8 @@ describe('oneTapConnect', () => {
     expect(await run(list)).toBe('started');
 
     expect(session.starts).toHaveLength(1);
-    expect(session.starts[0].server).toBe(session.model);
-    expect(session.starts[0].context).toBe(CONTEXT);
+    expect(session.starts[0]!.server).toBe(session.model);
+    expect(session.starts[0]!.context).toBe(CONTEXT);
     expect(session.model).toMatchObject({
       uid: '10.0.0.2',
       name: 'Land 10.0.0.2',

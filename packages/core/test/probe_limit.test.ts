@@ -47,7 +47,7 @@ describe('limitProbes', () => {
     await vi.advanceTimersByTimeAsync(2000);
     // b (3 s) and c (1 s + 2 s) end together: both slots go to the next two.
     expect(started()).toEqual(['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5']);
-    expect(inner.probes[4].params).toEqual(other);
+    expect(inner.probes[4]!.params).toEqual(other);
     expect(inner.probes.slice(0, 4).every((p) => p.params === PROBE_PARAMS)).toBe(true);
     await vi.advanceTimersByTimeAsync(2000);
     expect([pinger.running, pinger.waiting]).toEqual([0, 0]);
@@ -70,9 +70,9 @@ describe('limitProbes', () => {
     pinger.probe('10.0.0.2', PROBE_PARAMS, second);
     expect(bad.ends).toBe(1);
     expect(sinks).toHaveLength(1);
-    sinks[0].end();
-    sinks[0].end();
-    sinks[0].event({ kind: 'reply', timeMs: 1 });
+    sinks[0]!.end();
+    sinks[0]!.end();
+    sinks[0]!.event({ kind: 'reply', timeMs: 1 });
     expect([first.ends, first.events]).toEqual([1, []]);
     // The second end did not free a second slot.
     expect(sinks).toHaveLength(2);

@@ -40,7 +40,7 @@ describe('pingServers', () => {
     // Only A has replied yet: B and C count as 9999 and A is best; the copy went into the dashboard's list.
     expect(catalogue.serversCalculated).toBe(true);
     expect(catalogue.ownServers[0]).toMatchObject({ ip: '10.0.0.1', bestLocation: true });
-    const firstBest = dashboardList[0];
+    const firstBest = dashboardList[0]!;
     expect(firstBest).toBe(catalogue.ownServers[0]);
 
     await vi.advanceTimersByTimeAsync(2000);
@@ -122,7 +122,7 @@ describe('pingServers', () => {
     await vi.advanceTimersByTimeAsync(3000);
 
     expect(reported).toHaveBeenCalledTimes(1);
-    expect(reported.mock.calls[0][1]).toBeInstanceOf(WholeNumberFormatError);
+    expect(reported.mock.calls[0]![1]).toBeInstanceOf(WholeNumberFormatError);
     expect(catalogue.ownServers).toBe(list);
     expect(list).toHaveLength(2);
     expect(catalogue.serversCalculated).toBe(false);

@@ -15,8 +15,8 @@ class ReferenceProvider extends ServerProvider {
     for (const entry of list) entry.ping ??= '9999';
     const keys =
       list.length < 2 ? list.map(() => 0) : list.map((entry) => parseWholeNumber(entry.ping as string));
-    const order = list.map((_, i) => i).sort((a, b) => keys[a] - keys[b]);
-    const best = list[order[0]].copyWith({ bestLocation: true });
+    const order = list.map((_, i) => i).sort((a, b) => keys[a]! - keys[b]!);
+    const best = list[order[0]!]!.copyWith({ bestLocation: true });
     list.unshift(best);
     const seen = new Map<string | undefined, number>();
     const ranked: VpnServerModel[] = [];
@@ -53,7 +53,7 @@ function random(seed: number): () => number {
 }
 
 type Rng = () => number;
-const pick = <T>(rng: Rng, items: readonly T[]): T => items[Math.floor(rng() * items.length)];
+const pick = <T>(rng: Rng, items: readonly T[]): T => items[Math.floor(rng() * items.length)]!;
 const chance = (rng: Rng, p: number): boolean => rng() < p;
 
 /** A reply time, with now and then a repeat of another value so that equal pings occur. */
@@ -162,7 +162,7 @@ function step(rng: Rng, w: World): void {
 /** Counts the runs that took the last run's state over, so that the comparisons are known to cover them. */
 function countTakenOver(): { runs: number } {
   const counter = { runs: 0 };
-  const proto = ServerRanking.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const proto = ServerRanking.prototype as unknown as { runOnLast: (...args: unknown[]) => unknown };
   const original = proto.runOnLast;
   vi.spyOn(proto, 'runOnLast').mockImplementation(function (this: unknown, ...args: unknown[]) {
     const result = original.apply(this, args);
@@ -195,7 +195,7 @@ describe('ranking against the reference', () => {
     for (const [seed, n] of [
       [11, 40],
       [12, 300],
-    ]) {
+    ] as const) {
       const rng = random(seed);
       const make = () =>
         Array.from(
@@ -211,12 +211,12 @@ describe('ranking against the reference', () => {
       const replies = order.map(() => replyText(rng));
       for (const w of worlds) {
         order.forEach((i, k) => {
-          w.list[i].ping = replies[k];
+          w.list[i]!.ping = replies[k];
           w.shown.push(w.observer.show(w.catalogue.calculateServers(w.catalogue.ownServers)));
           w.shown.push(w.observer.show(w.list));
         });
       }
-      expect(worlds[1].shown).toEqual(worlds[0].shown);
+      expect(worlds[1]!.shown).toEqual(worlds[0]!.shown);
     }
     expect(takenOver.runs).toBe(40 - 1 + 300 - 1);
   });

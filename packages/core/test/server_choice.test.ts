@@ -172,7 +172,7 @@ describe('chooseServer with the real session', () => {
       expect(await choose('10.0.0.8', true)).toBe('started');
       await vi.waitFor(() => expect(s.engine.connects).toHaveLength(2));
       expect(s.engine.disconnects).toBe(1);
-      expect(s.engine.connects[1].config).toContain('10.0.0.8');
+      expect(s.engine.connects[1]!.config).toContain('10.0.0.8');
       expect(s.provider.usingFreeVpn).toBe(true);
       s.engine.stage('connected');
 

@@ -159,7 +159,7 @@ describe('getMetaServers', () => {
       expect(requestsTo(path)).toHaveLength(1);
       expect(list).toBe(catalogue.ownServers);
       expect(ips(list!)).toEqual(['10.0.0.1', '10.0.0.2']);
-      expect(list![0].countryCity).toBe('Berlin');
+      expect(list![0]!.countryCity).toBe('Berlin');
       expect(printed.mock.calls).toEqual([['99999999'], ['Land 10.0.0.1'], ['99999999'], ['Land 10.0.0.2']]);
       expect(p.log.of('info')).toEqual(['99999999', 'Land 10.0.0.1', '99999999', 'Land 10.0.0.2']);
       expect(p.pinger.probes.map((x) => x.target)).toEqual(['10.0.0.1', '10.0.0.2']);
@@ -169,7 +169,7 @@ describe('getMetaServers', () => {
       // After the first ranking ownServers is another list; the one handed out keeps the first best in front.
       await vi.waitFor(() => expect(catalogue.serversCalculated).toBe(true));
       expect(catalogue.ownServers).not.toBe(list);
-      expect(list![0].bestLocation).toBeDefined();
+      expect(list![0]!.bestLocation).toBeDefined();
       expect(list).toHaveLength(3);
 
       expect(await catalogue.getMetaServers()).toBeUndefined();

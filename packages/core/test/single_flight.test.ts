@@ -13,7 +13,7 @@ describe('SingleFlight', () => {
   it('serves every request made during a run by one more run, which those requests wait for', async () => {
     const gates = [gate(), gate()];
     let runs = 0;
-    const flight = new SingleFlight(() => gates[runs++].promise);
+    const flight = new SingleFlight(() => gates[runs++]!.promise);
     const first = flight.request();
     const second = flight.request();
     const third = flight.request();
@@ -22,12 +22,12 @@ describe('SingleFlight', () => {
 
     let secondDone = false;
     void second.then(() => (secondDone = true));
-    gates[0].open();
+    gates[0]!.open();
     await first;
     await Promise.resolve();
     expect(runs).toBe(2);
     expect(secondDone).toBe(false);
-    gates[1].open();
+    gates[1]!.open();
     await second;
     expect(runs).toBe(2);
   });
@@ -35,12 +35,12 @@ describe('SingleFlight', () => {
   it('runs again after a failed run, and the failure reaches only the requests that run covered', async () => {
     const gates = [gate(), gate()];
     let runs = 0;
-    const flight = new SingleFlight(() => gates[runs++].promise);
+    const flight = new SingleFlight(() => gates[runs++]!.promise);
     const first = flight.request();
     const second = flight.request();
-    gates[0].fail(new Error('backend down'));
+    gates[0]!.fail(new Error('backend down'));
     await expect(first).rejects.toThrow('backend down');
-    gates[1].open();
+    gates[1]!.open();
     await expect(second).resolves.toBeUndefined();
     expect(runs).toBe(2);
   });

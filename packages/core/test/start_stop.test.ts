@@ -55,7 +55,7 @@ describe('startVpn', () => {
       'user/ipAdressOfUser',
       'user/myUsage',
     ]);
-    expect(backend.requests[2].body).toBeUndefined();
+    expect(backend.requests[2]!.body).toBeUndefined();
     expect(engine.connects).toEqual([
       {
         config: CONFIG,

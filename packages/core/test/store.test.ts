@@ -117,7 +117,7 @@ describe('object layout', () => {
     const vtableSize = view.getUint16(vtable, true);
     const slots = (vtableSize - 4) / 2;
     const offsets = Array.from({ length: slots }, (_, i) => view.getUint16(vtable + 4 + 2 * i, true));
-    return { view, rootAt, slots, offsets, at: (slot: number) => rootAt + offsets[slot] };
+    return { view, rootAt, slots, offsets, at: (slot: number) => rootAt + offsets[slot]! };
   }
 
   it('writes one table with a field per present property at index (property id - 1)', () => {
@@ -467,7 +467,7 @@ describe('unreadable objects', () => {
     expect(box.count()).toBe(2);
     expect(warn).toHaveBeenCalledTimes(1);
 
-    const [aside] = s.setAsideObjects();
+    const aside = s.setAsideObjects()[0]!;
     expect(aside).toMatchObject({ entity: 'OfflineInternetUsage', objectId: 2 });
     expect(aside.reason).not.toBe('');
     expect(Date.parse(aside.setAsideAt)).toBeGreaterThan(Date.now() - 60_000);

@@ -37,7 +37,7 @@ async function withUnreadableRecord(): Promise<void> {
       }),
     ),
   );
-  unreadableId = ids[1];
+  unreadableId = ids[1]!;
   const db = new Database(join(store().directory, STORE_DATABASE_FILE));
   // What the browser's store once read back: a root offset that points outside the object.
   db.prepare('UPDATE entity_3 SET object = ? WHERE id = ?').run(
@@ -67,10 +67,10 @@ describe('an unreadable stored traffic record', () => {
 
     await s.provider.sendUsageToServer();
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(String(warn.mock.calls[0][0])).toContain(
+    expect(String(warn.mock.calls[0]![0])).toContain(
       `Stored OfflineInternetUsage object ${unreadableId} is unreadable`,
     );
-    expect(s.platform.log.of('warn')).toEqual([warn.mock.calls[0][0]]);
+    expect(s.platform.log.of('warn')).toEqual([warn.mock.calls[0]![0]]);
   });
 
   it('never stops a connection from starting', async () => {

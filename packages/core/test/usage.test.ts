@@ -93,7 +93,7 @@ describe('traffic record life', () => {
   it('is made by the first snapshot, rewritten in place, uploaded at the end and then deleted', async () => {
     s = await startBackedSession('android');
     box = store().box(OfflineInternetUsage);
-    const [first] = box.getAll();
+    const first = box.getAll()[0]!;
     expect(box.getAll()).toHaveLength(1);
     store().box(DeviceInfoModel).put(new DeviceInfoModel(0, DEVICE));
     await s.provider.loginRegisterUser('ctx');
@@ -236,7 +236,7 @@ describe('getMyUsage', () => {
     const before = s.provider.user;
     expect(before).toBeInstanceOf(User);
     await s.provider.getMyUsage();
-    const [request] = s.sent;
+    const request = s.sent[0]!;
     expect(request.url).toMatch(/\/api\/user\/myUsage\?onlyDate=\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(s.provider.user).not.toBe(before);
     expect(s.provider.user).toMatchObject({ device: DEVICE, sumTime: 0 });
@@ -398,7 +398,7 @@ describe('a tunnel found up at start-up', () => {
   it('writes its snapshots before and after an upload to one record under one guid', async () => {
     await foundUp();
     s.engine.status('00:01:00', '1000', '100');
-    const [running] = box.getAll();
+    const running = box.getAll()[0]!;
     await s.provider.sendUsageToServer();
     expect(box.count()).toBe(0);
 
@@ -416,13 +416,13 @@ describe('a tunnel found up at start-up', () => {
   it('ends with a first reported stage of "disconnected": a later snapshot starts a new record', async () => {
     await foundUp();
     s.engine.status('00:01:00', '1000', '100');
-    const [ended] = box.getAll();
+    const ended = box.getAll()[0]!;
     s.engine.stage('disconnected');
     await vi.waitFor(() => expect(box.count()).toBe(0));
     await vi.waitFor(() => expect(s.provider.usageGuid).toBeUndefined());
 
     s.engine.status('00:00:05', '40', '4');
-    const [next] = box.getAll();
+    const next = box.getAll()[0]!;
     expect(next.guid).not.toBe(ended.guid);
     await s.provider.sendUsageToServer();
     expect(counted().sort((x, y) => x.download - y.download)).toEqual([

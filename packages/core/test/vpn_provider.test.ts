@@ -43,7 +43,7 @@ describe('VpnProvider construction and init', () => {
       user: undefined,
       connectedSeconds: 0,
     });
-    const [record] = records();
+    const record = records()[0]!;
     expect(records()).toHaveLength(1);
     expect(record.guid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(record).toMatchObject({
@@ -178,7 +178,7 @@ describe('status callback', () => {
   it('keeps the snapshot and rewrites the one record of the connection in place', () => {
     s = startSession('android');
     const { provider, engine } = s;
-    const [first] = records();
+    const first = records()[0]!;
     provider.usageServerIp = '10.8.0.1';
     engine.status('00:02:03', '1024', '2048');
     engine.status('00:03:00', '4096', '8192');

@@ -33,7 +33,7 @@ interface Ran {
 /** Runs kelmora (after `prefix`, e.g. a user switch) and collects its output. */
 function kelmora(args: string[], prefix: string[] = [], extraEnv: Record<string, string> = {}): Promise<Ran> {
   const argv = [...prefix, process.execPath, BIN, ...args];
-  const child = spawn(argv[0], argv.slice(1), {
+  const child = spawn(argv[0]!, argv.slice(1), {
     // A stack that a developer runs in this clone must not stand in for the missing configuration.
     env: {
       ...process.env,
@@ -256,8 +256,8 @@ describe('against the reference backend on loopback', () => {
       },
     ]).kelmora;
     const gate = makeVpnGateDocument(2, { best: 1 });
-    gate.best[0] = { ...gate.best[0], IP: '127.0.0.3', Ping: '12', NumVpnSessions: '34' };
-    gate.normal[0] = { ...gate.normal[0], IP: '127.0.0.4', Ping: '80', NumVpnSessions: '5' };
+    gate.best[0] = { ...gate.best[0]!, IP: '127.0.0.3', Ping: '12', NumVpnSessions: '34' };
+    gate.normal[0] = { ...gate.normal[0]!, IP: '127.0.0.4', Ping: '80', NumVpnSessions: '5' };
     backend = await startBackend({
       dataDir: backendDir,
       listAccessKey: LIST_KEY,
@@ -293,14 +293,19 @@ describe('against the reference backend on loopback', () => {
     const first = await run('account');
     expect(first.code).toBe(0);
     const record = JSON.parse(first.stdout) as Record<string, unknown>;
-    const [account] = backend.accounts().filter((a) => a.id === record._id);
-    expect(record).toMatchObject({ device: account.device, platform: 'android', isActive: true, sumTime: 0 });
+    const account = backend.accounts().filter((a) => a.id === record._id)[0]!;
+    expect(record).toMatchObject({
+      device: account.device,
+      platform: 'android',
+      isActive: true,
+      sumTime: 0,
+    });
 
     const second = await run('account');
     expect(JSON.parse(second.stdout)).toMatchObject({ _id: record._id, device: account.device });
     const store = join(dataDir, 'secure-store.json');
     expect(statSync(store).mode & 0o777).toBe(0o600);
-    const token = (JSON.parse(readFileSync(store, 'utf8')) as Record<string, string>)[Token.key];
+    const token = (JSON.parse(readFileSync(store, 'utf8')) as Record<string, string>)[Token.key]!;
     expect(token.length).toBeGreaterThan(10);
     expect(first.stdout + first.stderr + second.stdout + second.stderr).not.toContain(token);
   });

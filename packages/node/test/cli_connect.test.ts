@@ -74,7 +74,7 @@ function startIn(ns: TestNamespace, argv: string[], env: Record<string, string> 
 const alive = (pid: number): boolean => {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !['Z', 'X'].includes(stat.slice(stat.lastIndexOf(')') + 2)[0]);
+    return !['Z', 'X'].includes(stat.slice(stat.lastIndexOf(')') + 2)[0]!);
   } catch {
     return false;
   }
@@ -142,7 +142,7 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
     }
   };
   const tunnelsInNamespace = (): string[] =>
-    [...ns.exec('ip', '-o', 'link', 'show').matchAll(/^\d+: (tun[^:@]*)/gm)].map((m) => m[1]);
+    [...ns.exec('ip', '-o', 'link', 'show').matchAll(/^\d+: (tun[^:@]*)/gm)].map((m) => m[1]!);
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'kelmora-cli-e2e-'));
@@ -154,7 +154,8 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
       clientNetns: ns.name,
       subnetBase: '10.213',
     });
-    [server, gateServer] = demo.servers;
+    server = demo.servers[0]!;
+    gateServer = demo.servers[1]!;
     // Own servers are probed only when the document gives no "Ping".
     const { Ping: _unmeasured, ...own } = server.entry;
     const ownFile = join(work, 'own.json');
@@ -210,7 +211,7 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
     );
     await backend.waitFor(/^settings \{.*\}$/m, 30_000);
     const settingsFile = join(work, 'settings.json');
-    writeFileSync(settingsFile, /^settings (\{.*\})$/m.exec(backend.stdout())![1]);
+    writeFileSync(settingsFile, /^settings (\{.*\})$/m.exec(backend.stdout())![1]!);
 
     dataDir = join(work, 'data');
     mkdirSync(dataDir, { mode: 0o700 });
@@ -269,7 +270,7 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
 
     expect(tunnelsInNamespace()).toEqual([]);
     expect(sessionRecords()).toEqual([]);
-    const [record] = uploaded();
+    const record = uploaded()[0]!;
     expect(record.duration).toBeGreaterThanOrEqual(2);
     expect(record.download).toBeGreaterThan(0);
     expect(record.upload).toBeGreaterThan(0);
@@ -304,8 +305,8 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
     try {
       const records = db.usageRecords().filter((r) => r.serverIp === gateServer.ip);
       expect(records).toHaveLength(1);
-      expect(records[0].duration).toBeGreaterThanOrEqual(1);
-      expect(records[0].download).toBeGreaterThan(0);
+      expect(records[0]!.duration).toBeGreaterThanOrEqual(1);
+      expect(records[0]!.download).toBeGreaterThan(0);
     } finally {
       db.close();
     }
@@ -344,7 +345,7 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
             : kelmora('connect');
       if (fault === 'kill-openvpn') {
         await cli.waitFor(/^connected {2}/m);
-        const [{ pid }] = sessionRecords();
+        const { pid } = sessionRecords()[0]!;
         process.kill(pid, 'SIGKILL');
       }
       expect(await cli.exited).toBe(1);
@@ -401,7 +402,7 @@ describe.skipIf(!ready)('kelmora connect in a namespace', () => {
     // The line of a snapshot can reach us before that snapshot's record is written: after the line of
     // second 3, the record holds at least second 2.
     await killed.waitFor(/^connected {2}00:00:0[3-9] {2}received [1-9]/m);
-    const [{ pid: orphan }] = sessionRecords();
+    const { pid: orphan } = sessionRecords()[0]!;
     process.kill(killed.pid, 'SIGKILL');
     await killed.exited;
     expect(alive(orphan)).toBe(true);

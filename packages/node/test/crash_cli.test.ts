@@ -61,7 +61,7 @@ describe.skipIf(!ready)('kelmora connect killed while its tunnel is up', () => {
       clientNetns: client.name,
     });
     // Without a "Ping" the server is probed, ranked best, and one tap connects it.
-    const { Ping: _measured, ...entry } = demo.servers[0].entry;
+    const { Ping: _measured, ...entry } = demo.servers[0]!.entry;
     const ownServersFile = join(work, 'own-servers.json');
     writeFileSync(ownServersFile, JSON.stringify([entry]));
     backend = await backendIn(client.name, join(work, 'backend'), { listKey: LIST_KEY, ownServersFile });
@@ -113,16 +113,16 @@ describe.skipIf(!ready)('kelmora connect killed while its tunnel is up', () => {
     const connect = kelmoraIn(client.name, cli(dataDir, 'connect'));
     spawned.push(connect);
     await connect.waitFor(/^connected {2}/m, 60_000);
-    expect(pingFrom(client.name, demo.servers[0].tunnelIp, 5)).toBe(5);
+    expect(pingFrom(client.name, demo.servers[0]!.tunnelIp, 5)).toBe(5);
     // A few once-a-second snapshots save the counted traffic.
     await connect.waitFor(/^connected {2}00:00:0[4-9]/m, 15_000);
-    const [orphan] = sessionRecords(engineRuntimeDir(dataDir, 'run'));
+    const orphan = sessionRecords(engineRuntimeDir(dataDir, 'run'))[0]!;
     orphans.push(orphan);
 
     process.kill(connect.pid, 'SIGKILL');
     expect(await connect.exit()).toBe('SIGKILL');
     expect(alive(orphan.pid)).toBe(true);
-    expect(pingFrom(client.name, demo.servers[0].tunnelIp, 1)).toBe(1);
+    expect(pingFrom(client.name, demo.servers[0]!.tunnelIp, 1)).toBe(1);
 
     const { tunnelUp, records } = await storedRecords(dataDir);
     expect(tunnelUp).toBe(true);
@@ -141,7 +141,7 @@ describe.skipIf(!ready)('kelmora connect killed while its tunnel is up', () => {
     );
     expect(alive(orphan.pid)).toBe(false);
     await connect.waitFor(/^connected {2}/m, 60_000);
-    const [fresh] = sessionRecords(engineRuntimeDir(dataDir, 'run'));
+    const fresh = sessionRecords(engineRuntimeDir(dataDir, 'run'))[0]!;
     expect(fresh.pid).not.toBe(orphan.pid);
     connect.child.kill('SIGINT');
     expect(await connect.exit()).toBe(0);

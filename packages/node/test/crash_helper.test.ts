@@ -53,7 +53,7 @@ describe.skipIf(!ready)('kelmora helper killed while a tunnel is up', () => {
       clientNetns: client.name,
     });
     configFile = join(work, 'client.ovpn');
-    writeFileSync(configFile, demo.servers[0].configText, { mode: 0o600 });
+    writeFileSync(configFile, demo.servers[0]!.configText, { mode: 0o600 });
   });
 
   afterEach(() => {
@@ -82,7 +82,7 @@ describe.skipIf(!ready)('kelmora helper killed while a tunnel is up', () => {
     ]);
     spawned.push(proc);
     const [, url] = await proc.waitFor(/open (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64})/);
-    return { proc, url };
+    return { proc, url: url! };
   }
 
   function page(url: string, config: string): Spawned {
@@ -98,14 +98,14 @@ describe.skipIf(!ready)('kelmora helper killed while a tunnel is up', () => {
     const first = await helper(dataDir);
     const connecting = page(first.url, configFile);
     await connecting.waitFor(/\{"stage":"connected"\}/, 60_000);
-    const [orphan] = sessionRecords(engineRuntimeDir(dataDir, 'engine'));
+    const orphan = sessionRecords(engineRuntimeDir(dataDir, 'engine'))[0]!;
     orphans.push(orphan);
-    expect(pingFrom(client.name, demo.servers[0].tunnelIp, 2)).toBe(2);
+    expect(pingFrom(client.name, demo.servers[0]!.tunnelIp, 2)).toBe(2);
 
     process.kill(first.proc.pid, 'SIGKILL');
     expect(await first.proc.exit()).toBe('SIGKILL');
     expect(alive(orphan.pid)).toBe(true);
-    expect(pingFrom(client.name, demo.servers[0].tunnelIp, 1)).toBe(1);
+    expect(pingFrom(client.name, demo.servers[0]!.tunnelIp, 1)).toBe(1);
 
     const second = await helper(dataDir);
     expect(second.proc.output).toContain(
@@ -118,6 +118,6 @@ describe.skipIf(!ready)('kelmora helper killed while a tunnel is up', () => {
     expect(await second.proc.exit()).toBe(0);
     expect(alive(orphan.pid)).toBe(false);
     expect(runtimeEntries(engineRuntimeDir(dataDir, 'engine'))).toEqual([]);
-    expect(pingFrom(client.name, demo.servers[0].tunnelIp, 1)).toBe(0);
+    expect(pingFrom(client.name, demo.servers[0]!.tunnelIp, 1)).toBe(0);
   });
 });

@@ -221,8 +221,8 @@ describe.skipIf(!ready)('the demo network', () => {
       const measured = demo.endpoints
         .filter((e) => e.site.own)
         .map((e) => Number(ownEntry(round.catalogue, e.ip).ping));
-      expect(ranked[0].bestLocation).toBe(true);
-      expect(Number(ranked[0].ping)).toBeLessThanOrEqual(Math.min(...measured));
+      expect(ranked[0]!.bestLocation).toBe(true);
+      expect(Number(ranked[0]!.ping)).toBeLessThanOrEqual(Math.min(...measured));
       if (outliers(round).length === 0) break;
     }
     const round = rounds.at(-1)!;

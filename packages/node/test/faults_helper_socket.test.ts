@@ -69,8 +69,8 @@ function serverFrames(bytes: Buffer): { opcode: number; payload: Buffer }[] {
   const frames: { opcode: number; payload: Buffer }[] = [];
   let at = 0;
   while (at + 2 <= bytes.length) {
-    const opcode = bytes[at] & 0x0f;
-    let length = bytes[at + 1] & 0x7f;
+    const opcode = bytes[at]! & 0x0f;
+    let length = bytes[at + 1]! & 0x7f;
     let start = at + 2;
     if (length === 126) {
       length = bytes.readUInt16BE(start);
@@ -93,7 +93,7 @@ function frame(
   { masked = true, declaredLength }: { masked?: boolean; declaredLength?: bigint } = {},
 ): Buffer {
   const mask = randomBytes(4);
-  const body = masked ? Buffer.from(payload.map((b, i) => b ^ mask[i % 4])) : payload;
+  const body = masked ? Buffer.from(payload.map((b, i) => b ^ mask[i % 4]!)) : payload;
   let lengthBytes: Buffer;
   if (declaredLength !== undefined) {
     lengthBytes = Buffer.alloc(9);
@@ -102,7 +102,7 @@ function frame(
   } else {
     lengthBytes = Buffer.from([payload.length]);
   }
-  if (masked) lengthBytes[0] |= 0x80;
+  if (masked) lengthBytes[0]! |= 0x80;
   return Buffer.concat([Buffer.from([first]), lengthBytes, masked ? mask : Buffer.alloc(0), body]);
 }
 

@@ -98,7 +98,7 @@ describe.skipIf(!ready)('openvpn killed while connected', () => {
     vpn.init();
     await vpn.loginRegisterUser();
     expect(vpn.user).toBeDefined();
-    const server = ServerModel.fromVpnServer(VpnServerModel.fromJson(demo.servers[0].entry), true);
+    const server = ServerModel.fromVpnServer(VpnServerModel.fromJson(demo.servers[0]!.entry), true);
     vpn.model = server;
     return server;
   }
@@ -117,7 +117,7 @@ describe.skipIf(!ready)('openvpn killed while connected', () => {
   ])('the session goes idle and the record keeps its last totals when %s', async (_name, backendDown) => {
     const server = await signedIn(backendDown ? 'down' : 'up');
     await connected(server);
-    expect(pingFrom(client.name, demo.servers[0].tunnelIp, 5)).toBe(5);
+    expect(pingFrom(client.name, demo.servers[0]!.tunnelIp, 5)).toBe(5);
     // Five echo requests and replies of 84 bytes each have been counted and saved.
     await vi.waitFor(() => expect(current()?.download ?? 0).toBeGreaterThanOrEqual(5 * 84), {
       timeout: 10_000,
@@ -130,7 +130,7 @@ describe.skipIf(!ready)('openvpn killed while connected', () => {
     const guid = vpn.usageGuid!;
 
     if (backendDown) await backend.close();
-    const [record] = sessionRecords(platform!.runtimeDir);
+    const record = sessionRecords(platform!.runtimeDir)[0]!;
     process.kill(record.pid, 'SIGKILL');
     await vi.waitFor(() => expect(vpn.vpnStage).toBe('disconnected'), { timeout: 10_000, interval: 50 });
 
@@ -156,11 +156,11 @@ describe.skipIf(!ready)('openvpn killed while connected', () => {
     }
     expect(vpn.offlineUsageBox.count()).toBe(0);
     const taken = backend.usageRecords().find((r) => r.guid === guid);
-    expect(taken).toMatchObject({ ...lastTotals, serverIp: demo.servers[0].ip });
+    expect(taken).toMatchObject({ ...lastTotals, serverIp: demo.servers[0]!.ip });
     expect(taken!.duration).toBeGreaterThanOrEqual(2);
 
     // The next connection comes up and ends normally.
-    const again = ServerModel.fromVpnServer(VpnServerModel.fromJson(demo.servers[0].entry), true);
+    const again = ServerModel.fromVpnServer(VpnServerModel.fromJson(demo.servers[0]!.entry), true);
     vpn.model = again;
     await connected(again);
     await vpn.stopVpn();

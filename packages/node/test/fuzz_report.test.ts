@@ -44,7 +44,7 @@ describe('the fuzz report', () => {
       run('packages/core/test/fuzz/broken.fuzz.test.ts', { exit: 1 }),
     ];
     const lines = fuzzTable(runs, [screen, parser]).split('\n');
-    expect(lines[0].split(/\s{2,}/)).toEqual([
+    expect(lines[0]!.split(/\s{2,}/)).toEqual([
       'target',
       'file',
       'cases',
@@ -53,7 +53,7 @@ describe('the fuzz report', () => {
       'further counts',
       'result',
     ]);
-    expect(lines[2].split(/\s{2,}/)).toEqual([
+    expect(lines[2]!.split(/\s{2,}/)).toEqual([
       'config_screen',
       'packages/node/test/fuzz/config_screen.fuzz.test.ts',
       '85,000',
@@ -62,7 +62,7 @@ describe('the fuzz report', () => {
       "hostile configurations accepted: 0; readings that differ from openvpn's: 3",
       'passed',
     ]);
-    expect(lines[3].split(/\s{2,}/)).toEqual([
+    expect(lines[3]!.split(/\s{2,}/)).toEqual([
       'management_parser',
       'packages/node/test/fuzz/management_parser.fuzz.test.ts',
       '100,000',
@@ -70,7 +70,7 @@ describe('the fuzz report', () => {
       '0',
       'passed',
     ]);
-    expect(lines[4].split(/\s{2,}/)).toEqual([
+    expect(lines[4]!.split(/\s{2,}/)).toEqual([
       '(no report)',
       'packages/core/test/fuzz/broken.fuzz.test.ts',
       'FAILED (exit 1)',

@@ -185,7 +185,7 @@ describe.skipIf(!ready)('the helper inside a client namespace, against a demo Op
   }
 
   const runtimeDir = (): string => engineRuntimeDir(dataDir, 'engine');
-  const config = (): string => demo.servers[0].configText;
+  const config = (): string => demo.servers[0]!.configText;
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'kelmora-helper-ns-'));
@@ -228,10 +228,10 @@ describe.skipIf(!ready)('the helper inside a client namespace, against a demo Op
     expect(a.rec.stages.slice(0, 2)).toEqual(['vpn_generate_config', 'prepare']);
     expect(hasTun(await a.interfaces())).toBe(true);
     // Traffic through the tunnel, probed by the helper's ping, shows in the snapshots.
-    expect(await probeReplies(a.pc, demo.servers[0].tunnelIp)).toBe(3);
+    expect(await probeReplies(a.pc, demo.servers[0]!.tunnelIp)).toBe(3);
     await vi.waitFor(() => expect(Number(a.rec.last?.byteIn)).toBeGreaterThan(3 * 84), { timeout: 5000 });
     expect(a.rec.last?.duration).toMatch(/^00:00:\d\d$/);
-    const [record] = sessionRecords(runtimeDir());
+    const record = sessionRecords(runtimeDir())[0]!;
     expect(alive(record.pid)).toBe(true);
 
     // The page reloads: its socket closes, the tunnel stays.
@@ -289,7 +289,7 @@ describe.skipIf(!ready)('the helper inside a client namespace, against a demo Op
           message: expect.stringMatching(reason),
         },
       ]);
-      expect(p.stageEvents[0].message).toMatch(/^kelmora: refused the OpenVPN configuration/);
+      expect(p.stageEvents[0]!.message).toMatch(/^kelmora: refused the OpenVPN configuration/);
       await sleep(300);
       expect(existsSync(marker)).toBe(false);
       expect(sessionRecords(runtimeDir())).toEqual([]);
@@ -361,7 +361,7 @@ describe.skipIf(!ready)('the helper inside a client namespace, against a demo Op
     await e.handle.initialize(INIT);
     await e.handle.connect(connectOptions(config()));
     await e.rec.waitForStage('connected', 30_000);
-    const [record] = sessionRecords(runtimeDir());
+    const record = sessionRecords(runtimeDir())[0]!;
 
     await helper.stop('SIGKILL');
     relay.stop();
@@ -382,7 +382,7 @@ describe.skipIf(!ready)('the helper inside a client namespace, against a demo Op
     await g.handle.initialize(INIT);
     await g.handle.connect(connectOptions(config()));
     await g.rec.waitForStage('connected', 30_000);
-    const [next] = sessionRecords(runtimeDir());
+    const next = sessionRecords(runtimeDir())[0]!;
     expect(await helper.stop('SIGTERM')).toBe(0);
     expect(alive(next.pid)).toBe(false);
     expect(sessionRecords(runtimeDir())).toEqual([]);

@@ -176,11 +176,11 @@ describe('signing in with the launch address', () => {
     const first = await fetchRaw({ origin: helper.origin }, `/${search}`);
     expect(first.status).toBe(303);
     expect(first.headers.location).toBe('/');
-    const [cookie] = first.headers['set-cookie'] ?? [];
+    const cookie = (first.headers['set-cookie'] ?? [])[0]!;
     expect(cookie).toMatch(
       new RegExp(`^kelmora-session-${helper.port}=[0-9a-f]{64}; Path=/; HttpOnly; SameSite=Strict$`),
     );
-    const session = { origin: helper.origin, cookie: cookie.split(';')[0] };
+    const session = { origin: helper.origin, cookie: cookie.split(';')[0]! };
     expect(isAppPage((await fetchRaw(session, '/')).body)).toBe(true);
 
     // Spent: a second browser with the same address is told where to find one that works.
@@ -199,7 +199,7 @@ describe('signing in with the launch address', () => {
     expect(second.cookie).not.toBe(session.cookie);
     for (const s of [session, second, target]) expect((await fetchRaw(s, '/')).status).toBe(200);
     expect(printed.join('\n')).not.toContain(search.slice(7));
-    expect(printed.join('\n')).not.toContain(session.cookie.split('=')[1]);
+    expect(printed.join('\n')).not.toContain(session.cookie.split('=')[1]!);
   });
 
   it.each([

@@ -76,9 +76,9 @@ describe.skipIf(!openvpnTestsCanRun('the block line tests against openvpn'))(
         [withBlockLine(`${E.repeat(127)}a</extra-certs>`, after), withBlockLine(`${E.repeat(127)}a`, after)],
         2,
       );
-      expect(cut.ok && setting(cut.dump, 'tun_mtu')).toBe('1321');
-      expect(whole.ok).toBe(true);
-      expect(setting(whole.dump, 'tun_mtu')).not.toBe('1321');
+      expect(cut!.ok && setting(cut!.dump, 'tun_mtu')).toBe('1321');
+      expect(whole!.ok).toBe(true);
+      expect(setting(whole!.dump, 'tun_mtu')).not.toBe('1321');
     });
   },
 );

@@ -136,7 +136,7 @@ describe('the configuration screen on configurations as they ship', () => {
 
   it.each(names)('%s', (name) => {
     const result = screenConfig(load('provider_configs', name));
-    const expected = EXPECTED[name];
+    const expected = EXPECTED[name]!;
     if ('leftOut' in expected) {
       expect(result).toMatchObject({ ok: true });
       if (result.ok) expect(result.notes.map((n) => n.directive)).toEqual(expected.leftOut);
@@ -197,7 +197,7 @@ describe.skipIf(!openvpnTestsCanRun('the corpus against openvpn'))(
         `held-out configurations: ${names.length}, naming no file: ${candidates.length}, reaching openvpn: ${reached.length} (${((100 * reached.length) / candidates.length).toFixed(1)} %)`,
       );
       names.forEach((n, i) => {
-        const r = results[i];
+        const r = results[i]!;
         if (nameNoFile[i] && !r.ok) console.log(`  refused: ${n}, line ${r.line}: ${r.reason}`);
       });
     }, 60_000);

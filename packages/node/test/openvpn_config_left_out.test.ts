@@ -125,9 +125,9 @@ describe.skipIf(!openvpnTestsCanRun('the left-out lines against openvpn'))(
       const [base, ...readings] = await reader.readAll(texts);
       expect(base).toMatchObject({ ok: true });
       CASES.forEach(([, line, evidence], i) => {
-        const reading = readings[i];
+        const reading = readings[i]!;
         const differs = reading.dump
-          .filter((l) => !base.dump.includes(l))
+          .filter((l) => !base!.dump.includes(l))
           .map((l) => l.trim().split(' = ')[0]);
         if (evidence.kind === 'refused') {
           expect({ line, ok: reading.ok, errors: reading.errors.join(' ') }).toMatchObject({

@@ -753,7 +753,7 @@ describe.skipIf(!openvpnInstalled())('the list against the installed openvpn', (
   it('keeps no option openvpn --help names that is not on the list: each is refused or left out', () => {
     // openvpn --help ends with status 1.
     const help = spawnSync('openvpn', ['--help'], { encoding: 'utf8' }).stdout;
-    const names = [...new Set([...help.matchAll(/^--([a-z0-9][a-z0-9-]*)/gm)].map((m) => m[1]))];
+    const names = [...new Set([...help.matchAll(/^--([a-z0-9][a-z0-9-]*)/gm)].map((m) => m[1]!))];
     expect(names.length).toBeGreaterThan(150);
     const unlisted = names.filter((n) => !ALLOWED_DIRECTIVES.has(n));
     for (const name of unlisted) {

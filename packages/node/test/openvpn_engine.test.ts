@@ -87,7 +87,7 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     return { handle, rec };
   }
 
-  const connectOptions = (config = demo.servers[0].configText, password = PASS): EngineConnectOptions => ({
+  const connectOptions = (config = demo.servers[0]!.configText, password = PASS): EngineConnectOptions => ({
     config,
     name: 'Germany',
     username: 'kelmora',
@@ -112,7 +112,7 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
 
     // While it runs: one record, a private directory holding only the socket (the configuration went
     // through openvpn's standard input and never touched the disk).
-    const [record] = sessionRecords(runtimeDir);
+    const record = sessionRecords(runtimeDir)[0]!;
     expect(alive(record.pid)).toBe(true);
     expect(statSync(record.configDir).mode & 0o777).toBe(0o700);
     expect(statSync(`${record.configDir}.json`).mode & 0o777).toBe(0o600);
@@ -120,7 +120,7 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
 
     await waitUntil(() => rec.statuses.length >= 3 && Number(rec.last?.byteIn) > 0);
     const before = rec.last!;
-    expect(pingFrom(client.name, demo.servers[0].tunnelIp, 5)).toBe(5);
+    expect(pingFrom(client.name, demo.servers[0]!.tunnelIp, 5)).toBe(5);
     await waitUntil(() => BigInt(rec.last!.byteIn!) >= BigInt(before.byteIn!) + 5n * 84n);
     expect(BigInt(rec.last!.byteOut!)).toBeGreaterThanOrEqual(BigInt(before.byteOut!) + 5n * 84n);
     expect(rec.last!.duration).toMatch(/^00:00:0[1-9]$/);
@@ -156,16 +156,16 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
   it('stays in progress against an unreachable server until disconnected', async () => {
     const { handle, rec } = engine();
     await handle.initialize(INIT);
-    const unreachable = demo.servers[0].configText.replace(
+    const unreachable = demo.servers[0]!.configText.replace(
       /^remote \S+/m,
-      `remote ${demo.servers[0].ip.replace(/\.1$/, '.77')}`,
+      `remote ${demo.servers[0]!.ip.replace(/\.1$/, '.77')}`,
     );
     await handle.connect(connectOptions(unreachable));
     await sleep(3500);
     expect(rec.stages.length).toBeGreaterThan(0);
     expect(rec.stages.every((s) => IN_PROGRESS.has(s))).toBe(true);
     expect(rec.statuses.length).toBeGreaterThanOrEqual(3);
-    const [record] = sessionRecords(runtimeDir);
+    const record = sessionRecords(runtimeDir)[0]!;
     expect(alive(record.pid)).toBe(true);
 
     handle.disconnect();
@@ -176,7 +176,7 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
   it.each([
     [
       'a configuration that runs a program',
-      () => connectOptions(`${demo.servers[0].configText}up /bin/sh\n`),
+      () => connectOptions(`${demo.servers[0]!.configText}up /bin/sh\n`),
       /refused the OpenVPN configuration, line \d+: `up \/bin\/sh` runs a program/,
     ],
     ['a password with a line break', () => connectOptions(undefined, 'x\nsignal SIGTERM'), /line break/],
@@ -208,7 +208,7 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     // The engine hands openvpn its configuration on standard input ("--config stdin").
     writeFileSync(wrapper, `#!/bin/sh\ncat > '${seen}'\nexec openvpn "$@" < '${seen}'\n`);
     chmodSync(wrapper, 0o700);
-    const config = `${demo.servers[0].configText}script-security 2\nblock-outside-dns\n`;
+    const config = `${demo.servers[0]!.configText}script-security 2\nblock-outside-dns\n`;
     const at = config.split('\n').length - 2;
     const { handle, rec } = engine({ openvpnBinary: wrapper });
     await handle.initialize(INIT);
@@ -242,27 +242,30 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     'holds no port of its own, whatever the configuration asks %s, and says what it left out',
     async (_where, lines, leftOut) => {
       // Without nobind, openvpn as root held UDP 0.0.0.0:1194; with "lport 53" and "float", 0.0.0.0:53.
-      const server = demo.servers[0].configText;
+      const server = demo.servers[0]!.configText;
       const remote = /^remote .*\n/m.exec(server)![0];
       const config = server.replace('nobind\n', '').replace(remote, lines(remote));
       const { handle, rec } = engine();
       await handle.initialize(INIT);
       await handle.connect(connectOptions(config));
       await rec.waitForStage('connected');
-      const [record] = sessionRecords(runtimeDir);
+      const record = sessionRecords(runtimeDir)[0]!;
       const sockets = client
         .exec('ss', '-H', '-a', '-n', '-p', '-u', '-t')
         .split('\n')
         .filter((l) => l.includes(`pid=${record.pid},`));
-      const [low] = client
+      const low = client
         .exec('cat', '/proc/sys/net/ipv4/ip_local_port_range')
         .trim()
         .split(/\s+/)
-        .map(Number);
+        .map(Number)[0]!;
       // Its one socket is the tunnel's, on a port the kernel picked when it first sent.
       expect(sockets).toHaveLength(1);
-      const port = Number(/:(\d+)$/.exec(sockets[0].split(/\s+/)[4])?.[1]);
-      expect({ socket: sockets[0], ephemeral: port >= low }).toEqual({ socket: sockets[0], ephemeral: true });
+      const port = Number(/:(\d+)$/.exec(sockets[0]!.split(/\s+/)[4]!)?.[1]);
+      expect({ socket: sockets[0], ephemeral: port >= low }).toEqual({
+        socket: sockets[0],
+        ephemeral: true,
+      });
       expect(
         rec.lines.filter((l) => / left out: /.test(l)).map((l) => / left out: (\S+)/.exec(l)![1]),
       ).toEqual(leftOut);
@@ -282,7 +285,7 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     await handle.initialize(INIT);
     await handle.connect(connectOptions());
     await rec.waitForStage('connected');
-    const [first] = sessionRecords(runtimeDir);
+    const first = sessionRecords(runtimeDir)[0]!;
     const mark = rec.stages.length;
 
     await handle.connect(connectOptions());
@@ -293,8 +296,8 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     expect(alive(first.pid)).toBe(false);
     const records = sessionRecords(runtimeDir);
     expect(records).toHaveLength(1);
-    expect(records[0].pid).not.toBe(first.pid);
-    expect(pingFrom(client.name, demo.servers[0].tunnelIp, 1)).toBe(1);
+    expect(records[0]!.pid).not.toBe(first.pid);
+    expect(pingFrom(client.name, demo.servers[0]!.tunnelIp, 1)).toBe(1);
   });
 
   it('comes back after openvpn restarts, releasing the hold it restarts into', async () => {
@@ -302,7 +305,7 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     await handle.initialize(INIT);
     await handle.connect(connectOptions());
     await rec.waitForStage('connected');
-    const [record] = sessionRecords(runtimeDir);
+    const record = sessionRecords(runtimeDir)[0]!;
     const mark = rec.stages.length;
     process.kill(record.pid, 'SIGUSR1');
     await rec.waitForStage('connected', 15_000, mark);
@@ -310,7 +313,7 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     expect(rec.stages.slice(mark)).toEqual(['reconnecting', 'connected']);
     expect(rec.lines).toContain('kelmora: reconnecting: openvpn restarted the connection (SIGUSR1)');
     expect(sessionRecords(runtimeDir).map((r) => r.pid)).toEqual([record.pid]);
-    expect(pingFrom(client.name, demo.servers[0].tunnelIp, 1)).toBe(1);
+    expect(pingFrom(client.name, demo.servers[0]!.tunnelIp, 1)).toBe(1);
   });
 
   it('reports "error" then "disconnected" when openvpn is killed under it', async () => {
@@ -318,7 +321,7 @@ describe.skipIf(!ready)('Linux OpenVPN engine', () => {
     await handle.initialize(INIT);
     await handle.connect(connectOptions());
     await rec.waitForStage('connected');
-    const [record] = sessionRecords(runtimeDir);
+    const record = sessionRecords(runtimeDir)[0]!;
     process.kill(record.pid, 'SIGKILL');
     await rec.waitForStage('disconnected', 8000);
     expect(rec.stages.slice(-2)).toEqual(['error', 'disconnected']);

@@ -68,7 +68,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const tunnel = () => sessions.started[0];
+const tunnel = () => sessions.started[0]!;
 
 describe("the Linux engine's status snapshots", () => {
   it('come once a second from the first stage, timed from "connected", until "disconnected"', async () => {

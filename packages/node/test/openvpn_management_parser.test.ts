@@ -168,7 +168,7 @@ describe('ManagementParser', () => {
       expect(parser.bufferedChars).toBeLessThanOrEqual(MAX_LINE_CHARS);
     }
     const [long, reply] = parser.push('\r\nSUCCESS: pid=7\r\n');
-    expect(long.type === 'unexpected' && long.line).toBe('\u{1d11e}'.repeat(MAX_LINE_CHARS / 2));
+    expect(long!.type === 'unexpected' && long!.line).toBe('\u{1d11e}'.repeat(MAX_LINE_CHARS / 2));
     expect(reply).toEqual({ type: 'reply', ok: true, text: 'pid=7' });
   });
 
@@ -177,7 +177,7 @@ describe('ManagementParser', () => {
     parser.expect('block');
     const line = `${'s'.repeat(MAX_LINE_CHARS - 1)}\n`;
     for (let i = 0; i < 40; i++) expect(parser.push(line)).toEqual([]);
-    const [block] = parser.push('END\n');
+    const block = parser.push('END\n')[0]!;
     expect(block.type === 'block' && block.lines.length).toBe(
       Math.floor(MAX_HELD_CHARS / (MAX_LINE_CHARS - 1)),
     );

@@ -47,7 +47,7 @@ describe.skipIf(!ready)('orphan recovery', () => {
       clientNetns: client.name,
     });
     configFile = join(work, 'client.ovpn');
-    writeFileSync(configFile, demo.servers[0].configText, { mode: 0o600 });
+    writeFileSync(configFile, demo.servers[0]!.configText, { mode: 0o600 });
   });
 
   afterEach(() => {
@@ -85,13 +85,13 @@ describe.skipIf(!ready)('orphan recovery', () => {
       child.stderr.on('data', seen);
       child.once('exit', () => reject(new Error(`child ended: ${output}`)));
     });
-    const [record] = sessionRecords(runtimeDir);
+    const record = sessionRecords(runtimeDir)[0]!;
     records.push(record);
     const exited = new Promise((r) => child.once('exit', r));
     process.kill(child.pid!, 'SIGKILL');
     await exited;
     expect(alive(record.pid)).toBe(true);
-    expect(pingFrom(client.name, demo.servers[0].tunnelIp, 1)).toBe(1);
+    expect(pingFrom(client.name, demo.servers[0]!.tunnelIp, 1)).toBe(1);
     return record;
   }
 
@@ -117,7 +117,7 @@ describe.skipIf(!ready)('orphan recovery', () => {
     await rec.waitForStage('disconnected', 8000);
     expect(alive(record.pid)).toBe(false);
     expect(runtimeEntries(runtimeDir)).toEqual([]);
-    expect(pingFrom(client.name, demo.servers[0].tunnelIp, 1)).toBe(0);
+    expect(pingFrom(client.name, demo.servers[0]!.tunnelIp, 1)).toBe(0);
   });
 
   it('ends the openvpn of a killed run when it is not to be adopted', async () => {
@@ -128,7 +128,7 @@ describe.skipIf(!ready)('orphan recovery', () => {
     expect(reports).toEqual([
       { outcome: 'ended', pid: record.pid, message: expect.stringContaining('ended the openvpn') },
     ]);
-    expect(lines).toEqual([reports[0].message]);
+    expect(lines).toEqual([reports[0]!.message]);
     expect(alive(record.pid)).toBe(false);
     expect(runtimeEntries(runtimeDir)).toEqual([]);
   });

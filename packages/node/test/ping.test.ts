@@ -334,14 +334,14 @@ describe('LinuxPinger', () => {
       // A probe started after the batch went out (while its fping still runs) gets an fping of its own.
       const later = probe(pinger, '127.0.0.1');
       const results = await batch;
-      expect(wrapper.runs()[0].slice(-4)).toEqual(['--', '127.0.0.1', '127.0.0.2', '127.0.0.3']);
+      expect(wrapper.runs()[0]!.slice(-4)).toEqual(['--', '127.0.0.1', '127.0.0.2', '127.0.0.3']);
       results.forEach((result, i) => {
         expect(result.ends, targets[i]).toBe(1);
         expect(replies(result), targets[i]).toHaveLength(targets[i] === '-f' ? 0 : 3);
       });
       expect(replies(await later)).toHaveLength(3);
       expect(wrapper.runs()).toHaveLength(2);
-      expect(targetsOf(wrapper.runs()[1])).toEqual(['127.0.0.1']);
+      expect(targetsOf(wrapper.runs()[1]!)).toEqual(['127.0.0.1']);
     },
   );
 
@@ -351,15 +351,16 @@ describe('LinuxPinger', () => {
       const wrapper = fakeProgram(dir, 'fping-stop', `exec '${FPING}' "$@"`);
       const pinger = new LinuxPinger({ fping: wrapper.path });
       const long: PingParams = { ...PARAMS, count: 10 };
-      const events: Record<string, PingEvent[]> = { a: [], b: [], c: [] };
-      const ends: Record<string, number> = { a: 0, b: 0, c: 0 };
-      const run = (name: string, target: string) =>
+      type Name = 'a' | 'b' | 'c';
+      const events: Record<Name, PingEvent[]> = { a: [], b: [], c: [] };
+      const ends: Record<Name, number> = { a: 0, b: 0, c: 0 };
+      const run = (name: Name, target: string) =>
         pinger.probe(target, long, { event: (e) => events[name].push(e), end: () => ends[name]++ });
       const a = run('a', '127.0.0.1');
       const b = run('b', '127.0.0.1');
       const c = run('c', '127.0.0.2');
       await vi.waitFor(() => expect(replies({ events: events.b })).toHaveLength(2), { timeout: 3000 });
-      const pid = Number(wrapper.runs()[0][0]);
+      const pid = Number(wrapper.runs()[0]![0]);
 
       a.stop();
       a.stop();
@@ -417,7 +418,7 @@ describe('LinuxPinger', () => {
         ['224.0.0.1', 'a multicast address'],
       ]) {
         const result = { events: [] as PingEvent[], ends: 0 };
-        pinger.probe(target, PARAMS, {
+        pinger.probe(target!, PARAMS, {
           event: (event) => result.events.push(event),
           end: () => result.ends++,
         });
@@ -445,7 +446,7 @@ describe('LinuxPinger', () => {
   it("runs ping with the catalogue's probe: IPv4, three requests one second apart, 2 s per reply, TTL 255", async () => {
     const fakePing = fakeProgram(dir, 'ping-argv', 'exit 0');
     await probe(new LinuxPinger({ command: fakePing.path, fping: false }), '10.0.0.1', PROBE_PARAMS);
-    expect(fakePing.runs()[0].slice(1)).toEqual([
+    expect(fakePing.runs()[0]!.slice(1)).toEqual([
       '-4',
       '-n',
       '-O',

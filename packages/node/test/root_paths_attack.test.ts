@@ -145,7 +145,7 @@ describe.skipIf(!ready)('a local user racing the paths root follows', () => {
   }
 
   const options = (): EngineConnectOptions => ({
-    config: demo.servers[0].configText,
+    config: demo.servers[0]!.configText,
     name: 'Germany',
     username: 'kelmora',
     password: PASS,
@@ -194,7 +194,7 @@ describe.skipIf(!ready)('a local user racing the paths root follows', () => {
         refused.push(await connectOnce(through.handle, through.rec));
         const watching = vi.waitFor(
           () => {
-            const [record] = sessionRecords(join(good, 'engine'));
+            const record = sessionRecords(join(good, 'engine'))[0]!;
             expect(record).toBeDefined();
             // The command line reads empty for the moment `ip netns exec` takes to become openvpn.
             const argv = processInfo(record.pid)?.argv ?? [];

@@ -121,18 +121,18 @@ describe('FileSecureStore', () => {
     expect(await store.get('voridTokenlogin')).toBe('tok-1');
     expect(settled).toBe(false);
     expect(held).toHaveLength(1);
-    held[0].release();
+    held[0]!.release();
     await write;
     expect(settled).toBe(true);
 
     // A failed directory sync fails that write (the file may not survive a crash); the queue goes on.
     const failing = store.set('voridTokenlogin', 'tok-2');
     await store.get('voridTokenlogin');
-    held[1].fail(new Error('EIO'));
+    held[1]!.fail(new Error('EIO'));
     await expect(failing).rejects.toMatchObject({ code: 'io' });
     const removal = store.delete('voridTokenlogin');
     expect(await store.get('voridTokenlogin')).toBeNull();
-    held[2].release();
+    held[2]!.release();
     await removal;
   });
 

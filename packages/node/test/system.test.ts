@@ -98,7 +98,7 @@ describe('process identity', () => {
     let state = '';
     for (let i = 0; i < 100 && state !== 'Z'; i++) {
       await new Promise((r) => setTimeout(r, 20));
-      state = readFileSync(`/proc/${zombie}/stat`, 'utf8').split(') ')[1][0];
+      state = readFileSync(`/proc/${zombie}/stat`, 'utf8').split(') ')[1]![0]!;
     }
     expect(state).toBe('Z');
     expect(processStartTime(zombie)).toBeUndefined();

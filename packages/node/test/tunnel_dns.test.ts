@@ -163,7 +163,7 @@ describe.skipIf(!ready)('a tunnel that takes the default route and pushes its DN
       certIsRequired: true,
     });
     await rec.waitForStage('connected');
-    const [record] = sessionRecords(runtimeDir);
+    const record = sessionRecords(runtimeDir)[0]!;
     pids.push({ pid: record.pid, startTime: record.startTime });
     return { handle, rec, pid: record.pid };
   }
@@ -193,7 +193,7 @@ describe.skipIf(!ready)('a tunnel that takes the default route and pushes its DN
       child.stderr.on('data', seen);
       child.once('exit', () => reject(new Error(`the engine ended: ${output}`)));
     });
-    const [record] = sessionRecords(runtimeDir);
+    const record = sessionRecords(runtimeDir)[0]!;
     const openvpn = { pid: record.pid, startTime: record.startTime };
     pids.push(openvpn);
     const exited = new Promise((r) => child.once('exit', r));

@@ -168,7 +168,7 @@ describe.skipIf(!ready)('a server that pushes what it likes', () => {
       certIsRequired: true,
     });
     await rec.waitForStage('connected');
-    const [record] = sessionRecords(runtimeDir);
+    const record = sessionRecords(runtimeDir)[0]!;
     pids.push({ pid: record.pid, startTime: record.startTime });
     return {
       rec,

@@ -173,7 +173,7 @@ describe.skipIf(!ready)('the kill switch in a lab', () => {
       certIsRequired: true,
     });
     await rec.waitForStage('connected');
-    const [record] = sessionRecords(runtimeDir);
+    const record = sessionRecords(runtimeDir)[0]!;
     pids.push({ pid: record.pid, startTime: record.startTime });
     return { rec, handle, pid: record.pid };
   }

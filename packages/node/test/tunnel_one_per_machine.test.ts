@@ -89,7 +89,7 @@ describe.skipIf(!ready)('one tunnel per machine', () => {
     const first = await engine();
     await first.connect();
     await first.rec.waitForStage('connected');
-    const [record] = sessionRecords(first.runtimeDir);
+    const record = sessionRecords(first.runtimeDir)[0]!;
     pids.push({ pid: record.pid, startTime: record.startTime });
     const during = readFileSync(lab.resolverFile);
 
@@ -130,7 +130,7 @@ describe.skipIf(!ready)('one tunnel per machine', () => {
       });
       child.once('exit', () => reject(new Error(`the engine ended: ${out}`)));
     });
-    const [record] = sessionRecords(orphanDir);
+    const record = sessionRecords(orphanDir)[0]!;
     pids.push({ pid: record.pid, startTime: record.startTime });
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGKILL');
@@ -150,7 +150,7 @@ describe.skipIf(!ready)('one tunnel per machine', () => {
     const next = await engine();
     await next.connect();
     await next.rec.waitForStage('connected');
-    const [nextRecord] = sessionRecords(next.runtimeDir);
+    const nextRecord = sessionRecords(next.runtimeDir)[0]!;
     pids.push({ pid: nextRecord.pid, startTime: nextRecord.startTime });
     await next.stop();
     // The killed run's file was Kelmora's; its original (the user's) was kept from before its change.

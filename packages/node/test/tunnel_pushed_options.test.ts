@@ -279,7 +279,7 @@ describe('the routes /proc shows', () => {
       { family: 4, dst: '203.0.113.5/32', gateway: '192.168.1.1', dev: 'eth0' },
     ]);
     expect(
-      sameRoute(routes[2], {
+      sameRoute(routes[2]!, {
         family: 4,
         dst: '203.0.113.5/32',
         gateway: '192.168.1.1',

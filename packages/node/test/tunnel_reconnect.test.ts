@@ -96,7 +96,7 @@ describe.skipIf(!ready)('a tunnel that drops', () => {
       certIsRequired: true,
     });
     await rec.waitForStage('connected');
-    const [record] = sessionRecords(runtimeDir);
+    const record = sessionRecords(runtimeDir)[0]!;
     pids.push({ pid: record.pid, startTime: record.startTime });
     Object.assign(rec, { raws });
     // A tunnel that has been up a moment, as a user's has when the network fails: its gateway has
@@ -121,7 +121,7 @@ describe.skipIf(!ready)('a tunnel that drops', () => {
   }
 
   const tunDevices = (): string[] =>
-    [...lab.client.exec('ip', '-o', 'link', 'show').matchAll(/^\d+: (tun[^:@]*)/gm)].map((m) => m[1]);
+    [...lab.client.exec('ip', '-o', 'link', 'show').matchAll(/^\d+: (tun[^:@]*)/gm)].map((m) => m[1]!);
 
   it.each([
     [

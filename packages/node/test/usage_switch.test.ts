@@ -112,29 +112,29 @@ describe.skipIf(!ready)('a server switch while connected', () => {
     const downloadOf = (tunnel: Tunnel | undefined): number => Number(tunnel?.last?.byteIn ?? 0);
     const until = (check: () => void, timeout = 30_000) => vi.waitFor(check, { timeout, interval: 50 });
 
-    const first = ServerModel.fromVpnServer(VpnServerModel.fromJson(a.entry), true);
+    const first = ServerModel.fromVpnServer(VpnServerModel.fromJson(a!.entry), true);
     vpn.model = first;
     await vpn.startVpn(first);
     await until(() => expect(vpn.statusOfVpn).toBe(true));
-    expect(pingFrom(client.name, a.tunnelIp, 5)).toBe(5);
+    expect(pingFrom(client.name, a!.tunnelIp, 5)).toBe(5);
     await until(() => expect(downloadOf(tunnels[0])).toBeGreaterThanOrEqual(5 * 84));
 
     // The switch, as a choice in the list makes it: its usage request is slow.
     backend.faults.set('user/myUsage', { kind: 'delay', ms: SLOW_USAGE_MS }, { times: 1 });
-    const second = ServerModel.fromVpnServer(VpnServerModel.fromJson(b.entry), true);
+    const second = ServerModel.fromVpnServer(VpnServerModel.fromJson(b!.entry), true);
     vpn.model = second;
     const switching = vpn.startVpn(second);
     // Its first upload has taken the old tunnel's totals so far ...
-    await until(() => expect(atBackend().some((r) => r.serverIp === a.ip)).toBe(true));
-    const uploadedEarly = atBackend().find((r) => r.serverIp === a.ip)!.download;
+    await until(() => expect(atBackend().some((r) => r.serverIp === a!.ip)).toBe(true));
+    const uploadedEarly = atBackend().find((r) => r.serverIp === a!.ip)!.download;
     // ... and the old tunnel carries more, reported while the usage request is still held.
-    expect(pingFrom(client.name, a.tunnelIp, 3)).toBe(3);
+    expect(pingFrom(client.name, a!.tunnelIp, 3)).toBe(3);
     await until(() => expect(downloadOf(tunnels[0])).toBeGreaterThan(uploadedEarly), SLOW_USAGE_MS);
     await switching;
 
     await until(() => expect(tunnels[1]?.stages).toContain('connected'));
     await until(() => expect(vpn.statusOfVpn).toBe(true));
-    expect(pingFrom(client.name, b.tunnelIp, 5)).toBe(5);
+    expect(pingFrom(client.name, b!.tunnelIp, 5)).toBe(5);
     await until(() => expect(downloadOf(tunnels[1])).toBeGreaterThanOrEqual(5 * 84));
     await vpn.stopVpn();
     await until(() => expect(vpn.vpnStage).toBe('disconnected'));
@@ -146,12 +146,12 @@ describe.skipIf(!ready)('a server switch while connected', () => {
       .filter((r) => r.download > 0 || r.upload > 0)
       .map(({ serverIp, download, upload }) => ({ serverIp, download, upload }));
     const reported = tunnels.map((t, i) => ({
-      serverIp: [a, b][i].ip,
+      serverIp: [a, b][i]!.ip,
       download: Number(t.last!.byteIn),
       upload: Number(t.last!.byteOut),
     }));
     expect(counted).toEqual(expect.arrayContaining(reported));
     expect(counted).toHaveLength(2);
-    expect(reported[0].download).toBeGreaterThan(uploadedEarly);
+    expect(reported[0]!.download).toBeGreaterThan(uploadedEarly);
   }, 120_000);
 });

@@ -154,7 +154,7 @@ export function makeVpnGateDocument(
   const bestCount = Math.min(n, options.best ?? Math.ceil(n / 5));
   const entries: VpnGateEntry[] = [];
   for (let i = 0; i < n; i++) {
-    const [countryLong, countryShort] = COUNTRIES[Math.floor(next() * COUNTRIES.length)];
+    const [countryLong, countryShort] = COUNTRIES[Math.floor(next() * COUNTRIES.length)]!;
     const ip = benchmarkAddress(i);
     entries.push({
       HostName: `public-vpn-${between(next, 100, 999)}`,
@@ -182,7 +182,7 @@ export function makeOwnServerDocument(entries: OwnServerSpec[]): OwnServerDocume
   return {
     kelmora: entries.map((spec, index): OwnServerEntry => {
       const { config, ...rest } = spec;
-      const [countryLong, countryShort, city] = COUNTRIES[index % COUNTRIES.length];
+      const [countryLong, countryShort, city] = COUNTRIES[index % COUNTRIES.length]!;
       return {
         HostName: `kelmora-${index + 1}`,
         CountryLong: countryLong,

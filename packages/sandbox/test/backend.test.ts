@@ -451,9 +451,9 @@ describe('HTTP', () => {
         path: '/api/user/login',
         body: '{"device":"recorded-device","platform":"ios"}',
       });
-      expect(summary.path).toBe('/api/user/myUsage?onlyDate=2024-05-01T10:00:00.000');
-      expect(summary.headers.authorization).toBe('Bearer');
-      expect(summary.headers.mobileheader).toBe(recording.mobileHeaderValue);
+      expect(summary!.path).toBe('/api/user/myUsage?onlyDate=2024-05-01T10:00:00.000');
+      expect(summary!.headers.authorization).toBe('Bearer');
+      expect(summary!.headers.mobileheader).toBe(recording.mobileHeaderValue);
       recording.clearRequests();
       expect(recording.requests()).toEqual([]);
     } finally {

@@ -46,7 +46,7 @@ async function serve(args: string[], env: Record<string, string>): Promise<Serve
     if (child.exitCode !== null || Date.now() > deadline) throw new Error(`serve did not start:\n${output}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  const settings = JSON.parse(/^settings (.*)$/m.exec(output)![1]) as Served['settings'];
+  const settings = JSON.parse(/^settings (.*)$/m.exec(output)![1]!) as Served['settings'];
   return { child, output: () => output, settings, exited };
 }
 

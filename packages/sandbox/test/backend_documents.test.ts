@@ -87,14 +87,14 @@ describe('makeOwnServerDocument', () => {
       order: 0,
       isConnected: false,
     });
-    expect(decode(kelmora[0].OpenVPN_ConfigData_Base64)).toContain('remote 10.99.0.1 ');
+    expect(decode(kelmora[0]!.OpenVPN_ConfigData_Base64)).toContain('remote 10.99.0.1 ');
     expect(kelmora[1]).toMatchObject({
       CountryLong: 'Iceland',
       CountryShort: 'IS',
       CountryCity: 'Reykjavik',
       gbps: 'true',
     });
-    expect(decode(kelmora[1].OpenVPN_ConfigData_Base64)).toBe('client\nremote 10.99.0.2 1194\n');
+    expect(decode(kelmora[1]!.OpenVPN_ConfigData_Base64)).toBe('client\nremote 10.99.0.2 1194\n');
     expect(kelmora[2]).toMatchObject({ OpenVPN_ConfigData_Base64: 'Y2xpZW50Cg==', Score: '5' });
     expect(kelmora[1]).not.toHaveProperty('config');
     for (const entry of kelmora) {

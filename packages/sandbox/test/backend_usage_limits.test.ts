@@ -82,7 +82,7 @@ describe('upload fields', () => {
       ['top', MAX - 1234, 0, MAX],
       ['minus-zero', 0, 0, 0],
     ]);
-    expect(Object.is(backend.usageRecords(device)[2].download, 0)).toBe(true);
+    expect(Object.is(backend.usageRecords(device)[2]!.download, 0)).toBe(true);
   });
 });
 

@@ -38,9 +38,9 @@ function missing(): string[] {
     ['ping', '-V'],
   ]) {
     try {
-      execFileSync(cmd, [arg], { stdio: 'ignore' });
+      execFileSync(cmd!, [arg!], { stdio: 'ignore' });
     } catch {
-      out.push(cmd);
+      out.push(cmd!);
     }
   }
   return out;
@@ -53,7 +53,7 @@ if (lacking.length > 0) console.warn(`skipping the demo server tests: they need 
 const alive = (pid: number): boolean => {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !['Z', 'X'].includes(stat.slice(stat.lastIndexOf(')') + 2)[0]);
+    return !['Z', 'X'].includes(stat.slice(stat.lastIndexOf(')') + 2)[0]!);
   } catch {
     return false;
   }
@@ -135,8 +135,8 @@ describe.skipIf(lacking.length > 0)('demo OpenVPN servers', () => {
       ['US', 'United States', 'New York'],
     ]);
     for (const [i, server] of demo.servers.entries()) {
-      expect(models[i].ip).toBe(server.ip);
-      const config = Buffer.from(models[i].openVpnConfigDataBase64!, 'base64').toString('utf8');
+      expect(models[i]!.ip).toBe(server.ip);
+      const config = Buffer.from(models[i]!.openVpnConfigDataBase64!, 'base64').toString('utf8');
       expect(config).toBe(server.configText);
       const lines = config.split('\n');
       expect(lines).toEqual(
@@ -159,7 +159,7 @@ describe.skipIf(lacking.length > 0)('demo OpenVPN servers', () => {
   });
 
   it('lets the user "kelmora" in with the password only, and pushes nothing but its own subnet', async () => {
-    const server = demo.servers[1];
+    const server = demo.servers[1]!;
     const configFile = join(work, 'client.ovpn');
     writeFileSync(configFile, server.configText, { mode: 0o600 });
     const good = join(work, 'good');
@@ -207,7 +207,7 @@ describe.skipIf(lacking.length > 0)('demo OpenVPN servers', () => {
     };
     walk(demo.dir);
     expect(holding).toEqual([join(demo.dir, 'check', 'expected')]);
-    expect(statSync(holding[0]).mode & 0o777).toBe(0o600);
+    expect(statSync(holding[0]!).mode & 0o777).toBe(0o600);
   });
 });
 
@@ -249,8 +249,8 @@ describe.skipIf(lacking.length > 0)('demo server lifecycle', () => {
       kelmora: { IP: string }[];
     };
     expect(document.kelmora).toHaveLength(1);
-    expect(pings(clientNs, document.kelmora[0].IP)).toBe(2);
-    const [workdir] = readdirSync(dir).filter((n) => n.startsWith('kelmora-demo-'));
+    expect(pings(clientNs, document.kelmora[0]!.IP)).toBe(2);
+    const workdir = readdirSync(dir).filter((n) => n.startsWith('kelmora-demo-'))[0]!;
     const state = JSON.parse(readFileSync(join(dir, workdir, 'state.json'), 'utf8')) as {
       processes: { pid: number }[];
       namespaces: string[];
@@ -259,8 +259,8 @@ describe.skipIf(lacking.length > 0)('demo server lifecycle', () => {
     const { stdout } = await run(process.execPath, [BIN, 'down', '--dir', dir], { env });
     expect(stdout).toContain('stopped');
     expect(readdirSync(dir)).toEqual([]);
-    expect(alive(state.processes[0].pid)).toBe(false);
-    expect(await netnsExists(state.namespaces[0])).toBe(false);
+    expect(alive(state.processes[0]!.pid)).toBe(false);
+    expect(await netnsExists(state.namespaces[0]!)).toBe(false);
   });
 
   it.each<[string, Partial<DemoServersOptions>, RegExp | typeof RangeError]>([
@@ -501,7 +501,7 @@ describe.skipIf(lacking.length > 0)('the demo set without latency', () => {
       expect(state.processes.map((p) => readFileSync(`/proc/${p.pid}/comm`, 'utf8').trim())).toEqual([
         'openvpn',
       ]);
-      expect(Math.max(...echoes(ns, demo.servers[0].ip, 3, 0.2).times)).toBeLessThan(5);
+      expect(Math.max(...echoes(ns, demo.servers[0]!.ip, 3, 0.2).times)).toBeLessThan(5);
       expect(echoes(ns, demo.endpoints.find((e) => e.site.answers === 'nothing')!.ip, 2, 0.5).times).toEqual(
         [],
       );

@@ -386,14 +386,14 @@ describe('startStack', () => {
       expect(stack.origin).toBe(`http://127.0.0.1:${helperPort}`);
       // The lock names the origin only; the token stays in the helper's file.
       expect(readFileSync(join(dir, 'data', 'stack.lock'), 'utf8')).not.toContain('token');
-      const own = await fetch(stack.settings.ownListUrl, {
+      const own = await fetch(stack.settings.ownListUrl!, {
         headers: { authorization: stack.secrets.listAccessKey },
       });
       const entries = ((await own.json()) as { kelmora: Record<string, unknown>[] }).kelmora;
       // Without tunnels every address of both lists is a loopback one: a tap connects nowhere else.
       expect(entries.map((e) => e.CountryCity)).toEqual(DEMO_SET.filter((s) => s.own).map((s) => s.city));
       expect(entries.every((e) => !('Ping' in e))).toBe(true);
-      const gate = (await (await fetch(stack.settings.staticListUrl)).json()) as {
+      const gate = (await (await fetch(stack.settings.staticListUrl!)).json()) as {
         best: { IP: string }[];
         normal: { IP: string }[];
       };
@@ -437,9 +437,9 @@ function tunnelsHere(): boolean {
     ['nsenter', '--version'],
   ]) {
     try {
-      execFileSync(cmd, [arg], { stdio: 'ignore' });
+      execFileSync(cmd!, [arg!], { stdio: 'ignore' });
     } catch {
-      missing.push(cmd);
+      missing.push(cmd!);
     }
   }
   if (!delayLinksAvailable()) missing.push('vde_switch and wirefilter');
@@ -515,7 +515,7 @@ describe.skipIf(!tunnelsHere())('the stack with its demo network, in a namespace
     processes: { pid: number; startTime: string }[];
   } {
     const demoDir = join(dataDir, 'demo');
-    const [set] = readdirSync(demoDir).filter((n) => n.startsWith('kelmora-demo-'));
+    const set = readdirSync(demoDir).filter((n) => n.startsWith('kelmora-demo-'))[0]!;
     return JSON.parse(readFileSync(join(demoDir, set, 'state.json'), 'utf8'));
   }
 
@@ -526,7 +526,7 @@ describe.skipIf(!tunnelsHere())('the stack with its demo network, in a namespace
   const namespaces = (): string[] =>
     execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' })
       .split('\n')
-      .map((l) => l.split(' ')[0]);
+      .map((l) => l.split(' ')[0]!);
 
   function expectGone(state: ReturnType<typeof demoState>): void {
     for (const p of state.processes) expect(isSameProcess(p.pid, p.startTime)).toBe(false);

@@ -5,21 +5,28 @@
 import type { DocumentsPort } from '@kelmora/core';
 import { WEB_DOCUMENTS_DIRECTORY } from './web_paths';
 
-function partsOf(path: string): string[] {
+/** A documents path as the folders that lead to it and its own name. */
+interface Place {
+  folders: string[];
+  name: string;
+}
+
+function placeOf(path: string): Place {
   const prefix = `${WEB_DOCUMENTS_DIRECTORY}/`;
   if (!path.startsWith(prefix)) throw new Error(`Outside the documents directory: ${path}`);
   const parts = path
     .slice(prefix.length)
     .split('/')
     .filter((p) => p !== '');
-  if (parts.length === 0 || parts.some((p) => p === '.' || p === '..'))
+  const name = parts.pop();
+  if (name === undefined || name === '.' || name === '..' || parts.some((p) => p === '.' || p === '..'))
     throw new Error(`Not a file path: ${path}`);
-  return parts;
+  return { folders: parts, name };
 }
 
-async function parentOf(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+async function parentOf(place: Place, create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
-  for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create });
+  for (const name of place.folders) dir = await dir.getDirectoryHandle(name, { create });
   return dir;
 }
 
@@ -28,33 +35,32 @@ export function createDocuments(): DocumentsPort {
   return {
     directory: async () => WEB_DOCUMENTS_DIRECTORY,
     writeText: async (path, text) => {
-      const parts = partsOf(path);
-      const dir = await parentOf(parts, true);
-      const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true });
+      const place = placeOf(path);
+      const dir = await parentOf(place, true);
+      const handle = await dir.getFileHandle(place.name, { create: true });
       const writable = await handle.createWritable();
       await writable.write(text);
       await writable.close();
     },
     readText: async (path) => {
-      const parts = partsOf(path);
-      const dir = await parentOf(parts, false);
-      const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+      const place = placeOf(path);
+      const dir = await parentOf(place, false);
+      const file = await (await dir.getFileHandle(place.name)).getFile();
       return file.text();
     },
     delete: async (path) => {
-      const parts = partsOf(path);
-      const dir = await parentOf(parts, false);
-      await dir.removeEntry(parts[parts.length - 1]);
+      const place = placeOf(path);
+      const dir = await parentOf(place, false);
+      await dir.removeEntry(place.name);
     },
     exists: async (path) => {
       try {
-        const parts = partsOf(path);
-        const dir = await parentOf(parts, false);
-        const name = parts[parts.length - 1];
+        const place = placeOf(path);
+        const dir = await parentOf(place, false);
         try {
-          await dir.getFileHandle(name);
+          await dir.getFileHandle(place.name);
         } catch {
-          await dir.getDirectoryHandle(name);
+          await dir.getDirectoryHandle(place.name);
         }
         return true;
       } catch {

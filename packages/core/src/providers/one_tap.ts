@@ -74,18 +74,19 @@ export async function oneTapConnect({
     ui.toast(LOADING_SERVERS_MESSAGE);
     return 'no_list';
   }
-  if (listResult.length === 0) {
+  const [first] = listResult;
+  if (first === undefined) {
     ui.toast(CHOOSING_BEST_SERVER_MESSAGE);
     return 'empty_list';
   }
-  if (listResult[0].ip === undefined) {
+  if (first.ip === undefined) {
     ui.toast(AUTOMATIC_SELECTION_ERROR_MESSAGE);
     return 'no_address';
   }
   ui.hapticLight();
 
-  let found = candidates(listResult);
-  if (found.length === 0) {
+  let chosen = candidates(listResult)[0];
+  if (chosen === undefined) {
     vpnProvider.vpnState = false;
     const modelAtWait = vpnProvider.model;
     const stageAtWait = vpnProvider.stage;
@@ -95,8 +96,8 @@ export async function oneTapConnect({
     // "Cancel" (or any stop) during the wait ends this run: it was shown as the attempt under way.
     if (vpnProvider.stopCount !== stopsAtWait) return 'cancelled';
     // Read again from the same list object: the ranking inserts its best entry into exactly this list.
-    found = candidates(listResult);
-    if (found.length === 0) {
+    chosen = candidates(listResult)[0];
+    if (chosen === undefined) {
       ui.toast(NO_SERVER_AVAILABLE_MESSAGE);
       // Back to idle only while the session is still the one this run put in progress: a choice made
       // meanwhile (another model, an engine stage) owns it now. No stop: no tunnel was started.
@@ -112,7 +113,7 @@ export async function oneTapConnect({
     }
   }
 
-  vpnProvider.model = ServerModel.fromVpnServer(found[0], true);
+  vpnProvider.model = ServerModel.fromVpnServer(chosen, true);
   log().info('dashboard start');
   vpnProvider.startVpn(vpnProvider.model, context).catch(startFailed ?? reportUnhandled);
   return 'started';

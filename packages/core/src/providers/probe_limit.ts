@@ -57,7 +57,7 @@ export function limitProbes(pinger: PingerPort, max: number): LimitedPinger {
     pumping = true;
     try {
       while (running < max && head < queue.length) {
-        const next = queue[head];
+        const next = queue[head]!;
         queue[head++] = undefined as unknown as Waiting;
         if (head === queue.length) {
           queue.length = 0;

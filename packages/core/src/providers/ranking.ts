@@ -69,29 +69,32 @@ export class ServerRanking {
     const compared = list.length >= 2;
     const keys = compared ? list.map((entry) => parseWholeNumber(entry.ping as string)) : [];
     let best = 0;
-    for (let i = 1; i < keys.length; i++) if (keys[i] < keys[best]) best = i;
+    for (let i = 1; i < keys.length; i++) if (keys[i]! < keys[best]!) best = i;
 
-    const top = list[best].copyWith({ bestLocation: true });
+    // `best` is 0 or an index of `keys`, which holds one key per entry of the non-empty list.
+    const top = list[best]!.copyWith({ bestLocation: true });
     list.unshift(top);
-    keys.unshift(keys[best]);
+    if (compared) keys.unshift(keys[best]!);
 
     const holders = new Map<string | undefined, Holders>();
     const ranked: VpnServerModel[] = [];
     const rankedKeys: number[] = [];
     for (let i = 0; i < list.length; i++) {
-      const entry = list[i];
+      const entry = list[i]!;
       let held = holders.get(entry.ip);
       if (held === undefined) holders.set(entry.ip, (held = {}));
       if (holderOf(held, entry.bestLocation) !== undefined) continue;
       setHolder(held, entry.bestLocation, entry);
       ranked.push(entry);
-      rankedKeys.push(keys[i]);
+      // Keys are read only after a comparing run, where `keys` runs parallel to `list`.
+      if (compared) rankedKeys.push(keys[i]!);
     }
     const cleared: VpnServerModel[] = [];
     for (let i = 1; i < ranked.length; i++) {
-      if (ranked[i].bestLocation !== true) continue;
-      ranked[i].bestLocation = false;
-      cleared.push(ranked[i]);
+      const entry = ranked[i]!;
+      if (entry.bestLocation !== true) continue;
+      entry.bestLocation = false;
+      cleared.push(entry);
     }
 
     if (compared) {
@@ -121,7 +124,7 @@ export class ServerRanking {
     let best = 0;
     let failure: unknown;
     for (let i = 0; i < n; i++) {
-      const entry = list[i];
+      const entry = list[i]!;
       if (entry !== entries[i] || entry.ip !== ips[i] || entry.bestLocation !== marks[i]) return undefined;
       if (marks[i] === true && i !== 0) return undefined;
       entry.ping ??= UNREACHABLE_PING;
@@ -135,7 +138,8 @@ export class ServerRanking {
           continue;
         }
       }
-      if (keys[i] < keys[best]) best = i;
+      // `keys` runs parallel to `entries`, whose length is `n`.
+      if (keys[i]! < keys[best]!) best = i;
     }
     if (marks[0] !== true) return undefined;
     if (failure !== undefined) throw failure;
@@ -156,12 +160,12 @@ export class ServerRanking {
     }
     // The new best copy takes the marked place of its address; the last best copy, in front, is the
     // only marked entry, and stays when it names another address.
-    const top = list[best].copyWith({ bestLocation: true });
+    const top = list[best]!.copyWith({ bestLocation: true });
     let held = this.holders.get(top.ip);
     if (held === undefined) this.holders.set(top.ip, (held = {}));
     if (held.marked !== undefined) dropped.push(entries.indexOf(held.marked));
     held.marked = top;
-    const topKey = keys[best];
+    const topKey = keys[best]!;
 
     list.unshift(top);
     const ranked = list.slice();
@@ -174,10 +178,11 @@ export class ServerRanking {
       pings.splice(at, 1);
       keys.splice(at, 1);
     }
-    const previous = entries[0];
     const keptPrevious = dropped.length === 0 || dropped[dropped.length - 1] !== 0;
     this.cleared = [];
     if (keptPrevious) {
+      // Index 0 was not dropped, so the last best copy is still in front.
+      const previous = entries[0]!;
       previous.bestLocation = false;
       marks[0] = false;
       this.cleared.push(previous);

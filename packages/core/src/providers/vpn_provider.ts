@@ -180,8 +180,8 @@ export class VpnProvider extends ChangeNotifier implements VpnSession {
 
   /** The stored device identifier, or undefined when none is stored. Reads the store every time. */
   deviceId(): string | undefined {
-    const all = this.deviceInfoBox.getAll();
-    return all.length === 0 ? undefined : all[0].imei;
+    const [first] = this.deviceInfoBox.getAll();
+    return first?.imei;
   }
 
   /** Creates and initialises the engine and probes for a tunnel that is already up. Called once. */

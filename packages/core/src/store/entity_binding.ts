@@ -53,7 +53,7 @@ function corrupt(reason: string): never {
 /** Text of a stored string: bytes below 0x80 taken one for one, anything else decoded as UTF-8. */
 function decodeText(bytes: Uint8Array): string {
   for (let i = 0; i < bytes.length; i++) {
-    if (bytes[i] >= 0x80) {
+    if (bytes[i]! >= 0x80) {
       // ignoreBOM keeps a leading U+FEFF: the text must come back exactly as it was written.
       utf8 ??= new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
       try {
@@ -165,7 +165,7 @@ export function makeEntityBinding<T extends object>(spec: EntitySpec<T>): Entity
     // absent and zero must stay distinguishable.
     builder.forceDefaults(true);
     for (let i = 0; i < properties.length; i++) {
-      const p = properties[i];
+      const p = properties[i]!;
       if (p.type !== PropertyType.String) continue;
       const value = values[p.name];
       if (isAbsent(value)) continue;
@@ -174,7 +174,7 @@ export function makeEntityBinding<T extends object>(spec: EntitySpec<T>): Entity
     }
     builder.startObject(slots);
     for (let i = 0; i < properties.length; i++) {
-      const p = properties[i];
+      const p = properties[i]!;
       const slot = p.id - 1;
       if (p === idProperty) {
         builder.addFieldInt64(slot, BigInt(getId(record)), BigInt(0));
@@ -198,7 +198,8 @@ export function makeEntityBinding<T extends object>(spec: EntitySpec<T>): Entity
           builder.addFieldInt8(slot, value ? 1 : 0, 0);
           break;
         case PropertyType.String:
-          builder.addFieldOffset(slot, stringOffsets[i], 0);
+          // Set by the loop above for every present string.
+          builder.addFieldOffset(slot, stringOffsets[i]!, 0);
           break;
       }
     }

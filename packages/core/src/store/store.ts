@@ -74,7 +74,7 @@ function firstDifference(stored: string[], wanted: string[]): string {
   return 'no difference';
 }
 
-function toId(value: SqlValue): number {
+function toId(value: SqlValue | undefined): number {
   const id = typeof value === 'bigint' ? Number(value) : value;
   if (typeof id !== 'number' || !Number.isSafeInteger(id))
     throw new Error(`Unexpected row id ${String(value)}`);
@@ -131,7 +131,7 @@ class SqlBox<T> implements Box<T> {
         this.table,
         this.binding.id,
         new StoreCorruptObjectError(this.binding.name, rowId, error.reason),
-        row.id,
+        rowId,
       );
       return undefined;
     }
@@ -165,8 +165,8 @@ class SqlBox<T> implements Box<T> {
 
   get(id: number): T | undefined {
     this.checkOpen();
-    const rows = this.db.all(`${this.selectSql} WHERE id = ?`, [id]);
-    return rows.length === 0 ? undefined : this.decode(rows[0]);
+    const [row] = this.db.all(`${this.selectSql} WHERE id = ?`, [id]);
+    return row === undefined ? undefined : this.decode(row);
   }
 
   put(record: T): number {
@@ -189,8 +189,8 @@ class SqlBox<T> implements Box<T> {
       return id;
     }
     // A new object: take the next id of the sequence first, so that the stored bytes carry it.
-    const rows = this.db.all(this.sequenceSql, [this.table]);
-    const next = rows.length === 0 ? 1 : toId(rows[0].seq) + 1;
+    const [sequence] = this.db.all(this.sequenceSql, [this.table]);
+    const next = sequence === undefined ? 1 : toId(sequence.seq) + 1;
     const fields = record as unknown as Record<string, unknown>;
     const before = fields[this.idName];
     this.binding.setId(record, next);
@@ -218,8 +218,9 @@ class SqlBox<T> implements Box<T> {
 
   count(): number {
     this.checkOpen();
-    const rows = this.db.all(`SELECT COUNT(*) AS n FROM ${this.table}`);
-    return toId(rows[0].n);
+    const [row] = this.db.all(`SELECT COUNT(*) AS n FROM ${this.table}`);
+    if (row === undefined) throw new Error(`Counting ${this.table} returned no row`);
+    return toId(row.n);
   }
 
   findFirstWhereEquals(property: keyof T & string, value: string): T | undefined {
@@ -229,9 +230,9 @@ class SqlBox<T> implements Box<T> {
       (record as unknown as Record<string, unknown>)[property] === value;
     if (lookup) {
       const where = `${this.selectSql} WHERE ${lookup.column} = ? ORDER BY id`;
-      const rows = this.db.all(`${where} LIMIT 1`, [value]);
-      if (rows.length === 0) return undefined;
-      const first = this.decode(rows[0]);
+      const [row] = this.db.all(`${where} LIMIT 1`, [value]);
+      if (row === undefined) return undefined;
+      const first = this.decode(row);
       if (first !== undefined && matches(first)) return first;
       // The first match could not be read, or bytes changed behind the store's back no longer hold
       // the text of its lookup column: the next readable one that holds it is the first match now.
@@ -357,7 +358,7 @@ function ensureLookupColumns(db: SqlConnection, model: ObjectBoxModel, schema: S
           continue;
         }
         if (typeof value === 'string')
-          db.run(`UPDATE ${table} SET ${column} = ? WHERE id = ?`, [value, row.id]);
+          db.run(`UPDATE ${table} SET ${column} = ? WHERE id = ?`, [value, toId(row.id)]);
       }
     }
     for (const name of binding.lookupProperties) {

@@ -79,7 +79,7 @@ function checkRequest(method: string, url: string, headers: HeaderSet): void {
 /** Whether a content type declares JSON: "application/json" or any "+json" type. */
 export function isJsonContentType(contentType: string | null | undefined): boolean {
   if (!contentType) return false;
-  const media = contentType.split(';')[0].trim().toLowerCase();
+  const media = contentType.split(';')[0]!.trim().toLowerCase();
   return media === 'application/json' || /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+\+json$/.test(media);
 }
 

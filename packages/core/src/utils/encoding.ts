@@ -37,7 +37,7 @@ export function base64Decode(text: string): Uint8Array {
       padding++;
       continue;
     }
-    const value = code < 128 ? DECODE_TABLE[code] : -1;
+    const value = DECODE_TABLE[code] ?? -1;
     if (value < 0) {
       throw new EncodingError(
         'base64',
@@ -55,8 +55,8 @@ export function base64Decode(text: string): Uint8Array {
   const out = new Uint8Array(Math.floor((sextets.length * 3) / 4));
   let o = 0;
   for (let i = 0; i + 1 < sextets.length; i += 4) {
-    const a = sextets[i];
-    const b = sextets[i + 1];
+    const a = sextets[i]!;
+    const b = sextets[i + 1]!;
     const c = sextets[i + 2] ?? 0;
     const d = sextets[i + 3] ?? 0;
     const n = (a << 18) | (b << 12) | (c << 6) | d;
@@ -78,7 +78,7 @@ export function utf8Decode(bytes: Uint8Array): string {
   const parts: string[] = [];
   let units: number[] = [];
   for (let i = 0; i < bytes.length;) {
-    const b0 = bytes[i];
+    const b0 = bytes[i]!;
     let cp: number;
     let size: number;
     if (b0 < 0x80) {
@@ -98,7 +98,7 @@ export function utf8Decode(bytes: Uint8Array): string {
     }
     if (i + size > bytes.length) fail(i);
     for (let k = 1; k < size; k++) {
-      const b = bytes[i + k];
+      const b = bytes[i + k]!;
       if ((b & 0xc0) !== 0x80) fail(i + k);
       cp = (cp << 6) | (b & 0x3f);
     }

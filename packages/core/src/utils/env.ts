@@ -23,8 +23,8 @@ export function parseEnv(text: string): Map<string, string> {
     if (/^\s*(#|$)/.test(rawLine)) continue;
     const match = LINE.exec(rawLine);
     if (!match) continue;
-    const [, key, rest] = match;
-    let value = rest;
+    const key = match[1]!;
+    let value = match[2]!;
     const quote = value[0];
     if ((quote === '"' || quote === "'") && value.length >= 2 && value.endsWith(quote)) {
       value = value.slice(1, -1);

@@ -71,7 +71,7 @@ describe('a configuration that cannot be decoded', () => {
       // Once the cancel has lapsed, a sound server connects.
       vi.advanceTimersByTime(CANCEL_LAPSE_MS);
       vi.useRealTimers();
-      const sound = ServerModel.fromVpnServer(list![2], true);
+      const sound = ServerModel.fromVpnServer(list![2]!, true);
       expect(sound.uid).toBe('10.8.0.3');
       await app.vpn.startVpn(sound, 'ctx');
       expect(app.engine.connects).toEqual([expect.objectContaining({ config: CONFIG })]);

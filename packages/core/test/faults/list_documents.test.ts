@@ -79,7 +79,7 @@ describe('a hostile own-server list document', () => {
       // The dashboard shows no connect control then; the VPN Gate list in the sheet still serves.
       const gate = await futureData(app.catalogue);
       expect(gate.map((e) => e.ip)).toEqual(['198.18.0.1', '198.18.0.2']);
-      await chooseServer({ entry: gate[0], vpnProvider: app.vpn, context: 'ctx', fromVpnGate: true });
+      await chooseServer({ entry: gate[0]!, vpnProvider: app.vpn, context: 'ctx', fromVpnGate: true });
       await vi.waitFor(() =>
         expect(app.engine.connects).toEqual([expect.objectContaining({ config: CONFIG })]),
       );
@@ -146,7 +146,7 @@ describe('large and deep documents that are sound', () => {
       const list = await app.catalogue.getMetaServers();
       expect(list!.map((e) => e.ip)).toEqual(expected.map((e) => e.IP));
       await vi.waitFor(() => expect(app.catalogue.serversCalculated).toBe(true));
-      expect(app.catalogue.ownServers[0].bestLocation).toBe(true);
+      expect(app.catalogue.ownServers[0]!.bestLocation).toBe(true);
     } else {
       await app.catalogue.getServers();
       expect(app.catalogue.bestServers).toHaveLength(400);

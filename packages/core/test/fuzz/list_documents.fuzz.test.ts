@@ -39,7 +39,7 @@ interface RecordSpec {
 
 const text = (
   key: string,
-  field = key[0].toLowerCase() + key.slice(1),
+  field = key[0]!.toLowerCase() + key.slice(1),
   written = true,
 ): [string, string, Kind, boolean] => [key, field, 'string', written];
 
@@ -361,7 +361,7 @@ describe('the records', () => {
 
 // ---- the list documents ----------------------------------------------------------------------------
 
-const entryText = recordText(RECORDS[0]);
+const entryText = recordText(RECORDS[0]!);
 const groupText = fc.oneof(
   {
     weight: 5,
@@ -391,7 +391,7 @@ function expectedGroup(document: unknown, key: string): object[] | undefined {
   if (!Array.isArray(group)) return undefined;
   const entries: object[] = [];
   for (const entry of group) {
-    const fields = expectedFields(RECORDS[0], entry);
+    const fields = expectedFields(RECORDS[0]!, entry);
     if (fields === undefined) return undefined;
     entries.push(fields);
   }
@@ -419,8 +419,8 @@ function checkDocument(
     if (!accepted) throw new Error('accepted a malformed document');
     target.count('documents read');
     keys.forEach((k, i) => {
-      expect(groups[k].every((e) => e instanceof VpnServerModel)).toBe(true);
-      expect(groups[k].map((e) => fieldsOf(RECORDS[0], e))).toEqual(wanted[i]);
+      expect(groups[k]!.every((e) => e instanceof VpnServerModel)).toBe(true);
+      expect(groups[k]!.map((e) => fieldsOf(RECORDS[0]!, e))).toEqual(wanted[i]);
     });
   }
 }

@@ -267,7 +267,7 @@ describe('a store with broken rows', () => {
                         : d.kind === 'text'
                           ? d.text
                           : d.value;
-                kept.set(ids[i], value);
+                kept.set(ids[i]!, value);
                 if (d !== null) update.run(value instanceof Uint8Array ? Buffer.from(value) : value, ids[i]);
               });
             } finally {

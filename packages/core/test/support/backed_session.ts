@@ -54,7 +54,7 @@ export async function startBackedSession(
   const realFetch = globalThis.fetch;
   vi.stubGlobal('fetch', (url: string, init?: RequestInit) => {
     const base = backend.apiBaseUrl;
-    const path = url.startsWith(base) ? url.slice(base.length).split('?')[0] : url;
+    const path = url.startsWith(base) ? url.slice(base.length).split('?')[0]! : url;
     sent.push({ method: init?.method ?? 'GET', url, path });
     return realFetch(url, init);
   });

@@ -53,7 +53,7 @@ export class ScriptedBackend {
   replies = new Map<string, Reply[]>();
 
   paths(): string[] {
-    return this.requests.map((r) => r.path.split('?')[0]);
+    return this.requests.map((r) => r.path.split('?')[0]!);
   }
 
   /** Queues replies for the next requests of a path. */
@@ -80,7 +80,7 @@ export class ScriptedBackend {
           headers: { ...init.headers },
           body: init.body === undefined ? undefined : JSON.parse(init.body),
         });
-        const key = path.split('?')[0];
+        const key = path.split('?')[0]!;
         // A queued reply overrides the default one member by member.
         const reply = { ...this.defaultReply(key), ...this.replies.get(key)?.shift() };
         await reply.hold;

@@ -72,7 +72,7 @@ function parse(
   } catch (error) {
     // Node's own hint about "--" only confuses here.
     const message = (error as Error).message
-      .split('\n')[0]
+      .split('\n')[0]!
       .replace(/\. To specify a positional argument.*$/, '');
     throw new UsageError(`${message} (${what})`, command);
   }
@@ -107,7 +107,8 @@ export function parseCommandLine(
     if (before.values.help) return { kind: 'help' };
     throw new UsageError('No command given');
   }
-  const name = argv[at];
+  // `at` is the index of a token read from argv.
+  const name = argv[at]!;
   if (!Object.hasOwn(COMMANDS, name)) throw new UsageError(`Unknown command "${name}"`);
   const command = name as CommandName;
   const after = parse(

@@ -68,7 +68,7 @@ export class EngineHub {
   note(line: string): void {
     const note = NOTE_LINE.exec(line);
     if (note) {
-      if (this.notes.length < MAX_NOTES) this.notes.push(note[1]);
+      if (this.notes.length < MAX_NOTES) this.notes.push(note[1]!);
     } else if (REASON_LINE.test(line)) {
       this.reason = line;
     }

@@ -122,7 +122,7 @@ export async function serveRequest(
     responses.plain(res, 400, 'Bad request target');
     return;
   }
-  const withoutFragment = target.split('#')[0];
+  const withoutFragment = target.split('#')[0]!;
   const queryAt = withoutFragment.indexOf('?');
   const path = queryAt < 0 ? withoutFragment : withoutFragment.slice(0, queryAt);
   const query = new URLSearchParams(queryAt < 0 ? '' : withoutFragment.slice(queryAt + 1));

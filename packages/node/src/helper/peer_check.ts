@@ -97,8 +97,8 @@ export function ssOwners(output: string): Map<string, number> {
   for (const line of output.split('\n')) {
     const fields = line.trim().split(/\s+/);
     if (fields.length < 6) continue;
-    const local = parseEndpoint(fields[3]);
-    const remote = parseEndpoint(fields[4]);
+    const local = parseEndpoint(fields[3]!);
+    const remote = parseEndpoint(fields[4]!);
     const details = new Map(
       fields
         .slice(5)

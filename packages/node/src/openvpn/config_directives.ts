@@ -51,7 +51,7 @@ const IPV4_ADDRESS: Shape = { what: 'an IPv4 address', test: isIPv4 };
 const IPV6_NETWORK: Shape = {
   what: 'an IPv6 network with its prefix length',
   test: (arg) => {
-    const [address, bits, ...rest] = arg.split('/');
+    const [address = '', bits, ...rest] = arg.split('/');
     return (
       rest.length === 0 &&
       bits !== undefined &&
@@ -504,12 +504,12 @@ export function judgeDirective(name: string, args: readonly string[]): Directive
   const refused = (why: string): DirectiveVerdict => ({ outcome: 'refused', why });
   const leftOut = LEFT_OUT_DIRECTIVES.get(name);
   if (leftOut !== undefined) return { outcome: 'left-out', why: leftOut };
-  if ((name === 'up' || name === 'down') && args.length === 1 && DNS_SCRIPT.test(args[0])) {
+  if ((name === 'up' || name === 'down') && args.length === 1 && DNS_SCRIPT.test(args[0]!)) {
     return { outcome: 'left-out', why: DNS_SCRIPT_NOTE };
   }
   // From 5 on, openvpn prints a character for every packet, with no line end: a log without end for
   // the engine to read. The tunnel is the same at any verbosity.
-  if (name === 'verb' && args.length === 1 && /^(?:[5-9]|1[01])$/.test(args[0])) {
+  if (name === 'verb' && args.length === 1 && /^(?:[5-9]|1[01])$/.test(args[0]!)) {
     return { outcome: 'left-out', why: "Kelmora keeps openvpn's log at verbosity 4 at most" };
   }
   if (name === 'setenv' && args[0] === 'PUSH_PEER_INFO' && args.length <= 2)
@@ -519,8 +519,8 @@ export function judgeDirective(name: string, args: readonly string[]): Directive
     name === 'setenv' &&
     args.length >= 1 &&
     args.length <= 2 &&
-    !SETENV_NAME.test(args[0]) &&
-    !SETENV_SETTINGS.has(args[0])
+    !SETENV_NAME.test(args[0]!) &&
+    !SETENV_SETTINGS.has(args[0]!)
   ) {
     return { outcome: 'left-out', why: 'a variable only scripts read, and Kelmora runs none' };
   }
@@ -532,9 +532,10 @@ export function judgeDirective(name: string, args: readonly string[]): Directive
     const count = rule.min === rule.max ? `${rule.min}` : `${rule.min} to ${rule.max}`;
     return refused(`takes ${count} argument${rule.max === 1 ? '' : 's'}, not ${args.length}`);
   }
-  for (let i = 0; i < args.length; i++) {
-    const s = rule.shapes[Math.min(i, rule.shapes.length - 1)];
-    if (!s.test(args[i])) return refused(`argument ${i + 1} (${JSON.stringify(args[i])}) must be ${s.what}`);
+  for (const [i, arg] of args.entries()) {
+    // Every rule has as many shapes as arguments, or one that repeats, and args.length <= max here.
+    const s = rule.shapes[Math.min(i, rule.shapes.length - 1)]!;
+    if (!s.test(arg)) return refused(`argument ${i + 1} (${JSON.stringify(arg)}) must be ${s.what}`);
   }
   return { outcome: 'kept' };
 }

@@ -78,7 +78,7 @@ export function parseLine(line: string): LineParse {
   for (;;) {
     // The C loop also handles the string's terminating NUL, which space() counts as a blank.
     const end = i >= line.length;
-    const c = end ? '\0' : line[i];
+    const c = line[i] ?? '\0';
     const blank = end || isSpace(c);
     let out = '';
     if (!backslash && c === '\\' && state !== SQUOTED) {
@@ -150,8 +150,8 @@ function physicalLines(text: string): Physical[] {
   const parts = text.split('\n');
   const lines = parts.map((part, i) => ({ text: part, newline: i < parts.length - 1 }));
   // A text that ends with a line end has no further line after it.
-  if (lines.length > 0 && lines[lines.length - 1].text === '' && !lines[lines.length - 1].newline)
-    lines.pop();
+  const last = lines.at(-1);
+  if (last !== undefined && last.text === '' && !last.newline) lines.pop();
   return lines;
 }
 
@@ -193,19 +193,20 @@ function readLines(
   options: ReadOption[] = [],
 ): ReadOption[] {
   for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
     const lineNo = offset + i + 1;
-    let { text } = lines[i];
+    let { text } = line;
     if (source === 'file') {
       // A line that fills openvpn's buffer stops it; inside a block (below) it reads 255-byte pieces,
       // and a longer line would start a piece that could hide a closing tag.
-      if (byteLength(text) + (lines[i].newline ? 1 : 0) > FILE_LINE_BYTES) {
+      if (byteLength(text) + (line.newline ? 1 : 0) > FILE_LINE_BYTES) {
         throw new Refusal(
           lineNo,
           `the line is longer than openvpn reads (${FILE_LINE_BYTES} bytes with its line end)`,
         );
       }
       if (lineNo === 1 && text.startsWith(BOM)) text = text.slice(1);
-      if (lines[i].newline) text += '\n';
+      if (line.newline) text += '\n';
     }
     const parsed = parseLine(text);
     if (!parsed.ok) throw new Refusal(lineNo, `openvpn cannot read the line: ${parsed.reason}`);
@@ -216,22 +217,23 @@ function readLines(
       );
     }
     const params = parsed.params;
-    if (params.length === 0) continue;
     const first = params[0];
+    if (first === undefined) continue;
     const name = first.length >= 3 && first.startsWith('--') ? first.slice(2) : first;
     if (params.length === 1 && name.length >= 2 && name.startsWith('<') && name.endsWith('>')) {
       const tag = name.slice(1, -1);
       const close = `</${tag}>`;
       let j = i + 1;
       for (; j < lines.length; j++) {
-        if (byteLength(lines[j].text) > BLOCK_PIECE_BYTES) {
+        const piece = lines[j]!.text;
+        if (byteLength(piece) > BLOCK_PIECE_BYTES) {
           throw new Refusal(
             offset + j + 1,
             `the line is longer than openvpn reads inside a block (${BLOCK_PIECE_BYTES} bytes)`,
             tag,
           );
         }
-        if (lines[j].text.replace(LEADING_SPACE, '').startsWith(close)) break;
+        if (piece.replace(LEADING_SPACE, '').startsWith(close)) break;
       }
       if (j >= lines.length)
         throw new Refusal(lineNo, `<${escapedTag(tag)}> has no closing </${escapedTag(tag)}>`, tag);

@@ -150,15 +150,19 @@ function judge(
   }
   // "setenv opt <directive>" applies the directive (and ignores it when openvpn does not know it).
   let at = 0;
-  while (params[at] === 'setenv' && params[at + 1] === 'opt' && params.length > at + 2) at += 2;
-  const verdict = judgeDirective(params[at], params.slice(at + 1));
-  if (verdict.outcome === 'refused') {
-    throw new Refused(line, params[at], `\`${shown(name, option.args)}\` ${verdict.why}`);
+  let directive = name;
+  while (directive === 'setenv' && params[at + 1] === 'opt' && params.length > at + 2) {
+    at += 2;
+    directive = params[at]!;
   }
-  if (inConnection && verdict.outcome === 'kept' && !CONNECTION_OPTIONS.has(params[at])) {
+  const verdict = judgeDirective(directive, params.slice(at + 1));
+  if (verdict.outcome === 'refused') {
+    throw new Refused(line, directive, `\`${shown(name, option.args)}\` ${verdict.why}`);
+  }
+  if (inConnection && verdict.outcome === 'kept' && !CONNECTION_OPTIONS.has(directive)) {
     throw new Refused(
       line,
-      params[at],
+      directive,
       `\`${shown(name, option.args)}\` cannot be inside <connection>; openvpn takes only connection settings there`,
     );
   }

@@ -207,7 +207,7 @@ export function parseState(text: string): OpenVpnState | undefined {
 export function parseByteCount(text: string): { bytesIn: bigint; bytesOut: bigint } | undefined {
   const match = /^\s*(\d+)\s*,\s*(\d+)\s*$/.exec(text);
   if (!match) return undefined;
-  return { bytesIn: BigInt(match[1]), bytesOut: BigInt(match[2]) };
+  return { bytesIn: BigInt(match[1]!), bytesOut: BigInt(match[2]!) };
 }
 
 /** What a >PASSWORD: notification says. */
@@ -223,12 +223,12 @@ export type PasswordNotice =
 export function parsePassword(text: string): PasswordNotice {
   const need = /^Need '([^']*)' (username\/password|password)(?: SC:(.*))?/.exec(text);
   if (need) {
-    const notice: PasswordNotice = { type: 'need', kind: need[1], userAndPassword: need[2] !== 'password' };
+    const notice: PasswordNotice = { type: 'need', kind: need[1]!, userAndPassword: need[2] !== 'password' };
     if (need[3] !== undefined) notice.staticChallenge = need[3];
     return notice;
   }
   const failed = /^Verification Failed: '([^']*)'/.exec(text);
-  if (failed) return { type: 'failed', kind: failed[1] };
+  if (failed) return { type: 'failed', kind: failed[1]! };
   if (text.startsWith('Verification Failed')) return { type: 'failed', kind: text.slice(20).trim() };
   if (text.startsWith('Auth-Token:')) return { type: 'auth-token' };
   return { type: 'other', text };
@@ -237,7 +237,7 @@ export function parsePassword(text: string): PasswordNotice {
 /** Reads the seconds OpenVPN would wait on its own from ">HOLD:Waiting for hold release:N" (0 if none). */
 export function parseHoldWait(text: string): number {
   const match = /:(\d+)\s*$/.exec(text);
-  return match ? Number.parseInt(match[1], 10) : 0;
+  return match ? Number.parseInt(match[1]!, 10) : 0;
 }
 
 /**

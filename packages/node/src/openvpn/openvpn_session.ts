@@ -39,7 +39,7 @@ import {
  * own entries count: a name such as "constructor" must not find what every object inherits.
  */
 export function stageOfState(name: string): VPNStage {
-  return Object.hasOwn(OPENVPN_STATE_STAGES, name) ? OPENVPN_STATE_STAGES[name] : 'unknown';
+  return Object.hasOwn(OPENVPN_STATE_STAGES, name) ? OPENVPN_STATE_STAGES[name]! : 'unknown';
 }
 
 /** What the runtime directory keeps about a running openvpn, so that a later run can find it. */

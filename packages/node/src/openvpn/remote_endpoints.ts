@@ -27,7 +27,7 @@ export function namespaceResolver(run: Runner, netns: string | undefined): Resol
       ...new Set(
         result.stdout
           .split('\n')
-          .map((l) => l.split(/\s+/)[0])
+          .map((l) => l.split(/\s+/)[0]!)
           .filter((a) => isIP(a) !== 0),
       ),
     ];

@@ -115,7 +115,7 @@ export class TunnelWatch {
   /** One line of `ip monitor address`: "[Deleted ]N: DEV    inet ADDR/BITS ...". */
   private addressLine(line: string): void {
     const m = /^(Deleted )?\d+: ([^\s:]+)\s+(inet6?) (\S+)/.exec(line);
-    if (!m || m[2] === this.dev || m[2] === 'lo' || m[4].startsWith('fe80:')) return;
+    if (!m || m[2] === this.dev || m[2] === 'lo' || m[4]!.startsWith('fe80:')) return;
     const what = `${m[1] ? 'lost' : 'got'} the address ${m[4]} on ${m[2]}`;
     // One change comes as several lines (an address removed, another added): one restart.
     if (this.settle !== undefined) clearTimeout(this.settle);

@@ -55,7 +55,7 @@ export class FileSecureStore implements SecureStorePort {
   get(key: string): Promise<string | null> {
     return this.queue.run(async () => {
       const entries = await this.load();
-      return Object.prototype.hasOwnProperty.call(entries, key) ? entries[key] : null;
+      return Object.prototype.hasOwnProperty.call(entries, key) ? entries[key]! : null;
     });
   }
 

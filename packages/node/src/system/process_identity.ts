@@ -41,8 +41,9 @@ export function processStartTime(pid: number): string | undefined {
 
 /** The process behind `pid`, or undefined when there is none (or only its zombie is left). */
 export function processInfo(pid: number): ProcessInfo | undefined {
-  const fields = statFields(pid);
-  if (fields === undefined) return undefined;
+  // A stat line cut short names no process we can tell apart.
+  const startTime = statFields(pid)?.[19];
+  if (startTime === undefined) return undefined;
   let argv: string[] = [];
   try {
     argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
@@ -50,7 +51,7 @@ export function processInfo(pid: number): ProcessInfo | undefined {
   } catch {
     // a process may end between the two reads
   }
-  return { pid, startTime: fields[19], argv };
+  return { pid, startTime, argv };
 }
 
 /** Whether `pid` still names the process that started at `startTime`. */

@@ -52,7 +52,7 @@ export function resolverFilePath(netns: string | undefined): string {
 export function isResolverFilePath(path: string): boolean {
   if (path === '/etc/resolv.conf') return true;
   const m = /^\/etc\/netns\/([^/]+)\/resolv\.conf$/.exec(path);
-  return m !== null && NETNS_NAME.test(m[1]);
+  return m !== null && NETNS_NAME.test(m[1]!);
 }
 
 const MAX_SIZE = 64 * 1024;

@@ -27,8 +27,9 @@ export function addressNumber(address: string): { family: 4 | 6; value: bigint }
   // A trailing dotted quad ("::ffff:127.0.0.1") is the last 32 bits.
   const quad = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
   if (quad) {
-    const v4 = addressNumber(quad[1])!.value;
-    text = `${text.slice(0, -quad[1].length)}${(v4 >> 16n).toString(16)}:${(v4 & 0xffffn).toString(16)}`;
+    const dotted = quad[1]!;
+    const v4 = addressNumber(dotted)!.value;
+    text = `${text.slice(0, -dotted.length)}${(v4 >> 16n).toString(16)}:${(v4 & 0xffffn).toString(16)}`;
   }
   const [head, tail] = text.split('::');
   const h = head ? head.split(':') : [];
@@ -40,7 +41,7 @@ export function addressNumber(address: string): { family: 4 | 6; value: bigint }
 /** Parses "addr/bits", a bare address (a host) or "default"; undefined when it is none of these. */
 export function parsePrefix(text: string, family?: 4 | 6): Prefix | undefined {
   if (text === 'default') return family === undefined ? undefined : { family, start: 0n, bits: 0, text };
-  const [address, bitsText, extra] = text.split('/');
+  const [address = '', bitsText, extra] = text.split('/');
   const parsed = addressNumber(address);
   if (!parsed || extra !== undefined || (family !== undefined && parsed.family !== family)) return undefined;
   const max = width(parsed.family);
@@ -155,16 +156,20 @@ export function prefixText(p: Prefix): string {
     ((p.start >> BigInt(112 - 16 * i)) & 0xffffn).toString(16),
   );
   // The longest run of zero groups becomes "::".
-  let best = [-1, 0];
+  let bestAt = -1;
+  let bestLength = 0;
   for (let i = 0; i < 8;) {
     let j = i;
     while (j < 8 && groups[j] === '0') j++;
-    if (j - i > best[1]) best = [i, j - i];
+    if (j - i > bestLength) {
+      bestAt = i;
+      bestLength = j - i;
+    }
     i = j === i ? i + 1 : j;
   }
   const text =
-    best[1] < 2
+    bestLength < 2
       ? groups.join(':')
-      : `${groups.slice(0, best[0]).join(':')}::${groups.slice(best[0] + best[1]).join(':')}`;
+      : `${groups.slice(0, bestAt).join(':')}::${groups.slice(bestAt + bestLength).join(':')}`;
   return `${text}/${p.bits}`;
 }

@@ -37,7 +37,7 @@ export function isValidRoute(r: RouteSpec): boolean {
   if (r.family !== 4 && r.family !== 6) return false;
   if (r.type !== undefined && r.type !== 'unreachable') return false;
   if (r.dst !== 'default') {
-    const [net, bits, extra] = r.dst.split('/');
+    const [net = '', bits, extra] = r.dst.split('/');
     if (extra !== undefined || isIP(net) !== r.family || !/^\d{1,3}$/.test(bits ?? '')) return false;
     if (Number(bits) > (r.family === 4 ? 32 : 128)) return false;
   }

@@ -87,7 +87,7 @@ export function tunnelFacts(env: ReadonlyMap<string, string>): TunnelFacts {
   const routes6 = numbered('route_ipv6_network_')
     .map(([, value]) => value)
     .filter((value) => {
-      const [net, bits, extra] = value.split('/');
+      const [net = '', bits, extra] = value.split('/');
       return extra === undefined && isIP(net) === 6 && /^\d{1,3}$/.test(bits ?? '') && Number(bits) <= 128;
     });
   const dev = env.get('dev');

@@ -73,7 +73,7 @@ function written(param: string): fc.Arbitrary<string> {
   if (param !== '' && !/[\s"'\\#;]/.test(param)) ways.push(fc.constant(param));
   ways.push(fc.constant(`"${param.replace(/[\\"]/g, (c) => `\\${c}`)}"`));
   if (!param.includes("'")) ways.push(fc.constant(`'${param}'`));
-  if (param !== '' && !/["'#;]/.test(param[0]) && !/[\\"']/.test(param))
+  if (param !== '' && !/["'#;]/.test(param[0]!) && !/[\\"']/.test(param))
     ways.push(fc.constant(param.replace(/\s/g, (c) => `\\${c}`)));
   return fc.oneof(...ways);
 }
@@ -202,19 +202,19 @@ function expectedSettings(options: readonly ReadOption[]): Record<string, string
   let remote: string[] | undefined;
   for (const { name, args } of options) {
     if (name === 'remote' && remote === undefined) remote = args;
-    else if (name === 'tun-mtu') out.tun_mtu = args[0];
-    else if (name === 'cipher') out.ciphername = args[0];
-    else if (name === 'auth') out.authname = args[0];
-    else if (name === 'verify-x509-name') out.verify_x509_name = args[0];
-    else if (name === 'ping') out.ping_send_timeout = args[0];
-    else if (name === 'ping-restart') out.ping_rec_timeout = args[0];
-    else if (name === 'connect-retry') out.connect_retry_seconds = args[0];
+    else if (name === 'tun-mtu') out.tun_mtu = args[0]!;
+    else if (name === 'cipher') out.ciphername = args[0]!;
+    else if (name === 'auth') out.authname = args[0]!;
+    else if (name === 'verify-x509-name') out.verify_x509_name = args[0]!;
+    else if (name === 'ping') out.ping_send_timeout = args[0]!;
+    else if (name === 'ping-restart') out.ping_rec_timeout = args[0]!;
+    else if (name === 'connect-retry') out.connect_retry_seconds = args[0]!;
     else if (name === 'resolv-retry')
-      out.resolve_retry_seconds = args[0] === 'infinite' ? '1000000000' : args[0];
+      out.resolve_retry_seconds = args[0] === 'infinite' ? '1000000000' : args[0]!;
     else if (name === 'route') routes.push(`${args[0]}/${args[1]}`);
   }
   if (remote) {
-    out.remote = remote[0];
+    out.remote = remote[0]!;
     out.remote_port = remote[1] ?? '1194';
   }
   out.routes = [...new Set(routes)].sort().join(' ');
@@ -366,7 +366,7 @@ describe.skipIf(!openvpnTestsCanRun('the configuration screen fuzz against openv
         let refusedByOpenvpn = 0;
         let differing = 0;
         acceptedCases.forEach((c, i) => {
-          const reading = readings[i];
+          const reading = readings[i]!;
           const note = (what: string): void => {
             if (examples.length < 8)
               examples.push(`${what} (KELMORA_FUZZ_SEED=${seed}): ${JSON.stringify(c.text.slice(0, 300))}`);

@@ -91,7 +91,7 @@ const paramsFor = (op: string): fc.Arbitrary<unknown> => {
     }),
   };
   return fc.oneof(
-    { weight: 6, arbitrary: Object.hasOwn(fitting, op) ? fitting[op] : fc.constant({}) },
+    { weight: 6, arbitrary: Object.hasOwn(fitting, op) ? fitting[op]! : fc.constant({}) },
     {
       weight: 1,
       arbitrary: fc.dictionary(
@@ -340,8 +340,8 @@ function rawFrames(
       }
       // A close frame from the server: opcode 8, unmasked, its code in the first two payload bytes.
       for (let at = 0; at + 2 <= head.length;) {
-        const opcode = head[at] & 0x0f;
-        let length = head[at + 1] & 0x7f;
+        const opcode = head[at]! & 0x0f;
+        let length = head[at + 1]! & 0x7f;
         let start = at + 2;
         if (length === 126) {
           length = head.length >= at + 4 ? head.readUInt16BE(at + 2) : Infinity;
@@ -376,7 +376,7 @@ function clientFrame(
     for (let i = 7; i >= 0; i--) head.push(Number((length >> BigInt(8 * i)) & 0xffn));
   }
   const mask = masked ? randomBytes(4) : Buffer.alloc(0);
-  const body = Buffer.from(payload.map((b, i) => (masked ? b ^ mask[i % 4] : b)));
+  const body = Buffer.from(payload.map((b, i) => (masked ? b ^ mask[i % 4]! : b)));
   return Buffer.concat([Buffer.from(head), mask, body]);
 }
 
@@ -488,11 +488,11 @@ describe('the helper on loopback, sent generated frames by a signed-in page', ()
           expect(upgraded).toBe(true);
           // A frame declared past the size bound is refused by its header, before any of it is held.
           const declared =
-            frames[0].length >= 2 &&
-            (frames[0][1] & 0x7f) === 127 &&
-            (frames[0][0] & 0x0f) === 1 &&
-            (frames[0][0] & 0x70) === 0 &&
-            (frames[0][1] & 0x80) !== 0;
+            frames[0]!.length >= 2 &&
+            (frames[0]![1]! & 0x7f) === 127 &&
+            (frames[0]![0]! & 0x0f) === 1 &&
+            (frames[0]![0]! & 0x70) === 0 &&
+            (frames[0]![1]! & 0x80) !== 0;
           if (declared) expect(closeCode).toBe(1009);
         },
       });

@@ -74,7 +74,7 @@ const item: fc.Arbitrary<Item> = fc.oneof(
       }),
     })
     // A block's first line that reads as a reply line is the reply (a refused block command).
-    .filter((b) => b.lines.length === 0 || !/^(SUCCESS|ERROR):/.test(b.lines[0]))
+    .filter((b) => b.lines.length === 0 || !/^(SUCCESS|ERROR):/.test(b.lines[0]!))
     // A note stands before line `at` of the block (1 up to its END); an empty block has none inside.
     .map((b) => ({
       kind: 'block' as const,
@@ -139,7 +139,7 @@ function linesOf(items: Item[]): string[] {
       case 'block':
         for (let i = 0; i <= it.lines.length; i++) {
           for (const n of it.notes) if (n.at === i) lines.push(`>${n.source}:${n.text}`);
-          lines.push(i < it.lines.length ? it.lines[i] : 'END');
+          lines.push(i < it.lines.length ? it.lines[i]! : 'END');
         }
         break;
       case 'blockError':
@@ -386,9 +386,9 @@ describe('hostile management output', () => {
           events.push(...parser.push('END\r\n>STATE:1,CONNECTED,SUCCESS,10.8.0.2,10.8.0.1,1194,,\r\n'));
           expect(events).toHaveLength(2);
           const [block, state] = events;
-          if (block.type !== 'block') throw new Error(`the block came as ${block.type}`);
+          if (block!.type !== 'block') throw new Error(`the block came as ${block!.type}`);
           const kept = Math.min(lines, Math.floor(MAX_HELD_CHARS / Math.min(length, MAX_LINE_CHARS)));
-          expect(block.lines).toHaveLength(kept);
+          expect(block!.lines).toHaveLength(kept);
           expect(state).toEqual({
             type: 'notification',
             source: 'STATE',

@@ -16,6 +16,9 @@ import {
 } from '@kelmora/core';
 
 const [url, configFile] = process.argv.slice(2);
+if (url === undefined || configFile === undefined)
+  throw new Error('usage: crash_page.ts <launch address> <configuration file>');
+const configPath: string = configFile;
 const print = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
 
 const launched = await fetch(url, { redirect: 'manual' });
@@ -65,7 +68,7 @@ async function drive(): Promise<void> {
     localizedDescription: 'Kelmora',
   });
   await request('engine.connect', {
-    config: readFileSync(configFile, 'utf8'),
+    config: readFileSync(configPath, 'utf8'),
     name: 'crash test',
     username: 'kelmora',
     password: process.env.KELMORA_TEST_VPN_PASS ?? null,

@@ -28,7 +28,9 @@ export class Spawned {
   private readonly exited: Promise<number | string>;
 
   constructor(argv: string[], env: NodeJS.ProcessEnv = {}) {
-    this.child = spawn(argv[0], argv.slice(1), {
+    const [command, ...args] = argv;
+    if (command === undefined) throw new Error('no program to run');
+    this.child = spawn(command, args, {
       cwd: ROOT,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

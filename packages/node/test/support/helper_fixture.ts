@@ -108,7 +108,7 @@ export async function signIn(target: HelperTarget, launchUrl: string): Promise<s
   const cookie = answer.headers['set-cookie']?.[0];
   if (answer.status !== 303 || !cookie)
     throw new Error(`the launch address gave no session (status ${answer.status})`);
-  return cookie.split(';')[0];
+  return cookie.split(';')[0]!;
 }
 
 /** `target` with a session from `launchUrl`. */
@@ -280,7 +280,7 @@ export class HelperProcess {
       'helper',
       ...args,
     ];
-    const child = spawn(argv[0], argv.slice(1), {
+    const child = spawn(argv[0]!, argv.slice(1), {
       cwd: where.cwd ?? REPO,
       stdio: ['ignore', 'pipe', 'pipe'],
       env,

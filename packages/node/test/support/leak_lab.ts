@@ -131,7 +131,7 @@ export async function startLeakLab(
       push: push(`${subnetBase}.101.1`),
     });
     cleanups.push(() => demo.stop());
-    const server = demo.servers[0];
+    const server = demo.servers[0]!;
     // The server answers the client's LAN through the router.
     ip('-n', server.netns, 'route', 'add', `${lanNet}.0/24`, 'via', server.ip.replace(/\.1$/, '.2'));
 

@@ -9,6 +9,8 @@ import { readFileSync } from 'node:fs';
 import { createOpenVpnEngine } from '../../src/openvpn/openvpn_engine';
 
 const [runtimeDir, netns, configFile] = process.argv.slice(2);
+if (runtimeDir === undefined || netns === undefined || configFile === undefined)
+  throw new Error('usage: openvpn_child.ts <runtimeDir> <netns> <configFile>');
 const engine = createOpenVpnEngine({
   runtimeDir,
   netns: netns === '' ? undefined : netns,

@@ -94,7 +94,7 @@ export class OpenVpnReader {
     const worker = async (): Promise<void> => {
       while (next < texts.length) {
         const i = next++;
-        results[i] = await this.read(texts[i]);
+        results[i] = await this.read(texts[i]!);
       }
     };
     await Promise.all(Array.from({ length: Math.min(parallel, texts.length) }, worker));

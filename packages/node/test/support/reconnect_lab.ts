@@ -26,7 +26,9 @@ export function silenceServer(lab: LeakLab): () => void {
 
 /** The client's LAN address changes from `.2` to `host` (as a new DHCP lease would); yields the undo. */
 export function changeClientAddress(lab: LeakLab, n: number, host: number): () => void {
-  const dev = /^\d+: (\S+)\s+inet 192\.168\./m.exec(lab.client.exec('ip', '-o', '-4', 'address', 'show'))![1];
+  const lan = /^\d+: (\S+)\s+inet 192\.168\./m.exec(lab.client.exec('ip', '-o', '-4', 'address', 'show'));
+  if (!lan) throw new Error('the client has no LAN address');
+  const dev = lan[1]!;
   const add = (h: number): void =>
     void lab.client.exec('ip', 'address', 'add', `192.168.${n}.${h}/24`, 'dev', dev);
   const del = (h: number): void =>

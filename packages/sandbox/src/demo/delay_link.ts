@@ -141,13 +141,14 @@ export async function linkWithDelay(spec: DelayedLinkSpec): Promise<void> {
 /** A random locally administered unicast hardware address. */
 function localMac(): string {
   const bytes = randomBytes(6);
-  bytes[0] = (bytes[0] & 0xfc) | 0x02;
+  bytes[0] = (bytes[0]! & 0xfc) | 0x02;
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join(':');
 }
 
 /** Runs a program that daemonizes itself; resolves with the daemon named by its pid file. */
 async function startDaemon(argv: string[], pidFile: string): Promise<LinkProcess> {
   const [command, ...args] = argv;
+  if (command === undefined) throw new Error('no program to start');
   const why = await new Promise<string | undefined>((settle) => {
     const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';

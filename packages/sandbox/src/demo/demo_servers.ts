@@ -145,7 +145,7 @@ function sitesOf(options: DemoServersOptions): readonly DemoSite[] {
   if (count === undefined || !Number.isInteger(count) || count < 1 || count > 99)
     throw new RangeError('count must be 1 to 99');
   return Array.from({ length: count }, (_, i) => ({
-    ...LOCALES[i % LOCALES.length],
+    ...LOCALES[i % LOCALES.length]!,
     answers: 'accepts',
     own: true,
   }));
@@ -229,7 +229,8 @@ export async function startDemoServers(options: DemoServersOptions): Promise<Dem
     const [made] = await Promise.all([
       Promise.all(
         sites.map((site, i) => {
-          const common = { site, name: names[i], order: i + 1 };
+          // One certificate name per site.
+          const common = { site, name: names[i]!, order: i + 1 };
           return site.answers === 'nothing'
             ? silentOne(context, { ...common, index: silent++ })
             : startOne(context, { ...common, n: server++ });

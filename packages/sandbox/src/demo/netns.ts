@@ -64,7 +64,7 @@ export async function deleteNamespaceNow(netns: string): Promise<void> {
   }
   await Promise.all(
     [...links.matchAll(/^\d+: ([^@:\s]+)/gm)].map((match) =>
-      ip('-n', netns, 'link', 'del', match[1]).catch(() => {}),
+      ip('-n', netns, 'link', 'del', match[1]!).catch(() => {}),
     ),
   );
   try {
@@ -143,7 +143,7 @@ export async function linkVeth(p: LinkEnds): Promise<void> {
 /** IPv4 addresses (without prefix) configured in a namespace. */
 export async function addressesIn(netns: string | undefined): Promise<string[]> {
   const out = await ipIn(netns, '-o', '-4', 'addr', 'show');
-  return [...out.matchAll(/\binet (\d+\.\d+\.\d+\.\d+)\//g)].map((m) => m[1]);
+  return [...out.matchAll(/\binet (\d+\.\d+\.\d+\.\d+)\//g)].map((m) => m[1]!);
 }
 
 /** Destination prefixes of the IPv4 routes of a namespace ("default" included). */

@@ -59,8 +59,10 @@ export async function makeSilentHost(spec: SilentHostSpec): Promise<void> {
 }
 
 async function runToolWithInput(argv: string[], input: string): Promise<void> {
+  const [command, ...args] = argv;
+  if (command === undefined) throw new Error('no program to run');
   await new Promise<void>((resolve, reject) => {
-    const child = spawn(argv[0], argv.slice(1), { stdio: ['pipe', 'ignore', 'pipe'] });
+    const child = spawn(command, args, { stdio: ['pipe', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => (stderr += chunk));

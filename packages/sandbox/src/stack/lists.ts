@@ -138,7 +138,9 @@ export function padLists(
     const config = Buffer.from(makeOpenVpnConfig(ip, { seed: 1000 + n, proto: 'udp', port: 1194 })).toString(
       'base64',
     );
-    return { site: set[n % set.length], ip, config, n };
+    const site = set[n % set.length];
+    if (site === undefined) throw new RangeError('no sites to pad the lists with');
+    return { site, ip, config, n };
   };
   const ownOut = [...own];
   while (ownOut.length < (sizes.own ?? 0)) {

@@ -149,7 +149,7 @@ const bodyText = fc
   .chain(([keys, choices, extra]) => {
     const members = keys.map((k) => ({ k, choice: choices.next().value as string | undefined | 'fitting' }));
     return fc
-      .tuple(...members.map(({ k, choice }) => (choice === 'fitting' ? fitting[k] : fc.constant(choice))))
+      .tuple(...members.map(({ k, choice }) => (choice === 'fitting' ? fitting[k]! : fc.constant(choice))))
       .map((values) => {
         const parts = members.flatMap(({ k }, i) =>
           values[i] === undefined ? [] : [`${JSON.stringify(k)}:${values[i] as string}`],

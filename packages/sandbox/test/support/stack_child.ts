@@ -7,6 +7,8 @@
 import { startStack } from '../../src/stack/stack';
 
 const [dataDir, webDir, links] = process.argv.slice(2);
+if (dataDir === undefined || webDir === undefined)
+  throw new Error('usage: stack_child.ts DATA_DIR WEB_DIR [direct]');
 const print = (line: string): void => void process.stdout.write(`${line}\n`);
 const stack = await startStack({
   rootDir: new URL('../../../..', import.meta.url).pathname,
