@@ -79,9 +79,24 @@ describe.skipIf(!ready)(
     };
     const resolverFile = (pid: number): string[] => nameservers(inside(pid, 'cat', '/etc/resolv.conf'));
     const ourConf = (pid: number): string => inside(pid, 'ls', '/run/NetworkManager/conf.d');
+    /**
+     * The LAN gets a second resolver, as a new lease would bring. NetworkManager applies it to the
+     * device, and with it takes away the routes it did not make there: openvpn's route to the server.
+     */
+    const lanGetsResolver = (pid: number): void =>
+      void inside(
+        pid,
+        'nmcli',
+        'device',
+        'modify',
+        lanDevice(lab),
+        'ipv4.dns',
+        `192.168.${N}.1,198.18.${N}.53`,
+      );
+    const lanNow = [`nameserver 192.168.${N}.1`, `nameserver 198.18.${N}.53`];
     const tunnelOnly = [expect.stringMatching(/^nameserver 10\.\d+\.101\.1$/)];
 
-    it("keeps NetworkManager off the file while the tunnel is up, and lets it write the LAN's resolver back at the end", async () => {
+    it("keeps NetworkManager off the file while the tunnel is up, through its changes, and lets it write the LAN's resolvers back at the end", async () => {
       const engine = await start('stock', '');
       const { pid } = engine;
       expect(engine.err()).toMatch(
@@ -89,9 +104,18 @@ describe.skipIf(!ready)(
       );
       expect(ourConf(pid)).toMatch(/90-kelmora-resolver\.conf/);
       expect(resolverFile(pid)).toEqual(tunnelOnly);
-      // The LAN's connection comes up again (a new lease, a cable put back): NetworkManager leaves the file.
-      inside(pid, 'nmcli', '-w', '10', 'connection', 'up', 'lan');
-      inside(pid, 'nmcli', 'general', 'reload', 'dns-rc');
+      // The LAN's connection changes: NetworkManager leaves the file alone, and the engine, finding the
+      // tunnel dead for want of its route to the server, sets that route again and reconnects.
+      const connects = (): number => engine.out().split('{"stage":"connected"}').length - 1;
+      lanGetsResolver(pid);
+      await vi.waitFor(
+        () =>
+          expect(engine.err()).toMatch(
+            /^kelmora network: the route to the server \S+ goes over 192\.168\.\d+\.1 again$/m,
+          ),
+        { timeout: 30_000, interval: 200 },
+      );
+      await vi.waitFor(() => expect(connects()).toBe(2), { timeout: 30_000, interval: 200 });
       expect(resolverFile(pid)).toEqual(tunnelOnly);
       expect(inside(pid, 'ip', '-4', 'route', 'show')).toMatch(/^0\.0\.0\.0\/1 via \S+ dev tun0/m);
 
@@ -104,7 +128,8 @@ describe.skipIf(!ready)(
         /^kelmora network: DNS back as it was: restored \/etc\/resolv\.conf; NetworkManager writes it again$/m,
       );
       expect(ourConf(pid)).toBe('');
-      await vi.waitFor(() => expect(resolverFile(pid)).toEqual([`nameserver 192.168.${N}.1`]));
+      // Written anew from what NetworkManager holds now, not as it was.
+      await vi.waitFor(() => expect(resolverFile(pid)).toEqual(lanNow));
       expect(lookup(pid, 'nm-after.example')).toBe(LAN_ANSWER);
       expect(lab.lanResolver.names.filter((n) => /^nm\d/.test(n))).toEqual([]);
     });
@@ -120,8 +145,15 @@ describe.skipIf(!ready)(
       );
       expect(ourConf(pid)).toBe('');
       expect(resolverFile(pid)).toEqual(tunnelOnly);
+      // What the engine warned of: NetworkManager's next change puts the LAN's resolvers back, and only
+      // the kill switch keeps lookups from going there.
+      lanGetsResolver(pid);
+      await vi.waitFor(() => expect(resolverFile(pid)).toEqual(lanNow));
+      expect(lookup(pid, 'nm-rewritten.example')).toBeUndefined();
+      expect([...lab.lanResolver.names, ...lab.remoteResolver.names]).not.toContain('nm-rewritten.example');
       await stopEngine(engine);
-      expect(resolverFile(pid)).toEqual([`nameserver 192.168.${N}.1`]);
+      expect(engine.err()).toMatch(/rewritten by someone else while the tunnel was up; their file stays/);
+      expect(resolverFile(pid)).toEqual(lanNow);
     });
   },
 );

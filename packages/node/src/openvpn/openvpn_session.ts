@@ -605,7 +605,10 @@ export class OpenVpnSession {
     this.watch ??= new TunnelWatch({
       netns: this.params.netns,
       lastIn: () => this.lastInAt,
-      onDead: (reason) => this.restart(reason),
+      // Either way the path to the server may be gone (another program's change of the routes took
+      // openvpn's host route away, or the LAN's gateway changed): set again before openvpn restarts,
+      // which with the device kept adds no routes of its own.
+      onDead: (reason) => void this.network?.repairServerPath().then(() => this.restart(reason)),
       onNetworkChange: (reason) => void this.network?.repairServerPath().then(() => this.restart(reason)),
     });
     this.watch.up(tunnel?.dev, tunnel?.gateway);

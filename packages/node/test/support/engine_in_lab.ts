@@ -14,7 +14,7 @@ const CHILD = join(here, 'openvpn_child.ts');
 /** The engine's process, and what it printed so far. */
 export interface LabEngine {
   child: ChildProcess;
-  /** A process whose network and mount namespaces are the engine's. */
+  /** The engine's own process (its namespaces: network, mounts, processes). */
   pid: number;
   err(): string;
   out(): string;
@@ -78,7 +78,7 @@ export async function startEngineIn(
     child.stdout.on('data', check);
     child.once('exit', (code) => reject(new Error(`the engine ended (${code}): ${out}\n${err}`)));
   });
-  return { child, pid: child.pid!, err: () => err, out: () => out };
+  return { child, pid: engineProcess(child.pid!), err: () => err, out: () => out };
 }
 
 /**
@@ -119,10 +119,13 @@ export async function stopEngine(engine: LabEngine): Promise<void> {
   });
 }
 
-/** Runs a program in the engine's own namespaces (network and mounts); yields what it printed. */
+/**
+ * Runs a program in the engine's own namespaces (network, mounts and processes: a daemon there may
+ * check its callers by their process); yields what it printed.
+ */
 export function inside(pid: number, ...argv: string[]): string {
   try {
-    return execFileSync('nsenter', ['-t', String(pid), '-m', '-n', ...argv], {
+    return execFileSync('nsenter', ['-t', String(pid), '-m', '-n', '-p', ...argv], {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
     });
