@@ -105,8 +105,7 @@ describe.skipIf(!ready)(
       expect(ourConf(pid)).toMatch(/90-kelmora-resolver\.conf/);
       expect(resolverFile(pid)).toEqual(tunnelOnly);
       // The LAN's connection changes: NetworkManager leaves the file alone, and the engine, finding the
-      // tunnel dead for want of its route to the server, sets that route again and reconnects.
-      const connects = (): number => engine.out().split('{"stage":"connected"}').length - 1;
+      // tunnel dead for want of its route to the server, sets that route again, and the tunnel goes on.
       lanGetsResolver(pid);
       await vi.waitFor(
         () =>
@@ -115,7 +114,7 @@ describe.skipIf(!ready)(
           ),
         { timeout: 30_000, interval: 200 },
       );
-      await vi.waitFor(() => expect(connects()).toBe(2), { timeout: 30_000, interval: 200 });
+      expect(engine.err()).toMatch(/^kelmora: the tunnel goes on over the route set again$/m);
       expect(resolverFile(pid)).toEqual(tunnelOnly);
       expect(inside(pid, 'ip', '-4', 'route', 'show')).toMatch(/^0\.0\.0\.0\/1 via \S+ dev tun0/m);
 

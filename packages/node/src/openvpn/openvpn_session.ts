@@ -243,6 +243,9 @@ export class OpenVpnSession {
         if (state.name === 'CONNECTED') session.connectedAt = state.time * 1000;
         session.lastStage = stageOfState(state.name);
       }
+      // An adopted tunnel that is up is watched as one brought up here is (from the machine's own
+      // namespace, where the adopting run is: a tunnel in another is left to openvpn's keepalive).
+      if (state?.name === 'CONNECTED' && session.network.recordedNetns === null) session.backUp();
       session.releaseAcked = true;
       await withTimeout(Promise.all([mgmt.command('state on'), mgmt.command('bytecount 1')]), 3000);
       // It may sit in a hold after a restart that nobody released.
@@ -607,8 +610,15 @@ export class OpenVpnSession {
       lastIn: () => this.lastInAt,
       // Either way the path to the server may be gone (another program's change of the routes took
       // openvpn's host route away, or the LAN's gateway changed): set again before openvpn restarts,
-      // which with the device kept adds no routes of its own.
-      onDead: (reason) => void this.network?.repairServerPath().then(() => this.restart(reason)),
+      // which with the device kept adds no routes of its own. A tunnel that died of nothing but that
+      // goes on as it is once the route is back (an adopted openvpn could not sign in again).
+      onDead: (reason) =>
+        void this.network?.repairServerPath().then((repaired) => {
+          if (!repaired) return this.restart(reason);
+          this.print('kelmora: the tunnel goes on over the route set again');
+          const again = this.network?.tunnel;
+          this.watch?.up(again?.dev, again?.gateway);
+        }),
       onNetworkChange: (reason) => void this.network?.repairServerPath().then(() => this.restart(reason)),
     });
     this.watch.up(tunnel?.dev, tunnel?.gateway);

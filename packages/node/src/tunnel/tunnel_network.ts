@@ -93,6 +93,8 @@ export class TunnelNetwork {
     const network = new TunnelNetwork({ ...options, netns: undefined });
     try {
       network.state = readState(network.path);
+      const { dev, gateway, server } = network.state ?? {};
+      if (dev !== undefined) network.tunnel = { dev, gateway, server };
     } catch (err) {
       options.print(`kelmora: ${(err as Error).message}; the tunnel's DNS is left to the next start`);
     }
@@ -164,32 +166,34 @@ export class TunnelNetwork {
    * to the server, which went with the old address, is set again over the LAN's gateway now in force
    * (openvpn keeps its routes across a restart of a persistent device, so it would not). Never rejects.
    */
-  async repairServerPath(): Promise<void> {
+  async repairServerPath(): Promise<boolean> {
     const state = this.state;
     const server = this.tunnel?.server;
-    if (state === undefined || server === undefined) return;
+    if (state === undefined || server === undefined) return false;
     const netns = state.netns ?? undefined;
     try {
       const routes = await readRoutes(this.run, netns, 4);
       const host = `${server}/32`;
-      if (routes.some((r) => r.dst === host && r.dev !== state.dev)) return;
+      if (routes.some((r) => r.dst === host && r.dev !== state.dev)) return false;
       const lan = routes
         .filter(
           (r) =>
             r.dst === 'default' && r.dev !== state.dev && r.gateway !== undefined && r.type === undefined,
         )
         .sort((a, b) => (a.metric ?? 0) - (b.metric ?? 0))[0];
-      if (lan === undefined) return;
+      if (lan === undefined) return false;
       const route: RouteSpec = { family: 4, dst: host, gateway: lan.gateway, dev: lan.dev };
       state.routesAdded = [...state.routesAdded.filter((r) => r.dst !== host), route];
       this.save();
       const outcome = await addRoute(this.run, netns, route);
-      if (outcome === 'done')
-        this.options.print(`${NETWORK_NOTE}the route to the server ${server} goes over ${lan.gateway} again`);
+      if (outcome !== 'done') return false;
+      this.options.print(`${NETWORK_NOTE}the route to the server ${server} goes over ${lan.gateway} again`);
+      return true;
     } catch (err) {
       this.options.print(
         `kelmora: the route to the server could not be set again: ${(err as Error).message}`,
       );
+      return false;
     }
   }
 
@@ -198,6 +202,11 @@ export class TunnelNetwork {
     if (this.state === undefined || this.ended) return;
     this.state.phase = phase;
     this.write(this.state);
+  }
+
+  /** The namespace the record says the tunnel runs in (null: the machine's own), if there is a record. */
+  get recordedNetns(): string | null | undefined {
+    return this.state?.netns;
   }
 
   /** Whether the kill switch is recorded in force. */
@@ -299,6 +308,8 @@ export class TunnelNetwork {
     // LAN's resolver between two tunnels), and is redone where it changed.
     const netns = state.netns ?? undefined;
     state.dev = facts.dev;
+    state.gateway = facts.vpnGateway;
+    state.server = facts.trustedIp;
     let routesNow: RouteSpec[] = [];
     try {
       routesNow = await readRoutes(this.run, netns, 4);

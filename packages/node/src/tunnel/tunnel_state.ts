@@ -33,6 +33,9 @@ export interface TunnelState {
   routesBefore: RouteSpec[];
   /** The tun device, once the tunnel is up. */
   dev?: string;
+  /** The tunnel's gateway and the VPN server's address, once the tunnel is up (for a run that adopts it). */
+  gateway?: string;
+  server?: string;
   dns?: DnsRecord;
   /** The IPv6 routes the engine added (the block, and the route to an IPv6 server that it spares). */
   ipv6Block: RouteSpec[];
@@ -196,6 +199,8 @@ function tunnelStateOf(json: unknown): TunnelState {
   const netns = R.member(o, 'netns', where);
   if (netns !== null && !(typeof netns === 'string' && NETNS_NAME.test(netns))) notOurs(where, json);
   const dev = R.optional(o, 'dev', where, 'string');
+  const gateway = R.optional(o, 'gateway', where, 'string');
+  const server = R.optional(o, 'server', where, 'string');
   const dns = R.member(o, 'dns', where);
   const fullTunnel = R.optional(o, 'fullTunnel', where, 'boolean');
   const killSwitch = R.member(o, 'killSwitch', where);
@@ -206,6 +211,8 @@ function tunnelStateOf(json: unknown): TunnelState {
     netns,
     routesBefore: readRoutes(R.member(o, 'routesBefore', where), 'routesBefore'),
     dev: dev === undefined ? undefined : check(dev, DEVICE_NAME.test(dev), where),
+    gateway: gateway === undefined ? undefined : check(gateway, isIP(gateway) !== 0, where),
+    server: server === undefined ? undefined : check(server, isIP(server) !== 0, where),
     dns: dns === undefined ? undefined : readDns(dns),
     ipv6Block: readRoutes(R.member(o, 'ipv6Block', where), 'ipv6Block'),
     routesAdded: readRoutes(R.member(o, 'routesAdded', where), 'routesAdded'),

@@ -37,6 +37,7 @@ export async function startEngineIn(
   label: string,
   pass: string,
   wrapper: string[],
+  options: { env?: Record<string, string>; runtimeDir?: string } = {},
 ): Promise<LabEngine> {
   const file = join(work, `client-${label}.ovpn`);
   writeFileSync(file, `${lab.server.configText}\n`, { mode: 0o600 });
@@ -51,7 +52,7 @@ export async function startEngineIn(
       '--import',
       'tsx',
       CHILD,
-      '/run/kelmora-test',
+      options.runtimeDir ?? '/run/kelmora-test',
       '',
       file,
     ],
@@ -62,6 +63,7 @@ export async function startEngineIn(
         KELMORA_TEST_VPN_PASS: pass,
         KELMORA_TEST_KILL_SWITCH: '1',
         KELMORA_TEST_STAY: '1',
+        ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -35,12 +35,14 @@ await handle.initialize({
   providerBundleIdentifier: '',
   localizedDescription: 'Kelmora',
 });
-await handle.connect({
-  config: readFileSync(configFile, 'utf8'),
-  name: 'crash test',
-  username: 'kelmora',
-  password: process.env.KELMORA_TEST_VPN_PASS,
-  bypassPackages: [],
-  certIsRequired: true,
-});
+// KELMORA_TEST_ADOPT_ONLY=1: only take over an openvpn an earlier run left (initialize does that).
+if (process.env.KELMORA_TEST_ADOPT_ONLY !== '1')
+  await handle.connect({
+    config: readFileSync(configFile, 'utf8'),
+    name: 'crash test',
+    username: 'kelmora',
+    password: process.env.KELMORA_TEST_VPN_PASS,
+    bypassPackages: [],
+    certIsRequired: true,
+  });
 setInterval(() => {}, 60_000);
