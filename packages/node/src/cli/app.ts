@@ -21,6 +21,7 @@ import {
   SettingsFileError,
   type LinuxPlatform,
 } from '../platform/linux_platform';
+import type { EngineLog } from '../system/engine_log';
 import { NETWORK_NOTE } from '../tunnel/index';
 import type { GlobalOptions } from './args';
 import type { Terminal } from './terminal';
@@ -202,7 +203,7 @@ export async function startApp(
   const global = withTrustedDataDir(given);
   const toasts: string[] = [];
   let lastEngineMessage: string | undefined;
-  const enginePrint = (line: string): void => {
+  const enginePrint: EngineLog = (line) => {
     const log = OPENVPN_LOG_LINE.test(line);
     // What the engine did to DNS and routes, and the screen's notes, are said along the way; they never
     // explain an end.

@@ -12,6 +12,7 @@ import {
   type VPNStage,
 } from '@kelmora/core';
 import { tunnelCapability, type TunnelCapability } from './capabilities';
+import { dropLines, type EngineLog } from '../system/engine_log';
 
 /** What an owner receives. */
 export interface EngineListener {
@@ -51,7 +52,7 @@ export class EngineHub {
   constructor(
     engine: EnginePort,
     private readonly capability: () => TunnelCapability = () => tunnelCapability(),
-    private readonly print: (line: string) => void = () => {},
+    private readonly print: EngineLog = dropLines,
   ) {
     this.handle = engine.create(
       (status) => {

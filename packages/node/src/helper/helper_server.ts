@@ -14,6 +14,7 @@ import { WebSocketServer } from 'ws';
 import {
   HELPER_MAX_MESSAGE_BYTES,
   HELPER_SUBPROTOCOL,
+  consoleLog,
   type EnginePort,
   type NetworkInterfacesPort,
   type SecureStorePort,
@@ -37,6 +38,7 @@ import { createPeerGate } from './peer_gate';
 import { setUpPortFilter, type PortFilter } from './port_filter';
 import { RefusalLog } from './refusal_log';
 import { WebApp } from './web_app';
+import { dropLines, linesToLog, type EngineLog } from '../system/engine_log';
 
 /** The port the helper listens on unless told otherwise. */
 export const DEFAULT_HELPER_PORT = 47100;
@@ -60,7 +62,7 @@ export interface HelperOptions {
   /** The helper's private data: the secure store and the engine's runtime directory. */
   dataDir: string;
   /** Diagnostic lines (never a secret). */
-  print?: (line: string) => void;
+  print?: EngineLog;
   /** Replaces the openvpn engine (default: the Linux engine, its runtime directory `engineRuntimeDir(dataDir, 'engine')`). */
   engine?: EnginePort;
   /** The default engine's kill switch (kelmora helper sets one unless told otherwise). */
@@ -110,7 +112,7 @@ export function loopbackHost(host: string): string {
 
 /** Starts the helper; resolves once it listens. */
 export async function startHelper(options: HelperOptions): Promise<RunningHelper> {
-  const print = options.print ?? ((line: string) => console.log(line));
+  const print = options.print ?? linesToLog(consoleLog);
   const host = loopbackHost(options.host ?? '127.0.0.1');
   const wantedPort = options.port ?? DEFAULT_HELPER_PORT;
   if (!Number.isInteger(wantedPort) || wantedPort < 0 || wantedPort > 65535) {
@@ -124,7 +126,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
   const refusals = new RefusalLog(print, options.refusalReportMs);
 
   // The engine's diagnostics also feed the hub, which sends the reason along with an "error" stage.
-  let noteReason: (line: string) => void = () => {};
+  let noteReason: EngineLog = dropLines;
   const engine =
     options.engine ??
     createOpenVpnEngine({

@@ -23,6 +23,7 @@ import {
 } from '@kelmora/core';
 import { SecureStoreError } from '../platform/secure_store';
 import type { EngineHub, EngineListener } from './engine_hub';
+import type { EngineLog } from '../system/engine_log';
 
 /** A pinger whose probes can be ended early (the Linux pinger); a plain `PingerPort` cannot be. */
 export interface StoppablePinger {
@@ -35,7 +36,7 @@ export interface SessionServices {
   pinger: StoppablePinger;
   interfaces: NetworkInterfacesPort;
   secureStore: SecureStorePort;
-  print: (line: string) => void;
+  print: EngineLog;
 }
 
 /** The part of a WebSocket a session writes to. */

@@ -13,6 +13,7 @@ import {
 import { HelperSession, type SessionServices } from './helper_session';
 import type { LaunchAuth } from './launch_auth';
 import type { RefusalLog } from './refusal_log';
+import type { EngineLog } from '../system/engine_log';
 
 /** What the upgrade needs. */
 export interface HelperUpgradeContext {
@@ -22,7 +23,7 @@ export interface HelperUpgradeContext {
   refusals: RefusalLog;
   sockets: WebSocketServer;
   services: SessionServices;
-  print(line: string): void;
+  print: EngineLog;
 }
 
 /** The subprotocols a handshake offers. */

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { isIPv4, isIPv6 } from 'node:net';
 import { notOurs, ownRecords, readOwnRecord } from '../system/own_record';
 import { findSystemProgram, programEnvironment } from '../system/programs';
+import type { EngineLog } from '../system/engine_log';
 
 /** The record of the table a helper made, in its data directory. */
 export const PORT_FILTER_RECORD = 'port-filter.json';
@@ -160,7 +161,7 @@ export function installPortFilter(options: {
 export function setUpPortFilter(
   wanted: boolean,
   plan: { host: string; port: number; uids: ReadonlySet<number>; dataDir: string },
-  print: (line: string) => void,
+  print: EngineLog,
 ): PortFilter | undefined {
   try {
     const left = removeLeftoverPortFilter(plan.dataDir);

@@ -2,6 +2,8 @@
 // can make them, and a line each would let them fill the log. The first refusal after a quiet spell
 // is reported at once; the rest of that minute is summed up in one line at its end.
 
+import type { EngineLog } from '../system/engine_log';
+
 /** Refusals counted by reason, reported at most once per interval. */
 export class RefusalLog {
   private counts = new Map<string, number>();
@@ -9,7 +11,7 @@ export class RefusalLog {
   private total = 0;
 
   constructor(
-    private readonly print: (line: string) => void,
+    private readonly print: EngineLog,
     /** One line per this many milliseconds at most (a minute unless a test says otherwise). */
     private readonly intervalMs = 60_000,
   ) {}

@@ -27,6 +27,7 @@ import {
 import { refusalMessage, screenConfig } from './config_screen';
 import { OpenVpnSession } from './openvpn_session';
 import { recoverOrphan } from './orphan_recovery';
+import { dropLines, type EngineLog } from '../system/engine_log';
 
 /** How the Linux engine runs openvpn. */
 export interface OpenVpnEngineOptions {
@@ -37,7 +38,7 @@ export interface OpenVpnEngineOptions {
   /** Run openvpn inside this network namespace (tests, end-to-end runs). */
   netns?: string;
   /** Diagnostic lines (never a password). */
-  print?: (line: string) => void;
+  print?: EngineLog;
   /** Take over an openvpn left running by an earlier run at `initialize` (default true); false ends it. */
   adoptOrphans?: boolean;
   /**
@@ -68,14 +69,14 @@ class OpenVpnEngineHandle implements EngineHandle {
   private unpolled: OpenVpnSession | undefined;
   /** Bumped by every connect and disconnect: a connect waiting for an older session to end gives up. */
   private ticket = 0;
-  private readonly print: (line: string) => void;
+  private readonly print: EngineLog;
 
   constructor(
     private readonly options: OpenVpnEngineOptions,
     private readonly onStatus: (status: VpnStatus | undefined) => void,
     private readonly onStage: (stage: VPNStage, raw: string) => void,
   ) {
-    this.print = options.print ?? (() => {});
+    this.print = options.print ?? dropLines;
   }
 
   initialize(_options: EngineInitOptions): Promise<void> {

@@ -33,6 +33,7 @@ import {
   TunnelLockedError,
   type HeldLock,
 } from './tunnel_lock';
+import type { EngineLog } from '../system/engine_log';
 
 /**
  * The stage an OpenVPN state name stands for; a name it does not know is "unknown". Only the table's
@@ -71,7 +72,7 @@ export interface SessionStart {
   config: string;
   username?: string;
   password?: string;
-  print: (line: string) => void;
+  print: EngineLog;
   /** Hold the machine's traffic to the tunnel (kill_switch); the LAN stays open when `allowLan`. */
   killSwitch?: { allowLan: boolean };
   /** Give up a tunnel that could not be brought back within this long (default 3 min). */
@@ -176,7 +177,7 @@ export class OpenVpnSession {
   private readonly tail: string[] = [];
   /** Why the latest attempt failed, in words, when openvpn said so. */
   private cause: string | undefined;
-  private readonly print: (line: string) => void;
+  private readonly print: EngineLog;
   /** The machine-wide tunnel lock, while this session holds it. */
   private lock: HeldLock | undefined;
   /** Watches the tunnel and the machine's network while the tunnel is up. */
@@ -220,7 +221,7 @@ export class OpenVpnSession {
    * Takes over the openvpn of `record` (checked to be ours by the caller): connects to its socket and
    * asks for its state. Rejects when the socket does not answer.
    */
-  static async adopt(record: SessionRecord, print: (line: string) => void): Promise<OpenVpnSession> {
+  static async adopt(record: SessionRecord, print: EngineLog): Promise<OpenVpnSession> {
     const session = new OpenVpnSession({ runtimeDir: '', binary: record.binary, print }, true);
     session.pid = record.pid;
     session.startTime = record.startTime;

@@ -18,6 +18,7 @@ import {
 import { endProcess } from '../system/end_process';
 import { processInfo } from '../system/process_identity';
 import { restoreLeftovers } from '../tunnel/tunnel_leftovers';
+import { dropLines, type EngineLog } from '../system/engine_log';
 
 /** What recovery did with one record. */
 export type OrphanReport =
@@ -32,7 +33,7 @@ export type OrphanReport =
 export interface RecoveryOptions {
   /** Take over one live openvpn instead of ending it (default true). */
   adopt?: boolean;
-  print?: (line: string) => void;
+  print?: EngineLog;
 }
 
 const RECORD_NAME = new RegExp(`^${SESSION_DIR_PREFIX}[A-Za-z0-9]+\\.json$`);
@@ -50,7 +51,7 @@ export async function recoverOrphan(
   runtimeDir: string,
   options: RecoveryOptions = {},
 ): Promise<OrphanReport[]> {
-  const print = options.print ?? (() => {});
+  const print = options.print ?? dropLines;
   let adoptOne = options.adopt ?? true;
   let root: string;
   let names: string[];
@@ -91,11 +92,7 @@ export async function recoverOrphan(
   return reports;
 }
 
-async function recoverOne(
-  record: SessionRecord,
-  adopt: boolean,
-  print: (line: string) => void,
-): Promise<OrphanReport> {
+async function recoverOne(record: SessionRecord, adopt: boolean, print: EngineLog): Promise<OrphanReport> {
   const { pid } = record;
   const info = processInfo(pid);
   if (!info || info.startTime !== record.startTime) {

@@ -38,6 +38,7 @@ import { FilePreferences } from './preferences';
 import { fileSecureStore } from './secure_store';
 import { sqlitePort } from './sqlite';
 import { programEnvironment, systemProgram } from '../system/programs';
+import { dropLines, type EngineLog } from '../system/engine_log';
 
 /** The settings file is unreadable, not JSON, or holds a value of the wrong type. */
 export class SettingsFileError extends Error {
@@ -61,7 +62,7 @@ export interface LinuxPlatformOptions {
   /** Hold the machine's traffic to the tunnel while it is wanted (the engine's kill switch). */
   killSwitch?: { allowLan: boolean };
   /** Diagnostic lines of the adapters (engine, recovery); never a secret. Dropped by default. */
-  print?: (line: string) => void;
+  print?: EngineLog;
   /** Where toasts go; standard error by default. */
   toastSink?: (message: string) => void;
   /** Whether the engine takes over an openvpn left running by an earlier run (default) or ends it. */
@@ -116,10 +117,7 @@ export interface LinuxPlatform extends Platform {
  * Reads a settings file: a JSON object whose known keys hold texts (null or a missing key keeps the
  * build default). Unknown keys are reported through `warn` and ignored. Fails with `SettingsFileError`.
  */
-export function readSettingsFile(
-  file: string,
-  warn: (line: string) => void = () => {},
-): Record<string, string> {
+export function readSettingsFile(file: string, warn: EngineLog = dropLines): Record<string, string> {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -181,7 +179,7 @@ export function namespaceInterfaces(netns: string): NetworkInterfacesPort {
 }
 
 /** The terminal's user interface: toasts as lines, addresses to open printed, nothing else to show. */
-function terminalUi(toast: (message: string) => void, print: (line: string) => void): UiPort {
+function terminalUi(toast: (message: string) => void, print: EngineLog): UiPort {
   return {
     ensureInitialized() {},
     toast(message) {
@@ -210,7 +208,7 @@ function terminalUi(toast: (message: string) => void, print: (line: string) => v
  * disk until a port is used.
  */
 export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatform {
-  const print = options.print ?? (() => {});
+  const print = options.print ?? dropLines;
   const toast = options.toastSink ?? ((message: string) => process.stderr.write(`${message}\n`));
   const dataDir = resolve(options.dataDir);
   const envFile = resolve(options.envFile);

@@ -7,19 +7,20 @@ import { basename, join, resolve } from 'node:path';
 import { runCommand, type Runner } from './commands';
 import { restoreTunnelState } from './tunnel_restore';
 import { readState, removeState, STATE_FILE, writeState } from './tunnel_state';
+import { dropLines, type EngineLog } from '../system/engine_log';
 
 /** How the sweep tells the records of live sessions, which are left alone. */
 export interface LeftoverOptions {
   /** Whether the session directory `dir` belongs to a live session (this run's, or another's). */
   inUse: (dir: string) => boolean;
-  print?: (line: string) => void;
+  print?: EngineLog;
   run?: Runner;
 }
 
 /** Undoes the changes recorded in `runtimeDir` for sessions that are not in use. */
 export async function restoreLeftovers(runtimeDir: string, options: LeftoverOptions): Promise<void> {
   const root = resolve(runtimeDir);
-  const print = options.print ?? (() => {});
+  const print = options.print ?? dropLines;
   let names: string[];
   try {
     names = readdirSync(root);

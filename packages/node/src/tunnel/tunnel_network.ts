@@ -42,6 +42,7 @@ import {
 import { readState, removeState, statePathOf, writeState, type TunnelState } from './tunnel_state';
 import { tunnelFacts, UpDownReader, type TunnelFacts } from './updown_env';
 import { installKillSwitch, type Endpoint, type KillSwitchState } from './kill_switch';
+import type { EngineLog } from '../system/engine_log';
 
 /** What a tunnel's network side needs. */
 export interface TunnelNetworkOptions {
@@ -49,7 +50,7 @@ export interface TunnelNetworkOptions {
   dir: string;
   /** The namespace openvpn runs in (its own resolver file); undefined for the machine's own. */
   netns: string | undefined;
-  print: (line: string) => void;
+  print: EngineLog;
   /** The tunnel's DNS or IPv6 block could not be put in force: the session is to end. */
   failed: (reason: string) => void;
   run?: Runner;

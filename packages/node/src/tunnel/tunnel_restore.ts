@@ -6,6 +6,7 @@ import { dnsWhere, restoreDns } from './dns_backend';
 import { addRoute, deleteRoute, type RouteSpec } from './routes';
 import { removeKillSwitch } from './kill_switch';
 import type { DnsRecord, TunnelState } from './tunnel_state';
+import type { EngineLog } from '../system/engine_log';
 
 /** Lines of the engine about the machine's DNS and routes: never the reason a connection failed. */
 export const NETWORK_NOTE = 'kelmora network: ';
@@ -25,11 +26,7 @@ export function describeDns(dns: DnsRecord): string {
 }
 
 /** Puts the DNS back; yields whether it was undone (`state` then says so). */
-export async function undoDns(
-  state: TunnelState,
-  run: Runner,
-  print: (line: string) => void,
-): Promise<boolean> {
+export async function undoDns(state: TunnelState, run: Runner, print: EngineLog): Promise<boolean> {
   if (state.dns === undefined) return true;
   try {
     print(`${NETWORK_NOTE}DNS back as it was: ${await restoreDns(state.dns.state, run)}`);
@@ -42,11 +39,7 @@ export async function undoDns(
 }
 
 /** Lifts the IPv6 block; yields whether all of it was undone (`state` then says so). */
-export async function undoBlock(
-  state: TunnelState,
-  run: Runner,
-  print: (line: string) => void,
-): Promise<boolean> {
+export async function undoBlock(state: TunnelState, run: Runner, print: EngineLog): Promise<boolean> {
   const netns = state.netns ?? undefined;
   const left: RouteSpec[] = [];
   for (const route of state.ipv6Block) {
@@ -62,11 +55,7 @@ export async function undoBlock(
 }
 
 /** Puts the DNS back and lifts the IPv6 block; yields whether all of it was undone (`state` then says so). */
-export async function undoDnsAndBlock(
-  state: TunnelState,
-  run: Runner,
-  print: (line: string) => void,
-): Promise<boolean> {
+export async function undoDnsAndBlock(state: TunnelState, run: Runner, print: EngineLog): Promise<boolean> {
   const dns = await undoDns(state, run, print);
   const block = await undoBlock(state, run, print);
   return dns && block;
@@ -79,7 +68,7 @@ export async function undoDnsAndBlock(
 export async function restoreTunnelState(
   state: TunnelState,
   run: Runner,
-  print: (line: string) => void,
+  print: EngineLog,
   keepKillSwitch = false,
 ): Promise<boolean> {
   const netns = state.netns ?? undefined;
