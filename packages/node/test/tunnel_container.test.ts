@@ -4,13 +4,13 @@
 // in place, byte for byte, the same inode; the machine's own /etc/resolv.conf is never touched (the
 // engine sees only the namespace's).
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LAN_ANSWER, lookupFrom, startLeakLab, TUNNEL_ANSWER, type LeakLab } from './support/leak_lab';
+import { describe, expect, it } from 'vitest';
+import { LAN_ANSWER, lookupFrom, TUNNEL_ANSWER } from './support/leak_lab';
+import { useLeakLab } from './support/engine_in_lab';
 import { openvpnTestsCanRun, pingFrom } from './support/openvpn_harness';
 
 const PASS = 'ct-pass';
@@ -19,45 +19,29 @@ const here = dirname(fileURLToPath(import.meta.url));
 const CHILD = join(here, 'support', 'openvpn_child.ts');
 
 describe.skipIf(!ready)('the engine inside a namespace, as in a container', () => {
-  let lab: LeakLab;
-  let work: string;
-  let hostResolver: Buffer;
-  const children: ChildProcess[] = [];
-
-  beforeAll(async () => {
-    hostResolver = readFileSync('/etc/resolv.conf');
-    work = mkdtempSync(join(tmpdir(), 'kelmora-ct-'));
-    lab = await startLeakLab(177, PASS, join(work, 'demo'), (resolver) => [
-      'redirect-gateway def1',
-      `dhcp-option DNS ${resolver}`,
-    ]);
-  }, 60_000);
-
-  afterEach(() => {
-    for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
-    expect(readFileSync('/etc/resolv.conf')).toEqual(hostResolver);
-  });
-
-  afterAll(async () => {
-    await lab?.stop();
-    if (work) rmSync(work, { recursive: true, force: true });
-  });
+  const run = useLeakLab(
+    177,
+    PASS,
+    (resolver) => ['redirect-gateway def1', `dhcp-option DNS ${resolver}`],
+    'ct',
+  );
+  const { children } = run;
 
   it('writes the mounted resolver file in place, and puts it back in place on a stop', async () => {
-    const file = join(work, 'client.ovpn');
-    writeFileSync(file, `${lab.server.configText}\n`, { mode: 0o600 });
-    const inode = statSync(lab.resolverFile).ino;
+    const file = join(run.work(), 'client.ovpn');
+    writeFileSync(file, `${run.lab().server.configText}\n`, { mode: 0o600 });
+    const inode = statSync(run.lab().resolverFile).ino;
     const child = spawn(
       'ip',
       [
         'netns',
         'exec',
-        lab.client.name,
+        run.lab().client.name,
         process.execPath,
         '--import',
         'tsx',
         CHILD,
-        join(work, 'run'),
+        join(run.work(), 'run'),
         '',
         file,
       ],
@@ -83,18 +67,18 @@ describe.skipIf(!ready)('the engine inside a namespace, as in a container', () =
     expect(err).toMatch(
       /^kelmora network: DNS 10\.\d+\.101\.1 for all names, through the resolver file \/etc\/resolv\.conf$/m,
     );
-    expect(readFileSync(lab.resolverFile, 'utf8')).toMatch(/^nameserver 10\.\d+\.101\.1$/m);
-    expect(statSync(lab.resolverFile).ino).toBe(inode);
-    expect(await lookupFrom(lab.client.name, 'in-container.example')).toBe(TUNNEL_ANSWER);
+    expect(readFileSync(run.lab().resolverFile, 'utf8')).toMatch(/^nameserver 10\.\d+\.101\.1$/m);
+    expect(statSync(run.lab().resolverFile).ino).toBe(inode);
+    expect(await lookupFrom(run.lab().client.name, 'in-container.example')).toBe(TUNNEL_ANSWER);
     // The kill switch holds in that namespace only.
-    expect(pingFrom(lab.client.name, lab.sink, 1)).toBe(0);
+    expect(pingFrom(run.lab().client.name, run.lab().sink, 1)).toBe(0);
 
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');
     await exited;
-    expect(readFileSync(lab.resolverFile)).toEqual(lab.resolverBytes);
-    expect(statSync(lab.resolverFile).ino).toBe(inode);
-    expect(await lookupFrom(lab.client.name, 'after-container.example')).toBe(LAN_ANSWER);
-    expect(pingFrom(lab.client.name, lab.sink, 1)).toBe(1);
+    expect(readFileSync(run.lab().resolverFile)).toEqual(run.lab().resolverBytes);
+    expect(statSync(run.lab().resolverFile).ino).toBe(inode);
+    expect(await lookupFrom(run.lab().client.name, 'after-container.example')).toBe(LAN_ANSWER);
+    expect(pingFrom(run.lab().client.name, run.lab().sink, 1)).toBe(1);
   });
 });

@@ -6,12 +6,9 @@
 // do not put the LAN's resolver back; openvpn's routes stay as they were; at the end NetworkManager
 // writes the LAN's resolver back. A user's own setting that wins over ours is found and said.
 
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   inside,
   lanDevice,
@@ -20,8 +17,9 @@ import {
   startEngineIn,
   stopEngine,
   type LabEngine,
+  useLeakLab,
 } from './support/engine_in_lab';
-import { LAN_ANSWER, startLeakLab, TUNNEL_ANSWER, type LeakLab } from './support/leak_lab';
+import { LAN_ANSWER, TUNNEL_ANSWER } from './support/leak_lab';
 import { openvpnTestsCanRun } from './support/openvpn_harness';
 import { packageRoot, packagesThere } from './support/unpacked_debs';
 
@@ -39,39 +37,23 @@ const ready =
 describe.skipIf(!ready)(
   'NetworkManager writing the resolver file, a tunnel that takes the default route',
   () => {
-    let lab: LeakLab;
-    let work: string;
-    let hostResolver: Buffer;
-    const children: ChildProcess[] = [];
-
-    beforeAll(async () => {
-      hostResolver = readFileSync('/etc/resolv.conf');
-      work = mkdtempSync(join(tmpdir(), 'kelmora-nm-'));
-      lab = await startLeakLab(N, PASS, join(work, 'demo'), (resolver) => [
-        'redirect-gateway def1',
-        `dhcp-option DNS ${resolver}`,
-      ]);
-    }, 60_000);
-
-    afterEach(() => {
-      for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
-      expect(readFileSync('/etc/resolv.conf')).toEqual(hostResolver);
-    });
-
-    afterAll(async () => {
-      await lab?.stop();
-      if (work) rmSync(work, { recursive: true, force: true });
-    });
+    const run = useLeakLab(
+      N,
+      PASS,
+      (resolver) => ['redirect-gateway def1', `dhcp-option DNS ${resolver}`],
+      'nm',
+    );
+    const { children } = run;
 
     const start = async (label: string, userRcManager: string): Promise<LabEngine> => {
-      const engine = await startEngineIn(lab, work, label, PASS, [
+      const engine = await startEngineIn(run.lab(), run.work(), label, PASS, [
         ...['unshare', '--pid', '--fork', '--kill-child', '--mount-proc', SETUP],
         ...['network-manager', 'libnm0', 'libndp0'].map(packageRoot),
-        join(work, `overlay-${label}`),
+        join(run.work(), `overlay-${label}`),
         `192.168.${N}.2/24`,
         `192.168.${N}.1`,
         `192.168.${N}.1`,
-        lanDevice(lab),
+        lanDevice(run.lab()),
         userRcManager,
       ]);
       children.push(engine.child);
@@ -89,7 +71,7 @@ describe.skipIf(!ready)(
         'nmcli',
         'device',
         'modify',
-        lanDevice(lab),
+        lanDevice(run.lab()),
         'ipv4.dns',
         `192.168.${N}.1,198.18.${N}.53`,
       );
@@ -120,7 +102,7 @@ describe.skipIf(!ready)(
 
       const asked = Array.from({ length: 6 }, (_, i) => `nm${i}.example`);
       for (const name of asked) expect(lookup(pid, name)).toBe(TUNNEL_ANSWER);
-      await vi.waitFor(() => expect(lab.tunnelResolver.names).toEqual(expect.arrayContaining(asked)));
+      await vi.waitFor(() => expect(run.lab().tunnelResolver.names).toEqual(expect.arrayContaining(asked)));
 
       await stopEngine(engine);
       expect(engine.err()).toMatch(
@@ -130,7 +112,7 @@ describe.skipIf(!ready)(
       // Written anew from what NetworkManager holds now, not as it was.
       await vi.waitFor(() => expect(resolverFile(pid)).toEqual(lanNow));
       expect(lookup(pid, 'nm-after.example')).toBe(LAN_ANSWER);
-      expect(lab.lanResolver.names.filter((n) => /^nm\d/.test(n))).toEqual([]);
+      expect(run.lab().lanResolver.names.filter((n) => /^nm\d/.test(n))).toEqual([]);
     });
 
     it("says so when the user's own setting keeps NetworkManager writing the file, and leaves none of ours", async () => {
@@ -149,7 +131,9 @@ describe.skipIf(!ready)(
       lanGetsResolver(pid);
       await vi.waitFor(() => expect(resolverFile(pid)).toEqual(lanNow));
       expect(lookup(pid, 'nm-rewritten.example')).toBeUndefined();
-      expect([...lab.lanResolver.names, ...lab.remoteResolver.names]).not.toContain('nm-rewritten.example');
+      expect([...run.lab().lanResolver.names, ...run.lab().remoteResolver.names]).not.toContain(
+        'nm-rewritten.example',
+      );
       await stopEngine(engine);
       expect(engine.err()).toMatch(/rewritten by someone else while the tunnel was up; their file stays/);
       expect(resolverFile(pid)).toEqual(lanNow);

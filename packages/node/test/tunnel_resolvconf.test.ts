@@ -5,13 +5,10 @@
 // which the engine says in so many words, and with the kill switch on no lookup reaches it. At the
 // end the record is gone and the LAN's resolver answers again.
 
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LAN_ANSWER, startLeakLab, TUNNEL_ANSWER, type LeakLab } from './support/leak_lab';
+import { describe, expect, it } from 'vitest';
+import { LAN_ANSWER, TUNNEL_ANSWER } from './support/leak_lab';
 import {
   inside,
   lanDevice,
@@ -20,6 +17,7 @@ import {
   startEngineIn,
   stopEngine,
   type LabEngine,
+  useLeakLab,
 } from './support/engine_in_lab';
 import { openvpnTestsCanRun } from './support/openvpn_harness';
 import { packageRoot, packagesThere } from './support/unpacked_debs';
@@ -33,38 +31,22 @@ const ready =
   packagesThere('the resolvconf tests', { resolvconf: 'sbin/resolvconf', openresolv: 'sbin/resolvconf' });
 
 describe.skipIf(!ready)('a resolvconf in charge of the resolver file', () => {
-  let lab: LeakLab;
-  let work: string;
-  let hostResolver: Buffer;
-  const children: ChildProcess[] = [];
-
-  beforeAll(async () => {
-    hostResolver = readFileSync('/etc/resolv.conf');
-    work = mkdtempSync(join(tmpdir(), 'kelmora-rv-'));
-    lab = await startLeakLab(N, PASS, join(work, 'demo'), (resolver) => [
-      'redirect-gateway def1',
-      `dhcp-option DNS ${resolver}`,
-    ]);
-  }, 60_000);
-
-  afterEach(() => {
-    for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
-    expect(readFileSync('/etc/resolv.conf')).toEqual(hostResolver);
-  });
-
-  afterAll(async () => {
-    await lab?.stop();
-    if (work) rmSync(work, { recursive: true, force: true });
-  });
+  const run = useLeakLab(
+    N,
+    PASS,
+    (resolver) => ['redirect-gateway def1', `dhcp-option DNS ${resolver}`],
+    'rv',
+  );
+  const { children } = run;
 
   const start = (flavour: 'debian' | 'openresolv'): Promise<LabEngine> =>
-    startEngineIn(lab, work, flavour, PASS, [
+    startEngineIn(run.lab(), run.work(), flavour, PASS, [
       SETUP,
       flavour,
       packageRoot(flavour === 'debian' ? 'resolvconf' : 'openresolv'),
-      join(work, `overlay-${flavour}`),
+      join(run.work(), `overlay-${flavour}`),
       `192.168.${N}.1`,
-      lanDevice(lab),
+      lanDevice(run.lab()),
     ]).then((engine) => (children.push(engine.child), engine));
 
   it("openresolv: the tunnel's record alone while it takes the default route, the LAN resolver back at the end", async () => {
@@ -80,7 +62,7 @@ describe.skipIf(!ready)('a resolvconf in charge of the resolver file', () => {
     await stopEngine(engine);
     expect(nameservers(inside(pid, 'cat', '/etc/resolv.conf'))).toEqual([`nameserver 192.168.${N}.1`]);
     expect(lookup(pid, 'or-after.example')).toBe(LAN_ANSWER);
-    expect(lab.lanResolver.names).not.toContain('or1.example');
+    expect(run.lab().lanResolver.names).not.toContain('or1.example');
   });
 
   it("Debian's: the record goes first, the LAN resolver stays after it as said, and with the kill switch gets no lookup", async () => {
@@ -99,9 +81,9 @@ describe.skipIf(!ready)('a resolvconf in charge of the resolver file', () => {
     const asked = Array.from({ length: 6 }, (_, i) => `rv${i}.example`);
     for (const name of asked) expect(lookup(pid, name)).toBe(TUNNEL_ANSWER);
     // With the kill switch the fallback gets nothing, even while the tunnel's resolver is silent.
-    lab.tunnelResolver.stop();
+    run.lab().tunnelResolver.stop();
     expect(lookup(pid, 'rv-silent.example')).toBeUndefined();
-    expect(lab.lanResolver.names.filter((n) => n.startsWith('rv'))).toEqual([]);
+    expect(run.lab().lanResolver.names.filter((n) => n.startsWith('rv'))).toEqual([]);
 
     await stopEngine(engine);
     expect(engine.err()).toMatch(

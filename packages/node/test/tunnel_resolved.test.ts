@@ -6,21 +6,19 @@
 // resolver is silent; a tunnel with a domain of its own takes only that domain's names. At the end
 // the link's settings are gone and the LAN's resolver answers everything again.
 
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   inside,
   lanDevice,
   lookupInside as lookup,
   startEngineIn,
   stopEngine,
+  useLeakLab,
   type LabEngine,
 } from './support/engine_in_lab';
-import { LAN_ANSWER, startLeakLab, TUNNEL_ANSWER, type LeakLab } from './support/leak_lab';
+import { LAN_ANSWER, TUNNEL_ANSWER, type LeakLab } from './support/leak_lab';
 import { openvpnTestsCanRun } from './support/openvpn_harness';
 import { packageRoot, packagesThere } from './support/unpacked_debs';
 
@@ -35,31 +33,12 @@ const ready =
 
 /** A lab whose server pushes `push`, and the engine started in it under systemd-resolved. */
 function resolvedLab(n: number, push: (resolver: string) => string[]) {
-  const children: ChildProcess[] = [];
-  const state = { lab: undefined as LeakLab | undefined, work: '' };
-  let hostResolver: Buffer;
-
-  beforeAll(async () => {
-    hostResolver = readFileSync('/etc/resolv.conf');
-    state.work = mkdtempSync(join(tmpdir(), 'kelmora-rd-'));
-    state.lab = await startLeakLab(n, PASS, join(state.work, 'demo'), push);
-  }, 60_000);
-
-  afterEach(() => {
-    for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
-    expect(readFileSync('/etc/resolv.conf')).toEqual(hostResolver);
-  });
-
-  afterAll(async () => {
-    await state.lab?.stop();
-    if (state.work) rmSync(state.work, { recursive: true, force: true });
-  });
-
+  const run = useLeakLab(n, PASS, push, 'rd');
   return {
-    lab: (): LeakLab => state.lab!,
+    lab: (): LeakLab => run.lab(),
     async start(label: string): Promise<LabEngine> {
-      const lab = state.lab!;
-      const engine = await startEngineIn(lab, state.work, label, PASS, [
+      const lab = run.lab();
+      const engine = await startEngineIn(lab, run.work(), label, PASS, [
         'unshare',
         '--pid',
         '--fork',
@@ -68,11 +47,11 @@ function resolvedLab(n: number, push: (resolver: string) => string[]) {
         SETUP,
         packageRoot('systemd-resolved'),
         packageRoot('libsystemd-shared'),
-        join(state.work, `overlay-${label}`),
+        join(run.work(), `overlay-${label}`),
         `192.168.${n}.1`,
         lanDevice(lab),
       ]);
-      children.push(engine.child);
+      run.children.push(engine.child);
       return engine;
     },
   };

@@ -3,10 +3,12 @@
 // charge of a private mount namespace; and the looks the tests take from inside that namespace.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { LeakLab } from './leak_lab';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { startLeakLab, type LeakLab } from './leak_lab';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const CHILD = join(here, 'openvpn_child.ts');
@@ -142,3 +144,50 @@ export const lookupInside = (pid: number, name: string): string | undefined =>
 
 /** The nameserver lines of a resolver file's text. */
 export const nameservers = (text: string): string[] => text.match(/^nameserver .*$/gm) ?? [];
+
+/** A lab for the tests of one `describe`, and the engine processes they start in it. */
+export interface LabHooks {
+  lab(): LeakLab;
+  /** A directory of the tests' own, removed at the end. */
+  work(): string;
+  /** Processes killed after each test if still running. */
+  children: ChildProcess[];
+}
+
+/**
+ * Registers the hooks of a lab the tests of a `describe` share: built before them (see startLeakLab
+ * for `n` and `push`), each test's processes killed after it and the machine's own resolver file
+ * checked unchanged, the lab and the directory gone at the end.
+ */
+export function useLeakLab(
+  n: number,
+  pass: string,
+  push: (tunnelResolver: string) => string[],
+  prefix: string,
+): LabHooks {
+  const children: ChildProcess[] = [];
+  let lab: LeakLab | undefined;
+  let work = '';
+  let hostResolver: Buffer;
+  beforeAll(async () => {
+    hostResolver = readFileSync('/etc/resolv.conf');
+    work = mkdtempSync(join(tmpdir(), `kelmora-${prefix}-`));
+    lab = await startLeakLab(n, pass, join(work, 'demo'), push);
+  }, 60_000);
+  afterEach(() => {
+    for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+    expect(readFileSync('/etc/resolv.conf')).toEqual(hostResolver);
+  });
+  afterAll(async () => {
+    await lab?.stop();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+  return {
+    lab: () => {
+      if (lab === undefined) throw new Error('the lab is not built');
+      return lab;
+    },
+    work: () => work,
+    children,
+  };
+}
