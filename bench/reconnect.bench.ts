@@ -1,8 +1,9 @@
 // Reconnect times and what leaks meanwhile: the Linux engine (kill switch on) against bare
 // `openvpn --persist-tun` of the same configuration, measured in the same run, in a lab of namespaces
 // made here (support/leak_lab: a LAN router, a host beyond it, IPv6, a server that pushes
-// `redirect-gateway def1`, a resolver and "keepalive 10 60"). Three faults: the server restarting
-// after a 2 s pause, the client's LAN address changing, the server gone for good. For each: how long
+// `redirect-gateway def1`, a resolver and "keepalive 10 60"). Five faults: the server restarting
+// after a 2 s pause (also with a gateway that answers no pings), the client's LAN address changing,
+// another program taking the route to the server away, the server gone for good. For each: how long
 // until the client noticed, until the tunnel was back, and how many packets the LAN router saw from
 // the client outside the tunnel while the client kept trying the LAN, a host beyond it, IPv6 and DNS.
 // Run as root: npx tsx bench/reconnect.bench.ts
@@ -18,6 +19,7 @@ import { lookupFrom, startLeakLab, type LeakLab } from '../packages/node/test/su
 import { LeakMeter } from '../packages/node/test/support/leak_meter';
 import {
   changeClientAddress,
+  gatewayDropsPings,
   restartServer,
   silenceServer,
 } from '../packages/node/test/support/reconnect_lab';
@@ -32,7 +34,7 @@ const GIVE_UP_MS = 60_000;
 /** How long to wait for a tunnel to come back, in ms (bare openvpn waits out its 60 s keepalive). */
 const BACK_WITHIN_MS = 150_000;
 
-type Fault = 'restart' | 'address' | 'gone';
+type Fault = 'restart' | 'address' | 'gone' | 'noping' | 'route';
 
 /** What one run of one fault came to; undefined times: it never happened within the window. */
 interface Outcome {
@@ -56,12 +58,15 @@ interface Client {
 
 async function engineClient(lab: LeakLab, work: string, run: number): Promise<Client> {
   const events: { stage: VPNStage; raw: string; at: number }[] = [];
+  /** When the engine said it noticed something without a stage of its own (a route set again). */
+  const notes: number[] = [];
   let wake: () => void = () => {};
   const handle = createOpenVpnEngine({
     runtimeDir: join(work, `rt-${run}`),
     netns: lab.client.name,
     killSwitch: { allowLan: false },
     reconnectLimitMs: GIVE_UP_MS,
+    print: (line) => void (/^kelmora network: the route to the server /.test(line) && notes.push(Date.now())),
   }).create(
     () => {},
     (stage, raw) => {
@@ -101,10 +106,17 @@ async function engineClient(lab: LeakLab, work: string, run: number): Promise<Cl
     throw new Error('the engine did not connect');
   return {
     upAfter: (since, within) => waitFor((e) => e.stage === 'connected' && e.at > since, within),
-    noticedAfter: (since) => events.find((e) => e.at > since && e.stage !== 'connected')?.at,
+    noticedAfter: (since) => {
+      const times = [
+        events.find((e) => e.at > since && e.stage !== 'connected')?.at,
+        notes.find((at) => at > since),
+      ].filter((t): t is number => t !== undefined);
+      return times.length > 0 ? Math.min(...times) : undefined;
+    },
     saw: () => {
       const first = events.find((e) => e.stage === 'reconnecting');
-      return first ? `"${first.raw.replace(/^RECONNECTING:\d+:/, 'Reconnecting… ')}"` : 'nothing';
+      if (first) return `"${first.raw.replace(/^RECONNECTING:\d+:/, 'Reconnecting… ')}"`;
+      return notes.length > 0 ? 'nothing: the tunnel went on' : 'nothing';
     },
     stop: async () => {
       if (events.at(-1)?.stage === 'disconnected') return;
@@ -174,6 +186,25 @@ async function bareClient(lab: LeakLab, work: string, run: number): Promise<Clie
   };
 }
 
+/** When an echo request through the tunnel to the server's end is next answered, or undefined. */
+async function tunnelPasses(lab: LeakLab, within: number): Promise<number | undefined> {
+  const end = Date.now() + within;
+  while (Date.now() < end) {
+    const answered = await new Promise<boolean>((r) =>
+      spawn(
+        'ip',
+        ['netns', 'exec', lab.client.name, 'ping', '-n', '-q', '-c', '1', '-W', '1', lab.server.tunnelIp],
+        {
+          stdio: 'ignore',
+        },
+      ).once('exit', (code) => r(code === 0)),
+    );
+    if (answered) return Date.now();
+    await sleep(250);
+  }
+  return undefined;
+}
+
 /** Keeps trying the ways out the lab has, every half second, until `stop`. */
 function tryOutside(lab: LeakLab): () => Promise<void> {
   let going = true;
@@ -208,6 +239,8 @@ async function measureOne(
   kind: 'engine' | 'bare',
   fault: Fault,
 ): Promise<Outcome> {
+  // A gateway that never answers pings does so from the start, as a provider's would.
+  const undoSetup = fault === 'noping' ? gatewayDropsPings(lab) : () => {};
   const client = kind === 'engine' ? await engineClient(lab, work, run) : await bareClient(lab, work, run);
   let undo: () => void = () => {};
   try {
@@ -216,11 +249,17 @@ async function measureOne(
     const before = meter.packets();
     const at = Date.now();
     const stopTrying = tryOutside(lab);
-    if (fault === 'restart') await restartServer(lab, 2000);
+    if (fault === 'restart' || fault === 'noping') await restartServer(lab, 2000);
     else if (fault === 'address') undo = changeClientAddress(lab, N, 3);
+    // Another program (a network manager applying a new lease) takes openvpn's route to the server away.
+    else if (fault === 'route') lab.client.exec('ip', 'route', 'del', `${lab.server.ip}/32`);
     else undo = silenceServer(lab);
     const backAt =
-      fault === 'gone' ? (await sleep(GONE_WINDOW_MS), undefined) : await client.upAfter(at, BACK_WITHIN_MS);
+      fault === 'gone'
+        ? (await sleep(GONE_WINDOW_MS), undefined)
+        : fault === 'route'
+          ? await tunnelPasses(lab, BACK_WITHIN_MS)
+          : await client.upAfter(at, BACK_WITHIN_MS);
     await stopTrying();
     const noticedAt = client.noticedAfter(at);
     return {
@@ -231,6 +270,7 @@ async function measureOne(
     };
   } finally {
     undo();
+    undoSetup();
     await client.stop();
     // The engine's own next start lifts a kill switch a given-up tunnel kept.
     if (kind === 'engine')
@@ -268,8 +308,10 @@ async function main(): Promise<void> {
       restart: 'server restarts (2 s down)',
       address: "client's LAN address changes",
       gone: 'server gone for good',
+      noping: 'server restarts, its gateway answering no pings',
+      route: 'the route to the server taken away',
     };
-    for (const fault of ['restart', 'address', 'gone'] as const) {
+    for (const fault of ['restart', 'address', 'noping', 'route', 'gone'] as const) {
       const engine = await measureOne(lab, meter, work, ++run, 'engine', fault);
       const bare = await measureOne(lab, meter, work, ++run, 'bare', fault);
       console.log(

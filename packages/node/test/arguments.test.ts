@@ -44,6 +44,7 @@ describe('parseHelperArgs', () => {
       '--no-port-filter',
       '--kill-switch',
       'allow-lan',
+      '--give-up=1.5',
       '--port=8080',
     ]);
     expect(parsed).toEqual({
@@ -56,6 +57,7 @@ describe('parseHelperArgs', () => {
       tokenFileOnly: true,
       portFilter: false,
       killSwitch: 'allow-lan',
+      reconnectLimitMs: 90_000,
     });
   });
 
@@ -98,6 +100,8 @@ describe('parseHelperArgs', () => {
     [['web'], 'Unknown argument "web"'],
     [['--', '--port', '1'], 'Unknown argument "--"'],
     [['--kill-switch', 'maybe'], '--kill-switch takes on, off or allow-lan, not "maybe"'],
+    [['--give-up', '2 days'], '--give-up takes a number of minutes from 0 (never) to 1440, not "2 days"'],
+    [['--give-up', '1441'], '--give-up takes a number of minutes from 0 (never) to 1440, not "1441"'],
     // An error met before help is the answer.
     [['--bogus', '--help'], 'Unknown argument "--bogus"'],
   ])('%j is refused: %s', (argv, message) => {

@@ -92,6 +92,11 @@ describe('command line', () => {
       'kelmora connect --help',
     ],
     [
+      ['connect', '--give-up', 'soon'],
+      /^kelmora: --give-up takes a number of minutes from 0 \(never\) to 1440, not "soon"$/m,
+      'kelmora connect --help',
+    ],
+    [
       ['status', '--data-dir'],
       /^kelmora: Option '--data-dir <value>' argument missing/m,
       'kelmora status --help',

@@ -21,7 +21,12 @@ import {
   pingFrom,
   sessionRecords,
 } from './support/openvpn_harness';
-import { changeClientAddress, restartServer, silenceServer } from './support/reconnect_lab';
+import {
+  changeClientAddress,
+  gatewayDropsPings,
+  restartServer,
+  silenceServer,
+} from './support/reconnect_lab';
 
 const N = 175;
 const PASS = 'rc-pass';
@@ -62,7 +67,10 @@ describe.skipIf(!ready)('a tunnel that drops', () => {
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  async function connect(reconnectLimitMs?: number): Promise<{
+  async function connect(
+    reconnectLimitMs?: number,
+    gatewayAnswers = true,
+  ): Promise<{
     rec: EngineRecorder;
     stop: () => Promise<void>;
     times: Map<string, number>;
@@ -100,8 +108,8 @@ describe.skipIf(!ready)('a tunnel that drops', () => {
     pids.push({ pid: record.pid, startTime: record.startTime });
     Object.assign(rec, { raws });
     // A tunnel that has been up a moment, as a user's has when the network fails: its gateway has
-    // been seen to answer.
-    expect(pingFrom(lab.client.name, lab.server.tunnelIp, 1)).toBe(1);
+    // been seen to answer (or, where it answers no pings, to stay silent).
+    expect(pingFrom(lab.client.name, lab.server.tunnelIp, 1)).toBe(gatewayAnswers ? 1 : 0);
     await new Promise((r) => setTimeout(r, 1500));
     const stop = async (): Promise<void> => {
       if (rec.stages.at(-1) === 'disconnected') return;
@@ -175,6 +183,29 @@ describe.skipIf(!ready)('a tunnel that drops', () => {
     },
     120_000,
   );
+
+  it("a gateway that answers no pings: an idle tunnel stays, a restart is noticed from the server's keepalive", async () => {
+    undo.push(gatewayDropsPings(lab));
+    const { rec, times, stop } = await connect(undefined, false);
+    const from = rec.stages.length;
+    // Idle beyond two of the server's keepalive intervals (ping 10): alive all the same.
+    await new Promise((r) => setTimeout(r, 26_000));
+    expect(rec.stages.slice(from)).toEqual([]);
+    const at = Date.now();
+    await restartServer(lab, 2000);
+    await rec.waitForStage('reconnecting', 40_000, from);
+    const noticed = times.get('reconnecting#1')! - at;
+    // openvpn alone waits for its ping-restart, 60 s.
+    expect(noticed).toBeLessThan(40_000);
+    expect(rec.lines).toContainEqual(
+      expect.stringMatching(
+        /^kelmora: reconnecting: the server stopped answering: nothing came through the tunnel for \d+ s \(its keepalive is every 10 s\)$/,
+      ),
+    );
+    await rec.waitForStage('connected', 60_000, from);
+    console.log(`gateway without pings, server restarts: noticed after ${(noticed / 1000).toFixed(1)} s`);
+    await stop();
+  }, 150_000);
 
   it('a server gone for good is given up after the bound, with a message; the kill switch holds', async () => {
     const { rec, times, runtimeDir } = await connect(8_000);

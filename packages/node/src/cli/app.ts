@@ -183,6 +183,8 @@ export interface StartOptions {
   onProbes?: (tracker: ProbeTracker) => void;
   /** The engine's kill switch (default: none; `connect` asks for one). */
   killSwitch?: { allowLan: boolean };
+  /** The engine's bound for a dropped tunnel (ms; 0: never gives up; default 3 min). */
+  reconnectLimitMs?: number;
 }
 
 /**
@@ -223,6 +225,7 @@ export async function startApp(
       },
       adoptOrphans: options.adoptOrphans ?? false,
       ...(options.killSwitch ? { killSwitch: options.killSwitch } : {}),
+      ...(options.reconnectLimitMs !== undefined ? { reconnectLimitMs: options.reconnectLimitMs } : {}),
       log: terminalLog(term, global.verbose),
     });
   } catch (error) {

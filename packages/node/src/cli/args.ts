@@ -3,6 +3,7 @@
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { reconnectLimitOf } from '../openvpn/reconnect_limit';
 import { xdgDataHome } from '../system/data_home';
 import { COMMANDS, UsageError, type CommandName } from './usage';
 
@@ -28,6 +29,8 @@ export type ParsedCommand =
       server: string | undefined;
       timeoutMs: number;
       killSwitch: KillSwitchSetting;
+      /** --give-up, in ms (0: never); the engine's default when left out. */
+      reconnectLimitMs?: number;
     };
 
 /** Whether `connect` holds the machine's traffic to the tunnel, and whether the LAN stays open. */
@@ -50,7 +53,12 @@ const COMMAND_OPTIONS: Readonly<Record<CommandName, Options>> = {
   disconnect: {},
   servers: { json: { type: 'boolean' } },
   status: { json: { type: 'boolean' } },
-  connect: { server: { type: 'string' }, timeout: { type: 'string' }, 'kill-switch': { type: 'string' } },
+  connect: {
+    server: { type: 'string' },
+    timeout: { type: 'string' },
+    'kill-switch': { type: 'string' },
+    'give-up': { type: 'string' },
+  },
 };
 
 /** Default seconds `connect` waits for the tunnel to come up. */
@@ -154,6 +162,13 @@ export function parseCommandLine(
       const killSwitch = text(values['kill-switch'], 'kill-switch') ?? 'on';
       if (!KILL_SWITCH_SETTINGS.includes(killSwitch))
         throw new UsageError(`--kill-switch takes on, off or allow-lan, not "${killSwitch}"`, command);
+      const giveUp = text(values['give-up'], 'give-up');
+      let reconnectLimitMs: number | undefined;
+      try {
+        reconnectLimitMs = giveUp === undefined ? undefined : reconnectLimitOf(giveUp);
+      } catch (error) {
+        throw new UsageError((error as Error).message, command);
+      }
       return {
         kind: 'run',
         global,
@@ -161,6 +176,7 @@ export function parseCommandLine(
         server,
         timeoutMs: Math.round(seconds * 1000),
         killSwitch: killSwitch as KillSwitchSetting,
+        ...(reconnectLimitMs !== undefined ? { reconnectLimitMs } : {}),
       };
     }
   }

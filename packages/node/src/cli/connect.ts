@@ -150,7 +150,7 @@ const STOPPED = Symbol('stopped');
 /** Runs `kelmora connect`. */
 export async function connectCommand(
   ctx: CliContext,
-  options: { server?: string; timeoutMs: number; killSwitch?: KillSwitchSetting },
+  options: { server?: string; timeoutMs: number; killSwitch?: KillSwitchSetting; reconnectLimitMs?: number },
 ): Promise<number> {
   const { term } = ctx;
   if (!canManageNetwork()) {
@@ -165,7 +165,10 @@ export async function connectCommand(
   let render: (() => void) | undefined;
   try {
     const setting = options.killSwitch ?? 'on';
-    app = await startApp(ctx, setting === 'off' ? {} : { killSwitch: { allowLan: setting === 'allow-lan' } });
+    app = await startApp(ctx, {
+      ...(setting === 'off' ? {} : { killSwitch: { allowLan: setting === 'allow-lan' } }),
+      ...(options.reconnectLimitMs !== undefined ? { reconnectLimitMs: options.reconnectLimitMs } : {}),
+    });
     const vpn = app.vpn;
     render = () => term.status(statusLine(vpn));
     const end = await run(app, term, options, untilStop, signals.requested, render);

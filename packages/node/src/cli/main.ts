@@ -48,6 +48,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
           server: parsed.server,
           timeoutMs: parsed.timeoutMs,
           killSwitch: parsed.killSwitch,
+          ...(parsed.reconnectLimitMs !== undefined ? { reconnectLimitMs: parsed.reconnectLimitMs } : {}),
         });
       case 'disconnect':
         return await disconnectCommand(ctx);

@@ -74,6 +74,7 @@ first, the best one marked "Best Server") and the VPN Gate list.
 
 ${GLOBAL}`,
   connect: `Usage: kelmora connect [--server IP] [--timeout SECONDS] [--kill-switch on|off|allow-lan]
+                       [--give-up MINUTES]
 
 Signs in, fetches and ranks the own servers, then connects to the best one (or to the own or VPN Gate
 server with the address IP) and shows a live status line until Ctrl-C or SIGTERM, which stop the
@@ -87,6 +88,8 @@ ended first.
                     while the tunnel is wanted, nothing leaves outside it (default on; allow-lan
                     keeps the LAN reachable); after the tunnel drops it holds until Ctrl-C or
                     "kelmora disconnect"
+  --give-up MINUTES how long a tunnel that dropped is tried again before connect gives up and exits 1
+                    (default 3; 0: until Ctrl-C)
 
 ${GLOBAL}`,
   status: `Usage: kelmora status [--json]

@@ -67,6 +67,8 @@ export interface HelperOptions {
   engine?: EnginePort;
   /** The default engine's kill switch (kelmora helper sets one unless told otherwise). */
   killSwitch?: { allowLan: boolean };
+  /** The default engine's bound for a dropped tunnel (ms; 0: never gives up; default 3 min). */
+  reconnectLimitMs?: number;
   pinger?: StoppablePinger;
   interfaces?: NetworkInterfacesPort;
   secureStore?: SecureStorePort;
@@ -132,6 +134,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
     createOpenVpnEngine({
       runtimeDir,
       ...(options.killSwitch ? { killSwitch: options.killSwitch } : {}),
+      ...(options.reconnectLimitMs !== undefined ? { reconnectLimitMs: options.reconnectLimitMs } : {}),
       print: (line) => {
         print(line);
         noteReason(line);

@@ -4,6 +4,7 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { DEFAULT_GIVE_UP_MINUTES, reconnectLimitOf } from '../openvpn/index';
 import { xdgDataHome } from '../system/data_home';
 import { DEFAULT_HELPER_PORT, HelperOptionError, startHelper, type HelperOptions } from './helper_server';
 import { tunnelCapability } from './capabilities';
@@ -13,7 +14,7 @@ import { PageSettingsError, defaultSettingsFile, originsOfSettingsFile } from '.
 /** The usage text of the command. */
 export const HELPER_USAGE = `usage: kelmora helper [--port N] [--host 127.0.0.1] [--web-dir DIR] [--data-dir DIR]
                       [--app-settings FILE] [--token-file-only] [--no-port-filter]
-                      [--kill-switch on|off|allow-lan]
+                      [--kill-switch on|off|allow-lan] [--give-up MINUTES]
 
 Serves the Kelmora browser shell on loopback and carries its tunnel, ping, interface and
 secure-store requests. Run it as root (or with CAP_NET_ADMIN) to make tunnels. It answers only
@@ -32,6 +33,8 @@ holds an unused address for another browser.
   --kill-switch on|off|allow-lan
                         while a tunnel is wanted nothing leaves outside it (default on;
                         allow-lan keeps the LAN reachable)
+  --give-up MINUTES     how long a tunnel that dropped is tried again before the helper gives up
+                        (default ${DEFAULT_GIVE_UP_MINUTES}; 0: until it is disconnected)
   --token-file-only     print the address without its launch token, which is then only in the
                         launch file (for a launcher that keeps the output in a log)
   --no-port-filter      as root, do not add the nftables table that keeps other users' connections
@@ -58,6 +61,8 @@ export interface HelperArgs extends Required<Pick<HelperOptions, 'host' | 'port'
   portFilter?: boolean;
   /** The engine's kill switch: on (the default), off, or on with the LAN open. */
   killSwitch: 'on' | 'off' | 'allow-lan';
+  /** --give-up, in ms (0: never); the engine's default when left out. */
+  reconnectLimitMs?: number;
 }
 
 const OPTIONS = {
@@ -69,6 +74,7 @@ const OPTIONS = {
   'token-file-only': { type: 'boolean' },
   'no-port-filter': { type: 'boolean' },
   'kill-switch': { type: 'string' },
+  'give-up': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const satisfies NonNullable<ParseArgsConfig['options']>;
 
@@ -143,6 +149,13 @@ export function parseHelperArgs(argv: readonly string[]): HelperArgs | undefined
           );
         out.killSwitch = value;
         break;
+      case 'give-up':
+        try {
+          out.reconnectLimitMs = reconnectLimitOf(value);
+        } catch (error) {
+          throw new HelperOptionError((error as Error).message);
+        }
+        break;
     }
   }
   return out;
@@ -178,7 +191,17 @@ export async function runHelper(argv: readonly string[], io: HelperIo = stdio): 
   }
   let helper;
   try {
-    const { host, port, webDir, dataDir, settingsFile, settingsGiven, portFilter, killSwitch } = parsed;
+    const {
+      host,
+      port,
+      webDir,
+      dataDir,
+      settingsFile,
+      settingsGiven,
+      portFilter,
+      killSwitch,
+      reconnectLimitMs,
+    } = parsed;
     const fetchedOrigins = originsOfSettingsFile(settingsFile, settingsGiven);
     helper = await startHelper({
       host,
@@ -189,6 +212,7 @@ export async function runHelper(argv: readonly string[], io: HelperIo = stdio): 
       portFilter,
       print: io.out,
       ...(killSwitch === 'off' ? {} : { killSwitch: { allowLan: killSwitch === 'allow-lan' } }),
+      ...(reconnectLimitMs !== undefined ? { reconnectLimitMs } : {}),
     });
   } catch (error) {
     const e = error as NodeJS.ErrnoException;

@@ -13,5 +13,6 @@ export { readConfig, type ReadOption, type ReadResult } from './config_reader';
 export { recoverOrphan, type OrphanReport, type RecoveryOptions } from './orphan_recovery';
 export { OpenVpnSession, type SessionRecord } from './openvpn_session';
 export { engineRuntimeDir, prepareRuntimeDir, ROOT_RUNTIME_BASE } from './runtime_dir';
+export { DEFAULT_GIVE_UP_MINUTES, reconnectLimitOf } from './reconnect_limit';
 export * from './management_parser';
 export { ManagementClient, ManagementClosedError, type CommandReply } from './management_client';

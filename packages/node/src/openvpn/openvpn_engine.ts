@@ -46,7 +46,7 @@ export interface OpenVpnEngineOptions {
    * `allowLan`; off when left out.
    */
   killSwitch?: { allowLan: boolean };
-  /** Give up a dropped tunnel that could not be brought back within this long (default 3 min). */
+  /** Give up a dropped tunnel that could not be brought back within this long (default 3 min; 0: never). */
   reconnectLimitMs?: number;
 }
 

@@ -8,6 +8,7 @@ import { lstatSync, mkdtempSync, rmSync, watch } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { OPENVPN_STATE_STAGES, reconnectRaw, type VPNStage } from '@kelmora/core';
+import { DEFAULT_GIVE_UP_MINUTES } from './reconnect_limit';
 import { TunnelWatch } from './tunnel_watch';
 import { TunnelNetwork } from '../tunnel/tunnel_network';
 import { ManagementClient } from './management_client';
@@ -108,7 +109,7 @@ const CAUSES: readonly [RegExp, (m: RegExpExecArray) => string][] = [
 ];
 
 /** How long a tunnel that dropped is tried again before the session gives up. */
-export const RECONNECT_LIMIT_MS = 180_000;
+export const RECONNECT_LIMIT_MS = DEFAULT_GIVE_UP_MINUTES * 60_000;
 
 /** openvpn's reasons for a restart (the RECONNECTING state's), in words. */
 function restartReason(description: string): string {
@@ -154,6 +155,8 @@ export class OpenVpnSession {
   bytesOut = 0n;
   /** When the received byte count last grew (ms since the epoch). */
   lastInAt: number | undefined;
+  /** The server's keepalive interval, from openvpn's log (our own openvpn only). */
+  private keepaliveMs: number | undefined;
   pid: number | undefined;
   startTime: string | undefined;
   dir: string | undefined;
@@ -585,8 +588,11 @@ export class OpenVpnSession {
     if (this.reconnecting === undefined) {
       this.reconnecting = { attempt: 0, reason, since: Date.now() };
       const limit = this.params.reconnectLimitMs ?? RECONNECT_LIMIT_MS;
-      this.giveUp = setTimeout(() => this.gaveUp(), limit);
-      this.timers.add(this.giveUp);
+      // 0: tried again until the user disconnects.
+      if (limit > 0) {
+        this.giveUp = setTimeout(() => this.gaveUp(), limit);
+        this.timers.add(this.giveUp);
+      }
       this.print(`kelmora: reconnecting: ${reason}`);
     }
     this.reconnecting.attempt += 1;
@@ -609,6 +615,7 @@ export class OpenVpnSession {
     this.watch ??= new TunnelWatch({
       netns: this.params.netns,
       lastIn: () => this.lastInAt,
+      keepaliveMs: () => this.keepaliveMs,
       // Either way the path to the server may be gone (another program's change of the routes took
       // openvpn's host route away, or the LAN's gateway changed): set again before openvpn restarts,
       // which with the device kept adds no routes of its own. A tunnel that died of nothing but that
@@ -681,6 +688,9 @@ export class OpenVpnSession {
       if (match) this.cause = say(match);
     }
     if (/Initialization Sequence Completed/.test(line)) this.cause = undefined;
+    // "Timers: ping 10, ping-restart 60": how often the server sends at the least.
+    const timers = /\bTimers: ping (\d+)\b/.exec(line);
+    if (timers) this.keepaliveMs = Number(timers[1]) * 1000 || undefined;
     this.tail.push(line);
     if (this.tail.length > 20) this.tail.shift();
     this.print(`openvpn: ${line}`);

@@ -5,6 +5,9 @@
 //     gateway every second; after a few unanswered in a row (and only once the gateway has answered
 //     at least once, so that a gateway that never answers pings is no sign of death) the tunnel is
 //     dead;
+//   - a gateway that has never answered leaves the server's own keepalive: the server sends something
+//     at least every `ping` seconds, so nothing for two of them (and a little) is death, well before
+//     the `ping-restart` of a minute that openvpn itself waits;
 //   - `ip monitor address` reports the addresses of the machine's interfaces (outside the tunnel)
 //     changing, as they do when the LAN hands out a new address or the machine changes networks.
 // Either way the session restarts openvpn at once, with the reason.
@@ -23,10 +26,14 @@ export interface TunnelWatchOptions {
   quietMs?: number;
   /** Dead after this many unanswered probes in a row (default 3). */
   misses?: number;
+  /** The server's keepalive interval (its `ping`), once known (ms). */
+  keepaliveMs?: () => number | undefined;
 }
 
 const TICK_MS = 1000;
 const SETTLE_MS = 300;
+/** Beyond two keepalive intervals, for a keepalive late on a slow path. */
+const KEEPALIVE_GRACE_MS = 3000;
 
 export class TunnelWatch {
   private timer: NodeJS.Timeout | undefined;
@@ -73,9 +80,17 @@ export class TunnelWatch {
   }
 
   private tick(now = false): void {
+    const quiet = Date.now() - Math.max(this.options.lastIn() ?? 0, this.upAt);
+    const keepalive = this.options.keepaliveMs?.();
+    if (!now && !this.answered && keepalive !== undefined && quiet > 2 * keepalive + KEEPALIVE_GRACE_MS) {
+      this.down();
+      this.options.onDead(
+        `the server stopped answering: nothing came through the tunnel for ${Math.round(quiet / 1000)} s (its keepalive is every ${Math.round(keepalive / 1000)} s)`,
+      );
+      return;
+    }
     const gateway = this.gateway;
     if (gateway === undefined) return;
-    const quiet = Date.now() - Math.max(this.options.lastIn() ?? 0, this.upAt);
     if (!now && quiet < (this.options.quietMs ?? 1500)) {
       this.missed = 0;
       return;

@@ -61,6 +61,8 @@ export interface LinuxPlatformOptions {
   netns?: string;
   /** Hold the machine's traffic to the tunnel while it is wanted (the engine's kill switch). */
   killSwitch?: { allowLan: boolean };
+  /** How long the engine tries a dropped tunnel again (ms; 0: never gives up; default 3 min). */
+  reconnectLimitMs?: number;
   /** Diagnostic lines of the adapters (engine, recovery); never a secret. Dropped by default. */
   print?: EngineLog;
   /** Where toasts go; standard error by default. */
@@ -233,6 +235,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
       print,
       adoptOrphans: options.adoptOrphans,
       killSwitch: options.killSwitch,
+      reconnectLimitMs: options.reconnectLimitMs,
     }),
     ui: terminalUi(toast, options.print ?? ((line) => process.stdout.write(`${line}\n`))),
     configAsset: {

@@ -1,7 +1,9 @@
 // The network faults of the reconnect tests and the bench, made on a leak lab (support/leak_lab.ts):
-// the server restarting after a pause, the client's LAN address changing, the server gone for good.
+// the server restarting after a pause, the client's LAN address changing, the server gone for good,
+// a gateway that does not answer pings.
 // Each yields a function that undoes it.
 
+import { execFileSync } from 'node:child_process';
 import { processInfo } from '../../src/system/process_identity';
 import type { LeakLab } from './leak_lab';
 
@@ -49,4 +51,31 @@ export function changeClientAddress(lab: LeakLab, n: number, host: number): () =
     add(2);
     defaultRoute();
   };
+}
+
+/**
+ * The server's end of the tunnel stops answering echo requests, as many providers' gateways never
+ * do (an nftables table in the server's own namespace, the lab's); yields the undo.
+ */
+export function gatewayDropsPings(lab: LeakLab): () => void {
+  const table = `kelmora_test_noping_${process.pid}`;
+  const nft = (...args: string[]): string =>
+    execFileSync('ip', ['netns', 'exec', lab.server.netns, 'nft', ...args], { encoding: 'utf8' });
+  nft('add', 'table', 'ip', table);
+  nft('add', 'chain', 'ip', table, 'in', '{ type filter hook input priority 0; policy accept; }');
+  nft(
+    'add',
+    'rule',
+    'ip',
+    table,
+    'in',
+    'ip',
+    'daddr',
+    lab.server.tunnelIp,
+    'icmp',
+    'type',
+    'echo-request',
+    'drop',
+  );
+  return () => void nft('delete', 'table', 'ip', table);
 }
