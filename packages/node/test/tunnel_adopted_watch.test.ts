@@ -5,6 +5,7 @@
 
 import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { recoverOrphan } from '../src/openvpn/orphan_recovery';
 import { inside, startEngineIn, stopEngine, useLeakLab } from './support/engine_in_lab';
 import { openvpnTestsCanRun } from './support/openvpn_harness';
 
@@ -16,7 +17,11 @@ const runtimeDir = `/run/kelmora-test-adopt-${process.pid}`;
 describe.skipIf(!openvpnTestsCanRun('the adopted-tunnel tests'))('a tunnel adopted from a killed run', () => {
   const run = useLeakLab(N, PASS, () => ['redirect-gateway def1'], 'aw');
   const { children } = run;
-  afterAll(() => rmSync(runtimeDir, { recursive: true, force: true }));
+  // A failed case may leave the killed run's openvpn: ended (by its record) before the directory goes.
+  afterAll(async () => {
+    await recoverOrphan(runtimeDir, { adopt: false }).catch(() => []);
+    rmSync(runtimeDir, { recursive: true, force: true });
+  });
 
   it('is watched: its lost route to the server is set again and it goes on', async () => {
     const first = await startEngineIn(run.lab(), run.work(), 'first', PASS, [], { runtimeDir });
